@@ -12,15 +12,26 @@ const openAll = () => true;
 
 const base = measure(() => buildTree(flat), 7, 3);
 report('baseline: buildTree, 5,000 flat paths', base, base);
-report('buildTree, 5,000 paths 30 deep', measure(() => buildTree(deep), 7, 3), base);
+report(
+  'buildTree, 5,000 paths 30 deep',
+  measure(() => buildTree(deep), 7, 3),
+  base,
+);
 const tree = buildTree(deep);
-report('flattenTree, 30 deep, all open', measure(() => flattenTree(tree, openAll), 7, 3), base);
+report(
+  'flattenTree, 30 deep, all open',
+  measure(() => flattenTree(tree, openAll), 7, 3),
+  base,
+);
 
 // Lines shaped to tempt a pattern into rescanning: long runs of path-like text with no match.
-const nasty = Array.from(
-  { length: 1000 },
-  (_, i) => `  File "${'a/'.repeat(990)}x${i}.py", line ${'1'.repeat(5)}`.slice(0, 2000),
+const nasty = Array.from({ length: 1000 }, (_, i) =>
+  `  File "${'a/'.repeat(990)}x${i}.py", line ${'1'.repeat(5)}`.slice(0, 2000),
 ).join('\n');
 const tbase = measure(() => stripAnsi(nasty), 7, 3);
 report('baseline: stripAnsi, 1,000 lines of 2,000 chars', tbase, tbase);
-report('parseErrors, same lines', measure(() => parseErrors(nasty), 7, 3), tbase);
+report(
+  'parseErrors, same lines',
+  measure(() => parseErrors(nasty), 7, 3),
+  tbase,
+);

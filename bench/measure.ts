@@ -13,5 +13,7 @@ export function measure(fn: () => unknown, rounds = 7, inner = 1): number {
 }
 
 export function report(name: string, ms: number, baselineMs: number): void {
-  console.log(`${name.padEnd(48)} ${ms.toFixed(3).padStart(10)} ms   x${(ms / baselineMs).toFixed(2)} of baseline`);
+  console.log(
+    `${name.padEnd(48)} ${ms.toFixed(3).padStart(10)} ms   x${(ms / baselineMs).toFixed(2)} of baseline`,
+  );
 }
