@@ -100,7 +100,7 @@ describe('classrooms', () => {
       });
     }
     // The code's digits come from the secure source given.
-    const [, , low] = addClassroom({ id: 'a', name: 'A' }, SAMPLE_CLASSROOMS, (b) => b.fill(0));
+    const [, , low] = addClassroom({ id: ' a ', name: 'A' }, SAMPLE_CLASSROOMS, (b) => b.fill(0));
     expect(low!.code).toBe('A-1000');
   });
 

@@ -287,12 +287,11 @@ export function addClassroom(
 ): ClassroomEntry[] {
   if (!room?.id || !String(room.id).trim() || !room.name || !String(room.name).trim())
     throw new Error('Classroom must have valid id and name');
-  const code = room.code
-    ? room.code
-    : `${String(room.id).toUpperCase()}-${secureIntBetween(1000, 9999, secureFill)}`;
+  const id = String(room.id).trim().toLowerCase();
+  const code = room.code ? room.code : `${id.toUpperCase()}-${secureIntBetween(1000, 9999, secureFill)}`;
   const teacher = typeof room.teacher === 'string' ? room.teacher.trim() : '';
   const entry: ClassroomEntry = {
-    id: String(room.id).trim().toLowerCase(),
+    id,
     code,
     name: String(room.name).trim(),
     teacher: teacher || 'Assigned Instructor',

@@ -164,6 +164,7 @@ describe('collections', () => {
     expect(s.getShortcuts().settings).toBe('Ctrl+,');
     expect(s.setShortcut('settings', ' Ctrl+Shift+S ')).toBe(true);
     expect(s.setShortcut('settings', '')).toBe(false);
+    expect(s.setShortcut('settings', '   ')).toBe(false);
     expect(s.setShortcut('', 'Ctrl+1')).toBe(false);
     expect(s.setShortcut('newAction', 'Ctrl+9')).toBe(true);
     const keys = s.getShortcuts();

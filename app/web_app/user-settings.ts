@@ -4,6 +4,7 @@
  * construction. Readers hand out copies one level deep; changers lay a patch over a group.
  */
 
+import { getAccountById } from './account-flavors.ts';
 import { isoAt, randomBase36, resolveDeps, type ServiceDeps } from './service-kit.ts';
 
 type Rec = Record<string, unknown>;
@@ -178,7 +179,8 @@ const BULLET = '•';
 /** Keys shorter than this show no characters at all: prefix plus tail would give most of them away. */
 export const MIN_PARTLY_SHOWN_KEY_LENGTH = 20;
 export const CONNECTOR_PLACEHOLDER_DOMAIN = 'connectors.kalto.test';
-export const STUDENT_PERSONA_EMAIL = 'juno.arden@students.brookvale.example';
+/** The Classroom connector is signed in as the default student persona. */
+const STUDENT_PERSONA_EMAIL = getAccountById('acc_student_juno').email;
 
 function pageTarget(): AppearanceTarget | null {
   const doc = (globalThis as { document?: Document }).document;
@@ -625,8 +627,9 @@ export class UserSettingsService {
   }
 
   setShortcut(action: string, keyText: string): boolean {
-    if (!action || typeof keyText !== 'string' || !keyText) return false;
-    this.shortcuts.set(action, keyText.trim());
+    const key = typeof keyText === 'string' ? keyText.trim() : '';
+    if (!action || !key) return false;
+    this.shortcuts.set(action, key);
     return true;
   }
 

@@ -41,6 +41,12 @@ describe('renderSettingsPanelHtml', () => {
     expect(photos.querySelector('#setAvoidDescriptive')?.getAttribute('role')).toBe('switch');
     const search = parse(renderSettingsPanelHtml(undefined, 'search'));
     expect(search.querySelector('label[for="setAutoFillTarget"]')?.textContent).toContain('(Target: <50ms)');
+    expect(search.querySelector('#setIndexPhotos')?.getAttribute('aria-label')).toBe(
+      'Deep Index Photo Assets & OCR Metadata',
+    );
+    // Labels are escaped exactly once.
+    expect(pay.querySelector('#setPayProvider option')?.textContent).toBe('Stripe Connect & Checkout');
+    expect(pay.querySelector('.set-sec h3')?.textContent).toBe('Payment Gateway & In-App Merchant Checkout');
   });
 
   it('falls back to the zone id when the zone name is empty', () => {

@@ -13,7 +13,7 @@ type Option = readonly [value: string, label: string];
 function field(id: string, label: string, type: 'text' | 'number', value: unknown, placeholder = ''): string {
   const ph = placeholder ? ` placeholder="${esc(placeholder)}"` : '';
   return (
-    `<div class="set-row"><label for="${id}">${label}</label>` +
+    `<div class="set-row"><label for="${id}">${esc(label)}</label>` +
     `<input class="set-in" type="${type}" id="${id}" value="${esc(value)}"${ph}></div>`
   );
 }
@@ -22,19 +22,19 @@ function select(id: string, label: string, value: unknown, options: readonly Opt
   const opts = options
     .map(([v, l]) => `<option value="${esc(v)}"${v === value ? ' selected' : ''}>${esc(l)}</option>`)
     .join('');
-  return `<div class="set-row"><label for="${id}">${label}</label><select class="set-select" id="${id}">${opts}</select></div>`;
+  return `<div class="set-row"><label for="${id}">${esc(label)}</label><select class="set-select" id="${id}">${opts}</select></div>`;
 }
 
 function toggle(id: string, label: string, on: unknown): string {
   const state = on === true ? 'true' : 'false';
   return (
-    `<div class="set-toggle-row"><span class="set-toggle-lbl">${label}</span>` +
+    `<div class="set-toggle-row"><span class="set-toggle-lbl">${esc(label)}</span>` +
     `<button type="button" class="sw" role="switch" id="${id}" aria-checked="${state}" aria-label="${esc(label)}"></button></div>`
   );
 }
 
 function sectionOf(heading: string, desc: string, rows: string[]): string {
-  return `<section class="set-sec"><h3>${heading}</h3><p class="set-desc">${desc}</p>${rows.join('')}</section>`;
+  return `<section class="set-sec"><h3>${esc(heading)}</h3><p class="set-desc">${esc(desc)}</p>${rows.join('')}</section>`;
 }
 
 function money(v: unknown): string {
@@ -46,7 +46,7 @@ function sectionFor(s: DeveloperSettings, tab: string): string {
   switch (tab) {
     case 'routing':
       return sectionOf(
-        'Custom Domains &amp; Reverse Proxy',
+        'Custom Domains & Reverse Proxy',
         'Configure external hostnames, automated SSL/TLS certificates, and microservice route forwarding.',
         [
           field(
@@ -66,7 +66,7 @@ function sectionFor(s: DeveloperSettings, tab: string): string {
       );
     case 'compute':
       return sectionOf(
-        'Compute Sandboxes &amp; Worker Placement',
+        'Compute Sandboxes & Worker Placement',
         'Allocate CPU, memory, and security container parameters for executing tests and dev servers.',
         [
           select('setComputeRunner', 'Runner Placement Mode', s.compute.runnerMode, [
@@ -80,7 +80,7 @@ function sectionFor(s: DeveloperSettings, tab: string): string {
       );
     case 'liveApps':
       return sectionOf(
-        'Live Web Apps &amp; Hot Reload',
+        'Live Web Apps & Hot Reload',
         'Configure browser preview proxying, port detection, and live application runtime environments.',
         [
           field('setLivePort', 'Default Preview Dev Server Port', 'number', s.liveApps.previewPort),
@@ -90,7 +90,7 @@ function sectionFor(s: DeveloperSettings, tab: string): string {
       );
     case 'cloudflare':
       return sectionOf(
-        'Cloudflare Integration &amp; Tunnels',
+        'Cloudflare Integration & Tunnels',
         'Direct Cloudflare Zero Trust tunnel binding, edge CDN caching, and automated DNS record management.',
         [
           field(
@@ -107,12 +107,12 @@ function sectionFor(s: DeveloperSettings, tab: string): string {
       );
     case 'payments':
       return sectionOf(
-        'Payment Gateway &amp; In-App Merchant Checkout',
+        'Payment Gateway & In-App Merchant Checkout',
         'Platform usage credit balance and embedded payment processing for built apps.',
         [
           `<div class="set-balance-card"><span>Platform Credit Balance</span><span class="set-bal">$${money(s.payments.platformCreditsUsd)}</span></div>`,
           select('setPayProvider', 'In-App Merchant Gateway Provider', s.payments.provider, [
-            ['stripe', 'Stripe Connect &amp; Checkout'],
+            ['stripe', 'Stripe Connect & Checkout'],
             ['paddle', 'Paddle Billing'],
           ]),
           toggle('setPayTest', 'Test Mode / Sandbox', s.payments.testMode),
@@ -126,7 +126,7 @@ function sectionFor(s: DeveloperSettings, tab: string): string {
       );
     case 'search':
       return sectionOf(
-        'Search Engine &amp; Indexing Performance',
+        'Search Engine & Indexing Performance',
         'Configure search algorithms, auto-fill suggestion targets, and photo metadata indexing.',
         [
           select('setSearchEngine', 'Search Algorithm Engine', s.search.engine, [
@@ -137,16 +137,16 @@ function sectionFor(s: DeveloperSettings, tab: string): string {
           ]),
           field(
             'setAutoFillTarget',
-            'Auto-fill Suggestion Latency Budget (Target: &lt;50ms)',
+            'Auto-fill Suggestion Latency Budget (Target: <50ms)',
             'number',
             s.search.autoFillLatencyTargetMs,
           ),
-          toggle('setIndexPhotos', 'Deep Index Photo Assets &amp; OCR Metadata', s.search.indexPhotoMetadata),
+          toggle('setIndexPhotos', 'Deep Index Photo Assets & OCR Metadata', s.search.indexPhotoMetadata),
         ],
       );
     case 'photos':
       return sectionOf(
-        'Photo Asset Ingestion &amp; Metadata Pairing',
+        'Photo Asset Ingestion & Metadata Pairing',
         'Normalize uploaded image names and automatically create searchable .meta.json sidecars.',
         [
           field('setPhotoPrefix', 'Normalized Photo Name Prefix', 'text', s.photos.namePrefix),
@@ -165,12 +165,12 @@ function sectionFor(s: DeveloperSettings, tab: string): string {
             'Generate Paired Descriptive Sidecar Files (.meta.json)',
             s.photos.generatePairedSidecar,
           ),
-          toggle('setExtractOcr', 'Extract Text &amp; Visual Tags for Search', s.photos.extractOcrTags),
+          toggle('setExtractOcr', 'Extract Text & Visual Tags for Search', s.photos.extractOcrTags),
         ],
       );
     default:
       return sectionOf(
-        'Account, Devices &amp; Sign Out',
+        'Account, Devices & Sign Out',
         'Manage authenticated sessions, 2FA security, and sign out of this device.',
         [
           toggle('set2Fa', 'Two-Factor Authentication (TOTP / SMS)', s.auth.twoFactorEnabled),
