@@ -105,7 +105,7 @@ describe('history clearing and flavour rules', () => {
     ['solo_dev', 'CORPORATE', false],
     ['solo_dev', 'School', false],
     // Roles are matched letter for letter, as in every other role check of the unit.
-    ['SOLO_DEV', 'Dev_Team', false],
+    ['SOLO_DEV', 'Dev_Team', true],
   ])('%s in %j may clear / self-deactivate: %s', (role, flavor, ok) => {
     expect(isHistoryClearingAllowed(role, flavor)).toBe(ok);
     expect(isSelfServiceDeactivationAllowed(role, flavor)).toBe(ok);

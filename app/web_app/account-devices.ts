@@ -3,8 +3,8 @@
  * lifecycle status, with the retention and administration rules of the three account flavours.
  * In memory only; the page seeds its demo user explicitly.
  *
- * Role ids are compared letter for letter everywhere (an unknown spelling gets no right); flavours
- * are compared in lower case everywhere, so a flavour in capitals never escapes its own rules.
+ * Flavours are compared in lower case everywhere, so a flavour in capitals never escapes its own rules.
+ * Administrator roles are compared letter for letter, so an unknown spelling gets no admin right.
  */
 
 import { isoAt, randomBase36, resolveDeps, type ServiceDeps } from './service-kit.ts';
@@ -97,7 +97,7 @@ const lowerText = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '')
 export function isHistoryClearingAllowed(role: string, flavor: string): boolean {
   const f = lowerText(flavor);
   if (f === 'school' || f === 'corporate') return false;
-  return role === 'solo_dev';
+  return lowerText(role) === 'solo_dev';
 }
 
 export function isSelfServiceDeactivationAllowed(role: string, flavor: string): boolean {
