@@ -1,0 +1,401 @@
+/**
+ * The path view over a room's two file members: `files` (content key to shared text) and `filePaths`
+ * (content key to path). A file is its content key; its path is metadata, so a rename touches
+ * `filePaths` alone and an offline peer's edits follow the text wherever it moves. Clashing or unusable
+ * paths are shown in a recovery folder instead of being dropped.
+ */
+import * as Y from 'yjs';
+import { keyedFiles, roomMembers } from '../room-document.ts';
+
+export const MAX_PATH = 4096;
+export const MAX_SEGMENT = 255;
+export const MAX_RENAMES = 500;
+export const FILE_KEY_PREFIX = '@file:';
+export const RECOVERY_FOLDER = '.kalto-conflicts';
+
+export const MSG_UNUSABLE = 'that is not a usable file name';
+export const MSG_TAKEN = 'that name is taken: ';
+export const MSG_FILE_HOLDS_FILE = 'a file cannot hold another file: ';
+export const MSG_OLD_SERVER_CREATE = 'Reconnect to an updated server before creating this file';
+export const MSG_OLD_SERVER_RENAME = 'Reconnect to an updated server before renaming files';
+export const MSG_RENAME_COUNT = 'nothing to rename, or too many files at once';
+export const MSG_RENAME_PAIR = 'each rename needs a source and destination';
+export const MSG_CANNOT_RENAME = 'cannot rename ';
+
+export interface FileRow {
+  key: string;
+  text: Y.Text;
+  wanted: string;
+  conflict: boolean;
+}
+
+export interface FileConflict {
+  path: string;
+  requested: string;
+  id: string;
+}
+
+export interface KeyChange {
+  action: 'add' | 'update' | 'delete';
+  oldValue?: Y.Text;
+}
+
+export interface FileChangeEvent {
+  keys: Map<string, KeyChange>;
+  keysChanged: Set<string>;
+  renamed: { from: string; to: string; text: Y.Text }[];
+  target: FileStore;
+}
+
+export type FileListener = (event: FileChangeEvent, transaction: Y.Transaction) => void;
+
+export interface FileStore extends Iterable<[string, Y.Text]> {
+  readonly size: number;
+  get(path: string): Y.Text | undefined;
+  has(path: string): boolean;
+  keys(): IterableIterator<string>;
+  values(): IterableIterator<Y.Text>;
+  entries(): IterableIterator<[string, Y.Text]>;
+  forEach(fn: (text: Y.Text, path: string, store: FileStore) => void): void;
+  pathFor(text: Y.Text): string | null;
+  conflicts(): FileConflict[];
+  set(path: string, text: Y.Text): FileStore;
+  delete(path: string): boolean;
+  rename(moves: unknown): number;
+  observe(fn: FileListener): void;
+  unobserve(fn: FileListener): void;
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** The store's own path rule: wide enough for Git imports and agents (spaces, any letters). */
+export function validPath(path: unknown): path is string {
+  if (typeof path !== 'string' || path.length < 1 || path.length > MAX_PATH) return false;
+  if (path.startsWith('/') || path.includes('\\') || CONTROL.test(path)) return false;
+  for (const seg of path.split('/')) {
+    if (seg.length < 1 || seg.length > MAX_SEGMENT) return false;
+    if (seg === '.' || seg === '..' || seg.toLowerCase() === '.git') return false;
+  }
+  return true;
+}
+
+/** Every folder above a path ("a/b/c" gives "a" and "a/b"). */
+function foldersOf(path: string): string[] {
+  const out: string[] = [];
+  let i = path.indexOf('/');
+  while (i !== -1) {
+    out.push(path.slice(0, i));
+    i = path.indexOf('/', i + 1);
+  }
+  return out;
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Refuses a proposed list of paths that cannot all stand in one tree. */
+export function treeCheck(paths: readonly unknown[]): void {
+  const seen = new Set<string>();
+  const lowered: string[] = [];
+  for (const p of paths) {
+    if (!validPath(p)) throw new Error(MSG_UNUSABLE);
+    const l = p.toLowerCase();
+    if (seen.has(l)) throw new Error(MSG_TAKEN + p);
+    seen.add(l);
+    lowered.push(l);
+  }
+  for (const l of lowered) {
+    if (foldersOf(l).some((f) => seen.has(f))) throw new Error(MSG_FILE_HOLDS_FILE + l);
+  }
+}
+
+interface View {
+  rows: Map<string, FileRow>;
+  byText: Map<Y.Text, string>;
+}
+
+interface Rec {
+  key: string;
+  text: Y.Text;
+  wanted: string;
+  lower: string;
+}
+
+function project(files: Y.Map<unknown>, filePaths: Y.Map<unknown>): View {
+  const recs: Rec[] = [];
+  files.forEach((value, key) => {
+    if (!(value instanceof Y.Text)) return;
+    const fileKey = key.startsWith(FILE_KEY_PREFIX);
+    if (fileKey && !filePaths.has(key)) return;
+    const entry = filePaths.get(key);
+    // A path that is not text cannot be honoured; a path key still names its own place.
+    const wanted = typeof entry === 'string' ? entry : fileKey ? '' : key;
+    recs.push({ key, text: value, wanted, lower: wanted.toLowerCase() });
+  });
+  recs.sort((a, b) => byCodeUnits(a.lower, b.lower) || byCodeUnits(a.key, b.key));
+
+  const tops = new Set(recs.map((r) => r.lower.split('/')[0]));
+  let folder = RECOVERY_FOLDER;
+  for (let n = 1; tops.has(folder); n++) folder = `${RECOVERY_FOLDER}-${n}`;
+
+  const taken = new Set<string>();
+  const takenFolders = new Set<string>();
+  const rows = new Map<string, FileRow>();
+  const byText = new Map<Y.Text, string>();
+  let conflicts = 0;
+  for (const r of recs) {
+    const collides =
+      !validPath(r.wanted) ||
+      taken.has(r.lower) ||
+      takenFolders.has(r.lower) ||
+      foldersOf(r.lower).some((f) => taken.has(f));
+    const shown = collides ? `${folder}/${++conflicts}.txt` : r.wanted;
+    const lower = shown.toLowerCase();
+    taken.add(lower);
+    for (const f of foldersOf(lower)) takenFolders.add(f);
+    rows.set(shown, { key: r.key, text: r.text, wanted: r.wanted, conflict: collides });
+    byText.set(r.text, shown);
+  }
+  return { rows, byText };
+}
+
+function diff(before: View, after: View, target: FileStore): FileChangeEvent | null {
+  const keys = new Map<string, KeyChange>();
+  for (const [path, row] of before.rows) {
+    if (!after.rows.has(path)) keys.set(path, { action: 'delete', oldValue: row.text });
+  }
+  for (const [path, row] of after.rows) {
+    const old = before.rows.get(path);
+    if (!old) keys.set(path, { action: 'add' });
+    else if (old.text !== row.text) keys.set(path, { action: 'update', oldValue: old.text });
+  }
+  if (keys.size === 0) return null;
+  const renamed: FileChangeEvent['renamed'] = [];
+  for (const [path, row] of before.rows) {
+    const now = after.byText.get(row.text);
+    if (now !== undefined && now !== path) renamed.push({ from: path, to: now, text: row.text });
+  }
+  return { keys, keysChanged: new Set(keys.keys()), renamed, target };
+}
+
+/** Rebuild a text's content as a delta from its pieces that were alive before `transaction`. */
+function lostDelta(text: Y.Text, transaction: Y.Transaction): { insert: string; attributes?: object }[] {
+  const out: { insert: string; attributes?: object }[] = [];
+  let attrs: Record<string, unknown> = {};
+  for (let item = text._start; item !== null; item = item.right) {
+    if (item.deleted && !Y.isDeleted(transaction.deleteSet, item.id)) continue;
+    const c = item.content;
+    if (c instanceof Y.ContentFormat) {
+      attrs = { ...attrs };
+      if (c.value === null) delete attrs[c.key];
+      else attrs[c.key] = c.value;
+    } else if (c instanceof Y.ContentString) {
+      out.push(Object.keys(attrs).length ? { insert: c.str, attributes: { ...attrs } } : { insert: c.str });
+    }
+  }
+  return out;
+}
+
+/** Whether the writer of `item` had seen `mine` (it descends from it through the values it replaced). */
+function sawItem(doc: Y.Doc, item: Y.Item, mine: Y.Item): boolean {
+  let cur: Y.Item | null = item;
+  for (let guard = 0; cur && guard < 10_000; guard++) {
+    if (cur === mine) return true;
+    const origin: Y.ID | null = cur.origin;
+    if (!origin) return false;
+    const next = Y.getItem(doc.store, origin);
+    cur = next instanceof Y.Item ? next : null;
+  }
+  return false;
+}
+
+const registry = new WeakMap<Y.Doc, FileStore>();
+
+/** The one file store of a document. */
+export function fileStore(doc: Y.Doc): FileStore {
+  const existing = registry.get(doc);
+  if (existing) return existing;
+  const { files, filePaths, settings } = roomMembers(doc);
+  const listeners = new Set<FileListener>();
+  // Path-key texts this replica created: on servers without file keys a concurrent create of the
+  // same path overwrites one of them, and its creator is the one who can bring it back.
+  const createdHere = new WeakSet<Y.Text>();
+  let cache: View | null = null;
+  let seen: View | null = null;
+  let counter = 0;
+
+  const view = (): View => {
+    cache ??= project(files, filePaths);
+    return cache;
+  };
+
+  const rescue = (ev: Y.YMapEvent<unknown>, tr: Y.Transaction): void => {
+    if (tr.local) return;
+    for (const [key, change] of ev.changes.keys) {
+      const old = change.oldValue;
+      if (!(old instanceof Y.Text) || !createdHere.has(old) || !old._item) continue;
+      createdHere.delete(old);
+      const current = files._map.get(key);
+      if (!current || current === old._item || sawItem(doc, current, old._item)) continue;
+      const delta = lostDelta(old, tr);
+      const place = conflictSibling(
+        typeof filePaths.get(key) === 'string' ? String(filePaths.get(key)) : key,
+      );
+      if (!place) continue;
+      const copy = new Y.Text();
+      doc.transact(() => {
+        files.set(place, copy);
+        filePaths.set(place, place);
+        copy.applyDelta(delta);
+      });
+      createdHere.add(copy);
+      cache = null;
+    }
+  };
+
+  /** A free sibling name such as "app-conflict-1.py" beside the path that was lost. */
+  const conflictSibling = (path: string, extra: string[] = []): string | null => {
+    const slash = path.lastIndexOf('/');
+    const dir = slash === -1 ? '' : path.slice(0, slash + 1);
+    const name = path.slice(slash + 1);
+    const dot = name.lastIndexOf('.');
+    const stem = dot > 0 ? name.slice(0, dot) : name;
+    const ext = dot > 0 ? name.slice(dot) : '';
+    const shown = [...view().rows.keys(), ...extra];
+    for (let n = 1; n < 1000; n++) {
+      const suffix = `-conflict-${n}`;
+      const candidate =
+        dir + stem.slice(0, Math.max(1, MAX_SEGMENT - suffix.length - ext.length)) + suffix + ext;
+      if (files.has(candidate)) continue;
+      try {
+        treeCheck([...shown, candidate]);
+        return candidate;
+      } catch {}
+    }
+    return null;
+  };
+
+  const announce = (tr: Y.Transaction): void => {
+    if (listeners.size === 0) return;
+    const now = view();
+    const before = seen ?? now;
+    seen = now;
+    const event = diff(before, now, store);
+    if (!event) return;
+    for (const fn of [...listeners]) fn(event, tr);
+  };
+
+  const onFiles = (ev: Y.YMapEvent<unknown>, tr: Y.Transaction): void => {
+    cache = null;
+    rescue(ev, tr);
+    announce(tr);
+  };
+  const onPaths = (_ev: Y.YMapEvent<unknown>, tr: Y.Transaction): void => {
+    cache = null;
+    announce(tr);
+  };
+
+  const store: FileStore = {
+    get size() {
+      return view().rows.size;
+    },
+    get: (path) => view().rows.get(path)?.text,
+    has: (path) => view().rows.has(path),
+    keys: () => view().rows.keys(),
+    values: () => [...view().rows.values()].map((r) => r.text)[Symbol.iterator](),
+    entries: () => [...view().rows].map(([p, r]): [string, Y.Text] => [p, r.text])[Symbol.iterator](),
+    [Symbol.iterator]: () => store.entries(),
+    forEach(fn) {
+      for (const [path, row] of view().rows) fn(row.text, path, store);
+    },
+    pathFor: (text) => view().byText.get(text) ?? null,
+    conflicts() {
+      const out: FileConflict[] = [];
+      for (const [path, row] of view().rows) {
+        if (row.conflict) out.push({ path, requested: row.wanted, id: row.key });
+      }
+      return out;
+    },
+    set(path, text) {
+      if (!validPath(path)) throw new Error(MSG_UNUSABLE);
+      if (!(text instanceof Y.Text)) throw new Error('a file needs a shared text');
+      const row = view().rows.get(path);
+      if (row && row.text === text) return store;
+      if (text.doc) throw new Error('that text already belongs to a document');
+      let key: string;
+      if (row) key = row.key;
+      else {
+        treeCheck([...view().rows.keys(), path]);
+        if (keyedFiles(settings)) {
+          do key = `${FILE_KEY_PREFIX}${doc.clientID}:${++counter}`;
+          while (files.has(key));
+        } else {
+          // A create that races another peer's can only be kept if the lost text has somewhere to go.
+          if (files.has(path) || !conflictSibling(path, [path])) throw new Error(MSG_OLD_SERVER_CREATE);
+          key = path;
+        }
+      }
+      doc.transact(() => {
+        files.set(key, text);
+        filePaths.set(key, path);
+      });
+      if (!keyedFiles(settings) && key === path) createdHere.add(text);
+      cache = null;
+      return store;
+    },
+    delete(path) {
+      const row = view().rows.get(path);
+      if (!row) return false;
+      doc.transact(() => {
+        files.delete(row.key);
+        filePaths.delete(row.key);
+      });
+      cache = null;
+      return true;
+    },
+    rename(moves) {
+      if (!keyedFiles(settings)) throw new Error(MSG_OLD_SERVER_RENAME);
+      if (!Array.isArray(moves) || moves.length === 0 || moves.length > MAX_RENAMES) {
+        throw new Error(MSG_RENAME_COUNT);
+      }
+      const rows = view().rows;
+      const sources = new Set<string>();
+      const plan: [FileRow, string][] = [];
+      for (const m of moves) {
+        if (!Array.isArray(m) || m.length !== 2) throw new Error(MSG_RENAME_PAIR);
+        const [from, to] = m as [unknown, unknown];
+        const row = typeof from === 'string' ? rows.get(from) : undefined;
+        if (!row || sources.has(from as string) || !validPath(to)) {
+          throw new Error(MSG_CANNOT_RENAME + String(from).slice(0, 60));
+        }
+        sources.add(from as string);
+        plan.push([row, to]);
+      }
+      treeCheck([...[...rows.keys()].filter((p) => !sources.has(p)), ...plan.map(([, to]) => to)]);
+      doc.transact(() => {
+        for (const [row, to] of plan) filePaths.set(row.key, to);
+      });
+      cache = null;
+      return plan.length;
+    },
+    observe(fn) {
+      if (listeners.size === 0) seen = view();
+      listeners.add(fn);
+    },
+    unobserve(fn) {
+      listeners.delete(fn);
+    },
+  };
+
+  files.observe(onFiles);
+  filePaths.observe(onPaths);
+  doc.once('destroy', () => {
+    files.unobserve(onFiles);
+    filePaths.unobserve(onPaths);
+    listeners.clear();
+    registry.delete(doc);
+  });
+  registry.set(doc, store);
+  return store;
+}

@@ -1,0 +1,360 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
+import { type ChangeKind, createClient, type EditEvent, type RenameEvent, type RoomClient } from './index.ts';
+import { createHub, type Hub } from './fake-hub.ts';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+let hubs: Hub[] = [];
+let clients: RoomClient[] = [];
+afterEach(() => {
+  for (const c of clients) c.destroy();
+  for (const h of hubs) h.close();
+  hubs = [];
+  clients = [];
+});
+
+function setup(
+  opts: { keyed?: boolean; name?: string; now?: () => number; onError?: (e: unknown) => void } = {},
+) {
+  const hub = createHub();
+  hubs.push(hub);
+  if (opts.keyed !== false) hub.doc.getMap('settings').set('fileStoreVersion', 1);
+  const client = createClient({
+    server: 'ws://127.0.0.1:9/',
+    room: 'team room',
+    token: 't/k n',
+    name: opts.name ?? 'ana',
+    deps: hub.deps,
+    now: opts.now,
+    onError: opts.onError,
+  });
+  clients.push(client);
+  const changes: ChangeKind[] = [];
+  const edits: EditEvent[] = [];
+  const renames: RenameEvent[] = [];
+  client.on('change', (k) => changes.push(k));
+  client.on('edit', (e) => edits.push(e));
+  client.on('rename', (e) => renames.push(e));
+  return { hub, client, changes, edits, renames };
+}
+
+/** Write as an agent would, straight into the room. */
+function agentText(doc: Y.Doc, key: string, body: string, attrs: Record<string, unknown> | null) {
+  doc.transact(() => {
+    const t = new Y.Text();
+    doc.getMap('files').set(key, t);
+    doc.getMap('filePaths').set(key, key.replace('@file:', 'agent/'));
+    t.insert(0, body, attrs ?? undefined);
+  });
+}
+
+describe('createClient', () => {
+  it.each([
+    ['server', { server: '' }],
+    ['room', { room: undefined }],
+    ['token', { token: '' }],
+    ['name', { name: 7 }],
+  ])('refuses a missing %s', (_n, patch) => {
+    const base = { server: 'ws://x', room: 'r', token: 't', name: 'n' };
+    expect(() => createClient({ ...base, ...(patch as object) } as never)).toThrow(
+      'createClient needs server, room, token and name',
+    );
+  });
+
+  it('joins with the room and token encoded in the socket address and reports the status sequence', async () => {
+    const { hub, client, changes } = setup();
+    expect(client.get().status).toBe('connecting');
+    await client.ready;
+    expect(hub.urls).toEqual(['ws://127.0.0.1:9/ws/team%20room?token=t%2Fk+n']);
+    await tick();
+    expect(changes).toEqual(['status', 'settings']);
+    expect(client.get().status).toBe('connected');
+    expect(client.get().me).toEqual({ name: 'ana', color: '#a5b4fc' });
+    const people = client.get().people;
+    expect(people).toEqual([
+      {
+        id: client.doc?.clientID,
+        name: 'ana',
+        color: '#a5b4fc',
+        isAgent: false,
+        model: '',
+        file: '',
+        me: true,
+      },
+    ]);
+  });
+
+  it('settles a pending ready when destroyed, and announces nothing afterwards', async () => {
+    const { hub, client, changes } = setup();
+    hub.holdSync = true;
+    await tick();
+    client.destroy();
+    changes.length = 0;
+    await expect(client.ready).rejects.toThrow('the room client was closed');
+    hub.release();
+    await tick();
+    expect(changes).toEqual([]);
+    client.destroy();
+  });
+
+  it('does not connect when destroyed while its libraries load', async () => {
+    const client = createClient({ server: 'ws://127.0.0.1:1', room: 'r', token: 't', name: 'n' });
+    expect(client.get()).toEqual({
+      status: 'connecting',
+      me: { name: 'n', color: '#a5b4fc' },
+      people: [],
+      agents: [],
+      messages: [],
+      threads: [],
+      approvals: { pending: [], all: [] },
+      files: [],
+      fileConflicts: [],
+      mode: 'manual',
+      runner: '',
+      usage: {},
+      plans: {},
+      runs: [],
+      runsEnabled: false,
+      problems: [],
+    });
+    client.destroy();
+    await expect(client.ready).rejects.toThrow();
+    expect(client.provider).toBeUndefined();
+  });
+});
+
+describe('notices', () => {
+  it('batches each kind once per task, in order of first occurrence', async () => {
+    const { hub, client, changes } = setup();
+    await client.ready;
+    await tick();
+    changes.length = 0;
+    const agent = hub.peer();
+    agent.doc.transact(() => {
+      const chat = agent.doc.getArray('chat');
+      chat.push([new Y.Map(), new Y.Map()]);
+    });
+    client.setMode('plan');
+    client.setRunner('box', 'Box');
+    client.openPullRequest({ title: 't' });
+    agent.doc.getMap('usage').set('k', { prompt: 1, completion: 2 });
+    await tick();
+    expect(changes).toEqual(['chat', 'settings', 'usage']);
+    client.setMode('auto');
+    await tick();
+    expect(changes).toEqual(['chat', 'settings', 'usage', 'settings', 'chat']);
+  });
+
+  it('gives a thrown listener error to onError and still calls the others', async () => {
+    const errors: unknown[] = [];
+    const { client, changes } = setup({ onError: (e) => errors.push(e) });
+    const boom = () => {
+      throw new Error('boom');
+    };
+    client.on('change', boom);
+    client.on('change', boom);
+    await client.ready;
+    await tick();
+    expect(changes.length).toBeGreaterThan(0);
+    expect(errors).toHaveLength(changes.length);
+    expect(() => client.on('nope' as never, () => {})).toThrow();
+  });
+
+  it('names the writer of each edit', async () => {
+    const { hub, client, edits } = setup({ name: '<b>ana</b>' });
+    const agent = hub.peer();
+    agent.doc.transact(() => {
+      const t = new Y.Text('seed');
+      agent.doc.getMap('files').set('@file:9:1', t);
+      agent.doc.getMap('filePaths').set('@file:9:1', 'seed.txt');
+    });
+    await client.ready;
+    expect(edits).toEqual([]); // files that arrive with the first sync are not edits
+    const remote = agent.doc.getMap('files').get('@file:9:1') as Y.Text;
+    remote.insert(4, 'x');
+    remote.insert(0, 'a\nb', { by: '' });
+    remote.insert(0, 'z', { by: null });
+    remote.insert(0, 'q', { by: 'coder', ai: true, model: 'm1', msg: 'msg-1' });
+    client.fileText('seed.txt')?.insert(0, 'mine');
+    const pick = (e: EditEvent) => [e.at, e.removed, e.added, e.line, e.by, e.ai, e.model, e.msg];
+    expect(edits.map(pick)).toEqual([
+      [4, '', 'x', 1, 'someone', false, '', ''],
+      [0, '', 'a\nb', 1, 'someone', false, '', ''],
+      [0, '', 'z', 1, 'someone', false, '', ''],
+      [0, '', 'q', 1, 'coder', true, 'm1', 'msg-1'],
+      [0, '', 'mine', 1, '<b>ana</b>', false, '', ''],
+    ]);
+    remote.delete(8, 1);
+    expect(edits.at(-1)).toMatchObject({ at: 8, removed: 'b', added: '', line: 2 });
+  });
+
+  it('announces a file an agent creates with text, not one this client creates empty', async () => {
+    const { hub, client, edits } = setup();
+    await client.ready;
+    const agent = hub.peer();
+    agentText(agent.doc, '@file:9:1', 'print(1)\n', { by: 'coder', ai: true });
+    client.createFile('empty.py');
+    expect(edits).toEqual([
+      {
+        file: 'agent/9:1',
+        at: 0,
+        removed: '',
+        added: 'print(1)\n',
+        created: true,
+        line: 1,
+        by: 'coder',
+        ai: true,
+        model: '',
+        msg: '',
+        ts: expect.any(Number),
+      },
+    ]);
+  });
+
+  it('sends a remote rename at once and names the new path in later edits', async () => {
+    const { hub, client, edits, renames } = setup();
+    await client.ready;
+    client.createFile('a.py');
+    const agent = hub.peer();
+    const key = [...agent.doc.getMap('files').keys()][0];
+    agent.doc.getMap('filePaths').set(key, 'src/a.py');
+    expect(renames).toEqual([{ moves: [['a.py', 'src/a.py']], local: false }]);
+    expect(edits).toEqual([]);
+    (agent.doc.getMap('files').get(key) as Y.Text).insert(0, 'x');
+    expect(edits.map((e) => e.file)).toEqual(['src/a.py']);
+    client.renamePaths([['src/a.py', 'b.py']]);
+    expect(renames.at(-1)).toEqual({ moves: [['src/a.py', 'b.py']], local: true });
+  });
+
+  it('stays refused after a 4409 close', async () => {
+    const { hub, client, changes } = setup();
+    await client.ready;
+    hub.refuse(hub.providers[0]);
+    hub.providers[0].emit('status', [{ status: 'connected' }]);
+    await tick();
+    expect(client.get()).toMatchObject({ status: 'refused', refused: 'a change was not allowed' });
+    expect(client.provider?.shouldConnect).toBe(false);
+    expect(changes.at(-1)).toBe('status');
+  });
+});
+
+describe('snapshot', () => {
+  it('projects a room full of hostile values without throwing', async () => {
+    const { hub, client } = setup();
+    const d = hub.doc;
+    d.transact(() => {
+      const chat = d.getArray('chat');
+      chat.push([42, 'text', null, [1, 2], new Y.Array()]);
+      const m = new Y.Map<unknown>();
+      for (const [k, v] of Object.entries({
+        id: 5,
+        ts: 'soon',
+        role: 9,
+        text: 3,
+        started: 'x',
+        attachments: 'no',
+        quote: 'q',
+        granted: {},
+      }))
+        m.set(k, v);
+      chat.push([m, { role: 'limit', for: 7, resets: 'x' }, { role: 'access', request: 'bad' }]);
+      d.getArray('runs').push([7, { status: 'done', code: 'x', out: 5, changed: 'a' }]);
+      d.getMap('settings').set('agentMode', { x: 1 });
+      d.getMap('settings').set('packsCatalog', 'none');
+      d.getMap('settings').set('focus', []);
+      d.getMap('claims').set('a', 'b');
+      d.getMap('plans').set('coder', new Y.Map());
+    });
+    await client.ready;
+    const snap = client.get();
+    expect(snap.messages).toHaveLength(8);
+    expect(snap.messages[5]).toMatchObject({
+      id: '5',
+      ts: 0,
+      role: '9',
+      text: '',
+      started: null,
+      attachments: [],
+      quote: null,
+      granted: [],
+    });
+    expect(snap.messages[6]).toMatchObject({ role: 'limit', for: '7', title: '', resets: 0 });
+    expect(snap.messages[7].request).toBeNull();
+    expect(snap.runs[1]).toMatchObject({ code: null, out: '5', changed: [], started: 0 });
+    expect(snap.mode).toBe('manual');
+    expect(snap.packsCatalog).toEqual([]);
+    expect(snap.focus).toEqual([]);
+    expect(client.history().map((e) => e.id)).toEqual(['u-']);
+  });
+
+  it('orders threads by their newest counted message', async () => {
+    const { hub, client } = setup();
+    const chat = hub.doc.getArray('chat');
+    const msg = (o: Record<string, unknown>) => {
+      const m = new Y.Map<unknown>();
+      for (const [k, v] of Object.entries(o)) m.set(k, k === 'text' ? new Y.Text(String(v)) : v);
+      return m;
+    };
+    chat.push([
+      msg({ id: '1', ts: 10, author: 'ana', text: 'hi' }),
+      msg({ id: '2', ts: 20, author: 'coder', isAgent: true, thread: 'b', text: 'yo' }),
+      msg({ id: '3', ts: 30, author: 'coder', isAgent: true, role: 'tool', text: '' }),
+      msg({ id: '4', ts: 15, author: 'bo', role: 'approval', status: 'pending', thread: 'b', text: 'ok?' }),
+    ]);
+    await client.ready;
+    expect(client.get().threads).toEqual([
+      { id: 'b', last: 15, count: 2, agents: ['coder'], people: ['bo'], pending: 1 },
+      { id: 'main', last: 10, count: 1, agents: [], people: ['ana'], pending: 0 },
+    ]);
+    expect(client.get().approvals.pending.map((m) => m.id)).toEqual(['4']);
+  });
+
+  it('reads problems from the newest finished run only', async () => {
+    const { hub, client } = setup();
+    await client.ready;
+    client.createFile('app.py');
+    const tb = 'Traceback (most recent call last):\n  File "app.py", line 3, in <module>\nNameError: x\n';
+    const runs = hub.doc.getArray('runs');
+    const add = (o: Record<string, unknown>) => runs.push([new Y.Map(Object.entries(o))]);
+    add({ id: 'r1', status: 'done', code: 1, out: tb });
+    expect(client.get().problems).toEqual([{ file: 'app.py', line: 3, message: 'NameError: x', run: 'r1' }]);
+    add({ id: 'r2', status: 'running', out: '' });
+    expect(client.get().problems.map((p) => p.run)).toEqual(['r1']);
+    add({ id: 'r3', status: 'done', out: tb });
+    expect(client.get().problems.map((p) => p.run)).toEqual(['r3']);
+    add({ id: 'r4', status: 'done', code: 0, out: tb });
+    expect(client.get().problems).toEqual([]);
+  });
+
+  it('finds the file a peer is in from its cursor', async () => {
+    const { hub, client } = setup();
+    await client.ready;
+    client.createFile('a.py');
+    client.createFile('b.py');
+    const agent = hub.peer();
+    const key = [...agent.doc.getMap('filePaths').entries()].find(([, p]) => p === 'b.py')?.[0] as string;
+    const head = Y.relativePositionToJSON(
+      Y.createRelativePositionFromTypeIndex(agent.doc.getMap('files').get(key) as Y.Text, 0),
+    );
+    agent.awareness.setLocalState({
+      user: { name: 'coder', isAgent: true, model: 'm' },
+      cursor: { file: 'a.py', head },
+    });
+    const coder = () => client.get().people.find((p) => p.name === 'coder');
+    expect(coder()).toMatchObject({ isAgent: true, model: 'm', file: 'b.py', me: false });
+    agent.awareness.setLocalStateField('cursor', { file: 'a.py', head: { bogus: true } });
+    expect(coder()?.file).toBe('a.py');
+    agent.awareness.setLocalStateField('cursor', { file: 'gone.py' });
+    expect(coder()?.file).toBe('');
+    expect(client.get().agents.map((a) => a.name)).toEqual(['coder']);
+    client.setPresence({ file: 'a.py' });
+    expect(client.provider?.awareness.getStates().get(client.doc?.clientID ?? 0)).toMatchObject({
+      cursor: { file: 'a.py' },
+    });
+    client.setPresence({ file: '' });
+    expect(client.provider?.awareness.getStates().get(client.doc?.clientID ?? 0)).toMatchObject({
+      cursor: null,
+      user: { name: 'ana' },
+    });
+  });
+});

@@ -1,0 +1,601 @@
+/**
+ * The room client: one peer of a room's shared document over the room socket. It reads the document as
+ * plain snapshots, announces what changed (batched per kind per microtask), and writes each person's
+ * action as one transaction. It holds no timers of its own.
+ */
+import * as Y from 'yjs';
+import { type FileStore, fileStore } from '../file-store/index.ts';
+import { asText, field, isRecord, plain, type RoomMembers, roomMembers } from '../room-document.ts';
+import * as ops from './file-ops.ts';
+import { buildHistory, type HistoryEvent } from './history.ts';
+import { type FetchLike, httpBaseOf, type RoomHttp, roomHttp } from './http.ts';
+import { parsePyProblems, type RunProblem } from './problems.ts';
+import {
+  type MessageRecord,
+  messageRecord,
+  plainMap,
+  presentOrNull,
+  type RunRecord,
+  runRecord,
+  type ThreadEntry,
+  threadsOf,
+} from './records.ts';
+import * as w from './writers.ts';
+
+export { parsePyProblems } from './problems.ts';
+export type { HistoryEvent } from './history.ts';
+export type { SnapshotCreated, SnapshotEntry, UploadInput, UploadRecord } from './http.ts';
+export { HttpError } from './http.ts';
+export type { RunProblem } from './problems.ts';
+export type { MessageRecord, RunRecord, ThreadEntry } from './records.ts';
+
+export const DEFAULT_COLOR = '#a5b4fc';
+/** Close code with which the server refuses one of this peer's changes. */
+export const REFUSED_CODE = 4409;
+export const DEFAULT_REFUSAL = 'a change was not allowed';
+
+export type Status = 'connecting' | 'connected' | 'disconnected' | 'refused';
+export type ChangeKind = 'status' | 'presence' | 'chat' | 'runs' | 'settings' | 'usage' | 'files';
+
+/** The minimum of the WebSocket provider that the client uses. */
+export interface ProviderLike {
+  awareness: {
+    clientID: number;
+    getStates(): Map<number, Record<string, unknown>>;
+    setLocalStateField(field: string, value: unknown): void;
+    on(event: 'change', fn: () => void): void;
+  };
+  shouldConnect: boolean;
+  on(event: string, fn: (...args: never[]) => void): void;
+  destroy(): void;
+}
+
+export type ProviderCtor = new (
+  server: string,
+  room: string,
+  doc: Y.Doc,
+  opts: { WebSocketPolyfill?: unknown; params?: Record<string, string>; disableBc?: boolean },
+) => ProviderLike;
+
+export interface ClientDeps {
+  Y?: typeof Y;
+  WebsocketProvider: ProviderCtor;
+  WebSocket?: unknown;
+}
+
+export interface ClientOptions {
+  server: string;
+  room: string;
+  token: string;
+  name: string;
+  color?: string;
+  deps?: ClientDeps;
+  fetchImpl?: FetchLike;
+  onError?: (err: unknown) => void;
+  httpBase?: string;
+  /** The clock; tests pass their own. */
+  now?: () => number;
+}
+
+export interface EditEvent {
+  file: string;
+  at: number;
+  removed: string;
+  added: string;
+  line: number;
+  by: string;
+  ai: boolean;
+  model: string;
+  msg: string;
+  ts: number;
+  created?: true;
+}
+
+export interface RenameEvent {
+  moves: [string, string][];
+  local: boolean;
+}
+
+export interface Person {
+  id: number;
+  name: string;
+  color: string;
+  isAgent: boolean;
+  model: string;
+  file: string;
+  me: boolean;
+}
+
+export interface RoomSnapshot {
+  status: Status;
+  refused?: string;
+  me: { name: string; color: string };
+  people: Person[];
+  agents: Person[];
+  messages: MessageRecord[];
+  threads: ThreadEntry[];
+  approvals: { pending: MessageRecord[]; all: MessageRecord[] };
+  files: string[];
+  fileConflicts: { path: string; requested: string; id: string }[];
+  claims?: Record<string, unknown>;
+  mode: string;
+  runner: string;
+  usage: Record<string, unknown>;
+  plans: Record<string, unknown>;
+  runs: RunRecord[];
+  runsEnabled: boolean;
+  problems: RunProblem[];
+  github?: unknown;
+  githubImport?: boolean;
+  pr?: unknown;
+  prEnabled?: boolean;
+  focus?: unknown;
+  packs?: unknown;
+  packsCatalog?: unknown[];
+}
+
+type Listener<T> = (payload: T) => void;
+
+export interface RoomClient {
+  ready: Promise<void>;
+  readonly name: string;
+  on(type: 'change', fn: Listener<ChangeKind>): () => void;
+  on(type: 'edit', fn: Listener<EditEvent>): () => void;
+  on(type: 'rename', fn: Listener<RenameEvent>): () => void;
+  readonly doc: Y.Doc | undefined;
+  readonly provider: ProviderLike | undefined;
+  readonly files: FileStore | undefined;
+  fileText(path: string): Y.Text | undefined;
+  get(): RoomSnapshot;
+  read(path: string): string | null;
+  run(kind: unknown, file?: unknown): string;
+  send(body: unknown, opts?: w.SendOptions): string | null;
+  decide(id: unknown, answer: unknown): boolean;
+  setMode(mode: unknown): void;
+  importRepo(input: unknown): string;
+  openPullRequest(opts?: { title?: unknown; body?: unknown }): string;
+  setFocus(ids: unknown, opts?: { other?: unknown }): string;
+  createFile(path: unknown): string;
+  createFolder(path: unknown): string;
+  renamePaths(moves: unknown): number;
+  deletePaths(paths: unknown): number;
+  setRunner(id: unknown, label?: unknown): void;
+  setPresence(fields?: { file?: unknown } | null): void;
+  upload: RoomHttp['upload'];
+  uploads: RoomHttp['uploads'];
+  download: RoomHttp['download'];
+  snapshot: RoomHttp['snapshot'];
+  command(cmd: unknown): string;
+  runners: RoomHttp['runners'];
+  history(): HistoryEvent[];
+  destroy(): void;
+}
+
+/** The libraries by their module names, which a page maps to its own single copies. */
+export async function loadDeps(): Promise<ClientDeps> {
+  const [yjs, provider] = await Promise.all([import('yjs'), import('y-websocket')]);
+  return {
+    Y: yjs,
+    WebsocketProvider: provider.WebsocketProvider as unknown as ProviderCtor,
+    WebSocket: (globalThis as { WebSocket?: unknown }).WebSocket,
+  };
+}
+
+/** The writer of a stretch of text: its authorship attributes, when it has a name. */
+function authorOf(attrs: unknown): { by: string; ai: boolean; model: string; msg: string } | null {
+  if (!isRecord(attrs)) return null;
+  const by = attrs.by;
+  if (typeof by !== 'string' || by === '') return null;
+  return { by, ai: attrs.ai === true, model: asText(attrs.model), msg: asText(attrs.msg) };
+}
+
+function firstAuthor(delta: readonly { insert?: unknown; attributes?: unknown }[]) {
+  for (const op of delta) {
+    if (op.insert === undefined) continue;
+    const a = authorOf(op.attributes);
+    if (a) return a;
+  }
+  return null;
+}
+
+function lineOf(text: string, at: number): number {
+  let n = 1;
+  for (let i = text.indexOf('\n'); i !== -1 && i < at; i = text.indexOf('\n', i + 1)) n++;
+  return n;
+}
+
+export function createClient(options: ClientOptions): RoomClient {
+  const { server, room, token, name } = options ?? ({} as ClientOptions);
+  for (const v of [server, room, token, name]) {
+    if (typeof v !== 'string' || v === '') throw new Error('createClient needs server, room, token and name');
+  }
+  const color = options.color || '#a5b4fc';
+  const onError = options.onError ?? (() => {});
+  const now = options.now ?? (() => Date.now());
+  const http = roomHttp({
+    base: httpBaseOf(server, options.httpBase),
+    room,
+    token,
+    fetchImpl: options.fetchImpl,
+  });
+
+  let status: Status = 'connecting';
+  let refusal = '';
+  let synced = false;
+  let destroyed = false;
+  let doc: Y.Doc | undefined;
+  let provider: ProviderLike | undefined;
+  let m: RoomMembers | undefined;
+  let store: FileStore | undefined;
+  const remembered = new Map<string, string>();
+  const watched = new WeakSet<Y.Text>();
+  const untimed = new Map<string, { by: string; at: number }>();
+  const listeners = {
+    change: new Set<Listener<ChangeKind>>(),
+    edit: new Set<Listener<EditEvent>>(),
+    rename: new Set<Listener<RenameEvent>>(),
+  };
+  const waiting = new Set<ChangeKind>();
+  let rejectReady: (err: unknown) => void = () => {};
+
+  const emit = <T>(set: Set<Listener<T>>, payload: T): void => {
+    for (const fn of [...set]) {
+      try {
+        fn(payload);
+      } catch (err) {
+        try {
+          onError(err);
+        } catch {}
+      }
+    }
+  };
+
+  const flush = (): void => {
+    const kinds = [...waiting];
+    waiting.clear();
+    for (const k of kinds) emit(listeners.change, k);
+  };
+
+  const raise = (kind: ChangeKind): void => {
+    if (destroyed) return;
+    if (waiting.size === 0) queueMicrotask(flush);
+    waiting.add(kind);
+  };
+
+  const sendEdit = (ev: EditEvent): void => {
+    if (!destroyed) emit(listeners.edit, ev);
+  };
+
+  const watch = (path: string, isNew: boolean): void => {
+    const text = store?.get(path);
+    if (!text) return;
+    if (watched.has(text)) {
+      remembered.set(path, text.toString());
+      return;
+    }
+    watched.add(text);
+    const current = text.toString();
+    remembered.set(path, isNew ? '' : current);
+    if (isNew && current !== '') {
+      remembered.set(path, current);
+      const a = firstAuthor(text.toDelta()) ?? { by: 'someone', ai: false, model: '', msg: '' };
+      sendEdit({ file: path, at: 0, removed: '', added: current, created: true, line: 1, ...a, ts: now() });
+    }
+    text.observe((ev, tr) => {
+      const at = store?.pathFor(text);
+      if (!at) return;
+      const before = remembered.get(at) ?? '';
+      const after = text.toString();
+      remembered.set(at, after);
+      if (before === after) return;
+      let start = 0;
+      const max = Math.min(before.length, after.length);
+      while (start < max && before.charCodeAt(start) === after.charCodeAt(start)) start++;
+      let end = 0;
+      while (
+        end < before.length - start &&
+        end < after.length - start &&
+        before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
+      )
+        end++;
+      let author: ReturnType<typeof authorOf> = null;
+      try {
+        author = firstAuthor(ev.delta as { insert?: unknown; attributes?: unknown }[]);
+      } catch {}
+      const a = author ?? { by: tr.local ? name : 'someone', ai: false, model: '', msg: '' };
+      sendEdit({
+        file: at,
+        at: start,
+        removed: before.slice(start, before.length - end),
+        added: after.slice(start, after.length - end),
+        line: lineOf(after, start),
+        ...a,
+        ts: now(),
+      });
+      raise('files');
+    });
+  };
+
+  const noteClaims = (): void => {
+    if (!m) return;
+    const t = now();
+    const live = new Set<string>();
+    m.claims.forEach((claim, path) => {
+      const by = asText(field(claim, 'by'));
+      const since = field(claim, 'since');
+      if (!by || (typeof since === 'number' && since !== 0)) return;
+      live.add(path);
+      const seen = untimed.get(path);
+      if (!seen || seen.by !== by) untimed.set(path, { by, at: t });
+    });
+    for (const path of untimed.keys()) if (!live.has(path)) untimed.delete(path);
+  };
+
+  const ready = (async () => {
+    const deps = options.deps ?? (await loadDeps());
+    if (destroyed) throw new Error('the room client was closed');
+    if (deps.Y && deps.Y.Doc !== Y.Doc)
+      throw new Error('the room client needs the page’s one copy of the shared-document library');
+    doc = new Y.Doc();
+    const base = server.endsWith('/') ? server.slice(0, -1) : server;
+    provider = new deps.WebsocketProvider(`${base}/ws`, encodeURIComponent(room), doc, {
+      WebSocketPolyfill: deps.WebSocket,
+      params: { token },
+      disableBc: true,
+    });
+    m = roomMembers(doc);
+    store = fileStore(doc);
+    provider.awareness.setLocalStateField('user', { name, color, isAgent: false });
+
+    const p = provider;
+    p.on('status', ((ev: { status?: unknown }) => {
+      if (status === 'refused' || destroyed) return;
+      const s = ev?.status;
+      if (s === 'connecting' || s === 'connected' || s === 'disconnected') status = s;
+      raise('status');
+    }) as never);
+    p.on('connection-close', ((ev: { code?: unknown; reason?: unknown } | null) => {
+      if (ev?.code !== REFUSED_CODE || destroyed) return;
+      // Resending the same change would be refused again: stay off until the page makes a new client.
+      p.shouldConnect = false;
+      refusal = asText(ev.reason) || DEFAULT_REFUSAL;
+      status = 'refused';
+      raise('status');
+    }) as never);
+    p.awareness.on('change', () => raise('presence'));
+    m.chat.observeDeep(() => raise('chat'));
+    m.runs.observeDeep(() => raise('runs'));
+    m.settings.observe(() => raise('settings'));
+    m.usage.observe(() => raise('usage'));
+    m.claims.observe(() => {
+      noteClaims();
+      raise('files');
+    });
+    m.plans.observe(() => raise('chat'));
+    store.observe((ev, tr) => {
+      for (const [path, change] of ev.keys) {
+        if (change.action === 'delete') remembered.delete(path);
+        else watch(path, synced);
+      }
+      if (ev.renamed.length) {
+        emit(listeners.rename, {
+          moves: ev.renamed.map((r): [string, string] => [r.from, r.to]),
+          local: tr.local,
+        });
+      }
+      raise('files');
+    });
+    for (const path of store.keys()) watch(path, false);
+
+    await new Promise<void>((resolve, reject) => {
+      rejectReady = reject;
+      if (destroyed) return reject(new Error('the room client was closed'));
+      const onSync = (state: unknown) => {
+        if (state === false || synced) return;
+        synced = true;
+        if (status !== 'refused') status = 'connected';
+        noteClaims();
+        raise('status');
+        resolve();
+      };
+      p.on('sync', onSync as never);
+    });
+  })();
+  // A caller that never awaits must not see an unhandled rejection.
+  ready.catch(() => {});
+
+  const need = (): { doc: Y.Doc; m: RoomMembers; store: FileStore } => {
+    if (!doc || !m || !store || destroyed) throw new Error('the room client is not connected yet');
+    return { doc, m, store };
+  };
+  const writer = (): w.WriterContext => {
+    const n = need();
+    return { doc: n.doc, m: n.m, name, now, rand: Math.random };
+  };
+  const fileOps = (): ops.FileOpsContext => {
+    const n = need();
+    return {
+      ...n,
+      name,
+      now,
+      untimedSince: (path, by) => {
+        const seen = untimed.get(path);
+        if (seen && seen.by === by) return seen.at;
+        const t = now();
+        untimed.set(path, { by, at: t });
+        return t;
+      },
+    };
+  };
+
+  const peopleOf = (): Person[] => {
+    if (!provider || !doc) return [];
+    const out: Person[] = [];
+    const self = provider.awareness.clientID;
+    for (const [id, state] of provider.awareness.getStates()) {
+      const user = isRecord(state) ? state.user : undefined;
+      if (!isRecord(user)) continue;
+      out.push({
+        id,
+        name: asText(user.name),
+        color: asText(user.color),
+        isAgent: user.isAgent === true,
+        model: asText(user.model),
+        file: cursorFile(state.cursor),
+        me: id === self,
+      });
+    }
+    return out;
+  };
+
+  const cursorFile = (cursor: unknown): string => {
+    if (!isRecord(cursor) || !doc || !store) return '';
+    if (cursor.head !== undefined && cursor.head !== null) {
+      try {
+        const rel = Y.createRelativePositionFromJSON(cursor.head);
+        const abs = Y.createAbsolutePositionFromRelativePosition(rel, doc);
+        if (abs && abs.type instanceof Y.Text) {
+          const path = store.pathFor(abs.type);
+          if (path) return path;
+        }
+      } catch {}
+    }
+    const file = cursor.file;
+    return typeof file === 'string' && store.has(file) ? file : '';
+  };
+
+  const client: RoomClient = {
+    ready,
+    name,
+    on(type: 'change' | 'edit' | 'rename', fn: Listener<never>) {
+      const set = listeners[type] as Set<Listener<never>> | undefined;
+      if (!set || !Object.hasOwn(listeners, type)) throw new Error(`unknown notice ${String(type)}`);
+      if (typeof fn !== 'function') throw new Error('a listener must be a function');
+      set.add(fn);
+      return () => {
+        set.delete(fn);
+      };
+    },
+    get doc() {
+      return doc;
+    },
+    get provider() {
+      return provider;
+    },
+    get files() {
+      return store;
+    },
+    fileText: (path) => (destroyed ? undefined : store?.get(path)),
+    read: (path) => (destroyed ? null : (store?.get(path)?.toString() ?? null)),
+    get() {
+      const me = { name, color };
+      if (!doc || !m || !store) {
+        return {
+          status,
+          me,
+          people: [],
+          agents: [],
+          messages: [],
+          threads: [],
+          approvals: { pending: [], all: [] },
+          files: [],
+          fileConflicts: [],
+          mode: 'manual',
+          runner: '',
+          usage: {},
+          plans: {},
+          runs: [],
+          runsEnabled: false,
+          problems: [],
+        };
+      }
+      const people = peopleOf();
+      const messages = m.chat.toArray().map(messageRecord);
+      const all = messages.filter((x) => x.role === 'approval');
+      const runs = m.runs.toArray().map(runRecord);
+      const s = m.settings;
+      const focus = s.get('focus');
+      const catalog = plain(s.get('packsCatalog'));
+      const shown = store;
+      return {
+        status,
+        refused: status === 'refused' ? refusal : '',
+        me,
+        people,
+        agents: people.filter((p) => p.isAgent),
+        messages,
+        threads: threadsOf(messages),
+        approvals: { pending: all.filter((x) => x.status === 'pending'), all },
+        files: [...store.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+        fileConflicts: store.conflicts(),
+        claims: plainMap(m.claims),
+        mode: asText(s.get('agentMode')) || 'manual',
+        runner: asText(s.get('runner')),
+        usage: plainMap(m.usage),
+        plans: plainMap(m.plans),
+        runs,
+        runsEnabled: s.get('runs') === 'on',
+        problems: problemsOf(runs, (p) => shown.has(p)),
+        github: presentOrNull(s.get('github')),
+        githubImport: s.get('githubImport') === 'on',
+        pr: presentOrNull(s.get('pr')),
+        prEnabled: s.get('githubPr') === 'on',
+        focus: focus === undefined || focus === null ? null : plain(focus),
+        packs: presentOrNull(s.get('packsApplied')),
+        packsCatalog: Array.isArray(catalog) ? catalog : [],
+      };
+    },
+    run: (kind, file) => w.run(writer(), kind, file),
+    send: (body, opts) => w.send(writer(), body, opts),
+    decide: (id, answer) => w.decide(writer(), id, answer),
+    setMode: (mode) => w.setMode(writer(), mode),
+    importRepo: (input) => w.importRepo(writer(), input),
+    openPullRequest: (opts) => w.openPullRequest(writer(), opts),
+    setFocus: (ids, opts) => w.setFocus(writer(), ids, opts),
+    createFile: (path) => ops.createFile(fileOps(), path),
+    createFolder: (path) => ops.createFolder(fileOps(), path),
+    renamePaths: (moves) => ops.renamePaths(fileOps(), moves),
+    deletePaths: (paths) => ops.deletePaths(fileOps(), paths),
+    setRunner: (id, label) => w.setRunner(writer(), id, label),
+    setPresence(fields) {
+      if (!provider) throw new Error('the room client is not connected yet');
+      const file = fields?.file;
+      provider.awareness.setLocalStateField('cursor', typeof file === 'string' && file ? { file } : null);
+    },
+    upload: http.upload,
+    uploads: http.uploads,
+    download: http.download,
+    snapshot: http.snapshot,
+    command: (cmd) => w.command(writer(), cmd),
+    runners: http.runners,
+    history() {
+      if (!m) return [];
+      return buildHistory(m.provenance, m.chat.toArray().map(messageRecord), m.runs.toArray().map(runRecord));
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      waiting.clear();
+      try {
+        provider?.destroy();
+      } catch {}
+      try {
+        doc?.destroy();
+      } catch {}
+      listeners.change.clear();
+      listeners.edit.clear();
+      listeners.rename.clear();
+      // A caller awaiting `ready` learns that it never will be.
+      rejectReady(new Error('the room client was closed'));
+    },
+  };
+  return client;
+}
+
+function problemsOf(runs: RunRecord[], inRoom: (path: string) => boolean): RunProblem[] {
+  let last: RunRecord | undefined;
+  for (const r of runs) if (r.status === 'done') last = r;
+  if (!last || last.code === 0) return [];
+  const run = last.id;
+  return parsePyProblems(last.out, inRoom, last.cwd).map((p) => ({ ...p, run }));
+}
