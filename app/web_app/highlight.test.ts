@@ -184,6 +184,65 @@ describe('highlight', () => {
     }
   });
 
+  // The scanning pattern as one platform expression, for small random code only: on hostile code
+  // it backtracks, which is why the unit scans by hand.
+  const PATTERN =
+    /(#[^\n\r\u2028\u2029]*|\/\/[^\n\r\u2028\u2029]*)|("(?:[^"\\]|\\[^\n\r\u2028\u2029])*"|'(?:[^'\\]|\\[^\n\r\u2028\u2029])*'|`(?:[^`\\]|\\[^\n\r\u2028\u2029])*`)|(\b\d+(?:\.\d+)?\b)|(\b[A-Za-z_]\w*)/g;
+  const reference = (code: string) => {
+    const out: [string, string][] = [];
+    let gap = 0;
+    for (const m of code.matchAll(PATTERN)) {
+      if (m.index > gap) out.push(['text', code.slice(gap, m.index)]);
+      const end = m.index + m[0].length;
+      let type = m[1] ? 'comment' : m[2] ? 'string' : m[3] ? 'number' : 'text';
+      if (m[4]) {
+        if (isKeyword(m[0])) type = 'keyword';
+        else if (/(?:def|function|class)\s+$/.test(code.slice(0, m.index)) || /^\s*\(/.test(code.slice(end)))
+          type = 'function';
+      }
+      out.push([type, m[0]]);
+      gap = end;
+    }
+    if (gap < code.length) out.push(['text', code.slice(gap)]);
+    return out;
+  };
+
+  it('tokenizes as the scanning pattern describes', () => {
+    const rand = rng(23);
+    const alphabet = [
+      'a',
+      'x1',
+      'def ',
+      'class\n',
+      'if',
+      '3',
+      '.',
+      '14',
+      '"',
+      "'",
+      '`',
+      '\\',
+      '\n',
+      '\r',
+      '\u2028',
+      '#',
+      '//',
+      '/',
+      '(',
+      ' ',
+      '\t',
+      '_',
+      'é',
+    ];
+    for (let round = 0; round < 500; round++) {
+      const code = Array.from(
+        { length: Math.floor(rand() * 30) },
+        () => alphabet[Math.floor(rand() * alphabet.length)],
+      ).join('');
+      expect(kinds(code), JSON.stringify(code)).toEqual(reference(code));
+    }
+  });
+
   it('cuts the code to its limit and stays quick on unclosed quotes', () => {
     const long = `${'a'.repeat(MAX_CODE_LEN)}bbb`;
     expect(

@@ -51,6 +51,7 @@ describe('findMatches', () => {
     ['item', 'an item here', { wholeWord: true }, [3]],
     ['item', 'an itemize here', { wholeWord: true }, []],
     ['cat', 'cat catalog bobcat cat', { wholeWord: true }, [0, 19]],
+    ['c.t', 'xcat cut', { wholeWord: true, regex: true }, [5]],
     ['apple', 'Apple apple APPLE', undefined, [0, 6, 12]],
     ['apple', 'Apple apple APPLE', { caseSensitive: true }, [6]],
     // A whole word that ends in a non-word character needs a word character after it.
@@ -123,6 +124,10 @@ describe('findMatches', () => {
     ['[a-z]+', 'ÄbcÉ straße'],
     ['(a*)*b', 'aaab b'],
     ['(|a)+', 'aa'],
+    // A start that fails its assertion at once must not end the search.
+    ['\\ba', 'xa a'],
+    ['$', 'ab'],
+    ['\\bc.t\\b', 'xcat cat'],
   ];
   it.each(table)('matches the platform for /%s/ over %j', (pattern, text) => {
     for (const caseSensitive of [true, false]) {
@@ -132,6 +137,42 @@ describe('findMatches', () => {
         m[0],
       ]);
       expect(ours).toEqual(theirs);
+    }
+  });
+
+  it('matches the platform on random patterns', () => {
+    let seed = 5;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const atoms = ['a', 'b', 'A', '.', '[ab]', '[^a]', '\\w', '\\s', '\\b', '\\B', '^', '$', ' '];
+    // Lazy repetition stays outside other repetition: there a body that can match the empty text
+    // makes the platform's choice depend on backtracking order, which a linear engine does not share.
+    const pattern = (depth: number, inLoop: boolean): string => {
+      const pick = rand(depth > 2 ? 2 : 7);
+      if (pick < 2) return atoms[rand(atoms.length)]!;
+      if (pick === 2) {
+        const qs = inLoop
+          ? ['*', '+', '?', '{1,2}', '{2}']
+          : ['*', '+', '?', '{1,2}', '{2}', '*?', '+?', '??'];
+        return `(?:${pattern(depth + 1, true)})${qs[rand(qs.length)]}`;
+      }
+      if (pick === 3) return `${pattern(depth + 1, inLoop)}|${pattern(depth + 1, inLoop)}`;
+      if (pick === 4) return `(${pattern(depth + 1, inLoop)})`;
+      return pattern(depth + 1, inLoop) + pattern(depth + 1, inLoop);
+    };
+    for (let round = 0; round < 400; round++) {
+      const p = pattern(0, false);
+      const text = Array.from({ length: 1 + rand(12) }, () => 'abAB \n'[rand(6)]).join('');
+      for (const caseSensitive of [true, false]) {
+        const ours = findMatches(text, p, { regex: true, caseSensitive }).map((m) => [m.index, m.text]);
+        const theirs = [...text.matchAll(new RegExp(p, caseSensitive ? 'g' : 'gi'))].map((m) => [
+          m.index,
+          m[0],
+        ]);
+        expect(ours, `/${p}/ over ${JSON.stringify(text)}`).toEqual(theirs.slice(0, 1000));
+      }
     }
   });
 

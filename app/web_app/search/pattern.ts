@@ -9,7 +9,9 @@
  *
  * The syntax is the platform's own in its non-Unicode form (one pattern character for one UTF-16 code
  * unit), with its lenient reading of a lone "{", "}" or "]". Back-references and look-around cannot be
- * matched without backtracking; a pattern that uses them does not compile.
+ * matched without backtracking; a pattern that uses them does not compile. One known difference: a lazy
+ * repetition inside another repetition whose body can match the empty text may end its match earlier
+ * than the platform would, whose choice there follows its backtracking order.
  */
 
 /** Largest compiled program; counted repetition beyond this does not compile. */
@@ -673,13 +675,22 @@ function vmScanner(prog: Program, text: string, fold: Uint16Array | null, budget
       for (;;) {
         if (steps > budget) return OUT_OF_BUDGET;
         if (matchStart < 0) {
-          if (nc === 0 && first) {
-            while (pos < len && !bitHas(first, unit(pos))) pos++;
-            if (pos >= len) return null;
+          if (nc === 0) {
+            // No thread is alive, so the position may move: marks of an older position must not count.
+            cgen = ++gen;
+            if (first) {
+              while (pos < len && !bitHas(first, unit(pos))) pos++;
+              if (pos >= len) return null;
+            }
           }
           nc = add(cpc, cst, nc, cgen, 0, pos, pos);
         }
-        if (nc === 0) break;
+        if (nc === 0) {
+          // A start that dies at once (a failed assertion) only means the match begins further on.
+          if (matchStart >= 0 || pos >= len) break;
+          pos++;
+          continue;
+        }
         steps += nc;
         const ch = pos < len ? unit(pos) : -1;
         const ngen = ++gen;
