@@ -414,7 +414,10 @@ function bracketLinks(ctx: Ctx, s: string): string {
   if (!s.includes('](')) return s;
   const nextClose = finder(s, ']');
   const nextLf = finder(s, '\n');
-  // Every "[" before one "]" shares that "]"'s address: scan it once.
+  // Every "[" before one "]" shares that "]"'s address, and every address inside one run of address
+  // characters ends where the run ends: each is scanned once.
+  let runFrom = -1;
+  let runEnd = -1;
   let checkedAt = -1;
   let addrEnd = -1;
   let linkable = false;
@@ -429,8 +432,11 @@ function bracketLinks(ctx: Ctx, s: string): string {
       if (checkedAt !== close) {
         checkedAt = close;
         const a = close + 2;
-        const j = addressEnd(s, a);
-        addrEnd = s.charCodeAt(j) === 41 ? j : -1;
+        if (runFrom === -1 || a < runFrom || a > runEnd) {
+          runFrom = a;
+          runEnd = addressEnd(s, a);
+        }
+        addrEnd = s.charCodeAt(runEnd) === 41 ? runEnd : -1;
         const scheme = LINK_SCHEMES.find((p) => s.startsWith(p, a));
         linkable = addrEnd !== -1 && scheme !== undefined && addrEnd > a + scheme.length;
       }
