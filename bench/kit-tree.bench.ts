@@ -35,3 +35,9 @@ report(
   measure(() => parseErrors(nasty), 7, 3),
   tbase,
 );
+const frames = Array.from({ length: 1000 }, () => `${'at '.repeat(333)}x:${'1'.repeat(1000)}`).join('\n');
+report(
+  'parseErrors, 1,000 lines of "at " sharing one colon',
+  measure(() => parseErrors(frames), 5, 1),
+  tbase,
+);

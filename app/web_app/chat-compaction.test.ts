@@ -197,6 +197,18 @@ describe('renderTurnHtml', () => {
     );
     expect(copied).toEqual([raw]);
   });
+  it('draws a caller-made turn with malformed pills without failing', () => {
+    const svc = fresh();
+    const turn = svc.addTurn('assistant', 'ok', [{ summaryText: 'kept' }]);
+    turn.pills.unshift(
+      null as never,
+      { summaryText: 'odd', isExpanded: true, logs: 'x', thumbnails: 3 } as never,
+    );
+    const html = svc.renderTurnHtml(turn);
+    expect(html).toContain('<span class="pill-summary-text">odd</span>');
+    expect(html).toContain('<div class="pill-expanded-logs" style="font-family:monospace"></div>');
+    expect(html).toContain('data-turn-pill="2"><span class="pill-summary-text">kept</span>');
+  });
 });
 
 describe('handleTurnAction', () => {

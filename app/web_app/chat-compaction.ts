@@ -209,7 +209,10 @@ export class ChatCompactionService {
       .split('\n\n')
       .map((p) => `<p>${esc(p)}</p>`)
       .join('');
-    const pills = (Array.isArray(turn.pills) ? turn.pills : []).map((p, i) => pillHtml(p, i, id)).join('');
+    // A turn may come from a caller rather than addTurn: a pill that is not a record is left out.
+    const pills = (Array.isArray(turn.pills) ? turn.pills : [])
+      .map((p, i) => (typeof p === 'object' && p !== null ? pillHtml(p, i, id) : ''))
+      .join('');
     const footer = user ? '' : footerHtml(turn, id);
     return `<div class="${classes}" id="turn-${id}"${tint}><div class="turn-content-body">${paragraphs}</div>${pills}${footer}</div>`;
   }
@@ -219,11 +222,13 @@ function pillHtml(p: ActionPill, index: number, turnId: string): string {
   const add = p.additions > 0 ? `<span class="pill-diff-add">+${esc(p.additions)}</span>` : '';
   const del = p.deletions > 0 ? `<span class="pill-diff-del">-${esc(p.deletions)}</span>` : '';
   const chevron = `<span class="pill-chevron">${p.isExpanded ? '▾' : '▸'}</span>`;
-  const thumbs = (p.thumbnails ?? []).map(() => '<span class="pill-thumb"></span>').join('');
+  const thumbs = (Array.isArray(p.thumbnails) ? p.thumbnails : [])
+    .map(() => '<span class="pill-thumb"></span>')
+    .join('');
   const extra =
     p.extraThumbnailCount > 0 ? `<span class="pill-extra-count">+${esc(p.extraThumbnailCount)}</span>` : '';
   const logs = p.isExpanded
-    ? `<div class="pill-expanded-logs" style="font-family:monospace">${(p.logs ?? [])
+    ? `<div class="pill-expanded-logs" style="font-family:monospace">${(Array.isArray(p.logs) ? p.logs : [])
         .map((l) => `<div>• ${esc(l)}</div>`)
         .join('')}</div>`
     : '';

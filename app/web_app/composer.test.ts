@@ -140,6 +140,16 @@ describe('activityView', () => {
     expect(activityView([{ r: 'work', status: 'running', started: now + 50 }], { now })?.elapsed).toBe(0);
   });
 
+  it('copes with a turn of very many steps', () => {
+    const items = [
+      me,
+      ...Array.from({ length: 300_000 }, (_, i) => step(`s${i}`, 'done', 10)),
+      step('x', 'running', 20),
+    ];
+    const v = activityView(items, { now });
+    expect(v).toMatchObject({ title: 'x', elapsed: 20, more: 299_995 });
+  });
+
   it.each([
     ['an empty list', []],
     ['a finished turn', [me, step('done', 'done', 10)]],

@@ -154,7 +154,9 @@ export function activityView(
   const times = [...steps.map((s) => s.started), thinking?.ts].filter(
     (v): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0,
   );
-  const elapsed = times.length ? Math.max(0, now - Math.min(...times)) : 0;
+  // A fold, not Math.min(...times): a long turn would overflow the argument stack.
+  const earliest = times.reduce((a, b) => Math.min(a, b), Number.POSITIVE_INFINITY);
+  const elapsed = times.length ? Math.max(0, now - earliest) : 0;
 
   const max = Number.isFinite(opts.max) ? Math.max(0, Math.floor(opts.max as number)) : 6;
   const shown = max === 0 ? [] : steps.slice(-max);

@@ -73,6 +73,11 @@ test('entries, flags and summary', () => {
   });
 });
 
+test('line ends: only trailing carriage returns go, inner ones stay, and a long inner run reads fast', () => {
+  const st = parseStatus(`?? a\r\r\r\n?? b\rc\r\n?? d${'\r'.repeat(200_000)}e`);
+  expect(st.entries.map((e) => e.path)).toEqual(['a', 'b\rc', 'd']);
+});
+
 test('reading stops at the 501st entry line, not before a header right after the 500th', () => {
   const lines = Array.from({ length: 500 }, (_, i) => `?? f${i}`);
   expect(parseStatus([...lines, '## late'].join('\n')).branch).toBe('late');

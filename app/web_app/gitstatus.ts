@@ -93,6 +93,13 @@ function readHeader(rest: string, st: GitStatus): void {
   }
 }
 
+// An index walk: an end-anchored pattern rescans every inner run of carriage returns, quadratically.
+function trimLineEnd(line: string): string {
+  let end = line.length;
+  while (end > 0 && (line.charCodeAt(end - 1) === 13 || line.charCodeAt(end - 1) === 10)) end--;
+  return line.slice(0, end);
+}
+
 export function parseStatus(output: unknown): GitStatus {
   const st: GitStatus = {
     branch: '',
@@ -105,10 +112,7 @@ export function parseStatus(output: unknown): GitStatus {
   };
   if (typeof output !== 'string') return st;
   for (const raw of output.split(/\r?\n/)) {
-    const line = raw
-      .replace(/\0/g, '')
-      .replace(/[\r\n]+$/, '')
-      .slice(0, MAX_LINE);
+    const line = trimLineEnd(raw.replace(/\0/g, '')).slice(0, MAX_LINE);
     if (!line) continue;
     if (line.startsWith('## ')) {
       readHeader(line.slice(3).trim(), st);

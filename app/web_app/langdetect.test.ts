@@ -34,6 +34,7 @@ describe('langOf', () => {
     ['dot_at_end.', 'Plain text'],
     [`${'a/'.repeat(200)}test.py`, 'Python'],
     ['  cart.py\n', 'Python'],
+    ['\u3000\ufeffcart.py\u2003\u00a0', 'Python'],
     ['dir/ .gitignore', 'Plain text'],
     [`${'x'.repeat(298)}.py`, 'Plain text'],
     [`${'x'.repeat(297)}.py`, 'Python'],
@@ -57,6 +58,11 @@ describe('langOf', () => {
     expect(isExecutable(v)).toBe(false);
     expect(commentPrefix(v)).toBe('');
   });
+});
+
+test('looks past a long inner run of blanks without trimming it', () => {
+  expect(langOf(`dir${' '.repeat(200_000)}/cart.py`)).toBe('Python');
+  expect(extensionOf(`a${' '.repeat(200_000)}b`)).toBe('');
 });
 
 test('meta hands out copies', () => {

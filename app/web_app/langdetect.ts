@@ -118,12 +118,24 @@ export const EXACT_TO_LANG = invert({
   config: ['.env', '.env.local', '.env.example', '.env.development', '.env.test', '.env.production'],
 });
 
-const EDGE_SPACE =
-  /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+const EDGE_SPACE = new Set(
+  [0x9, 0xa, 0xb, 0xc, 0xd, 0x20, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff].concat(
+    Array.from({ length: 11 }, (_, i) => 0x2000 + i),
+  ),
+);
+
+// Index walks rather than an end-anchored pattern, which goes quadratic on long inner runs of blanks.
+function trimEdges(text: string): string {
+  let lo = 0;
+  let hi = text.length;
+  while (lo < hi && EDGE_SPACE.has(text.charCodeAt(lo))) lo++;
+  while (hi > lo && EDGE_SPACE.has(text.charCodeAt(hi - 1))) hi--;
+  return text.slice(lo, hi);
+}
 
 export function extractBasename(input: unknown): string {
   if (typeof input !== 'string') return '';
-  const text = input.replace(/\0/g, '').replace(EDGE_SPACE, '').replace(/\\/g, '/');
+  const text = trimEdges(input.replace(/\0/g, '')).replace(/\\/g, '/');
   const base = text.slice(text.lastIndexOf('/') + 1);
   return base.slice(0, MAX_PATH).toLowerCase();
 }

@@ -94,6 +94,7 @@ describe('parseErrors', () => {
     ['x.c:3:4: error: see at b.js:5:6', { file: 'b.js', line: 5, col: 6, message: 'JavaScript error' }],
     ['    at handler (file:///home/me/app.js:3:9)', { file: 'home/me/app.js', line: 3, col: 9 }],
     ['    at new Foo (x.js:1:2)', { file: 'new Foo (x.js', line: 1, col: 2 }],
+    ['    at fn\u00a0\t(a.js:4:5)', { file: 'a.js', line: 4, col: 5 }],
     ['    at .\\src\\win.js:0:0', { file: 'src/win.js', line: 1, col: 1 }],
   ])('%s', (line, want) => {
     const [f] = parseErrors(line);
@@ -129,6 +130,8 @@ describe('parseErrors', () => {
     const line = `${'at '.repeat(5000)}x.js:1:1`;
     expect(parseErrors(line)).toEqual([]);
     expect(parseErrors(`${'at '.repeat(100)}x.js:1:1`)[0]).toMatchObject({ line: 1, col: 1 });
+    // Every "at " shares the one colon and digit run, which are looked up rather than rescanned.
+    expect(parseErrors(`${'at '.repeat(300)}x:${'1'.repeat(900)}`)).toEqual([]);
   });
 });
 

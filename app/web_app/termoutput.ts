@@ -120,31 +120,57 @@ const TEST_FAIL = /^FAIL:\s*(\w+)\s*\(([^:]+):(\d+)\)/;
 const COMPILER =
   /^([^:\s]+):(\d+):(?:(\d+):)?\s*([Ee][Rr][Rr][Oo][Rr]|[Ww][Aa][Rr][Nn][Ii][Nn][Gg])\s*:\s*(.*)$/;
 
-const isSpace = (c: string) => /\s/.test(c);
-
-/** Reads the digits at `i`; returns the index after them, or -1 when there are none. */
-function digitsEnd(line: string, i: number): number {
-  let j = i;
-  while (j < line.length && line.charCodeAt(j) >= 48 && line.charCodeAt(j) <= 57) j++;
-  return j > i ? j : -1;
+// The code units that a pattern's \s accepts, tested without a pattern per character.
+function isSpaceAt(line: string, i: number): boolean {
+  const c = line.charCodeAt(i);
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 160) return false;
+  return (
+    c === 160 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
-/** `[file]:[digits]:[digits]` at `start`, with the file running to the first ":" or ")". */
-function locationAt(line: string, start: number, stop: Int32Array): [string, string, string] | null {
-  const tryFrom = (from: number): [string, string, string] | null => {
-    const e = stop[from];
-    if (e <= from || line[e] !== ':') return null;
-    const d1 = digitsEnd(line, e + 1);
-    if (d1 < 0 || line[d1] !== ':') return null;
-    const d2 = digitsEnd(line, d1 + 1);
-    if (d2 < 0) return null;
-    return [line.slice(from, e), line.slice(e + 1, d1), line.slice(d1 + 1, d2)];
-  };
+const isDigit = (line: string, i: number) => line.charCodeAt(i) >= 48 && line.charCodeAt(i) <= 57;
+
+// Many "at " can share one colon, so the digit runs after it are looked up, not rescanned.
+const digitsEnd = (line: string, digitRun: Int32Array, i: number) =>
+  i < line.length && digitRun[i] > i ? digitRun[i] : -1;
+
+/** `[file]:[digits]:[digits]` from `from`, with the file running to the first ":" or ")". */
+function locationFrom(
+  line: string,
+  from: number,
+  stop: Int32Array,
+  digitRun: Int32Array,
+): [string, string, string] | null {
+  const e = stop[from];
+  if (e <= from || line.charCodeAt(e) !== 58) return null;
+  const d1 = digitsEnd(line, digitRun, e + 1);
+  if (d1 < 0 || line.charCodeAt(d1) !== 58) return null;
+  const d2 = digitsEnd(line, digitRun, d1 + 1);
+  if (d2 < 0) return null;
+  return [line.slice(from, e), line.slice(e + 1, d1), line.slice(d1 + 1, d2)];
+}
+
+function locationAt(
+  line: string,
+  start: number,
+  stop: Int32Array,
+  digitRun: Int32Array,
+): [string, string, string] | null {
   if (line.startsWith('file:///', start)) {
-    const hit = tryFrom(start + 8);
+    const hit = locationFrom(line, start + 8, stop, digitRun);
     if (hit) return hit;
   }
-  return tryFrom(start);
+  return locationFrom(line, start, stop, digitRun);
 }
 
 /** A stack-trace frame anywhere in the line: "at ", an optional "name (", an optional file address. */
@@ -154,22 +180,25 @@ function matchFrame(line: string): [string, string, string] | null {
   const stop = new Int32Array(line.length + 1);
   stop[line.length] = line.length;
   for (let i = line.length - 1; i >= 0; i--) stop[i] = line[i] === ':' || line[i] === ')' ? i : stop[i + 1];
+  const digitRun = new Int32Array(line.length + 1);
+  digitRun[line.length] = line.length;
+  for (let i = line.length - 1; i >= 0; i--) digitRun[i] = isDigit(line, i) ? digitRun[i + 1] : i;
   const wordEnd = new Int32Array(line.length + 1);
   wordEnd[line.length] = line.length;
   for (let i = line.length - 1; i >= 0; i--)
-    wordEnd[i] = isSpace(line[i]) || line[i] === '(' ? i : wordEnd[i + 1];
+    wordEnd[i] = isSpaceAt(line, i) || line[i] === '(' ? i : wordEnd[i + 1];
   for (let at = line.indexOf('at '); at >= 0; at = line.indexOf('at ', at + 1)) {
     const s = at + 3;
     const f = wordEnd[s];
-    if (f > s && f < line.length && isSpace(line[f])) {
+    if (f > s && f < line.length && isSpaceAt(line, f)) {
       let g = f;
-      while (g < line.length && isSpace(line[g])) g++;
+      while (g < line.length && isSpaceAt(line, g)) g++;
       if (line[g] === '(') {
-        const hit = locationAt(line, g + 1, stop);
+        const hit = locationAt(line, g + 1, stop, digitRun);
         if (hit) return hit;
       }
     }
-    const hit = locationAt(line, s, stop);
+    const hit = locationAt(line, s, stop, digitRun);
     if (hit) return hit;
   }
   return null;

@@ -6,6 +6,7 @@ import {
   findNode,
   flattenTree,
   naturalCompare,
+  sortTreeNodes,
   type TreeNode,
 } from './treeview.ts';
 
@@ -150,4 +151,21 @@ test('a caller tree that contains itself is walked to a bound, not forever', () 
   expect(findNode([loop], 'nowhere')).toBeNull();
   expect(countTreeFiles(loop)).toBe(0);
   expect(filterTree([loop], 'zzz')).toEqual([]);
+});
+
+test('shared and doubly looped caller nodes are visited once per walk, not exponentially often', () => {
+  // Forty levels, each listing the next node twice: 2^40 paths through 40 nodes.
+  const leaf: TreeNode = { n: 'f.js', full: 'f.js', dir: 0, ext: 'js', chg: false, count: 1 };
+  let top: TreeNode = leaf;
+  for (let i = 0; i < 40; i++)
+    top = { n: `d${i}`, full: `d${i}`, dir: 1, kids: [top, top], ext: '', chg: false, count: 1 };
+  expect(findNode([top], 'nowhere')).toBeNull();
+  expect(countTreeFiles(top)).toBe(0);
+  expect(filterTree([top], 'zzz')).toEqual([]);
+  expect(sortTreeNodes([top])).toHaveLength(1);
+  const twice: TreeNode = { n: 'loop', full: 'loop', dir: 1, kids: [], ext: '', chg: false, count: 0 };
+  twice.kids!.push(twice, twice, leaf);
+  expect(findNode([twice], 'f.js')).toBe(leaf);
+  expect(countTreeFiles(twice)).toBe(1);
+  expect(filterTree([twice], 'f.js')[0]!.kids!.at(-1)).toMatchObject({ n: 'f.js' });
 });

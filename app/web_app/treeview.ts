@@ -67,32 +67,37 @@ export function naturalCompare(a: unknown, b: unknown): number {
 
 const isNode = (v: unknown): v is TreeNode => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function sortLevel(list: TreeNode[], depth: number): void {
-  if (depth > MAX_DEPTH) return;
+// A caller's nodes may be shared or looped (a node listed twice among its own kids), which a depth
+// bound alone would walk exponentially often; each walk below therefore visits a node or list once.
+function sortLevel(list: TreeNode[], depth: number, seen: Set<unknown>): void {
+  if (depth > MAX_DEPTH || seen.has(list)) return;
+  seen.add(list);
   list.sort((a, b) => {
     const fa = isNode(a) && a.dir ? 0 : 1;
     const fb = isNode(b) && b.dir ? 0 : 1;
     return fa - fb || naturalCompare(isNode(a) ? a.n : '', isNode(b) ? b.n : '');
   });
-  for (const node of list) if (isNode(node) && Array.isArray(node.kids)) sortLevel(node.kids, depth + 1);
+  for (const node of list)
+    if (isNode(node) && Array.isArray(node.kids)) sortLevel(node.kids, depth + 1, seen);
 }
 
 export function sortTreeNodes(list: unknown): TreeNode[] {
   if (!Array.isArray(list)) return [];
-  sortLevel(list, 0);
+  sortLevel(list, 0, new Set());
   return list;
 }
 
-function countFiles(v: unknown, depth: number): number {
+function countFiles(v: unknown, depth: number, seen: Set<unknown>): number {
   if (depth > MAX_DEPTH + 1) return 0;
-  if (Array.isArray(v)) return v.reduce((sum: number, x) => sum + countFiles(x, depth), 0);
-  if (!isNode(v)) return 0;
+  if (Array.isArray(v)) return v.reduce((sum: number, x) => sum + countFiles(x, depth, seen), 0);
+  if (!isNode(v) || seen.has(v)) return 0;
+  seen.add(v);
   if (!v.dir) return 1;
-  return Array.isArray(v.kids) ? countFiles(v.kids, depth + 1) : 0;
+  return Array.isArray(v.kids) ? countFiles(v.kids, depth + 1, seen) : 0;
 }
 
 export function countTreeFiles(tree?: unknown): number {
-  return countFiles(tree, 0);
+  return countFiles(tree, 0, new Set());
 }
 
 function changedSet(v: unknown): Set<unknown> {
@@ -193,10 +198,12 @@ export function flattenTree(tree: unknown, isOpen?: unknown, options?: FlattenOp
 export function findNode(tree: unknown, path: unknown): TreeNode | null {
   if (typeof path !== 'string' || !path) return null;
   const want = path.replace(/\\/g, '/').trim();
+  const seen = new Set<unknown>();
   const search = (nodes: unknown[], depth: number): TreeNode | null => {
     if (depth > MAX_DEPTH) return null;
     for (const node of nodes) {
-      if (!isNode(node)) continue;
+      if (!isNode(node) || seen.has(node)) continue;
+      seen.add(node);
       if (node.full === want) return node;
       if (Array.isArray(node.kids)) {
         const hit = search(node.kids, depth + 1);
@@ -213,18 +220,28 @@ export function filterTree(tree: unknown, query: unknown): TreeNode[] {
   if (typeof query !== 'string' || !query.trim()) return tree;
   const q = query.trim().toLowerCase();
   const matches = (node: TreeNode) => typeof node.n === 'string' && node.n.toLowerCase().includes(q);
+  // A node met again (shared or looped) gives the copy it gave the first time.
+  const done = new Map<TreeNode, TreeNode | null>();
+  const filterNode = (node: TreeNode, depth: number): TreeNode | null => {
+    if (done.has(node)) return done.get(node)!;
+    let copy: TreeNode | null = null;
+    if (node.dir && Array.isArray(node.kids)) {
+      const kids = filter(node.kids, depth + 1);
+      if (kids.length > 0 || matches(node)) {
+        const count = kids.reduce((s, k) => s + (k.count ? k.count : k.dir ? 0 : 1), 0);
+        copy = { ...node, kids, count };
+      }
+    } else if (matches(node)) copy = { ...node };
+    done.set(node, copy);
+    return copy;
+  };
   const filter = (nodes: unknown[], depth: number): TreeNode[] => {
     const out: TreeNode[] = [];
     if (depth > MAX_DEPTH) return out;
     for (const node of nodes) {
       if (!isNode(node)) continue;
-      if (node.dir && Array.isArray(node.kids)) {
-        const kids = filter(node.kids, depth + 1);
-        if (kids.length > 0 || matches(node)) {
-          const count = kids.reduce((s, k) => s + (k.count ? k.count : k.dir ? 0 : 1), 0);
-          out.push({ ...node, kids, count });
-        }
-      } else if (matches(node)) out.push({ ...node });
+      const copy = filterNode(node, depth);
+      if (copy) out.push(copy);
     }
     return out;
   };
