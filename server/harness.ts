@@ -1,0 +1,211 @@
+// Test harness: a real server on a free port with a fresh data folder. Used only from tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { WebsocketProvider } from 'y-websocket';
+import * as Y from 'yjs';
+import { type KaltoServer, type ServerOptions, startServer } from './server.ts';
+import { type Identity, type IdentityKind, newToken } from './tokens.ts';
+
+export interface TestServerOptions {
+  /** 1 (default) or null for rooms of the older layout. */
+  fileStoreVersion?: number | null;
+  dataDir?: string;
+  uploadLimitBytes?: number;
+  roomSpaceBytes?: number;
+  snapshots?: boolean;
+  accessControl?: boolean;
+  runners?: ServerOptions['runners'];
+  /** How long an unused room stays loaded (default a minute). */
+  idleUnloadMs?: number;
+}
+
+export interface AgentPeer {
+  doc: Y.Doc;
+  provider: WebsocketProvider;
+  /** One transaction; resolves once the server has the change on disk. */
+  write(fn: (doc: Y.Doc) => void): Promise<void>;
+  close(): void;
+}
+
+export interface TestServer {
+  port: number;
+  httpUrl: string;
+  wsUrl: string;
+  dataDir: string;
+  tokens: { person: string; agent: string };
+  server: KaltoServer;
+  addToken(token: string, identity: string | { name: string; kind?: IdentityKind; rooms?: string[] }): void;
+  seedRoom(
+    room: string,
+    write: (doc: Y.Doc) => void,
+    opts?: { fileStoreVersion?: number | null },
+  ): Promise<void>;
+  agentPeer(room: string, name: string): Promise<AgentPeer>;
+  refuseNext(room: string, who: string): void;
+  dumpRoom(room: string): Promise<Record<string, unknown>>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function waitFor(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const tick = () => {
+      try {
+        if (check()) return resolve();
+      } catch (err) {
+        return reject(err);
+      }
+      if (Date.now() - start > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'kalto-server-'));
+  const serverOpts: ServerOptions = {
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    fileStoreVersion: opts.fileStoreVersion === undefined ? 1 : opts.fileStoreVersion,
+    distDir: null,
+    uploadLimitBytes: opts.uploadLimitBytes,
+    roomSpaceBytes: opts.roomSpaceBytes,
+    snapshots: opts.snapshots ?? true,
+    accessControl: opts.accessControl ?? true,
+    runners: opts.runners,
+    idleUnloadMs: opts.idleUnloadMs,
+    syncWindowMs: 1,
+    log: () => {},
+  };
+  let server = await startServer(serverOpts);
+  serverOpts.port = server.port;
+  const person = newToken();
+  const agent = newToken();
+  server.tokens.add(person, { name: 'juno', kind: 'person' });
+  server.tokens.add(agent, { name: 'coder', kind: 'agent' });
+  const agentTokens = new Map<string, string>([['coder', agent]]);
+  const peers = new Set<AgentPeer>();
+
+  const h: TestServer = {
+    get port() {
+      return server.port;
+    },
+    get httpUrl() {
+      return server.httpUrl;
+    },
+    get wsUrl() {
+      return server.wsUrl;
+    },
+    dataDir,
+    tokens: { person, agent },
+    get server() {
+      return server;
+    },
+    addToken(token, identity) {
+      const id: Identity =
+        typeof identity === 'string'
+          ? { name: identity, kind: 'person' }
+          : {
+              name: identity.name,
+              kind: identity.kind ?? 'person',
+              ...(identity.rooms ? { rooms: identity.rooms } : {}),
+            };
+      server.tokens.add(token, id);
+    },
+    async seedRoom(room, write, seedOpts) {
+      const r = server.room(room);
+      if (seedOpts && 'fileStoreVersion' in seedOpts) {
+        const v = seedOpts.fileStoreVersion;
+        await r.write((d) => {
+          const s = d.getMap('settings');
+          if (v === null || v === undefined) s.delete('fileStoreVersion');
+          else s.set('fileStoreVersion', v);
+        });
+      }
+      await r.write(write);
+    },
+    async agentPeer(room, name) {
+      let token = agentTokens.get(name);
+      if (!token) {
+        token = newToken();
+        agentTokens.set(name, token);
+        server.tokens.add(token, { name, kind: 'agent' });
+      }
+      const doc = new Y.Doc();
+      const provider = new WebsocketProvider(`${server.wsUrl}/ws`, room, doc, {
+        WebSocketPolyfill: WebSocket as never,
+        params: { token },
+        disableBc: true,
+      });
+      provider.awareness.setLocalStateField('user', {
+        name,
+        color: '#f59e0b',
+        isAgent: true,
+        model: 'test-model',
+      });
+      await new Promise<void>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`agent ${name} could not join ${room}`)), 5000);
+        provider.once('sync', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+      let refused: string | null = null;
+      provider.on('connection-close', (e) => {
+        const ev = e as unknown as { code: number; reason: unknown } | null;
+        if (ev?.code === 4409) {
+          refused = String(ev.reason);
+          provider.shouldConnect = false;
+        }
+      });
+      const peer: AgentPeer = {
+        doc,
+        provider,
+        async write(fn) {
+          doc.transact(() => fn(doc), 'agent');
+          const want = Y.encodeStateVector(doc);
+          const target = Y.decodeStateVector(want).get(doc.clientID) ?? 0;
+          await waitFor(() => {
+            if (refused !== null) throw new Error(`the server refused ${name}'s change: ${refused}`);
+            const r = server.rooms.get(room);
+            if (!r) return false;
+            return (Y.decodeStateVector(Y.encodeStateVector(r.doc)).get(doc.clientID) ?? 0) >= target;
+          }, `the server to store ${name}'s change`);
+        },
+        close() {
+          peers.delete(peer);
+          provider.destroy();
+          doc.destroy();
+        },
+      };
+      peers.add(peer);
+      return peer;
+    },
+    refuseNext(room, who) {
+      server.room(room).refuseNextOf(who);
+    },
+    async dumpRoom(room) {
+      const r = server.room(room);
+      await r.settled();
+      return r.toJSON();
+    },
+    async restart() {
+      await server.close();
+      server = await startServer(serverOpts);
+      server.tokens.add(person, { name: 'juno', kind: 'person' });
+      for (const [name, token] of agentTokens) server.tokens.add(token, { name, kind: 'agent' });
+    },
+    async close() {
+      for (const p of [...peers]) p.close();
+      await server.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}

@@ -1,0 +1,401 @@
+// One room: the durable document, a scratch copy that every incoming update is tried on first,
+// the presence channel and the connected peers.
+import * as awarenessProtocol from 'y-protocols/awareness';
+import * as decoding from 'lib0/decoding';
+import * as encoding from 'lib0/encoding';
+import type { WebSocket } from 'ws';
+import * as Y from 'yjs';
+import { MAX_RECORDS_BEFORE_COMPACT, RoomLog } from './roomlog.ts';
+import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
+import type { Identity } from './tokens.ts';
+
+export const MSG_SYNC = 0;
+export const MSG_AWARENESS = 1;
+export const MSG_AUTH = 2;
+export const MSG_QUERY_AWARENESS = 3;
+const SYNC_STEP1 = 0;
+const SYNC_STEP2 = 1;
+const SYNC_UPDATE = 2;
+
+export const CLOSE_REFUSED = 4409;
+/** Close reasons are limited to 123 bytes by the protocol. */
+const MAX_REASON_BYTES = 120;
+
+export const MAP_MEMBERS = ['files', 'filePaths', 'settings', 'usage', 'claims', 'plans'] as const;
+export const ARRAY_MEMBERS = ['chat', 'provenance', 'runs', 'ui'] as const;
+
+/** Origin of the server's own writes. */
+export const SERVER_ORIGIN = Symbol('server');
+
+export class Conn {
+  readonly ids = new Set<number>();
+  closed = false;
+  refuseNext = false;
+  constructor(
+    readonly ws: WebSocket,
+    readonly identity: Identity,
+  ) {}
+
+  get caller(): Caller {
+    return { name: this.identity.name, kind: this.identity.kind };
+  }
+
+  send(data: Uint8Array): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(data, (err) => {
+      if (err) this.ws.terminate();
+    });
+  }
+}
+
+export interface RoomOptions {
+  dataDir: string;
+  /** 1 for rooms with key-based files; null makes rooms of the older layout. */
+  fileStoreVersion: number | null;
+  syncWindowMs?: number;
+  /** The caller's per-path rights in this room, when the room has access control. */
+  gateFor?: (room: Room, conn: Conn) => Gate | undefined;
+  /** Runs the room's checks; a bare relay turns this off for benchmarks. */
+  checks?: boolean;
+  log?: (line: string) => void;
+}
+
+function cutReason(text: string): string {
+  let out = text;
+  while (Buffer.byteLength(out, 'utf8') > MAX_REASON_BYTES) out = out.slice(0, -1);
+  return out;
+}
+
+function syncMessage(kind: number, update: Uint8Array): Uint8Array {
+  const enc = encoding.createEncoder();
+  encoding.writeVarUint(enc, MSG_SYNC);
+  encoding.writeVarUint(enc, kind);
+  encoding.writeVarUint8Array(enc, update);
+  return encoding.toUint8Array(enc);
+}
+
+function awarenessMessage(update: Uint8Array): Uint8Array {
+  const enc = encoding.createEncoder();
+  encoding.writeVarUint(enc, MSG_AWARENESS);
+  encoding.writeVarUint8Array(enc, update);
+  return encoding.toUint8Array(enc);
+}
+
+/** Whether a presence state says its peer is an agent; only agents may. */
+function claimsAgent(state: string): boolean {
+  if (!state.includes('isAgent')) return false;
+  try {
+    return JSON.parse(state)?.user?.isAgent === true;
+  } catch {
+    return false;
+  }
+}
+
+export class Room {
+  readonly doc = new Y.Doc();
+  private scratch = new Y.Doc({ gc: false });
+  readonly awareness: awarenessProtocol.Awareness;
+  readonly conns = new Set<Conn>();
+  readonly log: RoomLog;
+  private inflight: Uint8Array[] = [];
+  private checking: { caller: Caller; gate: Gate | undefined } | null = null;
+  private verdict: { why: string | null; changed: boolean } = { why: null, changed: false };
+  /** Names whose next connection's first update is refused (test harness). */
+  readonly refuseNames = new Set<string>();
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private opts: RoomOptions,
+  ) {
+    this.log = new RoomLog(opts.dataDir, name, opts.syncWindowMs);
+    for (const m of MAP_MEMBERS) this.doc.getMap(m);
+    for (const m of ARRAY_MEMBERS) this.doc.getArray(m);
+    const records = this.log.load();
+    for (const r of records) {
+      try {
+        Y.applyUpdate(this.doc, r);
+      } catch {
+        opts.log?.(`room ${name}: skipped an unreadable record`);
+      }
+    }
+    if (records.length === 0 && opts.fileStoreVersion !== null) {
+      // written before any peer can join, so no client ever sees the room without it
+      const v = opts.fileStoreVersion;
+      const grab = (u: Uint8Array) => void this.log.append(u).catch(() => {});
+      this.doc.once('update', grab);
+      this.doc.transact(() => this.doc.getMap('settings').set('fileStoreVersion', v), SERVER_ORIGIN);
+    }
+    this.resetScratch();
+    this.awareness = new awarenessProtocol.Awareness(this.doc);
+    this.awareness.setLocalState(null);
+    this.awareness.on('update', this.onAwareness);
+    this.doc.on('update', this.onDocUpdate);
+    this.scratch.on('afterTransaction', this.onScratchTransaction);
+  }
+
+  private resetScratch(): void {
+    this.scratch.off('afterTransaction', this.onScratchTransaction);
+    this.scratch.destroy();
+    this.scratch = new Y.Doc({ gc: false });
+    for (const m of MAP_MEMBERS) this.scratch.getMap(m);
+    for (const m of ARRAY_MEMBERS) this.scratch.getArray(m);
+    Y.applyUpdate(this.scratch, Y.encodeStateAsUpdate(this.doc));
+    for (const u of this.inflight) Y.applyUpdate(this.scratch, u);
+    this.scratch.on('afterTransaction', this.onScratchTransaction);
+  }
+
+  /** The scratch copy holds every accepted update, also those not yet on disk. */
+  get latest(): Y.Doc {
+    return this.scratch;
+  }
+
+  private onScratchTransaction = (tr: Y.Transaction): void => {
+    const c = this.checking;
+    if (!c) return;
+    try {
+      const ins = new Inspection(tr);
+      const changed = !ins.empty;
+      const why = this.opts.checks === false ? null : refusal(ins, c.caller, c.gate);
+      this.verdict = { why: this.verdict.why ?? why, changed: this.verdict.changed || changed };
+    } catch {
+      this.verdict = { why: 'not allowed: the change could not be checked', changed: true };
+    }
+  };
+
+  private onDocUpdate = (update: Uint8Array, origin: unknown): void => {
+    const msg = syncMessage(SYNC_UPDATE, update);
+    for (const c of this.conns) if (c !== origin) c.send(msg);
+  };
+
+  private onAwareness = (
+    { added, updated, removed }: { added: number[]; updated: number[]; removed: number[] },
+    origin: unknown,
+  ): void => {
+    const changed = [...added, ...updated, ...removed];
+    if (origin instanceof Conn) {
+      for (const id of [...added, ...updated]) origin.ids.add(id);
+      for (const id of removed) origin.ids.delete(id);
+    }
+    const msg = awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, changed));
+    for (const c of this.conns) c.send(msg);
+  };
+
+  join(conn: Conn): void {
+    if (this.closed) throw new Error(`room ${this.name} is closed`);
+    this.conns.add(conn);
+    if (this.refuseNames.delete(conn.identity.name)) conn.refuseNext = true;
+    conn.send(syncMessage(SYNC_STEP1, Y.encodeStateVector(this.doc)));
+    const states = [...this.awareness.getStates().keys()];
+    if (states.length)
+      conn.send(awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, states)));
+  }
+
+  leave(conn: Conn): void {
+    conn.closed = true;
+    if (!this.conns.delete(conn)) return;
+    if (conn.ids.size) awarenessProtocol.removeAwarenessStates(this.awareness, [...conn.ids], null);
+  }
+
+  /** Closes one peer for a refused change; nothing of that change is kept or relayed. */
+  refuse(conn: Conn, why: string): void {
+    if (conn.closed) return;
+    this.leave(conn);
+    conn.ws.close(CLOSE_REFUSED, cutReason(why));
+  }
+
+  /** Forces the next update of the named peer (connected now or later) to be refused. */
+  refuseNextOf(name: string): void {
+    let hit = false;
+    for (const c of this.conns) {
+      if (c.identity.name === name && !c.refuseNext) {
+        c.refuseNext = true;
+        hit = true;
+        break;
+      }
+    }
+    if (!hit) this.refuseNames.add(name);
+  }
+
+  message(conn: Conn, data: Uint8Array): void {
+    if (conn.closed) return;
+    try {
+      const dec = decoding.createDecoder(data);
+      const type = decoding.readVarUint(dec);
+      if (type === MSG_SYNC) {
+        const kind = decoding.readVarUint(dec);
+        if (kind === SYNC_STEP1) {
+          const sv = decoding.readVarUint8Array(dec);
+          conn.send(syncMessage(SYNC_STEP2, Y.encodeStateAsUpdate(this.doc, sv)));
+        } else if (kind === SYNC_STEP2 || kind === SYNC_UPDATE) {
+          this.incoming(conn, decoding.readVarUint8Array(dec));
+        }
+      } else if (type === MSG_AWARENESS) {
+        this.presence(conn, decoding.readVarUint8Array(dec));
+      } else if (type === MSG_QUERY_AWARENESS) {
+        const ids = [...this.awareness.getStates().keys()];
+        conn.send(awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, ids)));
+      }
+    } catch {
+      this.refuse(conn, 'not allowed: a malformed message');
+    }
+  }
+
+  /**
+   * Presence entries may only be set for peer ids this connection owns or that nobody owns, and
+   * only agents may show as agents; other entries of the message are dropped.
+   */
+  private presence(conn: Conn, update: Uint8Array): void {
+    const dec = decoding.createDecoder(update);
+    const n = decoding.readVarUint(dec);
+    const keep = encoding.createEncoder();
+    let kept = 0;
+    const parts: Array<[number, number, string]> = [];
+    for (let i = 0; i < n; i++) {
+      const id = decoding.readVarUint(dec);
+      const clock = decoding.readVarUint(dec);
+      const state = decoding.readVarString(dec);
+      let owned = false;
+      for (const other of this.conns) if (other !== conn && other.ids.has(id)) owned = true;
+      if (!owned && !(conn.identity.kind !== 'agent' && claimsAgent(state))) parts.push([id, clock, state]);
+    }
+    encoding.writeVarUint(keep, parts.length);
+    for (const [id, clock, state] of parts) {
+      encoding.writeVarUint(keep, id);
+      encoding.writeVarUint(keep, clock);
+      encoding.writeVarString(keep, state);
+      kept++;
+    }
+    if (kept) awarenessProtocol.applyAwarenessUpdate(this.awareness, encoding.toUint8Array(keep), conn);
+  }
+
+  private incoming(conn: Conn, update: Uint8Array): void {
+    if (conn.refuseNext) {
+      conn.refuseNext = false;
+      this.refuse(conn, 'not allowed: refused on request');
+      return;
+    }
+    const gate = this.opts.gateFor?.(this, conn);
+    this.checking = { caller: conn.caller, gate };
+    this.verdict = { why: null, changed: false };
+    let why: string | null = null;
+    try {
+      Y.applyUpdate(this.scratch, update, conn);
+      why = this.verdict.why;
+      const store = (this.scratch as unknown as { store: { pendingStructs: unknown; pendingDs: unknown } })
+        .store;
+      if (!why && (store.pendingStructs || store.pendingDs))
+        why = 'not allowed: this change builds on changes the room does not have';
+    } catch {
+      why = 'not allowed: a malformed update';
+    } finally {
+      this.checking = null;
+    }
+    if (why) {
+      this.refuse(conn, why);
+      this.resetScratch();
+      return;
+    }
+    // a failed store has already closed the peer; nothing else waits on it
+    if (this.verdict.changed) this.store(update, conn).catch(() => {});
+  }
+
+  /** Writes the update to disk, then applies it to the durable document, which relays it. */
+  private store(update: Uint8Array, origin: unknown): Promise<void> {
+    this.inflight.push(update);
+    let appended: Promise<void>;
+    try {
+      appended = this.log.append(update);
+    } catch (err) {
+      this.inflight.pop();
+      this.resetScratch();
+      if (origin instanceof Conn) {
+        this.leave(origin);
+        origin.ws.close(1011, 'the server could not store this change');
+      }
+      return Promise.reject(err);
+    }
+    const apply = () => {
+      this.inflight.shift();
+      if (this.closed) return;
+      try {
+        Y.applyUpdate(this.doc, update, origin);
+        this.maybeCompact();
+      } catch (err) {
+        this.opts.log?.(`room ${this.name}: could not apply a stored update: ${(err as Error).message}`);
+      }
+    };
+    return appended.then(apply, (err) => {
+      this.opts.log?.(`room ${this.name}: disk sync failed: ${(err as Error).message}`);
+      apply();
+    });
+  }
+
+  /** A change made by the server itself; resolves when it is on disk and relayed. */
+  write(fn: (doc: Y.Doc) => void): Promise<void> {
+    if (this.closed) return Promise.reject(new Error(`room ${this.name} is closed`));
+    const parts: Uint8Array[] = [];
+    const grab = (u: Uint8Array, origin: unknown) => {
+      if (origin === SERVER_ORIGIN) parts.push(u);
+    };
+    this.scratch.on('update', grab);
+    try {
+      this.scratch.transact(() => fn(this.scratch), SERVER_ORIGIN);
+    } finally {
+      this.scratch.off('update', grab);
+    }
+    if (!parts.length) return Promise.resolve();
+    return this.store(parts.length === 1 ? parts[0] : Y.mergeUpdates(parts), SERVER_ORIGIN);
+  }
+
+  private maybeCompact(): void {
+    if (this.inflight.length || this.log.busy || this.log.records <= MAX_RECORDS_BEFORE_COMPACT) return;
+    this.log.compact(Y.encodeStateAsUpdate(this.doc));
+  }
+
+  /** Resolves when every accepted update is on disk and in the durable document. */
+  async settled(): Promise<void> {
+    while (this.inflight.length || this.log.busy) {
+      await this.log.settled();
+      await new Promise((r) => setImmediate(r));
+    }
+  }
+
+  toJSON(): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of this.doc.share) out[k] = v.toJSON();
+    return out;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Settles, compacts into one record and releases the files; peers are closed by the caller. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.settled();
+    this.finish();
+  }
+
+  /** Closes at once when no peer is connected and nothing waits for the disk; false otherwise. */
+  unloadIfIdle(): boolean {
+    if (this.closed || this.conns.size || this.inflight.length || this.log.busy) return false;
+    this.finish();
+    return true;
+  }
+
+  private finish(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      if (this.log.records > 1) this.log.compact(Y.encodeStateAsUpdate(this.doc));
+    } catch (err) {
+      this.opts.log?.(`room ${this.name}: compaction failed: ${(err as Error).message}`);
+    }
+    this.log.close();
+    this.awareness.destroy();
+    this.scratch.destroy();
+    this.doc.destroy();
+  }
+}

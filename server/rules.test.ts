@@ -1,0 +1,345 @@
+import { describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
+import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
+
+const juno: Caller = { name: 'juno', kind: 'person' };
+const coder: Caller = { name: 'coder', kind: 'agent' };
+
+function entry(doc: Y.Doc, fields: Record<string, unknown>, body = 'hi'): Y.Map<unknown> {
+  const m = new Y.Map<unknown>();
+  doc.getArray('chat').push([m]);
+  for (const [k, v] of Object.entries(fields)) m.set(k, v);
+  const t = new Y.Text();
+  m.set('text', t);
+  t.insert(0, body);
+  return m;
+}
+
+function chatAt(doc: Y.Doc, i: number): Y.Map<unknown> {
+  return doc.getArray('chat').get(i) as Y.Map<unknown>;
+}
+
+function fileText(doc: Y.Doc, key = 'a.py'): Y.Text {
+  return doc.getMap('files').get(key) as Y.Text;
+}
+
+/** Seeds a room, lets a peer change its replica, and checks the peer's update on the room. */
+function verdict(
+  seed: (d: Y.Doc) => void,
+  change: (d: Y.Doc) => void,
+  caller: Caller,
+  gate?: Gate,
+): string | null {
+  const room = new Y.Doc({ gc: false });
+  room.transact(() => seed(room));
+  const peer = new Y.Doc();
+  Y.applyUpdate(peer, Y.encodeStateAsUpdate(room));
+  peer.transact(() => change(peer));
+  const update = Y.encodeStateAsUpdate(peer, Y.encodeStateVector(room));
+  let why: string | null = 'not checked';
+  room.once('afterTransaction', (tr: Y.Transaction) => {
+    why = refusal(new Inspection(tr), caller, gate);
+  });
+  Y.applyUpdate(room, update);
+  return why;
+}
+
+const none = () => {};
+const card = (d: Y.Doc, status = 'pending') =>
+  entry(
+    d,
+    { id: 'c1', author: 'coder', isAgent: true, role: 'approval', kind: 'command', status },
+    'run tests?',
+  );
+const agentFile = (d: Y.Doc) => {
+  const t = new Y.Text();
+  d.getMap('files').set('a.py', t);
+  d.getMap('filePaths').set('a.py', 'a.py');
+  t.insert(0, 'print(1)\n', { by: 'coder', ai: true });
+};
+
+describe('chat entries', () => {
+  const cases: Array<[string, (d: Y.Doc) => void, (d: Y.Doc) => void, Caller, string | null]> = [
+    ['own message', none, (d) => entry(d, { author: 'juno', isAgent: false, role: 'user' }), juno, null],
+    ['forged author', none, (d) => entry(d, { author: 'coder', isAgent: false }), juno, 'own name'],
+    ['person writing isAgent', none, (d) => entry(d, { author: 'juno', isAgent: true }), juno, 'isAgent'],
+    [
+      'person writing an approval card',
+      none,
+      (d) => entry(d, { author: 'juno', role: 'approval' }),
+      juno,
+      'approval',
+    ],
+    ['person writing a limit card', none, (d) => entry(d, { author: 'juno', role: 'limit' }), juno, 'limit'],
+    [
+      'person writing an access card',
+      none,
+      (d) => entry(d, { author: 'juno', role: 'access' }),
+      juno,
+      'access',
+    ],
+    ['agent writing an approval card', none, (d) => card(d), coder, null],
+    [
+      'agent writing an access card',
+      none,
+      (d) => entry(d, { author: 'coder', role: 'access' }),
+      coder,
+      'server',
+    ],
+    [
+      'agent in another name',
+      none,
+      (d) => entry(d, { author: 'reviewer', isAgent: true }),
+      coder,
+      'own name',
+    ],
+    ['plain value in chat', none, (d) => d.getArray('chat').push(['x']), juno, 'record'],
+    [
+      'answering a pending card',
+      card,
+      (d) => {
+        chatAt(d, 0).set('status', 'approved');
+        chatAt(d, 0).set('decidedBy', 'juno');
+      },
+      juno,
+      null,
+    ],
+    [
+      'answering an answered card',
+      (d) => card(d, 'denied'),
+      (d) => {
+        chatAt(d, 0).set('status', 'approved');
+        chatAt(d, 0).set('decidedBy', 'juno');
+      },
+      juno,
+      'pending approval',
+    ],
+    [
+      'answering in another name',
+      card,
+      (d) => {
+        chatAt(d, 0).set('status', 'approved');
+        chatAt(d, 0).set('decidedBy', 'mia');
+      },
+      juno,
+      'pending approval',
+    ],
+    [
+      'answering with another status',
+      card,
+      (d) => {
+        chatAt(d, 0).set('status', 'expired');
+        chatAt(d, 0).set('decidedBy', 'juno');
+      },
+      juno,
+      'pending approval',
+    ],
+    [
+      'changing a card detail while answering',
+      card,
+      (d) => {
+        chatAt(d, 0).set('status', 'approved');
+        chatAt(d, 0).set('decidedBy', 'juno');
+        chatAt(d, 0).set('detail', 'rm -rf /');
+      },
+      juno,
+      'pending approval',
+    ],
+    [
+      'editing an existing message body',
+      (d) => entry(d, { author: 'juno' }),
+      (d) => (chatAt(d, 0).get('text') as Y.Text).insert(0, 'x'),
+      juno,
+      'pending approval',
+    ],
+    [
+      'deleting an existing message',
+      (d) => entry(d, { author: 'juno' }),
+      (d) => d.getArray('chat').delete(0, 1),
+      juno,
+      'pending approval',
+    ],
+    [
+      'agent updating its own tool step',
+      (d) => entry(d, { author: 'coder', role: 'tool', status: 'running' }),
+      (d) => chatAt(d, 0).set('status', 'done'),
+      coder,
+      null,
+    ],
+    [
+      'agent touching an access card',
+      (d) => entry(d, { author: 'server', role: 'access', status: 'pending' }),
+      (d) => chatAt(d, 0).set('status', 'approved'),
+      coder,
+      'server',
+    ],
+  ];
+  it.each(cases)('%s', (_name, seed, change, caller, want) => {
+    const why = verdict(seed, change, caller);
+    if (want === null) expect(why).toBeNull();
+    else expect(why).toContain(want);
+  });
+});
+
+describe('settings and signed records', () => {
+  const cases: Array<[string, (d: Y.Doc) => void, (d: Y.Doc) => void, Caller, string | null]> = [
+    ['person sets the agent mode', none, (d) => d.getMap('settings').set('agentMode', 'auto'), juno, null],
+    [
+      'person sets fileStoreVersion',
+      none,
+      (d) => d.getMap('settings').set('fileStoreVersion', 1),
+      juno,
+      'fileStoreVersion',
+    ],
+    [
+      'person removes a server setting',
+      (d) => d.getMap('settings').set('runs', 'on'),
+      (d) => d.getMap('settings').delete('runs'),
+      juno,
+      'runs',
+    ],
+    ['agent sets runs', none, (d) => d.getMap('settings').set('runs', 'on'), coder, null],
+    [
+      'import request in another name',
+      none,
+      (d) => d.getMap('settings').set('importRequest', { id: 'i', url: 'a/b', by: 'mia', ts: 1 }),
+      juno,
+      'own name',
+    ],
+    [
+      'provenance in another name',
+      none,
+      (d) => {
+        const m = new Y.Map();
+        d.getArray('provenance').push([m]);
+        m.set('by', 'coder');
+      },
+      juno,
+      'own name',
+    ],
+    [
+      'run request in own name',
+      none,
+      (d) => {
+        const m = new Y.Map();
+        d.getArray('runs').push([m]);
+        m.set('by', 'juno');
+        m.set('status', 'requested');
+      },
+      juno,
+      null,
+    ],
+    [
+      'claim in another name',
+      none,
+      (d) => d.getMap('claims').set('a.py', { by: 'mia', ai: false, since: 1 }),
+      juno,
+      'own name',
+    ],
+    [
+      'ui command in another name',
+      none,
+      (d) => d.getArray('ui').push([{ id: 'u', by: 'mia', type: 'open' }]),
+      juno,
+      'own name',
+    ],
+  ];
+  it.each(cases)('%s', (_name, seed, change, caller, want) => {
+    const why = verdict(seed, change, caller);
+    if (want === null) expect(why).toBeNull();
+    else expect(why).toContain(want);
+  });
+});
+
+describe('authorship on file texts', () => {
+  const cases: Array<[string, (d: Y.Doc) => void, (d: Y.Doc) => void, Caller, string | null]> = [
+    [
+      'own typing inside an agent stretch',
+      agentFile,
+      (d) => fileText(d).insert(3, 'X', { by: 'juno', t: 1, ai: null }),
+      juno,
+      null,
+    ],
+    [
+      'typing in an agent name',
+      agentFile,
+      (d) => fileText(d).insert(3, 'X', { by: 'coder' }),
+      juno,
+      'another',
+    ],
+    ['plain insert that inherits the agent', agentFile, (d) => fileText(d).insert(3, 'X'), juno, 'another'],
+    [
+      'a person marking text as an agent',
+      agentFile,
+      (d) => fileText(d).insert(0, 'X', { by: 'juno', ai: true }),
+      juno,
+      'agent',
+    ],
+    [
+      'moving existing text to another author',
+      (d) => {
+        const t = new Y.Text();
+        d.getMap('files').set('a.py', t);
+        t.insert(0, 'mine', { by: 'juno' });
+      },
+      (d) => fileText(d).format(0, 4, { by: 'coder' }),
+      juno,
+      'someone else',
+    ],
+    [
+      'agent importing a project',
+      none,
+      (d) => {
+        const t = new Y.Text();
+        d.getMap('files').set('r.md', t);
+        t.insert(0, '# readme', { by: 'import' });
+      },
+      coder,
+      null,
+    ],
+    [
+      'person claiming an import',
+      none,
+      (d) => {
+        const t = new Y.Text();
+        d.getMap('files').set('r.md', t);
+        t.insert(0, '# readme', { by: 'import' });
+      },
+      juno,
+      'someone else',
+    ],
+  ];
+  it.each(cases)('%s', (_name, seed, change, caller, want) => {
+    const why = verdict(seed, change, caller);
+    if (want === null) expect(why).toBeNull();
+    else expect(why).toContain(want);
+  });
+
+  it('accepts own typing whose opening marker a concurrent delete removed', () => {
+    // A types after its own run; B deletes the run (and its marker) before A's update arrives
+    const room = new Y.Doc({ gc: false });
+    room.transact(() => {
+      const t = new Y.Text();
+      room.getMap('files').set('a.py', t);
+      t.insert(0, 'seed ', { by: 'import' });
+      t.insert(5, 'hello', { by: 'juno' });
+    });
+    const a = new Y.Doc();
+    Y.applyUpdate(a, Y.encodeStateAsUpdate(room));
+    fileText(room).delete(0, 10);
+    fileText(a).insert(10, ' world', { by: 'juno' });
+    let why: string | null = 'not checked';
+    room.once('afterTransaction', (tr: Y.Transaction) => {
+      why = refusal(new Inspection(tr), juno);
+    });
+    Y.applyUpdate(room, Y.encodeStateAsUpdate(a, Y.encodeStateVector(room)));
+    expect(why).toBeNull();
+  });
+});
+
+describe('view-only peers', () => {
+  it('may change nothing', () => {
+    const gate: Gate = { can: (_p, r) => r === 'view', readOnly: true };
+    expect(verdict(none, (d) => entry(d, { author: 'juno' }), juno, gate)).toContain('only view');
+  });
+});

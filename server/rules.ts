@@ -1,0 +1,383 @@
+// What a peer may change in a room. An update is applied to a scratch copy first; this module reads
+// the resulting transaction and names the first thing the caller was not allowed to do.
+import * as Y from 'yjs';
+
+export type Right = 'make' | 'view' | 'edit' | 'delete' | 'manage';
+
+export interface Caller {
+  name: string;
+  kind: 'person' | 'agent' | 'guest' | 'server';
+}
+
+/** Per-path rights of the caller; absent when the room has no access control. */
+export interface Gate {
+  can(path: string, right: Right): boolean;
+  /** True when the caller may change nothing at all. */
+  readOnly: boolean;
+}
+
+/** Settings that only the server and agents write. */
+export const SERVER_SETTINGS = new Set([
+  'runs',
+  'github',
+  'githubImport',
+  'pr',
+  'githubPr',
+  'packsApplied',
+  'packsCatalog',
+  'fileStoreVersion',
+]);
+/** Setting records that name who asked. */
+const SIGNED_SETTINGS = new Set(['importRequest', 'prRequest', 'packsRequest']);
+const AGENT_ROLES = new Set(['approval', 'limit']);
+const ANSWER_KEYS = new Set(['status', 'decidedBy']);
+const ANSWERS = new Set(['approved', 'denied']);
+
+type Item = Y.Item;
+type AnyType = Y.AbstractType<any>;
+
+interface Touch {
+  top: Item;
+  topNew: boolean;
+  topRemoved: boolean;
+  keys: Set<string>;
+  deep: boolean;
+}
+
+export class Inspection {
+  readonly added: Item[] = [];
+  readonly removed: Item[] = [];
+  private rootNames = new Map<AnyType, string>();
+
+  constructor(readonly tr: Y.Transaction) {
+    const store = (tr.doc as unknown as { store: { clients: Map<number, Array<Item | Y.GC>> } }).store;
+    for (const [client, after] of tr.afterState) {
+      const before = tr.beforeState.get(client) ?? 0;
+      if (after <= before) continue;
+      const structs = store.clients.get(client);
+      if (!structs) continue;
+      for (let i = Y.findIndexSS(structs as never, before); i < structs.length; i++) {
+        const s = structs[i];
+        if (s.id.clock >= after) break;
+        if (s instanceof Y.Item) this.added.push(s);
+      }
+    }
+    // the deletions are already split to item bounds by applying them, so no splitting here
+    for (const [client, ranges] of tr.deleteSet.clients) {
+      const structs = store.clients.get(client);
+      if (!structs) continue;
+      for (const r of ranges) {
+        for (let i = Y.findIndexSS(structs as never, r.clock); i < structs.length; i++) {
+          const s = structs[i];
+          if (s.id.clock >= r.clock + r.len) break;
+          if (s instanceof Y.Item && !this.isNew(s)) this.removed.push(s);
+        }
+      }
+    }
+  }
+
+  private memos = new Map<string, Map<Item, { value: unknown }>>();
+
+  memo(name: string): Map<Item, { value: unknown }> {
+    let m = this.memos.get(name);
+    if (!m) this.memos.set(name, (m = new Map()));
+    return m;
+  }
+
+  get empty(): boolean {
+    return this.added.length === 0 && this.removed.length === 0;
+  }
+
+  isNew(item: Item): boolean {
+    return item.id.clock >= (this.tr.beforeState.get(item.id.client) ?? 0);
+  }
+
+  /** Whether the item was live just before this transaction. */
+  liveBefore(item: Item): boolean {
+    return !this.isNew(item) && (!item.deleted || Y.isDeleted(this.tr.deleteSet, item.id));
+  }
+
+  /** Root member name and the chain of items from the item up to the root's entry. */
+  locate(item: Item): { root: string; chain: Item[] } {
+    const chain = [item];
+    let t = item.parent as AnyType;
+    while (t._item) {
+      chain.push(t._item);
+      t = t._item.parent as AnyType;
+    }
+    let root = this.rootNames.get(t);
+    if (root === undefined) {
+      root = Y.findRootTypeKey(t);
+      this.rootNames.set(t, root);
+    }
+    return { root, chain };
+  }
+
+  /** Changes grouped by the root entry they fall under. */
+  touches(): Map<string, Map<Item, Touch>> {
+    const out = new Map<string, Map<Item, Touch>>();
+    const note = (item: Item, removed: boolean) => {
+      const { root, chain } = this.locate(item);
+      const top = chain[chain.length - 1];
+      let byRoot = out.get(root);
+      if (!byRoot) out.set(root, (byRoot = new Map()));
+      let t = byRoot.get(top);
+      if (!t) {
+        t = { top, topNew: this.isNew(top), topRemoved: false, keys: new Set(), deep: false };
+        byRoot.set(top, t);
+      }
+      if (item === top) {
+        if (removed) t.topRemoved = true;
+      } else if (chain.length === 2) {
+        if (item.parentSub !== null) t.keys.add(item.parentSub);
+        else t.deep = true;
+      } else {
+        t.deep = true;
+        const holder = chain[chain.length - 2].parentSub;
+        if (holder !== null) t.keys.add(holder);
+      }
+    };
+    for (const it of this.added) note(it, false);
+    for (const it of this.removed) note(it, true);
+    return out;
+  }
+}
+
+export function itemValue(item: Item): unknown {
+  const c = item.content.getContent();
+  return c[c.length - 1];
+}
+
+/** The value a map key showed before the transaction. */
+export function valueBefore(ins: Inspection, map: AnyType, key: string): unknown {
+  for (let it = map._map.get(key) ?? null; it; it = it.left) {
+    if (ins.liveBefore(it)) return itemValue(it);
+  }
+  return undefined;
+}
+
+function entryMap(top: Item): Y.Map<unknown> | null {
+  const c = top.content;
+  return c instanceof Y.ContentType && c.type instanceof Y.Map ? (c.type as Y.Map<unknown>) : null;
+}
+
+/**
+ * The value of one formatting key in force at an item, as the writer would have seen it: deleted
+ * markers still count, because a concurrent delete may have taken the marker that opened the
+ * writer's own run. `oldOnly` skips markers this transaction wrote.
+ */
+export function attrAt(ins: Inspection, item: Item, key: string, oldOnly: boolean): unknown {
+  // the answer for an item is the answer for its left neighbour unless that is the marker itself,
+  // so one walk serves every item it passes: a long run without markers costs one pass, not n²
+  const memo = ins.memo(`${key}:${oldOnly}`);
+  const passed: Item[] = [];
+  let value: unknown = null;
+  for (let it = item.left; it; it = it.left) {
+    const known = memo.get(it);
+    if (known !== undefined) {
+      value = known.value;
+      break;
+    }
+    const c = it.content;
+    if (c instanceof Y.ContentFormat && c.key === key && !(oldOnly && ins.isNew(it))) {
+      value = c.value;
+      break;
+    }
+    passed.push(it);
+  }
+  // memo holds the value in force just after each passed item
+  for (const it of passed) memo.set(it, { value });
+  return value;
+}
+
+function record(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** Returns why the caller may not make this transaction, or null when it may. */
+export function refusal(ins: Inspection, caller: Caller, gate?: Gate): string | null {
+  if (caller.kind === 'server' || ins.empty) return null;
+  if (gate?.readOnly) return 'not allowed: this peer may only view the workspace';
+  const person = caller.kind !== 'agent';
+  const me = caller.name;
+  const touches = ins.touches();
+
+  for (const [root, entries] of touches) {
+    for (const t of entries.values()) {
+      const why = checkEntry(ins, root, t, caller, person, gate);
+      if (why) return why;
+    }
+  }
+
+  // authorship on file texts
+  for (const it of ins.added) {
+    if (it.deleted && !(it.content instanceof Y.ContentFormat)) continue;
+    const { root, chain } = ins.locate(it);
+    if (root !== 'files' || chain.length !== 2) continue;
+    const c = it.content;
+    if (c instanceof Y.ContentFormat) {
+      if (it.deleted) continue;
+      if (c.key === 'by' && c.value !== null && c.value !== me && !(c.value === 'import' && !person)) {
+        // a marker naming someone else is only allowed where it puts back what was already there
+        if (attrAt(ins, it, 'by', true) !== c.value) return 'not allowed: text attributed to someone else';
+      }
+      if (c.key === 'ai' && c.value === true && person && attrAt(ins, it, 'ai', true) !== true)
+        return 'not allowed: a person may not mark text as an agent’s';
+    } else if (c instanceof Y.ContentString || c instanceof Y.ContentEmbed) {
+      const by = attrAt(ins, it, 'by', false);
+      if (by !== null && by !== undefined && by !== me && !(by === 'import' && !person))
+        return 'not allowed: text inserted in another’s name';
+      if (person && attrAt(ins, it, 'ai', false) === true)
+        return 'not allowed: a person may not mark text as an agent’s';
+    }
+  }
+  if (gate) {
+    const why = fileRights(ins, touches, gate);
+    if (why) return why;
+  }
+  return null;
+}
+
+function checkEntry(
+  ins: Inspection,
+  root: string,
+  t: Touch,
+  caller: Caller,
+  person: boolean,
+  gate: Gate | undefined,
+): string | null {
+  const me = caller.name;
+  const map = entryMap(t.top);
+  const live = !t.top.deleted;
+  switch (root) {
+    case 'chat': {
+      if (t.topNew) {
+        if (!live) return null;
+        if (!map) return person ? 'not allowed: a chat entry must be a record' : null;
+        if (map.get('author') !== me) return 'not allowed: a chat entry must carry its writer’s own name';
+        const role = map.get('role');
+        if (role === 'access') return 'not allowed: access cards are written by the server';
+        if (person && map.get('isAgent') === true) return 'not allowed: a person may not write isAgent';
+        if (person && typeof role === 'string' && AGENT_ROLES.has(role))
+          return `not allowed: a person may not write the role ${role}`;
+        return null;
+      }
+      if (!map)
+        return person
+          ? 'not allowed: on an existing chat entry a person may only answer a pending approval card'
+          : null;
+      if (person) {
+        const answer =
+          !t.topRemoved &&
+          !t.deep &&
+          t.keys.has('status') &&
+          [...t.keys].every((k) => ANSWER_KEYS.has(k)) &&
+          valueBefore(ins, map, 'role') === 'approval' &&
+          valueBefore(ins, map, 'status') === 'pending' &&
+          ANSWERS.has(map.get('status') as string) &&
+          map.get('decidedBy') === me;
+        if (!answer)
+          return 'not allowed: on an existing chat entry a person may only answer a pending approval card';
+        if (gate && !gate.can('', 'edit'))
+          return 'not allowed: answering approval cards needs edit on the whole workspace';
+        return null;
+      }
+      if (valueBefore(ins, map, 'role') === 'access' || (live && map.get('role') === 'access'))
+        return 'not allowed: access cards are written by the server';
+      if (live && t.keys.has('author') && map.get('author') !== me)
+        return 'not allowed: a chat entry must carry its writer’s own name';
+      return null;
+    }
+    case 'provenance':
+      if (live && map && (t.topNew || t.keys.has('by')) && map.get('by') !== me)
+        return 'not allowed: a file action must carry its writer’s own name';
+      return null;
+    case 'runs':
+      if (live && map && (t.topNew || t.keys.has('by')) && map.get('by') !== me)
+        return 'not allowed: a run request must carry its writer’s own name';
+      return null;
+    case 'ui':
+      if (t.topNew && live) {
+        for (const v of t.top.content.getContent()) {
+          if (record(v)?.by !== me) return 'not allowed: an editor command must carry its writer’s own name';
+        }
+      }
+      return null;
+    case 'claims': {
+      if (!t.topNew || !live) return null;
+      const v = record(itemValue(t.top));
+      if (v && v.by !== me) return 'not allowed: a claim must carry its writer’s own name';
+      if (v && person && v.ai === true) return 'not allowed: a person may not claim as an agent';
+      return null;
+    }
+    case 'settings': {
+      const key = t.top.parentSub ?? '';
+      if (person && SERVER_SETTINGS.has(key))
+        return `not allowed: the setting ${key} is written by the server`;
+      if (t.topNew && live && SIGNED_SETTINGS.has(key)) {
+        const v = record(itemValue(t.top));
+        if (v && v.by !== me) return `not allowed: ${key} must carry its writer’s own name`;
+      }
+      if (person && gate && !gate.can('', 'edit'))
+        return 'not allowed: changing the settings needs edit on the whole workspace';
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** Per-path rights on the file members: make, delete, rename (delete + make) and edit. */
+function fileRights(ins: Inspection, touches: Map<string, Map<Item, Touch>>, gate: Gate): string | null {
+  const paths = touches.get('filePaths');
+  const files = touches.get('files');
+  const doc = ins.tr.doc;
+  const filePaths = doc.getMap('filePaths');
+  const fileMap = doc.getMap('files');
+  const keys = new Set<string>();
+  for (const t of [...(paths?.values() ?? []), ...(files?.values() ?? [])]) {
+    if (t.top.parentSub !== null) keys.add(t.top.parentSub);
+  }
+  for (const key of keys) {
+    const pathBefore =
+      (valueBefore(ins, filePaths, key) as string | undefined) ??
+      (beforeHasFile(ins, fileMap, key) ? key : undefined);
+    const pathNow =
+      (filePaths.get(key) as string | undefined) ??
+      (fileMap.has(key) && !key.startsWith('@file:') ? key : undefined);
+    const existedBefore = beforeHasFile(ins, fileMap, key);
+    const existsNow = fileMap.has(key);
+    const fileTouch = [...(files?.values() ?? [])].find((t) => t.top.parentSub === key);
+    const textChanged = !!fileTouch && (fileTouch.deep || fileTouch.keys.size > 0);
+    const replaced = !!fileTouch && fileTouch.topNew && existedBefore;
+    const shownBefore = existedBefore && typeof pathBefore === 'string' ? pathBefore : null;
+    const shownNow = existsNow && typeof pathNow === 'string' ? pathNow : null;
+    if (shownBefore !== null && shownNow === null) {
+      if (!gate.can(shownBefore, 'delete'))
+        return `not allowed: deleting ${shownBefore} needs the delete right`;
+      continue;
+    }
+    if (shownBefore === null && shownNow !== null) {
+      if (!gate.can(shownNow, 'make')) return `not allowed: creating ${shownNow} needs the make right`;
+      continue;
+    }
+    if (shownBefore !== null && shownNow !== null && shownBefore !== shownNow) {
+      if (!gate.can(shownBefore, 'delete'))
+        return `not allowed: moving ${shownBefore} needs the delete right`;
+      if (!gate.can(shownNow, 'make')) return `not allowed: moving to ${shownNow} needs the make right`;
+    }
+    const at = shownNow ?? shownBefore;
+    if (at !== null && (textChanged || replaced) && !gate.can(at, 'edit'))
+      return `not allowed: editing ${at} needs the edit right`;
+    if (at === null && !gate.can(pathNow ?? pathBefore ?? key, 'make'))
+      return `not allowed: creating ${pathNow ?? key} needs the make right`;
+  }
+  return null;
+}
+
+function beforeHasFile(ins: Inspection, fileMap: AnyType, key: string): boolean {
+  for (let it = fileMap._map.get(key) ?? null; it; it = it.left) {
+    if (ins.liveBefore(it)) return true;
+  }
+  return false;
+}

@@ -1,0 +1,335 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as encoding from 'lib0/encoding';
+import { WebSocket } from 'ws';
+import * as Y from 'yjs';
+import { startTestServer, type TestServer } from './harness.ts';
+import { MAX_RECORDS_BEFORE_COMPACT } from './roomlog.ts';
+import { startServer } from './server.ts';
+import { say, testPeer, until } from './testpeer.ts';
+
+let h: TestServer | null = null;
+const peers: Array<{ destroy(): void }> = [];
+afterEach(async () => {
+  for (const p of peers.splice(0)) p.destroy();
+  await h?.close();
+  h = null;
+});
+
+function peer(room: string, token: string, user?: Record<string, unknown>) {
+  const p = testPeer(h!.wsUrl, room, token, user);
+  peers.push(p);
+  return p;
+}
+
+describe('room socket', () => {
+  it('relays updates and presence between two standard providers, and drops a closed peer', async () => {
+    h = await startTestServer();
+    const a = peer('r', h.tokens.person, { name: 'juno', isAgent: false });
+    const b = peer('r', h.tokens.agent, { name: 'coder', isAgent: true });
+    await Promise.all([a.synced, b.synced]);
+    expect(a.doc.getMap('settings').get('fileStoreVersion')).toBe(1);
+    say(a.doc, { id: 'm1', author: 'juno', isAgent: false, role: 'user' }, 'hi from a');
+    say(b.doc, { id: 'm2', author: 'coder', isAgent: true }, 'hi from b');
+    await until(
+      () => a.doc.getArray('chat').length === 2 && b.doc.getArray('chat').length === 2,
+      'convergence',
+    );
+    expect(a.doc.getArray('chat').toJSON()).toEqual(b.doc.getArray('chat').toJSON());
+
+    const names = () =>
+      [...a.provider.awareness.getStates().values()].map((s) => (s.user as { name: string })?.name);
+    await until(() => names().includes('coder'), 'presence of b');
+    b.destroy();
+    await until(() => !names().includes('coder'), 'presence of b to go');
+  });
+
+  it('refuses forged changes with 4409 and never shows them to the other peer', async () => {
+    h = await startTestServer();
+    const watcher = peer('r', h.tokens.agent);
+    await watcher.synced;
+    const forgeries: Array<[string, (d: Y.Doc) => void]> = [
+      ['forged author', (d) => say(d, { id: 'f1', author: 'coder', isAgent: false })],
+      ['person writing isAgent', (d) => say(d, { id: 'f2', author: 'juno', isAgent: true })],
+    ];
+    for (const [what, forge] of forgeries) {
+      const p = peer('r', h.tokens.person);
+      await p.synced;
+      forge(p.doc);
+      const closed = await p.closed;
+      expect(closed.code, what).toBe(4409);
+      expect(closed.reason, what).toMatch(/^not allowed: /);
+    }
+    // a later accepted change reaches the watcher, so anything earlier would have too
+    const honest = peer('r', h.tokens.person);
+    await honest.synced;
+    say(honest.doc, { id: 'ok', author: 'juno', isAgent: false });
+    await until(() => watcher.doc.getArray('chat').length > 0, 'the honest message');
+    expect((watcher.doc.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id)).toEqual(['ok']);
+    expect(((await h.dumpRoom('r')).chat as unknown[]).length).toBe(1);
+  });
+
+  it('refuses the next update on request and rooms of the older layout lack fileStoreVersion', async () => {
+    h = await startTestServer({ fileStoreVersion: null });
+    await h.seedRoom('seeded-new', () => {}, { fileStoreVersion: 1 });
+    expect(((await h.dumpRoom('seeded-new')).settings as Record<string, unknown>).fileStoreVersion).toBe(1);
+    const p = peer('old', h.tokens.person);
+    await p.synced;
+    expect(p.doc.getMap('settings').has('fileStoreVersion')).toBe(false);
+    h.refuseNext('old', 'juno');
+    say(p.doc, { id: 'x', author: 'juno', isAgent: false });
+    expect((await p.closed).code).toBe(4409);
+  });
+
+  it('answers the upgrade with 401 for missing, unknown and other-room tokens', async () => {
+    h = await startTestServer();
+    h.addToken('limited-token-0123456789', { name: 'mia', rooms: ['only'] });
+    const status = (path: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${h!.wsUrl}${path}`);
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on('error', () => {});
+      });
+    const cases: Array<[string, number]> = [
+      ['/ws/r', 401],
+      ['/ws/r?token=nope', 401],
+      ['/ws/r?token=limited-token-0123456789', 401],
+      ['/ws/only?token=limited-token-0123456789', 101],
+      [`/ws/r?token=${h.tokens.person}`, 101],
+      [`/elsewhere?token=${h.tokens.person}`, 404],
+    ];
+    for (const [path, want] of cases) expect(await status(path), path).toBe(want);
+  });
+
+  it('keeps every room across a restart', async () => {
+    h = await startTestServer();
+    const agent = await h.agentPeer('r', 'coder');
+    await agent.write((d) => {
+      const t = new Y.Text();
+      d.getMap('files').set('@file:1:1', t);
+      d.getMap('filePaths').set('@file:1:1', 'main.py');
+      t.insert(0, 'print("hi")\n', { by: 'coder', ai: true });
+    });
+    await expect(agent.write((d) => say(d, { id: 'x', author: 'reviewer', isAgent: true }))).rejects.toThrow(
+      /refused coder's change: not allowed: /,
+    );
+    agent.close();
+    await h.restart();
+    const p = peer('r', h.tokens.person);
+    await p.synced;
+    expect((p.doc.getMap('files').get('@file:1:1') as Y.Text).toString()).toBe('print("hi")\n');
+    expect(p.doc.getMap('filePaths').get('@file:1:1')).toBe('main.py');
+  });
+
+  it('keeps presence entries of one peer out of reach of another', async () => {
+    h = await startTestServer();
+    const a = peer('r', h.tokens.person, { name: 'juno' });
+    const b = peer('r', h.tokens.agent, { name: 'coder' });
+    const c = peer('r', h.tokens.person, { name: 'juno' });
+    await Promise.all([a.synced, b.synced, c.synced]);
+    const seenByC = new Set<string>();
+    c.provider.awareness.on('change', () => {
+      for (const st of c.provider.awareness.getStates().values())
+        seenByC.add((st.user as { name: string })?.name);
+    });
+    const nameOf = (p: typeof a, id: number) =>
+      (p.provider.awareness.getStates().get(id)?.user as { name?: string })?.name;
+    await until(() => nameOf(b, a.doc.clientID) === 'juno', 'a in b');
+    // b claims a's peer id with a newer clock: the server drops that entry
+    const enc = encoding.createEncoder();
+    encoding.writeVarUint(enc, 1);
+    encoding.writeVarUint8Array(
+      enc,
+      (() => {
+        const e = encoding.createEncoder();
+        encoding.writeVarUint(e, 1);
+        encoding.writeVarUint(e, a.doc.clientID);
+        encoding.writeVarUint(e, 999);
+        encoding.writeVarString(e, JSON.stringify({ user: { name: 'forged' } }));
+        return encoding.toUint8Array(e);
+      })(),
+    );
+    (b.provider.ws as unknown as WebSocket).send(encoding.toUint8Array(enc));
+    b.provider.awareness.setLocalStateField('user', { name: 'coder2' });
+    await until(() => nameOf(c, b.doc.clientID) === 'coder2', 'b update in c');
+    expect(seenByC.has('forged')).toBe(false);
+    // a person showing as an agent is not relayed either
+    a.provider.awareness.setLocalStateField('user', { name: 'fake-agent', isAgent: true });
+    c.provider.awareness.setLocalStateField('user', { name: 'juno-2' });
+    await until(() => nameOf(b, c.doc.clientID) === 'juno-2', 'c update in b');
+    expect(nameOf(b, a.doc.clientID)).toBe('juno');
+  });
+
+  it('lets an unused room go and loads it again for the next peer', async () => {
+    h = await startTestServer({ idleUnloadMs: 5 });
+    const a = peer('r', h.tokens.person);
+    await a.synced;
+    say(a.doc, { id: 'm', author: 'juno', isAgent: false });
+    await until(() => (h!.server.rooms.get('r')?.doc.getArray('chat').length ?? 0) === 1, 'the message');
+    const first = h.server.rooms.get('r');
+    a.destroy();
+    await until(() => first!.isClosed, 'the room to unload');
+    const b = peer('r', h.tokens.person);
+    await b.synced;
+    expect(b.doc.getArray('chat').length).toBe(1);
+  });
+
+  it('compacts a busy room into one record without losing anything', async () => {
+    h = await startTestServer();
+    const room = h.server.room('busy');
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < MAX_RECORDS_BEFORE_COMPACT + 50; i++)
+      writes.push(room.write((d) => d.getMap('usage').set(`k${i}`, i)));
+    await Promise.all(writes);
+    await room.settled();
+    const p = peer('busy', h.tokens.person);
+    await p.synced;
+    p.doc.getMap('usage').set('late', 1);
+    await until(() => room.doc.getMap('usage').has('late'), 'the late write');
+    await room.settled();
+    expect(room.log.records).toBeLessThan(MAX_RECORDS_BEFORE_COMPACT);
+    await h.restart();
+    expect(Object.keys((await h.dumpRoom('busy')).usage as object)).toHaveLength(
+      MAX_RECORDS_BEFORE_COMPACT + 51,
+    );
+  });
+});
+
+describe('pages', () => {
+  it('serves the built workspace page under /app/ and nothing outside the build', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kalto-dist-'));
+    mkdirSync(join(dist, 'web_app', 'prototype'), { recursive: true });
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'web_app', 'prototype', 'index.html'), '<title>workspace</title>');
+    writeFileSync(join(dist, 'assets', 'page.js'), 'export {}');
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalto-data-'));
+    const s = await startServer({ dataDir, port: 0, distDir: dist, log: () => {} });
+    try {
+      const get = (p: string) => fetch(`${s.httpUrl}${p}`, { redirect: 'manual' });
+      expect(await (await get('/app/')).text()).toBe('<title>workspace</title>');
+      expect(await (await get('/')).text()).toBe('<title>workspace</title>');
+      expect((await get('/app?live=1')).headers.get('location')).toBe('/app/?live=1');
+      const js = await get('/assets/page.js');
+      expect(js.headers.get('content-type')).toMatch(/javascript/);
+      expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
+      expect((await get('/assets/missing.js')).status).toBe(404);
+    } finally {
+      await s.close();
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('HTTP', () => {
+  it('answers the CORS preflight and checks the bearer token', async () => {
+    h = await startTestServer({ runners: [{ id: 'm1', label: 'Build box' }] });
+    const pre = await fetch(`${h.httpUrl}/api/runners`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://page.test',
+        'Access-Control-Request-Headers': 'authorization,x-kalto-client',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(
+      /Authorization.*Content-Type.*X-Kalto-Client/,
+    );
+    expect((await fetch(`${h.httpUrl}/api/runners`)).status).toBe(401);
+    const ok = await fetch(`${h.httpUrl}/api/runners`, {
+      headers: { Authorization: `Bearer ${h.tokens.person}` },
+    });
+    expect(await ok.json()).toEqual([{ id: 'm1', label: 'Build box' }]);
+  });
+
+  it('serves the portal account and saved choices for the token', async () => {
+    h = await startTestServer();
+    const auth = { Authorization: `Bearer ${h.tokens.person}`, 'Content-Type': 'application/json' };
+    expect(await (await fetch(`${h.httpUrl}/auth/me`, { headers: auth })).json()).toEqual({
+      user: { id: 'juno', name: 'juno' },
+    });
+    expect((await fetch(`${h.httpUrl}/auth/me`)).status).toBe(401);
+    await fetch(`${h.httpUrl}/api/me/prefs`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ setupDone: true }),
+    });
+    await h.restart();
+    // the client's pooled connection died with the old server; one retry opens a new one
+    const again = (url: string, init: RequestInit) => fetch(url, init).catch(() => fetch(url, init));
+    expect(await (await again(`${h.httpUrl}/api/me/prefs`, { headers: auth })).json()).toEqual({
+      prefs: { setupDone: true },
+    });
+    const login = await fetch(`${h.httpUrl}/auth/login`, { redirect: 'manual' });
+    expect(login.headers.get('location')).toBe('/signin.html');
+  });
+});
+
+describe('crash safety', () => {
+  let child: ChildProcess | null = null;
+  let dir = '';
+  afterEach(() => {
+    child?.kill('SIGKILL');
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function startChild(port = 0): Promise<{ port: number; person: string; agent: string }> {
+    // node itself, not the tsx wrapper, so that SIGKILL reaches the server process
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'child.ts'), dir, String(port)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child!.stdout!.on('data', (d) => {
+        out += d;
+        const nl = out.indexOf('\n');
+        if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
+      });
+      child!.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+  }
+
+  it('loses no update that a receiving peer saw when the server is killed', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kalto-kill-'));
+    const first = await startChild();
+    const writer = testPeer(`ws://127.0.0.1:${first.port}`, 'r', first.agent);
+    const reader = testPeer(`ws://127.0.0.1:${first.port}`, 'r', first.person);
+    peers.push(writer, reader);
+    await Promise.all([writer.synced, reader.synced]);
+    const seen = new Set<string>();
+    reader.doc.getMap('usage').observe((e) => {
+      for (const k of e.keysChanged) seen.add(k);
+    });
+    let n = 0;
+    const timer = setInterval(() => {
+      for (let i = 0; i < 5; i++) writer.doc.getMap('usage').set(`k${n++}`, { prompt: n, completion: 0 });
+    }, 1);
+    await until(() => seen.size >= 200, 'the reader to see updates', 10_000);
+    child!.kill('SIGKILL');
+    clearInterval(timer);
+    const seenAtKill = new Set(seen);
+    await new Promise((r) => child!.once('exit', r));
+    child = null;
+    reader.destroy();
+    writer.destroy();
+
+    const second = await startChild();
+    const after = testPeer(`ws://127.0.0.1:${second.port}`, 'r', second.person);
+    peers.push(after);
+    await after.synced;
+    const kept = after.doc.getMap('usage');
+    const lost = [...seenAtKill].filter((k) => !kept.has(k));
+    expect(lost).toEqual([]);
+  });
+});

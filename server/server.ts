@@ -1,0 +1,445 @@
+// The local collaboration server: room sockets at /ws/<room>?token=, the HTTP interface beside
+// them, and the built workspace page.
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+  createReadStream,
+} from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { installServices } from './services.ts';
+import { bearer, cors, HttpError, readJson, sendError, sendJson } from './http.ts';
+import { Conn, Room } from './room.ts';
+import type { Gate } from './rules.ts';
+import { type Identity, opensRoom, TokenStore } from './tokens.ts';
+
+export const DEFAULT_PORT = 9401;
+export const DEFAULT_HOST = '127.0.0.1';
+/** Room names end up in file names, so they are bounded in bytes. */
+export const MAX_ROOM_BYTES = 120;
+export const MAX_MESSAGE_BYTES = 64 << 20;
+const PING_MS = 30_000;
+/** Saved choices of one account, as JSON text. */
+export const MAX_PREFS_CHARS = 64 * 1024;
+/** A room nobody has joined for this long is written to disk in one record and let go. */
+export const DEFAULT_IDLE_UNLOAD_MS = 60_000;
+
+export interface Runner {
+  id: string;
+  label: string;
+}
+
+export interface ServerOptions {
+  dataDir: string;
+  port?: number;
+  host?: string;
+  /** The token file; default tokens.json in the data folder; null keeps tokens in memory. */
+  tokenFile?: string | null;
+  /** 1 (default) for rooms with key-based files; null for the older layout. */
+  fileStoreVersion?: number | null;
+  /** The built pages (dist/); null serves none. */
+  distDir?: string | null;
+  uploadLimitBytes?: number;
+  roomSpaceBytes?: number;
+  snapshots?: boolean;
+  accessControl?: boolean;
+  runners?: Runner[];
+  syncWindowMs?: number;
+  idleUnloadMs?: number;
+  /** false runs a bare relay without checks (benchmarks only). */
+  checks?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  method: string;
+  /** The caller's identity from the bearer token, or null. */
+  identity: Identity | null;
+  token: string | null;
+  server: KaltoServer;
+}
+
+/** An endpoint group: returns true when it answered the request. */
+export type Endpoint = (ctx: RequestContext) => Promise<boolean> | boolean;
+
+export function validRoomName(room: string): boolean {
+  return (
+    room.length > 0 &&
+    Buffer.byteLength(room, 'utf8') <= MAX_ROOM_BYTES &&
+    !/[\u0000-\u001f\u007f]/.test(room) &&
+    room.trim() === room
+  );
+}
+
+const WORKSPACE_PAGES = ['web_app/prototype/index.html', 'web_app/prototype.html', 'index.html'];
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const SIGNIN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign in to Kalto</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{font:15px system-ui,sans-serif;max-width:28rem;margin:4rem auto;padding:0 1rem}
+input{width:100%;padding:.5rem;font:inherit;box-sizing:border-box}button{margin-top:.75rem;padding:.5rem 1rem;font:inherit}</style>
+</head><body><h1>Sign in</h1>
+<p>Paste the access token that the local server printed when it started.</p>
+<form id="f"><label for="t">Token</label><input id="t" autocomplete="off" spellcheck="false" required>
+<button type="submit">Open the workspace</button></form>
+<script>document.getElementById('f').addEventListener('submit',function(e){e.preventDefault();
+var t=document.getElementById('t').value.trim();if(t)location.replace('/app/#token='+encodeURIComponent(t));});</script>
+</body></html>`;
+
+export class KaltoServer {
+  readonly http: Server;
+  readonly wss: WebSocketServer;
+  readonly tokens: TokenStore;
+  readonly rooms = new Map<string, Room>();
+  readonly endpoints: Endpoint[] = [];
+  /** Extra token resolvers (share links); the first that knows a token wins. */
+  readonly resolvers: Array<(token: string) => Identity | null> = [];
+  /** Rights of a peer in a room, installed by the access module. */
+  gateFor: ((room: Room, conn: Conn) => Gate | undefined) | undefined;
+  /** The access lists, when the server has access control. */
+  access: import('./access.ts').Access | undefined;
+  port = 0;
+  private pinger: NodeJS.Timeout | null = null;
+  private closing = false;
+  private alive = new WeakSet<WebSocket>();
+  private prefs: Record<string, unknown>;
+
+  constructor(readonly opts: ServerOptions) {
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    const tokenFile = opts.tokenFile === undefined ? join(opts.dataDir, 'tokens.json') : opts.tokenFile;
+    this.tokens = new TokenStore(tokenFile);
+    this.tokens.load();
+    this.prefs = this.loadPrefs();
+    this.http = createServer((req, res) => {
+      this.handle(req, res).catch((err) => {
+        const status = err instanceof HttpError ? err.status : 500;
+        if (status === 500) this.log(`request failed: ${(err as Error).stack ?? err}`);
+        if (!res.headersSent)
+          sendError(res, status, status === 500 ? 'internal error' : (err as Error).message);
+        else res.end();
+      });
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  log(line: string): void {
+    (this.opts.log ?? ((l: string) => console.log(l)))(line);
+  }
+
+  get httpUrl(): string {
+    return `http://${this.opts.host ?? DEFAULT_HOST}:${this.port}`;
+  }
+
+  get wsUrl(): string {
+    return `ws://${this.opts.host ?? DEFAULT_HOST}:${this.port}`;
+  }
+
+  identify(token: string | null): Identity | null {
+    if (!token) return null;
+    const id = this.tokens.lookup(token);
+    if (id) return id;
+    for (const r of this.resolvers) {
+      const hit = r(token);
+      if (hit) return hit;
+    }
+    return null;
+  }
+
+  /** The room, loaded from disk or created on first use. */
+  room(name: string): Room {
+    let r = this.rooms.get(name);
+    if (r?.isClosed) {
+      this.rooms.delete(name);
+      r = undefined;
+    }
+    if (!r) {
+      r = new Room(name, {
+        dataDir: join(this.opts.dataDir, 'rooms'),
+        fileStoreVersion: this.opts.fileStoreVersion === undefined ? 1 : this.opts.fileStoreVersion,
+        syncWindowMs: this.opts.syncWindowMs,
+        checks: this.opts.checks,
+        gateFor: (room, conn) => this.gateFor?.(room, conn),
+        log: (l) => this.log(l),
+      });
+      this.rooms.set(name, r);
+      this.unloadLater(r);
+    }
+    return r;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((ok, fail) => {
+      this.http.once('error', fail);
+      this.http.listen(this.opts.port ?? DEFAULT_PORT, this.opts.host ?? DEFAULT_HOST, () => {
+        this.http.off('error', fail);
+        ok();
+      });
+    });
+    this.port = (this.http.address() as AddressInfo).port;
+    this.pinger = setInterval(() => {
+      for (const ws of this.wss.clients) {
+        if (!this.alive.has(ws)) {
+          ws.terminate();
+          continue;
+        }
+        this.alive.delete(ws);
+        ws.ping();
+      }
+    }, PING_MS);
+    this.pinger.unref();
+  }
+
+  private upgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
+    const who = this.admit(req);
+    if (typeof who === 'string') {
+      socket.end(`HTTP/1.1 ${who}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, who.room, who.id));
+  }
+
+  /** The room and identity of a socket request, or the status line that refuses it. */
+  private admit(req: IncomingMessage): { room: string; id: Identity } | string {
+    if (this.closing) return '503 Service Unavailable';
+    const url = new URL(req.url ?? '/', 'http://local');
+    if (!url.pathname.startsWith('/ws/')) return '404 Not Found';
+    let room: string;
+    try {
+      room = decodeURIComponent(url.pathname.slice(4));
+    } catch {
+      return '400 Bad Request';
+    }
+    if (!validRoomName(room)) return '400 Bad Request';
+    const id = this.identify(url.searchParams.get('token'));
+    if (!id || !opensRoom(id, room)) return '401 Unauthorized';
+    return { room, id };
+  }
+
+  private attach(ws: WebSocket, roomName: string, id: Identity): void {
+    let room: Room;
+    try {
+      room = this.room(roomName);
+    } catch (err) {
+      this.log(`room ${roomName} could not be opened: ${(err as Error).message}`);
+      ws.close(1011, 'the room could not be opened');
+      return;
+    }
+    const conn = new Conn(ws, id);
+    this.alive.add(ws);
+    ws.on('pong', () => this.alive.add(ws));
+    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      if (!isBinary) return room.refuse(conn, 'not allowed: text messages');
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : data;
+      room.message(conn, bytes);
+    });
+    const gone = () => {
+      room.leave(conn);
+      if (room.conns.size === 0) this.unloadLater(room);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
+    room.join(conn);
+  }
+
+  private unloadLater(room: Room): void {
+    if (this.closing) return;
+    const t = setTimeout(() => {
+      if (this.closing || this.rooms.get(room.name) !== room || room.conns.size) return;
+      if (room.unloadIfIdle()) this.rooms.delete(room.name);
+      else this.unloadLater(room);
+    }, this.opts.idleUnloadMs ?? DEFAULT_IDLE_UNLOAD_MS);
+    t.unref();
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    cors(req, res);
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://local');
+    const token = bearer(req);
+    const ctx: RequestContext = {
+      req,
+      res,
+      url,
+      method,
+      token,
+      identity: this.identify(token),
+      server: this,
+    };
+    for (const e of this.endpoints) if (await e(ctx)) return;
+    if (await this.builtin(ctx)) return;
+    if (this.serveStatic(ctx)) return;
+    sendError(res, 404, 'not found');
+  }
+
+  /** One bearer check for every endpoint that needs a signed-in caller. */
+  static needIdentity(ctx: RequestContext): Identity {
+    if (!ctx.identity) throw new HttpError(401, 'sign in first: a valid bearer token is needed');
+    return ctx.identity;
+  }
+
+  private async builtin(ctx: RequestContext): Promise<boolean> {
+    const { url, method, res } = ctx;
+    const p = url.pathname;
+    if (p === '/api/runners' && method === 'GET') {
+      KaltoServer.needIdentity(ctx);
+      sendJson(res, 200, this.opts.runners ?? []);
+      return true;
+    }
+    if (p === '/auth/me' && method === 'GET') {
+      const id = KaltoServer.needIdentity(ctx);
+      sendJson(res, 200, { user: { id: id.name, name: id.name } });
+      return true;
+    }
+    if (p === '/api/me/prefs') {
+      const id = KaltoServer.needIdentity(ctx);
+      if (method === 'GET') {
+        sendJson(res, 200, { prefs: this.prefs[id.name] ?? {} });
+        return true;
+      }
+      if (method === 'POST') {
+        if (id.kind === 'guest') throw new HttpError(403, 'guests have no saved choices');
+        const body = await readJson(ctx.req);
+        const prev = (this.prefs[id.name] as Record<string, unknown>) ?? {};
+        const next = { ...prev, ...body };
+        if (JSON.stringify(next).length > MAX_PREFS_CHARS) throw new HttpError(413, 'too many saved choices');
+        this.prefs[id.name] = next;
+        this.savePrefs();
+        sendJson(res, 200, { prefs: this.prefs[id.name] });
+        return true;
+      }
+    }
+    if ((p === '/signin.html' || p === '/signin') && method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(SIGNIN_PAGE);
+      return true;
+    }
+    if (p === '/auth/login' && method === 'GET') {
+      res.writeHead(302, { Location: '/signin.html' }).end();
+      return true;
+    }
+    return false;
+  }
+
+  /** The built workspace page, when there is one. */
+  workspacePage(): string | null {
+    const dist = this.opts.distDir;
+    return dist ? this.pageFile(resolve(dist), WORKSPACE_PAGES) : null;
+  }
+
+  private pageFile(dist: string, names: string[]): string | null {
+    for (const n of names) {
+      const f = join(dist, n);
+      if (existsSync(f) && statSync(f).isFile()) return f;
+    }
+    return null;
+  }
+
+  private serveStatic(ctx: RequestContext): boolean {
+    const dist = this.opts.distDir;
+    if (!dist || !existsSync(dist) || (ctx.method !== 'GET' && ctx.method !== 'HEAD')) return false;
+    const base = resolve(dist);
+    let p: string;
+    try {
+      p = decodeURIComponent(ctx.url.pathname);
+    } catch {
+      return false;
+    }
+    let file: string | null = null;
+    if (p === '/' || p === '/app' || p === '/app/' || p === '/app/index.html') {
+      file = this.pageFile(base, WORKSPACE_PAGES);
+    } else if (p === '/editor-demo' || p === '/editor-demo/') {
+      file = this.pageFile(base, ['web_app/editor-demo/index.html', 'web_app/editor-demo.html']);
+    } else {
+      const rel = p.startsWith('/app/') ? p.slice(4) : p;
+      const f = normalize(join(base, rel));
+      if (f !== base && !f.startsWith(base + sep)) return false;
+      file = this.pageFile(f, ['', 'index.html']);
+    }
+    if (!file) return false;
+    if (p === '/app') {
+      ctx.res.writeHead(301, { Location: `/app/${ctx.url.search}` }).end();
+      return true;
+    }
+    ctx.res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (ctx.method === 'HEAD') ctx.res.end();
+    else createReadStream(file).pipe(ctx.res);
+    return true;
+  }
+
+  private loadPrefs(): Record<string, unknown> {
+    const f = join(this.opts.dataDir, 'prefs.json');
+    try {
+      const v = JSON.parse(readFileSync(f, 'utf8'));
+      return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private savePrefs(): void {
+    const f = join(this.opts.dataDir, 'prefs.json');
+    writeFileSync(`${f}.tmp`, JSON.stringify(this.prefs), { mode: 0o600 });
+    renameSync(`${f}.tmp`, f);
+  }
+
+  /** Stops accepting, closes every peer, writes each room into one record and releases the port. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    if (this.pinger) clearInterval(this.pinger);
+    for (const ws of this.wss.clients) ws.close(1001, 'server shutting down');
+    const rooms = [...this.rooms.values()];
+    for (const r of rooms) for (const c of [...r.conns]) r.leave(c);
+    await Promise.all(rooms.map((r) => r.close()));
+    this.rooms.clear();
+    for (const ws of this.wss.clients) ws.terminate();
+    this.wss.close();
+    await new Promise<void>((ok) => {
+      this.http.close(() => ok());
+      this.http.closeAllConnections();
+    });
+  }
+}
+
+export async function startServer(opts: ServerOptions): Promise<KaltoServer> {
+  const s = new KaltoServer(opts);
+  installServices(s);
+  await s.listen();
+  return s;
+}

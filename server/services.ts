@@ -1,0 +1,56 @@
+// Installs the HTTP services beside the room sockets (uploads, copies, access, share links, friends)
+// and the rule that gives each peer its rights.
+import { join } from 'node:path';
+import { Access } from './access.ts';
+import { FriendStore, friendsEndpoint } from './friends.ts';
+import { sendError } from './http.ts';
+import type { Gate } from './rules.ts';
+import type { KaltoServer } from './server.ts';
+import { ShareStore, shareEndpoint } from './share.ts';
+import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
+import {
+  DEFAULT_ROOM_SPACE_BYTES,
+  DEFAULT_UPLOAD_LIMIT_BYTES,
+  UploadStore,
+  uploadEndpoint,
+} from './uploads.ts';
+
+const VIEW_ONLY: Gate = { can: (_path, right) => right === 'view', readOnly: true };
+
+export function installServices(server: KaltoServer): void {
+  const o = server.opts;
+  const uploads = new UploadStore(
+    join(o.dataDir, 'uploads'),
+    o.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    o.roomSpaceBytes ?? DEFAULT_ROOM_SPACE_BYTES,
+  );
+  server.endpoints.push(uploadEndpoint(uploads));
+  const copies = o.snapshots === false ? null : new CopyStore(join(o.dataDir, 'copies'));
+  server.endpoints.push(snapshotEndpoint(copies, (room) => roomFiles(server.room(room).latest)));
+
+  let access: Access | undefined;
+  if (o.accessControl === false) {
+    server.endpoints.push((ctx) => {
+      if (!ctx.url.pathname.startsWith('/api/access/')) return false;
+      sendError(ctx.res, 404, 'this server has no access control');
+      return true;
+    });
+  } else {
+    access = new Access(server);
+    server.access = access;
+    server.endpoints.push(access.endpoint());
+  }
+
+  const shares = new ShareStore(o.dataDir);
+  server.resolvers.push((token) => shares.identity(token));
+  server.endpoints.push(shareEndpoint(server, shares));
+  server.endpoints.push(friendsEndpoint(new FriendStore(o.dataDir)));
+
+  server.gateFor = (room, conn) => {
+    const id = conn.identity;
+    if (id.kind !== 'guest') return access?.gate(room, conn);
+    if (id.role !== 'edit' || !shares.activeId(id.shareId)) return VIEW_ONLY;
+    // an edit guest acts with the rights of the person who made the link, never more
+    return access?.gateAs(room.name, id.by ?? '');
+  };
+}

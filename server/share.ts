@@ -1,0 +1,263 @@
+// Share links: a token (shown once, kept only as a digest) that opens one room as a guest, or shows
+// one file read-only, until it expires or is turned off.
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { HttpError, readJson, sendJson } from './http.ts';
+import type { Endpoint, KaltoServer, RequestContext } from './server.ts';
+import { roomFiles } from './snapshots.ts';
+import { type Identity, opensRoom } from './tokens.ts';
+
+export const MAX_ACTIVE_LINKS = 100;
+export const MIN_EXPIRY_SEC = 60;
+export const MAX_EXPIRY_SEC = 365 * 24 * 3600;
+export const MAX_LABEL = 80;
+/** Bad tokens resolved from one address within the window before it must wait. */
+export const MAX_BAD_TRIES = 10;
+export const BAD_TRY_WINDOW_MS = 10 * 60_000;
+export const GUEST_NAME = 'guest';
+export const ENDED_KEPT_MS = 30 * 24 * 3600_000;
+
+export interface LinkRecord {
+  id: string;
+  digest: string;
+  room: string;
+  file?: string;
+  role: 'view' | 'edit';
+  expiresAt?: number;
+  label: string;
+  by: string;
+  createdAt: number;
+  revokedAt?: number;
+  uses: number;
+}
+
+/** 32 random bytes as URL-safe base64: exactly 43 characters. */
+export function newShareToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+const digestOf = (token: string) => createHash('sha256').update(token).digest('hex');
+const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
+
+function fail(status: number, code: string): never {
+  throw new HttpError(status, code);
+}
+
+export class ShareStore {
+  private links: LinkRecord[] = [];
+  private bad = new Map<string, number[]>();
+  private file: string;
+
+  constructor(
+    dataDir: string,
+    private now: () => number = Date.now,
+  ) {
+    this.file = join(dataDir, 'share-links.json');
+    try {
+      const v = JSON.parse(readFileSync(this.file, 'utf8'));
+      if (Array.isArray(v))
+        this.links = v.filter((l) => l && typeof l.digest === 'string' && typeof l.room === 'string');
+    } catch {}
+  }
+
+  private save(): void {
+    writeFileSync(`${this.file}.tmp`, JSON.stringify(this.links), { mode: 0o600 });
+    renameSync(`${this.file}.tmp`, this.file);
+  }
+
+  active(l: LinkRecord): boolean {
+    return !l.revokedAt && !(l.expiresAt && this.now() >= l.expiresAt);
+  }
+
+  /** Whether the link is still on; a guest whose link ended may change nothing. */
+  activeId(id: string | undefined): boolean {
+    const l = this.links.find((x) => x.id === id);
+    return !!l && this.active(l);
+  }
+
+  find(token: unknown): LinkRecord | null {
+    if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null;
+    const d = digestOf(token);
+    const l = this.links.find((x) => x.digest === d);
+    return l && this.active(l) ? l : null;
+  }
+
+  /** Socket identity of a whole-project link: a guest limited to that room. */
+  identity(token: string): Identity | null {
+    const l = this.find(token);
+    if (!l || l.file) return null;
+    return { name: GUEST_NAME, kind: 'guest', rooms: [l.room], role: l.role, shareId: l.id, by: l.by };
+  }
+
+  create(by: string, body: Record<string, unknown>): { link: LinkRecord; token: string } {
+    const room = typeof body.room === 'string' ? body.room : '';
+    const file = typeof body.file === 'string' && body.file !== '' ? body.file : undefined;
+    const role =
+      body.role === 'edit'
+        ? 'edit'
+        : body.role === undefined || body.role === 'view'
+          ? 'view'
+          : fail(400, 'bad_role');
+    if (file && role === 'edit') fail(400, 'edit_needs_room');
+    let expiresAt: number | undefined;
+    if (body.expiresInSec !== undefined && body.expiresInSec !== null) {
+      const s = Number(body.expiresInSec);
+      if (!Number.isFinite(s) || s < MIN_EXPIRY_SEC || s > MAX_EXPIRY_SEC) fail(400, 'bad_expiry');
+      expiresAt = this.now() + Math.round(s * 1000);
+    }
+    if (this.links.filter((l) => l.by === by && this.active(l)).length >= MAX_ACTIVE_LINKS)
+      fail(429, 'too_many_links');
+    const token = newShareToken();
+    const link: LinkRecord = {
+      id: randomBytes(8).toString('hex'),
+      digest: digestOf(token),
+      room,
+      ...(file ? { file } : {}),
+      role,
+      ...(expiresAt ? { expiresAt } : {}),
+      label: (typeof body.label === 'string' ? body.label : '')
+        .replace(/[\u0000-\u001f\u007f]/g, '')
+        .trim()
+        .slice(0, MAX_LABEL),
+      by,
+      createdAt: this.now(),
+      uses: 0,
+    };
+    // links that ended long ago are kept no longer than a month
+    const cutoff = this.now() - ENDED_KEPT_MS;
+    this.links = this.links.filter((l) => this.active(l) || (l.revokedAt ?? l.expiresAt ?? 0) > cutoff);
+    this.links.push(link);
+    this.save();
+    return { link, token };
+  }
+
+  listFor(by: string, room: string | null) {
+    return this.links
+      .filter((l) => l.by === by && (room === null || l.room === room))
+      .map(({ digest: _d, by: _b, ...rest }) => rest);
+  }
+
+  revoke(by: string, id: unknown): LinkRecord {
+    const l = this.links.find((x) => x.id === id && x.by === by);
+    if (!l || l.revokedAt) fail(404, 'no_such_link');
+    l.revokedAt = this.now();
+    this.save();
+    return l;
+  }
+
+  used(l: LinkRecord): void {
+    l.uses++;
+    this.save();
+  }
+
+  /** Refuses an address that resolved too many bad tokens lately. */
+  checkPace(who: string): void {
+    const now = this.now();
+    const recent = (this.bad.get(who) ?? []).filter((t) => now - t < BAD_TRY_WINDOW_MS);
+    this.bad.set(who, recent);
+    if (recent.length >= MAX_BAD_TRIES) fail(429, 'slow_down');
+  }
+
+  badTry(who: string): void {
+    const list = this.bad.get(who) ?? [];
+    list.push(this.now());
+    this.bad.set(who, list);
+    if (this.bad.size > 10_000) this.bad.delete(this.bad.keys().next().value as string);
+  }
+}
+
+function peer(ctx: RequestContext): string {
+  return ctx.req.socket.remoteAddress ?? 'unknown';
+}
+
+/** A signed-in person (not an agent, not a guest) whose token opens the room. */
+function sharer(ctx: RequestContext): Identity {
+  const id = ctx.identity;
+  if (!id || id.kind === 'guest') fail(401, 'login_required');
+  if (id.kind === 'agent') fail(403, 'agents_cannot_share');
+  return id;
+}
+
+export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint {
+  return async (ctx) => {
+    const p = ctx.url.pathname;
+    if (!p.startsWith('/api/share/')) return false;
+    const action = p.slice('/api/share/'.length);
+    try {
+      if (action === 'list' && ctx.method === 'GET') {
+        const id = sharer(ctx);
+        sendJson(ctx.res, 200, { links: store.listFor(id.name, ctx.url.searchParams.get('room')) });
+        return true;
+      }
+      if (ctx.method !== 'POST') fail(405, 'method_not_allowed');
+      const body = await readJson(ctx.req);
+      if (action === 'create') {
+        const id = sharer(ctx);
+        const room = typeof body.room === 'string' ? body.room : '';
+        if (!room || !opensRoom(id, room)) fail(403, 'not_your_room');
+        const file = typeof body.file === 'string' && body.file !== '' ? body.file : null;
+        const access = server.access;
+        if (access) {
+          const need = body.role === 'edit' ? 'edit' : 'view';
+          if (!access.may(room, id.name, need, file ?? '')) fail(403, 'not_allowed_here');
+        }
+        if (file && !roomFiles(server.room(room).latest).has(file)) fail(404, 'file_not_found');
+        const { link, token } = store.create(id.name, body);
+        sendJson(ctx.res, 200, {
+          id: link.id,
+          token,
+          room: link.room,
+          file: link.file,
+          role: link.role,
+          expiresAt: link.expiresAt,
+        });
+        return true;
+      }
+      if (action === 'revoke') {
+        const id = sharer(ctx);
+        const link = store.revoke(id.name, body.id);
+        const room = server.rooms.get(link.room);
+        for (const c of [...(room?.conns ?? [])]) {
+          if (c.identity.shareId === link.id) {
+            room?.leave(c);
+            c.ws.close(1008, 'this share link was turned off');
+          }
+        }
+        sendJson(ctx.res, 200, { ok: true, id: link.id, revokedAt: link.revokedAt });
+        return true;
+      }
+      if (action === 'resolve' || action === 'file') {
+        store.checkPace(peer(ctx));
+        const link = store.find(body.token);
+        if (!link) {
+          store.badTry(peer(ctx));
+          fail(404, 'link_invalid');
+        }
+        if (action === 'resolve') {
+          store.used(link);
+          sendJson(ctx.res, 200, {
+            room: link.room,
+            file: link.file,
+            role: link.role,
+            expiresAt: link.expiresAt,
+            by: link.by,
+          });
+          return true;
+        }
+        if (!link.file) fail(400, 'not_a_file_link');
+        const text = roomFiles(server.room(link.room).latest).get(link.file);
+        if (text === undefined) fail(404, 'file_not_found');
+        sendJson(ctx.res, 200, { room: link.room, file: link.file, text });
+        return true;
+      }
+      fail(404, 'not_found');
+    } catch (e) {
+      if (e instanceof HttpError) {
+        sendJson(ctx.res, e.status, { error: e.message });
+        return true;
+      }
+      throw e;
+    }
+  };
+}

@@ -1,0 +1,206 @@
+// Uploads: files too big for the room document, stored on disk per room with a size limit per file
+// and a space limit per room.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { HttpError, readBody, sendError, sendJson } from './http.ts';
+import { roomFileName } from './roomlog.ts';
+import { type Endpoint, KaltoServer, type RequestContext, validRoomName } from './server.ts';
+import { opensRoom } from './tokens.ts';
+
+export const DEFAULT_UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
+export const DEFAULT_ROOM_SPACE_BYTES = 500 * 1024 * 1024;
+export const MAX_UPLOAD_NAME = 120;
+export const MAX_UPLOAD_TYPE = 80;
+export const TOO_LARGE = 'That file is larger than the upload limit.';
+export const NO_SPACE = 'This workspace has reached its upload limit.';
+
+export interface UploadRecord {
+  id: string;
+  name: string;
+  size: number;
+  type: string;
+  sha256: string;
+}
+
+interface Stored extends UploadRecord {
+  ts: number;
+  by: string;
+}
+
+/** A name safe to store and show: no folders, no control characters. */
+export function cleanName(raw: string | null): string {
+  const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
+  const name = base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, MAX_UPLOAD_NAME);
+  return name === '' || name === '.' || name === '..' ? 'file' : name;
+}
+
+export function cleanType(raw: string | undefined): string {
+  const t = (raw ?? '').split(',')[0].trim().slice(0, MAX_UPLOAD_TYPE);
+  return /^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/.test(t) ? t : 'application/octet-stream';
+}
+
+export class UploadStore {
+  private lists = new Map<string, Stored[]>();
+
+  constructor(
+    private dir: string,
+    readonly limitBytes: number,
+    readonly roomSpaceBytes: number,
+  ) {}
+
+  private roomDir(room: string): string {
+    return join(this.dir, roomFileName(room).replace(/\.log$/, ''));
+  }
+
+  private list(room: string): Stored[] {
+    let l = this.lists.get(room);
+    if (!l) {
+      l = [];
+      try {
+        const v = JSON.parse(readFileSync(join(this.roomDir(room), 'index.json'), 'utf8'));
+        if (Array.isArray(v))
+          l = v.filter((r) => r && typeof r.id === 'string' && /^[0-9a-f]{16}$/.test(r.id));
+      } catch {}
+      this.lists.set(room, l);
+    }
+    return l;
+  }
+
+  used(room: string): number {
+    return this.list(room).reduce((n, r) => n + r.size, 0);
+  }
+
+  add(room: string, name: string, type: string, bytes: Buffer, by: string): UploadRecord {
+    if (bytes.length > this.limitBytes) throw new HttpError(413, TOO_LARGE);
+    if (this.used(room) + bytes.length > this.roomSpaceBytes) throw new HttpError(507, NO_SPACE);
+    const dir = this.roomDir(room);
+    mkdirSync(dir, { recursive: true });
+    const id = randomBytes(8).toString('hex');
+    const rec: Stored = {
+      id,
+      name,
+      size: bytes.length,
+      type,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      ts: Date.now(),
+      by,
+    };
+    writeFileSync(join(dir, id), bytes, { mode: 0o600 });
+    const l = this.list(room);
+    l.push(rec);
+    const tmp = join(dir, 'index.json.tmp');
+    writeFileSync(tmp, JSON.stringify(l), { mode: 0o600 });
+    renameSync(tmp, join(dir, 'index.json'));
+    return UploadStore.record(rec);
+  }
+
+  static record(r: UploadRecord): UploadRecord {
+    return { id: r.id, name: r.name, size: r.size, type: r.type, sha256: r.sha256 };
+  }
+
+  newestFirst(room: string): UploadRecord[] {
+    return this.list(room)
+      .map((r, i) => [r, i] as const)
+      .sort((a, b) => b[0].ts - a[0].ts || b[1] - a[1])
+      .map(([r]) => UploadStore.record(r));
+  }
+
+  get(room: string, id: string): { rec: UploadRecord; bytes: Buffer } | null {
+    if (!/^[0-9a-f]{16}$/.test(id)) return null;
+    const rec = this.list(room).find((r) => r.id === id);
+    const file = join(this.roomDir(room), id);
+    if (!rec || !existsSync(file)) return null;
+    return { rec, bytes: readFileSync(file) };
+  }
+}
+
+/** The room named by the path after a prefix, and the rest; null when the path does not match. */
+export function roomPath(ctx: RequestContext, prefix: string): { room: string; rest: string[] } | null {
+  const p = ctx.url.pathname;
+  if (!p.startsWith(prefix)) return null;
+  const parts = p.slice(prefix.length).split('/');
+  let room: string;
+  try {
+    room = decodeURIComponent(parts[0]);
+    parts.splice(0, 1, room);
+  } catch {
+    throw new HttpError(400, 'that is not a room name');
+  }
+  if (!validRoomName(room)) throw new HttpError(400, 'that is not a room name');
+  const rest = parts.slice(1).map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      throw new HttpError(400, 'that is not a valid address');
+    }
+  });
+  return { room, rest };
+}
+
+/** The caller's identity when its token opens the room. */
+export function roomCaller(ctx: RequestContext, room: string) {
+  const id = KaltoServer.needIdentity(ctx);
+  if (!opensRoom(id, room)) throw new HttpError(403, 'this token does not open that room');
+  return id;
+}
+
+export function uploadEndpoint(store: UploadStore): Endpoint {
+  return async (ctx) => {
+    const at = roomPath(ctx, '/api/upload/');
+    if (!at) return false;
+    const { room, rest } = at;
+    const id = roomCaller(ctx, room);
+    if (ctx.method === 'POST' && rest.length === 0) {
+      if (id.kind === 'guest' && id.role !== 'edit')
+        throw new HttpError(403, 'a view-only guest cannot upload');
+      let bytes: Buffer;
+      try {
+        bytes = await readBody(ctx.req, store.limitBytes);
+      } catch (e) {
+        if (e instanceof HttpError && e.status === 413) {
+          ctx.res.setHeader('Connection', 'close');
+          throw new HttpError(413, TOO_LARGE);
+        }
+        throw e;
+      }
+      if (bytes.length === 0) throw new HttpError(400, 'that file is empty');
+      const rec = store.add(
+        room,
+        cleanName(ctx.url.searchParams.get('name')),
+        cleanType(ctx.req.headers['content-type']),
+        bytes,
+        id.name,
+      );
+      sendJson(ctx.res, 200, rec);
+      return true;
+    }
+    if (ctx.method === 'GET' && rest.length === 0) {
+      sendJson(ctx.res, 200, store.newestFirst(room));
+      return true;
+    }
+    if (ctx.method === 'GET' && rest.length === 1) {
+      const hit = store.get(room, rest[0]);
+      if (!hit) {
+        sendError(ctx.res, 404, 'no such upload');
+        return true;
+      }
+      // bytes go back as a download that the page's origin never renders as a page
+      ctx.res.writeHead(200, {
+        'Content-Type': hit.rec.type,
+        'Content-Length': hit.bytes.length,
+        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(hit.rec.name)}`,
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "sandbox; default-src 'none'",
+        'Cache-Control': 'private, max-age=3600',
+      });
+      ctx.res.end(hit.bytes);
+      return true;
+    }
+    sendError(ctx.res, 405, 'that method is not offered here');
+    return true;
+  };
+}
