@@ -304,7 +304,31 @@ describe('two peers over a scrambled link', () => {
       Object.fromEntries([...fileStore(doc).entries()].map(([p, t]): [string, string] => [p, t.toString()]));
     expect(seen(a)).toEqual(seen(b));
     expect(Object.values(seen(a)).sort()).toEqual(['# a\nprint("a")', '# b\nprint("b")']);
-    expect(Object.keys(seen(a)).sort()).toEqual(['app/main-conflict-1.py', 'app/main.py']);
+    expect(Object.keys(seen(a)).sort()).toEqual([
+      expect.stringMatching(/^app\/main-conflict-[0-9a-z]{6}\.py$/),
+      'app/main.py',
+    ]);
+  });
+
+  it.each([
+    ['the offline text loses', 1, 2],
+    ['the offline text wins', 2, 1],
+  ])('keep a long-standing text whose creator has left when %s', (_n, oldId, newId) => {
+    const gone = new Y.Doc();
+    gone.clientID = oldId;
+    fileStore(gone).set('x.md', text('long-standing'));
+    // A later session of the room holds that text; its creator's replica is gone.
+    const later = new Y.Doc();
+    Y.applyUpdate(later, Y.encodeStateAsUpdate(gone));
+    gone.destroy();
+    const offline = new Y.Doc();
+    offline.clientID = newId;
+    fileStore(offline).set('x.md', text('made offline'));
+    linkDocs([later, offline]).flush();
+    for (const doc of [later, offline]) {
+      const bodies = [...fileStore(doc).values()].map(String).sort();
+      expect(bodies).toEqual(['long-standing', 'made offline']);
+    }
   });
 
   it('does not bring back a text that a peer replaced after seeing it', () => {

@@ -179,22 +179,41 @@ function diff(before: View, after: View, target: FileStore): FileChangeEvent | n
   return { keys, keysChanged: new Set(keys.keys()), renamed, target };
 }
 
-/** Rebuild a text's content as a delta from its pieces that were alive before `transaction`. */
-function lostDelta(text: Y.Text, transaction: Y.Transaction): { insert: string; attributes?: object }[] {
-  const out: { insert: string; attributes?: object }[] = [];
-  let attrs: Record<string, unknown> = {};
+/** A text's content as it stood before `transaction` deleted it. */
+function lostText(text: Y.Text, transaction: Y.Transaction): string {
+  let out = '';
   for (let item = text._start; item !== null; item = item.right) {
     if (item.deleted && !Y.isDeleted(transaction.deleteSet, item.id)) continue;
-    const c = item.content;
-    if (c instanceof Y.ContentFormat) {
-      attrs = { ...attrs };
-      if (c.value === null) delete attrs[c.key];
-      else attrs[c.key] = c.value;
-    } else if (c instanceof Y.ContentString) {
-      out.push(Object.keys(attrs).length ? { insert: c.str, attributes: { ...attrs } } : { insert: c.str });
-    }
+    if (item.content instanceof Y.ContentString) out += item.content.str;
   }
   return out;
+}
+
+const TAG_LENGTH = 6;
+const TAG_SAMPLE = 'x'.repeat(TAG_LENGTH);
+
+/** A short name for one text's identity, the same on every replica. */
+function tagOf(id: Y.ID): string {
+  let h = 0x811c9dc5;
+  for (const ch of `${id.client}:${id.clock}`) h = Math.imul(h ^ ch.charCodeAt(0), 0x01000193) >>> 0;
+  return h.toString(36).padStart(TAG_LENGTH, '0').slice(-TAG_LENGTH);
+}
+
+/** Make a text read `body` with one small edit: the common ends stay. */
+function replaceText(text: Y.Text, body: string): void {
+  const old = text.toString();
+  let a = 0;
+  while (a < old.length && a < body.length && old[a] === body[a]) a++;
+  let z = 0;
+  while (z < old.length - a && z < body.length - a && old[old.length - 1 - z] === body[body.length - 1 - z])
+    z++;
+  if (old.length - a - z > 0) text.delete(a, old.length - a - z);
+  if (body.length - a - z > 0) text.insert(a, body.slice(a, body.length - z));
+}
+
+function textOf(item: Y.Item): Y.Text | null {
+  const c = item.content;
+  return c instanceof Y.ContentType && c.type instanceof Y.Text ? c.type : null;
 }
 
 /** Whether the writer of `item` had seen `mine` (it descends from it through the values it replaced). */
@@ -219,8 +238,10 @@ export function fileStore(doc: Y.Doc): FileStore {
   const { files, filePaths, settings } = roomMembers(doc);
   const listeners = new Set<FileListener>();
   // Path-key texts this replica created: on servers without file keys a concurrent create of the
-  // same path overwrites one of them, and its creator is the one who can bring it back.
+  // same path drops one of two texts, and the replicas that made them are the ones to bring it back.
   const createdHere = new WeakSet<Y.Text>();
+  // Copies this replica wrote of its own dropped texts, so a clash between copies ends complete.
+  const rescued = new WeakSet<Y.Text>();
   let cache: View | null = null;
   let seen: View | null = null;
   let counter = 0;
@@ -230,50 +251,77 @@ export function fileStore(doc: Y.Doc): FileStore {
     return cache;
   };
 
+  /**
+   * Two path-key creates of one path that met: the map keeps one text and drops the other. The dropped
+   * one comes back beside the path under a name made from its own identity, so every replica that
+   * brings it back writes the same record. A replica takes part when it made one of the two texts:
+   * when its own text was dropped it writes the copy with everything it typed (over a copy another
+   * replica may already have made); when its own text won over one that just arrived, it writes a
+   * copy only if nobody has. Texts a writer replaced after seeing them are not brought back, nor a
+   * dropped text equal to the one that stayed.
+   */
   const rescue = (ev: Y.YMapEvent<unknown>, tr: Y.Transaction): void => {
     if (tr.local) return;
-    for (const [key, change] of ev.changes.keys) {
-      const old = change.oldValue;
-      if (!(old instanceof Y.Text) || !createdHere.has(old) || !old._item) continue;
-      createdHere.delete(old);
+    for (const key of ev.keysChanged) {
       const current = files._map.get(key);
-      if (!current || current === old._item || sawItem(doc, current, old._item)) continue;
-      const delta = lostDelta(old, tr);
-      const place = conflictSibling(
-        typeof filePaths.get(key) === 'string' ? String(filePaths.get(key)) : key,
-      );
-      if (!place) continue;
-      const copy = new Y.Text();
-      doc.transact(() => {
-        files.set(place, copy);
-        filePaths.set(place, place);
-        copy.applyDelta(delta);
-      });
-      createdHere.add(copy);
-      cache = null;
+      const winner = current && !current.deleted ? textOf(current) : null;
+      if (!current || !winner) continue;
+      const ours = createdHere.has(winner);
+      let item = current.left;
+      for (let guard = 0; item && guard < 1000; item = item.left, guard++) {
+        if (!Y.isDeleted(tr.deleteSet, item.id)) continue;
+        const lost = textOf(item);
+        if (!lost || sawItem(doc, current, item)) continue;
+        const mine = createdHere.has(lost);
+        const copyOf = rescued.has(lost);
+        if (!(ours || mine || copyOf)) continue;
+        createdHere.delete(lost);
+        // Plain text: authorship names other writers, and no replica may write in another's name.
+        const body = lostText(lost, tr);
+        if (copyOf) {
+          // Our full copy lost to a partial one made at the same moment: complete the one that stayed.
+          if (body !== winner.toString()) doc.transact(() => replaceText(winner, body));
+          continue;
+        }
+        if (body === winner.toString()) continue;
+        const wanted = filePaths.get(key);
+        const place = rescueName(typeof wanted === 'string' ? wanted : key, tagOf(item.id));
+        if (!place) continue;
+        const existing = files.get(place);
+        if (existing instanceof Y.Text) {
+          if (mine && existing.toString() !== body) doc.transact(() => replaceText(existing, body));
+          continue;
+        }
+        const copy = new Y.Text();
+        doc.transact(() => {
+          files.set(place, copy);
+          filePaths.set(place, place);
+          copy.insert(0, body);
+        });
+        if (mine) rescued.add(copy);
+        cache = null;
+      }
     }
   };
 
-  /** A free sibling name such as "app-conflict-1.py" beside the path that was lost. */
-  const conflictSibling = (path: string, extra: string[] = []): string | null => {
+  /** The name beside `path` for a text brought back, or null when the tree or the rule has no room. */
+  const rescueName = (path: string, tag: string, extra: string[] = []): string | null => {
     const slash = path.lastIndexOf('/');
     const dir = slash === -1 ? '' : path.slice(0, slash + 1);
     const name = path.slice(slash + 1);
     const dot = name.lastIndexOf('.');
     const stem = dot > 0 ? name.slice(0, dot) : name;
     const ext = dot > 0 ? name.slice(dot) : '';
-    const shown = [...view().rows.keys(), ...extra];
-    for (let n = 1; n < 1000; n++) {
-      const suffix = `-conflict-${n}`;
-      const candidate =
-        dir + stem.slice(0, Math.max(1, MAX_SEGMENT - suffix.length - ext.length)) + suffix + ext;
-      if (files.has(candidate)) continue;
-      try {
-        treeCheck([...shown, candidate]);
-        return candidate;
-      } catch {}
+    const suffix = `-conflict-${tag}`;
+    const candidate =
+      dir + stem.slice(0, Math.max(1, MAX_SEGMENT - suffix.length - ext.length)) + suffix + ext;
+    const shown = [...view().rows.keys()].filter((p) => p !== candidate);
+    try {
+      treeCheck([...shown, ...extra, candidate]);
+      return candidate;
+    } catch {
+      return null;
     }
-    return null;
   };
 
   const announce = (tr: Y.Transaction): void => {
@@ -288,7 +336,12 @@ export function fileStore(doc: Y.Doc): FileStore {
 
   const onFiles = (ev: Y.YMapEvent<unknown>, tr: Y.Transaction): void => {
     cache = null;
-    rescue(ev, tr);
+    try {
+      rescue(ev, tr);
+    } catch (err) {
+      // Bringing a text back is a courtesy; a peer's odd history must never break applying its update.
+      console.warn('file store: could not bring back a dropped text', err);
+    }
     announce(tr);
   };
   const onPaths = (_ev: Y.YMapEvent<unknown>, tr: Y.Transaction): void => {
@@ -332,7 +385,8 @@ export function fileStore(doc: Y.Doc): FileStore {
           while (files.has(key));
         } else {
           // A create that races another peer's can only be kept if the lost text has somewhere to go.
-          if (files.has(path) || !conflictSibling(path, [path])) throw new Error(MSG_OLD_SERVER_CREATE);
+          if (files.has(path) || !rescueName(path, TAG_SAMPLE, [path]))
+            throw new Error(MSG_OLD_SERVER_CREATE);
           key = path;
         }
       }
