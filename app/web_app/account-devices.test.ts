@@ -104,7 +104,7 @@ describe('history clearing and flavour rules', () => {
     ['teacher', 'school', false],
     ['solo_dev', 'CORPORATE', false],
     ['solo_dev', 'School', false],
-    // Roles are matched letter for letter, as in every other role check of the unit.
+    // This rule reads the role in lower case; only the administrator checks match letter for letter.
     ['SOLO_DEV', 'Dev_Team', true],
   ])('%s in %j may clear / self-deactivate: %s', (role, flavor, ok) => {
     expect(isHistoryClearingAllowed(role, flavor)).toBe(ok);

@@ -229,6 +229,13 @@ describe('autograder', () => {
       passed: true,
     });
     expect(gradeAssignmentSubmission('z', { ...seventy, pointsPossible: 0 }).percentage).toBe(0);
+    // 57 of 200 is exactly 28.5 %, a half, so it rounds up.
+    const half = { ...seventy, rubric: [{ id: 'r4', name: 'Len', points: 57, testName: 't' }] };
+    expect(gradeAssignmentSubmission('z'.repeat(60), half)).toMatchObject({
+      totalScore: 57,
+      percentage: 29,
+      passed: false,
+    });
   });
 });
 

@@ -619,7 +619,8 @@ export function gradeAssignmentSubmission(
   });
   const totalScore = results.reduce((sum, r) => sum + r.pointsEarned, 0);
   const possible = assignment.pointsPossible;
-  const percentage = possible > 0 ? Math.floor((totalScore / possible) * 100 + 0.5) : 0;
+  // Multiply before dividing: 57 / 200 * 100 is 28.499999999999996, while 5700 / 200 is exactly 28.5.
+  const percentage = possible > 0 ? Math.floor((totalScore * 100) / possible + 0.5) : 0;
   return {
     assignmentId: assignment.id,
     pointsPossible: possible,

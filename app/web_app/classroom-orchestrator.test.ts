@@ -88,6 +88,18 @@ describe('schedules', () => {
     expect(Date.parse(s.nextRun) - created).toBe(days * DAY_MS);
   });
 
+  it.each([
+    [1e9, '+275760-09-13T00:00:00.000Z'],
+    [-1e9, '-271821-04-20T00:00:00.000Z'],
+    [Number.MAX_VALUE, '+275760-09-13T00:00:00.000Z'],
+  ])('keeps a step of %d inside the calendar instead of raising', (step, nextRun) => {
+    const { svc } = service();
+    const s = svc.scheduleRepeatChat('T', '@coder go', 'Monthly', step);
+    expect(s.nextRun).toBe(nextRun);
+    expect(s.intervalStep).toBe(step);
+    expect(svc.getRecurringSchedules().at(step > 0 ? -1 : 0)!.scheduleId).toBe(s.scheduleId);
+  });
+
   it('lists the soonest first', () => {
     const { svc } = service();
     const monthly = svc.scheduleRepeatChat('M', 'p', 'Monthly');

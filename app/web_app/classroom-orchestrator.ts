@@ -69,6 +69,8 @@ export interface ChatHistoryItem {
 }
 
 export const DAY_MS = 86_400_000;
+/** The farthest time a date can hold either side of the epoch. */
+const MAX_TIME_MS = 8.64e15;
 const INTERVAL_DAYS: Record<string, number> = { Daily: 1, Weekly: 7, Monthly: 30 };
 
 const SIMPLIFIED: AgeTierLayout = {
@@ -309,7 +311,8 @@ export class ClassroomOrchestratorService {
       promptText,
       intervalType,
       intervalStep: step,
-      nextRun: isoAt(this.now() + step * days * DAY_MS),
+      // A step beyond the calendar's range pins the run to its last representable day.
+      nextRun: isoAt(Math.min(MAX_TIME_MS, Math.max(-MAX_TIME_MS, this.now() + step * days * DAY_MS))),
       lastRun: null,
       isActive: true,
       attachedFiles: Array.isArray(attachedFiles) ? [...attachedFiles] : [],

@@ -143,7 +143,19 @@ describe('synthesizeRoleFromPrompt', () => {
     ['analyst 1.5m tokens', 5_000_000],
     ['analyst 1,000 tokens', 0],
     ['analyst with lots of budget', 250_000],
+    ['analyst 12 k  token', 12_000],
+    ['analyst 7 tokens and 9k tokens', 7],
+    ['analyst 3 4 tokens', 4],
   ])('token phrase in %j gives %d', (prompt, tokens) => {
+    expect(svc.synthesizeRoleFromPrompt(prompt).maxDailyComputeTokens).toBe(tokens);
+  });
+
+  it.each([
+    ['digits', '7'.repeat(200_000), 250_000],
+    ['blanks after a number', `9${' '.repeat(200_000)}`, 250_000],
+    ['digits before the unit', `${'1'.repeat(200_000)}x 5k tokens`, 5_000],
+  ])('answers a pasted description of %s without a quadratic scan', (_label, prompt, tokens) => {
+    // The old pattern retried the digit run from every start position: minutes for this size.
     expect(svc.synthesizeRoleFromPrompt(prompt).maxDailyComputeTokens).toBe(tokens);
   });
 

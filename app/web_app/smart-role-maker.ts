@@ -267,7 +267,9 @@ const RULES: KeywordRule[] = [
   },
 ];
 
-const TOKEN_PHRASE = /(\d+)\s*([km])?\s*token/;
+// Anchored at the start of a digit run, and with one blank run unless a unit follows: a long run of
+// digits or blanks without "token" is then scanned once instead of once per start position.
+const TOKEN_PHRASE = /(?<!\d)(\d+)\s*(?:([km])\s*)?token/;
 
 export class SmartRoleService {
   private readonly roles = new Map<string, RoleCapability>();

@@ -115,6 +115,14 @@ describe('validateSettings', () => {
     expect(c.liveApps.envVariables).not.toBe(env);
   });
 
+  it('never raises on stored JSON whose items cannot become text', () => {
+    // Local storage is outside input: an item with a `toString` member has no text form.
+    const raw = JSON.parse('{"payments":{"supportedCurrencies":[{"toString":1}," cad ",{"valueOf":2}]}}');
+    const r = validateSettings(raw);
+    expect(r.valid).toBe(true);
+    expect(r.cleaned.payments.supportedCurrencies).toEqual(['CAD']);
+  });
+
   it('never changes its input', () => {
     const raw = {
       routing: { customDomain: 'UP.COM', reverseProxyPaths: [{ pathPrefix: '/a', targetPort: 1 }] },

@@ -254,10 +254,19 @@ function routes(v: unknown, fallback: ProxyRoute[]): ProxyRoute[] {
     }));
 }
 
+/** Text of a stored value; an object that cannot become text (a stored `toString` member) gives empty. */
+function asText(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
+}
+
 function currencies(v: unknown, fallback: string[]): string[] {
   if (!Array.isArray(v)) return fallback;
   return v
-    .map((c) => String(c).trim().toUpperCase())
+    .map((c) => asText(c).trim().toUpperCase())
     .filter((c) => (ALLOWED_CURRENCIES as readonly string[]).includes(c));
 }
 
