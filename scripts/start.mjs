@@ -1,6 +1,6 @@
-// npm start: build the pages, then the desktop program.
-import { buildPages } from './util.mjs';
+// npm start: build the pages, then open the desktop program (headless where there is no display).
+import { bin, buildPages, run } from './util.mjs';
 
 const status = buildPages();
 if (status !== 0) process.exit(status);
-console.log('Pages built into dist/. The desktop program is not part of this build yet.');
+process.exit(run(bin('tsx'), ['app/main/index.ts']));

@@ -1,0 +1,24 @@
+// Entry of the desktop program: `npm start` runs this file.
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchDesktop } from './desktop.ts';
+
+async function main(): Promise<number> {
+  const desktop = await launchDesktop(process.env, dirname(fileURLToPath(import.meta.url)));
+  const quit = () => desktop.runtime.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  const how = desktop.config.headless ? 'headless (no display)' : 'in its window';
+  console.log(`[MAIN] Kalto Desktop is running ${how}: ${desktop.pages.origin}/start/index.html`);
+  await desktop.runtime.quitted;
+  await desktop.stop();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(`[MAIN] ${(e as Error).message}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,183 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { BRIDGE_VERSION, bridgeScript, CHANNELS, OAUTH_PUSH } from '../start/bridge.ts';
+import { createAccounts } from './accounts.ts';
+import { withClientHeaders } from './headers.ts';
+import { createLoopback } from './loopback.ts';
+import type {
+  DesktopRuntime,
+  DesktopWindow,
+  RequestHandler,
+  Sender,
+  WindowOptions,
+} from './runtime/types.ts';
+import { runSandbox } from './sandbox.ts';
+import { type Config, replicaLabel } from './settings.ts';
+import { readSignatures, recordESignatureToNAS } from './signatures.ts';
+import { termsSha256 } from './terms-digest.ts';
+
+export { BRIDGE_VERSION };
+
+export const SIGN_IN_PAGE = 'start/index.html';
+export const ON_TOP_MS = 2000;
+
+export const SIGN_IN_WINDOW = {
+  width: 520,
+  height: 760,
+  minWidth: 480,
+  minHeight: 640,
+  resizable: true,
+  alwaysOnTop: true,
+  title: 'Kalto Sign In',
+  backgroundColor: '#000000',
+  show: false,
+  titleBarOverlay: { height: 38, color: '#000000', symbolColor: '#ffffff' },
+} as const;
+
+export const WORKSPACE_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 } as const;
+
+export interface MainDeps {
+  log?: (line: string) => void;
+  now?: () => Date;
+  random?: (n: number) => Buffer;
+  randomInt?: (max: number) => number;
+  /** Starts a replica copy; by default ssh. */
+  replicate?: (line: string) => void;
+}
+
+/** Who may call: the top frame of the program's own pages, nothing else. */
+export function isOwnPage(sender: Sender, origin: string): boolean {
+  return sender.isTopFrame === true && sender.origin === origin;
+}
+
+function given(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The launch query in its fixed order; empty values count as missing. */
+export function launchQuery(arg: unknown, config: Config): [string, string][] {
+  const user = (typeof arg === 'object' && arg !== null ? arg : {}) as Record<string, unknown>;
+  const s = config.settings;
+  return [
+    ['user', given(user.name) ?? s.ownerName ?? ''],
+    ['email', given(user.email) ?? s.ownerEmail ?? ''],
+    ['band', given(user.ageBand) ?? 'adult'],
+    ['host', replicaLabel(s)],
+    ['tkn', s.launchToken ?? ''],
+  ];
+}
+
+/**
+ * The main process: registers the request handlers, makes the sandbox folder, and on the runtime's
+ * ready installs the header hook and opens the sign-in window. Returns its state for tests.
+ */
+export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDeps = {}) {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const now = deps.now ?? (() => new Date());
+  const random = deps.random ?? randomBytes;
+  const { paths, settings } = config;
+  const digest = termsSha256();
+  let mainWindow: DesktopWindow | null = null;
+
+  const loopback = createLoopback({
+    settings,
+    random,
+    log,
+    openExternal: (url) => runtime.openExternal(url),
+    push: (data) => {
+      if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(OAUTH_PUSH, data);
+    },
+  });
+  const accounts = createAccounts({
+    file: paths.accountsFile,
+    settings,
+    termsSha256: digest,
+    now,
+    random,
+    randomInt: deps.randomInt ?? ((max) => randomInt(max)),
+    log,
+    recordSignature: (draft) =>
+      recordESignatureToNAS(draft, { file: paths.signaturesFile, settings, log, replicate: deps.replicate }),
+  });
+  const state = {
+    get mainWindow(): DesktopWindow | null {
+      return mainWindow;
+    },
+    loopback,
+    accounts,
+    termsSha256: digest,
+  };
+
+  runtime.onReady(() => {
+    runtime.setRequestHeaderHook((headers) => withClientHeaders(headers, runtime.platform));
+    createWindow();
+  });
+  runtime.onAllWindowsClosed(() => {
+    void loopback.close();
+    if (runtime.platform !== 'darwin') runtime.quit();
+  });
+
+  const handle = (channel: string, handler: (arg: unknown) => unknown) => {
+    const guarded: RequestHandler = (sender, arg) => {
+      if (!isOwnPage(sender, runtime.appOrigin()))
+        throw new Error('Refused: only the program\u2019s own page may call the desktop bridge.');
+      return handler(arg);
+    };
+    runtime.handle(channel, guarded);
+  };
+  handle(CHANNELS.openBrowserSSO, (provider) => loopback.openBrowser(provider));
+  handle(CHANNELS.requestSignUp, (arg) => accounts.signUp(arg));
+  handle(CHANNELS.verify2FA, (arg) => accounts.verify(arg));
+  handle(CHANNELS.signIn, (arg) => accounts.signIn(arg));
+  handle(CHANNELS.getNASSignatures, () => readSignatures(paths.signaturesFile));
+  handle(CHANNELS.launchWorkspace, (arg) => launchWorkspace(arg));
+  try {
+    mkdirSync(paths.sandboxDir, { recursive: true });
+  } catch {
+    // Runs report the missing folder themselves.
+  }
+  handle(CHANNELS.execSandbox, (arg) => runSandbox(arg, { dir: paths.sandboxDir, python: config.python }));
+
+  function createWindow(): void {
+    const options: WindowOptions = {
+      ...SIGN_IN_WINDOW,
+      titleBarOverlay: { ...SIGN_IN_WINDOW.titleBarOverlay },
+      preload: bridgeScript({
+        origin: runtime.appOrigin(),
+        platform: runtime.platform,
+        ...runtime.bridgeNames,
+      }),
+    };
+    const win = runtime.createWindow(options);
+    mainWindow = win;
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    void loopback.start(config.loopbackPort);
+    win
+      .loadPage(SIGN_IN_PAGE)
+      .catch((e) => log(`[MAIN] The sign-in page did not load: ${(e as Error).message}`));
+    win.onceReadyToShow(() => {
+      win.center();
+      win.show();
+      win.focus();
+      setTimeout(() => {
+        if (!win.isDestroyed()) win.setAlwaysOnTop(false);
+      }, ON_TOP_MS);
+    });
+  }
+
+  async function launchWorkspace(arg: unknown): Promise<boolean> {
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return false;
+    win.setResizable(true);
+    win.setMaximizable(true);
+    win.setMinimumSize(WORKSPACE_WINDOW.minWidth, WORKSPACE_WINDOW.minHeight);
+    win.setSize(WORKSPACE_WINDOW.width, WORKSPACE_WINDOW.height, true);
+    win.center();
+    await win.loadPage(config.workspacePage, launchQuery(arg, config));
+    return true;
+  }
+
+  return state;
+}

@@ -1,0 +1,55 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { type PageServer, startPageServer } from './pages.ts';
+
+let site: PageServer;
+let port: number;
+
+beforeAll(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kalto-pages-'));
+  const outside = mkdtempSync(join(tmpdir(), 'kalto-outside-'));
+  writeFileSync(join(outside, 'secret.txt'), 'secret');
+  mkdirSync(join(root, 'start'));
+  writeFileSync(join(root, 'start', 'index.html'), '<p>sign in</p>');
+  symlinkSync(join(outside, 'secret.txt'), join(root, 'start', 'leak.txt'));
+  site = await startPageServer({ root, port: 0, dynamic: { '/start/config.json': () => ({ a: 1 }) } });
+  port = Number(new URL(site.origin).port);
+});
+afterAll(() => site.close());
+
+function get(
+  path: string,
+  host = `127.0.0.1:${port}`,
+  method = 'GET',
+): Promise<{ status: number; body: string; type?: string }> {
+  return new Promise((ok, fail) =>
+    request({ host: '127.0.0.1', port, path, method, headers: { Host: host } }, (res) => {
+      let body = '';
+      res.on('data', (b) => (body += b));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+    })
+      .on('error', fail)
+      .end(),
+  );
+}
+
+test.each([
+  ['a built page', '/start/index.html', 200, '<p>sign in</p>'],
+  ['a folder serves its index', '/start/', 200, '<p>sign in</p>'],
+  ['the generated settings', '/start/config.json', 200, '{"a":1}'],
+  ['a missing page', '/start/none.html', 404, 'Not found'],
+  ['climbing out, encoded', '/start/..%2f..%2f..%2fetc%2fpasswd', 403, ''],
+  ['a link out of the build', '/start/leak.txt', 404, 'Not found'],
+])('%s', async (_, path, status, body) => {
+  expect(await get(path)).toMatchObject({ status, body });
+});
+
+test('only the loopback names are served, and only reads', async () => {
+  expect((await get('/start/index.html', 'rebound.example:80')).status).toBe(403);
+  expect((await get('/start/index.html', `localhost:${port}`)).status).toBe(200);
+  expect((await get('/start/index.html', undefined, 'POST')).status).toBe(405);
+  expect(site.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+});

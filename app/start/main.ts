@@ -1,0 +1,355 @@
+// The sign-in page: four ways into the workspace, each ending in the workspace launch.
+import { ageOn, parseDate } from '../main/age.ts';
+import { TERMS_CONTENT } from '../main/terms.ts';
+
+interface User {
+  name?: string;
+  email?: string;
+  ageBand?: string;
+}
+interface Reply {
+  success?: boolean;
+  message?: string;
+  code?: string;
+  user?: User & Record<string, unknown>;
+  account?: User & Record<string, unknown>;
+  signatureReceipt?: Record<string, unknown>;
+}
+interface OAuthPush {
+  provider: string;
+  email: string;
+  user: string;
+}
+interface DesktopBridge {
+  openBrowserSSO(provider: string): Promise<unknown>;
+  onOAuthComplete?(callback: (data: OAuthPush) => void): void;
+  requestSignUp(arg: Record<string, unknown>): Promise<Reply>;
+  verify2FA(arg: { email: string; code: string }): Promise<Reply>;
+  signIn(arg: { email: string; password: string; code: string }): Promise<Reply>;
+  launchWorkspace(user: User): Promise<boolean>;
+}
+interface TestAccount {
+  email: string;
+  password: string;
+  dob: string;
+  name: string;
+}
+interface PageConfig {
+  testAccount: TestAccount | null;
+  replicaLabel: string;
+}
+
+declare global {
+  interface Window {
+    kaltoDesktop?: DesktopBridge;
+  }
+}
+
+/** The code the simulation accepts when the page runs outside the desktop program. */
+export const DEMO_2FA_CODE = '246810';
+const WORKSPACE_PAGE = '../web_app/prototype/index.html';
+const SIGNUP_LABEL = 'Submit & Generate 2FA Code';
+const MODES = {
+  signin: { title: 'Sign in to Kalto', desc: 'Access your AI agent workspace and real-time collaboration' },
+  signup: { title: 'Create Kalto Account', desc: 'Mandatory 13+ Age Attestation & NAS-Backed Legal Shield' },
+} as const;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const input = (id: string) => $<HTMLInputElement>(id);
+const bridge = (): DesktopBridge | null => window.kaltoDesktop ?? null;
+const esc = (v: unknown) =>
+  String(v ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+
+let config: PageConfig = { testAccount: null, replicaLabel: '' };
+let pendingVerificationEmail = '';
+let termsDigest = '';
+
+function hostOf(label: string): string {
+  return label.includes('@') ? label.slice(label.indexOf('@') + 1) : label;
+}
+
+function showAlert(text: string, kind: string): void {
+  const el = $('alert-banner');
+  el.textContent = text;
+  el.className = `alert ${kind === 'error' ? 'error' : 'info'}`;
+}
+function hideAlert(): void {
+  $('alert-banner').className = 'alert hidden';
+}
+
+function switchMode(mode: keyof typeof MODES): void {
+  $('btn-tab-signin').classList.toggle('active', mode === 'signin');
+  $('btn-tab-signup').classList.toggle('active', mode === 'signup');
+  $('form-signin').classList.toggle('hidden', mode !== 'signin');
+  $('form-signup').classList.toggle('hidden', mode !== 'signup');
+  $('view-title').textContent = MODES[mode].title;
+  $('view-desc').textContent = MODES[mode].desc;
+  hideAlert();
+}
+
+function calculateAge(): void {
+  const dob = parseDate(input('signup-dob').value);
+  if (!dob) return;
+  const age = ageOn(dob, new Date());
+  const badge = $('age-badge');
+  const button = $<HTMLButtonElement>('btn-signup-submit');
+  if (age < 13) {
+    badge.className = 'age-badge blocked';
+    badge.textContent = `✗ Age ${age} · Blocked by COPPA (Under 13)`;
+    showAlert(
+      'Under 13 is strictly prohibited by US COPPA regulations without verified guardian consent.',
+      'error',
+    );
+    button.disabled = true;
+    return;
+  }
+  badge.className = `age-badge ${age < 18 ? 'minor' : 'adult'}`;
+  badge.textContent = age < 18 ? `✓ Age ${age} · Minor Mode (13-17)` : `✓ Age ${age} · Adult Mode (18+)`;
+  hideAlert();
+  button.disabled = false;
+}
+
+function prefillTestAccount(): void {
+  const t = config.testAccount;
+  switchMode('signup');
+  if (t) {
+    input('signup-email').value = t.email;
+    input('signup-password').value = t.password;
+    input('signup-dob').value = t.dob;
+    input('signup-signature').value = t.name;
+  }
+  input('signup-terms').checked = true;
+  calculateAge();
+  showAlert(`Test account fields pre-filled! Click "${SIGNUP_LABEL}" below.`, 'info');
+}
+
+function testName(): string {
+  return config.testAccount?.name ?? '';
+}
+
+/** Outside the desktop program the workspace page is opened by address. */
+function openWorkspace(query: Record<string, string>): void {
+  const q = Object.entries(query)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+  window.location.href = `${WORKSPACE_PAGE}?${q}`;
+}
+
+function launch(user: User): void {
+  const b = bridge();
+  if (b) void b.launchWorkspace(user).catch(() => {});
+  else openWorkspace({ user: user.name ?? '' });
+}
+
+function triggerBrowserOAuth(provider: string): void {
+  showAlert(`Connecting with ${provider}...`, 'info');
+  const b = bridge();
+  if (b) {
+    void b.openBrowserSSO(provider).catch(() => {});
+    return;
+  }
+  setTimeout(() => {
+    showAlert(`✓ Authorized with ${provider}! Launching workspace...`, 'info');
+    setTimeout(() => openWorkspace({ user: testName(), sso: provider }), 800);
+  }, 600);
+}
+
+function onOAuthComplete(data: OAuthPush): void {
+  showAlert(
+    `✓ Successfully authenticated via ${data?.provider} as ${data?.user}! Launching workspace...`,
+    'info',
+  );
+  setTimeout(() => launch({ name: data?.user, email: data?.email, ageBand: 'adult' }), 800);
+}
+
+async function handleSignUpSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  hideAlert();
+  const email = input('signup-email').value.trim();
+  const request = {
+    email,
+    password: input('signup-password').value,
+    legalName: input('signup-signature').value.trim(),
+    dob: input('signup-dob').value,
+    termsAccepted: input('signup-terms').checked,
+    country: 'US',
+  };
+  const b = bridge();
+  let reply: Reply;
+  try {
+    reply = b ? await b.requestSignUp(request) : { success: true, code: DEMO_2FA_CODE };
+  } catch {
+    return;
+  }
+  if (!reply?.success) {
+    showAlert(reply?.message || 'Registration error', 'error');
+    return;
+  }
+  pendingVerificationEmail = email;
+  const code = String(reply.code ?? '');
+  $('modal-code-display').textContent = code;
+  input('modal-code-input').value = code;
+  $('modal-status').textContent = '';
+  $('nas-receipt').classList.add('hidden');
+  $('modal-2fa').classList.remove('hidden');
+}
+
+function simulatedVerify(code: string): Reply {
+  if (code !== DEMO_2FA_CODE)
+    return { success: false, message: `Verification failed. Please use ${DEMO_2FA_CODE}.` };
+  const email = pendingVerificationEmail || config.testAccount?.email || '';
+  const id = Array.from(crypto.getRandomValues(new Uint8Array(8)), (n) => (n % 36).toString(36)).join('');
+  return {
+    success: true,
+    account: { name: testName(), email, ageBand: 'adult' },
+    signatureReceipt: {
+      signatureId: `sig_nas_${id}`,
+      legalName: testName(),
+      email,
+      timestampUtc: new Date().toISOString(),
+      termsSha256: termsDigest,
+      nasVolume: 'MY_NAS',
+      nasHost: hostOf(config.replicaLabel),
+      tamperProofHmac: 'hmac_sha256_audit_nas_ok',
+    },
+  };
+}
+
+function receiptMarkup(r: Record<string, unknown>): string {
+  const row = (label: string, value: string) => `<div><b>${esc(label)}</b> ${esc(value)}</div>`;
+  const cut = (v: unknown, n: number) => `${String(v ?? '').slice(0, n)}...`;
+  return [
+    row('Signature ID:', String(r.signatureId ?? '')),
+    row('Signer:', `${r.legalName ?? ''} (${r.email ?? ''})`),
+    row('Timestamp:', String(r.timestampUtc ?? '')),
+    row('Terms SHA-256:', cut(r.termsSha256, 32)),
+    row('NAS Replica:', `${r.nasVolume ?? ''} (${r.nasHost ?? ''})`),
+    row('Tamper-Proof HMAC:', cut(r.tamperProofHmac, 24)),
+  ].join('');
+}
+
+async function confirm2FA(): Promise<void> {
+  const code = input('modal-code-input').value.trim();
+  const status = $('modal-status');
+  status.className = 'status';
+  status.textContent = 'Verifying and writing to NAS database...';
+  const email = pendingVerificationEmail || input('signin-email').value;
+  const b = bridge();
+  let reply: Reply;
+  try {
+    reply = b ? await b.verify2FA({ email, code }) : simulatedVerify(code);
+  } catch {
+    return;
+  }
+  if (!reply?.success) {
+    status.className = 'status error';
+    status.textContent = reply?.message ?? '';
+    return;
+  }
+  status.className = 'status ok';
+  status.textContent = `✓ Verified! E-Signature committed to MY_NAS on ${hostOf(config.replicaLabel)}.`;
+  if (reply.signatureReceipt) {
+    $('receipt-details').innerHTML = receiptMarkup(reply.signatureReceipt);
+    $('nas-receipt').classList.remove('hidden');
+  }
+  const account = reply.account ?? {};
+  setTimeout(() => {
+    $('modal-2fa').classList.add('hidden');
+    showAlert('Registration complete! Signing you into the workspace...', 'info');
+    setTimeout(() => launch(b ? account : { name: account.name }), 1000);
+  }, 2200);
+}
+
+async function handleSignInSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  hideAlert();
+  const email = input('signin-email').value.trim();
+  const password = input('signin-password').value;
+  const code = input('signin-2fa').value.trim();
+  const b = bridge();
+  let reply: Reply;
+  try {
+    reply = b
+      ? await b.signIn({ email, password, code })
+      : code === DEMO_2FA_CODE
+        ? { success: true, user: { name: testName() } }
+        : { success: false };
+  } catch {
+    return;
+  }
+  if (!reply?.success || !reply.user) {
+    showAlert(reply?.message || 'Sign in failed.', 'error');
+    return;
+  }
+  const user = reply.user;
+  showAlert(`✓ Welcome back, ${user.name ?? ''}! Opening workspace...`, 'info');
+  setTimeout(() => launch(b ? user : { name: user.name }), 700);
+}
+
+function launchSandbox(): void {
+  if (bridge()) launch({ ageBand: 'adult' });
+  else openWorkspace({ user: testName() });
+}
+
+async function loadConfig(): Promise<void> {
+  try {
+    const res = await fetch('./config.json', { cache: 'no-store' });
+    if (!res.ok) return;
+    const c = (await res.json()) as Partial<PageConfig>;
+    const t = c.testAccount;
+    config = {
+      replicaLabel: typeof c.replicaLabel === 'string' ? c.replicaLabel : '',
+      testAccount:
+        t && typeof t === 'object' && [t.email, t.password, t.dob, t.name].every((v) => typeof v === 'string')
+          ? t
+          : null,
+    };
+  } catch {
+    // Opened without the desktop program's server: no test account, no replica.
+  }
+}
+
+async function digestTerms(): Promise<string> {
+  try {
+    const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(TERMS_CONTENT));
+    return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+  } catch {
+    return '';
+  }
+}
+
+async function boot(): Promise<void> {
+  pendingVerificationEmail = '';
+  $('terms-text').textContent = TERMS_CONTENT;
+  const b = bridge();
+  if (b && typeof b.onOAuthComplete === 'function') b.onOAuthComplete(onOAuthComplete);
+
+  $('btn-tab-signin').addEventListener('click', () => switchMode('signin'));
+  $('btn-tab-signup').addEventListener('click', () => switchMode('signup'));
+  $('btn-prefill').addEventListener('click', prefillTestAccount);
+  $('btn-sandbox').addEventListener('click', launchSandbox);
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.sso-btn'))
+    button.addEventListener('click', () => triggerBrowserOAuth(button.dataset.provider ?? ''));
+  $('form-signin').addEventListener('submit', (e) => void handleSignInSubmit(e));
+  $('form-signup').addEventListener('submit', (e) => void handleSignUpSubmit(e));
+  $('btn-verify').addEventListener('click', () => void confirm2FA());
+  input('signup-dob').addEventListener('change', calculateAge);
+  input('signup-dob').addEventListener('input', calculateAge);
+
+  const [digest] = await Promise.all([digestTerms(), loadConfig()]);
+  termsDigest = digest;
+  $('terms-digest').textContent = `SHA-256: ${digest || 'unavailable'}`;
+  const label = config.replicaLabel;
+  $('nas-host').textContent = hostOf(label);
+  $('footer-host').textContent = label;
+  $('test-email').textContent = config.testAccount?.email ?? '';
+  $('btn-prefill').classList.toggle('hidden', !config.testAccount);
+  if (config.testAccount) input('signup-dob').value = config.testAccount.dob;
+  calculateAge();
+  document.body.dataset.ready = '1';
+}
+
+void boot();

@@ -1,0 +1,348 @@
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { TERMS_CONTENT } from '../app/main/terms.ts';
+import { termsSha256 } from '../app/main/terms-digest.ts';
+import { launchBrowser } from './browser.ts';
+import { buildPages } from './fixtures/desktop-kit/harness.ts';
+import { serveFolder } from './serve.ts';
+
+const TEST_ACCOUNT = {
+  email: 'tess@example.com',
+  password: 'tess-pass-1',
+  dob: '2000-03-04',
+  name: 'Tess <b>Tester</b>',
+};
+const NOW = new Date('2026-06-15T12:00:00-04:00');
+
+let browser: Browser;
+let dist: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+
+beforeAll(async () => {
+  dist = await buildPages();
+  writeFileSync(
+    join(dist, 'start', 'config.json'),
+    JSON.stringify({ replicaLabel: 'backup@nas.local', testAccount: TEST_ACCOUNT }),
+  );
+  site = await serveFolder(dist);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+/** The sign-in page under a fixed clock, with `bridge` (page source) published before it runs. */
+async function open(bridge?: string): Promise<Page> {
+  const context = await browser.newContext({ timezoneId: 'America/New_York' });
+  const page = await context.newPage();
+  await page.clock.install({ time: NOW });
+  if (bridge) await page.addInitScript(bridge);
+  await page.goto(`${site.url}/start/index.html`);
+  await page.waitForSelector('body[data-ready="1"]');
+  return page;
+}
+
+const text = (page: Page, sel: string) => page.locator(sel).innerText();
+const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
+
+/** A stub bridge that records calls in `window.calls` and answers from `window.replies`. */
+const STUB = `
+  window.calls = [];
+  window.replies = {};
+  window.pushes = [];
+  const call = (name) => (arg) => {
+    window.calls.push([name, arg]);
+    const r = window.replies[name];
+    return r instanceof Error ? Promise.reject(r) : Promise.resolve(typeof r === 'function' ? r(arg) : r);
+  };
+  window.kaltoDesktop = {
+    runsOnDesktop: true, platform: 'linux', version: '1.0.6-desktop',
+    openBrowserSSO: call('openBrowserSSO'),
+    onOAuthComplete: (cb) => window.pushes.push(cb),
+    requestSignUp: call('requestSignUp'), verify2FA: call('verify2FA'), signIn: call('signIn'),
+    getNASSignatures: call('getNASSignatures'), launchWorkspace: call('launchWorkspace'), execSandbox: call('execSandbox'),
+  };`;
+
+describe('the page as it loads', () => {
+  test('shows the real terms with their digest, the replica, and the test account\u2019s age', async () => {
+    const page = await open();
+    expect(await page.title()).toBe('Kalto · Sign In & Account Creation');
+    expect(await page.locator('#terms-text').textContent()).toBe(TERMS_CONTENT);
+    expect(await text(page, '#terms-digest')).toBe(`SHA-256: ${termsSha256()}`);
+    expect(await text(page, '#nas-host')).toBe('nas.local');
+    expect(await text(page, '.footer')).toContain(
+      '● Core Infrastructure: backup@nas.local · NAS Backup Online',
+    );
+    expect(await page.inputValue('#signup-dob')).toBe('2000-03-04');
+    expect(await text(page, '#age-badge')).toBe('✓ Age 26 · Adult Mode (18+)');
+    expect(await visible(page, '#form-signin')).toBe(true);
+    expect(await visible(page, '#alert-banner')).toBe(false);
+    await page.context().close();
+  });
+
+  test('the age badge gates the sign-up button', async () => {
+    const page = await open();
+    await page.click('#btn-tab-signup');
+    const dob = page.locator('#signup-dob');
+    const button = page.locator('#btn-signup-submit');
+    const cases: [string, string, boolean][] = [
+      ['2013-06-16', '✗ Age 12 · Blocked by COPPA (Under 13)', true],
+      ['2013-06-15', '✓ Age 13 · Minor Mode (13-17)', false],
+      ['2008-06-16', '✓ Age 17 · Minor Mode (13-17)', false],
+      ['2008-06-15', '✓ Age 18 · Adult Mode (18+)', false],
+      ['2020-01-01', '✗ Age 6 · Blocked by COPPA (Under 13)', true],
+    ];
+    for (const [date, badge, disabled] of cases) {
+      await dob.fill(date);
+      expect(await text(page, '#age-badge')).toBe(badge);
+      expect(await button.isDisabled()).toBe(disabled);
+    }
+    expect(await text(page, '#alert-banner')).toBe(
+      'Under 13 is strictly prohibited by US COPPA regulations without verified guardian consent.',
+    );
+    // Clearing the field changes nothing; switching mode hides the error.
+    await dob.fill('');
+    expect(await button.isDisabled()).toBe(true);
+    expect(await visible(page, '#alert-banner')).toBe(true);
+    await page.click('#btn-tab-signin');
+    expect(await visible(page, '#alert-banner')).toBe(false);
+    expect(await text(page, '#view-title')).toBe('Sign in to Kalto');
+    await page.context().close();
+  });
+});
+
+describe('without the bridge every route is simulated', () => {
+  test('sign-up, a wrong then the right code, the receipt as text, then the workspace page', async () => {
+    const page = await open();
+    await page.click('#btn-prefill');
+    expect(await text(page, '#alert-banner')).toBe(
+      'Test account fields pre-filled! Click "Submit & Generate 2FA Code" below.',
+    );
+    await page.click('#btn-signup-submit');
+    expect(await visible(page, '#modal-2fa')).toBe(true);
+    expect(await text(page, '#modal-code-display')).toBe('246810');
+    await page.fill('#modal-code-input', '111111');
+    await page.click('#btn-verify');
+    expect(await text(page, '#modal-status')).toBe('Verification failed. Please use 246810.');
+    await page.fill('#modal-code-input', '246810');
+    await page.click('#btn-verify');
+    expect(await text(page, '#modal-status')).toBe(
+      '✓ Verified! E-Signature committed to MY_NAS on nas.local.',
+    );
+    const receipt = await text(page, '#receipt-details');
+    expect(receipt).toContain('Signer: Tess <b>Tester</b> (tess@example.com)');
+    expect(receipt).toContain(`Terms SHA-256: ${termsSha256().slice(0, 32)}...`);
+    expect(receipt).toContain('NAS Replica: MY_NAS (nas.local)');
+    expect(receipt).toMatch(/Signature ID: sig_nas_[0-9a-z]{8}/);
+    expect(await page.locator('#receipt-details b').count()).toBe(6);
+    await page.clock.runFor(2200);
+    expect(await visible(page, '#modal-2fa')).toBe(false);
+    expect(await text(page, '#alert-banner')).toBe(
+      'Registration complete! Signing you into the workspace...',
+    );
+    await page.clock.runFor(1000);
+    await page.waitForURL(/\/web_app\/prototype\/index\.html/);
+    expect(new URL(page.url()).search).toBe(`?user=${encodeURIComponent(TEST_ACCOUNT.name)}`);
+    expect(await text(page, '#bridge')).toBe('no bridge');
+    await page.context().close();
+  });
+
+  test('browser sign-in after 600 ms and 800 ms, with the provider', async () => {
+    const page = await open();
+    await page.click('text=Continue with GitHub');
+    expect(await text(page, '#alert-banner')).toBe('Connecting with GitHub...');
+    await page.clock.runFor(600);
+    expect(await text(page, '#alert-banner')).toBe('✓ Authorized with GitHub! Launching workspace...');
+    await page.clock.runFor(800);
+    await page.waitForURL(/web_app/);
+    expect([...new URL(page.url()).searchParams]).toEqual([
+      ['user', TEST_ACCOUNT.name],
+      ['sso', 'GitHub'],
+    ]);
+    await page.context().close();
+  });
+
+  test('sign-in accepts the demo code only', async () => {
+    const page = await open();
+    await page.fill('#signin-email', 'x@example.com');
+    await page.fill('#signin-password', 'whatever');
+    await page.click('#btn-signin-submit');
+    expect(await text(page, '#alert-banner')).toBe('Sign in failed.');
+    await page.fill('#signin-2fa', '246810');
+    await page.click('#btn-signin-submit');
+    expect(await text(page, '#alert-banner')).toBe(
+      `✓ Welcome back, ${TEST_ACCOUNT.name}! Opening workspace...`,
+    );
+    await page.clock.runFor(700);
+    await page.waitForURL(/web_app/);
+    await page.context().close();
+  });
+});
+
+describe('with the bridge', () => {
+  test('sign-in: refusals show their message or the fallback; acceptance launches after 700 ms', async () => {
+    const page = await open(STUB);
+    await page.fill('#signin-email', '  Bo@Example.com ');
+    await page.fill('#signin-password', 'pw');
+    await page.evaluate(
+      () => ((window as any).replies.signIn = { success: false, message: 'Incorrect password.' }),
+    );
+    await page.click('#btn-signin-submit');
+    expect(await text(page, '#alert-banner')).toBe('Incorrect password.');
+    await page.evaluate(() => ((window as any).replies.signIn = { success: false }));
+    await page.click('#btn-signin-submit');
+    expect(await text(page, '#alert-banner')).toBe('Sign in failed.');
+    // A failed request changes nothing on the page.
+    await page.evaluate(() => ((window as any).replies.signIn = new Error('handler failed')));
+    await page.click('#btn-signin-submit');
+    expect(await visible(page, '#alert-banner')).toBe(false);
+    const user = {
+      id: 'usr_1',
+      email: 'bo@example.com',
+      name: '<i>Bo</i>',
+      ageBand: 'adult',
+      country: 'US',
+      signatureId: 's',
+    };
+    await page.evaluate((u) => ((window as any).replies.signIn = { success: true, user: u }), user);
+    await page.click('#btn-signin-submit');
+    expect(await text(page, '#alert-banner')).toBe('✓ Welcome back, <i>Bo</i>! Opening workspace...');
+    await page.clock.runFor(699);
+    const launches = () =>
+      page.evaluate(() => (window as any).calls.filter((c: any) => c[0] === 'launchWorkspace'));
+    expect(await launches()).toEqual([]);
+    await page.clock.runFor(1);
+    expect(await launches()).toEqual([['launchWorkspace', user]]);
+    expect((await page.evaluate(() => (window as any).calls))[0]).toEqual([
+      'signIn',
+      { email: 'Bo@Example.com', password: 'pw', code: '' },
+    ]);
+    await page.context().close();
+  });
+
+  test('sign-up and verification: a wrong code in red, then the receipt escaped, then the launch', async () => {
+    const page = await open(STUB);
+    const receipt = {
+      signatureId: 'sig_abc',
+      email: 'n@x.io',
+      legalName: '<img src=x onerror="document.title=1">Nia',
+      timestampUtc: '2026-06-15T16:00:00.000Z',
+      termsSha256: termsSha256(),
+      tamperProofHmac: 'f'.repeat(64),
+      nasVolume: 'MY_NAS',
+      nasHost: 'nas.local',
+    };
+    await page.evaluate((r) => {
+      const w = window as any;
+      w.replies.requestSignUp = { success: true, code: '012345', email: 'n@x.io', ageBand: 'adult' };
+      w.replies.verify2FA = (arg: any) =>
+        arg.code === '012345'
+          ? {
+              success: true,
+              account: { id: 'usr_2', email: 'n@x.io', name: r.legalName, ageBand: 'adult' },
+              signatureReceipt: r,
+            }
+          : { success: false, message: 'Invalid 2FA code.' };
+    }, receipt);
+    await page.click('#btn-tab-signup');
+    await page.fill('#signup-email', ' N@X.io ');
+    await page.fill('#signup-password', 'password1');
+    await page.check('#signup-terms');
+    await page.fill('#signup-signature', ` ${receipt.legalName} `);
+    await page.click('#btn-signup-submit');
+    expect(await page.evaluate(() => (window as any).calls[0])).toEqual([
+      'requestSignUp',
+      {
+        email: 'N@X.io',
+        password: 'password1',
+        legalName: receipt.legalName,
+        dob: '2000-03-04',
+        termsAccepted: true,
+        country: 'US',
+      },
+    ]);
+    expect(await page.inputValue('#modal-code-input')).toBe('012345');
+    await page.fill('#modal-code-input', '999999');
+    await page.click('#btn-verify');
+    expect(await text(page, '#modal-status')).toBe('Invalid 2FA code.');
+    expect(await page.locator('#modal-status').getAttribute('class')).toContain('error');
+    expect(await visible(page, '#nas-receipt')).toBe(false);
+    await page.fill('#modal-code-input', '012345');
+    await page.click('#btn-verify');
+    expect(await page.evaluate(() => (window as any).calls.at(-1))).toEqual([
+      'verify2FA',
+      { email: 'N@X.io', code: '012345' },
+    ]);
+    expect(await text(page, '#receipt-details')).toContain(`Signer: ${receipt.legalName} (n@x.io)`);
+    expect(await page.locator('#receipt-details img').count()).toBe(0);
+    expect(await text(page, '#receipt-details')).toContain(`Tamper-Proof HMAC: ${'f'.repeat(24)}...`);
+    await page.clock.runFor(3200);
+    expect(await page.evaluate(() => (window as any).calls.at(-1))).toEqual([
+      'launchWorkspace',
+      { id: 'usr_2', email: 'n@x.io', name: receipt.legalName, ageBand: 'adult' },
+    ]);
+    expect(await page.title()).toBe('Kalto · Sign In & Account Creation');
+    await page.context().close();
+  });
+
+  test('a sign-up refusal shows its message or "Registration error"', async () => {
+    const page = await open(STUB);
+    await page.click('#btn-tab-signup');
+    await page.fill('#signup-email', 'a@b.co');
+    await page.fill('#signup-password', 'password1');
+    await page.check('#signup-terms');
+    await page.fill('#signup-signature', 'Ann Lee');
+    for (const [reply, shown] of [
+      [
+        {
+          success: false,
+          error: 'geo_locked',
+          message: 'Kalto is geo-restricted to the United States during preview.',
+        },
+        'Kalto is geo-restricted to the United States during preview.',
+      ],
+      [{ success: false }, 'Registration error'],
+    ] as const) {
+      await page.evaluate((r) => ((window as any).replies.requestSignUp = r), reply);
+      await page.click('#btn-signup-submit');
+      expect(await text(page, '#alert-banner')).toBe(shown);
+      expect(await visible(page, '#modal-2fa')).toBe(false);
+    }
+    await page.context().close();
+  });
+
+  test('browser sign-in waits for the push, then launches after 800 ms; the sandbox button launches at once', async () => {
+    const page = await open(STUB);
+    await page.click('text=Continue with Google');
+    expect(await page.evaluate(() => (window as any).calls)).toEqual([['openBrowserSSO', 'Google']]);
+    expect(await text(page, '#alert-banner')).toBe('Connecting with Google...');
+    await page.evaluate(() => {
+      const push = {
+        provider: 'Google',
+        email: 'ada@example.com',
+        user: 'Ada <Owner>',
+        token: 'kalto_live_session_x',
+      };
+      for (const callback of (window as any).pushes) callback(push);
+    });
+    expect(await text(page, '#alert-banner')).toBe(
+      '✓ Successfully authenticated via Google as Ada <Owner>! Launching workspace...',
+    );
+    await page.clock.runFor(800);
+    expect(await page.evaluate(() => (window as any).calls.at(-1))).toEqual([
+      'launchWorkspace',
+      { name: 'Ada <Owner>', email: 'ada@example.com', ageBand: 'adult' },
+    ]);
+    await page.click('#btn-sandbox');
+    expect(await page.evaluate(() => (window as any).calls.at(-1))).toEqual([
+      'launchWorkspace',
+      { ageBand: 'adult' },
+    ]);
+    await page.context().close();
+  });
+});
