@@ -1,7 +1,9 @@
 // Text models at the sizes their caps allow: find, line diffs and highlighting, each against its
 // own half-size run (growth at double size), and a catastrophic pattern against a plain one.
+import { format } from '../app/web_app/breadcrumbs.ts';
 import { diffLines } from '../app/web_app/diffs.ts';
 import { highlight } from '../app/web_app/highlight.ts';
+import { lineWidthPercent } from '../app/web_app/minimap.ts';
 import { findMatches, replaceAll, searchDocument } from '../app/web_app/search/index.ts';
 import { measure, report } from './measure.ts';
 
@@ -78,4 +80,23 @@ report(
   '100,000 chars of unclosed quotes',
   measure(() => highlight(quotes), 5),
   hl50,
+);
+
+// Hostile input that once cost time quadratic in its length; growth at double size should stay near 2.
+console.log('long hostile lines and paths');
+const lt = (n: number) => '<'.repeat(n);
+const mm = measure(() => lineWidthPercent(lt(500_000)), 5);
+report('baseline: minimap width, 500,000 "<"', mm, mm);
+report(
+  'minimap width, 1,000,000 "<"',
+  measure(() => lineWidthPercent(lt(1_000_000)), 5),
+  mm,
+);
+const deepPath = (n: number) => 'dir/'.repeat(n);
+const bc = measure(() => format(deepPath(50_000)), 5);
+report('baseline: breadcrumbs, 50,000 folders', bc, bc);
+report(
+  'breadcrumbs, 100,000 folders',
+  measure(() => format(deepPath(100_000)), 5),
+  bc,
 );

@@ -59,6 +59,19 @@ describe('format', () => {
     expect(labels(deep)).toHaveLength(6);
   });
 
+  it('keeps the paths of the crumbs left after compacting a path of very many folders', () => {
+    const many = `${Array.from({ length: 200_000 }, (_, i) => `d${i}`).join('/')}/f.py`;
+    const crumbs = format(many, { root: 'r', symbol: 's', maxSegments: 5 });
+    expect(crumbs.map((c) => [c.label, c.path.length > 40 ? c.path.slice(-12) : c.path])).toEqual([
+      ['r', ''],
+      ['d0', 'd0'],
+      ['\u2026', ''],
+      ['f.py', 'd199999/f.py'],
+      ['s', 'd199999/f.py'],
+    ]);
+    expect(crumbs[3]!.path).toBe(many);
+  });
+
   it.each([
     [2.9, 3],
     [11, 10],

@@ -70,18 +70,28 @@ export function format(path: unknown, options?: BreadcrumbOptions | unknown): Br
       ? Math.min(MAX_SEGMENTS, Math.max(MIN_SEGMENTS, Math.floor(max)))
       : DEFAULT_SEGMENTS;
   const segs = segments(path);
-  let crumbs: BreadcrumbItem[] = [];
-  if (root !== '') crumbs.push(crumb(root, '', 'workspace'));
-  segs.forEach((s, i) => {
-    crumbs.push(crumb(s, segs.slice(0, i + 1).join('/'), i === segs.length - 1 ? 'file' : 'folder'));
-  });
-  if (symbol !== '') crumbs.push(crumb(symbol, segs.join('/'), 'symbol'));
-  if (crumbs.length === 0) return [];
-  if (crumbs.length > n) {
+  // Crumb k of the full list is made only when it survives compaction, so a path of very many
+  // folders costs one join per kept crumb rather than one per folder.
+  const lead = root !== '' ? 1 : 0;
+  const total = lead + segs.length + (symbol !== '' ? 1 : 0);
+  if (total === 0) return [];
+  const at = (k: number): BreadcrumbItem => {
+    if (k < lead) return crumb(root, '', 'workspace');
+    const i = k - lead;
+    if (i >= segs.length) return crumb(symbol, segs.join('/'), 'symbol');
+    return crumb(segs[i]!, segs.slice(0, i + 1).join('/'), i === segs.length - 1 ? 'file' : 'folder');
+  };
+  let kept: number[] = Array.from({ length: Math.min(total, n) }, (_, k) => k);
+  if (total > n) {
     const head = Math.max(1, Math.floor((n - 1) / 2));
     const tail = Math.max(1, n - 1 - head);
-    crumbs = [...crumbs.slice(0, head), crumb(ELLIPSIS, '', 'more'), ...crumbs.slice(crumbs.length - tail)];
+    kept = [
+      ...Array.from({ length: head }, (_, k) => k),
+      -1,
+      ...Array.from({ length: tail }, (_, k) => total - tail + k),
+    ];
   }
+  const crumbs = kept.map((k) => (k < 0 ? crumb(ELLIPSIS, '', 'more') : at(k)));
   crumbs[crumbs.length - 1]!.isLeaf = true;
   return crumbs;
 }

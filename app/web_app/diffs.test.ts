@@ -143,6 +143,16 @@ describe('summary and badge', () => {
     expect(summary(undefined).total).toBe(0);
   });
 
+  it('counts a record of many small hunks in one pass', () => {
+    const hunks = Array.from({ length: 100_000 }, (_, i) => ({ lines: [{ type: i % 2 ? 'add' : 'del' }] }));
+    expect(summary({ hunks })).toEqual({
+      additions: 50_000,
+      deletions: 50_000,
+      unchanged: 0,
+      total: 100_000,
+    });
+  });
+
   it.each([
     [{ additions: 12, deletions: 3 }, '+12 \u22123'],
     [{ additions: 5, deletions: 0 }, '+5'],

@@ -167,19 +167,22 @@ export function diffLines(oldText: unknown, newText: unknown): DiffItem[] {
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object';
 
 export function summary(input: unknown): DiffSummary {
-  let items: unknown[] = [];
-  if (Array.isArray(input)) items = input;
+  // Hunks are counted one by one: joining their lines first would copy the list once per hunk.
+  const lists: unknown[][] = [];
+  if (Array.isArray(input)) lists.push(input);
   else if (isRecord(input) && Array.isArray(input.hunks)) {
-    for (const h of input.hunks) if (isRecord(h) && Array.isArray(h.lines)) items = items.concat(h.lines);
+    for (const h of input.hunks) if (isRecord(h) && Array.isArray(h.lines)) lists.push(h.lines);
   }
   let additions = 0;
   let deletions = 0;
   let unchanged = 0;
-  for (const it of items) {
-    if (!isRecord(it)) continue;
-    if (it.type === 'add') additions++;
-    else if (it.type === 'del') deletions++;
-    else if (it.type === 'eq') unchanged++;
+  for (const items of lists) {
+    for (const it of items) {
+      if (!isRecord(it)) continue;
+      if (it.type === 'add') additions++;
+      else if (it.type === 'del') deletions++;
+      else if (it.type === 'eq') unchanged++;
+    }
   }
   return { additions, deletions, unchanged, total: additions + deletions + unchanged };
 }

@@ -36,6 +36,22 @@ describe('lineWidthPercent', () => {
     expect(lineWidthPercent(highlight('def total():'))).toBe(26);
     expect(lineWidthPercent('<span class="k">x</span>   ')).toBe(4);
   });
+
+  it.each([
+    ['xxxxxx<>yy', 10],
+    ['xxxxxx<<b>yy', 8],
+    ['xxxxxx<a>yy<b', 10],
+    ['xxxxxx<a\n>yy<>>zz', 13],
+    ['xxxxxx<a<b>yy<c>zz>', 11],
+    ['<', 4],
+  ])('strips tags from %j as "<", one other character or more, ">"', (line, want) => {
+    expect(lineWidthPercent(line, { scale: 1 })).toBe(want);
+  });
+
+  it('measures a long line of "<" without a ">" in one pass', () => {
+    expect(lineWidthPercent(`${'<'.repeat(300_000)}>`, { scale: 1 })).toBe(0);
+    expect(lineWidthPercent('<'.repeat(300_000), { scale: 1 })).toBe(100);
+  });
 });
 
 describe('computeLines', () => {

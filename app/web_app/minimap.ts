@@ -49,13 +49,33 @@ function readOptions(options: unknown) {
   };
 }
 
+/**
+ * The line without its tags ("<", at least one other character, ">"). Written as a scan because the
+ * obvious pattern backtracks over every "<" of a line that has no ">" after it, quadratic in the line.
+ */
+function stripTags(line: string): string {
+  let at = line.indexOf('<');
+  if (at < 0) return line;
+  let out = '';
+  let kept = 0;
+  while (at >= 0) {
+    if (line.charCodeAt(at + 1) === 0x3e /* > */) {
+      at = line.indexOf('<', at + 1);
+      continue;
+    }
+    const close = line.indexOf('>', at + 2);
+    // No ">" further on closes any later "<" either.
+    if (close < 0) break;
+    out += line.slice(kept, at);
+    kept = close + 1;
+    at = line.indexOf('<', kept);
+  }
+  return out + line.slice(kept);
+}
+
 function width(line: unknown, scale: number, maxPercent: number): number {
   if (typeof line !== 'string') return 0;
-  const visible = line
-    .replace(/<[^>]+>/g, '')
-    .replaceAll('\t', '    ')
-    .trimEnd()
-    .slice(0, MAX_LINE_CHARS);
+  const visible = stripTags(line).replaceAll('\t', '    ').trimEnd().slice(0, MAX_LINE_CHARS);
   if (visible.trim() === '') return 0;
   return Math.max(4, Math.min(maxPercent, round(visible.length * scale)));
 }

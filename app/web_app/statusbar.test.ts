@@ -65,6 +65,17 @@ describe('formatters', () => {
     expect(formatIndent(...args)).toBe(text);
   });
 
+  it('reads a kind without a text form as spaces', () => {
+    const failing = {
+      toString() {
+        throw new Error('no text');
+      },
+    };
+    expect(formatIndent(Object.create(null), 3)).toBe('Spaces: 3');
+    expect(formatIndent(failing, 3)).toBe('Spaces: 3');
+    expect(formatIndent({ toString: () => 'Tabs' }, 3)).toBe('Tabs: 3');
+  });
+
   it.each([
     [['utf-8', '\n'], 'UTF-8  LF'],
     [['utf-8', '\r\n'], 'UTF-8  CRLF'],

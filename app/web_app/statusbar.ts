@@ -81,9 +81,19 @@ export function formatGit(
   return indicator === '' ? name : `${name} ${indicator}`;
 }
 
+/** The text form of an indentation kind; a value without one (a bare record, a failing one) is empty. */
+function kindText(type: unknown): string {
+  if (type === undefined || type === null) return '';
+  try {
+    return String(type);
+  } catch {
+    return '';
+  }
+}
+
 export function formatIndent(...args: unknown[]): string {
   const [type, size] = args;
-  const tabs = (type === undefined || type === null ? '' : String(type)).toLowerCase().startsWith('tab');
+  const tabs = kindText(type).toLowerCase().startsWith('tab');
   // Left out, the width is 2; given but unusable (undefined passed included), the kind's default.
   const width = args.length < 2 ? 2 : finite(size) && size > 0 ? Math.floor(size) : tabs ? 4 : 2;
   return `${tabs ? 'Tabs' : 'Spaces'}: ${width}`;
