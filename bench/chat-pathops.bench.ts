@@ -1,6 +1,7 @@
 // Explorer plans over a room of 10,000 paths: one create plan, one rename of a 200-file folder and
 // one delete of that folder, together, as the explorer runs them at a keystroke. Printed beside the
 // bound of 0.5 s as a ratio, and against a baseline of one lower-casing pass over the same list.
+import { createTreeState } from '../app/web_app/filetree.ts';
 import { planCreate, planDelete, planRename } from '../app/web_app/pathops.ts';
 
 const BOUND_MS = 500;
@@ -47,5 +48,28 @@ for (const [name, t] of rows)
     name.padEnd(12) +
       t.toFixed(3).padEnd(10) +
       (t / baseline).toFixed(2).padEnd(12) +
+      (t / BOUND_MS).toFixed(4),
+  );
+
+// A room of very deep paths (the file store takes 4,096 characters, two thousand folders): the
+// plans and the tree's prune must cost about one pass over the text, not every prefix of every path.
+const deep: string[] = [];
+for (let i = 0; i < 1000; i++) deep.push(`deep${i}/${'a/'.repeat(2040)}f.py`);
+deep.push(...paths.slice(0, 200));
+const deepBaseline = time(() => deep.map((p) => p.toLowerCase()));
+const tree = createTreeState(['deep1', 'deep2/a/a', 'app/feature', 'gone']);
+const deepRows: [string, number][] = [
+  ['create', time(() => planCreate(deep, 'deep3', 'new_file.py', 'file'))],
+  ['rename 200', time(() => planRename(deep, 'app/feature', 'app/features'))],
+  ['delete 200', time(() => planDelete(deep, 'app/feature'))],
+  ['tree prune', time(() => tree.prune(deep))],
+];
+console.log(`\n${deep.length} paths, 1,000 of them 4 KB deep; baseline: ${deepBaseline.toFixed(3)} ms`);
+console.log('plan'.padEnd(12) + 'ms'.padEnd(10) + 'x baseline'.padEnd(12) + 'of 0.5 s bound');
+for (const [name, t] of deepRows)
+  console.log(
+    name.padEnd(12) +
+      t.toFixed(3).padEnd(10) +
+      (t / deepBaseline).toFixed(2).padEnd(12) +
       (t / BOUND_MS).toFixed(4),
   );

@@ -39,6 +39,7 @@ const SHAPES: Record<string, (size: number) => string> = {
   },
   quotes: (n) => fill('> > > nested\n', n),
   'table rows': (n) => '| a | b |\n|---|---|\n' + fill('| x | y |\n', n),
+  'wide header': (n) => `${'|'.repeat(2001)}\n|--|\n${fill('|\n', n)}`,
 };
 
 function time(fn: () => unknown, minMs = 150): number {

@@ -16,6 +16,7 @@ describe('ancestors', () => {
     ['', []],
     [undefined, []],
     ['/x//y.py', ['x']],
+    ['//a//b//c//', ['a', 'a/b']],
   ])('%j gives %j', (path, folders) => {
     expect(ancestors(path)).toEqual(folders);
   });
@@ -100,6 +101,13 @@ describe('open folders', () => {
     expect([...s.manual]).toEqual(['a', 'b/c', 'empty']);
     s.prune(undefined);
     expect(s.manual.size).toBe(3);
+  });
+
+  it('prunes against very deep paths by their real folders, odd slashes dropped', () => {
+    const deep = `d0/${'a/'.repeat(2000)}x.py`;
+    const s = createTreeState(['d0/a/a', 'd0/a/a/a/b', `d0/${'a/'.repeat(140)}a`, 'gone', 'd1']);
+    s.prune([deep, '/d1//f.py']);
+    expect([...s.manual]).toEqual(['d0/a/a', `d0/${'a/'.repeat(140)}a`, 'd1']);
   });
 });
 

@@ -9,9 +9,29 @@ export const MAX_PATH = 300;
 
 /** Ancestor folders of a path, shortest first; empty segments are dropped. */
 export function ancestors(path: unknown): string[] {
-  const segments = (path == null ? '' : String(path)).split('/').filter((s) => s !== '');
+  return ancestorsUpTo(path, Number.POSITIVE_INFINITY);
+}
+
+/** The ancestors no longer than `maxLen`: the folders a deep path holds cost no more than that. */
+function ancestorsUpTo(path: unknown, maxLen: number): string[] {
+  const text = path == null ? '' : String(path);
   const out: string[] = [];
-  for (let i = 1; i < segments.length; i++) out.push(segments.slice(0, i).join('/'));
+  let prefix = '';
+  // The last segment seen; it is a folder once another segment follows it.
+  let pending = '';
+  for (let i = 0; i <= text.length; ) {
+    let j = text.indexOf('/', i);
+    if (j === -1) j = text.length;
+    if (j > i) {
+      if (pending) {
+        prefix = prefix ? `${prefix}/${pending}` : pending;
+        if (prefix.length > maxLen) break;
+        out.push(prefix);
+      }
+      pending = text.slice(i, j);
+    }
+    i = j + 1;
+  }
   return out;
 }
 
@@ -102,9 +122,18 @@ export function createTreeState(saved?: unknown): TreeState {
     prune(paths) {
       // A list that is not a list is the caller's mistake, not an empty room: forget nothing.
       if (!Array.isArray(paths)) return;
-      const folders = new Set<string>();
-      for (const p of paths) for (const a of ancestors(p)) folders.add(a);
-      for (const f of [...manual]) if (!folders.has(f)) manual.delete(f);
+      // Only a folder as long as a remembered one can match it, so a room of very deep paths costs
+      // about one pass instead of every prefix of every path.
+      const lengths = new Set<number>();
+      let longest = 0;
+      for (const f of manual) {
+        lengths.add(f.length);
+        longest = Math.max(longest, f.length);
+      }
+      const alive = new Set<string>();
+      for (const p of paths)
+        for (const a of ancestorsUpTo(p, longest)) if (lengths.has(a.length) && manual.has(a)) alive.add(a);
+      for (const f of [...manual]) if (!alive.has(f)) manual.delete(f);
     },
     serialize() {
       return JSON.stringify([...manual].slice(-MAX_OPEN));

@@ -216,6 +216,16 @@ describe('buildDirectoryTree', () => {
     expect(tree.map((n) => [n.name, n.isDirectory, n.size])).toEqual([['a', false, 1]]);
   });
 
+  it('builds a path thousands of folders deep without failing, each node with its own path', () => {
+    const depth = 20_000;
+    const tree = buildDirectoryTree([entry(`/${'a/'.repeat(depth)}x.py`, 7), entry('A/b.py', 1)]);
+    let node = tree[0]!;
+    expect([node.fileCount, node.size]).toEqual([2, 8]);
+    expect(node.children!.map((n) => n.path)).toEqual(['a/a', 'A/b.py']);
+    for (let d = 1; d < depth; d++) node = node.children![0]!;
+    expect(node.children!.map((n) => [n.path.length, n.fileCount])).toEqual([[2 * depth + 4, 1]]);
+  });
+
   it('gives dotfiles no extension and takes the host scope by name', () => {
     const tree = buildDirectoryTree(createDefaultSystemEntries(), 'system');
     expect(tree.map((n) => n.name)).toEqual(['~', 'home', 'srv']);

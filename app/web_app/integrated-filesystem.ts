@@ -220,14 +220,16 @@ export function buildDirectoryTree(entries: unknown, scope: unknown = FS_SCOPES.
   const scopeName = scopeText(scope);
   for (const entry of entries) {
     if (!isRecord(entry) || entry.scope !== scope) continue;
-    const segments = normalizePath(entry.path)
-      .split('/')
-      .filter((s) => s !== '');
+    const normal = normalizePath(entry.path);
+    const segments = normal.split('/').filter((s) => s !== '');
     if (segments.length === 0) continue;
     const isFile = entry.isDirectory !== true;
     const readOnly = entry.isReadOnly === true;
     let level = top;
+    // The normalised path has no empty segment, so the path so far is a prefix of it.
+    let end = -1;
     for (let i = 0; i < segments.length; i++) {
+      end += segments[i]!.length + 1;
       const last = i === segments.length - 1;
       const kids = index.get(level)!;
       const key = segments[i]!.toLowerCase();
@@ -236,7 +238,7 @@ export function buildDirectoryTree(entries: unknown, scope: unknown = FS_SCOPES.
         const dir = !(last && isFile);
         node = {
           name: segments[i]!,
-          path: segments.slice(0, i + 1).join('/'),
+          path: normal.slice(0, end),
           scope: scopeName,
           isDirectory: dir,
           ...(dir ? { children: [] } : {}),
@@ -254,19 +256,27 @@ export function buildDirectoryTree(entries: unknown, scope: unknown = FS_SCOPES.
       level = node.children;
     }
   }
-  const complete = (nodes: ScopeTreeNode[]): void => {
+  // Completed children first, without recursion: a path may run thousands of folders deep. Every
+  // child list is listed after its parent's, so the lists are completed in reverse.
+  const lists: ScopeTreeNode[][] = [];
+  const pending: ScopeTreeNode[][] = [top];
+  while (pending.length) {
+    const nodes = pending.pop()!;
+    lists.push(nodes);
+    for (const node of nodes) if (node.children) pending.push(node.children);
+  }
+  for (let l = lists.length - 1; l >= 0; l--) {
+    const nodes = lists[l]!;
     for (const node of nodes) {
       if (!node.children) {
         node.fileCount = 1;
         continue;
       }
-      complete(node.children);
       node.size = node.children.reduce((sum, k) => sum + k.size, 0);
       node.fileCount = node.children.reduce((sum, k) => sum + k.fileCount, 0);
     }
     nodes.sort(byKindThenName);
-  };
-  complete(top);
+  }
   return top;
 }
 

@@ -200,6 +200,15 @@ describe('planRename', () => {
     });
   });
 
+  it('tests moves against the folders of very deep remaining paths', () => {
+    const list = ['cart.py', `deep/${'a/'.repeat(2000)}x.py`];
+    expect(planRename(list, 'cart.py', 'deep/a/a')).toEqual({
+      ok: false,
+      reason: 'There is already a folder named deep/a/a',
+    });
+    expect(planRename(list, 'cart.py', 'deep/a/b').ok).toBe(true);
+  });
+
   it('refuses more than 500 moves', () => {
     const big = Array.from({ length: 501 }, (_, i) => `big/f${i}.py`);
     expect(planRename(big, 'big', 'huge')).toEqual({ ok: false, reason: 'Too many files to move at once' });

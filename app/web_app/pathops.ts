@@ -85,10 +85,11 @@ export function exists(list: unknown, path: unknown): EntryKind | undefined {
   return folder ? 'folder' : undefined;
 }
 
-/** Ancestor folders of a path, shortest first, as prefixes of the path itself. */
-function ancestorPrefixes(path: string): string[] {
+/** Ancestor folders of a path, shortest first, as prefixes of the path itself (at most maxLen long). */
+function ancestorPrefixes(path: string, maxLen = Number.POSITIVE_INFINITY): string[] {
   const out: string[] = [];
-  for (let i = path.indexOf('/'); i !== -1; i = path.indexOf('/', i + 1)) out.push(path.slice(0, i));
+  for (let i = path.indexOf('/'); i !== -1 && i <= maxLen; i = path.indexOf('/', i + 1))
+    out.push(path.slice(0, i));
   return out;
 }
 
@@ -164,14 +165,18 @@ export function planRename(list: unknown, from: unknown, to: unknown): RenamePla
     kind === 'file' ? dest : dest + p.slice(from.length),
   ]);
 
-  // The rest of the tree, built once: its files and every folder they sit in.
+  // The rest of the tree, built once: its files and every folder they sit in. Only folders as long
+  // as a new path that passes the length test are ever asked about, so a room of very deep paths
+  // costs one pass instead of every prefix of every path.
+  let longest = 0;
+  for (const [, next] of moves) if (!tooLong(next)) longest = Math.max(longest, next.toLowerCase().length);
   const files = new Set<string>();
   const folders = new Set<string>();
   for (const p of paths) {
     const lower = p.toLowerCase();
     if (movingLower.has(lower)) continue;
     files.add(lower);
-    for (const a of ancestorPrefixes(lower)) folders.add(a);
+    for (const a of ancestorPrefixes(lower, longest)) folders.add(a);
   }
   for (const [, next] of moves) {
     if (tooLong(next)) return refuse('That path is too long');

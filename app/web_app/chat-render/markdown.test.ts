@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { esc, type MarkdownHooks, renderMarkdown } from './markdown.ts';
+import { esc, MAX_PADDED_CELLS, type MarkdownHooks, renderMarkdown } from './markdown.ts';
 
 const A = (href: string, label = href) =>
   `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
@@ -97,6 +97,23 @@ describe('renderMarkdown: input to exact markup', () => {
     ['[attached: a.png 2048 id=0123456789abcdef]', '<p>[attached: a.png 2048 id=0123456789abcdef]</p>'],
   ])('%j', (input, html) => {
     expect(renderMarkdown(input)).toBe(html);
+  });
+});
+
+describe('renderMarkdown: tables under a wide header', () => {
+  it('pads short rows only up to a budget, so a few kilobytes cannot become gigabytes', () => {
+    const width = 2000;
+    const rows = 2000;
+    const html = renderMarkdown(`${'|'.repeat(width + 1)}\n|--|\n${'|\n'.repeat(rows)}`);
+    const body = html.slice(html.indexOf('<tbody>') + 7, html.indexOf('</tbody>'));
+    const cellsPerRow = body
+      .split('</tr>')
+      .slice(0, -1)
+      .map((row) => row.split('<td>').length - 1);
+    expect(cellsPerRow).toHaveLength(rows);
+    expect(cellsPerRow[0]).toBe(width);
+    expect(cellsPerRow[rows - 1]).toBe(1);
+    expect(cellsPerRow.reduce((a, b) => a + b, 0)).toBe(rows + MAX_PADDED_CELLS);
   });
 });
 

@@ -70,6 +70,8 @@ interface Ctx {
   /** Indexes of the pieces that are blocks (a code block, a card, a picture). */
   blocks: Set<number>;
   hooks: MarkdownHooks;
+  /** Empty cells that short table rows may still receive. */
+  padBudget: number;
 }
 
 const BLOCK_MARKUP = /^\s*<(?:div|figure)[\s>/]/i;
@@ -554,6 +556,12 @@ const QUOTE_LEAD = /^[ \t]*> ?/;
 const LIST_LINE = /^([ \t]*)([-*+]|(\d{1,3})[.)])[ \t]+([\s\S]*)$/;
 const STANDALONE = /^\0(\d+)\0$/;
 const SEPARATOR_CELL = /^:?-{2,}:?$/;
+/**
+ * Short body rows are padded to the header's width, so a wide header over many short rows would
+ * multiply the message's size by that width (a few kilobytes of bars made gigabytes). Past this many
+ * empty cells in one message, short rows keep only their own cells.
+ */
+export const MAX_PADDED_CELLS = 100_000;
 
 const isBlankLine = (line: string): boolean => line.trim() === '';
 
@@ -637,7 +645,13 @@ function table(ctx: Ctx, lines: string[], at: number, aligns: Align[]): { html: 
   while (i < lines.length && !isBlankLine(lines[i]!) && lines[i]!.includes('|')) {
     const cells = splitCells(lines[i]!);
     html += '<tr>';
-    for (let col = 0; col < width; col++) html += cell('td', cells[col] ?? '', col);
+    let cols = Math.min(cells.length, width);
+    if (cols < width && ctx.padBudget > 0) {
+      const pad = Math.min(width - cols, ctx.padBudget);
+      ctx.padBudget -= pad;
+      cols += pad;
+    }
+    for (let col = 0; col < cols; col++) html += cell('td', cells[col] ?? '', col);
     html += '</tr>';
     i++;
   }
@@ -774,7 +788,12 @@ function restore(ctx: Ctx, html: string): string {
 
 /** One message's text as safe markup; never empty (an empty rendering is an empty paragraph). */
 export function renderMarkdown(raw: unknown, hooks?: MarkdownHooks | null): string {
-  const ctx: Ctx = { pieces: [], blocks: new Set(), hooks: hooks && typeof hooks === 'object' ? hooks : {} };
+  const ctx: Ctx = {
+    pieces: [],
+    blocks: new Set(),
+    hooks: hooks && typeof hooks === 'object' ? hooks : {},
+    padBudget: MAX_PADDED_CELLS,
+  };
   let text = asText(raw).replace(/\r\n?/g, '\n');
   if (text.includes('\0')) text = text.replace(/\0/g, '');
   text = closedFences(ctx, text);
