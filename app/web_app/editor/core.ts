@@ -1,0 +1,486 @@
+// Editor core: changesets between an editor and a shared text, the text binding with authorship,
+// per-person undo and healing, and the authorship spans behind the hover. No view, no network: the
+// caller hands in the shared-document library so that a page holds exactly one copy of it.
+import type * as YT from 'yjs';
+
+/** The shared-document library's namespace, as the caller passes it in. */
+export type YLib = typeof YT;
+
+/** One replacement, in UTF-16 units of the text before the change. */
+export interface Change {
+  from: number;
+  to: number;
+  insert: string;
+}
+
+/** What callers may hand in: `to` and `insert` optional, `insert` of any type. */
+export interface ChangeInput {
+  from: number;
+  to?: number | null;
+  insert?: unknown;
+}
+
+/** One operation of a shared text's change delta. */
+export interface DeltaOp {
+  retain?: number;
+  insert?: unknown;
+  delete?: number;
+  attributes?: Record<string, unknown>;
+}
+
+/** Attributes every writer puts on each character it inserts. */
+export interface AuthorshipAttributes {
+  by: string;
+  t: number;
+  ai?: true;
+  model?: string;
+  msg?: string;
+}
+
+export interface BindingUser {
+  name: string;
+  ai?: boolean;
+  model?: string;
+  [extra: string]: unknown;
+}
+
+export interface RemoteChangeInfo {
+  origin: unknown;
+  undo: boolean;
+}
+
+export type RemoteListener = (changes: Change[], info: RemoteChangeInfo) => void;
+
+export interface BindingOptions {
+  Y: YLib;
+  ytext: YT.Text;
+  user: BindingUser;
+  origin?: unknown;
+  heal?: boolean;
+  /** The clock in milliseconds; Date.now unless a test fakes it. */
+  now?: () => number;
+}
+
+export interface TextBinding {
+  origin: unknown;
+  user: BindingUser;
+  attrs(): AuthorshipAttributes;
+  applyLocal(changes: readonly ChangeInput[] | null | undefined): void;
+  heal(): number;
+  onRemote(listener: RemoteListener): () => void;
+  text(): string;
+  undo(): boolean;
+  redo(): boolean;
+  canUndo(): boolean;
+  canRedo(): boolean;
+  stopCapturing(): void;
+  destroy(): void;
+}
+
+export interface AuthorSpan {
+  from: number;
+  to: number;
+  attrs: Record<string, unknown>;
+}
+
+export interface HoverDescription {
+  imported: boolean;
+  author: string;
+  agent: boolean;
+  model: string;
+  time: string;
+  request: string;
+  text: string;
+}
+
+export type AuthorResolver = (attrs: Record<string, unknown>) => unknown;
+
+/** Undo steps: typing within this many milliseconds of the last change joins one step. */
+export const DEFAULT_CAPTURE_MS = 500;
+/** Healing waits this long after a remote delete, so one heal covers a burst of them. */
+export const DEFAULT_HEAL_DELAY_MS = 150;
+export const MAX_AUTHOR_CHARS = 40;
+export const MAX_MODEL_CHARS = 40;
+export const MAX_REQUEST_CHARS = 200;
+
+// ---------------------------------------------------------------- changesets
+
+/** A shared text's delta for one transaction, as a changeset in normal form. */
+export function deltaToChanges(delta: readonly DeltaOp[] | null | undefined): Change[] {
+  const out: Change[] = [];
+  let pos = 0;
+  let last: Change | null = null;
+  for (const op of delta ?? []) {
+    if (!op) continue;
+    if (typeof op.retain === 'number') {
+      if (op.retain > 0) {
+        pos += op.retain;
+        last = null;
+      }
+    } else if (typeof op.insert === 'string') {
+      if (op.insert === '') continue;
+      if (last && last.to === pos) last.insert += op.insert;
+      else {
+        last = { from: pos, to: pos, insert: op.insert };
+        out.push(last);
+      }
+    } else if (typeof op.delete === 'number' && op.delete > 0) {
+      if (last && last.to === pos) last.to += op.delete;
+      else {
+        last = { from: pos, to: pos + op.delete, insert: '' };
+        out.push(last);
+      }
+      pos += op.delete;
+    }
+  }
+  return out;
+}
+
+/** Validates a loose changeset against a text length and returns it in normal form. */
+function checkChanges(changes: readonly ChangeInput[] | null | undefined, length: number): Change[] {
+  const list: Change[] = [];
+  for (const c of changes ?? []) {
+    const from = c?.from;
+    const to = c?.to === undefined || c?.to === null ? from : c.to;
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || to < from || to > length) {
+      throw new RangeError(`change ${from}..${to} is outside the text (length ${length})`);
+    }
+    const insert = c.insert === undefined || c.insert === null ? '' : String(c.insert);
+    if (to > from || insert !== '') list.push({ from, to, insert });
+  }
+  list.sort((a, b) => a.from - b.from || a.to - b.to);
+  for (let i = 1; i < list.length; i++) {
+    if (list[i].from < list[i - 1].to) throw new RangeError(`changes overlap at ${list[i].from}`);
+  }
+  const out: Change[] = [];
+  for (const c of list) {
+    const kept = out[out.length - 1];
+    if (kept && kept.to === c.from) {
+      kept.to = c.to;
+      kept.insert += c.insert;
+    } else out.push(c);
+  }
+  return out;
+}
+
+/** The text with the changeset applied, built in one pass. */
+export function changesToText(text: string, changes: readonly ChangeInput[] | null | undefined): string {
+  const list = checkChanges(changes, text.length);
+  if (list.length === 0) return text;
+  const parts: string[] = [];
+  let at = 0;
+  for (const c of list) {
+    parts.push(text.slice(at, c.from), c.insert);
+    at = c.to;
+  }
+  parts.push(text.slice(at));
+  return parts.join('');
+}
+
+const ANY_SURROGATE = /[\uD800-\uDFFF]/;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Lone surrogates become U+FFFD. The other peers receive UTF-8, which cannot carry one, so without
+ * this the writer would keep a unit that every other peer reads as U+FFFD. Lengths never change.
+ */
+export function sanitizeInsert(text: string): string {
+  if (!ANY_SURROGATE.test(text)) return text;
+  return text.replace(LONE_SURROGATE, '\uFFFD');
+}
+
+// ---------------------------------------------------------------- binding
+
+function authorship(user: BindingUser, now: () => number): AuthorshipAttributes {
+  // A fresh record each time: the library writes into the record it is given.
+  const a: AuthorshipAttributes = { by: user.name, t: Math.floor(now() / 60000) };
+  if (user.ai) {
+    a.ai = true;
+    a.model = user.model ? String(user.model) : '';
+  }
+  return a;
+}
+
+// The heal walks the text's pieces. These are the library's inner fields (checked against the pinned
+// version by the tests): a linked list from `_start` over `right`, each piece with its creator's id.
+interface Piece {
+  id: { client: number; clock: number };
+  length: number;
+  deleted: boolean;
+  countable: boolean;
+  content: unknown;
+  right: Piece | null;
+}
+
+/** Ties one shared text to one editor; see TextBinding. */
+export function createBinding(options: BindingOptions): TextBinding {
+  const { Y, ytext } = options ?? ({} as BindingOptions);
+  if (!Y || !ytext) throw new Error('createBinding needs Y and ytext');
+  const user = options.user;
+  if (!user || typeof user.name !== 'string' || user.name === '')
+    throw new Error('createBinding needs user.name');
+  const doc = ytext.doc;
+  if (!doc) throw new Error('createBinding needs a text that belongs to a shared document');
+  const now = options.now ?? Date.now;
+  const origin = options.origin ?? { binding: user.name };
+  const autoHeal = options.heal !== false;
+  const healOrigin = { heal: user.name };
+  const listeners = new Set<RemoteListener>();
+  const undoManager = new Y.UndoManager(ytext, {
+    trackedOrigins: new Set([origin]),
+    captureTimeout: DEFAULT_CAPTURE_MS,
+  });
+  // Own ranges as a flat sorted list [from0, to0, from1, to1, ...] of this peer's counter values.
+  const own: number[] = [];
+  let destroyed = false;
+  let healTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const clock = () => Y.getState(doc.store, doc.clientID);
+
+  function addOwn(c0: number, c1: number): void {
+    if (c1 <= c0) return;
+    if (own.length && own[own.length - 1] === c0) own[own.length - 1] = c1;
+    else own.push(c0, c1);
+  }
+
+  /** Whether [clock, clock + len) lies inside one own range (bisection). */
+  function isOwn(start: number, len: number): boolean {
+    let lo = 0;
+    let hi = own.length / 2 - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (own[mid * 2 + 1] <= start) lo = mid + 1;
+      else if (own[mid * 2] > start) hi = mid - 1;
+      else return start + len <= own[mid * 2 + 1];
+    }
+    return false;
+  }
+
+  function namesUser(active: Map<string, unknown>): boolean {
+    if (active.get('by') !== user.name) return false;
+    if (Boolean(active.get('ai')) !== Boolean(user.ai)) return false;
+    return !user.ai || active.get('model') === (user.model ? String(user.model) : '');
+  }
+
+  function heal(): number {
+    if (destroyed || own.length === 0) return 0;
+    const me = doc!.clientID;
+    const active = new Map<string, unknown>();
+    const runs: { from: number; to: number; keys: Set<string> }[] = [];
+    let index = 0;
+    for (let p = (ytext as unknown as { _start: Piece | null })._start; p; p = p.right) {
+      if (p.deleted) continue;
+      const content = p.content;
+      if (content instanceof Y.ContentFormat) {
+        if (content.value === null) active.delete(content.key);
+        else active.set(content.key, content.value);
+        continue;
+      }
+      if (!p.countable) continue;
+      if (
+        content instanceof Y.ContentString &&
+        p.id.client === me &&
+        isOwn(p.id.clock, p.length) &&
+        !namesUser(active)
+      ) {
+        const last = runs[runs.length - 1];
+        if (last && last.to === index) {
+          last.to += p.length;
+          for (const k of active.keys()) last.keys.add(k);
+        } else runs.push({ from: index, to: index + p.length, keys: new Set(active.keys()) });
+      }
+      index += p.length;
+    }
+    if (runs.length === 0) return 0;
+    let fixed = 0;
+    doc!.transact(() => {
+      for (let i = runs.length - 1; i >= 0; i--) {
+        const run = runs[i];
+        const attrs: Record<string, unknown> = { ...authorship(user, now) };
+        for (const k of run.keys) if (!(k in attrs)) attrs[k] = null;
+        ytext.format(run.from, run.to - run.from, attrs);
+        fixed += run.to - run.from;
+      }
+    }, healOrigin);
+    return fixed;
+  }
+
+  function scheduleHeal(): void {
+    if (healTimer || destroyed) return;
+    healTimer = setTimeout(() => {
+      healTimer = null;
+      heal();
+    }, DEFAULT_HEAL_DELAY_MS);
+    // A pending heal must not keep a program alive that has nothing else to do.
+    (healTimer as { unref?: () => void }).unref?.();
+  }
+
+  const observer = (event: YT.YTextEvent, tr: YT.Transaction) => {
+    if (destroyed || tr.origin === origin) return;
+    const delta = event.delta as DeltaOp[];
+    if (
+      autoHeal &&
+      tr.origin !== healOrigin &&
+      tr.origin !== undoManager &&
+      delta.some((op) => typeof op.delete === 'number' && op.delete > 0)
+    )
+      scheduleHeal();
+    const changes = deltaToChanges(delta);
+    if (changes.length === 0) return;
+    const info: RemoteChangeInfo = { origin: tr.origin, undo: tr.origin === undoManager };
+    for (const l of [...listeners]) {
+      try {
+        l(changes, info);
+      } catch (err) {
+        console.error('editor binding: a remote-change listener failed', err);
+      }
+    }
+  };
+  ytext.observe(observer);
+
+  return {
+    origin,
+    user,
+    attrs: () => authorship(user, now),
+    applyLocal(changes) {
+      if (destroyed) return;
+      const list = checkChanges(changes, ytext.length);
+      if (list.length === 0) return;
+      const c0 = clock();
+      doc.transact(() => {
+        for (let i = list.length - 1; i >= 0; i--) {
+          const c = list[i];
+          if (c.to > c.from) ytext.delete(c.from, c.to - c.from);
+          if (c.insert !== '')
+            ytext.insert(c.from, sanitizeInsert(c.insert), authorship(user, now) as unknown as object);
+        }
+      }, origin);
+      addOwn(c0, clock());
+    },
+    heal,
+    onRemote(listener) {
+      if (destroyed) return () => {};
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    text: () => ytext.toString(),
+    undo: () => !destroyed && undoManager.undo() !== null,
+    redo: () => !destroyed && undoManager.redo() !== null,
+    canUndo: () => !destroyed && undoManager.canUndo(),
+    canRedo: () => !destroyed && undoManager.canRedo(),
+    stopCapturing() {
+      if (!destroyed) undoManager.stopCapturing();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      if (healTimer) clearTimeout(healTimer);
+      healTimer = null;
+      ytext.unobserve(observer);
+      undoManager.destroy();
+      listeners.clear();
+    },
+  };
+}
+
+// ---------------------------------------------------------------- authorship spans
+
+const nullish = (v: unknown) => (v === undefined ? null : v);
+
+/** One author: equal `by`, truth of `ai`, `model` and `msg`; the minute may differ. */
+function sameAuthor(a: Record<string, unknown>, b: Record<string, unknown>): boolean {
+  return (
+    nullish(a.by) === nullish(b.by) &&
+    Boolean(a.ai) === Boolean(b.ai) &&
+    nullish(a.model) === nullish(b.model) &&
+    nullish(a.msg) === nullish(b.msg)
+  );
+}
+
+/** The run of one author around an index, or null outside the text. */
+export function spanAt(ytext: YT.Text, index: number): AuthorSpan | null {
+  if (!(index >= 0)) return null;
+  let pos = 0;
+  let run: AuthorSpan | null = null;
+  let hit: { run: AuthorSpan; attrs: Record<string, unknown> } | null = null;
+  for (const op of ytext.toDelta() as DeltaOp[]) {
+    if (typeof op.insert !== 'string') continue;
+    const len = op.insert.length;
+    const a = op.attributes ?? {};
+    if (run && sameAuthor(run.attrs, a)) run.to = pos + len;
+    else {
+      if (hit) break; // the run that holds the index has ended
+      run = { from: pos, to: pos + len, attrs: a };
+    }
+    if (!hit && index >= pos && index < pos + len) hit = { run, attrs: a };
+    pos += len;
+  }
+  return hit ? { from: hit.run.from, to: hit.run.to, attrs: hit.attrs } : null;
+}
+
+/** Text form of a peer's value, cleaned of control characters and runs of space, cut to `max`. */
+function tidy(value: unknown, max: number): string {
+  let s = '';
+  try {
+    s = value === undefined || value === null ? '' : String(value);
+  } catch {
+    s = '';
+  }
+  return s
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, max);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A minute stamp as "HH:MM", local or UTC; empty when there is no usable minute. */
+export function formatMinute(t: unknown, utc = false): string {
+  if (typeof t !== 'number' || !Number.isFinite(t) || t <= 0) return '';
+  const d = new Date(t * 60000);
+  return utc
+    ? `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
+    : `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Who wrote a character, for the hover; null when no author is recorded. */
+export function describeSpan(
+  attrs: Record<string, unknown> | null | undefined,
+  resolver?: AuthorResolver | null,
+  opts?: { utc?: boolean } | null,
+): HoverDescription | null {
+  if (!attrs || typeof attrs !== 'object' || attrs.by === undefined || attrs.by === null || attrs.by === '')
+    return null;
+  if (attrs.by === 'import') {
+    return {
+      imported: true,
+      author: 'import',
+      agent: false,
+      model: '',
+      time: '',
+      request: '',
+      text: 'Imported with the project (no author recorded)',
+    };
+  }
+  const author = tidy(attrs.by, MAX_AUTHOR_CHARS) || 'someone';
+  const agent = Boolean(attrs.ai);
+  const model = tidy(attrs.model, MAX_MODEL_CHARS);
+  const time = formatMinute(attrs.t, opts?.utc === true);
+  let request = '';
+  if (typeof resolver === 'function') {
+    try {
+      const r = resolver(attrs);
+      const value = r && typeof r === 'object' ? (r as { request?: unknown }).request : r;
+      request = tidy(value, MAX_REQUEST_CHARS);
+    } catch {
+      request = '';
+    }
+  }
+  const text = [agent ? `${author} (agent)` : author, model, time, request ? `asked: ${request}` : '']
+    .filter((s) => s !== '')
+    .join(' · ');
+  return { imported: false, author, agent, model, time, request, text };
+}

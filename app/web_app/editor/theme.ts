@@ -1,0 +1,322 @@
+// Languages by file extension, and the editor's look over the hosting page's colour variables. Dark and
+// light follow the page root's data-theme; every variable has a fallback, so a bare page gets a legible
+// dark editor.
+import { css } from '@codemirror/lang-css';
+import { html } from '@codemirror/lang-html';
+import { javascript } from '@codemirror/lang-javascript';
+import { json } from '@codemirror/lang-json';
+import { markdown } from '@codemirror/lang-markdown';
+import { python } from '@codemirror/lang-python';
+import { yaml } from '@codemirror/lang-yaml';
+import {
+  HighlightStyle,
+  indentUnit,
+  LanguageDescription,
+  LanguageSupport,
+  StreamLanguage,
+  syntaxHighlighting,
+} from '@codemirror/language';
+import { shell } from '@codemirror/legacy-modes/mode/shell';
+import type { Extension } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
+import { tags as t } from '@lezer/highlight';
+
+interface LanguageEntry {
+  name: string;
+  indent: number;
+  support: () => LanguageSupport;
+}
+
+const shellSupport = () => new LanguageSupport(StreamLanguage.define(shell));
+
+/** Fenced-block languages inside Markdown: a fresh set for every Markdown file. */
+function codeBlockLanguages(): LanguageDescription[] {
+  const d = (name: string, alias: string[], support: () => LanguageSupport) =>
+    LanguageDescription.of({ name, alias, support: support() });
+  return [
+    d('python', ['py'], python),
+    d('javascript', ['js', 'jsx', 'node'], () => javascript({ jsx: true })),
+    d('typescript', ['ts', 'tsx'], () => javascript({ jsx: true, typescript: true })),
+    d('json', ['jsonc'], json),
+    d('html', ['htm'], html),
+    d('css', [], css),
+    d('yaml', ['yml'], yaml),
+    d('shell', ['sh', 'bash', 'zsh', 'console'], shellSupport),
+  ];
+}
+
+const LANGUAGES: Record<string, LanguageEntry> = {};
+const add = (exts: string[], entry: LanguageEntry) => {
+  for (const e of exts) LANGUAGES[e] = entry;
+};
+add(['py', 'pyw'], { name: 'Python', indent: 4, support: python });
+add(['js', 'mjs', 'cjs', 'jsx'], { name: 'JavaScript', indent: 2, support: () => javascript({ jsx: true }) });
+add(['ts', 'tsx'], {
+  name: 'TypeScript',
+  indent: 2,
+  support: () => javascript({ jsx: true, typescript: true }),
+});
+add(['mts', 'cts'], { name: 'TypeScript', indent: 2, support: () => javascript({ typescript: true }) });
+add(['html', 'htm'], { name: 'HTML', indent: 2, support: html });
+add(['css'], { name: 'CSS', indent: 2, support: css });
+add(['json', 'jsonc', 'webmanifest'], { name: 'JSON', indent: 2, support: json });
+add(['md', 'markdown'], {
+  name: 'Markdown',
+  indent: 2,
+  support: () => markdown({ codeLanguages: codeBlockLanguages() }),
+});
+add(['yml', 'yaml'], { name: 'YAML', indent: 2, support: yaml });
+add(['sh', 'bash', 'zsh'], { name: 'Shell', indent: 2, support: shellSupport });
+
+/** The extension of a path's last segment, lower-cased; empty when it has none. */
+function extensionOf(path: unknown): string {
+  const p = String(path ?? '');
+  const dot = p.lastIndexOf('.');
+  if (dot < 0) return '';
+  const ext = p.slice(dot + 1);
+  if (ext === '' || ext.includes('/')) return '';
+  return ext.toLowerCase();
+}
+
+function entryFor(path: unknown): LanguageEntry | null {
+  const ext = extensionOf(path);
+  return Object.hasOwn(LANGUAGES, ext) ? LANGUAGES[ext] : null;
+}
+
+/** Syntax support and indent unit for a file, or no extensions for plain text. */
+export function languageFor(path: unknown): Extension {
+  const entry = entryFor(path);
+  if (!entry) return [];
+  return [entry.support(), indentUnit.of(' '.repeat(entry.indent))];
+}
+
+/** The file's language for a status line. */
+export function languageName(path: unknown): string {
+  return entryFor(path)?.name ?? 'Plain text';
+}
+
+const v = (name: string, fallback: string) => `var(--${name}, ${fallback})`;
+const text = v('text', '#ececee');
+const muted = v('muted', '#9b9ba3');
+const faint = v('faint', '#80808a');
+const hair = v('hair', 'rgba(255, 255, 255, 0.075)');
+const hair2 = v('hair2', 'rgba(255, 255, 255, 0.12)');
+const agent = v('agent', '#6c9dff');
+const ok = v('ok', '#86efac');
+const bad = v('bad', '#fda4af');
+const warn = v('warn', '#fbbf77');
+const surface = v('surface', '#1c1c1e');
+const surface2 = v('surface2', '#232326');
+const bg = v('bg', '#131314');
+const input = v('input', '#1b1b1d');
+const font = v('font', 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif');
+const mono = v('mono', 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", monospace');
+const tint = (c: string, pct: number) => `color-mix(in srgb, ${c} ${pct}%, transparent)`;
+
+const DARK_SYNTAX = {
+  '--sx-fg': '#f2f2f4',
+  '--sx-kw': '#7dd3fc',
+  '--sx-str': '#fbbf77',
+  '--sx-num': '#86efac',
+  '--sx-fn': '#c4b5fd',
+  '--sx-type': '#a5b4fc',
+};
+const LIGHT_SYNTAX = {
+  '--sx-fg': '#1b1b1d',
+  '--sx-kw': '#0b6fa6',
+  '--sx-str': '#a35f08',
+  '--sx-num': '#1a7f45',
+  '--sx-fn': '#6d28d9',
+  '--sx-type': '#4f5bd5',
+};
+
+/** The editor's look, scoped to the editor root. */
+export const editorTheme: Extension = EditorView.theme({
+  '&': { height: '100%', fontSize: '12px', color: text, backgroundColor: surface, ...DARK_SYNTAX },
+  '[data-theme=light] &': LIGHT_SYNTAX,
+  '&.cm-focused': { outline: 'none', boxShadow: `inset 0 0 0 2px ${agent}` },
+  '.cm-scroller': { fontFamily: mono, lineHeight: '1.55', scrollbarWidth: 'thin' },
+  '.cm-content': { padding: '16px 0 12px', caretColor: text },
+  '.cm-cursor, .cm-dropCursor': { borderLeft: `2px solid ${text}` },
+  '.cm-selectionBackground': { backgroundColor: `${tint(agent, 22)} !important` },
+  '&.cm-focused .cm-selectionBackground': { backgroundColor: `${tint(agent, 34)} !important` },
+  '.cm-activeLine': { backgroundColor: tint(text, 4) },
+  '.cm-gutters': { backgroundColor: 'transparent', color: faint, border: 'none' },
+  '.cm-lineNumbers .cm-gutterElement': { minWidth: '40px' },
+  '.cm-activeLineGutter': { backgroundColor: 'transparent', color: text },
+  '.cm-matchingBracket, &.cm-focused .cm-matchingBracket': {
+    backgroundColor: tint(text, 12),
+    outline: `1px solid ${tint(text, 35)}`,
+  },
+  '.cm-nonmatchingBracket, &.cm-focused .cm-nonmatchingBracket': { backgroundColor: tint(bad, 30) },
+  '.cm-selectionMatch': { backgroundColor: tint(text, 8) },
+  '.cm-searchMatch': { backgroundColor: tint(warn, 25) },
+  '.cm-searchMatch.cm-searchMatch-selected': { backgroundColor: tint(warn, 50) },
+  '.cm-specialChar': { color: faint },
+  '.cm-panels': { backgroundColor: bg, color: text },
+  '.cm-panels.cm-panels-top': { borderBottom: `1px solid ${hair}` },
+  '.cm-panel.cm-search': { fontFamily: font, fontSize: '11px' },
+  '.cm-panel.cm-search label, .cm-panel.cm-search [name=close]': { color: muted },
+  '.cm-textfield': { backgroundColor: input, border: `1px solid ${hair2}`, color: text, borderRadius: '4px' },
+  '.cm-textfield:focus': { borderColor: agent, outline: 'none' },
+  '.cm-button': {
+    backgroundImage: 'none',
+    backgroundColor: surface2,
+    border: `1px solid ${hair2}`,
+    color: text,
+  },
+  '.cm-tooltip': {
+    backgroundColor: surface2,
+    border: `1px solid ${hair2}`,
+    borderRadius: '6px',
+    color: text,
+  },
+  '.cm-hover-info': { display: 'flex', flexDirection: 'column' },
+  '.cm-hover-info > * + *': { borderTop: `1px solid ${hair}` },
+  '.cm-problem-tip': {
+    fontFamily: font,
+    fontSize: '11px',
+    maxWidth: '360px',
+    whiteSpace: 'pre-wrap',
+    padding: '5px 8px',
+    color: bad,
+  },
+  '.cm-who': { fontFamily: font, fontSize: '11px', maxWidth: '320px', padding: '5px 8px' },
+  '.cm-who-head': { display: 'flex', alignItems: 'baseline', gap: '6px' },
+  '.cm-who-name': { fontWeight: '600', color: text },
+  '.cm-who-badge': {
+    border: `1px solid ${agent}`,
+    color: agent,
+    borderRadius: '999px',
+    padding: '0 5px',
+    fontSize: '9.5px',
+  },
+  '.cm-who-time': {
+    marginLeft: 'auto',
+    paddingLeft: '10px',
+    fontFamily: mono,
+    fontSize: '10.5px',
+    color: faint,
+  },
+  '.cm-who-model, .cm-who-note': { fontFamily: mono, fontSize: '10.5px', color: muted },
+  '.cm-who-req': {
+    color: muted,
+    borderLeft: `2px solid ${agent}`,
+    paddingLeft: '6px',
+    marginTop: '3px',
+    display: '-webkit-box',
+    WebkitLineClamp: '3',
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    wordBreak: 'break-all',
+  },
+  '.cm-problem-line': { backgroundColor: tint(bad, 8), boxShadow: `inset 2px 0 0 ${bad}` },
+  '.cm-problem-gutter': { width: '14px' },
+  '.cm-problem-gutter .cm-gutterElement': { display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  '.cm-problem-dot': {
+    display: 'inline-block',
+    width: '7px',
+    height: '7px',
+    borderRadius: '50%',
+    backgroundColor: bad,
+  },
+  '.cm-recent-add': { backgroundColor: tint(ok, 22), borderRadius: '2px' },
+  '.cm-recent-del': {
+    backgroundColor: tint(bad, 22),
+    textDecoration: `line-through ${bad}`,
+  },
+  '.cm-recent-fade': {
+    animation: 'kalto-recent-fade var(--ttl, 6000ms) ease-in forwards',
+  },
+  '@keyframes kalto-recent-fade': {
+    to: { backgroundColor: 'transparent', textDecorationColor: 'transparent' },
+  },
+  '.cm-recent-tick': {
+    display: 'inline-block',
+    width: '0',
+    height: '1.15em',
+    verticalAlign: 'text-bottom',
+    boxShadow: `0 0 0 1px ${bad}`,
+  },
+  '.cm-flash-line': { animation: 'kalto-flash 1.4s ease-out forwards' },
+  '@keyframes kalto-flash': {
+    from: { backgroundColor: tint(agent, 30) },
+    to: { backgroundColor: 'transparent' },
+  },
+  '.cm-rsel': { backgroundColor: 'color-mix(in srgb, var(--c) 25%, transparent)', borderRadius: '2px' },
+  '.cm-rc': {
+    position: 'relative',
+    display: 'inline-block',
+    width: '0',
+    borderLeft: '2px solid var(--c)',
+    marginLeft: '-1px',
+    marginRight: '-1px',
+    pointerEvents: 'auto',
+  },
+  '.cm-rc::after': {
+    content: '""',
+    position: 'absolute',
+    top: '0',
+    bottom: '0',
+    left: '-6px',
+    width: '12px',
+  },
+  '.cm-rc-label': {
+    position: 'absolute',
+    bottom: '100%',
+    left: '-2px',
+    fontFamily: font,
+    fontSize: '10px',
+    fontWeight: '600',
+    lineHeight: '1.3',
+    padding: '0 4px',
+    backgroundColor: 'var(--c)',
+    color: 'var(--ink)',
+    borderRadius: '3px 3px 3px 0',
+    whiteSpace: 'nowrap',
+    userSelect: 'none',
+    zIndex: '10',
+    animation: 'kalto-label-fade 250ms linear 3500ms forwards',
+  },
+  '.cm-rc:hover .cm-rc-label, .cm-rc-label:hover': { animation: 'none', opacity: '1' },
+  '@keyframes kalto-label-fade': { to: { opacity: '0' } },
+  '@media (prefers-reduced-motion: reduce)': {
+    '.cm-rc-label': { animationDuration: '1ms' },
+    '.cm-recent-fade': { animationDuration: '1ms' },
+    '.cm-flash-line': { animation: 'none', backgroundColor: tint(agent, 14) },
+  },
+});
+
+const style = HighlightStyle.define([
+  {
+    tag: [
+      t.keyword,
+      t.operatorKeyword,
+      t.modifier,
+      t.controlKeyword,
+      t.definitionKeyword,
+      t.moduleKeyword,
+      t.tagName,
+    ],
+    color: 'var(--sx-kw)',
+  },
+  { tag: [t.string, t.special(t.string), t.regexp, t.character, t.docString], color: 'var(--sx-str)' },
+  { tag: [t.number, t.integer, t.float, t.bool, t.null, t.atom], color: 'var(--sx-num)' },
+  { tag: [t.comment, t.lineComment, t.blockComment], color: faint, fontStyle: 'italic' },
+  { tag: [t.typeName, t.className, t.namespace, t.definition(t.typeName)], color: 'var(--sx-type)' },
+  { tag: [t.attributeName, t.propertyName], color: 'var(--sx-type)' },
+  {
+    tag: [t.function(t.variableName), t.function(t.definition(t.variableName)), t.function(t.propertyName)],
+    color: 'var(--sx-fn)',
+  },
+  { tag: [t.operator, t.punctuation, t.bracket, t.separator, t.meta], color: muted },
+  { tag: t.heading, fontWeight: '600', color: 'var(--sx-fg)' },
+  { tag: t.strong, fontWeight: 'bold' },
+  { tag: t.emphasis, fontStyle: 'italic' },
+  { tag: t.strikethrough, textDecoration: 'line-through' },
+  { tag: [t.link, t.url], color: agent },
+  { tag: t.invalid, color: bad },
+]);
+
+/** Syntax colours over the theme's variables. */
+export const highlighting: Extension = syntaxHighlighting(style);
