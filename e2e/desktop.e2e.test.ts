@@ -104,6 +104,30 @@ test('a frame of another origin gets no bridge, and a call from it is refused', 
   await page.evaluate(() => document.getElementById('foreign')?.remove());
 });
 
+test('a frame of another origin cannot keep the window on a blob: page of its own', async () => {
+  const own = page.url();
+  await page.evaluate((src) => {
+    const f = document.createElement('iframe');
+    f.src = src;
+    f.id = 'foreign';
+    document.body.append(f);
+  }, `${echoUrl}/framed`);
+  const frame = (await (await page.waitForSelector('#foreign')).contentFrame())!;
+  await frame.waitForLoadState();
+  await frame.evaluate(() => {
+    document.body.innerHTML = '<button id="go">go</button>';
+    document.getElementById('go')!.onclick = () => {
+      const page = new Blob(['<!doctype html><h1>Sign in again</h1>'], { type: 'text/html' });
+      (top as Window).location.href = URL.createObjectURL(page);
+    };
+  });
+  // Sending the top frame elsewhere needs a click inside the frame.
+  await frame.click('#go');
+  await expect.poll(() => page.url(), { timeout: 5000 }).toBe(own);
+  await page.waitForSelector('body[data-ready="1"]');
+  expect(await page.evaluate(() => typeof (window as any).kaltoDesktop)).toBe('object');
+});
+
 test('every request leaves with the client headers', async () => {
   seen.length = 0;
   await page.evaluate(

@@ -94,6 +94,34 @@ describe.runIf(hasPython)('code through Python', () => {
     expect(reply).toMatchObject({ ok: false, exitCode: 1, stdout: 'started\n' });
     expect((reply as { durationMs: number }).durationMs).toBeGreaterThanOrEqual(300);
   });
+
+  test('a time-out replies even when a process that left the group holds the output open', async () => {
+    const deps = sandbox({ timeLimitMs: 200, killGraceMs: 100 });
+    const code = [
+      'import os, time',
+      'pid = os.fork()',
+      'if pid == 0:',
+      '    os.setsid()',
+      '    time.sleep(30)',
+      '    os._exit(0)',
+      'open("escaped.pid", "w").write(str(pid))',
+      'print("parent", flush=True)',
+      'time.sleep(30)',
+    ].join('\n');
+    try {
+      const reply = await runSandbox({ code }, deps);
+      expect(reply).toMatchObject({ ok: false, exitCode: 1, stdout: 'parent\n' });
+    } finally {
+      const pidFile = join(deps.dir, 'escaped.pid');
+      if (existsSync(pidFile)) {
+        try {
+          process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+  });
 });
 
 describe('file names that leave the sandbox', () => {

@@ -25,6 +25,8 @@ export interface SandboxDeps {
   shell?: string;
   env?: NodeJS.ProcessEnv;
   timeLimitMs?: number;
+  /** How long a process told to terminate has before it is killed. */
+  killGraceMs?: number;
   maxOutputBytes?: number;
 }
 
@@ -142,7 +144,17 @@ export async function runSandbox(
     const timer = setTimeout(() => {
       timedOut = true;
       killGroup('SIGTERM');
-      graceTimer = setTimeout(() => killGroup('SIGKILL'), KILL_GRACE_MS);
+      graceTimer = setTimeout(() => {
+        killGroup('SIGKILL');
+        // Something that left the group can hold the pipes open forever; the run ends with its process.
+        const release = () => {
+          child.stdout.destroy();
+          child.stderr.destroy();
+        };
+        if (child.exitCode !== null || child.signalCode !== null) release();
+        // What the killed process wrote just before is still read first.
+        else child.once('exit', () => setTimeout(release, 100));
+      }, deps.killGraceMs ?? KILL_GRACE_MS);
     }, limit);
     child.stdout.on('data', (b: Buffer) => out.add(b));
     child.stderr.on('data', (b: Buffer) => err.add(b));

@@ -68,6 +68,8 @@ class ChromiumWindow implements DesktopWindow {
   private minHeight: number;
   private width: number;
   private height: number;
+  /** The last address of the program's own origin the window showed. */
+  private lastOwnUrl: string | null = null;
 
   constructor(
     private readonly runtime: ChromiumRuntime,
@@ -86,6 +88,19 @@ class ChromiumWindow implements DesktopWindow {
       return { session, windowId };
     })();
     page.on('close', () => this.markClosed());
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const origin = originOf(frame.url());
+      if (origin === runtime.appOrigin()) this.lastOwnUrl = frame.url();
+      else if (origin !== 'null' && this.lastOwnUrl) {
+        // A frame can send the window to a blob: page of its origin, which no request route sees.
+        runtime.log(`[WINDOW] A page of ${origin} took the window; back to the program's page.`);
+        // The address may carry the launch query, so the failure is not quoted.
+        page
+          .goto(this.lastOwnUrl)
+          .catch(() => runtime.log("[WINDOW] The program's page did not load again."));
+      }
+    });
     this.queue(() => this.bounds({ width: this.width, height: this.height }));
   }
 
