@@ -80,6 +80,34 @@ describe('projection', () => {
     expect([...fileStore(doc).keys()]).toEqual(['a', '.kalto-conflicts/1.txt']);
   });
 
+  it('sorts out files and folders at any depth', () => {
+    const deep = 'x/'.repeat(1500);
+    const doc = keyedDoc();
+    seed(doc, [
+      ['@file:1:1', 'd'],
+      ['@file:1:2', `D/${deep}under-a-file`],
+      ['@file:1:3', `e/${deep}f`],
+      ['@file:1:4', `E/${deep}F/g`],
+      ['@file:1:5', `e/${deep}h`],
+      ['@file:1:6', `E/${deep}H`],
+    ]);
+    const store = fileStore(doc);
+    expect([...store.keys()]).toEqual([
+      'd',
+      '.kalto-conflicts/1.txt',
+      `e/${deep}f`,
+      '.kalto-conflicts/2.txt',
+      `e/${deep}h`,
+      '.kalto-conflicts/3.txt',
+    ]);
+    expect(store.conflicts().map((c) => c.id)).toEqual(['@file:1:2', '@file:1:4', '@file:1:6']);
+    expect(() => store.set(`E/${deep}H/i`, new Y.Text())).toThrow(
+      `a file cannot hold another file: e/${deep}h/i`,
+    );
+    store.set(`e/${deep}i`, new Y.Text());
+    expect(store.has(`e/${deep}i`)).toBe(true);
+  });
+
   it.each([
     [['.kalto-conflicts/x'], '.kalto-conflicts-1'],
     [['.KALTO-conflicts/x', '.kalto-conflicts-1'], '.kalto-conflicts-2'],
@@ -234,6 +262,69 @@ describe('writes', () => {
     expect(store.delete('a')).toBe(true);
     expect(store.delete('a')).toBe(false);
     expect(doc.getMap('files').size + doc.getMap('filePaths').size).toBe(0);
+  });
+
+  it.each([
+    [
+      'without clashes',
+      [
+        ['@file:1:1', 'a'],
+        ['@file:1:2', 'b'],
+        ['@file:1:3', 'c/d'],
+      ],
+      ['a', 'c/d', 'a'],
+      ['b'],
+    ],
+    // Deleting the first shown clash renumbers the second, so its old place is passed over.
+    [
+      'with clashes',
+      [
+        ['@file:1:1', 'a'],
+        ['@file:1:2', 'a/b'],
+        ['@file:1:3', 'x'],
+        ['@file:1:4', 'x/y'],
+      ],
+      ['.kalto-conflicts/1.txt', '.kalto-conflicts/2.txt'],
+      ['a', 'x', '.kalto-conflicts/1.txt'],
+    ],
+  ])(
+    'deletes one after another in one transaction, each against the view left by those before (%s)',
+    (_n, records, gone, left) => {
+      const doc = keyedDoc();
+      seed(doc, records as [string, string][]);
+      const store = fileStore(doc);
+      const events = record(doc);
+      const texts = new Map([...store.entries()]);
+      const results: boolean[] = [];
+      doc.transact(() => {
+        for (const p of gone) {
+          const text = store.get(p);
+          results.push(store.delete(p));
+          if (text) expect(store.pathFor(text)).toBeNull();
+          expect(store.has(p) && store.get(p) === text).toBe(false);
+        }
+        expect([...store.keys()]).toEqual(left);
+      });
+      expect(results.filter(Boolean)).toHaveLength(texts.size - left.length);
+      expect([...store.keys()]).toEqual(left);
+      expect(events).toHaveLength(1);
+    },
+  );
+
+  it('announces to a listener that subscribes halfway through a batch what changed after it came', () => {
+    const doc = keyedDoc();
+    seed(doc, [
+      ['@file:1:1', 'a'],
+      ['@file:1:2', 'b'],
+    ]);
+    const store = fileStore(doc);
+    const events: FileChangeEvent[] = [];
+    doc.transact(() => {
+      store.delete('a');
+      store.observe((e) => events.push(e));
+      store.delete('b');
+    });
+    expect(events.map((e) => [...e.keys.keys()])).toEqual([['b']]);
   });
 
   it('forgets the store when its document is destroyed', () => {

@@ -79,15 +79,59 @@ export function validPath(path: unknown): path is string {
   return true;
 }
 
-/** Every folder above a path ("a/b/c" gives "a" and "a/b"). */
-function foldersOf(path: string): string[] {
-  const out: string[] = [];
-  let i = path.indexOf('/');
-  while (i !== -1) {
-    out.push(path.slice(0, i));
-    i = path.indexOf('/', i + 1);
-  }
-  return out;
+// A seed drawn per process, so that no peer can choose paths whose hashes meet on purpose.
+const HASH_SEED = (Math.random() * 0x100000000) | 0;
+const step = (h: number, c: number): number => {
+  const x = Math.imul(h ^ c, 0x5bd1e995);
+  return x ^ (x >>> 13);
+};
+
+/**
+ * A set of lower-cased paths that answers "is one of this path's folders in the set" in one pass over
+ * the path: each folder is looked up by a running hash, not as a sliced copy (hashing every copy is
+ * quadratic in a path's depth, and the store allows 2000 folders). A hash only narrows; the text is
+ * then compared.
+ */
+export interface PathSet {
+  /** Adds a path; false when it was there already. */
+  add(lower: string): boolean;
+  /** Whether one of the path's folders is in the set. */
+  underFile(lower: string): boolean;
+  /** Whether the path or one of its folders is in the set. */
+  clashes(lower: string): boolean;
+}
+
+export function pathSet(): PathSet {
+  const byHash = new Map<number, string[]>();
+  const holds = (h: number, lower: string, length: number): boolean => {
+    const list = byHash.get(h);
+    if (list) for (const p of list) if (p.length === length && lower.startsWith(p)) return true;
+    return false;
+  };
+  // Walks the path; true as soon as a folder (or, with `whole`, the path itself) is in the set.
+  const scan = (lower: string, whole: boolean): boolean => {
+    if (byHash.size === 0) return false;
+    let h = HASH_SEED;
+    for (let i = 0; i < lower.length; i++) {
+      const c = lower.charCodeAt(i);
+      if (c === 47 && holds(h, lower, i)) return true;
+      h = step(h, c);
+    }
+    return whole && holds(h, lower, lower.length);
+  };
+  return {
+    add(lower) {
+      let h = HASH_SEED;
+      for (let i = 0; i < lower.length; i++) h = step(h, lower.charCodeAt(i));
+      const list = byHash.get(h);
+      if (!list) byHash.set(h, [lower]);
+      else if (list.includes(lower)) return false;
+      else list.push(lower);
+      return true;
+    },
+    underFile: (lower) => scan(lower, false),
+    clashes: (lower) => scan(lower, true),
+  };
 }
 
 function byCodeUnits(a: string, b: string): number {
@@ -96,23 +140,23 @@ function byCodeUnits(a: string, b: string): number {
 
 /** Refuses a proposed list of paths that cannot all stand in one tree. */
 export function treeCheck(paths: readonly unknown[]): void {
-  const seen = new Set<string>();
   const lowered: string[] = [];
+  const tree = pathSet();
   for (const p of paths) {
     if (!validPath(p)) throw new Error(MSG_UNUSABLE);
     const l = p.toLowerCase();
-    if (seen.has(l)) throw new Error(MSG_TAKEN + p);
-    seen.add(l);
+    if (!tree.add(l)) throw new Error(MSG_TAKEN + p);
     lowered.push(l);
   }
   for (const l of lowered) {
-    if (foldersOf(l).some((f) => seen.has(f))) throw new Error(MSG_FILE_HOLDS_FILE + l);
+    if (tree.underFile(l)) throw new Error(MSG_FILE_HOLDS_FILE + l);
   }
 }
 
 interface View {
   rows: Map<string, FileRow>;
   byText: Map<Y.Text, string>;
+  conflicts: number;
 }
 
 interface Rec {
@@ -139,25 +183,20 @@ function project(files: Y.Map<unknown>, filePaths: Y.Map<unknown>): View {
   let folder = RECOVERY_FOLDER;
   for (let n = 1; tops.has(folder); n++) folder = `${RECOVERY_FOLDER}-${n}`;
 
-  const taken = new Set<string>();
-  const takenFolders = new Set<string>();
+  const taken = pathSet();
   const rows = new Map<string, FileRow>();
   const byText = new Map<Y.Text, string>();
   let conflicts = 0;
   for (const r of recs) {
-    const collides =
-      !validPath(r.wanted) ||
-      taken.has(r.lower) ||
-      takenFolders.has(r.lower) ||
-      foldersOf(r.lower).some((f) => taken.has(f));
+    // A path is never a folder of one taken before it: a folder sorts before what it holds, and the
+    // recovery folder is no requested top folder. So only the path and its own folders are looked up.
+    const collides = !validPath(r.wanted) || taken.clashes(r.lower);
     const shown = collides ? `${folder}/${++conflicts}.txt` : r.wanted;
-    const lower = shown.toLowerCase();
-    taken.add(lower);
-    for (const f of foldersOf(lower)) takenFolders.add(f);
+    taken.add(shown.toLowerCase());
     rows.set(shown, { key: r.key, text: r.text, wanted: r.wanted, conflict: collides });
     byText.set(r.text, shown);
   }
-  return { rows, byText };
+  return { rows, byText, conflicts };
 }
 
 function diff(before: View, after: View, target: FileStore): FileChangeEvent | null {
@@ -244,6 +283,8 @@ export function fileStore(doc: Y.Doc): FileStore {
   const rescued = new WeakSet<Y.Text>();
   let cache: View | null = null;
   let seen: View | null = null;
+  // A view made by deletions inside one transaction, seen by no listener yet, so it may change in place.
+  let batchView: View | null = null;
   let counter = 0;
 
   const view = (): View => {
@@ -329,6 +370,7 @@ export function fileStore(doc: Y.Doc): FileStore {
     const now = view();
     const before = seen ?? now;
     seen = now;
+    if (now === batchView) batchView = null;
     const event = diff(before, now, store);
     if (!event) return;
     for (const fn of [...listeners]) fn(event, tr);
@@ -399,13 +441,25 @@ export function fileStore(doc: Y.Doc): FileStore {
       return store;
     },
     delete(path) {
-      const row = view().rows.get(path);
+      const before = view();
+      const row = before.rows.get(path);
       if (!row) return false;
+      const inBatch = doc._transaction !== null;
       doc.transact(() => {
         files.delete(row.key);
         filePaths.delete(row.key);
       });
-      cache = null;
+      if (inBatch && before.conflicts === 0) {
+        // Without clashes every other file keeps its place: a batch of deletions in one transaction
+        // need not project the whole room again for each one. The view listeners saw is copied once.
+        const next =
+          before === batchView
+            ? before
+            : { rows: new Map(before.rows), byText: new Map(before.byText), conflicts: 0 };
+        next.rows.delete(path);
+        next.byText.delete(row.text);
+        cache = batchView = next;
+      } else cache = null;
       return true;
     },
     rename(moves) {
@@ -434,7 +488,10 @@ export function fileStore(doc: Y.Doc): FileStore {
       return plan.length;
     },
     observe(fn) {
-      if (listeners.size === 0) seen = view();
+      if (listeners.size === 0) {
+        seen = view();
+        if (seen === batchView) batchView = null;
+      }
       listeners.add(fn);
     },
     unobserve(fn) {

@@ -4,7 +4,7 @@
  * people's claims; each operation is one transaction with its provenance line.
  */
 import * as Y from 'yjs';
-import type { FileStore } from '../file-store/index.ts';
+import { type FileStore, pathSet } from '../file-store/index.ts';
 import { asNumber, asText, field, type RoomMembers } from '../room-document.ts';
 import { CLAIM_STALE_MS } from '../timings.ts';
 
@@ -30,17 +30,12 @@ export function okPath(path: unknown): path is string {
 
 /** The client's own tree check; messages name paths as they stand in the list. */
 export function checkTree(paths: readonly string[]): void {
-  const seen = new Set<string>();
+  const tree = pathSet();
   for (const p of paths) {
-    const l = p.toLowerCase();
-    if (seen.has(l)) throw new Error(`that name is taken: ${p}`);
-    seen.add(l);
+    if (!tree.add(p.toLowerCase())) throw new Error(`that name is taken: ${p}`);
   }
   for (const p of paths) {
-    const l = p.toLowerCase();
-    for (let i = l.indexOf('/'); i !== -1; i = l.indexOf('/', i + 1)) {
-      if (seen.has(l.slice(0, i))) throw new Error(`a file cannot hold another file: ${p}`);
-    }
+    if (tree.underFile(p.toLowerCase())) throw new Error(`a file cannot hold another file: ${p}`);
   }
 }
 

@@ -344,6 +344,14 @@ describe('snapshot', () => {
     expect(coder()).toMatchObject({ isAgent: true, model: 'm', file: 'b.py', me: false });
     agent.awareness.setLocalStateField('cursor', { file: 'a.py', head: { bogus: true } });
     expect(coder()?.file).toBe('a.py');
+    // A head naming a top-level member is no file position, and reading it must not add that member here.
+    const members = client.doc?.share.size;
+    for (const tname of ['files', 'made-up']) {
+      agent.awareness.setLocalStateField('cursor', { file: 'a.py', head: { type: null, tname, item: null } });
+      expect(coder()?.file).toBe('a.py');
+    }
+    expect(client.doc?.share.size).toBe(members);
+    expect(client.doc?.share.has('made-up')).toBe(false);
     agent.awareness.setLocalStateField('cursor', { file: 'gone.py' });
     expect(coder()?.file).toBe('');
     expect(client.get().agents.map((a) => a.name)).toEqual(['coder']);

@@ -453,7 +453,8 @@ export function createClient(options: ClientOptions): RoomClient {
     if (cursor.head !== undefined && cursor.head !== null) {
       try {
         const rel = Y.createRelativePositionFromJSON(cursor.head);
-        const abs = Y.createAbsolutePositionFromRelativePosition(rel, doc);
+        // File texts are never top-level: resolving a peer's top-level name would create that type here.
+        const abs = rel.tname === null ? Y.createAbsolutePositionFromRelativePosition(rel, doc) : null;
         if (abs && abs.type instanceof Y.Text) {
           const path = store.pathFor(abs.type);
           if (path) return path;

@@ -67,6 +67,12 @@ describe('parsePyProblems', () => {
       '',
       [],
     ],
+    [
+      'a working folder given with a trailing slash',
+      'Traceback (most recent call last):\n  File "/w/proj/app.py", line 2, in <module>\nE: e\n',
+      '/w/proj//',
+      [{ file: 'app.py', line: 2, message: 'E: e' }],
+    ],
     ['no traceback at all', 'all good\n[exit 0]', '', []],
   ])('%s', (_n, out, cwd, expected) => {
     expect(parsePyProblems(out, inRoom, cwd)).toEqual(expected);
@@ -80,5 +86,13 @@ describe('parsePyProblems', () => {
       throw new Error('no');
     };
     expect(parsePyProblems(long, throwing)).toEqual([]);
+  });
+
+  it('stays linear on a working folder that a peer filled with slashes', () => {
+    // The run record is peer data and every snapshot parses it: a long run of "/" must not stall it.
+    const out = 'Traceback (most recent call last):\n  File "app.py", line 1, in <module>\nE: e\n';
+    expect(parsePyProblems(out, inRoom, `${'/'.repeat(200_000)}x`)).toEqual([
+      { file: 'app.py', line: 1, message: 'E: e' },
+    ]);
   });
 });

@@ -20,9 +20,15 @@ export interface RunProblem extends ParsedProblem {
 const FRAME = /^\s*File "([^"]+)", line (\d+)/;
 const TRACEBACK = 'Traceback (most recent call last):';
 
-function relative(path: string, cwd: string): string {
+/** The working folder without trailing slashes (a loop: a regex would be quadratic on a long run). */
+function folderBase(cwd: string): string {
+  let end = cwd.length;
+  while (end > 0 && cwd.charCodeAt(end - 1) === 47) end--;
+  return cwd.slice(0, end);
+}
+
+function relative(path: string, base: string): string {
   let p = path;
-  const base = cwd.replace(/\/+$/, '');
   if (base && p.startsWith(`${base}/`)) p = p.slice(base.length + 1);
   else {
     const segs = p.split('/');
@@ -40,7 +46,7 @@ export function parsePyProblems(
   cwd: unknown = '',
 ): ParsedProblem[] {
   const text = typeof output === 'string' ? output : '';
-  const folder = typeof cwd === 'string' ? cwd : '';
+  const folder = folderBase(typeof cwd === 'string' ? cwd : '');
   const lines = text.split('\n');
   const out: ParsedProblem[] = [];
   let i = 0;

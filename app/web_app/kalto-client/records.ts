@@ -128,17 +128,24 @@ export function runRecord(entry: unknown): RunRecord {
 /** Conversations, newest first; empty tool notes count in none. */
 export function threadsOf(messages: MessageRecord[]): ThreadEntry[] {
   const byId = new Map<string, ThreadEntry>();
+  // Names already listed per thread: a list search would be quadratic in a room of many writers.
+  const named = new Map<ThreadEntry, { agents: Set<string>; people: Set<string> }>();
   for (const m of messages) {
     if (m.role === 'tool' && m.text === '') continue;
     let t = byId.get(m.thread);
     if (!t) {
       t = { id: m.thread, last: 0, count: 0, agents: [], people: [], pending: 0 };
       byId.set(m.thread, t);
+      named.set(t, { agents: new Set(), people: new Set() });
     }
     t.last = m.ts;
     t.count++;
-    const names = m.isAgent ? t.agents : t.people;
-    if (!names.includes(m.author)) names.push(m.author);
+    const seen = named.get(t) as { agents: Set<string>; people: Set<string> };
+    const [names, known] = m.isAgent ? [t.agents, seen.agents] : [t.people, seen.people];
+    if (!known.has(m.author)) {
+      known.add(m.author);
+      names.push(m.author);
+    }
     if (m.role === 'approval' && m.status === 'pending') t.pending++;
   }
   // Array.prototype.sort is stable: equal times keep the order of first message.
