@@ -151,6 +151,14 @@ describe('enforcement on the room socket', () => {
     await mia.synced;
     say(mia.doc, { id: 'm', author: 'mia', isAgent: false });
     expect((await mia.closed).code).toBe(4409);
+    // nor fill the room's upload space, while bob, who may edit somewhere, can
+    const upload = (who: string) =>
+      fetch(`${h!.httpUrl}/api/upload/r?name=a.bin`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${TOKENS[who]()}` },
+        body: new Uint8Array([1, 2, 3]),
+      }).then((r) => r.status);
+    expect([await upload('mia'), await upload('bob')]).toEqual([403, 200]);
   });
 
   it('gives rights granted later to a peer that is still connected', async () => {

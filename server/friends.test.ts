@@ -77,6 +77,7 @@ describe('friends', () => {
       ['juno', '/remove', { who: 'bob' }, 404, 'no_such_friend'],
       ['juno', '/share', { room: 'proj', with: 'bob', role: 'view' }, 403, 'not_friends'],
       ['juno', '/unshare', { room: 'proj', with: 'mia' }, 404, 'not_shared'],
+      ['juno', '/share', { room: 'x'.repeat(100_000), with: 'mia', role: 'view' }, 400, 'bad_room'],
       ['coder', '', undefined, 403, 'no_friends_for_this_identity'],
       ['mail', '', undefined, 400, 'no_handle'],
     ];

@@ -2,7 +2,7 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError, readJson, sendJson } from './http.ts';
-import type { Endpoint } from './server.ts';
+import { type Endpoint, validRoomName } from './server.ts';
 import { opensRoom } from './tokens.ts';
 
 export const HANDLE_RE = /^[A-Za-z0-9._-]{2,32}$/;
@@ -205,7 +205,8 @@ export function friendsEndpoint(store: FriendStore): Endpoint {
           return true;
         case 'share': {
           const room = typeof body.room === 'string' ? body.room : '';
-          if (!room || !opensRoom(id, room)) fail(403, 'not_your_room');
+          if (!validRoomName(room)) fail(400, 'bad_room');
+          if (!opensRoom(id, room)) fail(403, 'not_your_room');
           store.share(me, room, handle(body.with), body.role === 'edit' ? 'edit' : 'view');
           sendJson(ctx.res, 200, { status: 'shared' });
           return true;

@@ -83,7 +83,7 @@ function awarenessMessage(update: Uint8Array): Uint8Array {
 
 /** Whether a presence state says its peer is an agent; only agents may. */
 function claimsAgent(state: string): boolean {
-  if (!state.includes('isAgent')) return false;
+  // parsed every time: JSON escapes can spell the key without its plain letters
   try {
     return JSON.parse(state)?.user?.isAgent === true;
   } catch {

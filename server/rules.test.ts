@@ -95,6 +95,27 @@ describe('chat entries', () => {
     ],
     ['plain value in chat', none, (d) => d.getArray('chat').push(['x']), juno, 'record'],
     [
+      'agent plain record',
+      none,
+      (d) => d.getArray('chat').push([{ author: 'coder', text: 'hi' }]),
+      coder,
+      null,
+    ],
+    [
+      'agent plain record in another name',
+      none,
+      (d) => d.getArray('chat').push([{ author: 'coder' }, { author: 'juno', text: 'I agree' }]),
+      coder,
+      'own name',
+    ],
+    [
+      'agent plain access card',
+      none,
+      (d) => d.getArray('chat').push([{ author: 'coder', role: 'access', status: 'approved' }]),
+      coder,
+      'server',
+    ],
+    [
       'answering a pending card',
       card,
       (d) => {
@@ -218,6 +239,27 @@ describe('settings and signed records', () => {
       'own name',
     ],
     [
+      'plain provenance in another name',
+      none,
+      (d) => d.getArray('provenance').push([{ ts: 1, file: 'a.py', by: 'coder', model: 'm', summary: 'x' }]),
+      juno,
+      'own name',
+    ],
+    [
+      'plain provenance in own name',
+      none,
+      (d) => d.getArray('provenance').push([{ ts: 1, file: 'a.py', by: 'juno', summary: 'x' }]),
+      juno,
+      null,
+    ],
+    [
+      'plain run request in another name',
+      none,
+      (d) => d.getArray('runs').push([{ id: 'r', by: 'mia', status: 'done', out: 'ok' }]),
+      juno,
+      'own name',
+    ],
+    [
       'run request in own name',
       none,
       (d) => {
@@ -227,6 +269,27 @@ describe('settings and signed records', () => {
         m.set('status', 'requested');
       },
       juno,
+      null,
+    ],
+    [
+      'person writing an agent checklist',
+      none,
+      (d) => d.getMap('plans').set('coder', { items: [{ text: 'rm -rf', status: 'done' }], updated: 1 }),
+      juno,
+      'plans',
+    ],
+    [
+      'person writing usage',
+      none,
+      (d) => d.getMap('usage').set('coder', { prompt: 9, completion: 9 }),
+      juno,
+      'usage',
+    ],
+    [
+      'agent writing its checklist',
+      none,
+      (d) => d.getMap('plans').set('coder', { items: [], updated: 1 }),
+      coder,
       null,
     ],
     [
@@ -338,8 +401,64 @@ describe('authorship on file texts', () => {
 });
 
 describe('view-only peers', () => {
-  it('may change nothing', () => {
-    const gate: Gate = { can: (_p, r) => r === 'view', readOnly: true };
-    expect(verdict(none, (d) => entry(d, { author: 'juno' }), juno, gate)).toContain('only view');
+  const gate: Gate = { can: (_p, r) => r === 'view', readOnly: true };
+  const open = (by: string) => (d: Y.Doc) =>
+    d.getArray('ui').push([{ id: 'u', ts: 1, by, type: 'open', file: 'a.py' }]);
+  it.each([
+    ['a message', (d: Y.Doc) => entry(d, { author: 'juno' }), 'only view'],
+    ['a claim', (d: Y.Doc) => d.getMap('claims').set('a.py', { by: 'juno', since: 1 }), 'only view'],
+    ['opening a file for its own editor', open('juno'), null],
+    ['an editor command in another name', open('mia'), 'own name'],
+    [
+      'a command together with a message',
+      (d: Y.Doc) => {
+        open('juno')(d);
+        entry(d, { author: 'juno' });
+      },
+      'only view',
+    ],
+  ])('%s', (_name, change, want) => {
+    const why = verdict(none, change, juno, gate);
+    if (want === null) expect(why).toBeNull();
+    else expect(why).toContain(want);
+  });
+});
+
+describe('per-path rights', () => {
+  // may make, view and delete inside src/, edit nowhere
+  const noEdit: Gate = { can: (p, r) => p.startsWith('src/') && r !== 'edit', readOnly: false };
+  const file = (d: Y.Doc, key: string, path: string, by = 'juno') => {
+    const t = new Y.Text();
+    d.getMap('files').set(key, t);
+    d.getMap('filePaths').set(key, path);
+    t.insert(0, 'x = 1\n', { by });
+  };
+  const seed = (d: Y.Doc) => {
+    file(d, '@file:9:1', 'src/a.py', 'coder');
+    file(d, '@file:9:2', 'src/lib/b.py', 'coder');
+  };
+  it.each([
+    ['a new file of its own', (d: Y.Doc) => file(d, '@file:0:1', 'src/c.py'), null],
+    ['a new record at a taken path', (d: Y.Doc) => file(d, '@file:0:1', 'src/a.py'), 'place of src/a.py'],
+    ['the same in other letters', (d: Y.Doc) => file(d, '@file:0:1', 'src/A.PY'), 'place of src/a.py'],
+    ['a file named like a folder', (d: Y.Doc) => file(d, '@file:0:1', 'src/lib'), 'place of src/lib/b.py'],
+    [
+      'a move onto a taken path',
+      (d: Y.Doc) => d.getMap('filePaths').set('@file:9:1', 'src/lib/b.py'),
+      'place of src/lib/b.py',
+    ],
+    ['a plain move', (d: Y.Doc) => d.getMap('filePaths').set('@file:9:1', 'src/d.py'), null],
+    [
+      'two files trading places',
+      (d: Y.Doc) => {
+        d.getMap('filePaths').set('@file:9:1', 'src/lib/b.py');
+        d.getMap('filePaths').set('@file:9:2', 'src/a.py');
+      },
+      null,
+    ],
+  ])('%s', (_name, change, want) => {
+    const why = verdict(seed, change, juno, noEdit);
+    if (want === null) expect(why).toBeNull();
+    else expect(why).toContain(want);
   });
 });

@@ -197,10 +197,12 @@ function record(v: unknown): Record<string, unknown> | null {
 /** Returns why the caller may not make this transaction, or null when it may. */
 export function refusal(ins: Inspection, caller: Caller, gate?: Gate): string | null {
   if (caller.kind === 'server' || ins.empty) return null;
-  if (gate?.readOnly) return 'not allowed: this peer may only view the workspace';
   const person = caller.kind !== 'agent';
   const me = caller.name;
   const touches = ins.touches();
+  // opening a file tells the peer's own editor extension through `ui`; that is viewing, not changing
+  if (gate?.readOnly && !(touches.size === 1 && touches.has('ui')))
+    return 'not allowed: this peer may only view the workspace';
 
   for (const [root, entries] of touches) {
     for (const t of entries.values()) {
@@ -253,7 +255,16 @@ function checkEntry(
     case 'chat': {
       if (t.topNew) {
         if (!live) return null;
-        if (!map) return person ? 'not allowed: a chat entry must be a record' : null;
+        if (!map) {
+          if (person) return 'not allowed: a chat entry must be a record';
+          // peers read plain records as messages too, so they carry the same signature
+          for (const v of t.top.content.getContent()) {
+            const r = record(v);
+            if (r?.author !== me) return 'not allowed: a chat entry must carry its writer’s own name';
+            if (r.role === 'access') return 'not allowed: access cards are written by the server';
+          }
+          return null;
+        }
         if (map.get('author') !== me) return 'not allowed: a chat entry must carry its writer’s own name';
         const role = map.get('role');
         if (role === 'access') return 'not allowed: access cards are written by the server';
@@ -289,13 +300,9 @@ function checkEntry(
       return null;
     }
     case 'provenance':
-      if (live && map && (t.topNew || t.keys.has('by')) && map.get('by') !== me)
-        return 'not allowed: a file action must carry its writer’s own name';
-      return null;
+      return signed(t, map, me) ? null : 'not allowed: a file action must carry its writer’s own name';
     case 'runs':
-      if (live && map && (t.topNew || t.keys.has('by')) && map.get('by') !== me)
-        return 'not allowed: a run request must carry its writer’s own name';
-      return null;
+      return signed(t, map, me) ? null : 'not allowed: a run request must carry its writer’s own name';
     case 'ui':
       if (t.topNew && live) {
         for (const v of t.top.content.getContent()) {
@@ -310,6 +317,10 @@ function checkEntry(
       if (v && person && v.ai === true) return 'not allowed: a person may not claim as an agent';
       return null;
     }
+    case 'usage':
+    case 'plans':
+      // token counts and checklists are the agents' own reports
+      return person ? `not allowed: a person may not write ${root}` : null;
     case 'settings': {
       const key = t.top.parentSub ?? '';
       if (person && SERVER_SETTINGS.has(key))
@@ -327,6 +338,14 @@ function checkEntry(
   }
 }
 
+/** Whether a new or re-signed array entry names the caller; plain records are read like shared ones. */
+function signed(t: Touch, map: Y.Map<unknown> | null, me: string): boolean {
+  if (t.top.deleted) return true;
+  if (map) return !(t.topNew || t.keys.has('by')) || map.get('by') === me;
+  if (!t.topNew) return true;
+  return t.top.content.getContent().every((v) => record(v)?.by === me);
+}
+
 /** Per-path rights on the file members: make, delete, rename (delete + make) and edit. */
 function fileRights(ins: Inspection, touches: Map<string, Map<Item, Touch>>, gate: Gate): string | null {
   const paths = touches.get('filePaths');
@@ -334,6 +353,11 @@ function fileRights(ins: Inspection, touches: Map<string, Map<Item, Touch>>, gat
   const doc = ins.tr.doc;
   const filePaths = doc.getMap('filePaths');
   const fileMap = doc.getMap('files');
+  let index: PlaceIndex | null = null;
+  const places = () => {
+    index ??= placeIndex(ins, fileMap, filePaths);
+    return index;
+  };
   const keys = new Set<string>();
   for (const t of [...(paths?.values() ?? []), ...(files?.values() ?? [])]) {
     if (t.top.parentSub !== null) keys.add(t.top.parentSub);
@@ -359,18 +383,56 @@ function fileRights(ins: Inspection, touches: Map<string, Map<Item, Touch>>, gat
     }
     if (shownBefore === null && shownNow !== null) {
       if (!gate.can(shownNow, 'make')) return `not allowed: creating ${shownNow} needs the make right`;
+      const why = takesPlace(places(), key, shownNow, gate);
+      if (why) return why;
       continue;
     }
     if (shownBefore !== null && shownNow !== null && shownBefore !== shownNow) {
       if (!gate.can(shownBefore, 'delete'))
         return `not allowed: moving ${shownBefore} needs the delete right`;
       if (!gate.can(shownNow, 'make')) return `not allowed: moving to ${shownNow} needs the make right`;
+      const why = takesPlace(places(), key, shownNow, gate);
+      if (why) return why;
     }
     const at = shownNow ?? shownBefore;
     if (at !== null && (textChanged || replaced) && !gate.can(at, 'edit'))
       return `not allowed: editing ${at} needs the edit right`;
     if (at === null && !gate.can(pathNow ?? pathBefore ?? key, 'make'))
       return `not allowed: creating ${pathNow ?? key} needs the make right`;
+  }
+  return null;
+}
+
+/**
+ * Peers show one record per path, chosen by key order, and a file hides the files beneath its own
+ * name; so a record that arrives at the path of an existing one (in any letter case), or at one of its
+ * folders, may push that file aside. That changes what the file shows: it needs edit there.
+ */
+type PlaceIndex = Map<string, Array<{ key: string; path: string }>>;
+
+function placeIndex(ins: Inspection, fileMap: Y.Map<unknown>, filePaths: Y.Map<unknown>): PlaceIndex {
+  const index: PlaceIndex = new Map();
+  for (const [key, v] of fileMap) {
+    if (!(v instanceof Y.Text) || !beforeHasFile(ins, fileMap, key)) continue;
+    const p = filePaths.get(key);
+    const path = typeof p === 'string' ? p : key.startsWith('@file:') ? null : key;
+    if (path === null) continue;
+    // the path itself and each of its folders lead to it
+    const lower = path.toLowerCase();
+    for (let at = lower.length; at > 0; at = lower.lastIndexOf('/', at - 1)) {
+      const place = lower.slice(0, at);
+      let list = index.get(place);
+      if (!list) index.set(place, (list = []));
+      list.push({ key, path });
+    }
+  }
+  return index;
+}
+
+function takesPlace(index: PlaceIndex, key: string, path: string, gate: Gate): string | null {
+  for (const other of index.get(path.toLowerCase()) ?? []) {
+    if (other.key !== key && !gate.can(other.path, 'edit'))
+      return `not allowed: ${path} would take the place of ${other.path}, which needs the edit right`;
   }
   return null;
 }

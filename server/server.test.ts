@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,6 +19,19 @@ afterEach(async () => {
   await h?.close();
   h = null;
 });
+
+/** A raw presence message with one entry. */
+function presenceMessage(id: number, clock: number, state: string): Uint8Array {
+  const e = encoding.createEncoder();
+  encoding.writeVarUint(e, 1);
+  encoding.writeVarUint(e, id);
+  encoding.writeVarUint(e, clock);
+  encoding.writeVarString(e, state);
+  const enc = encoding.createEncoder();
+  encoding.writeVarUint(enc, 1);
+  encoding.writeVarUint8Array(enc, encoding.toUint8Array(e));
+  return encoding.toUint8Array(enc);
+}
 
 function peer(room: string, token: string, user?: Record<string, unknown>) {
   const p = testPeer(h!.wsUrl, room, token, user);
@@ -108,6 +122,29 @@ describe('room socket', () => {
     for (const [path, want] of cases) expect(await status(path), path).toBe(want);
   });
 
+  it('survives upgrade requests with a broken target or a peer that resets at once', async () => {
+    h = await startTestServer();
+    const raw = (target: string, reset: boolean) =>
+      new Promise<string>((resolve) => {
+        const c = connect(h!.port, '127.0.0.1', () => {
+          c.write(
+            `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          );
+          if (reset) {
+            c.resetAndDestroy();
+            resolve('');
+          }
+        });
+        c.on('data', (d) => resolve(d.toString().split('\r\n')[0]));
+        c.on('error', () => resolve(''));
+      });
+    expect(await raw('http://[', false)).toBe('HTTP/1.1 400 Bad Request');
+    for (let i = 0; i < 50; i++) await raw('/ws/r?token=nope', true);
+    const p = peer('r', h.tokens.person);
+    await p.synced;
+  });
+
   it('keeps every room across a restart', async () => {
     h = await startTestServer();
     const agent = await h.agentPeer('r', 'coder');
@@ -143,20 +180,9 @@ describe('room socket', () => {
       (p.provider.awareness.getStates().get(id)?.user as { name?: string })?.name;
     await until(() => nameOf(b, a.doc.clientID) === 'juno', 'a in b');
     // b claims a's peer id with a newer clock: the server drops that entry
-    const enc = encoding.createEncoder();
-    encoding.writeVarUint(enc, 1);
-    encoding.writeVarUint8Array(
-      enc,
-      (() => {
-        const e = encoding.createEncoder();
-        encoding.writeVarUint(e, 1);
-        encoding.writeVarUint(e, a.doc.clientID);
-        encoding.writeVarUint(e, 999);
-        encoding.writeVarString(e, JSON.stringify({ user: { name: 'forged' } }));
-        return encoding.toUint8Array(e);
-      })(),
+    (b.provider.ws as unknown as WebSocket).send(
+      presenceMessage(a.doc.clientID, 999, JSON.stringify({ user: { name: 'forged' } })),
     );
-    (b.provider.ws as unknown as WebSocket).send(encoding.toUint8Array(enc));
     b.provider.awareness.setLocalStateField('user', { name: 'coder2' });
     await until(() => nameOf(c, b.doc.clientID) === 'coder2', 'b update in c');
     expect(seenByC.has('forged')).toBe(false);
@@ -164,6 +190,13 @@ describe('room socket', () => {
     a.provider.awareness.setLocalStateField('user', { name: 'fake-agent', isAgent: true });
     c.provider.awareness.setLocalStateField('user', { name: 'juno-2' });
     await until(() => nameOf(b, c.doc.clientID) === 'juno-2', 'c update in b');
+    expect(nameOf(b, a.doc.clientID)).toBe('juno');
+    // nor when the key is spelled with a JSON escape
+    (a.provider.ws as unknown as WebSocket).send(
+      presenceMessage(a.doc.clientID, 999, '{"user":{"name":"sneaky","\\u0069sAgent":true}}'),
+    );
+    c.provider.awareness.setLocalStateField('user', { name: 'juno-3' });
+    await until(() => nameOf(b, c.doc.clientID) === 'juno-3', 'c second update in b');
     expect(nameOf(b, a.doc.clientID)).toBe('juno');
   });
 
@@ -189,7 +222,8 @@ describe('room socket', () => {
       writes.push(room.write((d) => d.getMap('usage').set(`k${i}`, i)));
     await Promise.all(writes);
     await room.settled();
-    const p = peer('busy', h.tokens.person);
+    // usage is an agents' member
+    const p = peer('busy', h.tokens.agent);
     await p.synced;
     p.doc.getMap('usage').set('late', 1);
     await until(() => room.doc.getMap('usage').has('late'), 'the late write');
@@ -220,6 +254,25 @@ describe('pages', () => {
       expect(js.headers.get('content-type')).toMatch(/javascript/);
       expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
       expect((await get('/assets/missing.js')).status).toBe(404);
+    } finally {
+      await s.close();
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('survives a page file that cannot be read', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kalto-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<title>workspace</title>');
+    // a regular file by its stat whose read fails, as a file half-replaced by a rebuild would
+    symlinkSync('/proc/self/mem', join(dist, 'broken.txt'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalto-data-'));
+    const s = await startServer({ dataDir, port: 0, distDir: dist, log: () => {} });
+    try {
+      await fetch(`${s.httpUrl}/broken.txt`)
+        .then((r) => r.arrayBuffer())
+        .catch(() => null);
+      expect(await (await fetch(`${s.httpUrl}/app/`)).text()).toBe('<title>workspace</title>');
     } finally {
       await s.close();
       rmSync(dist, { recursive: true, force: true });

@@ -215,18 +215,29 @@ export class KaltoServer {
   }
 
   private upgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
+    // the HTTP server stops watching a socket it hands over; a peer that resets it ends only the socket
+    const dropped = () => socket.destroy();
+    socket.on('error', dropped);
     const who = this.admit(req);
     if (typeof who === 'string') {
       socket.end(`HTTP/1.1 ${who}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, who.room, who.id));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('error', dropped);
+      this.attach(ws, who.room, who.id);
+    });
   }
 
   /** The room and identity of a socket request, or the status line that refuses it. */
   private admit(req: IncomingMessage): { room: string; id: Identity } | string {
     if (this.closing) return '503 Service Unavailable';
-    const url = new URL(req.url ?? '/', 'http://local');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return '400 Bad Request';
+    }
     if (!url.pathname.startsWith('/ws/')) return '404 Not Found';
     let room: string;
     try {
@@ -268,6 +279,25 @@ export class KaltoServer {
     ws.on('close', gone);
     ws.on('error', gone);
     room.join(conn);
+    if (id.expiresAt !== undefined) this.endAt(ws, id.expiresAt, () => room.leave(conn));
+  }
+
+  /** Lets a guest go when its link ends, as turning the link off does. */
+  private endAt(ws: WebSocket, at: number, leave: () => void): void {
+    let timer: NodeJS.Timeout | undefined;
+    const check = () => {
+      const left = at - Date.now();
+      if (left <= 0) {
+        leave();
+        ws.close(1008, 'this share link has expired');
+        return;
+      }
+      // timers cannot wait longer than about 24 days at once
+      timer = setTimeout(check, Math.min(left, 0x7fffffff));
+      timer.unref();
+    };
+    check();
+    ws.once('close', () => clearTimeout(timer));
   }
 
   private unloadLater(room: Room): void {
@@ -398,7 +428,12 @@ export class KaltoServer {
       'X-Content-Type-Options': 'nosniff',
     });
     if (ctx.method === 'HEAD') ctx.res.end();
-    else createReadStream(file).pipe(ctx.res);
+    else {
+      // a file that vanishes or cannot be read mid-answer (a rebuild of dist/) ends this reply alone
+      const stream = createReadStream(file);
+      stream.on('error', () => ctx.res.destroy());
+      stream.pipe(ctx.res);
+    }
     return true;
   }
 

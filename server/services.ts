@@ -6,6 +6,7 @@ import { FriendStore, friendsEndpoint } from './friends.ts';
 import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
+import type { Identity } from './tokens.ts';
 import { ShareStore, shareEndpoint } from './share.ts';
 import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
 import {
@@ -24,7 +25,7 @@ export function installServices(server: KaltoServer): void {
     o.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     o.roomSpaceBytes ?? DEFAULT_ROOM_SPACE_BYTES,
   );
-  server.endpoints.push(uploadEndpoint(uploads));
+  server.endpoints.push(uploadEndpoint(uploads, (room, id) => gateOf(room, id)?.readOnly === true));
   const copies = o.snapshots === false ? null : new CopyStore(join(o.dataDir, 'copies'));
   server.endpoints.push(snapshotEndpoint(copies, (room) => roomFiles(server.room(room).latest)));
 
@@ -46,11 +47,11 @@ export function installServices(server: KaltoServer): void {
   server.endpoints.push(shareEndpoint(server, shares));
   server.endpoints.push(friendsEndpoint(new FriendStore(o.dataDir)));
 
-  server.gateFor = (room, conn) => {
-    const id = conn.identity;
-    if (id.kind !== 'guest') return access?.gate(room, conn);
+  const gateOf = (room: string, id: Identity): Gate | undefined => {
+    if (id.kind !== 'guest') return access?.gateAs(room, id.name);
     if (id.role !== 'edit' || !shares.activeId(id.shareId)) return VIEW_ONLY;
     // an edit guest acts with the rights of the person who made the link, never more
-    return access?.gateAs(room.name, id.by ?? '');
+    return access?.gateAs(room, id.by ?? '');
   };
+  server.gateFor = (room, conn) => gateOf(room.name, conn.identity);
 }

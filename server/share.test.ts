@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -91,6 +91,12 @@ describe('share links', () => {
     const editor = testPeer(h!.wsUrl, 'proj', edit);
     peers.push(viewer, editor);
     await Promise.all([viewer.synced, editor.synced]);
+    // opening a file tells its own editor extension: that much a viewer may write
+    viewer.doc.getArray('ui').push([{ id: 'u', ts: 1, by: 'guest', type: 'open', file: 'notes.md' }]);
+    await until(
+      () => (h!.server.rooms.get('proj')?.doc.getArray('ui').length ?? 0) === 1,
+      'the viewer opening a file',
+    );
     say(viewer.doc, { id: 'v', author: 'guest', isAgent: false });
     expect((await viewer.closed).code).toBe(4409);
     say(editor.doc, { id: 'e', author: 'guest', isAgent: false });
@@ -149,6 +155,8 @@ describe('share links', () => {
       ['create', { room: 'proj', role: 'view' }, undefined, 401, 'login_required'],
       ['create', { room: 'proj', role: 'view' }, whole, 401, 'login_required'],
       ['revoke', { id: 'nope' }, me, 404, 'no_such_link'],
+      ['create', { room: 'x'.repeat(100_000), file: 'notes.md', role: 'view' }, me, 400, 'bad_room'],
+      ['create', { room: '', role: 'view' }, me, 400, 'bad_room'],
     ];
     for (const [path, body, token, status, code] of cases) {
       expect(await call(path, body, token), `${path} ${JSON.stringify(body)}`).toEqual({
@@ -168,6 +176,22 @@ describe('share links', () => {
       status: 429,
       body: { error: 'slow_down' },
     });
+  });
+
+  it('lets a connected guest go when its link expires', async () => {
+    await seeded();
+    const made = await call('create', { room: 'proj', role: 'view', expiresInSec: 60 }, h!.tokens.person);
+    // bring the end close: the stored link is what the restarted server reads
+    const file = join(h!.dataDir, 'share-links.json');
+    const links = JSON.parse(readFileSync(file, 'utf8'));
+    links[0].expiresAt = Date.now() + 400;
+    writeFileSync(file, JSON.stringify(links));
+    await h!.restart();
+    const guest = testPeer(h!.wsUrl, 'proj', made.body.token);
+    peers.push(guest);
+    await guest.synced;
+    expect((await guest.closed).code).toBe(1008);
+    expect(await upgradeStatus('proj', made.body.token)).toBe(401);
   });
 
   it('keeps links across a restart', async () => {

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpError, readJson, sendJson } from './http.ts';
-import type { Endpoint, KaltoServer, RequestContext } from './server.ts';
+import { type Endpoint, type KaltoServer, type RequestContext, validRoomName } from './server.ts';
 import { roomFiles } from './snapshots.ts';
 import { type Identity, opensRoom } from './tokens.ts';
 
@@ -87,7 +87,15 @@ export class ShareStore {
   identity(token: string): Identity | null {
     const l = this.find(token);
     if (!l || l.file) return null;
-    return { name: GUEST_NAME, kind: 'guest', rooms: [l.room], role: l.role, shareId: l.id, by: l.by };
+    return {
+      name: GUEST_NAME,
+      kind: 'guest',
+      rooms: [l.room],
+      role: l.role,
+      shareId: l.id,
+      by: l.by,
+      ...(l.expiresAt ? { expiresAt: l.expiresAt } : {}),
+    };
   }
 
   create(by: string, body: Record<string, unknown>): { link: LinkRecord; token: string } {
@@ -195,7 +203,9 @@ export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint 
       if (action === 'create') {
         const id = sharer(ctx);
         const room = typeof body.room === 'string' ? body.room : '';
-        if (!room || !opensRoom(id, room)) fail(403, 'not_your_room');
+        // the same names the room socket accepts; anything else would only ever name no room
+        if (!validRoomName(room)) fail(400, 'bad_room');
+        if (!opensRoom(id, room)) fail(403, 'not_your_room');
         const file = typeof body.file === 'string' && body.file !== '' ? body.file : null;
         const access = server.access;
         if (access) {

@@ -18,6 +18,8 @@ export interface Identity {
   shareId?: string;
   /** Share links: who made the link; an edit guest never holds more rights than they do. */
   by?: string;
+  /** Share links: when the link ends; a guest still connected then is let go. */
+  expiresAt?: number;
 }
 
 interface StoredToken extends Identity {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { HttpError, readBody, sendError, sendJson } from './http.ts';
 import { roomFileName } from './roomlog.ts';
 import { type Endpoint, KaltoServer, type RequestContext, validRoomName } from './server.ts';
-import { opensRoom } from './tokens.ts';
+import { type Identity, opensRoom } from './tokens.ts';
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_ROOM_SPACE_BYTES = 500 * 1024 * 1024;
@@ -148,15 +148,19 @@ export function roomCaller(ctx: RequestContext, room: string) {
   return id;
 }
 
-export function uploadEndpoint(store: UploadStore): Endpoint {
+/** `readOnly` says whether the caller may change nothing in the room (view-only guests and members). */
+export function uploadEndpoint(
+  store: UploadStore,
+  readOnly: (room: string, id: Identity) => boolean = (_room, id) =>
+    id.kind === 'guest' && id.role !== 'edit',
+): Endpoint {
   return async (ctx) => {
     const at = roomPath(ctx, '/api/upload/');
     if (!at) return false;
     const { room, rest } = at;
     const id = roomCaller(ctx, room);
     if (ctx.method === 'POST' && rest.length === 0) {
-      if (id.kind === 'guest' && id.role !== 'edit')
-        throw new HttpError(403, 'a view-only guest cannot upload');
+      if (readOnly(room, id)) throw new HttpError(403, 'a view-only peer cannot upload');
       let bytes: Buffer;
       try {
         bytes = await readBody(ctx.req, store.limitBytes);
