@@ -163,11 +163,13 @@ describe('live mode', () => {
     await server?.close();
   });
 
-  test('without its address parts it shows the usage line', async () => {
-    const { page } = await open('?live=1&room=r1');
+  test('without its address parts it shows the usage line, and a token given still leaves the address', async () => {
+    const { page } = await open('?live=1&room=r1', '#token=s3cret-token');
     await expect
       .poll(() => page.textContent('#panes'))
       .toBe('Live mode needs ?live=1&server=<ws url>&room=<room>&name=<name>#token=<token>');
+    expect(page.url()).not.toContain('s3cret-token');
+    expect(page.url()).toMatch(/\?live=1&room=r1$/);
     await page.close();
   });
 

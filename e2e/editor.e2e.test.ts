@@ -264,6 +264,9 @@ describe('editing', () => {
     expect((await state()).texts[0]).toBe('aX😀b\nline2\nline3');
     await page.evaluate(() => (window as any).P.eds[0].deleteRange(4, 3));
     expect((await state()).texts[1]).toBe('aXb\nline2\nline3');
+    // An index past any text is the end, not the start.
+    await page.evaluate(() => (window as any).P.eds[0].insertAt(Number.POSITIVE_INFINITY, '!'));
+    expect((await state()).texts[1]).toBe('aXb\nline2\nline3!');
     const lineOf = () =>
       page.evaluate(() => {
         const v = (window as any).P.eds[0].view;
@@ -275,6 +278,7 @@ describe('editing', () => {
       ['x', 1],
       [2.7, 2],
       [999, 3],
+      [Number.POSITIVE_INFINITY, 3],
     ] as const) {
       await page.evaluate((n) => (window as any).P.eds[0].goToLine(n), arg);
       expect(await lineOf()).toBe(line);
@@ -391,6 +395,20 @@ describe('editing', () => {
     });
     expect(cursors).toEqual([null, { file: 'other.py' }, 'Bo Chen']);
     expect(await page.locator('[data-editor="A"] .cm-editor').count()).toBe(0);
+    // Nothing of either editor stays subscribed to the texts, the documents or the presence.
+    const left = await page.evaluate(() => {
+      const P = (window as any).P;
+      const count = (o: any, name: string) => o._observers.get(name)?.size ?? 0;
+      return [0, 1].map((i) => [
+        P.texts[i]._eH.l.length,
+        count(P.docs[i], 'afterTransaction'),
+        count(P.aw[i], 'change'),
+      ]);
+    });
+    expect(left).toEqual([
+      [0, 0, 0],
+      [0, 0, 0],
+    ]);
   });
 });
 

@@ -588,12 +588,13 @@ async function liveMode(): Promise<void> {
   const asked = query.get('color') ?? '';
   const color = /^#[0-9a-f]{3,8}$/i.test(asked) ? asked : PEOPLE[0].color;
   const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+  // The token must not stay in the address bar, the history or a copied link, even when the address
+  // lacks its other parts and the page goes no further.
+  if (token) history.replaceState(history.state, '', location.pathname + location.search);
   if (!server || !room || !token) {
     $('panes').appendChild(h('div', { class: 'message' }, USAGE));
     return;
   }
-  // The token must not stay in the address bar, the history or a copied link.
-  history.replaceState(history.state, '', location.pathname + location.search);
   $('mode').textContent = `live · ${room} · you are ${name}`;
   const [mod, { createClient }] = await Promise.all([loadEditor(), import('../kalto-client/index.ts')]);
   const client = createClient({ server, room, token, name, color });

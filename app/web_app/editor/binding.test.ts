@@ -842,6 +842,25 @@ describe('healing', () => {
     sync();
     expect(attrsAt(b.text, 10)).toMatchObject({ by: 'coder', ai: true });
   });
+  test('after the document takes a new peer id, an agent writing under it is not healed as own', () => {
+    // The library gives a document a new peer id when an update arrives under its current one.
+    const { peers } = network({ seed: 'seed text' });
+    const [a] = peers;
+    a.type([{ from: 9, insert: ' and a longer line that Ada typed' }]);
+    const clash = new Y.Doc();
+    Y.applyUpdate(clash, Y.encodeStateAsUpdate(a.doc));
+    clash.clientID = a.doc.clientID;
+    const known = Y.encodeStateVector(a.doc);
+    clash.getText('t').insert(0, '#', { by: 'Cy', t: 1 });
+    Y.applyUpdate(a.doc, Y.encodeStateAsUpdate(clash, known), NET);
+    expect(a.doc.clientID).not.toBe(1000);
+    // Something else of the agent's first, so its counter values fall where Ada's typing lies.
+    const scratch = a.doc.getMap('scratch');
+    for (let i = 0; i < 16; i++) scratch.set('k', i);
+    a.doc.transact(() => a.text.insert(1, 'AGENT', { by: 'coder', ai: true, model: 'm', t: 1 }), 'agent');
+    expect(a.b.heal()).toBe(0);
+    expect(attrsAt(a.text, 2)).toMatchObject({ by: 'coder', ai: true });
+  });
 });
 
 describe('destroy', () => {

@@ -171,7 +171,8 @@ describe('authorship spans and hover', () => {
 
   test('formatMinute', () => {
     expect(formatMinute(minute1405, true)).toBe('14:05');
-    for (const bad of [undefined, 0, -4, Number.NaN, Number.POSITIVE_INFINITY, '29000000'])
+    // 1e12 minutes lies past the last moment a clock can show: no time, not "NaN:NaN".
+    for (const bad of [undefined, 0, -4, Number.NaN, Number.POSITIVE_INFINITY, '29000000', 1e12])
       expect(formatMinute(bad, true)).toBe('');
   });
 

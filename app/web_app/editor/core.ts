@@ -230,28 +230,34 @@ export function createBinding(options: BindingOptions): TextBinding {
     trackedOrigins: new Set([origin]),
     captureTimeout: DEFAULT_CAPTURE_MS,
   });
-  // Own ranges as a flat sorted list [from0, to0, from1, to1, ...] of this peer's counter values.
-  const own: number[] = [];
+  // Own ranges per peer id, each a flat sorted list [from0, to0, from1, to1, ...] of counter values.
+  // The library gives the document a new peer id when an update arrives under its current one, and
+  // counters under the new id start again at 0: ranges of the old id must not claim them.
+  const own = new Map<number, number[]>();
   let destroyed = false;
   let healTimer: ReturnType<typeof setTimeout> | null = null;
 
   const clock = () => Y.getState(doc.store, doc.clientID);
 
-  function addOwn(c0: number, c1: number): void {
+  function addOwn(client: number, c0: number, c1: number): void {
     if (c1 <= c0) return;
-    if (own.length && own[own.length - 1] === c0) own[own.length - 1] = c1;
-    else own.push(c0, c1);
+    let list = own.get(client);
+    if (!list) own.set(client, (list = []));
+    if (list.length && list[list.length - 1] === c0) list[list.length - 1] = c1;
+    else list.push(c0, c1);
   }
 
-  /** Whether [clock, clock + len) lies inside one own range (bisection). */
-  function isOwn(start: number, len: number): boolean {
+  /** Whether [start, start + len) of a peer's counter lies inside one own range (bisection). */
+  function isOwn(client: number, start: number, len: number): boolean {
+    const list = own.get(client);
+    if (!list) return false;
     let lo = 0;
-    let hi = own.length / 2 - 1;
+    let hi = list.length / 2 - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >> 1;
-      if (own[mid * 2 + 1] <= start) lo = mid + 1;
-      else if (own[mid * 2] > start) hi = mid - 1;
-      else return start + len <= own[mid * 2 + 1];
+      if (list[mid * 2 + 1] <= start) lo = mid + 1;
+      else if (list[mid * 2] > start) hi = mid - 1;
+      else return start + len <= list[mid * 2 + 1];
     }
     return false;
   }
@@ -263,8 +269,7 @@ export function createBinding(options: BindingOptions): TextBinding {
   }
 
   function heal(): number {
-    if (destroyed || own.length === 0) return 0;
-    const me = doc!.clientID;
+    if (destroyed || own.size === 0) return 0;
     const active = new Map<string, unknown>();
     const runs: { from: number; to: number; keys: Set<string> }[] = [];
     let index = 0;
@@ -279,8 +284,7 @@ export function createBinding(options: BindingOptions): TextBinding {
       if (!p.countable) continue;
       if (
         content instanceof Y.ContentString &&
-        p.id.client === me &&
-        isOwn(p.id.clock, p.length) &&
+        isOwn(p.id.client, p.id.clock, p.length) &&
         !namesUser(active)
       ) {
         const last = runs[runs.length - 1];
@@ -346,6 +350,7 @@ export function createBinding(options: BindingOptions): TextBinding {
       if (destroyed) return;
       const list = checkChanges(changes, ytext.length);
       if (list.length === 0) return;
+      const me = doc.clientID;
       const c0 = clock();
       doc.transact(() => {
         for (let i = list.length - 1; i >= 0; i--) {
@@ -355,7 +360,7 @@ export function createBinding(options: BindingOptions): TextBinding {
             ytext.insert(c.from, sanitizeInsert(c.insert), authorship(user, now) as unknown as object);
         }
       }, origin);
-      addOwn(c0, clock());
+      addOwn(me, c0, Y.getState(doc.store, me));
     },
     heal,
     onRemote(listener) {
@@ -441,6 +446,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function formatMinute(t: unknown, utc = false): string {
   if (typeof t !== 'number' || !Number.isFinite(t) || t <= 0) return '';
   const d = new Date(t * 60000);
+  // A peer's minute can lie beyond what a date can hold.
+  if (Number.isNaN(d.getTime())) return '';
   return utc
     ? `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`
     : `${two(d.getHours())}:${two(d.getMinutes())}`;

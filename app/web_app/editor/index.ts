@@ -161,7 +161,7 @@ function report(what: string, err: unknown): void {
 
 function toIndex(value: unknown, length: number): number {
   const n = Math.floor(Number(value));
-  return Math.max(0, Math.min(length, Number.isFinite(n) ? n : 0));
+  return Math.max(0, Math.min(length, Number.isNaN(n) ? 0 : n));
 }
 
 /** An index made whole-character: off the middle of a surrogate pair, downwards or upwards. */
@@ -478,7 +478,7 @@ export function createEditor(options: EditorOptions): EditorHandle {
     goToLine(n) {
       act(() => {
         let line = Math.floor(Number(n));
-        if (!Number.isFinite(line) || line === 0) line = 1;
+        if (Number.isNaN(line) || line === 0) line = 1;
         line = Math.max(1, Math.min(lineCount(), line));
         const from = view.state.doc.line(line).from;
         view.dispatch({

@@ -64,12 +64,13 @@ describe('problem and recent layers', () => {
         { line: -3, message: 'negative' },
         { line: 'x', message: 'nan' },
         { line: 999 },
+        { line: Number.POSITIVE_INFINITY, message: 'past the end' },
         { line: 7, message: 'm'.repeat(500) },
       ]),
     }).state;
     expect(problemAt(s, lineStart(s, 4))).toBe('first\nsecond');
     expect(problemAt(s, lineStart(s, 1))).toBe('zero\nnegative\nnan');
-    expect(problemAt(s, lineStart(s, 10))).toBe('Problem');
+    expect(problemAt(s, lineStart(s, 10))).toBe('Problem\npast the end');
     expect(problemAt(s, lineStart(s, 7))).toHaveLength(400);
     expect(problemAt(s, lineStart(s, 2))).toBe('');
     // Marks follow their line as text is typed above it.
@@ -111,6 +112,10 @@ describe('problem and recent layers', () => {
     expect(got.find((m) => !m.widget)).toMatchObject({ from: 0, to: 10, title: 'coder added this' });
     expect(got.find((m) => !m.widget)!.cls).toBe('cm-recent cm-recent-add cm-recent-fade');
     expect(got.find((m) => m.widget)).toMatchObject({ from: 4, to: 4 });
+    s = s.update({
+      effects: setRecentEffect.of({ marks: [{ from: 3, to: Number.POSITIVE_INFINITY }], fade: 0 }),
+    }).state;
+    expect(recent(s)).toMatchObject([{ from: 3, to: 10 }]);
 
     s = s.update({
       effects: setRecentEffect.of({ marks: [{ from: 2, to: 5, kind: 'del', by: 'Bo' }], fade: 0 }),

@@ -187,7 +187,7 @@ interface ProblemLayer {
 
 function lineNumberOf(value: unknown, lines: number): number {
   const n = Math.floor(Number(value));
-  const line = Number.isFinite(n) && n !== 0 ? n : 1;
+  const line = Number.isNaN(n) || n === 0 ? 1 : n;
   return Math.max(1, Math.min(lines, line));
 }
 
@@ -262,7 +262,7 @@ function buildRecent(marks: readonly RecentMark[], fade: number, length: number)
   const ranges = [];
   const clamp = (v: unknown, lo: number) => {
     const n = Math.floor(Number(v));
-    return Math.max(lo, Math.min(length, Number.isFinite(n) ? n : lo));
+    return Math.max(lo, Math.min(length, Number.isNaN(n) ? lo : n));
   };
   for (const m of marks) {
     if (!m || typeof m !== 'object') continue;

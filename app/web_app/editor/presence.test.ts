@@ -69,6 +69,7 @@ describe('setLocalSelection', () => {
   test.each<[string, unknown, unknown, unknown, [number, number] | null]>([
     ['backwards', 9, 3, 'a.py', [9, 3]],
     ['out of range', 999, -5, 'a.py', [11, 0]],
+    ['infinite', Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 'a.py', [11, 0]],
     ['file missing', 1, 2, undefined, null],
     ['file empty', 1, 2, '', null],
     ['file null', 1, 2, null, null],

@@ -34,7 +34,7 @@ export const MAX_PEER_NAME = 64;
 
 function toIndex(value: unknown, length: number): number {
   const n = Math.floor(Number(value));
-  if (!Number.isFinite(n)) return 0;
+  if (Number.isNaN(n)) return 0;
   return Math.max(0, Math.min(length, n));
 }
 
