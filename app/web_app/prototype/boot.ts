@@ -1,0 +1,153 @@
+/**
+ * `bootPage`, the end of start-up: the first draw, the share link start, the boot splash, the
+ * connection dialog, the web portal route, the query auto-connect, the automation hook and the
+ * start-up credit draw.
+ */
+import { pick, showView } from './actions.ts';
+import { connectLive, disconnectLive, initConnDialog } from './connection.ts';
+import { publish, published } from './globals.ts';
+import { hooks, redraw, state } from './page.ts';
+import { $ } from './shell.ts';
+import { renderTokenBudgetBanner } from './wiring.ts';
+
+export const SPLASH_FIRST_MS = 2700;
+export const SPLASH_AGAIN_MS = 900;
+export const SPLASH_REMOVE_MS = 450;
+export const READY_FALLBACK_MS = 6000;
+export const NARROW_PX = 860;
+
+export type PortalStep =
+  { kind: 'skip' } | { kind: 'signin' } | { kind: 'open'; token: string; fromFragment: boolean };
+
+const PORTAL_TOKEN = /(?:^|[#&])token=([0-9a-f]{20,})(?![0-9A-Za-z])/;
+
+/** What the web portal route does for an address and the stored session token. */
+export function portalRoute(path: string, search: string, hash: string, stored: string | null): PortalStep {
+  if (!path.startsWith('/app/')) return { kind: 'skip' };
+  const q = new URLSearchParams(search);
+  if (q.has('server') || q.has('live')) return { kind: 'skip' };
+  const m = PORTAL_TOKEN.exec(hash);
+  if (m) return { kind: 'open', token: m[1]!, fromFragment: true };
+  if (stored) return { kind: 'open', token: stored, fromFragment: false };
+  return { kind: 'signin' };
+}
+
+/** The join the query asks for, or nothing. */
+export function queryConnect(search: string): Record<string, string | undefined> | null {
+  const q = new URLSearchParams(search);
+  if (q.get('live') !== '1' && !q.get('server')) return null;
+  const v = (k: string) => q.get(k) ?? undefined;
+  return { server: v('server'), room: v('room'), token: v('token'), name: v('name') };
+}
+
+function perTabBooted(): boolean {
+  try {
+    const seen = sessionStorage.getItem('kalto-booted') !== null;
+    sessionStorage.setItem('kalto-booted', '1');
+    return seen;
+  } catch {
+    return false;
+  }
+}
+
+function bootSplash(): void {
+  const ready = () => document.body.classList.add('ready');
+  setTimeout(ready, READY_FALLBACK_MS);
+  const boot = $('#boot');
+  let reduced = false;
+  try {
+    reduced = matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {}
+  if (!boot || reduced) ready();
+  if (!boot) return;
+  const wait = perTabBooted() ? SPLASH_AGAIN_MS : SPLASH_FIRST_MS;
+  const go = () =>
+    setTimeout(() => {
+      boot.classList.add('gone');
+      ready();
+      setTimeout(() => {
+        boot.remove();
+        hooks.maybeAskFocus?.();
+      }, SPLASH_REMOVE_MS);
+    }, wait);
+  if (document.readyState === 'complete') go();
+  else addEventListener('load', go, { once: true });
+}
+
+function portal(): void {
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem('kalto-session');
+  } catch {}
+  const step = portalRoute(location.pathname, location.search, location.hash, stored);
+  if (step.kind === 'skip') return;
+  if (step.kind === 'signin') {
+    location.replace('/signin.html');
+    return;
+  }
+  if (step.fromFragment) {
+    try {
+      localStorage.setItem('kalto-session', step.token);
+    } catch {}
+    history.replaceState(null, '', location.pathname + location.search);
+  }
+  hooks.openAccount?.(step.token);
+}
+
+function creditDraw(): void {
+  try {
+    published('tokenBudgetSvc')?.drawCredits();
+    renderTokenBudgetBanner();
+  } catch {}
+}
+
+export function bootPage(): void {
+  redraw('nav', 'chat', 'ide', 'applyInfo', 'status', 'applyUi', 'applyMobile');
+
+  Promise.resolve()
+    .then(() => hooks.bootShare?.())
+    .catch((err: unknown) => {
+      console.warn('share link:', err instanceof Error ? err.message : String(err));
+    });
+
+  bootSplash();
+
+  const dlg = $('#dlgScrim');
+  dlg?.addEventListener('mousedown', (ev) => {
+    if (ev.target === dlg) dlg.hidden = true;
+  });
+
+  if (innerWidth < NARROW_PX) {
+    const app = $('#app');
+    if (app) app.dataset.sb = 'off';
+    const sbOn = $('#sbOn');
+    if (sbOn) sbOn.hidden = false;
+  }
+
+  initConnDialog();
+  portal();
+
+  try {
+    const q = queryConnect(location.search);
+    if (q) void connectLive(q);
+  } catch {}
+
+  hooks.bootWiring?.();
+
+  publish('__kalto', {
+    state,
+    approve: (...a) => hooks.approve?.(...a),
+    pick,
+    showView,
+    setLayout: (l) => hooks.setLayout?.(l),
+    setMode: (m) => hooks.setMode?.(m),
+    toggleHistory: (open) => hooks.toggleHistory?.(open),
+    connectLive,
+    disconnectLive,
+    formatMessageBody: (t) => hooks.formatMessageBody?.(t),
+  });
+  hooks.bootTail?.();
+
+  if (document.readyState === 'loading') addEventListener('DOMContentLoaded', creditDraw, { once: true });
+  else creditDraw();
+}

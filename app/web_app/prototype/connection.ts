@@ -1,0 +1,157 @@
+/**
+ * The live connection on the page: the connection pill and dialog, and the live controller wired to
+ * the page's elements. `liveSnap` here is the only switch between demo and live data.
+ */
+import type { MessageRecord, RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
+import { createLive, type JoinOptions, type Live, type LiveUi, type PillStatus } from './live.ts';
+import { convs } from './model.ts';
+import { mods } from './modules.ts';
+import { updateLivePresence, updateUsageGauge } from './motion.ts';
+import { hooks, logEvent, redraw, state } from './page.ts';
+import { $, defaultServer, FALLBACK_SERVER, toast } from './shell.ts';
+
+let live: Live | undefined;
+
+/** A fresh room snapshot while a room is joined, else nothing (demo data). */
+export function liveSnap(): RoomSnapshot | undefined {
+  return live?.liveSnap();
+}
+
+export const liveClient = (): RoomClient | undefined => live?.client;
+export const liveMessages = () => live?.messages ?? [];
+export const liveConvEntry = () => live?.entry;
+export const renderLiveChat = (list: MessageRecord[]): void => live?.renderLiveChat(list);
+
+export function connectLive(opts?: JoinOptions): Promise<void> {
+  return live ? live.connectLive(opts) : Promise.resolve();
+}
+
+export function disconnectLive(quiet = false): void {
+  live?.disconnectLive(quiet);
+}
+
+export function setPill(status: PillStatus, label: string): void {
+  const btn = $('#connBtn');
+  if (btn) btn.dataset.status = status;
+  const l = $('#connLabel');
+  if (l) l.textContent = label;
+}
+
+const input = (id: string): HTMLInputElement | null => $<HTMLInputElement>('#' + id);
+
+export function connFields(): JoinOptions {
+  return {
+    server: input('connServerIn')?.value.trim(),
+    room: input('connRoomIn')?.value.trim(),
+    token: input('connTokenIn')?.value.trim(),
+    name: input('connNameIn')?.value.trim(),
+  };
+}
+
+/** The server field at load holds the fallback address; the page's own default replaces it. */
+export function initConnDialog(): void {
+  const s = input('connServerIn');
+  if (s && s.value === FALLBACK_SERVER) s.value = defaultServer();
+}
+
+export function openConnDialog(): void {
+  const scrim = $('#connScrim');
+  if (!scrim) return;
+  scrim.hidden = false;
+  input('connServerIn')?.focus();
+}
+
+export function closeConnDialog(): void {
+  const scrim = $('#connScrim');
+  if (scrim) scrim.hidden = true;
+}
+
+const splashGone = (): boolean => !document.getElementById('boot');
+
+const domUi: LiveUi = {
+  pill: setPill,
+  toast,
+  setLive(on) {
+    const app = $('#app');
+    if (!app) return;
+    if (on) app.dataset.live = '1';
+    else delete app.dataset.live;
+  },
+  foot(name, room) {
+    const n = $('#meName');
+    if (n) n.textContent = name;
+    const av = $('#meAv');
+    if (av) av.textContent = name ? name[0]!.toUpperCase() : '?';
+    const r = $('#runnerState');
+    if (r) r.textContent = `Live room: ${room}`;
+  },
+  runLabel(text) {
+    const l = $('#runLabel');
+    if (l) l.textContent = text;
+  },
+  modeLabel(text) {
+    const l = $('#modeLabel');
+    if (l) l.textContent = text;
+  },
+  hideDialog: closeConnDialog,
+  hideShare() {
+    const b = $('#shareBtn');
+    if (b) b.hidden = true;
+  },
+  removeReadOnlyBanner() {
+    $('#accRo')?.remove();
+  },
+  prDialogShown() {
+    const d = $('#dlgScrim');
+    return !!d && !d.hidden;
+  },
+  splashGone,
+  presence(s, c) {
+    updateLivePresence(s.people, s.agents, s.claims, c.name);
+  },
+  gauge: updateUsageGauge,
+};
+
+function saveRecents(): void {
+  try {
+    if (mods.RC) localStorage.setItem('kalto-recents', mods.RC.serialize());
+  } catch {}
+}
+
+/** The live controller on the page's elements; made in the tail stage. */
+export function initLive(): void {
+  live = createLive({
+    state,
+    convs,
+    ui: domUi,
+    hooks,
+    redraw,
+    logEvent,
+    loadClient: () => import('../kalto-client/index.ts'),
+    fields: connFields,
+    fragment: () => location.hash,
+    defaultServer: () => defaultServer(),
+    httpBase: () => {
+      const desk = (globalThis as { KALTO_DESKTOP?: unknown }).KALTO_DESKTOP;
+      return desk ? location.origin : undefined;
+    },
+    recents: () => mods.RC,
+    saveRecents,
+    warn: (...a) => console.warn(...a),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+  });
+}
+
+/** The strip's Follow button: the person's own editor extension follows that agent. */
+export function followFromStrip(el: HTMLElement): void {
+  const agent = el.dataset.followAgent;
+  const c = live?.client;
+  if (!agent || !c || typeof c.command !== 'function') return;
+  try {
+    c.command({ type: 'follow', agent });
+  } catch (err) {
+    console.warn('follow request failed:', err);
+  }
+}

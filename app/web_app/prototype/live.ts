@@ -1,0 +1,453 @@
+/**
+ * Demo and live mode: the one switch every renderer asks (`liveSnap`), joining and leaving a room,
+ * and the handlers that turn the room client's notices into redraws. The page holds at most one
+ * room client; every join first leaves the room held before it.
+ */
+import type {
+  ChangeKind,
+  ClientOptions,
+  EditEvent,
+  MessageRecord,
+  RenameEvent,
+  RoomClient,
+  RoomSnapshot,
+} from '../kalto-client/index.ts';
+import type { RecentFiles } from '../recents.ts';
+import type { Conv, HistoryEvent, LiveConn, State } from './model.ts';
+import { M } from './model.ts';
+import type { PageHooks, Region } from './page.ts';
+import { modeText } from './shell.ts';
+
+export const ACCESS_RELOAD_MS = 30_000;
+export const UPLOADS_AFTER_MS = 300;
+export const SHARE_PROBE_AFTER_MS = 500;
+export const FIRST_RUN_AFTER_MS = 400;
+export const REJOIN_AFTER_MS = 300;
+export const AGENT_MARK_MS = 20_000;
+export const OFFLINE_TOAST = 'Collab server offline. Switched to Demo Mode.';
+
+export type PillStatus = 'connected' | 'connecting' | 'demo';
+
+/** What the live connection changes on the page besides `state`. */
+export interface LiveUi {
+  pill(status: PillStatus, label: string): void;
+  toast(text: string): void;
+  /** `app`'s `data-live`. */
+  setLive(on: boolean): void;
+  /** The left bar foot while live. */
+  foot(name: string, room: string): void;
+  runLabel(text: string): void;
+  modeLabel(text: string): void;
+  hideDialog(): void;
+  hideShare(): void;
+  removeReadOnlyBanner(): void;
+  prDialogShown(): boolean;
+  splashGone(): boolean;
+  presence(snap: RoomSnapshot, client: RoomClient): void;
+  gauge(usage: RoomSnapshot['usage'] | undefined): void;
+}
+
+export interface LiveEnv {
+  state: State;
+  convs: Conv[];
+  ui: LiveUi;
+  hooks: PageHooks;
+  redraw(...regions: Region[]): void;
+  logEvent(e: Partial<HistoryEvent>): void;
+  loadClient(): Promise<{ createClient(o: ClientOptions): RoomClient }>;
+  /** The connection dialog's four fields. */
+  fields(): Partial<LiveConn>;
+  /** The address fragment, with or without its "#". */
+  fragment(): string;
+  defaultServer(): string;
+  /** The page's own origin when another desktop host publishes `KALTO_DESKTOP`, else nothing. */
+  httpBase(): string | undefined;
+  recents(): RecentFiles | null;
+  saveRecents(): void;
+  warn(...args: unknown[]): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+export type JoinOptions = Partial<LiveConn>;
+
+const first = (...vals: unknown[]): string => {
+  for (const v of vals) if (typeof v === 'string' && v !== '') return v;
+  return '';
+};
+
+/** The token after "token=" in the fragment, up to the next "&". */
+export function fragmentToken(fragment: string): string {
+  const f = fragment.startsWith('#') ? fragment.slice(1) : fragment;
+  const m = /(?:^|&)token=([^&]*)/.exec(f);
+  if (!m) return '';
+  try {
+    return decodeURIComponent(m[1]!);
+  } catch {
+    return m[1]!;
+  }
+}
+
+export function resolveJoin(
+  opts: JoinOptions,
+  fields: JoinOptions,
+  fragment: string,
+  fallbackServer: string,
+): LiveConn {
+  return {
+    server: first(opts.server, fields.server, fallbackServer),
+    room: first(opts.room, fields.room, 'demo'),
+    token: first(opts.token, fields.token, fragmentToken(fragment)),
+    name: first(opts.name, fields.name, 'juno'),
+  };
+}
+
+export const accessKey = (messages: readonly MessageRecord[]): string =>
+  messages
+    .filter((m) => m.role === 'access')
+    .map((m) => `${m.id}:${m.status}`)
+    .join(',');
+
+export const conflictKey = (c: RoomSnapshot['fileConflicts']): string =>
+  c.map((x) => `${x.path}:${x.requested}`).join('|');
+
+export const problemKey = (p: RoomSnapshot['problems']): string =>
+  p.map((x) => `${x.file}:${x.line}`).join(',');
+
+export function refusalToast(reason: unknown): string {
+  const r = String(reason ?? '').replace(/^not allowed: /, '');
+  return `That change was not allowed (${r}), so the workspace was reloaded from the server.`;
+}
+
+/** The history event of one edit of the room. */
+export function editEvent(ev: EditEvent): Partial<HistoryEvent> {
+  const removed = ev.removed ?? '';
+  const added = ev.added ?? '';
+  let diff = '';
+  if (removed) diff += `- ${removed}\n`;
+  if (added) diff += `+ ${added}`;
+  return {
+    who: ev.by || 'coder',
+    kind: ev.ai ? 'agent' : 'person',
+    model: ev.ai ? ev.model || M : '',
+    type: 'edit',
+    verb: 'edited',
+    target: ev.file || 'cart.py',
+    file: ev.file || 'cart.py',
+    detail: (removed ? `−${removed.length} ` : '') + `+${added.length}`,
+    plus: added ? 1 : 0,
+    minus: removed ? 1 : 0,
+    extra: { diff },
+  };
+}
+
+export interface Live {
+  liveSnap(): RoomSnapshot | undefined;
+  connectLive(opts?: JoinOptions): Promise<void>;
+  disconnectLive(quiet?: boolean): void;
+  onLiveChange(kind: ChangeKind): void;
+  onLiveRename(e: RenameEvent): void;
+  onLiveEdit(e: EditEvent): void;
+  renderLiveChat(messages: MessageRecord[]): void;
+  readonly client: RoomClient | undefined;
+  readonly connected: boolean;
+  readonly messages: MessageRecord[];
+  readonly entry: Conv;
+}
+
+export function createLive(env: LiveEnv): Live {
+  const { state, ui } = env;
+  let client: RoomClient | undefined;
+  let connected = false;
+  let messages: MessageRecord[] = [];
+  let accTimer: unknown;
+  let unsubscribe: (() => void)[] = [];
+  // Each join takes a number; a join overtaken by a later one stops quietly where it is.
+  let joinNo = 0;
+  const entry: Conv = {
+    id: 'live',
+    g: 'agents',
+    t: 'Team chat',
+    sub: '',
+    ag: 'coder',
+    badge: '',
+    icon: '',
+    kind: 'agent',
+    dot: '',
+  };
+
+  const snap = (): RoomSnapshot | undefined => (connected && client ? client.get() : undefined);
+
+  /** Steps 1 to 3 of leaving: timers, the client and its listeners. */
+  function leave(): void {
+    if (accTimer !== undefined) env.clearInterval(accTimer);
+    accTimer = undefined;
+    state.access = undefined;
+    ui.removeReadOnlyBanner();
+    connected = false;
+    ui.setLive(false);
+    ui.hideShare();
+    for (const off of unsubscribe) off();
+    unsubscribe = [];
+    const c = client;
+    client = undefined;
+    if (c) {
+      try {
+        env.hooks.dropEditor?.();
+      } catch (err) {
+        env.warn('editor drop failed:', err);
+      }
+      c.destroy();
+    }
+  }
+
+  function disconnectLive(quiet = false): void {
+    joinNo++;
+    leave();
+    ui.pill('demo', 'Demo Mode');
+    if (!quiet) ui.toast('Switched to Demo Mode');
+    ui.hideDialog();
+    env.redraw('nav', 'chat');
+  }
+
+  const quietly = (fn: () => void): void => {
+    try {
+      fn();
+    } catch {}
+  };
+
+  function renderLiveChat(list: MessageRecord[]): void {
+    messages = list;
+    if (state.conv === 'live') env.redraw('chat');
+  }
+
+  function applySettings(s: RoomSnapshot): void {
+    if (s.mode) {
+      state.mode = s.mode;
+      ui.modeLabel(modeText(s.mode));
+    }
+    if (s.runner) {
+      state.runs = s.runner;
+      ui.runLabel(s.runner);
+    }
+  }
+
+  async function connectLive(opts: JoinOptions = {}): Promise<void> {
+    const no = ++joinNo;
+    ui.pill('connecting', 'Connecting...');
+    const conn = resolveJoin(opts ?? {}, env.fields(), env.fragment(), env.defaultServer());
+    if (client) leave();
+    try {
+      const mod = await env.loadClient();
+      if (no !== joinNo) return;
+      const base = env.httpBase();
+      const c = mod.createClient({
+        server: conn.server,
+        room: conn.room,
+        token: conn.token,
+        name: conn.name,
+        ...(base ? { httpBase: base } : {}),
+        onError: (err) => env.warn('Live client error:', err),
+      });
+      client = c;
+      env.hooks.guardClient?.(c);
+      await c.ready;
+      if (no !== joinNo || client !== c) return;
+
+      connected = true;
+      state.access = undefined;
+      env.hooks.accLoad?.();
+      if (accTimer !== undefined) env.clearInterval(accTimer);
+      accTimer = env.setInterval(() => env.hooks.accLoad?.(), ACCESS_RELOAD_MS);
+      ui.setLive(true);
+      state.liveConn = { ...conn };
+      quietly(() => env.redraw('status0'));
+      quietly(() => ui.foot(conn.name, conn.room));
+      env.setTimeout(() => env.hooks.refreshUploads?.(), UPLOADS_AFTER_MS);
+      env.setTimeout(() => env.hooks.probeShare?.(), SHARE_PROBE_AFTER_MS);
+
+      ui.pill('connected', `Live (${conn.room})`);
+      ui.toast(`Connected to live room: ${conn.room}`);
+
+      entry.sub = conn.room;
+      if (!env.convs.some((x) => x.id === 'live')) {
+        entry.t = 'Team chat';
+        env.convs.unshift(entry);
+      }
+      state.conv = 'live';
+      env.redraw('nav', 'chat');
+
+      unsubscribe = [
+        c.on('change', (k) => {
+          if (client === c) onLiveChange(k);
+        }),
+        c.on('rename', (e) => {
+          if (client === c) onLiveRename(e);
+        }),
+        c.on('edit', (e) => {
+          if (client === c) onLiveEdit(e);
+        }),
+      ];
+
+      const s = c.get();
+      // The room left before has no say in this one's feed.
+      messages = [];
+      ui.presence(s, c);
+      ui.gauge(s.usage);
+      env.setTimeout(() => {
+        if (ui.splashGone()) env.hooks.maybeAskFocus?.();
+      }, FIRST_RUN_AFTER_MS);
+      if (s.runner) {
+        state.runs = s.runner;
+        ui.runLabel(s.runner);
+      }
+      if (s.messages.length) renderLiveChat(s.messages);
+      if (s.mode) {
+        state.mode = s.mode;
+        ui.modeLabel(modeText(s.mode));
+      }
+      ui.hideDialog();
+    } catch (err) {
+      if (no !== joinNo) return;
+      env.warn('Live client connect failed, using demo fallback:', err);
+      connected = false;
+      ui.pill('demo', 'Demo Mode');
+      ui.toast(OFFLINE_TOAST);
+    }
+  }
+
+  function onLiveChange(kind: ChangeKind): void {
+    const c = client;
+    if (!c) return;
+    const s = c.get();
+    switch (kind) {
+      case 'chat': {
+        const key = accessKey(s.messages);
+        if (key !== state._accK) {
+          const firstKey = state._accK === undefined;
+          state._accK = key;
+          if (!firstKey) env.hooks.accLoad?.();
+        }
+        renderLiveChat(s.messages);
+        return;
+      }
+      case 'status': {
+        if (s.status === 'refused') {
+          const again = state.liveConn ? { ...state.liveConn } : undefined;
+          ui.toast(refusalToast(s.refused));
+          disconnectLive(true);
+          if (again) env.setTimeout(() => void connectLive(again), REJOIN_AFTER_MS);
+          return;
+        }
+        if (s.status !== 'connected') ui.pill('connecting', s.status);
+        else ui.pill('connected', `Live (${state.liveConn?.room ?? ''})`);
+        return;
+      }
+      case 'files': {
+        if (s.fileConflicts.length) {
+          const key = conflictKey(s.fileConflicts);
+          if (key !== state.fileConflictNotice) {
+            state.fileConflictNotice = key;
+            const top = s.fileConflicts[0]!.path.split('/')[0];
+            ui.toast(`Conflicting filenames were kept separately in ${top}. Review both copies.`);
+          }
+        }
+        ui.presence(s, c);
+        env.redraw('nav');
+        return;
+      }
+      case 'presence': {
+        ui.presence(s, c);
+        for (const a of s.agents) {
+          if (a.me || !a.file) continue;
+          env.hooks.followEdit?.({
+            file: a.file,
+            at: 0,
+            removed: '',
+            added: '',
+            line: 1,
+            by: a.name,
+            ai: true,
+            model: a.model,
+            msg: '',
+            ts: Date.now(),
+          });
+        }
+        env.redraw('nav');
+        return;
+      }
+      case 'settings': {
+        if (state.dlg === 'pr' && ui.prDialogShown()) env.hooks.prStatusPaint?.();
+        if (ui.splashGone()) env.hooks.maybeAskFocus?.();
+        applySettings(s);
+        return;
+      }
+      case 'runs': {
+        env.redraw('refreshTerm', 'status');
+        const key = problemKey(s.problems);
+        if (key !== state._probKey) {
+          state._probKey = key;
+          env.redraw('ide');
+        }
+        return;
+      }
+      case 'usage':
+        ui.gauge(s.usage);
+        return;
+    }
+  }
+
+  function onLiveRename({ moves, local }: RenameEvent): void {
+    if (local) return;
+    const map = new Map<string, string>(moves);
+    const moved = map.get(state.activeFile);
+    if (moved !== undefined) state.activeFile = moved;
+    if (state.openFiles) state.openFiles = state.openFiles.map((p) => map.get(p) ?? p);
+    const rc = env.recents();
+    if (rc) {
+      // A new path that is itself moved in this notice (a swap) would chain: leave those alone.
+      for (const [from, to] of map) if (!map.has(to)) rc.rename(from, to);
+      env.saveRecents();
+    }
+    env.redraw('ide', 'nav');
+  }
+
+  function onLiveEdit(e: EditEvent): void {
+    env.hooks.followEdit?.(e);
+    state.liveDiffs[e.file] = e;
+    env.logEvent(editEvent(e));
+    state.edit = { phase: 'typing', typed: (e.added ?? '').length };
+    if (e.ai && e.added && state.cm?.file === e.file) {
+      try {
+        const h = state.cm.handle as {
+          markRecent(m: { from: number; to: number; kind: string; by: string }[], o: { fade: number }): void;
+        };
+        h.markRecent([{ from: e.at, to: e.at + e.added.length, kind: 'add', by: e.by }], {
+          fade: AGENT_MARK_MS,
+        });
+      } catch {}
+    }
+    env.redraw('ide');
+  }
+
+  return {
+    liveSnap: snap,
+    connectLive,
+    disconnectLive,
+    onLiveChange,
+    onLiveRename,
+    onLiveEdit,
+    renderLiveChat,
+    get client() {
+      return client;
+    },
+    get connected() {
+      return connected;
+    },
+    get messages() {
+      return messages;
+    },
+    entry,
+  };
+}

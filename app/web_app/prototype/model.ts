@@ -1,0 +1,644 @@
+/**
+ * The page's model: agent identities, the demo fixtures that stand in for a room, the one `state`
+ * record every handler changes and every renderer reads, and the page's history log.
+ */
+import type { EditEvent } from '../kalto-client/index.ts';
+import type { PhotoAsset } from '../photo-asset-pipeline.ts';
+import { esc } from './shell.ts';
+
+// ---- agent identities ----
+
+export const HUES: Readonly<Record<string, string>> = Object.freeze({
+  coder: '#5b8cff',
+  reviewer: '#a78bfa',
+  tutor: '#34d3a4',
+  planner: '#f5a94c',
+});
+export const HUE_POOL = Object.freeze(['#5b8cff', '#a78bfa', '#34d3a4', '#f5a94c', '#f26d9b', '#4cc9f0']);
+
+export function hueOf(name: unknown): string {
+  const n = name === null || name === undefined ? '' : String(name).toLowerCase();
+  if (Object.hasOwn(HUES, n)) return HUES[n]!;
+  let h = 0;
+  // Per code point, its first 16-bit unit: a character outside the basic plane counts once.
+  for (const ch of n) h = (h * 31 + ch.charCodeAt(0)) % 4294967296;
+  return HUE_POOL[h % HUE_POOL.length]!;
+}
+
+export function ic(name: string, cls = ''): string {
+  return `<svg class="i${cls ? ' ' + esc(cls) : ''}" aria-hidden="true"><use href="#i-${esc(name)}"/></svg>`;
+}
+
+export function MARK(name?: string | null): string {
+  const named = name !== null && name !== undefined;
+  return (
+    `<svg class="mk${named ? ' in' : ''}" viewBox="0 0 100 100" aria-hidden="true"` +
+    (named ? ` style="color:${esc(hueOf(name))}"` : '') +
+    '><use href="#brandmark"/></svg>'
+  );
+}
+
+/** An agent avatar; `attrs` go in unchanged, so callers escape every value in them. */
+export function avA(name: unknown, style = '', attrs = ''): string {
+  return (
+    `<span class="av agent" style="--c:${esc(hueOf(name))};${esc(style)}"${attrs ? ' ' + attrs : ''}>` +
+    MARK() +
+    '</span>'
+  );
+}
+
+// ---- demo fixtures ----
+
+export const M = 'nemotron-3-super-120b-a12b';
+export const M_ULTRA = 'nemotron-3-ultra-550b-a55b';
+
+export interface DemoAgent {
+  id: string;
+  name: string;
+  role: string;
+  model: string;
+  st: 'work' | 'idle' | 'wait';
+  note: string;
+}
+
+export const agents: DemoAgent[] = [
+  { id: 'coder', name: 'coder', role: 'Coding', model: 'Super', st: 'work', note: 'editing cart.py' },
+  { id: 'reviewer', name: 'reviewer', role: 'Code review', model: 'Ultra', st: 'idle', note: 'idle' },
+  { id: 'tutor', name: 'tutor', role: 'Tutor mode', model: 'Super', st: 'idle', note: 'idle' },
+  { id: 'planner', name: 'planner', role: 'Planning', model: 'Ultra', st: 'wait', note: 'needs approval' },
+];
+
+export interface Conv {
+  id: string;
+  g: 'agents' | 'team';
+  t: string;
+  sub: string;
+  ag: string;
+  badge: string;
+  icon: string;
+  kind: 'agent' | 'team' | 'recurring';
+  dot: string;
+}
+
+export const PEER = 'peri';
+
+export const convs: Conv[] = [
+  {
+    id: 'c_sandbox',
+    g: 'agents',
+    t: 'Live Sandbox Pair',
+    sub: 'coder · sandbox connected',
+    ag: 'coder',
+    badge: 'Live',
+    icon: '',
+    kind: 'agent',
+    dot: '',
+  },
+  {
+    id: 'c8',
+    g: 'agents',
+    t: '3D CAD & Skills Library',
+    sub: 'coder · find skill on GitHub',
+    ag: 'coder',
+    badge: 'New',
+    icon: '',
+    kind: 'agent',
+    dot: '',
+  },
+  {
+    id: 'c1',
+    g: 'agents',
+    t: 'Fix the discount bug',
+    sub: 'coder · running tests',
+    ag: 'coder',
+    badge: '1',
+    icon: '',
+    kind: 'agent',
+    dot: '',
+  },
+  {
+    id: 'c2',
+    g: 'agents',
+    t: 'Review the login change',
+    sub: 'reviewer · 2 comments',
+    ag: 'reviewer',
+    badge: '',
+    icon: '',
+    kind: 'agent',
+    dot: '',
+  },
+  {
+    id: 'c3',
+    g: 'agents',
+    t: 'Explain this repo',
+    sub: 'tutor · hints so far: 1',
+    ag: 'tutor',
+    badge: '',
+    icon: '',
+    kind: 'agent',
+    dot: '',
+  },
+  {
+    id: 'c4',
+    g: 'team',
+    t: 'general',
+    sub: `${PEER}: pushed the site draft`,
+    ag: '',
+    badge: '',
+    icon: 'hash',
+    kind: 'team',
+    dot: '',
+  },
+  {
+    id: 'c5',
+    g: 'team',
+    t: 'Peri',
+    sub: 'online',
+    ag: '',
+    badge: '',
+    icon: 'users',
+    kind: 'team',
+    dot: 'on',
+  },
+];
+
+/** The demo file tree: empty, so the explorer draws the file scopes. */
+export const files: string[] = [];
+export const ws = ['Hackathon: route planner', 'KALTO platform', 'Lumen Studio site'];
+
+export type Toggle = [name: string, description: string, on: boolean];
+export const skills: Toggle[] = [
+  ['Tutor mode', 'Hints and questions instead of finished answers', true],
+  ['Code review', 'Reads every change and comments on risky lines', true],
+  ['Write tests', 'Adds tests next to each change it makes', false],
+  ['Explain this repo', 'A guided tour of the folders and the main flows', true],
+];
+export const conns: Toggle[] = [
+  ['GitHub', 'Clone, branch, commit and open pull requests', true],
+  ['NVIDIA API', 'Token service for the agents’ models', true],
+  ['Tavily web search', 'Lets agents search the web with citations', false],
+  ['Slack', 'Post summaries and approvals to a channel', false],
+  ['Linear', 'Link issues to threads and close them on merge', false],
+  ['Google Drive', 'Read shared documents as context', false],
+];
+export const plugins: Toggle[] = [
+  ['Classroom', 'Assignments, rubrics and the autograder', false],
+  ['Release notes', 'Drafts release notes from merged work', false],
+  ['Security audit', 'Flags secrets and risky dependencies', false],
+];
+
+function demoPhoto(
+  path: string,
+  width: number,
+  height: number,
+  ratio: string,
+  size: number,
+  description: string,
+  tags: string[],
+  ocr: string[],
+): PhotoAsset {
+  const name = path.split('/').pop()!;
+  const words = name
+    .replace(/\.[^.]+$/, '')
+    .split(/[-_]/)
+    .map((w) => w.toLowerCase());
+  const format = name.split('.').pop()!;
+  const mime = format === 'svg' ? 'image/svg+xml' : `image/${format}`;
+  return {
+    path,
+    meta: {
+      assetPath: path,
+      originalName: name,
+      format,
+      mimeType: mime,
+      width,
+      height,
+      aspectRatio: ratio,
+      sizeBytes: size,
+      createdAt: Date.UTC(2026, 0, 12, 9, 30),
+      description,
+      tags,
+      ocrTokens: ocr,
+      searchIndex: [...new Set([...words, ...tags, ...ocr])],
+    },
+  };
+}
+
+export const DEMO_PHOTOS: readonly PhotoAsset[] = Object.freeze([
+  demoPhoto(
+    'assets/architecture-diagram.png',
+    1920,
+    1080,
+    '16:9',
+    254800,
+    'System architecture: the page, the room server and the agents',
+    ['architecture', 'diagram', 'system'],
+    ['server', 'room', 'agents'],
+  ),
+  demoPhoto(
+    'assets/user-profile.webp',
+    400,
+    400,
+    '1:1',
+    42100,
+    'Round profile picture for the account menu',
+    ['avatar', 'profile', 'user'],
+    ['juno'],
+  ),
+  demoPhoto(
+    'assets/logo-dark.svg',
+    512,
+    512,
+    '1:1',
+    8400,
+    'Product logo for dark backgrounds',
+    ['logo', 'brand', 'dark'],
+    ['kalto'],
+  ),
+]);
+
+// ---- history ----
+
+export interface HistoryExtra {
+  diff?: string;
+  out?: string;
+  why?: string;
+}
+
+export type HistoryKind = 'person' | 'agent' | 'system';
+export type HistoryType = 'edit' | 'run' | 'approval' | 'access' | 'git' | 'task';
+
+export interface HistoryEvent {
+  id: number | string;
+  ts: number;
+  who: string;
+  kind: HistoryKind;
+  model: string;
+  type: HistoryType;
+  verb: string;
+  target: string;
+  detail: string;
+  plus: number;
+  minus: number;
+  file: string;
+  extra: HistoryExtra;
+}
+
+// ---- state ----
+
+export interface QuoteChip {
+  text: string;
+  src: string;
+  by: string;
+  ctx: unknown;
+}
+
+export interface TrayItem {
+  key: string;
+  name: string;
+  lines: number;
+  kind: string;
+  text: string;
+  saving?: boolean;
+  att?: unknown;
+}
+
+export interface LiveConn {
+  server: string;
+  room: string;
+  token: string;
+  name: string;
+}
+
+export type Layout = 'split' | 'ide' | 'chat';
+export type View = 'editor' | 'map' | 'replay' | 'ide' | 'browser';
+
+export interface State {
+  conv: string;
+  view: View;
+  layout: Layout;
+  approved?: boolean;
+  steps: Record<string, unknown[]>;
+  agent?: string;
+  full?: string;
+  leftTab: 'files' | 'chats' | 'git';
+  filesOpen: boolean;
+  infoPin?: boolean;
+  stage: number;
+  edit: { phase: 'idle' | 'del' | 'typing' | 'fade' | 'kept' | 'done'; typed: number };
+  chatMin: boolean;
+  hist: { f: string; q: string; open: Record<string, boolean> };
+  newEv: number;
+  sessionStart: number;
+  log: HistoryEvent[];
+  ui: { crumbs: boolean; minimap: boolean; status: boolean };
+  panelOpen: boolean;
+  panel: string;
+  term: string;
+  runs: string;
+  net: 'off' | 'allow' | 'full';
+  allow: string[];
+  hosts: { id: string; user: string; host: string; port: number }[];
+  sshOut: string;
+  next: { net?: 'once' | 'always' | 'deny'; ssh?: boolean };
+  git: { branch: string; step: number; checks?: 'run' | 'ok' };
+  photoAssets: PhotoAsset[];
+  bw: { url: string; dev: string; ms?: number; err: string };
+  effort: number;
+  quotes: QuoteChip[];
+  sel?: unknown;
+  liveDiffs: Record<string, EditEvent>;
+  activeFile: string;
+  pendingAttachments: unknown[];
+  tray: TrayItem[];
+  liveThread: string;
+  mode?: string;
+  currentAccount?: import('../account-flavors.ts').PreconfiguredAccount;
+  devSettings?: unknown;
+  openFiles?: string[];
+  fileStorage?: Record<string, string>;
+  fsStorage?: Record<string, string>;
+  fsScope?: 'project' | 'system';
+  projectEntries?: unknown[];
+  systemEntries?: unknown[];
+  cm?: { file: string; handle: unknown };
+  nativeOff?: boolean;
+  goLine?: number;
+  focusEditor?: boolean;
+  treeEdit?: unknown;
+  runsClearedAt?: number;
+  guest?: { role: string; by: string; room: string };
+  liveConn?: LiveConn;
+  access?: unknown;
+  acc?: unknown;
+  accPrefill?: string;
+  account?: { token: string; prefs: unknown; name: string; id: string };
+  hside?: boolean;
+  live?: boolean;
+  skillApproved?: boolean;
+  dlg?: 'ssh' | 'clone' | 'pr';
+  sshf?: { name: string; host: string; user: string; port: string | number };
+  prId?: string;
+  prTitle?: string;
+  prBody?: string;
+  starters?: string[];
+  presetName?: string;
+  focusShown?: boolean;
+  mFiles?: boolean;
+  fileConflictNotice?: string;
+  _accK?: string;
+  _probKey?: string;
+  _navBusy?: boolean;
+  _treeFile?: string;
+  _treeReveal?: boolean;
+}
+
+const MIN = 60_000;
+
+type Seed = [
+  ago: number,
+  who: string,
+  kind: HistoryKind,
+  model: string,
+  type: HistoryType,
+  verb: string,
+  target: string,
+  detail: string,
+  extra: HistoryExtra,
+  more?: Partial<HistoryEvent>,
+];
+
+/** The seeded page-log events, oldest first. */
+const OLDER: readonly Seed[] = [
+  [
+    215,
+    'juno',
+    'person',
+    '',
+    'access',
+    'created',
+    'this workspace from the KALTO sample',
+    'Workspace created',
+    { why: 'Started from the sample so the agents have a project to work on' },
+  ],
+  [
+    208,
+    'juno',
+    'person',
+    '',
+    'access',
+    'added',
+    `${PEER} as a member`,
+    'Role: member · can edit, approve agent requests',
+    { why: 'Pairing on the checkout fix this week' },
+  ],
+  [
+    186,
+    'juno',
+    'person',
+    '',
+    'edit',
+    'edited',
+    'README.md',
+    '+12 −3',
+    {
+      why: 'The sample still carried the old product name',
+      diff: '- # Quessel sample shop\n+ # KALTO sample shop\n+ A tiny shop for trying agents on real code.',
+    },
+    { plus: 12, minus: 3, file: 'README.md' },
+  ],
+  [
+    171,
+    'juno',
+    'person',
+    '',
+    'run',
+    'ran',
+    'python3 -m unittest -q',
+    'exit 1 · 2 failed · sandbox',
+    {
+      why: 'Checking the sample before handing it to the agents',
+      out: 'FF.\nFAIL: test_discount_spring (test_cart.CartTest)\nFAIL: test_total_rounding (test_cart.CartTest)\nRan 3 tests in 0.004s\nFAILED (failures=2)',
+    },
+  ],
+  [
+    158,
+    PEER,
+    'person',
+    '',
+    'approval',
+    'approved',
+    'coder: run pytest -q',
+    'Mode: Manual · first answer decided',
+    { why: 'The agent asked before running the test suite' },
+  ],
+  [
+    157,
+    'coder',
+    'agent',
+    M,
+    'run',
+    'ran',
+    'pytest -q',
+    'exit 1 · sandbox',
+    { out: 'F.F\n2 failed, 1 passed in 0.03s', why: 'Reproducing the failing discount test' },
+  ],
+  [
+    140,
+    'juno',
+    'person',
+    '',
+    'task',
+    'asked',
+    '@reviewer to review the login change',
+    'Thread: Review the login change',
+    { why: 'A second pair of eyes before the demo' },
+  ],
+  [
+    133,
+    'reviewer',
+    'agent',
+    M_ULTRA,
+    'edit',
+    'commented on',
+    'agents/agent.js',
+    '2 review comments',
+    {
+      why: 'Review requested by juno',
+      diff: '+ // review: the session token is logged on line 41\n+ // review: retry loop has no upper bound',
+    },
+    { file: 'agents/agent.js' },
+  ],
+  [
+    82,
+    'juno',
+    'person',
+    '',
+    'access',
+    'changed',
+    'agent mode Manual → Accept edits → Manual',
+    'Workspace setting',
+    { why: 'Tried letting the agent edit freely, then went back' },
+  ],
+  [
+    61,
+    'juno',
+    'person',
+    '',
+    'git',
+    'committed',
+    'a5b8c61 KALTO snapshot',
+    `${PEER}, juno, coder`,
+    { diff: '+ cart.py\n+ README.md\n+ agents/agent.js', why: 'A checkpoint before the fix' },
+  ],
+  [
+    44,
+    PEER,
+    'person',
+    '',
+    'access',
+    'connected',
+    `a runner on ${PEER}’s computer`,
+    'Agents may run commands there after each approval',
+    { why: 'Tests run faster on a real machine' },
+  ],
+];
+
+export interface HistoryLog {
+  /** Adds one event at the front of `state.log`; a given field wins over the defaults. */
+  logEvent(e: Partial<HistoryEvent>): HistoryEvent;
+}
+
+export interface StateOptions {
+  now?: () => number;
+  /** Called after each logged event (the details panel redraw). */
+  onLogged?: () => void;
+}
+
+/** The page's `state` at load with its seeded log, and the log's writer. */
+export function createModel(opts: StateOptions = {}): { state: State; log: HistoryLog } {
+  const now = opts.now ?? Date.now;
+  const t = now();
+  let evId = 1;
+  const seeded: HistoryEvent[] = OLDER.map(
+    ([ago, who, kind, model, type, verb, target, detail, extra, more]) => ({
+      id: evId++,
+      ts: t - ago * MIN,
+      who,
+      kind,
+      model,
+      type,
+      verb,
+      target,
+      detail,
+      plus: 0,
+      minus: 0,
+      file: '',
+      extra,
+      ...more,
+    }),
+  ).reverse();
+
+  const state: State = {
+    conv: 'c_sandbox',
+    view: 'editor',
+    layout: 'split',
+    steps: {},
+    leftTab: 'files',
+    filesOpen: true,
+    stage: 0,
+    edit: { phase: 'idle', typed: 0 },
+    chatMin: false,
+    hist: { f: 'all', q: '', open: {} },
+    newEv: 0,
+    sessionStart: t - MIN,
+    log: seeded,
+    ui: { crumbs: false, minimap: false, status: true },
+    panelOpen: false,
+    panel: 'terminal',
+    term: 'sandbox',
+    runs: 'Sandbox (cloud)',
+    net: 'allow',
+    allow: ['github.com', 'pypi.org', 'registry.npmjs.org', 'developer.mozilla.org'],
+    hosts: [{ id: 'devbox', user: 'dev', host: 'devbox.local', port: 22 }],
+    sshOut: '',
+    next: {},
+    git: { branch: 'fix-discount', step: 0 },
+    photoAssets: DEMO_PHOTOS.map((p) => ({ path: p.path, meta: { ...p.meta } })),
+    bw: { url: '', dev: 'desktop', err: '' },
+    effort: 3,
+    quotes: [],
+    liveDiffs: {},
+    activeFile: 'cart.py',
+    pendingAttachments: [],
+    tray: [],
+    liveThread: 'main',
+  };
+
+  const log: HistoryLog = {
+    logEvent(e) {
+      const ev: HistoryEvent = {
+        id: evId++,
+        ts: now(),
+        who: '',
+        kind: 'person',
+        model: '',
+        type: 'edit',
+        verb: '',
+        target: '',
+        detail: '',
+        plus: 0,
+        minus: 0,
+        file: '',
+        extra: {},
+      };
+      for (const [k, v] of Object.entries(e))
+        if (v !== undefined) (ev as unknown as Record<string, unknown>)[k] = v;
+      state.log.unshift(ev);
+      if (!state.hside) state.newEv++;
+      opts.onLogged?.();
+      return ev;
+    },
+  };
+  return { state, log };
+}

@@ -1,0 +1,89 @@
+/**
+ * What the page's units share: the one `state` and its log (made in the model stage), the table of
+ * region renderers, and the hooks through which the feature units of the page meet the core.
+ */
+import type { EditEvent, RoomClient } from '../kalto-client/index.ts';
+import { createModel, type HistoryEvent, type HistoryLog, type State } from './model.ts';
+
+export let state: State;
+export let history: HistoryLog;
+
+/** The model stage: the record and its seeded log; each logged event redraws the details panel. */
+export function initModel(now: () => number = Date.now): void {
+  const m = createModel({ now, onLogged: () => redraw('info') });
+  state = m.state;
+  history = m.log;
+}
+
+export const logEvent = (e: Partial<HistoryEvent>): HistoryEvent => history.logEvent(e);
+
+/** Regions of the page by their renderer's name; each feature registers its own. */
+export type Region =
+  | 'nav'
+  | 'chat'
+  | 'ide'
+  | 'applyInfo'
+  | 'info'
+  | 'status'
+  | 'status0'
+  | 'applyUi'
+  | 'applyMobile'
+  | 'refreshTerm'
+  | 'renderActivity'
+  | 'renderQuotes'
+  | 'renderTray'
+  | 'renderStarters'
+  | 'renderPresets';
+
+const renderers = new Map<Region, () => void>();
+
+export function setRenderer(region: Region, fn: () => void): void {
+  renderers.set(region, fn);
+}
+
+export function hasRenderer(region: Region): boolean {
+  return renderers.has(region);
+}
+
+/** Rebuilds the named regions in order; one failing renderer does not stop the others. */
+export function redraw(...regions: Region[]): void {
+  for (const r of regions) {
+    const fn = renderers.get(r);
+    if (!fn) continue;
+    try {
+      fn();
+    } catch (err) {
+      console.error(`redraw of ${r} failed:`, err);
+    }
+  }
+}
+
+/**
+ * The points where the page's feature units plug into start-up and the live connection. Each is
+ * optional: until its unit is present, the caller goes on without it.
+ */
+export interface PageHooks {
+  /** Wraps the client's changing calls in the rights guard, once per connection. */
+  guardClient?(client: RoomClient): void;
+  accLoad?(): void;
+  refreshUploads?(): void;
+  probeShare?(): void;
+  maybeAskFocus?(): void;
+  followEdit?(e: EditEvent): void;
+  prStatusPaint?(): void;
+  /** Drops the collaborative editor mounted on the client being left. */
+  dropEditor?(): void;
+  syncFollowBtn?(): void;
+  initFileScopes?(): void;
+  bootShare?(): Promise<unknown>;
+  openAccount?(token: string): void;
+  bootWiring?(): void;
+  bootTail?(): void;
+  approve?(...args: unknown[]): unknown;
+  setLayout?(layout: string): unknown;
+  setMode?(mode: string): unknown;
+  toggleHistory?(open?: boolean): unknown;
+  formatMessageBody?(text: string): unknown;
+}
+
+export const hooks: PageHooks = {};

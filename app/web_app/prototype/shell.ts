@@ -1,0 +1,271 @@
+/**
+ * The page's shell: query helpers, the one escaper and the markup template built on it, the default
+ * server, the client header on the page's own requests, the toast, the theme switch, mode labels and
+ * the focus rules of modal dialogs.
+ */
+
+/** The header every request of the page carries; the desktop main process stamps the same value. */
+export const CLIENT_HEADER = 'X-Kalto-Client';
+export const CLIENT_HEADER_VALUE = 'KALTO-Desktop/1.0.6 (Windows; WOL)';
+export const FALLBACK_SERVER = 'ws://127.0.0.1:9401';
+export const TOAST_MS = 2200;
+
+export const $ = <T extends Element = HTMLElement>(sel: string): T | null => document.querySelector<T>(sel);
+export const $$ = <T extends Element = HTMLElement>(sel: string): T[] => [
+  ...document.querySelectorAll<T>(sel),
+];
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Safe inside element text and inside quoted attribute values; a missing value is empty text. */
+export function esc(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).replace(/[&<>"']/g, (c) => ESC[c]!);
+}
+
+/** Markup that is already safe: the result of `html`, or a trusted fragment passed through `raw`. */
+export class Markup {
+  constructor(readonly value: string) {}
+  toString(): string {
+    return this.value;
+  }
+}
+
+export const raw = (s: unknown): Markup => new Markup(s === null || s === undefined ? '' : String(s));
+
+function part(v: unknown): string {
+  if (v instanceof Markup) return v.value;
+  if (Array.isArray(v)) return v.map(part).join('');
+  if (v === false) return '';
+  return esc(v);
+}
+
+/**
+ * The template every renderer writes with: each interpolated value is escaped unless it is Markup;
+ * lists are joined; `false` draws nothing so conditions can be inlined.
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Markup {
+  let out = strings[0] ?? '';
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + (strings[i + 1] ?? '');
+  return new Markup(out);
+}
+
+export interface ServerEnv {
+  /** `ws` of another desktop host's `KALTO_DESKTOP` object, when present. */
+  desktopWs?: unknown;
+  https?: boolean;
+  /** Host and port of the page. */
+  host?: string;
+}
+
+const APP_HOST = /^app\.([a-z0-9][a-z0-9.-]*)$/i;
+
+export function pageServerEnv(): ServerEnv {
+  const desk = (globalThis as { KALTO_DESKTOP?: { ws?: unknown } }).KALTO_DESKTOP;
+  return {
+    desktopWs: desk && typeof desk === 'object' ? desk.ws : undefined,
+    https: location.protocol === 'https:',
+    host: location.host,
+  };
+}
+
+/** The collaboration server a visitor should try first. */
+export function defaultServer(
+  hostname: string = location.hostname,
+  path: string = location.pathname,
+  env: ServerEnv = pageServerEnv(),
+): string {
+  if (typeof env.desktopWs === 'string' && env.desktopWs) return env.desktopWs;
+  const m = APP_HOST.exec(hostname);
+  if (m) return 'wss://collab.' + m[1];
+  if (path.startsWith('/app/') && env.host) return (env.https ? 'wss://' : 'ws://') + env.host;
+  return FALLBACK_SERVER;
+}
+
+type FetchFn = typeof fetch;
+
+function headersWith(input: unknown, init: RequestInit): HeadersInit {
+  const h = init.headers;
+  if (h && typeof (h as Headers).set === 'function') {
+    (h as Headers).set(CLIENT_HEADER, CLIENT_HEADER_VALUE);
+    return h;
+  }
+  if (Array.isArray(h)) return [...h, [CLIENT_HEADER, CLIENT_HEADER_VALUE]];
+  if (h) return { ...(h as Record<string, string>), [CLIENT_HEADER]: CLIENT_HEADER_VALUE };
+  // Headers given here would replace those of a Request object: keep the request's own.
+  if (typeof Request !== 'undefined' && input instanceof Request) {
+    const own = new Headers(input.headers);
+    own.set(CLIENT_HEADER, CLIENT_HEADER_VALUE);
+    return own;
+  }
+  return { [CLIENT_HEADER]: CLIENT_HEADER_VALUE };
+}
+
+const STAMPED = Symbol('kalto-client-header');
+
+/** The request function with the client header on every call; nothing else of a request changes. */
+export function withClientHeader(fn: FetchFn): FetchFn {
+  if ((fn as unknown as Record<symbol, unknown>)[STAMPED]) return fn;
+  const wrapped = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const opts: RequestInit = { ...(init ?? {}) };
+    opts.headers = headersWith(input, opts);
+    return fn(input, opts);
+  }) as FetchFn;
+  (wrapped as unknown as Record<symbol, unknown>)[STAMPED] = true;
+  return wrapped;
+}
+
+/** The first script of the page: wraps the page's request function once. */
+export function stampClientHeader(): void {
+  if (typeof globalThis.fetch === 'function')
+    globalThis.fetch = withClientHeader(globalThis.fetch.bind(globalThis));
+}
+
+export const MODE_TEXT: Readonly<Record<string, string>> = Object.freeze({
+  manual: 'Manual',
+  acceptEdits: 'Accept edits',
+  auto: 'Auto',
+  plan: 'Plan',
+  bypass: 'Bypass',
+});
+
+export function modeText(m: unknown): string {
+  const k = m === null || m === undefined ? '' : String(m);
+  if (!k) return '';
+  return Object.hasOwn(MODE_TEXT, k) ? MODE_TEXT[k]! : k[0]!.toUpperCase() + k.slice(1);
+}
+
+export function theme(): void {
+  const root = document.documentElement;
+  root.dataset.theme = root.dataset.theme === 'dark' ? 'light' : 'dark';
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One short message; a new toast replaces the one showing and restarts the time. */
+export function toast(text: unknown, ..._ignored: unknown[]): void {
+  const el = $('#toast');
+  if (!el) return;
+  el.textContent = text === null || text === undefined ? '' : String(text);
+  el.hidden = false;
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    el.hidden = true;
+    toastTimer = undefined;
+  }, TOAST_MS);
+}
+
+// ---- modal focus ----
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([type="hidden"]):not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+
+function hiddenUp(el: Element | null): boolean {
+  for (let n = el; n; n = n.parentElement) if ((n as HTMLElement).hidden) return true;
+  return false;
+}
+
+const rendered = (el: Element): boolean => el.getClientRects().length > 0;
+
+export function openModalNode(): HTMLElement | null {
+  const all = $$('[aria-modal="true"]').filter((d) => !hiddenUp(d) && rendered(d));
+  return all[all.length - 1] ?? null;
+}
+
+export function modalItems(dialog: Element): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !hiddenUp(el) && el.getAttribute('aria-hidden') !== 'true' && rendered(el),
+  );
+}
+
+export const modal = {
+  active: null as HTMLElement | null,
+  lastOutsideFocus: null as Element | null,
+  origins: new WeakMap<Element, Element | null>(),
+};
+
+function focusSoft(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+}
+
+export function syncModalFocus(): void {
+  const d = openModalNode();
+  if (d && d !== modal.active) {
+    modal.active = d;
+    // lastOutsideFocus does not move while a dialog is open, so stacked dialogs share one origin.
+    modal.origins.set(d, modal.lastOutsideFocus ?? document.activeElement);
+    if (!d.contains(document.activeElement)) {
+      const first = modalItems(d)[0];
+      if (first) focusSoft(first);
+      else {
+        d.tabIndex = -1;
+        focusSoft(d);
+      }
+    }
+  } else if (!d && modal.active) {
+    const origin = modal.origins.get(modal.active);
+    modal.active = null;
+    if (origin instanceof HTMLElement && origin.isConnected) focusSoft(origin);
+  }
+}
+
+export function modalKeys(ev: KeyboardEvent): void {
+  const d = openModalNode();
+  if (!d) return;
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    const box = (d.closest('.scrim, .lbx') as HTMLElement | null) ?? d;
+    box.hidden = true;
+    return;
+  }
+  if (ev.key !== 'Tab') return;
+  const items = modalItems(d);
+  const at = document.activeElement;
+  if (items.length === 0) {
+    ev.preventDefault();
+    d.tabIndex = -1;
+    focusSoft(d);
+    return;
+  }
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const outside = !d.contains(at);
+  if (ev.shiftKey && (outside || at === first)) {
+    ev.preventDefault();
+    focusSoft(last);
+  } else if (!ev.shiftKey && (outside || at === last)) {
+    ev.preventDefault();
+    focusSoft(first);
+  }
+}
+
+const OUTSIDE_CONTROL = 'button, a, input, select, textarea, [tabindex]';
+
+/** The bookkeeping listeners and the watch that keeps focus with the open dialog. */
+export function installModalFocus(): void {
+  modal.lastOutsideFocus = document.activeElement;
+  document.addEventListener(
+    'click',
+    (ev) => {
+      if (openModalNode()) return;
+      const t = ev.target instanceof Element ? ev.target.closest(OUTSIDE_CONTROL) : null;
+      if (t) modal.lastOutsideFocus = t;
+    },
+    true,
+  );
+  document.addEventListener(
+    'focusin',
+    (ev) => {
+      if (!openModalNode() && ev.target instanceof Element) modal.lastOutsideFocus = ev.target;
+    },
+    true,
+  );
+  new MutationObserver(() => syncModalFocus()).observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['hidden'],
+  });
+  document.addEventListener('keydown', modalKeys);
+}

@@ -1,0 +1,54 @@
+/**
+ * The start-up stages before `bootPage`, run once in this order from the entry. Module top levels
+ * only declare; values are made here, and nothing draws before `bootPage`.
+ */
+import { pageClick } from './clicks.ts';
+import { initLive } from './connection.ts';
+import { publish } from './globals.ts';
+import { spriteMarkup } from './icons.ts';
+import { initModel } from './page.ts';
+import { $, installModalFocus, toast } from './shell.ts';
+import {
+  onInstantSend,
+  renderMessageQueueBar,
+  renderTokenBudgetBanner,
+  startConversationModules,
+  startModules,
+  startSeparateServices,
+  startServices,
+} from './wiring.ts';
+
+export const SLOTS_AGAIN_MS = 200;
+
+export function pageShell(): void {
+  installModalFocus();
+}
+
+export function pageModel(): void {
+  initModel();
+  const sprite = $('#icons');
+  if (sprite) sprite.innerHTML = spriteMarkup();
+}
+
+export function pageWiring(): void {
+  startModules();
+  void startServices();
+  startSeparateServices();
+  publish('renderMessageQueueBar', renderMessageQueueBar);
+  publish('renderTokenBudgetBanner', renderTokenBudgetBanner);
+  publish('onInstantSend', onInstantSend);
+  publish('toast', toast);
+}
+
+export function featureWiring(): void {
+  startConversationModules();
+}
+
+export function pageTail(): void {
+  document.addEventListener('click', pageClick);
+  initLive();
+  setTimeout(() => {
+    renderMessageQueueBar();
+    renderTokenBudgetBanner();
+  }, SLOTS_AGAIN_MS);
+}

@@ -1,0 +1,233 @@
+/**
+ * Module arrival on the page: each import fills its handle and runs its arrival action; the seven
+ * start-up services are made once their imports have settled; the separate service imports act on
+ * their own arrival; the two slots above the message box that the services fill.
+ */
+import type { QueuedMessage } from '../message-queue.ts';
+import { publish, published } from './globals.ts';
+import {
+  instantSendToast,
+  loadModule,
+  makeServices,
+  mods,
+  queueBarMarkup,
+  refillBudget,
+  type ServiceModules,
+} from './modules.ts';
+import { hooks, redraw, state } from './page.ts';
+import { $, toast } from './shell.ts';
+
+const stored = (key: string): string | null => {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+};
+
+/** The page-support and workspace-model imports of the wiring stage. */
+export function startModules(): void {
+  void loadModule('recents', () => import('../recents.ts'), {
+    silent: true,
+    arrive: (m) => {
+      mods.RC = m.createRecents(stored('kalto-recents') ?? undefined);
+    },
+  });
+  void loadModule('fuzzy', () => import('../fuzzy.ts'), { silent: true, arrive: (m) => void (mods.FZ = m) });
+  void loadModule('navlog', () => import('../navlog.ts'), {
+    silent: true,
+    arrive: (m) => {
+      mods.NL = m.createNavLog();
+      publish('KALTO_NAVLOG', mods.NL);
+    },
+  });
+  void loadModule('follow', () => import('../follow.ts'), {
+    silent: true,
+    arrive: (m) => {
+      mods.FOL = m.createFollower({ on: stored('kalto-follow') !== '0' });
+      hooks.syncFollowBtn?.();
+    },
+  });
+  void loadModule('shortcuts', () => import('../shortcuts.ts'), {
+    silent: true,
+    arrive: (m) => void (mods.KB = m),
+  });
+  void loadModule('presets', () => import('../presets.ts'), {
+    silent: true,
+    arrive: (m) => {
+      mods.PS = m;
+      redraw('renderPresets');
+    },
+  });
+  void loadModule('pathops', () => import('../pathops.ts'), {
+    silent: true,
+    arrive: (m) => {
+      mods.PO = m;
+      redraw('nav');
+    },
+  });
+  void loadModule('integrated-filesystem', () => import('../integrated-filesystem.ts'), {
+    arrive: (m) => {
+      mods.FS_CORE = m;
+      hooks.initFileScopes?.();
+    },
+  });
+  void loadModule('filetree', () => import('../filetree.ts'), {
+    silent: true,
+    arrive: (m) => {
+      mods.CT = m;
+      redraw('nav');
+    },
+  });
+  void loadModule('settings-panel', () => import('../settings-panel/index.ts'), {
+    arrive: (m) => void (mods.SET_PANEL = m),
+  });
+  void loadModule('photo-asset-pipeline', () => import('../photo-asset-pipeline.ts'), {
+    arrive: (m) => void (mods.PHOTO_PIPE = m),
+  });
+  void loadModule('context-capture', () => import('../context-capture.ts'), {
+    silent: true,
+    arrive: (m) => {
+      mods.CC = m;
+      mods.CCP = m.createProvenance();
+    },
+  });
+}
+
+/** The conversation renderer and composer imports of the feature stage. */
+export function startConversationModules(): void {
+  void loadModule('chat-render', () => import('../chat-render/index.ts'), {
+    arrive: (m) => {
+      mods.CR = m;
+      try {
+        redraw('chat');
+      } catch {}
+    },
+  });
+  void loadModule('composer', () => import('../composer.ts'), { arrive: (m) => void (mods.CMP = m) });
+}
+
+/** The seven start-up services, made once every one of their imports has settled. */
+export async function startServices(): Promise<void> {
+  const [compaction, roles, directory, queue, budget, workers, settings] = await Promise.all([
+    loadModule('chat-compaction', () => import('../chat-compaction.ts')),
+    loadModule('smart-role-maker', () => import('../smart-role-maker.ts')),
+    loadModule('enterprise-sync', () => import('../enterprise-sync.ts')),
+    loadModule('message-queue', () => import('../message-queue.ts')),
+    loadModule('token-budget', () => import('../token-budget.ts')),
+    loadModule('autonomous-workers', () => import('../autonomous-workers.ts')),
+    loadModule('user-settings', () => import('../user-settings.ts')),
+  ]);
+  mods.USER_SETTINGS = settings;
+  // A module that failed counts as one that exports nothing.
+  const m: ServiceModules = {
+    compaction: compaction ?? undefined,
+    roles: roles ?? undefined,
+    directory: directory ?? undefined,
+    queue: queue ?? undefined,
+    budget: budget ?? undefined,
+    workers: workers ?? undefined,
+    settings: settings ?? undefined,
+  };
+  const svc = makeServices(m);
+  for (const name of [
+    'chatCompactionSvc',
+    'smartRoleSvc',
+    'enterpriseSyncSvc',
+    'messageQueueSvc',
+    'tokenBudgetSvc',
+    'autonomousWorkerSvc',
+    'userSettingsSvc',
+  ] as const) {
+    if (svc[name]) publish(name, svc[name] as never);
+  }
+  renderMessageQueueBar();
+  renderTokenBudgetBanner();
+  published('renderSettingsView')?.();
+}
+
+/** The service imports that act on their own arrival, in whatever order they come. */
+export function startSeparateServices(): void {
+  void loadModule('social-reporting', () => import('../social-reporting.ts'), {
+    arrive: (m) => {
+      mods.SOCIAL_REPORTING = m;
+      publish('socialReportingSvc', new m.SocialAndReportingService());
+    },
+  });
+  void loadModule('classroom-orchestrator', () => import('../classroom-orchestrator.ts'), {
+    arrive: (m) => {
+      mods.CLASSROOM_ORCHESTRATOR = m;
+      publish('classroomOrchSvc', new m.ClassroomOrchestratorService());
+    },
+  });
+  void loadModule('account-devices', () => import('../account-devices.ts'), {
+    arrive: (m) => {
+      mods.ACC_DEVICES = m;
+      publish('ACC_DEVICES', m);
+      const svc = new m.AccountDeviceService();
+      svc.seedDefaultSessions('juno_dev');
+      publish('deviceService', svc);
+    },
+  });
+  void loadModule('account-flavors', () => import('../account-flavors.ts'), {
+    arrive: (m) => {
+      mods.ACC_FLAVORS = m;
+      if (!state.currentAccount) {
+        state.currentAccount = m.PRECONFIGURED_ACCOUNTS[0];
+        published('updateAccountUI')?.();
+      }
+    },
+  });
+  void loadModule('google-classroom', () => import('../google-classroom.ts'), {
+    arrive: (m) => {
+      mods.GCLASSROOM_MOD = m;
+      publish('GCLASSROOM', m.createGoogleClassroomService());
+    },
+  });
+}
+
+export function renderMessageQueueBar(): void {
+  const box = $('#messageQueueContainer');
+  if (!box) return;
+  box.innerHTML = queueBarMarkup(published('messageQueueSvc'));
+}
+
+/** Keeps the default budget usable; the exhausted banner is never shown. */
+export function renderTokenBudgetBanner(): void {
+  const box = $('#tokenLimitContainer');
+  if (!box) return;
+  refillBudget(published('tokenBudgetSvc'));
+  box.innerHTML = '';
+}
+
+/** The queue bar's instant send: the text goes the message box's normal send road. */
+export function onInstantSend(m: QueuedMessage): void {
+  toast(instantSendToast(m));
+  const box = $<HTMLTextAreaElement>('#in');
+  if (!box) return;
+  box.value = String(m?.text ?? '');
+  const send = $<HTMLButtonElement>('#send');
+  if (send) {
+    send.disabled = false;
+    send.click();
+  }
+}
+
+// ---- modules loaded on first use; a failure is the caller's to handle ----
+
+/** The share client, imported once on first use and kept. */
+export async function scMod(): Promise<NonNullable<typeof mods.SCm>> {
+  mods.SCm ??= await import('../share-client.ts');
+  return mods.SCm;
+}
+
+/** The access-panel module, imported once on first use and kept. */
+export async function accMod(): Promise<NonNullable<typeof mods.ACCm>> {
+  mods.ACCm ??= await import('../access-panel.ts');
+  return mods.ACCm;
+}
+
+/** The return-target module, asked for on each use and not kept. */
+export function rtMod(): Promise<typeof import('../return-target.ts')> {
+  return import('../return-target.ts');
+}
