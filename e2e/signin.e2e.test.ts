@@ -41,6 +41,8 @@ async function open(bridge?: string): Promise<Page> {
   const context = await browser.newContext({ timezoneId: 'America/New_York' });
   const page = await context.newPage();
   await page.clock.install({ time: NOW });
+  // Held still, so only runFor moves the page's timers: a slow machine cannot fire one early.
+  await page.clock.pauseAt(NOW);
   if (bridge) await page.addInitScript(bridge);
   await page.goto(`${site.url}/start/index.html`);
   await page.waitForSelector('body[data-ready="1"]');
