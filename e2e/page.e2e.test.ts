@@ -187,22 +187,28 @@ describe('start-up in demo mode', () => {
   test('two dialogs: Escape hides the later one, focus moves into the other, then back to the origin', async () => {
     const { page, context } = await open('', { reducedMotion: 'reduce' });
     await page.focus('#infoBtn');
+    // A dialog of its own: Escape's fixed key also hides the page's known dialogs such as dlgScrim.
     await page.evaluate(() => {
-      document.getElementById('dlgScrim')!.hidden = false;
+      const scrim = document.createElement('div');
+      scrim.id = 'testScrim';
+      scrim.className = 'scrim';
+      scrim.innerHTML =
+        '<div class="dlg" role="dialog" aria-modal="true"><button type="button" id="testX">Close</button></div>';
+      document.getElementById('connScrim')!.before(scrim);
     });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('dlgX');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('testX');
     await page.evaluate(() => {
       document.getElementById('connScrim')!.hidden = false;
     });
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('connX');
     await page.keyboard.press('Escape');
     expect(await page.locator('#connScrim').isHidden()).toBe(true);
-    expect(await page.locator('#dlgScrim').isVisible()).toBe(true);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('dlgX');
+    expect(await page.locator('#testScrim').isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('testX');
     // Focus pushed outside the open dialog comes back in with the next Tab.
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('dlgX');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('testX');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('infoBtn');
     await context.close();
@@ -311,6 +317,8 @@ describe('under the web portal path of the local server', () => {
 
       // A portal token in the fragment is kept for the tab's origin and leaves the address bar.
       const portal = 'ab'.repeat(16);
+      // The portal accepts it, so the account opening keeps it (a refused one is removed).
+      server.tokens.add(portal, { name: 'juno', kind: 'person' });
       await page.goto(`${server.httpUrl}/app/#token=${portal}`);
       await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
       expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBe(portal);

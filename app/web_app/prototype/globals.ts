@@ -33,6 +33,16 @@ interface Published extends Services {
   openSettingsView?: (tab?: string) => void;
   renderSettingsView?: () => void;
   updateAccountUI?: () => void;
+  openAccountSwitcher?: () => void;
+  openQuickDrawMenu?: () => void;
+  openClassroomModal?: (tab?: string) => void;
+  openStripeCheckout?: (pack?: string) => void;
+  openDevSettings?: (tab?: string) => unknown;
+  startWalkthroughTour?: (force?: boolean) => void;
+  settingsAct?: (item: string) => void;
+  billingClick?: (button: HTMLElement) => unknown;
+  /** The conversation redraw, for module markup that refreshes the feed. */
+  chat?: () => void;
 }
 
 declare global {

@@ -196,6 +196,7 @@ function demoPhoto(
   description: string,
   tags: string[],
   ocr: string[],
+  index?: string[],
 ): PhotoAsset {
   const name = path.split('/').pop()!;
   const words = name
@@ -219,7 +220,7 @@ function demoPhoto(
       description,
       tags,
       ocrTokens: ocr,
-      searchIndex: [...new Set([...words, ...tags, ...ocr])],
+      searchIndex: index ?? [...new Set([...words, ...tags, ...ocr])],
     },
   };
 }
@@ -231,9 +232,10 @@ export const DEMO_PHOTOS: readonly PhotoAsset[] = Object.freeze([
     1080,
     '16:9',
     254800,
-    'System architecture: the page, the room server and the agents',
-    ['architecture', 'diagram', 'system'],
-    ['server', 'room', 'agents'],
+    'Kalto 3-tier hybrid architecture system blueprint and cluster topology',
+    ['architecture', 'diagram', 'hybrid', 'topology', 'services'],
+    ['gateway', 'runner', 'storage', 'nats', 'ingress'],
+    ['architecture', 'diagram', 'hybrid', 'topology', 'services', 'gateway', 'runner'],
   ),
   demoPhoto(
     'assets/user-profile.webp',
@@ -241,9 +243,10 @@ export const DEMO_PHOTOS: readonly PhotoAsset[] = Object.freeze([
     400,
     '1:1',
     42100,
-    'Round profile picture for the account menu',
-    ['avatar', 'profile', 'user'],
-    ['juno'],
+    'Default user profile avatar asset for dark and light theme',
+    ['user', 'profile', 'avatar', 'theme'],
+    ['juno', 'wol'],
+    ['user', 'profile', 'avatar', 'theme', 'juno'],
   ),
   demoPhoto(
     'assets/logo-dark.svg',
@@ -251,9 +254,10 @@ export const DEMO_PHOTOS: readonly PhotoAsset[] = Object.freeze([
     512,
     '1:1',
     8400,
-    'Product logo for dark backgrounds',
-    ['logo', 'brand', 'dark'],
+    'Official Kalto logo mark dark mode vector brand icon',
+    ['logo', 'branding', 'vector', 'svg', 'dark'],
     ['kalto'],
+    ['logo', 'branding', 'vector', 'svg', 'dark', 'kalto'],
   ),
 ]);
 

@@ -84,6 +84,37 @@ export interface PageHooks {
   setMode?(mode: string): unknown;
   toggleHistory?(open?: boolean): unknown;
   formatMessageBody?(text: string): unknown;
+  /** The composer's send road, for the page's other senders that fill the message box first. */
+  send?(): void;
+  // What the left bar, the click cases, the keys and the palette call of other feature units.
+  treeHtml?(): string;
+  gitPanel?(): string;
+  gitFiles?(): number;
+  enterFull?(agent: string): unknown;
+  exitFull?(): unknown;
+  touchFile?(path: string): void;
+  open3DViewer?(name: string): unknown;
+  runIt?(what: string): unknown;
+  treeAction?(action: string, row?: Element | null): unknown;
+  toggleFollow?(): unknown;
+  viewAct?(entry: string): unknown;
+  dlg?(kind: string, step?: string): unknown;
+  openSheet?(tab: string): unknown;
+  importHostFile?(path: string): unknown;
+  exportProjectFile?(path: string): unknown;
+  closeDirPop?(): void;
+  // The code view's calls into the browser pane, the GitHub dialogs, the first-run question and sharing.
+  browserPane?(): void;
+  openGithub?(): unknown;
+  openPr?(): unknown;
+  askFocus?(): unknown;
+  openShareAccess?(prefill: string): unknown;
+  /** Fills the page's dialog with the pull request form, and sends it. */
+  prDlg?(): void;
+  prSubmit?(): void;
+  // What the conversation feed draws with: the code highlighter and the demo story's cards.
+  hlCode?(code: string): string;
+  demoCard?(kind: 'net' | 'ssh' | 'git'): string;
 }
 
 export const hooks: PageHooks = {};

@@ -4,6 +4,7 @@
  */
 import { pageClick } from './clicks.ts';
 import { initLive } from './connection.ts';
+import { installFeatures } from './features.ts';
 import { publish } from './globals.ts';
 import { spriteMarkup } from './icons.ts';
 import { initModel } from './page.ts';
@@ -42,6 +43,7 @@ export function pageWiring(): void {
 
 export function featureWiring(): void {
   startConversationModules();
+  installFeatures();
 }
 
 export function pageTail(): void {

@@ -1,0 +1,257 @@
+/**
+ * The editor region's three occupants: the collaborative editor (loaded once, on first use in a live
+ * room), the read-only rows of a room file while it is not mounted, and the page's own text editor
+ * for files that are not the room's.
+ */
+import type { RoomSnapshot } from '../../kalto-client/index.ts';
+import { liveClient } from '../connection.ts';
+import { mods } from '../modules.ts';
+import { redraw, state } from '../page.ts';
+import { accApplyEditor, myRight } from '../share/access.ts';
+import { $, toast } from '../shell.ts';
+import { hm } from './text.ts';
+
+type Handle = import('../../editor/index.ts').EditorHandle;
+
+export const SAVED_BADGE_MS = 1800;
+export const PHONE_MAX_PX = 760;
+export const READY_BADGE = '● Live Sandbox Ready';
+
+let edLoading: Promise<void> | null = null;
+let selOff: (() => void) | null = null;
+
+export const isPhone = (): boolean =>
+  typeof matchMedia === 'function' && matchMedia(`(max-width: ${PHONE_MAX_PX}px)`).matches;
+
+export function handle(): Handle | null {
+  return (state.cm?.handle as Handle | undefined) ?? null;
+}
+
+/** Loads the editor module and the shared-document library together, once. */
+export function loadEditor(
+  importers: { editor: () => Promise<unknown>; y: () => Promise<unknown> } = {
+    editor: () => import('../../editor/index.ts'),
+    y: () => import('yjs'),
+  },
+): Promise<void> | null {
+  if ((mods.edMod && mods.edY) || edLoading || state.nativeOff) return edLoading;
+  edLoading = Promise.all([importers.editor(), importers.y()]).then(
+    ([ed, y]) => {
+      mods.edMod = ed as typeof mods.edMod;
+      mods.edY = y as typeof mods.edY;
+      edLoading = null;
+      if (liveClient() && state.view === 'editor') redraw('ide');
+    },
+    (err: unknown) => {
+      edLoading = null;
+      state.nativeOff = true;
+      console.warn(
+        'The editor could not be loaded, the read-only view is used:',
+        err instanceof Error ? err.message : err,
+      );
+    },
+  );
+  return edLoading;
+}
+
+export function nativeOn(snap: RoomSnapshot | undefined, roomText: string | null): boolean {
+  return !!snap && roomText !== null && !state.nativeOff && !!mods.edMod && !!mods.edY;
+}
+
+/** Whether the collaborative editor on `path` must refuse typing for this person. */
+export function readOnlyFor(path: string): boolean {
+  if (isPhone()) return true;
+  if (state.guest?.role === 'view') return true;
+  return !myRight('edit', path);
+}
+
+export function destroyNative(): void {
+  const cm = state.cm;
+  if (!cm) return;
+  selOff?.();
+  selOff = null;
+  try {
+    (cm.handle as Handle).destroy();
+  } catch {}
+  state.cm = undefined;
+}
+
+export function posStatus(): void {
+  const el = $('#stPos');
+  const h = handle();
+  if (!el || !h) return;
+  const head = h.view.state.selection.main.head;
+  const line = h.view.state.doc.lineAt(head);
+  el.textContent = `Ln ${line.number}, Col ${head - line.from + 1}`;
+}
+
+export function syncNative(snap: RoomSnapshot | undefined, path: string): void {
+  const h = handle();
+  if (!h) return;
+  const probs = (snap?.problems ?? [])
+    .filter((p) => p.file === path)
+    .map((p) => ({ line: p.line, message: p.message }));
+  h.setProblems(probs);
+  if (state.goLine) {
+    h.goToLine(state.goLine);
+    state.goLine = 0;
+  }
+}
+
+/** Mounts the collaborative editor in `cmhost`; false (never a throw) when it cannot. */
+export function mountNative(path: string, snap: RoomSnapshot | undefined): boolean {
+  destroyNative();
+  const host = $('#cmhost');
+  if (!host) return false;
+  const c = liveClient();
+  const ytext = c?.fileText(path);
+  if (!c || !ytext) return false;
+  try {
+    const ed = mods.edMod!;
+    const phone = isPhone();
+    const h = ed.createEditor({
+      parent: host,
+      Y: mods.edY as never,
+      ytext,
+      awareness: (c.provider?.awareness ?? null) as never,
+      user: { name: c.name },
+      file: path,
+      claims: (c.doc?.getMap('claims') ?? null) as never,
+      readOnly: readOnlyFor(path),
+    });
+    if (phone) {
+      h.view.contentDOM.setAttribute('inputmode', 'none');
+      h.view.contentDOM.setAttribute('aria-readonly', 'true');
+    }
+    state.cm = { file: path, handle: h };
+    selOff = h.onSelection(() => posStatus());
+    syncNative(snap, path);
+    posStatus();
+    accApplyEditor();
+    return true;
+  } catch (err) {
+    console.warn('The editor failed, the read-only view is used:', err instanceof Error ? err.message : err);
+    state.nativeOff = true;
+    state.cm = undefined;
+    return false;
+  }
+}
+
+/** Applies the read-only rules again to a mounted editor (phone switch, guest role, access list). */
+export function reapplyReadOnly(): void {
+  const cm = state.cm;
+  if (!cm) return;
+  try {
+    (cm.handle as Handle).setReadOnly(readOnlyFor(cm.file));
+  } catch {}
+}
+
+// ---- the page's own text editor ----
+
+/** The scope text of a path: host scope first, then project. */
+export function scopeText(path: string): string | undefined {
+  const store = state.fsStorage;
+  if (!store) return undefined;
+  const norm = mods.FS_CORE ? mods.FS_CORE.normalizePath(path) : path.replace(/^\/+/, '');
+  for (const key of [`system:${norm}`, `project:${norm}`]) if (Object.hasOwn(store, key)) return store[key];
+  return undefined;
+}
+
+const INDENT = '    ';
+
+export interface KeyEdit {
+  value: string;
+  caret: number;
+}
+
+/** What Tab and Enter do to the text; null for other keys. */
+export function editKey(key: string, value: string, start: number, end: number): KeyEdit | null {
+  if (key === 'Tab') return { value: value.slice(0, start) + INDENT + value.slice(end), caret: start + 4 };
+  if (key !== 'Enter') return null;
+  const lineStart = value.lastIndexOf('\n', start - 1) + 1;
+  const before = value.slice(lineStart, start);
+  const lead = /^[ \t]*/.exec(before)![0];
+  const ins = `\n${lead}${/:\s*$/.test(before) ? INDENT : ''}`;
+  return { value: value.slice(0, start) + ins + value.slice(end), caret: start + ins.length };
+}
+
+export function caretPos(value: string, caret: number): { line: number; col: number } {
+  const upTo = value.slice(0, caret);
+  const line = upTo.split('\n').length;
+  return { line, col: caret - (upTo.lastIndexOf('\n') + 1) + 1 };
+}
+
+let badgeTimer: ReturnType<typeof setTimeout> | undefined;
+
+function saved(path: string, text: string): void {
+  toast(`✓ Saved ${path} (${text.length} bytes)`);
+  const b = $('#liveSaveBadge');
+  if (!b) return;
+  b.textContent = `✓ Saved ${hm(Date.now())}`;
+  b.classList.add('saved');
+  if (badgeTimer !== undefined) clearTimeout(badgeTimer);
+  badgeTimer = setTimeout(() => {
+    const el = $('#liveSaveBadge');
+    if (el) {
+      el.textContent = READY_BADGE;
+      el.classList.remove('saved');
+    }
+  }, SAVED_BADGE_MS);
+}
+
+/** Binds the fallback editor's text area and gutter to the local text of `path`. */
+export function mountLiveInteractiveEditor(path?: string): void {
+  const ta = $<HTMLTextAreaElement>('#liveEditorTextarea');
+  const gutter = $('#liveGutter');
+  if (!ta || !gutter) return;
+  const file = path || state.activeFile || 'untitled.py';
+  state.fileStorage ??= { 'untitled.py': '' };
+  const local = state.fileStorage;
+  ta.value = Object.hasOwn(local, file) ? local[file]! : (scopeText(file) ?? '');
+
+  const drawGutter = (): void => {
+    const n = ta.value.split('\n').length;
+    let s = '';
+    for (let i = 1; i <= n; i++) s += `<span>${i}</span>`;
+    gutter.innerHTML = s;
+    gutter.scrollTop = ta.scrollTop;
+  };
+  const pos = (): void => {
+    const el = $('#stPos');
+    if (!el) return;
+    const p = caretPos(ta.value, ta.selectionStart);
+    el.textContent = `Ln ${p.line}, Col ${p.col}`;
+  };
+  const input = (): void => {
+    local[file] = ta.value;
+    if (state.fsStorage) {
+      const norm = mods.FS_CORE ? mods.FS_CORE.normalizePath(file) : file;
+      state.fsStorage[`project:${norm}`] = ta.value;
+    }
+    drawGutter();
+    pos();
+  };
+  ta.addEventListener('input', input);
+  ta.addEventListener('scroll', () => {
+    gutter.scrollTop = ta.scrollTop;
+  });
+  ta.addEventListener('click', pos);
+  ta.addEventListener('keyup', pos);
+  ta.addEventListener('keydown', (ev) => {
+    if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 's') {
+      ev.preventDefault();
+      saved(file, ta.value);
+      return;
+    }
+    if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
+    if (ev.key === 'Tab' && ev.shiftKey) return;
+    const ed = editKey(ev.key, ta.value, ta.selectionStart, ta.selectionEnd);
+    if (!ed) return;
+    ev.preventDefault();
+    ta.value = ed.value;
+    ta.selectionStart = ta.selectionEnd = ed.caret;
+    input();
+  });
+  drawGutter();
+  pos();
+}

@@ -1,0 +1,127 @@
+/**
+ * Following the agent (the view goes where an agent edits; the person's own scroll, click or key
+ * pauses it) and the recent-files list that every opened file updates.
+ */
+import type { EditEvent } from '../../kalto-client/index.ts';
+import { liveClient } from '../connection.ts';
+import { mods } from '../modules.ts';
+import { redraw, state } from '../page.ts';
+import { $, toast } from '../shell.ts';
+
+export const FOLLOW_KEY = 'kalto-follow';
+export const RECENTS_KEY = 'kalto-recents';
+
+export function recentsSave(): void {
+  try {
+    if (mods.RC) localStorage.setItem(RECENTS_KEY, mods.RC.serialize());
+  } catch {}
+}
+
+export function touchFile(path: unknown): void {
+  if (typeof path !== 'string' || path === '' || !mods.RC) return;
+  mods.RC.touch(path);
+  recentsSave();
+}
+
+/** On unless the person switched it off; a storage error counts as on. */
+export function followStored(): boolean {
+  try {
+    return localStorage.getItem(FOLLOW_KEY) !== '0';
+  } catch {
+    return true;
+  }
+}
+
+export const followLabel = (): string => mods.FOL?.label() ?? 'Follow agent';
+export const followPressed = (): 'true' | 'false' => (mods.FOL?.enabled ? 'true' : 'false');
+
+export function followTip(): string {
+  const f = mods.FOL;
+  if (!f?.enabled) return 'Follow the agent as it edits';
+  return f.paused ? 'Resume following the agent' : 'Stop following the agent';
+}
+
+export function syncFollow(): void {
+  const b = $('#follow');
+  if (!b) return;
+  b.setAttribute('aria-pressed', followPressed());
+  b.classList.toggle('paused', !!mods.FOL?.paused);
+  b.dataset.tip = followTip();
+  const t = $('#followTxt');
+  if (t) t.textContent = followLabel();
+}
+
+const TOGGLE_TOAST = {
+  on: 'Following the agent: the editor goes where it edits',
+  resumed: 'Following again',
+  off: 'Stopped following',
+} as const;
+
+export function toggleFollow(): void {
+  const f = mods.FOL;
+  if (!f) return;
+  const word = f.toggle();
+  try {
+    localStorage.setItem(FOLLOW_KEY, f.enabled ? '1' : '0');
+  } catch {}
+  syncFollow();
+  toast(TOGGLE_TOAST[word]);
+}
+
+/** The conversation alone on screen, or a conversation in full screen. */
+function chatOnly(): boolean {
+  return state.layout === 'chat' || !!state.full;
+}
+
+export function followEdit(e: Pick<EditEvent, 'file' | 'at' | 'by' | 'ai'>): void {
+  const f = mods.FOL;
+  if (!f || state.view !== 'editor' || chatOnly()) return;
+  const text = liveClient()?.read(e.file) ?? '';
+  const move = f.onEdit(e, text);
+  if (!move) return;
+  state.activeFile = move.file;
+  touchFile(move.file);
+  state.goLine = move.line;
+  state.view = 'editor';
+  redraw('ide');
+  syncFollow();
+}
+
+const IN_VIEW = '#view .editor, #view .cm-editor';
+
+function pauseNow(): void {
+  if (mods.FOL?.pause()) syncFollow();
+}
+
+/** The three capture listeners that pause a running follower. */
+let pauseInstalled = false;
+
+export function installFollowPause(): void {
+  if (pauseInstalled) return;
+  pauseInstalled = true;
+  document.addEventListener(
+    'wheel',
+    (ev) => {
+      const t = ev.target;
+      if (t instanceof Element && t.closest(`${IN_VIEW}, #tabs`)) pauseNow();
+    },
+    { capture: true, passive: true },
+  );
+  document.addEventListener(
+    'pointerdown',
+    (ev) => {
+      const t = ev.target;
+      if (t instanceof Element && t.closest(`${IN_VIEW}, #tabs [role="tab"]`)) pauseNow();
+    },
+    true,
+  );
+  document.addEventListener(
+    'keydown',
+    (ev) => {
+      const t = ev.target;
+      if (ev.metaKey || ev.ctrlKey || ev.key.length !== 1) return;
+      if (t instanceof Element && t.closest(IN_VIEW)) pauseNow();
+    },
+    true,
+  );
+}

@@ -1,0 +1,390 @@
+/**
+ * The code view: the tab strip, the five centre views, the status bar and the View menu. The `ide`
+ * renderer may run at any rate: while the collaborative editor is mounted on the open file it never
+ * rebuilds the editor region, so typing, selection and scroll survive every room change.
+ */
+import type { RoomSnapshot } from '../../kalto-client/index.ts';
+import { liveClient, liveSnap } from '../connection.ts';
+import { showView } from '../actions.ts';
+import { HUES, ic } from '../model.ts';
+import { mods } from '../modules.ts';
+import { hooks, redraw, state } from '../page.ts';
+import { syncTermBtn, termHtml } from '../runs/term.ts';
+import { $, esc, html, type Markup, raw, theme } from '../shell.ts';
+import {
+  destroyNative,
+  handle,
+  isPhone,
+  loadEditor,
+  mountLiveInteractiveEditor,
+  mountNative,
+  nativeOn,
+  posStatus,
+  READY_BADGE,
+  syncNative,
+} from './editor.ts';
+import { followLabel, followPressed, followTip, touchFile } from './follow.ts';
+import { ideFrameUrl, langOf, liveEditorHtml, minimapHtml } from './text.ts';
+
+export const LIVE_TAB_CAP = 6;
+export const KEEP_NOTE_MS = 7000;
+export const UNTITLED = 'untitled.py';
+
+/** The open file, written back to state, with a tab of its own. */
+export function settleOpenFile(): string {
+  const file = state.activeFile || state.openFiles?.[0] || UNTITLED;
+  state.activeFile = file;
+  if (!state.openFiles?.length) state.openFiles = [file];
+  else if (!state.openFiles.includes(file)) state.openFiles.push(file);
+  return file;
+}
+
+/** In a live room at most six tabs: the oldest goes, one per redraw. */
+export function capTabs(file: string): void {
+  const tabs = state.openFiles!;
+  if (!tabs.includes(file)) tabs.push(file);
+  if (tabs.length > LIVE_TAB_CAP) {
+    const drop = tabs[0] === file ? 1 : 0;
+    tabs.splice(drop, 1);
+  }
+}
+
+const wide = (): boolean => typeof innerWidth !== 'number' || innerWidth > 1400;
+
+function tabsHtml(file: string, changed: boolean): Markup {
+  const tabs = (state.openFiles ?? []).map((p) => {
+    const on = p === file;
+    const name = p.split('/').pop() || p;
+    return html`<button type="button" class="tab${on ? ' on' : ''}" role="tab" data-tab="${p}" title="${p}" aria-selected="${on}">${raw(ic('file'))}<span class="tn">${name}</span>${on && changed ? html`<span class="tdot" title="changed by coder"></span>` : ''}<span class="tx" data-close-tab="${p}" title="Close file" role="button" aria-label="Close file">×</span></button>`;
+  });
+  const phone = isPhone();
+  return html`${tabs}<button type="button" id="newTabBtn" class="ib" title="Create new file" aria-label="Create new file">+</button><span class="grow"></span>${
+    phone
+      ? ''
+      : html`<button type="button" class="btn sm" data-runit="file" title="Run this file in Live Sandbox (Ctrl+Enter)">${raw(ic('play'))}Run</button>${
+          wide()
+            ? html`<button type="button" class="btn sm" data-v="ide" title="Open the full VS Code in this pane">VS Code</button>`
+            : ''
+        }<button type="button" id="follow" class="btn sm follow${mods.FOL?.paused ? ' paused' : ''}" aria-pressed="${followPressed()}" data-tip="${followTip()}"><span id="followTxt">${followLabel()}</span></button>`
+  }`;
+}
+
+let keepTimer: ReturnType<typeof setTimeout> | undefined;
+
+function keepNote(file: string): Markup | '' {
+  const e = state.liveDiffs[file];
+  if (state.edit.phase !== 'kept' && !e) return '';
+  const by = e ? e.by || 'coder' : 'coder';
+  return html`<div class="keep" id="keepNote">${raw(ic('clock'))}<span>${by}’s edit stays highlighted until you send your next message</span></div>`;
+}
+
+function crumbsHtml(file: string): Markup {
+  const root =
+    file.startsWith('~') || file.startsWith('/') || state.fsScope === 'system'
+      ? 'system://host'
+      : 'workspace';
+  return html`<div class="crumbs"><span class="root">${root}</span>${raw(ic('chev'))}<b id="liveActiveFile">${file}</b><span class="grow"></span><span id="liveSaveBadge" class="badge ok">${READY_BADGE}</span></div>`;
+}
+
+function regionHtml(
+  file: string,
+  snap: RoomSnapshot | undefined,
+  roomText: string | null,
+): { markup: Markup; mount: 'native' | 'fallback' | 'none' } {
+  if (roomText !== null && nativeOn(snap, roomText))
+    return { markup: html`<div id="cmhost" class="cmhost" aria-label="${file}"></div>`, mount: 'native' };
+  if (roomText !== null) {
+    const probs = (snap?.problems ?? []).filter((p) => p.file === file);
+    const rows = liveEditorHtml(roomText, state.liveDiffs[file], undefined, probs);
+    return {
+      markup: html`<div class="editor">${raw(rows)}</div>${raw(minimapHtml(roomText))}`,
+      mount: 'none',
+    };
+  }
+  return {
+    markup: html`<div class="fallback"><div id="liveGutter" class="lgutter" aria-hidden="true"></div><textarea id="liveEditorTextarea" class="code-interactive-area" spellcheck="false" autocomplete="off" autocorrect="off" autocapitalize="off" wrap="off" placeholder="Click to edit code in real-time..." aria-label="${file}"></textarea></div>`,
+    mount: 'fallback',
+  };
+}
+
+function termShell(): Markup {
+  return html`<div id="term" class="term${state.panelOpen ? '' : ' collapsed'}">${termHtml()}</div>`;
+}
+
+const CODE_MAP = {
+  nodes: [
+    ['cart.py', 14, 300, 190, 'a'],
+    ['index.js', 9, 300, 90, 'p1'],
+    ['agent.js', 11, 170, 250, 'a'],
+    ['runner.js', 9, 430, 260, 'p2'],
+    ['llm.js', 7, 90, 320, 'a'],
+    ['git.js', 7, 520, 320, 'p1'],
+    ['hub.js', 7, 420, 60, 'p1'],
+  ] as const,
+  edges: [
+    [0, 1],
+    [0, 2],
+    [0, 3],
+    [2, 4],
+    [3, 5],
+    [1, 6],
+  ] as const,
+};
+
+function codeMapHtml(): string {
+  const col = { a: HUES.coder!, p1: 'var(--person1)', p2: 'var(--person2)' };
+  const n = CODE_MAP.nodes;
+  const lines = CODE_MAP.edges
+    .map(([a, b]) => `<line x1="${n[a][2]}" y1="${n[a][3]}" x2="${n[b][2]}" y2="${n[b][3]}"/>`)
+    .join('');
+  const dots = n
+    .map(
+      ([label, r, x, y, c]) =>
+        `<circle cx="${x}" cy="${y}" r="${r}" fill="${col[c]}"/><text x="${x}" y="${y + r + 14}">${esc(label)}</text>`,
+    )
+    .join('');
+  return `<div class="codemap"><svg viewBox="0 0 600 380" width="600" height="380" role="img" aria-label="Code Map: files and how they import each other"><g class="edges">${lines}</g>${dots}</svg></div>`;
+}
+
+function replayHtml(): string {
+  return (
+    '<div class="replay card"><h3>Session replay</h3><p>Scrub through edits, cursors, chat and approvals.</p>' +
+    '<div class="scrub"><i></i></div><div class="times"><span>10:31</span><span>10:42 · coder edits cart.py</span><span>10:44</span></div>' +
+    `<div class="rbtns"><button type="button" class="btn sm" aria-label="Play">${ic('play')}</button><button type="button" class="btn sm">1×</button><button type="button" class="btn sm">4×</button></div></div>`
+  );
+}
+
+export function ide(): void {
+  const tabsEl = $('#tabs');
+  const viewEl = $('#view');
+  if (!tabsEl || !viewEl) return;
+
+  if (state.view === 'browser') {
+    destroyNative();
+    hooks.browserPane?.();
+    syncTermBtn();
+    return;
+  }
+  if (state.view === 'ide') {
+    destroyNative();
+    tabsEl.innerHTML =
+      html`<div class="tab on" role="tab" aria-selected="true">${raw(ic('code'))}<span class="tn">VS Code</span></div><span class="grow"></span>${
+        wide()
+          ? html`<button type="button" class="btn sm" data-v="editor" title="Back to the built-in editor">Built-in editor</button>`
+          : ''
+      }`.value;
+    viewEl.innerHTML =
+      html`<iframe class="ideframe" title="Kalto WOL" src="${ideFrameUrl(location.hostname, location.hash)}"></iframe>`.value;
+    return;
+  }
+
+  const file = settleOpenFile();
+  touchFile(file);
+  if (state._treeFile !== file) {
+    state._treeFile = file;
+    state._treeReveal = true;
+    if (state.leftTab === 'files') redraw('nav');
+  }
+  const snap = liveSnap();
+  const changed = (!!state.approved && state.stage >= 1) || !!state.liveDiffs[file];
+  const c = liveClient();
+  const inRoom = !!snap && !!c && snap.files.includes(file);
+  if (snap) capTabs(file);
+  tabsEl.innerHTML = tabsHtml(file, changed).value;
+
+  if (state.view !== 'editor') {
+    destroyNative();
+    viewEl.innerHTML = state.view === 'map' ? codeMapHtml() : replayHtml();
+    return;
+  }
+
+  if (snap) loadEditor();
+  const host = $('#cmhost');
+  // The mounted editor is the room's text already: no read, no rebuild.
+  if (inRoom && nativeOn(snap, '') && state.cm?.file === file && host?.isConnected) {
+    syncNative(snap, file);
+    redraw('refreshTerm');
+    return;
+  }
+
+  destroyNative();
+  const region = regionHtml(file, snap, inRoom ? c!.read(file) : null);
+  viewEl.innerHTML =
+    html`${isPhone() ? '' : crumbsHtml(file)}<div id="edwrap" class="edwrap">${region.markup}${keepNote(file)}</div>${isPhone() ? '' : termShell()}`.value;
+
+  if ($('#keepNote')) {
+    if (keepTimer !== undefined) clearTimeout(keepTimer);
+    keepTimer = setTimeout(() => $('#keepNote')?.classList.add('gone'), KEEP_NOTE_MS);
+  }
+
+  if (region.mount === 'native') {
+    if (mountNative(file, snap)) {
+      if (state.focusEditor) {
+        state.focusEditor = false;
+        try {
+          handle()?.focus();
+        } catch {}
+      }
+    } else {
+      ide();
+      return;
+    }
+  } else if (region.mount === 'fallback') {
+    mountLiveInteractiveEditor(file);
+  }
+
+  if (state.goLine) {
+    const n = Math.floor(Number(state.goLine));
+    const target = Number.isFinite(n)
+      ? viewEl.querySelector<HTMLElement>(`.editor .ln[data-l="${n}"]:not(.del)`)
+      : null;
+    if (target) {
+      target.classList.add('target');
+      target.scrollIntoView({ block: 'center' });
+    }
+    if (!state.cm) state.goLine = 0;
+  }
+  const out = $('#termOut');
+  if (out) out.scrollTop = out.scrollHeight;
+  syncTermBtn();
+}
+
+// ---- status bar ----
+
+export function status0(): void {
+  const el = $('#status');
+  if (!el) return;
+  const snap = liveSnap();
+  const br = state.git.branch;
+  const probs = snap ? snap.problems.length : 0;
+  const warns = snap ? 0 : state.stage < 3 ? 1 : 0;
+  const editor = state.view === 'editor';
+  el.innerHTML =
+    html`<button type="button" class="sb" data-status="branch" title="${`Branch ${br}`}">${raw(ic('branch'))}${br}</button>${
+      snap
+        ? ''
+        : html`<span class="sb" title="Commits to pull and push (demo)">${raw(ic('sync'))}0↓ ${state.git.step === 1 ? 1 : 0}↑</span>`
+    }<button type="button" class="sb" data-panel="problems" title="Problems">${raw(ic('alert'))}${probs} ${raw(ic('warn'))}${warns}</button><span class="grow"></span>${
+      editor
+        ? html`<span class="sb" id="stPos">${snap ? '' : 'Ln 8, Col 41'}</span><span class="sb">${snap ? '' : 'Spaces: 4'}</span><span class="sb">UTF-8</span><span class="sb" id="stLang">${langOf(state.activeFile || 'cart.py')}</span>`
+        : ''
+    }`.value;
+}
+
+export function status(): void {
+  status0();
+  posStatus();
+}
+
+export function applyUi(): void {
+  const app = $('#app');
+  if (!app) return;
+  app.dataset.crumbs = state.ui.crumbs ? 'on' : 'off';
+  app.dataset.minimap = state.ui.minimap ? 'on' : 'off';
+  app.dataset.status = state.ui.status ? 'on' : 'off';
+}
+
+// ---- tabs ----
+
+export function openTab(path: string): void {
+  state.activeFile = path;
+  touchFile(path);
+  redraw('ide');
+}
+
+// ---- View menu ----
+
+interface MenuRow {
+  key: string;
+  label: string;
+  on: boolean;
+}
+
+function menuRows(): (MenuRow | null)[] {
+  const snap = liveSnap();
+  const hside = !!state.hside;
+  const details = !!state.infoPin;
+  const rows: (MenuRow | null)[] = [
+    { key: 'details', label: 'Details panel', on: details && !hside },
+    { key: 'panel', label: 'Terminal and problems', on: state.panelOpen },
+    { key: 'crumbs', label: 'Breadcrumbs', on: state.ui.crumbs },
+    { key: 'minimap', label: 'Minimap', on: state.ui.minimap },
+    { key: 'status', label: 'Status bar', on: state.ui.status },
+    null,
+    { key: 'history', label: 'History', on: hside },
+    { key: 'ide', label: state.view === 'ide' ? 'Built-in editor' : 'Full VS Code', on: false },
+    { key: 'ghopen', label: 'Open a GitHub repo…', on: false },
+  ];
+  if (snap?.prEnabled) rows.push({ key: 'pr', label: 'Open a pull request…', on: false });
+  rows.push(
+    { key: 'focus', label: 'Skills for your field…', on: false },
+    { key: 'map', label: 'Code Map', on: false },
+    { key: 'replay', label: 'Replay', on: false },
+    { key: 'theme', label: 'Light or dark', on: false },
+  );
+  return rows;
+}
+
+export function viewMenu(btn: HTMLElement): void {
+  const pop = $('#pillPop');
+  if (!pop) return;
+  pop.innerHTML = menuRows()
+    .map((r) =>
+      r
+        ? html`<button type="button" class="prow" data-view="${r.key}" role="menuitemcheckbox" aria-checked="${r.on}"><span class="ck">${r.on ? '✓' : ''}</span>${r.label}</button>`
+            .value
+        : '<hr class="psep">',
+    )
+    .join('');
+  const b = btn.getBoundingClientRect();
+  pop.style.minWidth = '230px';
+  pop.style.left = `${Math.max(8, Math.min(innerWidth - 242, b.right - 230))}px`;
+  pop.style.top = `${b.bottom + 6}px`;
+  pop.hidden = false;
+}
+
+export function viewAct(key: string): void {
+  const pop = $('#pillPop');
+  if (pop) pop.hidden = true;
+  switch (key) {
+    case 'details':
+      if (state.hside) {
+        hooks.toggleHistory?.(false);
+        state.infoPin = true;
+      } else state.infoPin = !state.infoPin;
+      redraw('applyInfo');
+      return;
+    case 'panel':
+      state.panelOpen = !state.panelOpen;
+      redraw('ide');
+      return;
+    case 'crumbs':
+    case 'minimap':
+    case 'status':
+      state.ui[key] = !state.ui[key];
+      applyUi();
+      return;
+    case 'history':
+      hooks.toggleHistory?.(!state.hside);
+      return;
+    case 'ide':
+      showView(state.view === 'ide' ? 'editor' : 'ide');
+      return;
+    case 'ghopen':
+      hooks.openGithub?.();
+      return;
+    case 'pr':
+      hooks.openPr?.();
+      return;
+    case 'focus':
+      hooks.askFocus?.();
+      return;
+    case 'map':
+    case 'replay':
+      showView(key);
+      return;
+    case 'theme':
+      theme();
+      return;
+  }
+}

@@ -1,0 +1,80 @@
+/**
+ * The composer's place in the page: its renderers, hooks and listeners, and the attributes of the
+ * shell's message box, Send, attach and effort controls.
+ */
+import { hooks, setRenderer, state } from '../page.ts';
+import { $ } from '../shell.ts';
+import {
+  attachFileChange,
+  attachMarkup,
+  bigPaste,
+  composerKeys,
+  effortButtonMarkup,
+  renderTray,
+  setEffort,
+  smartPaste,
+  syncBox,
+  trackPlainPaste,
+  trayClick,
+} from './box.ts';
+import { formatMessageBody } from './format.ts';
+import { contextPaste, installSelection, renderQuotes } from './select.ts';
+import { send } from './send.ts';
+import './composer.css';
+
+function attrs(el: Element | null, values: Record<string, string>): void {
+  if (!el) return;
+  for (const [k, v] of Object.entries(values)) el.setAttribute(k, v);
+}
+
+function shellMarkup(): void {
+  const box = $<HTMLTextAreaElement>('#in');
+  attrs(box, {
+    rows: '1',
+    placeholder: 'Reply or ask @coder...',
+    'aria-label': 'Message',
+    'data-testid': 'chat-input',
+  });
+  const sendBtn = $<HTMLButtonElement>('#send');
+  attrs(sendBtn, { 'aria-label': 'Send message', 'data-testid': 'chat-send' });
+  if (sendBtn) sendBtn.disabled = true;
+  attrs($('#attachBtn'), {
+    'aria-label': 'Attach',
+    title: 'Attach code, data, or 3D model',
+    'data-testid': 'attach-button',
+  });
+  const effort = $('#effortBtn');
+  if (effort) {
+    effort.setAttribute('tabindex', '0');
+    effort.innerHTML = effortButtonMarkup(state.effort);
+  }
+  const scrim = $('#attachScrim');
+  if (scrim) scrim.innerHTML = attachMarkup();
+  const ask = $('#askbar');
+  attrs(ask, { role: 'toolbar', 'aria-label': 'Ask about the selected text' });
+}
+
+export function installComposer(): void {
+  shellMarkup();
+  setEffort(state.effort);
+  setRenderer('renderTray', renderTray);
+  setRenderer('renderQuotes', renderQuotes);
+  hooks.formatMessageBody = formatMessageBody;
+  hooks.send = send;
+
+  const box = $<HTMLTextAreaElement>('#in');
+  if (box) {
+    box.addEventListener('input', syncBox);
+    box.addEventListener('keydown', composerKeys);
+    // The order matters: the snippet badge, then the copy's place, then the tray.
+    box.addEventListener('paste', smartPaste);
+    box.addEventListener('paste', contextPaste);
+    box.addEventListener('paste', bigPaste);
+  }
+  document.addEventListener('keydown', trackPlainPaste, true);
+  document.addEventListener('click', trayClick);
+  $('#send')?.addEventListener('click', () => send());
+  $('#browseLocalFileBtn')?.addEventListener('click', () => $<HTMLInputElement>('#realFileInput')?.click());
+  $('#realFileInput')?.addEventListener('change', (ev) => void attachFileChange(ev));
+  installSelection();
+}

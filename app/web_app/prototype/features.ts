@@ -1,0 +1,18 @@
+/** Every feature unit of the page registers its renderers, hooks and click rows here. */
+import { installCode } from './code/index.ts';
+import { installComposer } from './composer/index.ts';
+import { installFeed } from './feed/index.ts';
+import { installShare } from './share/index.ts';
+import { installNav } from './nav/index.ts';
+import { installRuns } from './runs/index.ts';
+import { installPanels } from './panels/index.ts';
+
+export function installFeatures(): void {
+  installNav();
+  installRuns();
+  installShare();
+  installComposer();
+  installCode();
+  installFeed();
+  installPanels();
+}

@@ -1,0 +1,312 @@
+/**
+ * Clicks and keys on the conversation's content: the picture lightbox, copy buttons of code blocks,
+ * work-box folds, usage buttons, file cards and the plain formatter's download chips. Each is a
+ * listener of its own on the document, beside the page's click dispatcher.
+ */
+import { showView } from '../actions.ts';
+import { liveClient, liveSnap } from '../connection.ts';
+import { published } from '../globals.ts';
+import { ic } from '../model.ts';
+import { mods } from '../modules.ts';
+import { hooks, redraw, state } from '../page.ts';
+import { $, toast } from '../shell.ts';
+import { isModel } from './chips.ts';
+import type { FileAttrs, Files } from './files.ts';
+
+export const COPIED_MS = 1500;
+
+/** The ids of opened work boxes and step rows, kept across redraws. */
+export const opened = { work: new Set<string>(), step: new Set<string>() };
+
+const attrsOf = (el: Element): FileAttrs => {
+  const d = (el as HTMLElement).dataset;
+  return { ftype: d.ftype ?? '', fkey: d.fkey ?? '', fname: d.fname ?? '' };
+};
+
+let lbList: FileAttrs[] = [];
+let lbAt = -1;
+
+export function lightboxMarkup(): string {
+  return (
+    '<div class="lbar"><span id="lbName"></span><span class="grow"></span>' +
+    '<button type="button" id="lbSave" class="btn">Download</button>' +
+    `<button type="button" id="lbClose" class="ib" aria-label="Close">${ic('x')}</button></div>` +
+    `<button type="button" id="lbPrev" class="ib lnav prev" aria-label="Previous picture">${ic('chevl')}</button>` +
+    '<img id="lbImg" alt="" />' +
+    `<button type="button" id="lbNext" class="ib lnav next" aria-label="Next picture">${ic('chevr')}</button>`
+  );
+}
+
+export function installLightbox(): void {
+  const box = $('#lightbox');
+  if (!box || box.querySelector('#lbImg')) return;
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', 'Picture');
+  box.innerHTML = lightboxMarkup();
+}
+
+const shown = (): boolean => {
+  const box = $('#lightbox');
+  return !!box && !box.hidden;
+};
+
+export function lbClose(): void {
+  const box = $('#lightbox');
+  if (box) box.hidden = true;
+}
+
+export function lbShow(files: Files, i: number): void {
+  const entry = lbList[i];
+  if (!entry) return;
+  lbAt = i;
+  const box = $('#lightbox');
+  if (!box) return;
+  box.hidden = false;
+  const name = $('#lbName');
+  if (name)
+    name.textContent = lbList.length > 1 ? `${entry.fname}  ·  ${i + 1} of ${lbList.length}` : entry.fname;
+  for (const id of ['#lbPrev', '#lbNext']) {
+    const b = $(id);
+    if (b) b.hidden = lbList.length < 2;
+  }
+  const img = $<HTMLImageElement>('#lbImg');
+  if (!img) return;
+  img.classList.remove('in');
+  img.alt = entry.fname;
+  files.imgUrl(entry).then(
+    (url) => {
+      if (!shown() || lbAt !== i || lbList[i] !== entry) return;
+      img.src = url;
+      img.classList.add('in');
+    },
+    () => {
+      if (lbAt !== i || lbList[i] !== entry) return;
+      toast('Could not load the picture');
+      lbClose();
+    },
+  );
+}
+
+export function lbOpen(files: Files, fig: Element): void {
+  const feed = $('#feed');
+  const figs = feed ? [...feed.querySelectorAll('figure.fimg:not([data-err])')] : [];
+  lbList = figs.map(attrsOf);
+  const a = attrsOf(fig);
+  const at = lbList.findIndex((e) => e.ftype === a.ftype && e.fkey === a.fkey);
+  if (lbList.length === 0) lbList = [a];
+  lbShow(files, Math.max(0, at));
+}
+
+function step(files: Files, by: number): void {
+  const n = lbList.length;
+  if (n === 0) return;
+  lbShow(files, (((lbAt + by) % n) + n) % n);
+}
+
+async function copyCode(btn: HTMLElement): Promise<void> {
+  const code = btn.closest('.mdcode')?.querySelector('pre code')?.textContent ?? '';
+  let done = false;
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(code);
+      done = true;
+    }
+  } catch {}
+  if (!done) {
+    const ta = document.createElement('textarea');
+    ta.value = code;
+    ta.setAttribute('readonly', '');
+    ta.style.position = 'fixed';
+    ta.style.opacity = '0';
+    document.body.appendChild(ta);
+    ta.select();
+    try {
+      done = document.execCommand('copy');
+    } catch {}
+    ta.remove();
+  }
+  if (!done) {
+    toast('Could not copy');
+    return;
+  }
+  btn.classList.add('ok');
+  const label = btn.querySelector('span');
+  if (label) label.textContent = 'Copied';
+  setTimeout(() => {
+    btn.classList.remove('ok');
+    if (label) label.textContent = 'Copy';
+  }, COPIED_MS);
+}
+
+/** Opens a room file in the code view, or a 3D model in its viewer. */
+export function crOpenRoom(path: string): void {
+  if (state.full) hooks.exitFull?.();
+  else if (state.layout === 'chat') hooks.setLayout?.('split');
+  state.activeFile = path;
+  hooks.touchFile?.(path);
+  state.focusEditor = true;
+  const c = liveClient();
+  if (c && liveSnap()) {
+    try {
+      c.setPresence({ file: path });
+    } catch {}
+    try {
+      c.command({ type: 'open', file: path });
+    } catch {}
+  }
+  if (isModel(path)) {
+    hooks.open3DViewer?.(path);
+    return;
+  }
+  showView('editor');
+  redraw('ide');
+  toast(`Opened ${path}`);
+}
+
+async function openUpload(files: Files, a: FileAttrs): Promise<void> {
+  const kind = mods.CR?.fileKind(a.fname) ?? 'file';
+  if (kind === 'image' || kind === 'svg') {
+    lbList = [a];
+    lbShow(files, 0);
+    return;
+  }
+  if (kind === '3d') {
+    hooks.open3DViewer?.(a.fname);
+    return;
+  }
+  if (kind === 'pdf') {
+    try {
+      const c = liveClient();
+      if (!c) throw new Error('no room connection');
+      const bytes = await c.download(a.fkey);
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+      window.open(url, '_blank', 'noopener');
+    } catch (err) {
+      toast(`Could not open it: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    return;
+  }
+  await files.save(a);
+}
+
+/** The feed's click listener; the first case that matches ends it. */
+export function crClick(files: Files, ev: MouseEvent): void {
+  const t = ev.target;
+  if (!(t instanceof Element)) return;
+  const box = $('#lightbox');
+  if ((box && t === box) || t.closest('#lbClose')) {
+    lbClose();
+    return;
+  }
+  if (t.closest('#lbSave')) {
+    const e = lbList[lbAt];
+    if (e) void files.save(e);
+    return;
+  }
+  const nav = t.closest('#lbPrev, #lbNext');
+  if (nav) {
+    step(files, nav.id === 'lbNext' ? 1 : -1);
+    return;
+  }
+  const copy = t.closest<HTMLElement>('[data-copy]');
+  if (copy) {
+    void copyCode(copy);
+    return;
+  }
+  const stepToggle = t.closest('[data-step-toggle]');
+  const stepRow = stepToggle?.closest<HTMLElement>('[data-step]');
+  if (stepToggle && stepRow) {
+    const id = stepRow.dataset.step ?? '';
+    if (opened.step.has(id)) opened.step.delete(id);
+    else opened.step.add(id);
+    redraw('chat');
+    return;
+  }
+  const workToggle = t.closest<HTMLElement>('[data-work-toggle]');
+  if (workToggle) {
+    const wb = workToggle.closest<HTMLElement>('[data-work]');
+    if (!wb) return;
+    const id = wb.dataset.work ?? '';
+    const now = wb.dataset.open === undefined;
+    if (now) wb.dataset.open = '1';
+    else delete wb.dataset.open;
+    workToggle.setAttribute('aria-expanded', String(now));
+    if (now) opened.work.add(id);
+    else opened.work.delete(id);
+    return;
+  }
+  const billing = t.closest<HTMLElement>('[data-billing]');
+  if (billing) {
+    published('billingClick')?.(billing);
+    return;
+  }
+  const fig = t.closest('figure.fimg');
+  if (fig) {
+    if (!fig.hasAttribute('data-err')) lbOpen(files, fig);
+    return;
+  }
+  if (t.closest('[data-fsave]')) {
+    const holder = t.closest('[data-fkey]');
+    if (holder) void files.save(attrsOf(holder));
+    return;
+  }
+  const openBtn = t.closest('[data-fopen]');
+  if (openBtn) {
+    const holder = openBtn.closest('[data-fkey]');
+    if (!holder) return;
+    const a = attrsOf(holder);
+    if (a.ftype === 'room') crOpenRoom(a.fkey);
+    else void openUpload(files, a);
+  }
+}
+
+export function lightboxKeys(files: Files, ev: KeyboardEvent): void {
+  if (shown()) {
+    if (ev.key === 'Escape') {
+      lbClose();
+    } else if (lbList.length >= 2 && (ev.key === 'ArrowRight' || ev.key === 'ArrowLeft')) {
+      step(files, ev.key === 'ArrowRight' ? 1 : -1);
+    } else return;
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+    return;
+  }
+  if (ev.key !== 'Enter' && ev.key !== ' ') return;
+  const fig = ev.target instanceof Element ? ev.target.closest('figure.fimg') : null;
+  if (!fig || fig.hasAttribute('data-err')) return;
+  ev.preventDefault();
+  lbOpen(files, fig);
+}
+
+/** Saves bytes under a name through a temporary link. */
+export function offer(blob: Blob, name: string, releaseMs: number): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), releaseMs);
+}
+
+export function downloadChipClick(ev: MouseEvent): void {
+  const t = ev.target;
+  if (!(t instanceof Element)) return;
+  const chip = t.closest<HTMLElement>('[data-dl]');
+  if (!chip || chip.hasAttribute('data-view3d')) return;
+  const c = liveClient();
+  if (!c || typeof c.download !== 'function') {
+    toast('Attachment download requires live server connection');
+    return;
+  }
+  toast('Downloading attachment...');
+  const name = chip.querySelector('.fn')?.textContent || 'attachment';
+  c.download(chip.dataset.dl ?? '').then(
+    (bytes) => offer(new Blob([bytes as BlobPart]), name, 0),
+    (err: unknown) => toast(`Download error: ${err instanceof Error ? err.message : String(err)}`),
+  );
+}

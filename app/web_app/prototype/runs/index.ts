@@ -1,0 +1,62 @@
+/**
+ * Runs, terminal, layouts, the 3D viewer and the browser pane on the page: renderers, hooks and the
+ * listeners that serve their own controls beside the click dispatcher.
+ */
+import { hasRenderer, hooks, redraw, setRenderer, state } from '../page.ts';
+import { $ } from '../shell.ts';
+import { browserClick, browserKeys, bwOpen, renderBrowser } from './browser.ts';
+import {
+  applyMobile,
+  enterFull,
+  exitFull,
+  initGutter,
+  mnavGo,
+  onResize,
+  setLayout,
+  setMode,
+} from './layout.ts';
+import { execTermInput, newFileClick, refreshTerm, runIt, syncTermBtn } from './term.ts';
+import { open3DViewer } from './viewer3d.ts';
+import './runs.css';
+
+/** The top bar's terminal button (and Mod+`): flips the panel. */
+export function termToggle(): void {
+  state.panelOpen = !state.panelOpen;
+  if (state.view === 'editor') redraw('ide');
+  syncTermBtn();
+}
+
+let installed = false;
+
+export function installRuns(): void {
+  if (installed) return;
+  installed = true;
+  setRenderer('refreshTerm', refreshTerm);
+  setRenderer('applyMobile', applyMobile);
+  hooks.setLayout = setLayout;
+  hooks.setMode = setMode;
+  hooks.enterFull = enterFull;
+  hooks.exitFull = exitFull;
+  hooks.runIt = (kind) => runIt(kind);
+  hooks.open3DViewer = open3DViewer;
+  hooks.browserPane = renderBrowser;
+
+  const main = $('#main');
+  if (main) main.dataset.layout = state.layout;
+  initGutter();
+
+  document.addEventListener('click', newFileClick);
+  document.addEventListener('click', (ev) => browserClick(ev, termToggle, (k) => mnavGo(k, bwOpen)));
+  document.addEventListener('click', (ev) => {
+    if (ev.target instanceof Element && ev.target.closest('#termPromptRunBtn')) void execTermInput();
+  });
+  document.addEventListener('keydown', (ev) => {
+    browserKeys(ev);
+    if (ev.key === 'Enter' && ev.target instanceof HTMLElement && ev.target.id === 'termPromptInput') {
+      ev.preventDefault();
+      void execTermInput();
+    }
+  });
+  addEventListener('resize', onResize);
+  if (!hasRenderer('ide')) syncTermBtn();
+}

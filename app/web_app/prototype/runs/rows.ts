@@ -1,0 +1,66 @@
+/**
+ * This area's cases of the delegated click dispatcher, one named row each, so that the table in
+ * clicks.ts can place every one at its own position.
+ */
+import type { ClickRow } from '../clicks.ts';
+import { state } from '../page.ts';
+import { enterFull, exitFull, setLayout, setMode } from './layout.ts';
+import { clearRuns, fixRun, goLine, runIt, setTarget, showPanelTab, togglePanel } from './term.ts';
+import { close3DViewer, open3DViewer, toggleRot, toggleWire } from './viewer3d.ts';
+
+const around =
+  (sel: string) =>
+  (t: Element): Element | null =>
+    t.closest(sel);
+
+/** Before the gate: an "Inspect 3D" chip or any element marked with a model name. */
+export const VIEW3D_ROW: ClickRow = {
+  name: 'open the 3D viewer',
+  match: '[data-view3d]',
+  act: (el) => open3DViewer(el.dataset.view3d),
+};
+
+export const RUNS_ROWS = {
+  close3d: { name: 'close the 3D viewer', match: around('#viewer3dX'), act: () => close3DViewer() },
+  panelToggle: { name: 'show or hide the panel', match: '[data-panel-toggle]', act: () => togglePanel() },
+  full: {
+    name: 'full screen with an agent',
+    match: '[data-full]',
+    act: (el) => enterFull(el.dataset.full ?? ''),
+  },
+  dock: { name: 'back from full screen', match: around('#dock'), act: () => exitFull() },
+  runit: { name: 'run the open file', match: '[data-runit]', act: (el) => void runIt(el.dataset.runit) },
+  runclear: { name: 'clear the console', match: '[data-runclear]', act: () => clearRuns() },
+  fixrun: {
+    name: 'ask coder to fix a run',
+    match: '[data-fixrun]',
+    act: (el) => fixRun(el.dataset.fixrun ?? ''),
+  },
+  gofile: {
+    name: 'go to a problem line',
+    match: '[data-gofile]',
+    act: (el) => goLine(el.dataset.gofile ?? '', Number.parseInt(el.dataset.goline ?? '', 10) || 1),
+  },
+  lay: { name: 'layout button', match: '[data-lay]', act: (el) => setMode(el.dataset.lay ?? '') },
+  chatBack: {
+    name: 'conversation toggle back to split',
+    match: (t) =>
+      (t.matches('[data-chatmin]') || t.closest('#chatBtn')) && (state.full || state.layout !== 'split')
+        ? t
+        : null,
+    act: () => setMode('split'),
+  },
+  l: { name: 'apply a layout', match: '[data-l]', act: (el) => setLayout(el.dataset.l ?? '') },
+  panel: {
+    name: 'panel tab',
+    match: '[data-panel]',
+    act: (el) => showPanelTab(el.dataset.panel ?? 'terminal'),
+  },
+  term: {
+    name: 'terminal target',
+    match: '[data-term]',
+    act: (el) => setTarget(el.dataset.term ?? 'sandbox'),
+  },
+  wire: { name: 'wireframe toggle', match: around('#v3dWireBtn'), act: (el) => toggleWire(el) },
+  rot: { name: 'turntable toggle', match: around('#v3dRotBtn'), act: (el) => toggleRot(el) },
+} satisfies Record<string, ClickRow>;

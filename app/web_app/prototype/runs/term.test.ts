@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
+import { initModel, state } from '../page.ts';
+import {
+  commandReplyHtml,
+  fixMessage,
+  livePanel,
+  newLocalFile,
+  runBlock,
+  runReplyHtml,
+  termHtml,
+} from './term.ts';
+
+function run(over: Partial<RunRecord> = {}): RunRecord {
+  return {
+    id: 'r1',
+    ts: 10,
+    by: 'juno',
+    kind: 'file',
+    file: 'cart.py',
+    cmd: '',
+    status: 'requested',
+    out: '',
+    code: null,
+    started: 0,
+    ended: 0,
+    runner: '',
+    changed: [],
+    cwd: '',
+    ...over,
+  };
+}
+
+function snap(over: Partial<RoomSnapshot> = {}): RoomSnapshot {
+  return { runs: [], problems: [], runsEnabled: true, files: [], ...over } as unknown as RoomSnapshot;
+}
+
+function dom(m: { value: string }): HTMLElement {
+  const box = document.createElement('div');
+  box.innerHTML = m.value;
+  return box;
+}
+
+beforeEach(() => {
+  initModel(() => 1_000_000);
+});
+
+describe('run cards', () => {
+  it.each([
+    [{ status: 'requested' }, 'waiting', 'run run', false],
+    [{ status: 'running' }, 'running…', 'run run', false],
+    [{ status: 'denied' }, 'not run', 'run bad', false],
+    [{ status: 'done', code: 0 }, 'exit 0', 'run ok', false],
+    [{ status: 'done', code: 1 }, 'exit 1', 'run bad', true],
+  ] as const)('%o shows %s', (over, chip, cls, fix) => {
+    const card = dom(runBlock(run(over))).firstElementChild as HTMLElement;
+    expect(card.className).toBe(cls);
+    expect(card.querySelector('.run-chip')?.textContent).toBe(chip);
+    expect(card.querySelector('[data-fixrun]')?.getAttribute('data-fixrun') ?? null).toBe(fix ? 'r1' : null);
+  });
+
+  it.each([
+    [{ cmd: 'make test' }, '$ make test'],
+    [{ kind: 'tests' }, '$ python3 -m unittest discover -v'],
+    [{ file: 'a/b.py' }, '$ python3 a/b.py'],
+  ])('%o runs %s', (over, head) => {
+    expect(dom(runBlock(run(over))).querySelector('.run-cmd')?.textContent).toBe(head);
+  });
+
+  it('the footer has the author, the duration with one decimal, the runner and the changed paths', () => {
+    const card = dom(
+      runBlock(
+        run({
+          started: 1000,
+          ended: 3500,
+          runner: 'pi5',
+          changed: ['a.py', 'b.py'],
+          status: 'done',
+          code: 0,
+        }),
+      ),
+    );
+    expect(card.querySelector('.run-f span')?.textContent).toBe('juno · 2.5s · pi5 · changed a.py, b.py');
+    expect(dom(runBlock(run({ started: 1000 }))).querySelector('.run-f span')?.textContent).toBe('juno');
+  });
+
+  it('peer output is escaped, its colours kept', () => {
+    const card = dom(
+      runBlock(run({ out: '<img src=x onerror=alert(1)>\u001b[31mred\u001b[0m', by: '<b>x</b>' })),
+    );
+    expect(card.querySelector('img, b')).toBeNull();
+    expect(card.querySelector('.run-out')?.textContent).toBe('<img src=x onerror=alert(1)>red');
+    expect(card.querySelector('.run-out span')?.getAttribute('style')).toContain('--bad');
+  });
+});
+
+describe('live bodies', () => {
+  it.each([
+    [true, 'Nothing run yet.'],
+    [false, 'Running from the app is off in this workspace.'],
+  ])('with runs %s and none run: %s', (on, text) => {
+    expect(dom(livePanel('terminal', snap({ runsEnabled: on }))).textContent).toContain(text);
+  });
+
+  it('Clear hides every earlier card; a run requested afterwards shows alone', () => {
+    const s = snap({ runs: [run({ id: 'old', ts: 5 }), run({ id: 'new', ts: 20, cmd: 'later' })] });
+    const cards = dom(livePanel('terminal', s, 10)).querySelectorAll('.run');
+    expect([...cards].map((c) => c.querySelector('.run-cmd')?.textContent)).toEqual(['$ later']);
+  });
+
+  it('problems: one focusable row per problem carrying its place; the empty texts follow the runs', () => {
+    const s = snap({
+      problems: [
+        { file: 'x"<.py', line: 7, message: 'NameError: <boom>', run: 'r1' },
+      ] as RoomSnapshot['problems'],
+    });
+    const row = dom(livePanel('problems', s)).querySelector<HTMLElement>('.prob')!;
+    expect(row.dataset.gofile).toBe('x"<.py');
+    expect(row.dataset.goline).toBe('7');
+    expect(row.getAttribute('tabindex')).toBe('0');
+    expect(row.textContent).toBe('error x"<.py:7 NameError: <boom>');
+    expect(dom(livePanel('problems', snap())).textContent).toBe(
+      'Run a file or the tests to see problems here.',
+    );
+    expect(dom(livePanel('problems', snap({ runs: [run({ status: 'done', code: 0 })] }))).textContent).toBe(
+      'No problems in the last run.',
+    );
+  });
+});
+
+describe('panel markup', () => {
+  it.each([
+    ['terminal', '● Live Sandbox Connected'],
+    ['problems', 'No problems detected in workspace.'],
+    ['output', '[sandbox] Live execution runtime connected.'],
+    ['ports', 'No forwarded ports.'],
+  ])('demo %s tab reads %s', (tab, text) => {
+    state.panel = tab;
+    const box = dom(termHtml(undefined));
+    expect(box.querySelector('#termOut')?.textContent).toContain(text);
+    expect(box.querySelector('[aria-selected="true"]')?.getAttribute('data-panel')).toBe(tab);
+    // Run bar and prompt belong to the terminal tab only.
+    expect(!!box.querySelector('[data-runit="file"]')).toBe(tab === 'terminal');
+    expect(!!box.querySelector('#termPromptInput')).toBe(tab === 'terminal');
+  });
+
+  it('an SSH target shows its connection line and the demo output of the first host; no run bar', () => {
+    state.hosts.push({ id: 'gpu"box', user: 'ubuntu', host: 'gpu.example', port: 22 });
+    state.sshOut = 'ls\nREADME.md';
+    state.term = 'ssh:devbox';
+    let box = dom(termHtml(undefined));
+    expect(box.querySelector('#termOut')?.textContent).toBe(
+      'Connected to dev@devbox.local · key from your SSH agent (it stays on this computer)ls\nREADME.md',
+    );
+    expect(box.querySelector('[data-runit]')).toBeNull();
+    expect([...box.querySelectorAll('[data-term]')].map((b) => b.textContent)).toEqual([
+      'sandbox',
+      'ssh: devbox',
+      'ssh: gpu"box',
+    ]);
+    state.term = 'ssh:gpu"box';
+    box = dom(termHtml(undefined));
+    expect(box.querySelector('#termOut')?.textContent?.endsWith('$ ')).toBe(true);
+    const pressed = [...box.querySelectorAll('[data-term][aria-pressed="true"]')];
+    expect(pressed.map((b) => b.getAttribute('data-term'))).toEqual(['ssh:gpu"box']);
+  });
+
+  it('counts: problems in a live room, one port from demo stage 3', () => {
+    const s = snap({
+      problems: [{ file: 'a.py', line: 1, message: 'm', run: 'r' }] as RoomSnapshot['problems'],
+    });
+    expect(dom(termHtml(s)).querySelector('[data-panel="problems"] .badge')?.textContent).toBe('1');
+    expect(dom(termHtml(undefined)).querySelector('[data-panel="ports"] .badge')).toBeNull();
+    state.stage = 3;
+    expect(dom(termHtml(undefined)).querySelector('[data-panel="ports"] .badge')?.textContent).toBe('1');
+  });
+});
+
+describe('run results', () => {
+  it.each([
+    [{ ok: true, stdout: 'hi\n' }, 'exit code 0 (12ms)', 't-ok'],
+    [{ ok: false, stderr: 'Traceback <x>' }, 'exit code 1 (12ms)', 't-bad'],
+    [{ ok: false, exitCode: 3, durationMs: 40 }, 'exit code 3 (40ms)', 't-bad'],
+  ])('a sandbox reply %o ends with %s', (reply, end, cls) => {
+    const box = dom(runReplyHtml('cart.py', reply));
+    expect(box.textContent?.startsWith('$ python3 cart.py\n')).toBe(true);
+    const last = [...box.querySelectorAll('span')].pop()!;
+    expect(last.textContent).toBe(`[Process finished with ${end}]`);
+    expect(last.className).toBe(cls);
+    expect(box.querySelector('img, x')).toBeNull();
+  });
+
+  it('a prompt reply takes 0 and 10 ms when the reply has none', () => {
+    expect(dom(commandReplyHtml({ ok: true })).textContent).toBe('[Process exited with code 0 (10ms)]\n');
+  });
+
+  it('the fix message holds the command and the last 25 lines of the trimmed output', () => {
+    const out = `${Array.from({ length: 30 }, (_, i) => `line ${i + 1}`).join('\n')}\n\n`;
+    const msg = fixMessage(run({ out, file: 'cart.py' }));
+    const lines = msg.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      '@coder this failed when I ran it. Can you fix it?',
+      '',
+      '$ python3 cart.py',
+    ]);
+    expect(lines.slice(3)).toEqual(Array.from({ length: 25 }, (_, i) => `line ${i + 6}`));
+  });
+});
+
+describe('new local file', () => {
+  it('proposes the next script name, writes two lines, opens it and says so', () => {
+    state.openFiles = ['a.py', 'b.py', 'c.py'];
+    let asked = '';
+    newLocalFile((_q, d) => {
+      asked = d;
+      return 'tool.py';
+    });
+    expect(asked).toBe('script_4.py');
+    expect(state.fileStorage?.['tool.py']).toBe('# tool.py\nprint("Hello from tool.py!")\n');
+    expect(state.activeFile).toBe('tool.py');
+    expect(state.openFiles).toEqual(['a.py', 'b.py', 'c.py', 'tool.py']);
+  });
+
+  it('a cancelled or blank answer does nothing; a name with quotes stays inside the string', () => {
+    for (const a of [null, '   ']) newLocalFile(() => a);
+    expect(state.fileStorage).toBeUndefined();
+    newLocalFile(() => 'x");import os;("\nz');
+    expect(state.fileStorage?.['x");import os;("\nz']).toBe(
+      '# x");import os;(" z\nprint("Hello from x\\");import os;(\\"\\nz!")\n',
+    );
+  });
+});

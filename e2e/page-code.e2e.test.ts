@@ -1,0 +1,245 @@
+// The workspace page's code view in real Chromium: the demo's own editor, the tree and its scopes,
+// and in a room of the real local server the collaborative editor, the explorer and following.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as Y from 'yjs';
+import { startTestServer, type TestServer } from '../server/harness.ts';
+import { launchBrowser } from './browser.ts';
+import { serveFolder } from './serve.ts';
+
+const top = resolve(import.meta.dirname, '..');
+const PAGE = 'web_app/prototype/index.html';
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kalto-page-code-'));
+  await build({
+    root: join(top, 'app'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: { 'web_app/prototype/index': join(top, 'app', PAGE) } },
+    },
+  });
+  site = await serveFolder(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(query = '', width = 1280) {
+  const context = await browser.newContext({ viewport: { width, height: 860 }, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(`${site.url}/${PAGE}${query}`);
+  await page.waitForFunction(() => (window as any).__kalto !== undefined);
+  return { page, errors, close: () => context.close() };
+}
+
+const toastText = (page: Page) => page.textContent('#toast');
+const activeFile = (page: Page) => page.evaluate(() => (window as any).__kalto.state.activeFile as string);
+
+describe('demo mode', () => {
+  test('the fallback editor holds the scope text, indents, saves; the tree opens files and folders', async () => {
+    const { page, errors, close } = await open();
+    const ta = page.locator('#liveEditorTextarea');
+    await expect.poll(() => ta.inputValue()).toContain('def apply_discount');
+    expect(
+      await page.locator('#tabs [data-tab]').evaluateAll((t) => t.map((x) => (x as HTMLElement).dataset.tab)),
+    ).toEqual(['cart.py']);
+    expect(await page.textContent('#stLang')).toBe('Python');
+
+    // Enter after a line ending in ":" indents by four more; the gutter follows the lines.
+    await ta.click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('pass');
+    const text = await ta.inputValue();
+    expect(text.split('\n').slice(0, 2)).toEqual(['def total(items):', '    pass']);
+    expect(await page.locator('#liveGutter span').count()).toBe(text.split('\n').length);
+    expect(await page.textContent('#stPos')).toBe('Ln 2, Col 9');
+    await page.keyboard.press('Control+s');
+    expect(await toastText(page)).toBe(`✓ Saved cart.py (${text.length} bytes)`);
+
+    // The tree: a folder opens, a file row opens its file; the export button does not open it.
+    await page.click('[data-testid="dir-server"]');
+    await page.click('[data-testid="file-server_app.py"] .tn');
+    expect(await toastText(page)).toBe('Opened server/app.py');
+    await expect.poll(() => ta.inputValue()).toContain('"healthy"');
+    expect(await page.locator('#tabs [data-tab]').count()).toBe(2);
+
+    // Arrow keys walk the rows: down into the open folder's file, left back to its folder.
+    await page.focus('[data-testid="dir-server"]');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.file)).toBe(
+      'server/app.py',
+    );
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.dir)).toBe('server');
+
+    // A student persona sees the host scope sandboxed; the scope button is the only switch.
+    await page.click('button[data-fsscope="system"]');
+    expect(await page.locator('.ftree .tnotice b').textContent()).toBe('Host Access Sandboxed');
+    expect(await page.locator('.ftree .spill').textContent()).toBe('Sandboxed');
+    await page.click('button[data-fsscope="project"]');
+
+    // The View menu: breadcrumbs on, the framed code editor and back.
+    await page.click('#viewBtn');
+    await page.click('[data-view="crumbs"]');
+    expect(await page.getAttribute('#app', 'data-crumbs')).toBe('on');
+    expect(await page.textContent('#liveActiveFile')).toBe('server/app.py');
+    await page.click('#viewBtn');
+    await page.click('[data-view="ide"]');
+    expect(await page.getAttribute('#view iframe', 'src')).toBe('http://127.0.0.1:9400/?folder=/workspace');
+    await page.click('#viewBtn');
+    await page.click('[data-view="ide"]');
+    expect(await page.locator('#liveEditorTextarea').count()).toBe(1);
+
+    // Closing a tab never activates it first; the last tab leaves untitled.py.
+    await page.click('[data-tab="cart.py"] [data-close-tab]');
+    expect(await toastText(page)).toBe('Closed cart.py');
+    expect(await activeFile(page)).toBe('server/app.py');
+    await page.click('[data-tab="server/app.py"] [data-close-tab]');
+    expect(await activeFile(page)).toBe('untitled.py');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('a live room', () => {
+  let h: TestServer;
+  beforeAll(async () => {
+    h = await startTestServer();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const textOf = (doc: Y.Doc, path: string): string | undefined => {
+    const paths = doc.getMap('filePaths');
+    for (const [k, v] of paths) if (v === path) return (doc.getMap('files').get(k) as Y.Text).toString();
+    return undefined;
+  };
+
+  test('follows the agent, mounts the editor, keeps it through peers’ edits, and edits the tree', async () => {
+    const room = 'page-code';
+    await h.seedRoom(room, (doc) => {
+      const files = doc.getMap('files');
+      const paths = doc.getMap('filePaths');
+      files.set('@file:1:1', new Y.Text('a = 1\nb = 2\n'));
+      paths.set('@file:1:1', 'main.py');
+      files.set('@file:1:2', new Y.Text('def util():\n    return 1\n'));
+      paths.set('@file:1:2', 'lib/util.py');
+    });
+    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
+    const { page, errors, close } = await open(q);
+    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
+      timeout: 10_000,
+    });
+    await page.waitForSelector('[data-testid="file-main.py"]');
+    const agent = await h.agentPeer(room, 'coder');
+
+    // An agent's edit in another file moves the view there, to the line it edited.
+    await agent.write((doc) => {
+      const t = doc.getMap('files').get('@file:1:2') as Y.Text;
+      t.insert(t.length, 'x = 2\n', { by: 'coder', ai: true, model: 'm' });
+    });
+    await expect.poll(() => activeFile(page)).toBe('lib/util.py');
+    await page.waitForSelector('#cmhost .cm-editor');
+    expect(await page.textContent('#followTxt')).toBe('Following coder · lib/util.py:3');
+
+    // Opening a room file from the tree mounts the editor on it; typing reaches the room.
+    await page.click('[data-testid="file-main.py"] .tn');
+    await page.waitForFunction(() =>
+      document.querySelector('#cmhost .cm-content')?.textContent?.startsWith('a = 1'),
+    );
+    await page.click('#cmhost .cm-content');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('# ');
+    await expect.poll(() => textOf(agent.doc, 'main.py')).toBe('# a = 1\nb = 2\n');
+    // Typing a letter in the editor paused following.
+    expect(await page.getAttribute('#follow', 'class')).toContain('paused');
+
+    // A peer's edit redraws the pane, yet the editor element, its focus and caret stay.
+    await page.evaluate(() => {
+      (document.querySelector('#cmhost .cm-editor') as any).__mark = 1;
+    });
+    await agent.write((doc) => {
+      (doc.getMap('files').get('@file:1:1') as Y.Text).insert(0, 'z = 0\n', { by: 'coder', ai: true });
+    });
+    await page.waitForFunction(() =>
+      document.querySelector('#cmhost .cm-content')?.textContent?.includes('z = 0'),
+    );
+    expect(await page.evaluate(() => (document.querySelector('#cmhost .cm-editor') as any).__mark)).toBe(1);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.cm-editor'))).toBe(true);
+    await page.keyboard.type('!');
+    await expect.poll(() => textOf(agent.doc, 'main.py')).toBe('z = 0\n# !a = 1\nb = 2\n');
+
+    // The explorer: a new file through the inline edit row (no prompt), then a deletion confirmed under its row.
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.click('[data-treeact="new-file"]');
+    await page.fill('#treeEdit', 'MAIN.py');
+    expect(await page.textContent('#treeErr')).toBe('There is already a file named MAIN.py');
+    await page.fill('#treeEdit', 'notes.md');
+    await page.press('#treeEdit', 'Enter');
+    await expect.poll(() => textOf(agent.doc, 'notes.md')).toBe('');
+    expect(await activeFile(page)).toBe('notes.md');
+    expect(dialogs).toEqual([]);
+    await page.click('[data-testid="file-notes.md"]', { button: 'right' });
+    await page.click('#ctxMenu [data-ctxact="delete"]');
+    expect(await page.textContent('.tconfirm span')).toBe('Delete notes.md? This cannot be undone.');
+    await page.click('[data-treeact="delete-yes"]');
+    expect(await toastText(page)).toBe('Deleted notes.md');
+    await expect.poll(() => textOf(agent.doc, 'notes.md')).toBeUndefined();
+
+    // A room change redraws the left bar while a name is typed: text, caret and focus stay.
+    await page.click('[data-treeact="new-folder"]');
+    await page.keyboard.type('abc');
+    await page.keyboard.press('ArrowLeft');
+    await agent.write((doc) => {
+      doc.getMap('claims').set('main.py', { by: 'coder', ai: true, since: Date.now() });
+    });
+    await page.waitForSelector('[data-testid="file-main.py"] .tbadge.claim');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('treeEdit');
+    expect(await page.inputValue('#treeEdit')).toBe('abc');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart)).toBe(2);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#treeEdit').count()).toBe(0);
+
+    // F2 on a folder renames everything below it; the open tab follows.
+    await page.focus('[data-testid="dir-lib"]');
+    await page.keyboard.press('F2');
+    await page.fill('#treeEdit', 'core');
+    await page.press('#treeEdit', 'Enter');
+    await expect.poll(() => textOf(agent.doc, 'core/util.py')).toContain('def util');
+    expect(await page.evaluate(() => (window as any).__kalto.state.openFiles)).toContain('core/util.py');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

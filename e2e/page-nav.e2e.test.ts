@@ -1,0 +1,344 @@
+// The workspace page's left bar, palette, keys, hover tips, shortcut sheet, click cases and voice
+// input in real Chromium, and the left bar's agents and threads in a room of the local server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../server/harness.ts';
+import { launchBrowser } from './browser.ts';
+import { serveFolder } from './serve.ts';
+
+const top = resolve(import.meta.dirname, '..');
+const PAGE = 'web_app/prototype/index.html';
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kalto-page-nav-'));
+  await build({
+    root: join(top, 'app'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: { 'web_app/prototype/index': join(top, 'app', PAGE) } },
+    },
+  });
+  site = await serveFolder(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+async function open(query = '', init?: () => void): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  if (init) await page.addInitScript(init);
+  await page.goto(`${site.url}/${PAGE}${query}`);
+  // The shortcut, fuzzy and photo modules have arrived.
+  await page.waitForFunction(() => document.querySelectorAll('#nav [data-agent]').length > 0);
+  await page.waitForTimeout(200);
+  return { page, context, errors };
+}
+
+const tipShown = () => {
+  const t = document.getElementById('tip');
+  return !!t && !t.hidden;
+};
+
+const state = (page: Page, key: string) => page.evaluate((k) => (window as any).__kalto.state[k], key);
+
+describe('the left bar and the click cases in demo mode', () => {
+  test('agents, the lower panel, conversations, hiding and showing the bar', async () => {
+    const { page, context, errors } = await open();
+    expect(
+      await page.locator('#nav [data-agent]').evaluateAll((r) => r.map((e) => e.getAttribute('data-testid'))),
+    ).toEqual(['agent-coder', 'agent-reviewer', 'agent-tutor', 'agent-planner']);
+    // Selecting opens the pane and hides the tabs; a click on the same row clears it again.
+    await page.click('[data-testid="agent-reviewer"]');
+    expect(await state(page, 'agent')).toBe('reviewer');
+    expect(await state(page, 'conv')).toBe('c2');
+    expect(await page.locator('#nav .ltabs').isVisible()).toBe(false);
+    expect(await page.locator('#nav .ftoggle').isVisible()).toBe(true);
+    // A tab button inside the lower panel is its own control, not the panel.
+    await page.click('#nav .ftoggle');
+    expect(await state(page, 'filesOpen')).toBe(false);
+    expect(await state(page, 'agent')).toBe('reviewer');
+    await page.click('[data-testid="agent-reviewer"]');
+    expect(await state(page, 'agent')).toBeUndefined();
+
+    await page.click('#nav [data-lt="chats"]');
+    await page.click('#nav [data-conv="c3"] b');
+    expect(await state(page, 'conv')).toBe('c3');
+    expect(await page.getAttribute('#nav [data-conv="c3"]', 'aria-current')).toBe('true');
+    await page.click('#nav [data-ws="1"]');
+    expect(await page.textContent('#toast')).toBe('Switching workspace (prototype)');
+
+    await page.click('#sbOff');
+    expect(await page.getAttribute('#app', 'data-sb')).toBe('off');
+    expect(await page.locator('#sbOn').isVisible()).toBe(true);
+    // Extra modifiers do not count for the table's commands.
+    await page.keyboard.press('Control+Shift+B');
+    expect(await page.getAttribute('#app', 'data-sb')).toBe('off');
+    await page.keyboard.press('Control+B');
+    expect(await page.getAttribute('#app', 'data-sb')).toBe('on');
+    await page.keyboard.press('Meta+B');
+    expect(await page.getAttribute('#app', 'data-sb')).toBe('off');
+
+    await page.click('#sbOn');
+    await page.click('#toggleRecurringChatsBtn');
+    expect(await page.locator('#recurringChatsList').isHidden()).toBe(true);
+    expect(await page.textContent('#toggleRecurringChatsBtn')).toBe('Expand');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a click on an empty area closes the popovers; a click inside one keeps it', async () => {
+    const { page, context } = await open();
+    const show = () =>
+      page.evaluate(() => {
+        for (const id of ['dirPop', 'pillPop', 'flyout']) {
+          const el = document.getElementById(id)!;
+          el.innerHTML = `<button type="button" id="${id}In">x</button>`;
+          el.style.cssText = 'left:400px;top:300px;width:80px;height:40px';
+          el.hidden = false;
+        }
+      });
+    const shown = () =>
+      page.evaluate(() =>
+        ['dirPop', 'pillPop', 'flyout'].filter((id) => !document.getElementById(id)!.hidden),
+      );
+    await show();
+    await page.click('#pillPopIn');
+    expect(await shown()).toEqual(['pillPop']);
+    await show();
+    await page.mouse.click(700, 400);
+    expect(await shown()).toEqual([]);
+    await context.close();
+  });
+
+  test('voice input with an injected recogniser', async () => {
+    const { page, context } = await open('', () => {
+      class Fake {
+        continuous = true;
+        interimResults = true;
+        lang = '';
+        onresult: ((e: unknown) => void) | null = null;
+        onend: (() => void) | null = null;
+        onerror: ((e: unknown) => void) | null = null;
+        start() {
+          setTimeout(() => {
+            this.onresult?.({ results: [[{ transcript: 'fix it now' }]] });
+            this.onend?.();
+          }, 50);
+          (window as any).__heard = [this.continuous, this.interimResults, this.lang];
+        }
+      }
+      (window as any).SpeechRecognition = Fake;
+    });
+    await page.fill('#in', 'Please');
+    await page.click('#voiceBtn');
+    await expect.poll(() => page.inputValue('#in')).toBe('Please fix it now');
+    expect(await page.textContent('#toast')).toBe('Voice transcribed: "fix it now..."');
+    expect(await page.evaluate(() => (window as any).__heard)).toEqual([false, false, 'en-US']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('in');
+    await context.close();
+  });
+
+  test('without speech recognition the sample request is typed in', async () => {
+    const { page, context } = await open('', () => {
+      delete (window as any).SpeechRecognition;
+      delete (window as any).webkitSpeechRecognition;
+    });
+    await page.click('#voiceBtn');
+    expect(await page.inputValue('#in')).toBe(
+      'Can you review the current code for performance bottlenecks and edge cases?',
+    );
+    expect(await page.textContent('#toast')).toBe('Voice prompt transcribed');
+    await context.close();
+  });
+});
+
+describe('the palette', () => {
+  test('opens with Ctrl+K, lists 12 options, ranks, wraps, runs by click and by Enter', async () => {
+    const { page, context, errors } = await open();
+    await page.keyboard.press('Control+K');
+    expect(await page.locator('#palScrim').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('palIn');
+    const opts = page.locator('#palList [role="option"]');
+    expect(await opts.count()).toBe(12);
+    expect(await opts.nth(11).textContent()).toBe('SSH: add a hostAction');
+
+    await page.keyboard.press('ArrowUp');
+    expect(await opts.nth(11).getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.type('arch');
+    expect(await opts.nth(0).getAttribute('aria-selected')).toBe('true');
+    const texts = await opts.allTextContents();
+    expect(texts).toContain('assets/architecture-diagram.pngPhoto Asset');
+    expect(await page.locator('#palList mark').count()).toBeGreaterThan(0);
+
+    await page.fill('#palIn', 'qqqqzzzz');
+    expect(await page.textContent('#palList')).toBe('No matches');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#palScrim').isVisible()).toBe(true);
+
+    await page.fill('#palIn', 'Explain this repo');
+    await page.click('#palList [data-n="0"] .t');
+    expect(await page.locator('#palScrim').isHidden()).toBe(true);
+    expect(await state(page, 'conv')).toBe('c3');
+
+    // Ctrl+K closes it again; Escape too.
+    await page.keyboard.press('Control+K');
+    await page.keyboard.press('Control+K');
+    expect(await page.locator('#palScrim').isHidden()).toBe(true);
+    await page.keyboard.press('Control+K');
+    await page.fill('#palIn', 'Git: commit');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#palScrim').isHidden()).toBe(true);
+    expect(await state(page, 'leftTab')).toBe('git');
+    // A press on the backdrop outside the dialog closes it.
+    await page.click('#openPal');
+    await page.mouse.click(10, 850);
+    expect(await page.locator('#palScrim').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('hover tips and the shortcut sheet', () => {
+  test('tips show labels with the table’s caps; one near the bottom opens above', async () => {
+    const { page, context } = await open();
+    const tipOf = async (sel: string) => {
+      await page.hover(sel);
+      await page.waitForFunction(tipShown);
+      const t = await page.evaluate(() => ({
+        label: document.getElementById('tip')!.firstChild?.textContent,
+        caps: [...document.querySelectorAll('#tip kbd')].map((k) => k.textContent),
+      }));
+      await page.mouse.move(640, 5);
+      await page.mouse.down();
+      await page.mouse.up();
+      return t;
+    };
+    expect(await tipOf('#openSettings')).toEqual({ label: 'Settings', caps: ['Ctrl', ','] });
+    expect(await tipOf('#topSettingsBtn')).toEqual({ label: 'Settings', caps: [] });
+    expect(await tipOf('#chatBtn')).toEqual({ label: 'Conversation', caps: ['Ctrl', 'J'] });
+    // A title moves into data-tip so the browser's own tooltip never shows beside the page's.
+    expect(await page.getAttribute('#aiSearchChatBtn', 'title')).toBe('AI Semantic Chat Search');
+    await tipOf('#aiSearchChatBtn');
+    expect(await page.getAttribute('#aiSearchChatBtn', 'title')).toBeNull();
+    expect(await page.getAttribute('#aiSearchChatBtn', 'data-tip')).toBe('AI Semantic Chat Search');
+
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'lowBtn';
+      b.setAttribute('aria-label', 'Low');
+      b.style.cssText = 'position:fixed;left:0;bottom:2px;z-index:999';
+      b.textContent = 'low';
+      document.body.appendChild(b);
+    });
+    await page.hover('#lowBtn');
+    await page.waitForFunction(tipShown);
+    const place = await page.evaluate(() => ({
+      tip: document.getElementById('tip')!.getBoundingClientRect(),
+      ctl: document.getElementById('lowBtn')!.getBoundingClientRect(),
+    }));
+    expect(place.tip.bottom).toBeLessThanOrEqual(place.ctl.top - 8 + 0.5);
+    expect(place.tip.left).toBe(8);
+    await context.close();
+  });
+
+  test('Mod+/ opens the sheet even over a modal dialog, where Mod+B does nothing; Mod+/ closes it', async () => {
+    const { page, context } = await open();
+    await page.keyboard.press('Control+/');
+    expect(await page.locator('#keysScrim').isVisible()).toBe(true);
+    expect(await page.locator('#keysScrim h3').allTextContents()).toEqual([
+      'Go',
+      'View',
+      'Watch',
+      'Files',
+      'Run',
+      'General',
+      'Chat',
+    ]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Done');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#keysScrim').isHidden()).toBe(true);
+
+    await page.click('#connBtn');
+    await page.keyboard.press('Control+B');
+    expect(await page.getAttribute('#app', 'data-sb')).not.toBe('off');
+    await page.keyboard.press('Control+/');
+    expect(await page.locator('#keysScrim').isVisible()).toBe(true);
+    await page.keyboard.press('Control+/');
+    expect(await page.locator('#keysScrim').isHidden()).toBe(true);
+    expect(await page.locator('#connScrim').isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe('in a room of the local server', () => {
+  let h: TestServer;
+  beforeAll(async () => {
+    h = await startTestServer();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test('the room’s agents with their claims, and its threads in the Chats tab', async () => {
+    const room = 'nav-live';
+    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
+    const { page, context, errors } = await open(q);
+    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
+      timeout: 10_000,
+    });
+    const agent = await h.agentPeer(room, 'coder');
+    await agent.write((doc) => {
+      doc.getMap('claims').set('main.py', { by: 'coder', ai: true, since: Date.now() });
+    });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#nav [data-agent="coder"] .st-dot')?.getAttribute('title') ===
+        'editing main.py',
+      null,
+      { timeout: 5000 },
+    );
+    expect(await page.locator('#nav [data-agent]').count()).toBe(1);
+    expect(await page.textContent('#nav [data-agent="coder"] small')).toBe('Agent · test-model');
+
+    await page.click('#nav [data-lt="chats"]');
+    expect(await page.textContent('#nav [data-lthread="main"]')).toContain('Main');
+    await page.click('#nav [data-lthread="main"]');
+    expect(await state(page, 'conv')).toBe('live');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

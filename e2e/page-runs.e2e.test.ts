@@ -1,0 +1,509 @@
+// The workspace page's runs and terminal, layouts, 3D viewer and browser pane in real Chromium, with
+// the room's runs coming from the real local server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as Y from 'yjs';
+import { startTestServer, type TestServer } from '../server/harness.ts';
+import { launchBrowser } from './browser.ts';
+import { serveFolder } from './serve.ts';
+
+const top = resolve(import.meta.dirname, '..');
+const PAGE = 'web_app/prototype/index.html';
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kalto-page-runs-'));
+  await build({
+    root: join(top, 'app'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: { 'web_app/prototype/index': join(top, 'app', PAGE) } },
+    },
+  });
+  site = await serveFolder(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+async function open(
+  query = '',
+  opts: { width?: number; init?: () => void; storage?: Record<string, string> } = {},
+): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 1280, height: 860 },
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (opts.init) await page.addInitScript(opts.init);
+  if (opts.storage)
+    await page.addInitScript((s: Record<string, string>) => {
+      // Init scripts run in framed pages too; only the workspace page gets the values.
+      if (window.top !== window) return;
+      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+    }, opts.storage);
+  await page.goto(`${site.url}/${PAGE}${query}`);
+  await page.waitForFunction(() => (window as any).__kalto !== undefined);
+  return { page, errors, close: () => context.close() };
+}
+
+const toastText = (page: Page) => page.textContent('#toast');
+
+describe('terminal in demo mode', () => {
+  test('the terminal button opens the panel; Run and the prompt answer with simulated results', async () => {
+    const { page, errors, close } = await open();
+    await page.click('#termBtn');
+    expect(await page.getAttribute('#termBtn', 'aria-pressed')).toBe('true');
+    await expect.poll(() => page.textContent('#termOut')).toContain('● Live Sandbox Connected');
+
+    await page.fill('#termPromptInput', 'ls -la');
+    await page.press('#termPromptInput', 'Enter');
+    expect(await page.inputValue('#termPromptInput')).toBe('');
+    expect(await page.textContent('#termOut')).toContain(
+      '$ ls -la\n[Executed in Sandbox] Process finished with exit code 0',
+    );
+
+    await page.click('#term [data-runit="file"]');
+    await expect
+      .poll(() => page.textContent('#termOut'))
+      .toBe(
+        '$ python3 cart.py\nLive Sandbox Ready. Syntax verified.\nProcess executed cleanly in container.\n[Process finished with exit code 0]',
+      );
+
+    await page.click('#term [data-panel="output"]');
+    expect(await page.textContent('#termOut')).toContain('[sandbox] Live execution runtime connected.');
+    await page.click('[data-panel-toggle]');
+    expect(await page.locator('#term').isHidden()).toBe(true);
+    expect(await page.getAttribute('#termBtn', 'aria-pressed')).toBe('false');
+
+    // The tab strip's "+" with three tabs open proposes the fourth script.
+    await page.evaluate(() => {
+      (window as any).__kalto.state.openFiles = ['cart.py', 'a.py', 'b.py'];
+    });
+    page.once('dialog', (d) => {
+      expect(d.message()).toBe('Enter new file name:');
+      expect(d.defaultValue()).toBe('script_4.py');
+      void d.accept(d.defaultValue());
+    });
+    await page.click('#newTabBtn');
+    await expect.poll(() => toastText(page)).toBe('Created script_4.py');
+    expect(await page.evaluate(() => (window as any).__kalto.state.activeFile)).toBe('script_4.py');
+    expect(await page.inputValue('#liveEditorTextarea')).toBe(
+      '# script_4.py\nprint("Hello from script_4.py!")\n',
+    );
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('on the desktop, Run and the prompt go through the bridge and print its replies', async () => {
+    const { page, errors, close } = await open('', {
+      init: () => {
+        const calls: unknown[] = [];
+        (window as any).__calls = calls;
+        (window as any).kaltoDesktop = {
+          execSandbox: async (arg: { command?: string }) => {
+            calls.push(arg);
+            if (arg.command === 'boom') throw new Error('bridge <down>');
+            return arg.command
+              ? { ok: false, exitCode: 2, stdout: 'out\n', stderr: 'err<b>\n', durationMs: 7 }
+              : { ok: true, stdout: 'hello\n', stderr: '' };
+          },
+        };
+      },
+    });
+    await page.evaluate(() => {
+      const k = (window as any).__kalto;
+      k.state.fileStorage = { 'cart.py': 'print("hello")\n' };
+    });
+    await page.keyboard.press('Escape');
+    await page.click('#termBtn');
+    await page.click('#term [data-runit="tests"]');
+    await expect.poll(() => toastText(page)).toBe('Sandbox execution complete');
+    expect(await page.textContent('#termOut')).toBe(
+      '$ python3 cart.py\nhello\n\n[Process finished with exit code 0 (12ms)]\n',
+    );
+    await page.fill('#termPromptInput', 'false');
+    await page.press('#termPromptInput', 'Enter');
+    await expect
+      .poll(() => page.textContent('#termOut'))
+      .toContain('out\nerr<b>\n[Process exited with code 2 (7ms)]');
+    expect(await page.locator('#termOut b').count()).toBe(0);
+    await page.fill('#termPromptInput', 'boom');
+    await page.click('#termPromptRunBtn');
+    await expect.poll(() => page.textContent('#termOut')).toContain('Error: bridge <down>');
+    const calls = await page.evaluate(() => (window as any).__calls);
+    expect(calls[0]).toMatchObject({ filename: 'cart.py' });
+    expect(calls.slice(1)).toEqual([{ command: 'false' }, { command: 'boom' }]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('runs of a live room', () => {
+  let h: TestServer;
+  beforeAll(async () => {
+    h = await startTestServer();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test('cards follow the room; a failed run can be handed to the coder; Clear and problems work', async () => {
+    const room = 'page-runs';
+    const out = `${Array.from({ length: 28 }, (_, i) => `step ${i + 1}`).join('\n')}\nTraceback (most recent call last):\n  File "main.py", line 2, in <module>\nNameError: name 'x' is not defined\n`;
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('print("hi")\nx\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'main.py');
+      doc.getMap('settings').set('runs', 'on');
+      const ok = new Y.Map<unknown>();
+      for (const [k, v] of Object.entries({
+        id: 'run-ok',
+        ts: Date.now() - 5000,
+        by: 'peri',
+        kind: 'tests',
+        file: '',
+        status: 'done',
+        out: 'OK\n',
+        code: 0,
+        started: 1000,
+        ended: 3500,
+        runner: 'pi5',
+      }))
+        ok.set(k, v);
+      const bad = new Y.Map<unknown>();
+      for (const [k, v] of Object.entries({
+        id: 'run-bad',
+        ts: Date.now() - 4000,
+        by: 'juno',
+        kind: 'file',
+        file: 'main.py',
+        status: 'done',
+        out,
+        code: 1,
+      }))
+        bad.set(k, v);
+      doc.getArray('runs').push([ok, bad]);
+    });
+    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
+    const { page, errors, close } = await open(q, {
+      init: () => {
+        const calls: unknown[] = [];
+        (window as any).__calls = calls;
+        (window as any).sandboxBridge = {
+          execSandbox: async (arg: unknown) => {
+            calls.push(arg);
+            return { ok: true, stdout: '', stderr: '' };
+          },
+        };
+      },
+    });
+    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
+      timeout: 10_000,
+    });
+    await page.click('#termBtn');
+    const cards = page.locator('#termOut .run');
+    await expect.poll(() => cards.count()).toBe(2);
+    expect(await cards.nth(0).getAttribute('class')).toContain('ok');
+    expect(await cards.nth(0).locator('.run-cmd').textContent()).toBe('$ python3 -m unittest discover -v');
+    expect(await cards.nth(0).locator('.run-f').textContent()).toBe('peri · 2.5s · pi5');
+    expect(await cards.nth(1).locator('.run-chip').textContent()).toBe('exit 1');
+    expect(await cards.nth(1).getAttribute('class')).toContain('bad');
+    expect(await page.textContent('#term [data-panel="problems"] .badge')).toBe('1');
+
+    // From full screen, "Ask coder to fix" goes back to Split and fills the message box; nothing is sent.
+    await page.click('[data-lay="chat"]');
+    expect(await page.getAttribute('#main', 'data-full')).not.toBeNull();
+    await page.evaluate(() => (document.querySelector('[data-fixrun="run-bad"]') as HTMLElement).click());
+    expect(await page.getAttribute('#main', 'data-full')).toBeNull();
+    expect(await page.getAttribute('#main', 'data-layout')).toBe('split');
+    const msg = await page.inputValue('#in');
+    expect(msg.split('\n').slice(0, 4)).toEqual([
+      '@coder this failed when I ran it. Can you fix it?',
+      '',
+      '$ python3 main.py',
+      'step 7',
+    ]);
+    expect(msg.split('\n')).toHaveLength(28);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('in');
+
+    // A problem row opens its file at the line.
+    await page.click('#term [data-panel="problems"]');
+    const row = page.locator('#termOut .prob');
+    expect(await row.textContent()).toBe("error main.py:2 NameError: name 'x' is not defined");
+    await row.locator('.msg').click();
+    expect(await page.evaluate(() => (window as any).__kalto.state.activeFile)).toBe('main.py');
+    expect(await page.evaluate(() => (window as any).__kalto.state.view)).toBe('editor');
+    // The line is marked in the read-only view, or handed to the mounted editor.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const k = (window as any).__kalto.state;
+          const marked = !!document.querySelector('.editor .ln.target[data-l="2"]');
+          return k.goLine === 0 && (marked || k.cm?.file === 'main.py');
+        }),
+      )
+      .toBe(true);
+
+    // Run on the room file sends the room's text to the sandbox and asks the room's runner.
+    await page.click('#term [data-panel="terminal"]');
+    await page.click('#term [data-runit="file"]');
+    await expect.poll(() => page.evaluate(() => (window as any).__calls.length)).toBe(1);
+    expect(await page.evaluate(() => (window as any).__calls[0])).toEqual({
+      code: 'print("hi")\nx\n',
+      filename: 'main.py',
+    });
+    await expect.poll(() => cards.count()).toBe(3);
+    expect(await cards.nth(2).locator('.run-chip').textContent()).toBe('waiting');
+
+    // Clear hides every card until the next run.
+    await page.click('[data-runclear]');
+    expect(await cards.count()).toBe(0);
+    expect(await page.textContent('#termOut')).toContain('Nothing run yet.');
+
+    // The browser pane asks the room's coder to test the framed page at the chosen size.
+    await page.click('#browserBtn');
+    await page.fill('#bwUrl', 'localhost:4100/app');
+    await page.press('#bwUrl', 'Enter');
+    await page.click('[data-bw-dev="tablet"]');
+    await page.click('[data-bw="ask"]');
+    expect(await toastText(page)).toBe('Asked coder to test it');
+    await expect
+      .poll(async () => {
+        const chat = ((await h.dumpRoom(room)).chat ?? []) as { author?: string; text?: string }[];
+        return chat.map((m) => m.text);
+      })
+      .toContainEqual(
+        '@coder please test this page: http://localhost:4100/app\nCheck that it loads and works on a tablet-sized screen (820 px wide), and tell me what looks wrong or broken.',
+      );
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('browser pane', () => {
+  test('frames a typed address at a size without reloading, times it, and refuses other schemes', async () => {
+    const { page, errors, close } = await open();
+    await page.click('#browserBtn');
+    expect(await page.textContent('#bwStat')).toBe('No page open');
+    expect(await page.textContent('.bw-empty')).toContain('Nothing open');
+
+    await page.fill('#bwUrl', 'ftp://files.example');
+    await page.press('#bwUrl', 'Enter');
+    expect(await toastText(page)).toBe('That is not a web link');
+
+    // Another origin (localhost, not 127.0.0.1) keeps its own identity inside the frame.
+    const port = new URL(site.url).port;
+    await page.fill('#bwUrl', `localhost:${port}/web_app/prototype/brand/loader.svg`);
+    await page.press('#bwUrl', 'Enter');
+    const frame = page.locator('#bwFrame');
+    expect(await frame.getAttribute('src')).toBe(
+      `http://localhost:${port}/web_app/prototype/brand/loader.svg`,
+    );
+    expect(await frame.getAttribute('sandbox')).toBe(
+      'allow-scripts allow-forms allow-popups allow-modals allow-same-origin',
+    );
+    await expect.poll(() => page.textContent('#bwStat')).toMatch(/^Loaded in \d+ ms$/);
+
+    // A new size is applied to the same frame: it does not load again.
+    const loads = await page.evaluate(() => {
+      const f = document.getElementById('bwFrame') as HTMLIFrameElement & { __n?: number };
+      f.__n = 0;
+      f.addEventListener('load', () => f.__n!++);
+      return 0;
+    });
+    await page.click('[data-bw-dev="phone"]');
+    expect(await page.getAttribute('#bwStage', 'data-dev')).toBe('phone');
+    expect(await page.getAttribute('[data-bw-dev="phone"]', 'aria-pressed')).toBe('true');
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (document.getElementById('bwFrame') as any).__n)).toBe(loads);
+    expect((await frame.boundingBox())?.width).toBeLessThanOrEqual(390);
+
+    // The own origin is framed without it.
+    await page.fill('#bwUrl', `${site.url}/web_app/prototype/brand/loader.svg`);
+    await page.press('#bwUrl', 'Enter');
+    expect(await page.getAttribute('#bwFrame', 'sandbox')).toBe(
+      'allow-scripts allow-forms allow-popups allow-modals',
+    );
+
+    await page.click('[data-bw="ask"]');
+    expect(await toastText(page)).toBe('Connect to a live workspace first');
+    await page.click('#browserBtn');
+    expect(await page.evaluate(() => (window as any).__kalto.state.view)).toBe('editor');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('3D viewer', () => {
+  test('a model chip opens the viewer on that name, draws the model, and Escape closes it', async () => {
+    const { page, errors, close } = await open();
+    await page.evaluate(() => {
+      const b = document.createElement('span');
+      b.dataset.view3d = 'bracket.GLB';
+      b.id = 'chip3d';
+      b.textContent = 'Inspect 3D';
+      document.body.append(b);
+    });
+    await page.click('#chip3d');
+    expect(await page.locator('#viewer3dScrim').isVisible()).toBe(true);
+    expect(await page.textContent('#v3dTitle')).toBe('3D CAD Mesh: bracket.GLB');
+    // Teal faces and amber camera discs reach the surface.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const c = document.getElementById('v3dCanvas') as HTMLCanvasElement;
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let teal = 0;
+          let amber = 0;
+          for (let i = 0; i < d.length; i += 4) {
+            if (d[i + 3]! > 0 && d[i + 1]! > d[i]!) teal++;
+            if (d[i]! > 200 && d[i + 1]! > 120 && d[i + 2]! < 60) amber++;
+          }
+          return teal > 500 && amber > 20;
+        }),
+      )
+      .toBe(true);
+    await page.click('#v3dWireBtn');
+    expect(await toastText(page)).toBe('Wireframe mode enabled');
+    await page.click('#v3dRotBtn');
+    expect(await toastText(page)).toBe('Turntable rotation paused');
+    expect(await page.getAttribute('#v3dRotBtn', 'class')).not.toContain('on');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#viewer3dScrim').isHidden()).toBe(true);
+    // Opening again turns the turntable on.
+    await page.click('#chip3d');
+    expect(await page.getAttribute('#v3dRotBtn', 'class')).toContain('on');
+    await page.click('#viewer3dX');
+    expect(await page.locator('#viewer3dScrim').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('layouts', () => {
+  test('full screen and its dock, the gutter’s keys and the stored width', async () => {
+    const { page, errors, close } = await open('', { storage: { 'kalto-chatw': '300' } });
+    const gutter = page.locator('#gutter');
+    expect(await gutter.getAttribute('aria-valuenow')).toBe('300');
+    expect(await gutter.getAttribute('aria-valuemin')).toBe('280');
+    expect(Math.round((await page.locator('#main .conv').boundingBox())!.width)).toBe(300);
+    await gutter.focus();
+    await page.keyboard.press('Shift+ArrowLeft');
+    expect(await gutter.getAttribute('aria-valuenow')).toBe('396');
+    expect(await page.evaluate(() => localStorage.getItem('kalto-chatw'))).toBe('396');
+    await page.keyboard.press('Home');
+    expect(await gutter.getAttribute('aria-valuenow')).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('kalto-chatw'))).toBeNull();
+
+    // Dragging saves only on release.
+    const box = (await gutter.boundingBox())!;
+    await page.mouse.move(box.x + 3, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x - 100, box.y + 100);
+    expect(await page.evaluate(() => localStorage.getItem('kalto-chatw'))).toBeNull();
+    await page.mouse.up();
+    const saved = Number(await page.evaluate(() => localStorage.getItem('kalto-chatw')));
+    expect(saved).toBeGreaterThan(300);
+
+    await page.click('[data-lay="chat"]');
+    expect(await page.getAttribute('#main', 'data-full')).toBe('coder');
+    expect(await toastText(page)).toBe('Chat only with coder. Pick WOL or Split to go back');
+    expect(await page.locator('#main .code').isHidden()).toBe(true);
+    expect(await page.textContent('#dockTxt')).toBe('WOL minimized · cart.py');
+    // A preview link of the conversation opens in the pane and leaves full screen; with Ctrl it stays a link.
+    const preview = `${site.url}/preview/0123456789abcdef01234567/`;
+    const prevented = await page.evaluate((href) => {
+      const a = document.createElement('a');
+      a.href = href;
+      a.dataset.preview = '1';
+      a.textContent = 'preview';
+      document.getElementById('feed')!.append(a);
+      const seen: boolean[] = [];
+      addEventListener('click', (ev) => {
+        seen.push(ev.defaultPrevented);
+        ev.preventDefault();
+      });
+      a.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }));
+      return seen;
+    }, preview);
+    expect(prevented).toEqual([false]);
+    expect(await page.getAttribute('#main', 'data-full')).toBe('coder');
+    await page.click('#feed a[data-preview]');
+    expect(await page.getAttribute('#main', 'data-full')).toBeNull();
+    expect(await page.evaluate(() => (window as any).__kalto.state.bw.url)).toBe(preview);
+    expect(await page.getAttribute('#bwFrame', 'src')).toBe(preview);
+    expect(page.url()).toContain('index.html');
+    await page.click('[data-lay="chat"]');
+    await page.click('#dock button');
+    expect(await page.getAttribute('#main', 'data-full')).toBeNull();
+    expect(await page.getAttribute('#main', 'data-layout')).toBe('split');
+    await page.click('[data-lay="ide"]');
+    expect(await page.locator('#main .conv').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('a stored width beyond the main area is kept to it, and the pane to 62 % of it', async () => {
+    const { page, close } = await open('', { storage: { 'kalto-chatw': '2000' } });
+    const main = (await page.locator('#main').boundingBox())!.width;
+    // Applied at start-up, when the main area may still settle by a pixel.
+    const applied = Number(await page.getAttribute('#gutter', 'aria-valuenow'));
+    expect(Math.abs(applied - (main - 360))).toBeLessThanOrEqual(1);
+    const pane = (await page.locator('#main .conv').boundingBox())!.width;
+    expect(pane).toBeCloseTo(main * 0.62, 0);
+    await close();
+  });
+
+  test('narrowing to a phone shows the conversation alone with the bottom navigation; widening keeps it', async () => {
+    const { page, errors, close } = await open('', { width: 1024 });
+    await page.evaluate(() => {
+      document.getElementById('app')!.dataset.sb = 'on';
+    });
+    await page.setViewportSize({ width: 700, height: 800 });
+    await page.waitForFunction(() => document.body.hasAttribute('data-mobile'));
+    expect(await page.getAttribute('#main', 'data-layout')).toBe('chat');
+    expect(await page.getAttribute('#app', 'data-sb')).toBe('off');
+    expect(await page.locator('#mnav').isVisible()).toBe(true);
+    expect(await page.getAttribute('[data-mnav="chat"]', 'aria-current')).toBe('page');
+
+    await page.click('[data-mnav="files"]');
+    expect(await page.getAttribute('#app', 'data-sb')).toBe('on');
+    expect(await page.getAttribute('[data-mnav="files"]', 'aria-current')).toBe('page');
+    await page.click('[data-mnav="preview"]');
+    expect(await toastText(page)).toBe('No preview yet. Ask @coder to start the project.');
+    expect(await page.getAttribute('[data-mnav="chat"]', 'aria-current')).toBe('page');
+
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.waitForFunction(() => !document.body.hasAttribute('data-mobile'));
+    expect(await page.getAttribute('#main', 'data-layout')).toBe('chat');
+    expect(await page.locator('#mnav').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

@@ -1,0 +1,522 @@
+// Sharing on the workspace page in real Chromium against the local server: the Share dialog's tabs,
+// opening share links as a guest, the web portal's home room, and the first-run question.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as Y from 'yjs';
+import { createShareClient } from '../app/web_app/share-client.ts';
+import { startTestServer, type TestServer } from '../server/harness.ts';
+import { startServer } from '../server/server.ts';
+import { launchBrowser } from './browser.ts';
+import { serveFolder } from './serve.ts';
+
+const top = resolve(import.meta.dirname, '..');
+const PAGE = 'web_app/prototype/index.html';
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+let h: TestServer;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kalto-page-share-'));
+  await build({
+    root: join(top, 'app'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: { 'web_app/prototype/index': join(top, 'app', PAGE) } },
+    },
+  });
+  [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await h?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Opened {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+async function open(path: string, opts: { shortSplash?: boolean } = {}): Promise<Opened> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  // A tab that has booted before waits the shorter splash.
+  if (opts.shortSplash) await page.addInitScript(() => sessionStorage.setItem('kalto-booted', '1'));
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${site.url}/${PAGE}${path}`);
+  return { page, context, errors };
+}
+
+const live = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, { timeout: 10_000 });
+
+const joinQuery = (room: string, token = h.tokens.person, name = 'juno') =>
+  `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${token}&name=${name}`;
+
+async function seedFile(room: string, path: string, text: string): Promise<void> {
+  await h.seedRoom(room, (doc) => {
+    doc.getMap('files').set(`@file:1:${path}`, new Y.Text(text));
+    doc.getMap('filePaths').set(`@file:1:${path}`, path);
+  });
+}
+
+const roomSettings = async (room: string) => (await h.dumpRoom(room)).settings as Record<string, any>;
+
+const toastIs = (page: Page, text: string | RegExp) =>
+  expect.poll(() => page.textContent('#toast')).toMatch(text);
+
+describe('the Share dialog in a live room', () => {
+  test('invite links, read-only copies and the access panel, each on its own tab', async () => {
+    const room = 'share-dlg';
+    await seedFile(room, 'src/main.py', 'print(1)\n');
+    const { page, context, errors } = await open(joinQuery(room));
+    await live(page);
+    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    await page.evaluate(() => {
+      (window as any).__kalto.state.activeFile = '';
+    });
+    await page.click('#shareBtn');
+    expect(await page.isVisible('#shareScrim')).toBe(true);
+    const tabs = await page.$$eval('[data-sh-tab]', (bs) =>
+      bs.map((b) => `${(b as HTMLElement).dataset.shTab}:${(b as HTMLElement).hidden ? 'off' : 'on'}`),
+    );
+    expect(tabs).toEqual(['invite:on', 'copy:on', 'friends:on', 'access:on']);
+
+    // Without an active file both tabs start on the whole project and "This file" is disabled.
+    expect(await page.getAttribute('[data-shi-scope="project"]', 'aria-pressed')).toBe('true');
+    expect(await page.isDisabled('[data-shi-scope="file"]')).toBe(true);
+    await page.click('[data-shi-role="edit"]');
+    await page.fill('#shiLabel', '  <b>team</b>  ');
+    await page.click('#shiGo');
+    await toastIs(page, 'Link made. Copy it now: it is shown once.');
+    const url = await page.inputValue('#shiUrl');
+    expect(url).toMatch(
+      new RegExp(`^${site.url}/${PAGE}#share=[A-Za-z0-9_-]{43}&server=${encodeURIComponent(h.wsUrl)}$`),
+    );
+    await expect.poll(() => page.textContent('#shiList')).toContain('Can edit · Expires in 7 days · 0 uses');
+    expect(await page.textContent('#shiList b')).toBe('<b>team</b>');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
+    await page.click('[data-shi-copy]');
+    await toastIs(page, 'Link copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+    await page.click('[data-shi-revoke]');
+    await toastIs(page, 'The link is turned off');
+    await expect.poll(() => page.textContent('#shiList')).toContain('Can edit · revoked · 0 uses');
+    expect(await page.locator('#shiList .sh-item.dim').count()).toBe(1);
+    expect(await page.locator('[data-shi-revoke]').count()).toBe(0);
+
+    await page.click('[data-sh-tab="copy"]');
+    expect(await page.isVisible('#shCopy')).toBe(true);
+    await page.click('#shGo');
+    await toastIs(page, /^Link made\./);
+    expect(await page.inputValue('#shUrl')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/copy\//);
+    await expect.poll(() => page.textContent('#shList')).toContain('1 files · 14 days left · 0 views');
+
+    // The access panel: lock, a refused grant that sends nothing, then a real one.
+    await page.click('[data-sh-tab="access"]');
+    await page.waitForSelector('#accBody [data-acc-lock]');
+    await page.click('[data-acc-lock]');
+    await toastIs(page, /^Locked: you own this workspace now\./);
+    await page.waitForSelector('#accWho');
+    await page.fill('#accWho', '*');
+    await page.check('[data-acc-new="manage"]');
+    await page.click('[data-acc-add]');
+    expect(await page.textContent('#accErr')).toBe('Manage goes to a named person, not everyone');
+    await page.fill('#accWho', 'coder');
+    await page.uncheck('[data-acc-new="manage"]');
+    await page.click('[data-acc-add]');
+    await toastIs(page, 'Added coder');
+    await expect.poll(() => page.textContent('#accBody')).toContain('coder');
+    expect(await page.evaluate(() => (window as any).__kalto.state.access.owner)).toBe('juno');
+    const coderRights = () =>
+      page.evaluate(
+        () => (window as any).__kalto.state.access.grants.find((g: any) => g.who === 'coder')?.rights ?? null,
+      );
+    expect(await coderRights()).toEqual(['view', 'edit']);
+    const tick = (right: string) =>
+      page.click(`[data-acc-toggle="${right}"][data-acc-who="coder"][data-acc-path=""]`);
+    await tick('edit');
+    await expect.poll(coderRights).toEqual(['view']);
+    await tick('view');
+    await toastIs(page, 'Removed (no rights left)');
+    await expect.poll(coderRights).toBeNull();
+
+    // The agent asks for more; the owner answers from the panel.
+    const asked = await fetch(`${h.httpUrl}/api/access/${room}/request`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${h.tokens.agent}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: 'src/', rights: ['delete'], reason: 'tidy up' }),
+    });
+    expect(asked.status).toBe(200);
+    await page.click('[data-sh-tab="access"]');
+    await page.waitForSelector('#accBody [data-acc-answer][data-for="always"]');
+    await page.click('#accBody [data-acc-answer][data-for="always"]');
+    await toastIs(page, 'Allowed delete on src/ for coder.');
+
+    // The dialog reopens on the tab shown last; Escape closes it.
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#shareScrim')).toBe(true);
+    await page.click('#shareBtn');
+    expect(await page.isVisible('#shAccess')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a server with copies alone shows the copy tab by itself, whatever tab was shown last', async () => {
+    const { page, context } = await open(joinQuery('share-copies'));
+    // This server answers neither share links nor access control.
+    await page.route('**/api/share/list**', (r) => r.fulfill({ status: 404, body: '{"error":"not found"}' }));
+    await page.route('**/api/access/**', (r) => r.fulfill({ status: 404, body: '{}' }));
+    await live(page);
+    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    await page.click('#shareBtn');
+    const shown = await page.$$eval('[data-sh-tab]:not([hidden])', (bs) =>
+      bs.map((b) => (b as HTMLElement).dataset.shTab),
+    );
+    expect(shown).toEqual(['copy']);
+    expect(await page.isVisible('#shCopy')).toBe(true);
+    expect(await page.getAttribute('[data-sh-tab="copy"]', 'aria-selected')).toBe('true');
+    await context.close();
+  });
+
+  test('friends: an incoming request is accepted, the project shared, and the share stopped', async () => {
+    const room = 'share-friends';
+    const ada = randomBytes(16).toString('hex');
+    h.addToken(ada, 'ada');
+    await createShareClient({ server: h.httpUrl, token: ada }).requestFriend('juno');
+    const { page, context, errors } = await open(joinQuery(room));
+    await live(page);
+    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    await page.click('#shareBtn');
+    await page.click('[data-sh-tab="friends"]');
+    await expect.poll(() => page.textContent('#shfMe')).toBe('You are juno. Add friends by their handle.');
+    expect(await page.textContent('#shfIn')).toBe('adawants to be friendsAcceptDecline');
+    await page.click('[data-shf-accept="ada"]');
+    await toastIs(page, 'You are friends');
+    await expect.poll(() => page.textContent('#shfList')).toBe('adafriendShare this project');
+    await page.selectOption('#shfRole', 'edit');
+    await page.click('[data-shf-share="ada"]');
+    await toastIs(page, 'Shared');
+    await expect
+      .poll(() => page.textContent('#shfList'))
+      .toBe('adathis project is shared: can editStop sharing');
+    const withAda = await createShareClient({ server: h.httpUrl, token: ada }).projects();
+    expect(withAda.withMe).toEqual([expect.objectContaining({ room, owner: 'juno', role: 'edit' })]);
+    await page.click('[data-shf-unshare="ada"]');
+    await toastIs(page, 'Stopped sharing');
+    // A handle that is not one reads the share client's sentence.
+    await page.fill('#shfHandle', 'a b');
+    await page.click('[data-shf-add]');
+    await toastIs(page, 'Handles use letters, numbers, dots, dashes and underscores (2 to 32 characters).');
+    expect(await page.textContent('#shfWith')).toBe('Nothing shared with you yet.');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('share links', () => {
+  const sc = () => createShareClient({ server: h.httpUrl, token: h.tokens.person });
+  const fragment = (token: string) => `#share=${token}&server=${encodeURIComponent(h.wsUrl)}`;
+
+  test('a project link joins live as a view-only guest, leaves the address bar, and a reload rejoins', async () => {
+    const room = 'share-guest';
+    await seedFile(room, 'a.py', 'x = 1\n');
+    const { token } = await sc().createLink({ room, role: 'view', expiresInSec: 3600 });
+
+    // A 42-character token is no link: nothing happens and the address stays.
+    const bad = await open(fragment(token.slice(0, 42)));
+    await bad.page.waitForTimeout(300);
+    expect(await bad.page.evaluate(() => location.hash)).toContain('share=');
+    expect(await bad.page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
+    await bad.context.close();
+
+    const { page, context, errors } = await open(fragment(token));
+    await live(page);
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    expect(page.url()).not.toContain(token);
+    const saved = JSON.parse((await page.evaluate(() => sessionStorage.getItem('kalto-return'))) ?? '{}');
+    expect(saved).toMatchObject({ kind: 'share', token, server: h.httpUrl });
+    const guestView = () =>
+      page.evaluate(() => ({
+        role: document.body.dataset.guest,
+        bar: document.getElementById('guestBar')?.textContent,
+        box: (document.getElementById('in') as HTMLTextAreaElement).disabled,
+        ph: (document.getElementById('in') as HTMLTextAreaElement).placeholder,
+        send: (document.getElementById('send') as HTMLButtonElement).disabled,
+        share: getComputedStyle(document.getElementById('shareBtn')!).display,
+        name: (window as any).__kalto.state.liveConn.name,
+      }));
+    await expect.poll(guestView).toEqual({
+      role: 'view',
+      bar: 'You are a guest and can only look. Nothing you type is saved.',
+      box: true,
+      ph: 'View only',
+      send: true,
+      share: 'none',
+      name: 'guest',
+    });
+    await page.reload();
+    await live(page);
+    await expect.poll(guestView).toMatchObject({ role: 'view', name: 'guest', share: 'none' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a one-file link shows a read-only copy and never joins; a refused link says why', async () => {
+    const room = 'share-file';
+    await seedFile(room, 'notes/a.md', '# <hello>\n');
+    const { token } = await sc().createLink({ room, file: 'notes/a.md', role: 'view', expiresInSec: 86_400 });
+    const { page, context } = await open(fragment(token));
+    await page.waitForSelector('#sharedView');
+    expect(await page.textContent('#sharedView h2')).toBe('notes/a.md');
+    expect(await page.textContent('#sharedView .note')).toBe(
+      'Shared by juno · a read-only copy · expires in 24 h',
+    );
+    expect(await page.textContent('#sharedView pre')).toBe('# <hello>\n');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
+    expect(await page.evaluate(() => sessionStorage.getItem('kalto-return'))).toBeNull();
+    expect(await page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#sharedView').count()).toBe(0);
+
+    // A turned-off link: the share client's sentence, and nothing kept.
+    const made = await sc().createLink({ room, role: 'view', expiresInSec: 3600 });
+    await sc().revokeLink(made.id);
+    await page.evaluate((f) => {
+      location.hash = f;
+      location.reload();
+    }, fragment(made.token));
+    await toastIs(page, /^This link does not work\./);
+    expect(await page.evaluate(() => sessionStorage.getItem('kalto-return'))).toBeNull();
+    await context.close();
+  });
+
+  test('a link without a usable server part says so, keeps nothing, and still leaves the address bar', async () => {
+    const { page, context } = await open(`#share=${'A'.repeat(43)}`);
+    await toastIs(page, 'This link has no server address. Ask for a new one.');
+    const left = () => page.evaluate(() => [location.hash, sessionStorage.getItem('kalto-return')]);
+    expect(await left()).toEqual(['', null]);
+
+    // Bad URI encoding stops the handling with the start-up's warning, after the token has gone.
+    const warned = page.waitForEvent('console', (m) => m.text().startsWith('share link:'));
+    await page.evaluate((t) => {
+      location.hash = `share=${t}&server=%E0%A4%A`;
+      location.reload();
+    }, 'B'.repeat(43));
+    expect((await warned).text()).toMatch(/^share link: URI malformed/);
+    expect(await left()).toEqual(['', null]);
+    await context.close();
+  });
+});
+
+describe('the web portal and the first-run question', () => {
+  test('a portal account opens its home room; a refused token goes back to sign-in', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kalto-page-share-server-'));
+    const server = await startServer({
+      dataDir: data,
+      port: 0,
+      host: '127.0.0.1',
+      tokenFile: null,
+      distDir: dir,
+      log: () => {},
+    });
+    const token = randomBytes(16).toString('hex');
+    server.tokens.add(token, { name: 'ada', kind: 'person' });
+    const context = await browser.newContext({ reducedMotion: 'reduce' });
+    try {
+      const page = await context.newPage();
+      const home = `home-${createHash('sha256').update('ada').digest('hex').slice(0, 12)}`;
+      await page.goto(`${server.httpUrl}/app/#token=${token}`);
+      await live(page);
+      expect(await page.textContent('#connLabel')).toBe(`Live (${home})`);
+      expect(await page.evaluate(() => (window as any).__kalto.state.account)).toMatchObject({
+        token,
+        name: 'ada',
+        id: 'ada',
+        prefs: {},
+      });
+
+      await page.evaluate(() => localStorage.setItem('kalto-session', 'cd'.repeat(16)));
+      await page.goto(`${server.httpUrl}/app/`);
+      await page.waitForURL('**/signin.html');
+      expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBeNull();
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  test('a room with a field catalog asks once; a setup applies its fields, mode and starters', async () => {
+    const room = 'share-focus';
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('settings').set('packsCatalog', [{ id: 'vibe' }, { id: 'web' }, { id: 'docs' }]);
+    });
+    const { page, context, errors } = await open(joinQuery(room), { shortSplash: true });
+    await live(page);
+    await page.waitForSelector('#focusScrim:not([hidden])', { timeout: 6000 });
+    expect(await page.isDisabled('#focusGo')).toBe(true);
+    await page.click('[data-preset="hackathon"]');
+    const pressed = () =>
+      page.$$eval('[data-focus][aria-pressed="true"]', (bs) =>
+        bs.map((b) => (b as HTMLElement).dataset.focus),
+      );
+    expect(await pressed()).toEqual(['vibe', 'web']);
+    expect(await page.textContent('#presetSum')).toMatch(
+      /^Hackathon: .*\. You can change any of this afterwards\.$/,
+    );
+    // Picking it again releases every field.
+    await page.click('[data-preset="hackathon"]');
+    expect(await pressed()).toEqual([]);
+    await page.click('[data-preset="hackathon"]');
+    await page.click('#focusGo');
+    await toastIs(page, 'Adding skills for vibe, web…');
+    const settings = () => roomSettings(room);
+    await expect.poll(async () => (await settings()).focus).toEqual(['vibe', 'web']);
+    const s = await settings();
+    expect(s.packsRequest).toMatchObject({ focus: ['vibe', 'web'], by: 'juno' });
+    expect(s.agentMode).toBe('acceptEdits');
+    expect(await page.textContent('#modeLabel')).toBe('Accept edits');
+    expect(await page.locator('#starters [data-starter]').count()).toBe(3);
+    await page.click('#starters [data-starter="1"]');
+    expect(await page.inputValue('#in')).toBe(await page.textContent('#starters [data-starter="1"]'));
+
+    // Answered in the room: a new page joining it is not asked.
+    const again = await open(joinQuery(room), { shortSplash: true });
+    await live(again.page);
+    await again.page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 6000 });
+    await again.page.waitForTimeout(600);
+    expect(await again.page.isHidden('#focusScrim')).toBe(true);
+    await again.context.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('GitHub dialogs and the rights guard', () => {
+  const viewRow = (page: Page, key: string) =>
+    page.evaluate((k) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.dataset.view = k;
+      document.body.append(b);
+      b.click();
+      b.remove();
+    }, key);
+  const seedGithub = (room: string) =>
+    h.seedRoom(room, (doc) => {
+      const s = doc.getMap('settings');
+      s.set('githubImport', 'on');
+      s.set('githubPr', 'on');
+      s.set('github', { owner: 'a', repo: 'b' });
+      s.set('focus', []);
+    });
+
+  test('an import request and a pull request go into the room, and the progress follows it', async () => {
+    const room = 'share-gh';
+    await seedGithub(room);
+    const { page, context, errors } = await open(joinQuery(room));
+    await live(page);
+    await viewRow(page, 'ghopen');
+    expect(await page.isVisible('#ghScrim')).toBe(true);
+    await page.fill('#ghIn', '   ');
+    expect(await page.isDisabled('#ghGo')).toBe(true);
+    await page.press('#ghIn', 'Enter');
+    expect(await page.isVisible('#ghScrim')).toBe(true);
+    await page.fill('#ghIn', ' a/b ');
+    await page.press('#ghIn', 'Enter');
+    expect(await page.isHidden('#ghScrim')).toBe(true);
+    await toastIs(page, 'Opening a/b…');
+    await expect.poll(async () => (await roomSettings(room)).importRequest?.url).toBe('a/b');
+
+    await viewRow(page, 'pr');
+    await page.waitForSelector('#dlgScrim:not([hidden]) #prTitle');
+    expect(await page.textContent('#dlgBody .note')).toContain(
+      'Sends this workspace’s changes to a/b as a pull request',
+    );
+    await page.fill('#prTitle', 'x'.repeat(150));
+    await page.click('[data-dlg-do="pr-open"]');
+    await toastIs(page, 'Pull request requested');
+    const prId = await page.evaluate(() => (window as any).__kalto.state.prId as string);
+    await expect.poll(async () => (await roomSettings(room)).prRequest?.id).toBe(prId);
+    expect((await roomSettings(room)).prRequest.title).toHaveLength(120);
+
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('settings').set('pr', { id: prId, status: 'asking' });
+    });
+    await expect
+      .poll(() => page.textContent('#prStatus'))
+      .toBe('Waiting for the room to approve. An approval card is in the conversation.');
+    // Once the room carries this page's request, the dialog shows it in hand: fields off, "Close" alone.
+    await viewRow(page, 'pr');
+    expect(await page.isDisabled('#prTitle')).toBe(true);
+    expect(await page.inputValue('#prTitle')).toHaveLength(120);
+    expect(await page.locator('#dlgBody .dlg-actions button').allTextContents()).toEqual(['Close']);
+    await h.seedRoom(room, (doc) => {
+      doc
+        .getMap('settings')
+        .set('pr', { id: prId, status: 'done', number: 7, url: 'https://github.com/a/b/pull/7' });
+    });
+    await expect.poll(() => page.textContent('#prStatus')).toBe(' Opened #7 · View on GitHub');
+    expect(await page.getAttribute('#prStatus a', 'rel')).toBe('noopener noreferrer');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('someone who may edit only src/ is stopped before the room is asked', async () => {
+    const room = 'share-guard';
+    await seedGithub(room);
+    const ada = randomBytes(16).toString('hex');
+    h.addToken(ada, 'ada');
+    const acc = async (path: string, body: unknown) => {
+      const res = await fetch(`${h.httpUrl}/api/access/${room}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ada}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(200);
+    };
+    await acc('/lock', {});
+    await acc('/grant', { who: 'juno', path: '', rights: ['view'] });
+    await acc('/grant', { who: 'juno', path: 'src/', rights: ['make', 'view', 'edit'] });
+
+    const { page, context } = await open(joinQuery(room));
+    await live(page);
+    await expect.poll(() => page.evaluate(() => (window as any).__kalto.state.access?.owner)).toBe('ada');
+    const owner = ' Right-click a file or folder in Files to ask ada or a manager for access.';
+    await viewRow(page, 'ghopen');
+    await page.fill('#ghIn', 'a/b');
+    await page.click('#ghGo');
+    await toastIs(page, `You can’t import a repository here.${owner}`);
+    await viewRow(page, 'pr');
+    await page.waitForSelector('#dlgScrim:not([hidden]) #prTitle');
+    await page.click('[data-dlg-do="pr-open"]');
+    await toastIs(page, `You can’t open a pull request here.${owner}`);
+    const s = await roomSettings(room);
+    expect([s.importRequest, s.prRequest]).toEqual([undefined, undefined]);
+    // Still joined: nothing reached the server to be refused.
+    expect(await page.textContent('#connLabel')).toBe(`Live (${room})`);
+    await context.close();
+  });
+});
