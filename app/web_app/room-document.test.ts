@@ -70,6 +70,16 @@ describe('readers of peer values', () => {
     });
   });
 
+  it('keeps a peer key "__proto__" as a key of the copy', () => {
+    const doc = new Y.Doc();
+    const m = doc.getMap('m');
+    m.set('rec', JSON.parse('{"__proto__": {"admin": true}, "a": 1}'));
+    const copy = plain(m.get('rec')) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(copy.admin).toBeUndefined();
+    expect(Object.keys(copy).sort()).toEqual(['__proto__', 'a']);
+  });
+
   it('counts a room as keyed only when the setting is the number 1', () => {
     const doc = new Y.Doc();
     const { settings } = roomMembers(doc);

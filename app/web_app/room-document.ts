@@ -220,7 +220,17 @@ export function plain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(plain);
   if (isRecord(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = plain(v);
+    for (const [k, v] of Object.entries(value)) {
+      // A peer's "__proto__" key stays a key; assigned, it would swap the copy's prototype.
+      if (k === '__proto__')
+        Object.defineProperty(out, k, {
+          value: plain(v),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      else out[k] = plain(v);
+    }
     return out;
   }
   return value === undefined ? null : value;
