@@ -222,6 +222,11 @@ export const CLICK_ROWS: ClickRow[] = [
     match: inside('#sidebarCustomizeBtn'),
     act: () => openView('openSettingsView', 'code'),
   },
+  {
+    name: 'settings from the top bar',
+    match: inside('#topSettingsBtn'),
+    act: () => openView('openSettingsView', 'account'),
+  },
   { name: 'persona switcher', match: inside('#meAv'), act: () => openView('openAccountSwitcher') },
   { name: 'quick-draw menu', match: inside('#meWho'), act: () => openView('openQuickDrawMenu') },
   { name: 'classroom', match: inside('#classroomBtn'), act: () => openView('openClassroomModal') },

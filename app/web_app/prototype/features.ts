@@ -6,8 +6,12 @@ import { installShare } from './share/index.ts';
 import { installNav } from './nav/index.ts';
 import { installRuns } from './runs/index.ts';
 import { installPanels } from './panels/index.ts';
+import { installBilling } from './billing/index.ts';
+import { installAccount } from './account/index.ts';
+import { installSettings } from './settings/index.ts';
 
 export function installFeatures(): void {
+  installAccount();
   installNav();
   installRuns();
   installShare();
@@ -15,4 +19,6 @@ export function installFeatures(): void {
   installCode();
   installFeed();
   installPanels();
+  installBilling();
+  installSettings();
 }

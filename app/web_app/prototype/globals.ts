@@ -32,6 +32,17 @@ interface Published extends Services {
   // Openers of the account, settings and billing views; callers test that they exist.
   openSettingsView?: (tab?: string) => void;
   renderSettingsView?: () => void;
+  // The settings view's page functions.
+  saveSettingsProfile?: () => void;
+  promptAdjustPlan?: () => void;
+  promptAddPaymentMethod?: () => void;
+  promptBuyUsageCredits?: (amount?: number) => void;
+  manageAutoReload?: () => void;
+  toggleUsageCreditsInSettings?: (checked: boolean) => void;
+  handleSynthesizeRole?: () => void;
+  syncEnterpriseGitHub?: () => void;
+  pingPiHost?: () => void;
+  promptNewApiKey?: () => void;
   updateAccountUI?: () => void;
   openAccountSwitcher?: () => void;
   openQuickDrawMenu?: () => void;
@@ -39,6 +50,7 @@ interface Published extends Services {
   openStripeCheckout?: (pack?: string) => void;
   openDevSettings?: (tab?: string) => unknown;
   startWalkthroughTour?: (force?: boolean) => void;
+  openAccountSettingsModal?: (tab?: string) => void;
   settingsAct?: (item: string) => void;
   billingClick?: (button: HTMLElement) => unknown;
   /** The conversation redraw, for module markup that refreshes the feed. */

@@ -131,7 +131,7 @@ describe('claims and presence', () => {
     ...over,
   });
 
-  it('keeps a person’s claim 60 s, an agent’s 5 minutes, and one without a time always', () => {
+  it('keeps a person’s claim 60 s, an agent’s 5 minutes, one without a time always, a bare name as an agent’s', () => {
     const m = claimMap(
       {
         'a.py': { by: 'ana', since: now - 59_000 },
@@ -140,11 +140,23 @@ describe('claims and presence', () => {
         'd.py': { by: 'coder', ai: true, since: now - 301_000 },
         'e.py': { by: 'bo' },
         'f.py': { ai: true },
-        'g.py': 'junk',
+        'g.py': 'tutor',
+        'h.py': { by: 'ana', since: 'soon' },
+        'i.py': { by: 'planner', ai: 1, since: now - 240_000 },
+        'j.py': { by: 'ana', since: String(now - 61_000) },
+        'k.py': null,
+        'l.py': { by: { name: 'x' } },
       },
       now,
     );
-    expect([...m.keys()]).toEqual(['a.py', 'c.py', 'e.py']);
+    expect(Object.fromEntries(m)).toEqual({
+      'a.py': { by: 'ana', ai: false, since: now - 59_000 },
+      'c.py': { by: 'coder', ai: true, since: now - 299_000 },
+      'e.py': { by: 'bo', ai: false, since: 0 },
+      'g.py': { by: 'tutor', ai: true, since: 0 },
+      'h.py': { by: 'ana', ai: false, since: 0 },
+      'i.py': { by: 'planner', ai: true, since: now - 240_000 },
+    });
   });
 
   it('draws people first, agents once as agent avatars, and names the first fresh agent claim', () => {

@@ -195,19 +195,28 @@ export interface Claim {
 
 /**
  * The room's claims that still count: a person's for 60 s after its time, an agent's for 5 minutes,
- * one without a time for ever. Kept in the map's order.
+ * one without a time for ever. A claim given as a bare value names its holder and counts as an
+ * agent's. Kept in the map's order.
  */
 export function claimMap(claims: unknown, now: number = Date.now()): Map<string, Claim> {
   const out = new Map<string, Claim>();
   if (!claims || typeof claims !== 'object') return out;
   for (const [path, c] of Object.entries(claims as Record<string, unknown>)) {
-    if (!c || typeof c !== 'object') continue;
-    const r = c as { by?: unknown; ai?: unknown; since?: unknown };
-    if (typeof r.by !== 'string' || !r.by) continue;
-    const ai = r.ai === true;
-    const since = typeof r.since === 'number' && Number.isFinite(r.since) ? r.since : 0;
-    if (since && now - since > (ai ? CLAIM_SHOWN_AGENT_MS : CLAIM_SHOWN_PERSON_MS)) continue;
-    out.set(path, { by: r.by, ai, since });
+    let by: unknown = c;
+    let ai = true;
+    let since = 0;
+    if (c && typeof c === 'object') {
+      const r = c as { by?: unknown; ai?: unknown; since?: unknown };
+      by = r.by;
+      ai = Boolean(r.ai);
+      const t = typeof r.since === 'string' && r.since.trim() !== '' ? Number(r.since) : r.since;
+      since = typeof t === 'number' && Number.isFinite(t) ? t : 0;
+    }
+    const holder =
+      typeof by === 'string' ? by : typeof by === 'number' && Number.isFinite(by) ? String(by) : '';
+    if (!holder) continue;
+    if (since !== 0 && now - since > (ai ? CLAIM_SHOWN_AGENT_MS : CLAIM_SHOWN_PERSON_MS)) continue;
+    out.set(path, { by: holder, ai, since });
   }
   return out;
 }

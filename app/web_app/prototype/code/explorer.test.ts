@@ -248,6 +248,25 @@ describe('the field across redraws', () => {
     expect(edit()).toBeNull();
     vi.useRealTimers();
   });
+
+  it('a field that goes with its committed name does not cancel a delete asked for within 150 ms', () => {
+    vi.useFakeTimers();
+    installExplorer();
+    room(['a.py']);
+    treeAction('new-file', null);
+    field()!.focus();
+    field()!.value = 'notes.md';
+    field()!.dispatchEvent(new Event('input', { bubbles: true }));
+    // The browser reports the focus loss of the field the commit's redraw takes away.
+    field()!.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    field()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(field()).toBeNull();
+    treeAction('delete', row('[data-file="notes.md"]'));
+    vi.advanceTimersByTime(200);
+    expect(edit()?.mode).toBe('delete');
+    expect(document.querySelector('.tconfirm')).not.toBeNull();
+    vi.useRealTimers();
+  });
 });
 
 describe('the tree menu and keys', () => {

@@ -375,10 +375,13 @@ export function installExplorer(): void {
     const t = ev.target;
     if (!(t instanceof HTMLInputElement) || t.id !== 'treeEdit') return;
     if (blurTimer !== undefined) clearTimeout(blurTimer);
+    // Only the edit that lost its field: a field that went because its name was committed must not
+    // cancel the next edit (a delete confirmation) begun within the delay.
+    const lost = edit();
     blurTimer = setTimeout(() => {
       blurTimer = undefined;
       // A redraw of the left bar gives the new field the focus again; only a real loss cancels.
-      if (state._navBusy || document.activeElement?.id === 'treeEdit' || !edit()) return;
+      if (state._navBusy || document.activeElement?.id === 'treeEdit' || !lost || edit() !== lost) return;
       cancelTreeEdit();
     }, BLUR_CANCEL_MS);
   });

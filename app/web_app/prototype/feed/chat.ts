@@ -15,7 +15,8 @@ import { demoTranscripts, type Transcript } from './demo.ts';
 import { drawItem, headerHtml, stubHtml } from './draw.ts';
 import type { Files } from './files.ts';
 import { CONNECTED_NOTE, type LiveMapEnv, mapLive } from './live-map.ts';
-import { agentList, liveTail } from './tail.ts';
+import { agentList } from '../nav/left.ts';
+import { liveTail } from './tail.ts';
 
 export const BOTTOM_PX = 140;
 export const CHECK_MS = 3000;
@@ -70,7 +71,9 @@ export function liveTranscript(): unknown[] {
     cr,
     claims: snap?.claims,
     plans: snap?.plans,
-    agents: agentList(snap?.agents),
+    agents: agentList(snap)
+      .map((a) => a.id)
+      .filter((id) => id !== ''),
     now,
   });
 }

@@ -87,6 +87,8 @@ const message = (err: unknown): string => (err instanceof Error ? err.message : 
 
 export function createFiles(env: FilesEnv) {
   let upIdx: UploadEntry[] = [];
+  // Ids and names to the first entry holding them: every marker of every redraw looks one up.
+  let upByKey = new Map<string, UploadEntry>();
   const upTried = new Set<string>();
   // Names asked for whose reload has not answered yet: they still show as loading.
   const waiting = new Set<string>();
@@ -120,6 +122,11 @@ export function createFiles(env: FilesEnv) {
       .map((u) => ({ id: text(u.id), name: text(u.name), size: size(u.size), type: text(u.type) }));
     const changed = next.length !== upIdx.length || next.some((u, i) => u.id !== upIdx[i]!.id);
     upIdx = next;
+    upByKey = new Map();
+    for (const u of next) {
+      if (!upByKey.has(u.id)) upByKey.set(u.id, u);
+      if (!upByKey.has(u.name)) upByKey.set(u.name, u);
+    }
     return changed;
   }
 
@@ -145,8 +152,7 @@ export function createFiles(env: FilesEnv) {
     }, UPLOAD_RETRY_MS);
   }
 
-  const findUpload = (key: string): UploadEntry | undefined =>
-    upIdx.find((u) => u.id === key || u.name === key);
+  const findUpload = (key: string): UploadEntry | undefined => upByKey.get(key);
 
   function resolve(key: string): ResolvedFile | undefined {
     const u = findUpload(key);

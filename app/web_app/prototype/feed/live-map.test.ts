@@ -130,6 +130,18 @@ describe('access cards', () => {
     expect(text(out)).toContain('Allowed view until 3:05 PM by someone');
   });
 
+  it('leaves out rights that are not text or numbers instead of raising', () => {
+    const odd = { toString: 1 };
+    const pending = html({
+      role: 'access',
+      status: 'pending',
+      request: { ...req, rights: [odd, 'edit', null] },
+    });
+    expect(text(pending)).toContain('asks for edit on');
+    const done = html({ role: 'access', status: 'approved', granted: [odd, 'view'], request: req });
+    expect(text(done)).toContain('Allowed view for good');
+  });
+
   it('an access message without a request is an ordinary message of its author', () => {
     expect(mapMessage(msg({ role: 'access', author: 'peri', text: 'hi' }), env())).toMatchObject({
       r: 'team',

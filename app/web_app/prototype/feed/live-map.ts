@@ -34,6 +34,12 @@ export const CONNECTED_NOTE = html`Connected to the live room. Mention <code>@co
 
 const str = (v: unknown, fallback = ''): string => (typeof v === 'string' && v !== '' ? v : fallback);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+// Lists a peer wrote: only text and numbers are words, anything else is left out.
+const words = (v: unknown): string =>
+  (Array.isArray(v) ? v : [])
+    .map((x) => (typeof x === 'string' ? x : typeof x === 'number' && Number.isFinite(x) ? String(x) : ''))
+    .filter((x) => x !== '')
+    .join(', ');
 const numOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 const ACTION: Record<string, string> = {
@@ -68,7 +74,7 @@ function plainUntil(ms: number): string {
 
 function accessCard(m: MessageRecord, req: Record<string, unknown>, env: LiveMapEnv): string {
   const where = str(req.path, 'the whole workspace');
-  const rights = Array.isArray(req.rights) ? req.rights.map(String).join(', ') : '';
+  const rights = words(req.rights);
   const who = str(req.who, str(m.author, 'someone'));
   const rid = str(req.id);
   const reason = str(req.reason) ? html` <q class="why">“${req.reason as string}”</q>` : '';
@@ -84,7 +90,7 @@ function accessCard(m: MessageRecord, req: Record<string, unknown>, env: LiveMap
   }
   let line: Markup;
   if (m.status === 'approved') {
-    const granted = (Array.isArray(m.granted) ? m.granted : []).map(String).join(', ');
+    const granted = words(m.granted);
     const until = num(m.until);
     const span = until
       ? env.access.mod

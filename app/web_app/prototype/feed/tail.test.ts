@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as CR from '../../chat-render/index.ts';
 import type { MessageRecord } from '../../kalto-client/index.ts';
-import { agentList, liveTail, thinkingFor } from './tail.ts';
+import { agentList } from '../nav/left.ts';
+import { liveTail, thinkingFor } from './tail.ts';
 
 const NOW = 1_000_000;
 const msg = (over: Partial<MessageRecord>): MessageRecord =>
@@ -99,11 +100,8 @@ describe('thinking row', () => {
     if (out) expect(out.ts).toBe(last.ts);
   });
 
-  it('counts the room’s agents, or the demo agents when the room has none', () => {
-    expect(agentList([{ name: 'bot' }, { name: 'bot' }])).toEqual(['bot']);
-    expect(agentList([])).toEqual(['coder', 'reviewer', 'tutor', 'planner']);
-    expect(kinds(liveTail([], [msg({ text: '@tutor' })], env({ agents: agentList(undefined) })))).toEqual([
-      'thinking',
-    ]);
+  it('takes the page’s agent list: the demo agents without a room', () => {
+    const agents = agentList(undefined).map((a) => a.id);
+    expect(kinds(liveTail([], [msg({ text: '@tutor' })], env({ agents })))).toEqual(['thinking']);
   });
 });

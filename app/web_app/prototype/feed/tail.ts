@@ -10,14 +10,6 @@ import type { FeedItem, FeedRecord } from './live-map.ts';
 export const THINKING_AFTER_ASK_MS = 90_000;
 export const THINKING_AFTER_MESSAGE_MS = 120_000;
 
-export const DEMO_AGENTS: readonly string[] = ['coder', 'reviewer', 'tutor', 'planner'];
-
-/** The room's agents, or the four built-in demo agents when the room has none. */
-export function agentList(agents: readonly { name: string }[] | undefined): string[] {
-  const names = (agents ?? []).map((a) => a.name).filter((n) => typeof n === 'string' && n !== '');
-  return names.length ? [...new Set(names)] : [...DEMO_AGENTS];
-}
-
 export interface TailEnv {
   cr: Pick<ChatRenderMod, 'groupWork'> | null;
   claims: unknown;

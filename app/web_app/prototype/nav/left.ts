@@ -42,15 +42,12 @@ export function threadTitle(id: unknown): string {
 /** The agent rows: the room's agents while a joined room has any, else the demo agents. */
 export function agentList(snap: RoomSnapshot | undefined = liveSnap(), now = Date.now()): AgentRow[] {
   if (!snap || !Array.isArray(snap.agents) || snap.agents.length === 0) return demoAgents;
-  const claims = claimMap(snap.claims, now);
+  // The first live claim of each holder, in one pass: a big room stays linear.
+  const firstOf = new Map<string, string>();
+  for (const [path, c] of claimMap(snap.claims, now)) if (!firstOf.has(c.by)) firstOf.set(c.by, path);
   return snap.agents.map((a) => {
-    const name = String(a.name ?? '');
-    let file = '';
-    for (const [path, c] of claims)
-      if (c.by === name) {
-        file = path;
-        break;
-      }
+    const name = String(a?.name ?? '');
+    const file = firstOf.get(name) ?? '';
     return {
       id: name,
       name,

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { answerToast, cleanOther, focusDue } from './focus.ts';
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { initModel } from '../page.ts';
+import { answerToast, cleanOther, focusDue, focusMarkup, openFocus, presetCatalog } from './focus.ts';
+
+const room = vi.hoisted(() => ({ snap: {} as Record<string, unknown> }));
+vi.mock('../connection.ts', () => ({ liveClient: () => ({ get: () => room.snap }) }));
 
 const base = { shown: false, setupDone: false, stored: null };
 
@@ -42,5 +47,19 @@ describe('the answer', () => {
     [[], '', null],
   ])('fields %j and text %j toast %j', (fields, other, toast) => {
     expect(answerToast(fields, other)).toBe(toast);
+  });
+});
+
+describe('the room’s answer and catalog', () => {
+  it('takes only text and number ids, so odd peer values neither raise nor match', () => {
+    const odd = { toString: 1 };
+    initModel();
+    room.snap = { focus: [odd, 'web', 7], packsCatalog: [{ id: odd }, { id: 'web' }, null, { id: 3 }] };
+    expect(presetCatalog()).toEqual(['', 'web', '', '3']);
+    document.body.innerHTML = `<div id="focusScrim" hidden>${focusMarkup()}</div>`;
+    expect(() => openFocus()).not.toThrow();
+    const pressed = [...document.querySelectorAll('[data-focus][aria-pressed="true"]')];
+    expect(pressed.map((b) => b.getAttribute('data-focus'))).toEqual(['web']);
+    expect(document.getElementById('focusScrim')!.hidden).toBe(false);
   });
 });

@@ -29,11 +29,15 @@ export const FIELDS: readonly { id: string; label: string; desc: string }[] = [
 let presetPending: string | null = null;
 let wired = false;
 
+// Peers write the catalog and the answer: an id that is not text or a number counts as none.
+const idText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
 /** The server's field ids, or nothing when it lists none (no filtering). */
 export function presetCatalog(): string[] | undefined {
   const cat = liveClient()?.get().packsCatalog;
   if (!Array.isArray(cat) || !cat.length) return undefined;
-  return cat.map((e) => String((e as { id?: unknown })?.id ?? ''));
+  return cat.map((e) => idText((e as { id?: unknown } | null)?.id));
 }
 
 /** Runs of white space made one space, trimmed, at most 200 characters. */
@@ -119,7 +123,7 @@ export function openFocus(): void {
   const box = scrim();
   if (!box) return;
   const f = liveClient()?.get().focus;
-  const current = Array.isArray(f) ? f.map(String) : [];
+  const current = Array.isArray(f) ? f.map(idText) : [];
   presetPending = null;
   renderPresets();
   for (const b of $$('#focusScrim [data-focus]'))

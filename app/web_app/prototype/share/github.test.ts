@@ -48,6 +48,11 @@ describe('pull request progress', () => {
   ])('%j reads %s', (rec, text) => {
     expect(prStatusHtml(rec)).toContain(text);
   });
+  it('reads fields that are not text or numbers as missing, without raising', () => {
+    const odd = { toString: 1 };
+    expect(prStatusHtml({ status: 'done', number: odd, branch: odd })).toContain(' Opened a pull request');
+    expect(prStatusHtml({ status: odd })).toBe('');
+  });
   it('is empty without a record of this page', () => {
     expect(prStatusHtml(null)).toBe('');
   });

@@ -18,6 +18,9 @@ export const PRMSG: Readonly<Record<string, string>> = {
 };
 
 const errMsg = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
+// A peer writes the record: only text and numbers are shown, anything else reads as missing.
+const txt = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
 export function repoName(r: unknown): string {
   if (typeof r === 'string') return r;
@@ -42,13 +45,12 @@ const GH_WEB = /^https:\/\/github\.com\//;
 export function prStatusHtml(rec: unknown): string {
   if (!rec || typeof rec !== 'object') return '';
   const r = rec as Record<string, unknown>;
-  const status = String(r.status ?? '');
+  const status = txt(r.status);
   if (status === 'done') {
-    const num =
-      r.number !== undefined && r.number !== null && r.number !== ''
-        ? html`#${String(r.number)}`
-        : html`a pull request`;
-    const branch = r.branch ? html` from <code>${String(r.branch)}</code>` : '';
+    const n = txt(r.number);
+    const num = n ? html`#${n}` : html`a pull request`;
+    const b = txt(r.branch);
+    const branch = b ? html` from <code>${b}</code>` : '';
     const url = typeof r.url === 'string' && GH_WEB.test(r.url) ? r.url : '';
     const link = url
       ? html` \u00b7 <a href="${url}" target="_blank" rel="noopener noreferrer" referrerpolicy="no-referrer">View on GitHub</a>`

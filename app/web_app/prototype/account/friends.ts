@@ -1,0 +1,79 @@
+/** The friends and chat-sharing modal over the in-page social service; nothing here reaches a server. */
+import type { SocialContact } from '../../social-reporting.ts';
+import { published } from '../globals.ts';
+import { $, html, toast } from '../shell.ts';
+import { ask, safeColor } from './dom.ts';
+
+export const CHAT_ID = 'chat_current';
+
+export const friendsMarkup = (): string =>
+  '<div class="dlg acc-sheet friends-sheet" role="dialog" aria-modal="true" aria-label="Friends &amp; Chat Sharing">' +
+  '<div class="dlg-head"><h2>Friends, Contacts &amp; Chat Sharing</h2><button type="button" id="friendsModalClose" class="ib" aria-label="Close"><svg class="i" aria-hidden="true"><use href="#i-x"/></svg></button></div>' +
+  '<div id="friendsModalBody" class="dlg-body acc-body"></div></div>';
+
+export const viewOnlyMarkup = (): string =>
+  '<span class="vo-tag">VIEW ONLY</span><span>Shared with Guest / Off-Company Account · Read-only access enabled</span>';
+
+function bodyMarkup(friends: readonly SocialContact[]): string {
+  return html`<div class="acc-headrow"><b>Friends &amp; Trusted Collaborators (${friends.length})</b><button type="button" class="btn pri" data-fr-act="add">+ Add Friend</button></div>
+${friends.map(
+  (f) =>
+    html`<div class="fr-card" data-user-id="${f.userId}"><span class="av acc-av" style="background:${safeColor(f.avatarBg, '#10b981')}">${f.avatarLetter}</span><span class="acc-txt"><b>${f.name}</b><small>${f.email} · ${f.sharedChatCount} shared chats</small></span><span class="fr-btns"><button type="button" class="btn pri" data-fr-act="share" data-user-id="${f.userId}">Share Chat</button><button type="button" class="btn warn" data-fr-act="block" data-user-id="${f.userId}">Block</button><button type="button" class="btn" data-fr-act="remove" data-user-id="${f.userId}">Remove</button></span></div>`,
+)}
+<hr class="acc-div"><div class="fr-ext"><b>Share with External Off-Company Guest</b><small>Create a view-only share link accessible to external partners.</small><div class="fr-extrow"><input id="offCompanyEmailIn" type="email" placeholder="partner@example.com" aria-label="Guest address" autocomplete="off"><button type="button" class="btn" data-fr-act="link">Generate View-Only Link</button></div></div>`
+    .value;
+}
+
+function act(kind: string, userId: string, friends: readonly SocialContact[]): void {
+  const svc = published('socialReportingSvc');
+  if (!svc) return;
+  if (kind === 'add') {
+    const answer = ask('Enter friend email to add:');
+    if (!answer) return;
+    if (!svc.addFriend(answer)) {
+      toast('Could not add friend: the address needs a name before the "@"');
+      return;
+    }
+    openFriendsModal();
+    toast('Friend added');
+  } else if (kind === 'share') {
+    const f = friends.find((x) => x.userId === userId);
+    if (!f) return;
+    if (!svc.shareAgenticChat(CHAT_ID, f.email, false, false)) {
+      toast(`Could not share with ${f.name}`);
+      return;
+    }
+    toast(`Shared agentic chat with ${f.name}`);
+  } else if (kind === 'block') {
+    svc.blockUser(userId);
+    openFriendsModal();
+    toast('Blocked user');
+  } else if (kind === 'remove') {
+    svc.unfriend(userId);
+    openFriendsModal();
+    toast('Removed friend');
+  } else if (kind === 'link') {
+    const value = $<HTMLInputElement>('#offCompanyEmailIn')?.value ?? '';
+    if (!value) return;
+    // The service refuses a blank target and a blocked contact; neither is a share.
+    if (!svc.shareAgenticChat(CHAT_ID, value, true, true)) {
+      toast(value.trim() ? 'That contact is blocked; nothing was shared' : "Enter the guest's address");
+      return;
+    }
+    const banner = $('#viewOnlyBanner');
+    if (banner) banner.hidden = false;
+    toast('Generated View-Only Off-Company Share');
+    openFriendsModal();
+  }
+}
+
+export function openFriendsModal(): void {
+  const scrim = $('#friendsModalScrim');
+  const body = $('#friendsModalBody');
+  if (!scrim || !body) return;
+  const friends = published('socialReportingSvc')?.getFriends() ?? [];
+  body.innerHTML = bodyMarkup(friends);
+  for (const b of body.querySelectorAll<HTMLElement>('[data-fr-act]'))
+    b.addEventListener('click', () => act(b.dataset.frAct ?? '', b.dataset.userId ?? '', friends));
+  scrim.hidden = false;
+}

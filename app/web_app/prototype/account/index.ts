@@ -1,0 +1,76 @@
+/**
+ * The account views of the page: the persona foot and switcher, the account menus, the friends,
+ * reporting and account-and-security modals and the walkthrough tour. `installAccount` fills their
+ * markup holders, publishes their openers and binds the document-wide menu rules.
+ */
+import { publish, published } from '../globals.ts';
+import { $ } from '../shell.ts';
+import './account.css';
+import { hide } from './dom.ts';
+import { friendsMarkup, openFriendsModal, viewOnlyMarkup } from './friends.ts';
+import { openAccountSwitcher, switcherMarkup, updateAccountUI } from './header.ts';
+import {
+  closeMenus,
+  ctxAskAi,
+  ctxReportIssue,
+  ctxShareChat,
+  openQuickDrawMenu,
+  quickDrawClick,
+  quickDrawMarkup,
+  setMenuCloser,
+  settingsAct,
+  settingsMenu,
+  universalMenu,
+  univMarkup,
+} from './menus.ts';
+import { openAdminReportingModal, openUniversalFeedbackDialog, reportingMarkup } from './reports.ts';
+import { accountSettingsMarkup, openAccountSettingsModal, renderAccountSettingsModal } from './security.ts';
+import { checkAutoWalkthrough, startWalkthroughTour, tourMarkup } from './tour.ts';
+
+const fill = (id: string, markup: () => string): void => {
+  const el = $('#' + id);
+  if (el && !el.firstElementChild) el.innerHTML = markup();
+};
+
+const click = (id: string, fn: () => void): void => $('#' + id)?.addEventListener('click', () => fn());
+
+export {
+  openAccountSettingsModal,
+  openAdminReportingModal,
+  openFriendsModal,
+  openUniversalFeedbackDialog,
+  renderAccountSettingsModal,
+  settingsMenu,
+};
+
+export function installAccount(): void {
+  fill('accountSwitchMenu', switcherMarkup);
+  fill('quickDrawMenu', quickDrawMarkup);
+  fill('univContextMenu', univMarkup);
+  fill('friendsModalScrim', friendsMarkup);
+  fill('adminReportingScrim', reportingMarkup);
+  fill('accountSettingsScrim', accountSettingsMarkup);
+  fill('walkthroughScrim', tourMarkup);
+  fill('viewOnlyBanner', viewOnlyMarkup);
+  $('#quickDrawMenu')?.setAttribute('aria-label', 'Account menu');
+
+  publish('updateAccountUI', updateAccountUI);
+  publish('openAccountSwitcher', openAccountSwitcher);
+  publish('openQuickDrawMenu', openQuickDrawMenu);
+  publish('startWalkthroughTour', startWalkthroughTour);
+  publish('openAccountSettingsModal', openAccountSettingsModal);
+  if (!published('settingsAct')) publish('settingsAct', settingsAct);
+  checkAutoWalkthrough();
+
+  click('friendsModalClose', () => hide('friendsModalScrim'));
+  click('adminReportingClose', () => hide('adminReportingScrim'));
+  click('ctxAskAi', ctxAskAi);
+  click('ctxReportIssue', ctxReportIssue);
+  click('ctxShareChat', ctxShareChat);
+
+  // The right-click menu first, so the page's own right-click rows run after it on the same event.
+  document.addEventListener('contextmenu', universalMenu);
+  document.addEventListener('click', quickDrawClick);
+  document.addEventListener('click', closeMenus);
+  document.addEventListener('pointerdown', setMenuCloser, true);
+}

@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as FLAVORS from '../../account-flavors.ts';
+import { AccountDeviceService } from '../../account-devices.ts';
+import { state } from '../page.ts';
+import {
+  manageAutoReload,
+  PING_ANSWER,
+  pingPiHost,
+  promptAddPaymentMethod,
+  promptAdjustPlan,
+  promptBuyUsageCredits,
+  promptNewApiKey,
+  saveSettingsProfile,
+  toggleUsageCreditsInSettings,
+} from './actions.ts';
+import { change, content, q, settingsPage, toastText, withServices } from './fixture.ts';
+import { openSettingsView } from './view.ts';
+
+let answers: (string | null)[];
+let asked: string[];
+
+beforeEach(() => {
+  settingsPage();
+  answers = [];
+  asked = [];
+  window.prompt = (m?: string) => {
+    asked.push(String(m));
+    return answers.shift() ?? null;
+  };
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('plan and auto-reload prompts', () => {
+  it.each([
+    ['2', 'Enterprise Dedicated'],
+    ['1', 'Pro plan'],
+    ['3', 'Pro plan'],
+    ['pro', 'Pro plan'],
+  ])('the plan answer %j sets %s', (answer, plan) => {
+    const { settings } = withServices();
+    settings.updateBillingPlan({ planTier: 'Starter' });
+    answers = [answer];
+    promptAdjustPlan();
+    expect(settings.getBillingPlan().planTier).toBe(plan);
+    expect(toastText()).toBe(`Updated plan to ${plan}`);
+  });
+
+  it.each([
+    ['25', 25, '25.00'],
+    ['$25', 15, '15.00'],
+    ['0', 15, '15.00'],
+    ['-5', -5, '-5.00'],
+    ['12.5 dollars', 12.5, '12.50'],
+  ])('the auto-reload answer %j stores %d', (answer, amount, shown) => {
+    const { settings } = withServices();
+    answers = [answer];
+    manageAutoReload();
+    expect(settings.getBillingPlan()).toMatchObject({ autoReloadAmount: amount, autoReloadEnabled: true });
+    expect(toastText()).toBe(
+      `Auto-reload configured to top-off $${shown} when balance drops below threshold`,
+    );
+  });
+
+  it.each([[promptAdjustPlan], [manageAutoReload]])(
+    'a cancelled or empty answer changes nothing (%#)',
+    (fn) => {
+      const { settings } = withServices();
+      const before = settings.getBillingPlan();
+      for (const a of [null, '']) {
+        answers = [a];
+        fn();
+      }
+      expect(settings.getBillingPlan()).toEqual(before);
+      expect(toastText()).toBe('');
+    },
+  );
+});
+
+describe('cards and credits', () => {
+  it('cancelling both card prompts adds a Visa ending 4242, not default; a longer number is refused', () => {
+    const { settings } = withServices();
+    const n = settings.getPaymentMethods().length;
+    promptAddPaymentMethod();
+    expect(asked).toEqual(['Card brand (Visa, Mastercard, Amex):', 'Card last 4 digits:']);
+    expect(settings.getPaymentMethods().at(-1)).toMatchObject({
+      brand: 'Visa',
+      last4: '4242',
+      expDate: '12/2030',
+      isDefault: false,
+    });
+    expect(toastText()).toBe('Added Visa •••• 4242');
+    answers = ['Amex', '4111111111111111'];
+    promptAddPaymentMethod();
+    expect(settings.getPaymentMethods().length).toBe(n + 1);
+    expect(toastText()).toBe('Card not added: enter the last 4 digits of the card');
+  });
+
+  it('buying twice from the seed gives 28.45 then 43.45 and tops up the budget in place', () => {
+    const { settings, budget } = withServices();
+    const b = budget.getBudget();
+    b.isExhausted = true;
+    const dollars = b.availableCreditsDollars;
+    const banner = vi.fn();
+    (window as unknown as Record<string, unknown>).renderTokenBudgetBanner = banner;
+    promptBuyUsageCredits();
+    expect(toastText()).toBe('Added $15.00 usage credits! Balance: $28.45');
+    promptBuyUsageCredits(15);
+    expect(toastText()).toBe('Added $15.00 usage credits! Balance: $43.45');
+    expect(settings.getUsageMetrics()).toMatchObject({
+      purchasedCredits: 43.45,
+      limitHit: false,
+      usageCreditsEnabled: true,
+    });
+    expect(b.availableCreditsDollars).toBe(dollars + 30);
+    expect(b.isExhausted).toBe(false);
+    expect(banner).toHaveBeenCalledTimes(2);
+  });
+
+  it('without the settings service the credit toast shows the amount as the balance', () => {
+    promptBuyUsageCredits(15);
+    expect(toastText()).toBe('Added $15.00 usage credits! Balance: $15.00');
+  });
+
+  it('the usage switch clears the exhausted flag only when turned on', () => {
+    const { settings, budget } = withServices();
+    const b = budget.getBudget();
+    b.isExhausted = true;
+    toggleUsageCreditsInSettings(false);
+    expect(b.isExhausted).toBe(true);
+    expect(toastText()).toBe('Usage credits disabled');
+    toggleUsageCreditsInSettings(true);
+    expect(b.isExhausted).toBe(false);
+    expect(settings.getUsageMetrics().usageCreditsEnabled).toBe(true);
+    expect(toastText()).toBe('Usage credits activated');
+  });
+
+  it('a stored balance of 0 shows the seed figure on billing and usage', () => {
+    const { settings } = withServices();
+    settings.updateBillingPlan({ usageCreditBalance: 0 });
+    openSettingsView('billing');
+    expect(q('.cset-big').textContent).toBe('$13.45');
+    openSettingsView('usage');
+    expect(content().textContent).toContain('Usage credits ($13.45 available)');
+  });
+});
+
+describe('profile', () => {
+  it('an empty full name is stored but keeps the account name; the next draw shows the fallbacks', () => {
+    const { settings } = withServices();
+    const acc = { ...FLAVORS.PRECONFIGURED_ACCOUNTS[0]! };
+    state.currentAccount = acc;
+    const ui = vi.fn();
+    (window as unknown as Record<string, unknown>).updateAccountUI = ui;
+    openSettingsView('account');
+    change(q('#csetFullName'), '');
+    change(q('#csetWorkDesc'), 'Student & Academic');
+    saveSettingsProfile();
+    expect(settings.getAccountProfile()).toMatchObject({
+      fullName: '',
+      workDescription: 'Student & Academic',
+    });
+    expect(acc.name).toBe(FLAVORS.PRECONFIGURED_ACCOUNTS[0]!.name);
+    expect(ui).toHaveBeenCalledOnce();
+    expect(toastText()).toBe('Profile saved successfully');
+    openSettingsView('account');
+    expect(q<HTMLInputElement>('#csetFullName').value).toBe('Tovin Marlo');
+    expect(q<HTMLSelectElement>('#csetWorkDesc').value).toBe('Software Engineering');
+
+    change(q('#csetFullName'), 'Ada Byron');
+    saveSettingsProfile();
+    expect(acc.name).toBe('Ada Byron');
+  });
+
+  it('log out of all devices revokes the other sessions of the current account, and toasts either way', () => {
+    withServices();
+    const devices = new AccountDeviceService();
+    devices.seedDefaultSessions('juno_dev');
+    (window as unknown as Record<string, unknown>).deviceService = devices;
+    state.currentAccount = { ...FLAVORS.PRECONFIGURED_ACCOUNTS[0]!, id: 'juno_dev' };
+    openSettingsView('account');
+    q('[data-cset-do="logoutAll"]').click();
+    expect(devices.getActiveSessions('juno_dev').map((s) => s.sessionId)).toEqual(['sess_desktop_win11']);
+    expect(toastText()).toBe('Logged out of all other devices');
+    q('[data-cset-do="logoutAll"]').click();
+    expect(toastText()).toBe('Logged out of all other devices');
+    expect(content().querySelectorAll('.cset-dev').length).toBe(2);
+  });
+});
+
+describe('desktop host and API keys', () => {
+  it('two pings give two Pinging toasts, then the fixed answer', () => {
+    vi.useFakeTimers();
+    withServices().settings.updateDesktopApp({ directPiHost: 'http://10.0.0.5:8080' });
+    pingPiHost();
+    vi.advanceTimersByTime(100);
+    pingPiHost();
+    expect(toastText()).toBe('Pinging LAN Pi at http://10.0.0.5:8080...');
+    vi.advanceTimersByTime(250);
+    expect(toastText()).toBe(PING_ANSWER);
+  });
+
+  it('a cancelled label ends before the other questions; without the service nothing is stored or toasted', async () => {
+    await promptNewApiKey();
+    expect(asked.length).toBe(1);
+    answers = ['Label', 'OpenAI'];
+    const done = promptNewApiKey();
+    await vi.waitFor(() => expect(q('#csetSecretScrim').hidden).toBe(false));
+    const field = q<HTMLInputElement>('#csetSecretIn');
+    expect(field.type).toBe('password');
+    field.value = 'sk-secret-value-123456';
+    q('[data-cset-secret="ok"]').click();
+    await done;
+    expect(field.value).toBe('');
+    expect(toastText()).toBe('');
+  });
+
+  it('the key is stored trimmed with the provider Gemini for an empty answer; the toast shows the label as typed', async () => {
+    const { settings } = withServices();
+    answers = ['  CI key  ', ''];
+    const done = promptNewApiKey();
+    await vi.waitFor(() => expect(q('#csetSecretScrim').hidden).toBe(false));
+    q<HTMLInputElement>('#csetSecretIn').value = '  abcdefghijklmnopqrstuvwxyz  ';
+    q('#csetSecretIn').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await done;
+    expect(settings.getApiKeys().at(-1)).toMatchObject({
+      label: 'CI key',
+      provider: 'Gemini',
+      keyPrefix: 'abcdef',
+    });
+    expect(toastText()).toBe('API key created:   CI key  ');
+  });
+});

@@ -1,0 +1,192 @@
+/**
+ * The page functions that the settings view's buttons run: profile, plan, cards and credits, the
+ * role synthesis and directory sync, the desktop host check and the API keys. No payment is made and
+ * no request is sent; everything is a record of the in-page services.
+ */
+import { published } from '../globals.ts';
+import { state } from '../page.ts';
+import { $, html, toast } from '../shell.ts';
+import { tokensText } from './bodies-account.ts';
+import { hostOf } from './bodies-prefs.ts';
+import type { Rec } from './controls.ts';
+import { askSecret } from './secret.ts';
+import { renderSettingsView, settingsSvc } from './view.ts';
+
+export const SYNTH_REDRAW_MS = 1200;
+export const SYNC_MS = 400;
+export const PING_MS = 350;
+export const RELOAD_MS = 300;
+export const DESKTOP_SESSION = 'sess_desktop_win11';
+export const PING_ANSWER = '✓ Pi 5 host reachable (14ms latency) · Build commit: 836683a';
+
+const ask = (question: string, filled?: string): string | null => {
+  try {
+    return window.prompt(question, filled);
+  } catch {
+    return null;
+  }
+};
+
+const fieldValue = (id: string): string => $<HTMLInputElement>('#' + id)?.value ?? '';
+const cents = (n: number): number => Math.round(n * 100) / 100;
+
+export function saveSettingsProfile(): void {
+  const fullName = fieldValue('csetFullName');
+  const preferredName = fieldValue('csetPreferredName');
+  const workDescription = fieldValue('csetWorkDesc');
+  settingsSvc()?.updateAccountProfile?.({ fullName, preferredName, workDescription });
+  const acc = state?.currentAccount;
+  if (acc) {
+    if (fullName) acc.name = fullName;
+    published('updateAccountUI')?.();
+  }
+  toast('Profile saved successfully');
+}
+
+export function promptAdjustPlan(): void {
+  const answer = ask('Select plan: [1] Pro Plan ($20/mo)  [2] Enterprise Dedicated ($60/mo)', '1');
+  if (!answer) return;
+  const planTier = answer.trim() === '2' ? 'Enterprise Dedicated' : 'Pro plan';
+  settingsSvc()?.updateBillingPlan?.({ planTier });
+  renderSettingsView();
+  toast(`Updated plan to ${planTier}`);
+}
+
+export function promptAddPaymentMethod(): void {
+  const brand = ask('Card brand (Visa, Mastercard, Amex):', 'Visa') || 'Visa';
+  const last4 = ask('Card last 4 digits:', '4242') || '4242';
+  const svc = settingsSvc();
+  // The service keeps only a brand and exactly four digits, so a whole card number is never stored.
+  if (svc && typeof svc.addPaymentMethod === 'function' && !svc.addPaymentMethod(brand, last4)) {
+    toast('Card not added: enter the last 4 digits of the card');
+    return;
+  }
+  renderSettingsView();
+  toast(`Added ${brand} •••• ${last4}`);
+}
+
+export function promptBuyUsageCredits(amount = 15): void {
+  const add = Number.isFinite(Number(amount)) ? Number(amount) : 15;
+  const svc = settingsSvc();
+  let balance = add;
+  if (svc) {
+    balance = cents((Number(svc.getBillingPlan?.().usageCreditBalance) || 0) + add);
+    svc.updateBillingPlan?.({ usageCreditBalance: balance });
+    svc.updateUsageMetrics?.({ purchasedCredits: balance, limitHit: false, usageCreditsEnabled: true });
+  }
+  const budget = published('tokenBudgetSvc')?.getBudget?.();
+  if (budget) {
+    budget.availableCreditsDollars = (Number(budget.availableCreditsDollars) || 0) + add;
+    budget.isExhausted = false;
+    published('renderTokenBudgetBanner')?.();
+  }
+  renderSettingsView();
+  toast(`Added $${add.toFixed(2)} usage credits! Balance: $${balance.toFixed(2)}`);
+}
+
+export function manageAutoReload(): void {
+  const answer = ask('Enter auto-reload top-off amount ($15, $25, $50):', '15');
+  if (!answer) return;
+  const read = Number.parseFloat(answer);
+  const amount = Number.isNaN(read) || read === 0 ? 15 : read;
+  settingsSvc()?.updateBillingPlan?.({ autoReloadAmount: amount, autoReloadEnabled: true });
+  renderSettingsView();
+  toast(`Auto-reload configured to top-off $${amount.toFixed(2)} when balance drops below threshold`);
+}
+
+export function toggleUsageCreditsInSettings(checked: boolean): void {
+  settingsSvc()?.updateUsageMetrics?.({ usageCreditsEnabled: checked === true });
+  const budget = published('tokenBudgetSvc')?.getBudget?.();
+  if (budget) {
+    if (checked === true) budget.isExhausted = false;
+    published('renderTokenBudgetBanner')?.();
+  }
+  renderSettingsView();
+  toast(checked === true ? 'Usage credits activated' : 'Usage credits disabled');
+}
+
+export function copyOrgId(org: string): void {
+  try {
+    void navigator.clipboard?.writeText(org).catch(() => {});
+  } catch {}
+  toast('Org ID copied');
+}
+
+export function logOutAllDevices(): void {
+  const dev = published('deviceService');
+  const acc = state?.currentAccount;
+  if (dev && acc) dev.revokeAllOtherSessions(acc.id, DESKTOP_SESSION);
+  toast('Logged out of all other devices');
+  renderSettingsView();
+}
+
+export function handleSynthesizeRole(): void {
+  const prompt = fieldValue('rolePromptIn').trim();
+  if (!prompt) {
+    toast('Please describe a role prompt first');
+    return;
+  }
+  const svc = published('smartRoleSvc');
+  if (!svc) return;
+  const role = svc.synthesizeRoleFromPrompt(prompt);
+  // The same prompt again gives the same id; the stored role stays and the steps below still run.
+  svc.createRole(role);
+  const out = $('#synthesizedRoleOutput');
+  if (out) {
+    out.hidden = false;
+    out.innerHTML = html`✓ Synthesized &amp; Activated Role: <b>${role.displayName}</b> (${tokensText(
+      role.maxDailyComputeTokens,
+    )} tokens/day)`.value;
+  }
+  toast(`Created AI Role: ${role.displayName}`);
+  setTimeout(renderSettingsView, SYNTH_REDRAW_MS);
+}
+
+export function syncEnterpriseGitHub(): void {
+  toast('Syncing members from GitHub Org...');
+  setTimeout(() => {
+    published('enterpriseSyncSvc')?.syncAll();
+    renderSettingsView();
+    toast('✓ Successfully synchronized 5 members from GitHub Org');
+  }, SYNC_MS);
+}
+
+export function pingPiHost(): void {
+  const desk = settingsSvc()?.getDesktopApp?.() as unknown as Rec | undefined;
+  toast(`Pinging LAN Pi at ${hostOf(desk ?? {})}...`);
+  setTimeout(() => toast(PING_ANSWER), PING_MS);
+}
+
+export function reloadView(reload: () => void = () => location.reload()): void {
+  toast('Reloading view...');
+  setTimeout(reload, RELOAD_MS);
+}
+
+export function toggleConnector(id: string, wasOn: boolean, name: string): void {
+  const svc = settingsSvc();
+  if (!svc) return;
+  svc.toggleConnector?.(id, !wasOn);
+  renderSettingsView();
+  toast(`${wasOn ? 'Disconnected' : 'Connected'} ${name}`);
+}
+
+export function revokeKey(id: string, label: string): void {
+  const svc = settingsSvc();
+  if (!svc) return;
+  svc.revokeApiKey?.(id);
+  renderSettingsView();
+  toast(`Revoked key ${label}`);
+}
+
+export async function promptNewApiKey(): Promise<void> {
+  const label = ask('Enter a label for this key (e.g. Gemini Production API):');
+  if (!label?.trim()) return;
+  const provider = ask('Enter provider (Gemini, Anthropic, OpenAI, Cloudflare):')?.trim() || 'Gemini';
+  const key = (await askSecret('Enter raw secret key'))?.trim() ?? '';
+  if (!key) return;
+  const svc = settingsSvc();
+  if (typeof svc?.addApiKey !== 'function') return;
+  svc.addApiKey(label.trim(), provider, key);
+  renderSettingsView();
+  toast(`API key created: ${label}`);
+}

@@ -1,0 +1,213 @@
+// The workspace page's account views in real Chromium: the persona foot and switcher, the quick-draw
+// and right-click menus, the friends and triage modals, the account and security modal and the tour.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { launchBrowser } from './browser.ts';
+import { serveFolder } from './serve.ts';
+
+const top = resolve(import.meta.dirname, '..');
+const PAGE = 'web_app/prototype/index.html';
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kalto-account-'));
+  await build({
+    root: join(top, 'app'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: { 'web_app/prototype/index': join(top, 'app', PAGE) } },
+    },
+  });
+  site = await serveFolder(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    reducedMotion: 'reduce',
+  });
+  // The first-run question stays away: it was answered before.
+  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${site.url}/${PAGE}`);
+  await page.waitForFunction(() => (window as any).__kalto && !document.getElementById('boot'), null, {
+    timeout: 8000,
+  });
+  // The personas and the in-page services arrive on their own.
+  await page.waitForFunction(
+    () =>
+      (window as any).socialReportingSvc &&
+      (window as any).deviceService &&
+      (window as any).__kalto.state.currentAccount,
+  );
+  return { page, errors, close: () => context.close() };
+}
+
+const hidden = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.hidden, id);
+const toastText = (page: Page) => page.locator('#toast').textContent();
+
+/** Answers the page's next prompt dialogs in order. */
+function answer(page: Page, ...replies: string[]): void {
+  const left = [...replies];
+  const on = (d: import('playwright-core').Dialog) => {
+    const r = left.shift();
+    if (left.length === 0) page.off('dialog', on);
+    void d.accept(r);
+  };
+  page.on('dialog', on);
+}
+
+async function palette(page: Page, title: string): Promise<void> {
+  await page.keyboard.press('Control+k');
+  await page.fill('#palIn', title);
+  // The tour's overlay may cover the palette; the keys reach it all the same.
+  await page.keyboard.press('Enter');
+}
+
+describe('account views in demo mode', () => {
+  test('the foot shows the first persona; the switcher switches and fits the mode; the tour gives way', async () => {
+    const { page, errors, close } = await open();
+    expect(await page.textContent('#meName')).toBe('Juno Arden');
+    expect(await page.textContent('#runnerState')).toBe('Student (CS 101) · Brookvale');
+    expect(await page.textContent('#modeLabel')).toBe('Manual');
+
+    await page.click('#meAv');
+    expect(await hidden(page, 'accountSwitchMenu')).toBe(false);
+    expect(await page.locator('.acc-item').count()).toBe(7);
+    expect(await page.locator('.acc-item.active').count()).toBe(1);
+    // Escape and a click elsewhere leave the popover open.
+    await page.keyboard.press('Escape');
+    await page.click('#feed');
+    expect(await hidden(page, 'accountSwitchMenu')).toBe(false);
+    await page.click('.acc-item >> text=Idra Kovac');
+    expect(await hidden(page, 'accountSwitchMenu')).toBe(true);
+    expect(await page.textContent('#meName')).toBe('Idra Kovac');
+    expect(await page.textContent('#runnerState')).toBe('Corporate Legal & Compliance · Corvane');
+    expect(await toastText(page)).toBe('Switched account to Idra Kovac (Corporate Legal & Compliance)');
+
+    await palette(page, 'Replay Walkthrough Tour');
+    expect(await hidden(page, 'walkthroughScrim')).toBe(false);
+    expect(await page.textContent('#tourBox .acc-badge')).toBe('Step 1 of 4');
+    await page.keyboard.press('Escape');
+    expect(await hidden(page, 'walkthroughScrim')).toBe(false);
+    await palette(page, 'Switch Account / Role');
+    expect(await hidden(page, 'walkthroughScrim')).toBe(true);
+    expect(await hidden(page, 'accountSwitchMenu')).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('quick-draw menu to the friends modal: add, share off-company, escape; hostile names stay text', async () => {
+    const { page, errors, close } = await open();
+    await page.click('#meName');
+    expect(await hidden(page, 'quickDrawMenu')).toBe(false);
+    await page.click('#feed');
+    expect(await hidden(page, 'quickDrawMenu')).toBe(true);
+
+    await page.click('#meWho');
+    await page.click('[data-qd-act="friends"]');
+    expect(await hidden(page, 'quickDrawMenu')).toBe(true);
+    expect(await hidden(page, 'friendsModalScrim')).toBe(false);
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#friendsModalScrim'))).toBe(true);
+    const evil = `o'neil"<img src=x onerror="window.pwned=1">@x.example`;
+    answer(page, evil);
+    await page.click('#friendsModalBody >> text=+ Add Friend');
+    expect(await toastText(page)).toBe('Friend added');
+    const name = evil.split('@')[0]!;
+    const card = page.locator('.fr-card', { hasText: name });
+    expect(await card.count()).toBe(1);
+    await card.locator('text=Share Chat').click();
+    expect(await toastText(page)).toBe(`Shared agentic chat with ${name}`);
+    expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
+
+    await page.fill('#offCompanyEmailIn', 'guest@partner.example');
+    await page.click('text=Generate View-Only Link');
+    expect(await hidden(page, 'viewOnlyBanner')).toBe(false);
+    expect(await page.inputValue('#offCompanyEmailIn')).toBe('');
+    await page.keyboard.press('Escape');
+    expect(await hidden(page, 'friendsModalScrim')).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('right-click menu: placed at the pointer or clamped; feedback filed and approved in the triage list', async () => {
+    const { page, errors, close } = await open();
+    await page.mouse.click(400, 300, { button: 'right' });
+    expect(await hidden(page, 'univContextMenu')).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('univContextMenu')!.style.cssText)).toContain(
+      'left: 400px; top: 300px',
+    );
+    await page.mouse.click(1275, 855, { button: 'right' });
+    expect(await page.evaluate(() => document.getElementById('univContextMenu')!.style.cssText)).toContain(
+      'left: 1080px; top: 710px',
+    );
+    answer(page, 'Login <form> broken', 'possible sql injection in search');
+    await page.click('#ctxReportIssue');
+    expect(await hidden(page, 'univContextMenu')).toBe(true);
+    expect(await toastText(page)).toBe(
+      'Feedback ingested! AI triaged as Category: Security, Emergency Tier: 10/10.',
+    );
+
+    await page.click('#meWho');
+    await page.click('[data-qd-act="admin"]');
+    const first = page.locator('.rep-card').first();
+    expect(await first.locator('.rep-title').textContent()).toBe('Login <form> broken');
+    expect(await first.locator('.tier-hi').textContent()).toBe('TIER 10/10');
+    await first.locator('text=Approve & Commit Fix').click();
+    expect(await toastText(page)).toBe('Fix Approved and Committed to workspace!');
+    expect(await page.locator('.rep-card').first().textContent()).toContain('✓ Committed');
+    await page.click('#adminReportingClose');
+    expect(await hidden(page, 'adminReportingScrim')).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('account and security modal: devices, refused clearing, admin suspension, escape', async () => {
+    const { page, errors, close } = await open();
+    await page.evaluate(() => (window as any).openAccountSettingsModal());
+    expect(await hidden(page, 'accountSettingsScrim')).toBe(false);
+    expect(await page.textContent('[data-testid="tab-devices"]')).toBe('Logged-on Devices (4)');
+    await page.click('[data-testid="logout-other-devices"]');
+    expect(await toastText(page)).toBe('Logged out 3 other device sessions. Active on Windows 11 Desktop.');
+    expect(await page.isDisabled('[data-testid="logout-other-devices"]')).toBe(true);
+    await page.click('#accountSettingsContainer [data-testid="tab-history"]');
+    expect(await page.locator('[data-testid="corp-compliance-banner"]').count()).toBe(1);
+    await page.click('[data-testid="clear-history-btn"]');
+    expect(await toastText(page)).toMatch(/^Session history clearing is blocked by /);
+    await page.keyboard.press('Escape');
+    expect(await hidden(page, 'accountSettingsScrim')).toBe(true);
+
+    await page.click('#meAv');
+    await page.click('.acc-item >> text=Dr. Ansel Varga');
+    await page.evaluate(() => (window as any).openAccountSettingsModal('governance'));
+    await page.click('[data-testid="admin-suspend-btn"]');
+    expect(await page.textContent('[data-seat-status]')).toContain('Suspended');
+    await page.click('[data-testid="admin-reactivate-btn"]');
+    expect(await page.textContent('[data-seat-status]')).toContain('Active');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
