@@ -286,7 +286,9 @@ describe('API keys and escaping', () => {
     answer(page, [label, '']);
     await page.click('[data-cset-do="newKey"]');
     await page.waitForSelector('#csetSecretIn', { state: 'visible' });
-    expect(await page.getAttribute('#csetSecretIn', 'type')).toBe('password');
+    // The field itself, not only its dialog, asks for the raw key.
+    const field = page.getByLabel('Enter raw secret key', { exact: true }).and(page.locator('input'));
+    expect(await field.getAttribute('type')).toBe('password');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('csetSecretIn');
     await page.keyboard.type('sk-test-1234567890abcdefXYZ');
     await page.keyboard.press('Enter');

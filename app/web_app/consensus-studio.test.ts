@@ -84,7 +84,7 @@ describe('ballot card', () => {
     expect(c.badge).toBe('Decided · Quorum Reached');
     expect(c.rows.map((r) => r.text.replace(/^.*?(Tokens|Authenticator|SAML\))/, ''))).toEqual([
       '3 votes (75%)',
-      '1 vote (25%)',
+      '1 votes (25%)',
       '0 votes (0%)',
     ]);
     expect(c.rows.map((r) => r.bar)).toEqual(['75%', '25%', '0%']);

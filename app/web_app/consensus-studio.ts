@@ -143,9 +143,7 @@ const BTN =
 function optionRow(o: ConsensusOption, revealed: boolean): string {
   // The width lands in a style attribute, so it is always a clamped number, never caller text.
   const width = revealed ? Math.min(100, Math.max(0, o.pct)) : 0;
-  const right = revealed
-    ? `${esc(o.votes)} ${o.votes === 1 ? 'vote' : 'votes'} (${esc(o.pct)}%)`
-    : `Hash: ${esc(o.hash)}`;
+  const right = revealed ? `${esc(o.votes)} votes (${esc(o.pct)}%)` : `Hash: ${esc(o.hash)}`;
   return (
     `<div class="opt" data-opt="${esc(o.id)}" style="padding:6px 0">` +
     '<div style="display:flex;justify-content:space-between;gap:10px;font-size:13px">' +

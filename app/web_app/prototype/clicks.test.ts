@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { type ClickRow, createDispatcher } from './clicks.ts';
+import { type ClickRow, createDispatcher, pageClick } from './clicks.ts';
+import { initModel, state } from './page.ts';
 
 function fixture(): HTMLElement {
   document.body.innerHTML = `
@@ -68,5 +69,16 @@ describe('pageClick', () => {
       console.error = orig;
     }
     expect(logged).toEqual(['click throws failed:']);
+  });
+});
+
+describe('the page table', () => {
+  it('folds the conversation from a stub button before any layout case on the same control', () => {
+    initModel();
+    document.body.innerHTML =
+      '<main id="main"></main><div id="stub"><button type="button" id="b" data-l="chat">x</button></div>';
+    clickOn('b', pageClick);
+    expect(state.chatMin).toBe(true);
+    expect(state.layout).toBe('split');
   });
 });

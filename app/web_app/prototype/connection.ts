@@ -81,7 +81,7 @@ const domUi: LiveUi = {
     const n = $('#meName');
     if (n) n.textContent = name;
     const av = $('#meAv');
-    if (av) av.textContent = name ? name[0]!.toUpperCase() : '?';
+    if (av) av.textContent = name ? [...name][0]!.toUpperCase() : '?';
     const r = $('#runnerState');
     if (r) r.textContent = `Live room: ${room}`;
   },

@@ -414,6 +414,18 @@ describe('notices', () => {
     expect(markRecent).toHaveBeenCalledTimes(1);
     expect(state.log[0]).toMatchObject({ who: 'juno', kind: 'person', model: '' });
   });
+
+  it('a peer file named like a prototype key becomes its own diff and leaves the other files alone', async () => {
+    const { live, state } = await joined();
+    const ev = { file: '__proto__', at: 0, removed: '', added: 'x', line: 1, by: 'ana' } as EditEvent;
+    live.onLiveEdit(ev);
+    expect(Object.hasOwn(state.liveDiffs, '__proto__')).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(state.liveDiffs, '__proto__')?.value).toBe(ev);
+    expect(state.liveDiffs.added).toBeUndefined();
+    // The map inherits nothing, so no file counts as changed before it is edited.
+    expect(Object.getPrototypeOf(state.liveDiffs)).toBeNull();
+    expect(state.liveDiffs.constructor).toBeUndefined();
+  });
 });
 
 describe('edit history events', () => {

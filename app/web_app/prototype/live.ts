@@ -415,7 +415,13 @@ export function createLive(env: LiveEnv): Live {
 
   function onLiveEdit(e: EditEvent): void {
     env.hooks.followEdit?.(e);
-    state.liveDiffs[e.file] = e;
+    // A peer may name a file "__proto__": plain assignment would swap the map's prototype.
+    Object.defineProperty(state.liveDiffs, e.file, {
+      value: e,
+      enumerable: true,
+      configurable: true,
+      writable: true,
+    });
     env.logEvent(editEvent(e));
     state.edit = { phase: 'typing', typed: (e.added ?? '').length };
     if (e.ai && e.added && state.cm?.file === e.file) {

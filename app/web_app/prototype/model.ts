@@ -612,7 +612,8 @@ export function createModel(opts: StateOptions = {}): { state: State; log: Histo
     bw: { url: '', dev: 'desktop', err: '' },
     effort: 3,
     quotes: [],
-    liveDiffs: {},
+    // Keyed by peer-given file names: no inherited keys such as "constructor".
+    liveDiffs: Object.create(null),
     activeFile: 'cart.py',
     pendingAttachments: [],
     tray: [],

@@ -164,6 +164,7 @@ describe('claims and presence', () => {
       person('juno', { me: true, file: 'a.py' }),
       person('<b>bo</b>'),
       person(''),
+      person('\u{1F600}mo'),
       person('coder', { isAgent: true, model: 'm1' }),
     ];
     const agents = [person('coder', { isAgent: true, model: 'm1' }), person('tutor', { isAgent: true })];
@@ -181,6 +182,7 @@ describe('claims and presence', () => {
       'av person me',
       'av person peer',
       'av person peer',
+      'av person peer',
       'av agent',
       'av agent',
     ]);
@@ -188,11 +190,13 @@ describe('claims and presence', () => {
       'juno (you) · looking at a.py',
       '<b>bo</b>',
       '',
+      '\u{1F600}mo',
       'coder (m1) · editing z.py',
       'tutor (agent) · editing x.py',
     ]);
     expect(avs[1]!.textContent).toBe('<');
     expect(avs[2]!.textContent).toBe('U');
+    expect(avs[3]!.textContent).toBe('\u{1F600}');
     expect(v.editing).toEqual({ agent: 'tutor', path: 'x.py' });
     expect(presenceView([], [], { 'a.py': { by: 'ana', since: now } }, 'juno', now).editing).toBeNull();
   });

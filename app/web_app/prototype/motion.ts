@@ -239,7 +239,8 @@ export function presenceView(
   for (const p of people) {
     if (p.isAgent) continue;
     const me = p.me || p.name === myName;
-    const letter = (p.name[0] ?? 'U').toUpperCase();
+    // By code point: an emoji or other astral first character stays whole.
+    const letter = ([...p.name][0] ?? 'U').toUpperCase();
     const tip = p.name + (me ? ' (you)' : '') + (p.file ? ` · looking at ${p.file}` : '');
     parts.push(html`<span class="av person ${me ? 'me' : 'peer'}" title="${tip}">${letter}</span>`);
   }

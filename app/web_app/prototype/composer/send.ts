@@ -112,7 +112,7 @@ export function send(): void {
       contexts: a.contexts,
     });
     state.pendingAttachments = [];
-    state.liveDiffs = {};
+    state.liveDiffs = Object.create(null);
     state.edit.phase = 'idle';
     redraw('ide', 'chat');
     return;

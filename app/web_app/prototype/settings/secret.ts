@@ -14,7 +14,7 @@ function dialog(): HTMLElement {
   scrim.className = 'scrim';
   scrim.hidden = true;
   scrim.innerHTML =
-    html`<div class="dlg" role="dialog" aria-modal="true" aria-labelledby="csetSecretTitle"><div class="dlg-head"><h2 id="csetSecretTitle"></h2></div><div class="dlg-body"><label for="csetSecretIn">Only a masked form of the key is kept.</label><input id="csetSecretIn" type="password" autocomplete="off" spellcheck="false" /><div class="dlg-actions"><button type="button" class="btn" data-cset-secret="cancel">Cancel</button><button type="button" class="btn pri" data-cset-secret="ok">Add key</button></div></div></div>`.value;
+    html`<div class="dlg" role="dialog" aria-modal="true" aria-labelledby="csetSecretTitle"><div class="dlg-head"><h2 id="csetSecretTitle"></h2></div><div class="dlg-body"><label id="csetSecretNote" for="csetSecretIn">Only a masked form of the key is kept.</label><input id="csetSecretIn" type="password" aria-labelledby="csetSecretTitle" aria-describedby="csetSecretNote" autocomplete="off" spellcheck="false" /><div class="dlg-actions"><button type="button" class="btn" data-cset-secret="cancel">Cancel</button><button type="button" class="btn pri" data-cset-secret="ok">Add key</button></div></div></div>`.value;
   document.body.append(scrim);
   return scrim;
 }
