@@ -15,3 +15,26 @@ export async function buildFixture(name: string): Promise<string> {
   });
   return outDir;
 }
+
+/** The workspace page at `web_app/prototype/index.html`, built alone into a temporary folder. */
+export async function buildWorkspacePage(name: string): Promise<string> {
+  const top = resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), `kalto-${name}-`));
+  await build({
+    root: join(top, 'app'),
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        input: { 'web_app/prototype/index': join(top, 'app', 'web_app/prototype/index.html') },
+      },
+    },
+  });
+  return outDir;
+}

@@ -1,15 +1,12 @@
 // The workspace page's account views in real Chromium: the persona foot and switcher, the quick-draw
 // and right-click menus, the friends and triage modals, the account and security modal and the tour.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser } from './browser.ts';
+import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
 
-const top = resolve(import.meta.dirname, '..');
 const PAGE = 'web_app/prototype/index.html';
 
 let browser: Browser;
@@ -17,21 +14,7 @@ let dir: string;
 let site: Awaited<ReturnType<typeof serveFolder>>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kalto-account-'));
-  await build({
-    root: join(top, 'app'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: { 'web_app/prototype/index': join(top, 'app', PAGE) } },
-    },
-  });
+  dir = await buildWorkspacePage('account');
   site = await serveFolder(dir);
   browser = await launchBrowser();
 });

@@ -1,18 +1,15 @@
 // The billing and classroom views in real Chromium: the developer settings dialog and the simulated
 // checkout sharing one balance, the classroom modal from the sidebar and the palette, and buying more
 // usage from an out-of-usage card against the real local server (which has no billing endpoints).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from '../server/harness.ts';
 import { launchBrowser } from './browser.ts';
+import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
 
-const top = resolve(import.meta.dirname, '..');
 const PAGE = 'web_app/prototype/index.html';
 
 let browser: Browser;
@@ -20,21 +17,7 @@ let dir: string;
 let site: Awaited<ReturnType<typeof serveFolder>>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kalto-billing-'));
-  await build({
-    root: join(top, 'app'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: { 'web_app/prototype/index': join(top, 'app', PAGE) } },
-    },
-  });
+  dir = await buildWorkspacePage('billing');
   site = await serveFolder(dir);
   browser = await launchBrowser();
 });

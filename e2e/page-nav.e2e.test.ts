@@ -1,16 +1,13 @@
 // The workspace page's left bar, palette, keys, hover tips, shortcut sheet, click cases and voice
 // input in real Chromium, and the left bar's agents and threads in a room of the local server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../server/harness.ts';
 import { launchBrowser } from './browser.ts';
+import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
 
-const top = resolve(import.meta.dirname, '..');
 const PAGE = 'web_app/prototype/index.html';
 
 let browser: Browser;
@@ -18,21 +15,7 @@ let dir: string;
 let site: Awaited<ReturnType<typeof serveFolder>>;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kalto-page-nav-'));
-  await build({
-    root: join(top, 'app'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: { 'web_app/prototype/index': join(top, 'app', PAGE) } },
-    },
-  });
+  dir = await buildWorkspacePage('page-nav');
   site = await serveFolder(dir);
   browser = await launchBrowser();
 });

@@ -3,18 +3,17 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { createShareClient } from '../app/web_app/share-client.ts';
 import { startTestServer, type TestServer } from '../server/harness.ts';
 import { startServer } from '../server/server.ts';
 import { launchBrowser } from './browser.ts';
+import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
 
-const top = resolve(import.meta.dirname, '..');
 const PAGE = 'web_app/prototype/index.html';
 
 let browser: Browser;
@@ -23,21 +22,7 @@ let site: Awaited<ReturnType<typeof serveFolder>>;
 let h: TestServer;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kalto-page-share-'));
-  await build({
-    root: join(top, 'app'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: { 'web_app/prototype/index': join(top, 'app', PAGE) } },
-    },
-  });
+  dir = await buildWorkspacePage('page-share');
   [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
 });
 
