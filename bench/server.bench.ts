@@ -11,7 +11,7 @@ import * as syncProtocol from 'y-protocols/sync';
 import { WebSocket, WebSocketServer } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
-import { startServer } from '../server/server.ts';
+import { startServer } from '../server/start.ts';
 import { newToken } from '../server/tokens.ts';
 
 const PEERS = 50;

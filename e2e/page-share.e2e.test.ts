@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { createShareClient } from '../app/web_app/share-client.ts';
 import { startTestServer, type TestServer } from '../server/harness.ts';
-import { startServer } from '../server/server.ts';
+import { startServer } from '../server/start.ts';
 import { launchBrowser } from './browser.ts';
 import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';

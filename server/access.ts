@@ -5,13 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as Y from 'yjs';
+import { type Endpoint, roomCaller, roomPath } from './endpoint.ts';
 import { HttpError, readJson, sendError, sendJson } from './http.ts';
 import type { Conn, Room } from './room.ts';
 import { roomFileName } from './roomlog.ts';
 import type { Gate, Right } from './rules.ts';
-import type { Endpoint, KaltoServer } from './server.ts';
+import type { KaltoServer } from './server.ts';
 import type { Identity } from './tokens.ts';
-import { roomCaller, roomPath } from './uploads.ts';
 
 export const RIGHTS: Right[] = ['make', 'view', 'edit', 'delete', 'manage'];
 export const MAX_WHO = 60;

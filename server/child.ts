@@ -1,5 +1,5 @@
 // A server in its own process, for tests that kill it: prints one JSON line with its port and tokens.
-import { startServer } from './server.ts';
+import { startServer } from './start.ts';
 import { newToken } from './tokens.ts';
 
 const [dataDir, portArg] = process.argv.slice(2);

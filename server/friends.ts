@@ -1,8 +1,8 @@
 // Friends: people known by a handle ask each other, accept or decline, and share projects.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type Endpoint, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
-import { type Endpoint, validRoomName } from './server.ts';
 import { opensRoom } from './tokens.ts';
 
 export const HANDLE_RE = /^[A-Za-z0-9._-]{2,32}$/;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
-import { type KaltoServer, type ServerOptions, startServer } from './server.ts';
+import type { KaltoServer, ServerOptions } from './server.ts';
+import { startServer } from './start.ts';
 import { type Identity, type IdentityKind, newToken } from './tokens.ts';
 
 export interface TestServerOptions {

@@ -1,7 +1,8 @@
 // `npm run server`: the local collaboration server on 127.0.0.1:9401 with the built pages.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_HOST, DEFAULT_PORT, type Runner, startServer } from './server.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, type Runner } from './server.ts';
+import { startServer } from './start.ts';
 import { newToken, TokenStore } from './tokens.ts';
 
 const top = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,28 +1,22 @@
 // One room: the durable document, a scratch copy that every incoming update is tried on first,
 // the presence channel and the connected peers.
-import * as awarenessProtocol from 'y-protocols/awareness';
 import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
 import type { WebSocket } from 'ws';
+import * as awarenessProtocol from 'y-protocols/awareness';
+import * as syncProtocol from 'y-protocols/sync';
+import { messageAwareness, messageQueryAwareness, messageSync } from 'y-websocket';
 import * as Y from 'yjs';
+import { roomMembers } from '../app/room/document.ts';
+import {
+  CHANGE_NOT_STORED,
+  CLOSE_REFUSED,
+  CLOSE_SERVER_ERROR,
+  MAX_CLOSE_REASON_BYTES,
+} from '../app/room/socket.ts';
 import { MAX_RECORDS_BEFORE_COMPACT, RoomLog } from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 import type { Identity } from './tokens.ts';
-
-export const MSG_SYNC = 0;
-export const MSG_AWARENESS = 1;
-export const MSG_AUTH = 2;
-export const MSG_QUERY_AWARENESS = 3;
-const SYNC_STEP1 = 0;
-const SYNC_STEP2 = 1;
-const SYNC_UPDATE = 2;
-
-export const CLOSE_REFUSED = 4409;
-/** Close reasons are limited to 123 bytes by the protocol. */
-const MAX_REASON_BYTES = 120;
-
-export const MAP_MEMBERS = ['files', 'filePaths', 'settings', 'usage', 'claims', 'plans'] as const;
-export const ARRAY_MEMBERS = ['chat', 'provenance', 'runs', 'ui'] as const;
 
 /** Origin of the server's own writes. */
 export const SERVER_ORIGIN = Symbol('server');
@@ -62,39 +56,40 @@ export interface RoomOptions {
 
 function cutReason(text: string): string {
   let out = text;
-  while (Buffer.byteLength(out, 'utf8') > MAX_REASON_BYTES) out = out.slice(0, -1);
+  while (Buffer.byteLength(out, 'utf8') > MAX_CLOSE_REASON_BYTES) out = out.slice(0, -1);
   return out;
 }
 
-function syncMessage(kind: number, update: Uint8Array): Uint8Array {
+/** One message of the room socket: its kind, then what the protocol's own encoder writes. */
+function message(kind: number, write: (enc: encoding.Encoder) => void): Uint8Array {
   const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, MSG_SYNC);
   encoding.writeVarUint(enc, kind);
-  encoding.writeVarUint8Array(enc, update);
+  write(enc);
   return encoding.toUint8Array(enc);
 }
 
-function awarenessMessage(update: Uint8Array): Uint8Array {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, MSG_AWARENESS);
-  encoding.writeVarUint8Array(enc, update);
-  return encoding.toUint8Array(enc);
-}
+const updateMessage = (update: Uint8Array) =>
+  message(messageSync, (enc) => syncProtocol.writeUpdate(enc, update));
 
-/** Whether a presence state says its peer is an agent; only agents may. */
-function claimsAgent(state: string): boolean {
-  // parsed every time: JSON escapes can spell the key without its plain letters
-  try {
-    return JSON.parse(state)?.user?.isAgent === true;
-  } catch {
-    return false;
-  }
+const awarenessMessage = (update: Uint8Array) =>
+  message(messageAwareness, (enc) => encoding.writeVarUint8Array(enc, update));
+
+/**
+ * A presence channel that is only ever read: each incoming presence update is decoded into it first,
+ * so the server can look at every entry before the room's channel takes any.
+ */
+function probeChannel(): awarenessProtocol.Awareness {
+  const probe = new awarenessProtocol.Awareness(new Y.Doc());
+  // stops its timer; decoding into it still works
+  probe.destroy();
+  return probe;
 }
 
 export class Room {
   readonly doc = new Y.Doc();
   private scratch = new Y.Doc({ gc: false });
   readonly awareness: awarenessProtocol.Awareness;
+  private probe = probeChannel();
   readonly conns = new Set<Conn>();
   readonly log: RoomLog;
   private inflight: Uint8Array[] = [];
@@ -109,8 +104,7 @@ export class Room {
     private opts: RoomOptions,
   ) {
     this.log = new RoomLog(opts.dataDir, name, opts.syncWindowMs);
-    for (const m of MAP_MEMBERS) this.doc.getMap(m);
-    for (const m of ARRAY_MEMBERS) this.doc.getArray(m);
+    roomMembers(this.doc);
     const records = this.log.load();
     for (const r of records) {
       try {
@@ -138,8 +132,7 @@ export class Room {
     this.scratch.off('afterTransaction', this.onScratchTransaction);
     this.scratch.destroy();
     this.scratch = new Y.Doc({ gc: false });
-    for (const m of MAP_MEMBERS) this.scratch.getMap(m);
-    for (const m of ARRAY_MEMBERS) this.scratch.getArray(m);
+    roomMembers(this.scratch);
     Y.applyUpdate(this.scratch, Y.encodeStateAsUpdate(this.doc));
     for (const u of this.inflight) Y.applyUpdate(this.scratch, u);
     this.scratch.on('afterTransaction', this.onScratchTransaction);
@@ -164,7 +157,7 @@ export class Room {
   };
 
   private onDocUpdate = (update: Uint8Array, origin: unknown): void => {
-    const msg = syncMessage(SYNC_UPDATE, update);
+    const msg = updateMessage(update);
     for (const c of this.conns) if (c !== origin) c.send(msg);
   };
 
@@ -185,7 +178,7 @@ export class Room {
     if (this.closed) throw new Error(`room ${this.name} is closed`);
     this.conns.add(conn);
     if (this.refuseNames.delete(conn.identity.name)) conn.refuseNext = true;
-    conn.send(syncMessage(SYNC_STEP1, Y.encodeStateVector(this.doc)));
+    conn.send(message(messageSync, (enc) => syncProtocol.writeSyncStep1(enc, this.doc)));
     const states = [...this.awareness.getStates().keys()];
     if (states.length)
       conn.send(awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, states)));
@@ -222,17 +215,17 @@ export class Room {
     try {
       const dec = decoding.createDecoder(data);
       const type = decoding.readVarUint(dec);
-      if (type === MSG_SYNC) {
+      if (type === messageSync) {
         const kind = decoding.readVarUint(dec);
-        if (kind === SYNC_STEP1) {
-          const sv = decoding.readVarUint8Array(dec);
-          conn.send(syncMessage(SYNC_STEP2, Y.encodeStateAsUpdate(this.doc, sv)));
-        } else if (kind === SYNC_STEP2 || kind === SYNC_UPDATE) {
+        if (kind === syncProtocol.messageYjsSyncStep1) {
+          conn.send(message(messageSync, (enc) => syncProtocol.readSyncStep1(dec, enc, this.doc)));
+        } else if (kind === syncProtocol.messageYjsSyncStep2 || kind === syncProtocol.messageYjsUpdate) {
+          // the update is checked on the scratch copy before any document takes it
           this.incoming(conn, decoding.readVarUint8Array(dec));
         }
-      } else if (type === MSG_AWARENESS) {
+      } else if (type === messageAwareness) {
         this.presence(conn, decoding.readVarUint8Array(dec));
-      } else if (type === MSG_QUERY_AWARENESS) {
+      } else if (type === messageQueryAwareness) {
         const ids = [...this.awareness.getStates().keys()];
         conn.send(awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, ids)));
       }
@@ -246,27 +239,21 @@ export class Room {
    * only agents may show as agents; other entries of the message are dropped.
    */
   private presence(conn: Conn, update: Uint8Array): void {
-    const dec = decoding.createDecoder(update);
-    const n = decoding.readVarUint(dec);
-    const keep = encoding.createEncoder();
-    let kept = 0;
-    const parts: Array<[number, number, string]> = [];
-    for (let i = 0; i < n; i++) {
-      const id = decoding.readVarUint(dec);
-      const clock = decoding.readVarUint(dec);
-      const state = decoding.readVarString(dec);
+    const probe = this.probe;
+    probe.states.clear();
+    probe.meta.clear();
+    awarenessProtocol.applyAwarenessUpdate(probe, update, null);
+    const kept: number[] = [];
+    for (const id of probe.meta.keys()) {
       let owned = false;
       for (const other of this.conns) if (other !== conn && other.ids.has(id)) owned = true;
-      if (!owned && !(conn.identity.kind !== 'agent' && claimsAgent(state))) parts.push([id, clock, state]);
+      const agent = probe.states.get(id)?.user?.isAgent === true;
+      if (!owned && !(agent && conn.identity.kind !== 'agent')) kept.push(id);
     }
-    encoding.writeVarUint(keep, parts.length);
-    for (const [id, clock, state] of parts) {
-      encoding.writeVarUint(keep, id);
-      encoding.writeVarUint(keep, clock);
-      encoding.writeVarString(keep, state);
-      kept++;
+    if (kept.length) {
+      const mine = awarenessProtocol.encodeAwarenessUpdate(probe, kept);
+      awarenessProtocol.applyAwarenessUpdate(this.awareness, mine, conn);
     }
-    if (kept) awarenessProtocol.applyAwarenessUpdate(this.awareness, encoding.toUint8Array(keep), conn);
   }
 
   private incoming(conn: Conn, update: Uint8Array): void {
@@ -311,7 +298,7 @@ export class Room {
       this.resetScratch();
       if (origin instanceof Conn) {
         this.leave(origin);
-        origin.ws.close(1011, 'the server could not store this change');
+        origin.ws.close(CLOSE_SERVER_ERROR, CHANGE_NOT_STORED);
       }
       return Promise.reject(err);
     }

@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from './harness.ts';
 import { MAX_RECORDS_BEFORE_COMPACT } from './roomlog.ts';
-import { startServer } from './server.ts';
+import { startServer } from './start.ts';
 import { say, testPeer, until } from './testpeer.ts';
 
 let h: TestServer | null = null;

@@ -13,16 +13,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { installServices } from './services.ts';
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_LINK_ENDED,
+  CLOSE_SERVER_ERROR,
+  LINK_EXPIRED,
+  ROOM_NOT_OPENED,
+  SHUTTING_DOWN,
+} from '../app/room/socket.ts';
+import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
 import { bearer, cors, HttpError, readJson, sendError, sendJson } from './http.ts';
 import { Conn, Room } from './room.ts';
-import type { Gate } from './rules.ts';
+import type { Gate, Right } from './rules.ts';
 import { type Identity, opensRoom, TokenStore } from './tokens.ts';
 
 export const DEFAULT_PORT = 9401;
 export const DEFAULT_HOST = '127.0.0.1';
-/** Room names end up in file names, so they are bounded in bytes. */
-export const MAX_ROOM_BYTES = 120;
 export const MAX_MESSAGE_BYTES = 64 << 20;
 const PING_MS = 30_000;
 /** Saved choices of one account, as JSON text. */
@@ -55,29 +61,6 @@ export interface ServerOptions {
   /** false runs a bare relay without checks (benchmarks only). */
   checks?: boolean;
   log?: (line: string) => void;
-}
-
-export interface RequestContext {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  method: string;
-  /** The caller's identity from the bearer token, or null. */
-  identity: Identity | null;
-  token: string | null;
-  server: KaltoServer;
-}
-
-/** An endpoint group: returns true when it answered the request. */
-export type Endpoint = (ctx: RequestContext) => Promise<boolean> | boolean;
-
-export function validRoomName(room: string): boolean {
-  return (
-    room.length > 0 &&
-    Buffer.byteLength(room, 'utf8') <= MAX_ROOM_BYTES &&
-    !/[\u0000-\u001f\u007f]/.test(room) &&
-    room.trim() === room
-  );
 }
 
 const WORKSPACE_PAGES = ['web_app/prototype/index.html', 'web_app/prototype.html', 'index.html'];
@@ -121,7 +104,7 @@ export class KaltoServer {
   /** Rights of a peer in a room, installed by the access module. */
   gateFor: ((room: Room, conn: Conn) => Gate | undefined) | undefined;
   /** The access lists, when the server has access control. */
-  access: import('./access.ts').Access | undefined;
+  access: { may(room: string, name: string, right: Right, path: string): boolean } | undefined;
   port = 0;
   private pinger: NodeJS.Timeout | null = null;
   private closing = false;
@@ -257,7 +240,7 @@ export class KaltoServer {
       room = this.room(roomName);
     } catch (err) {
       this.log(`room ${roomName} could not be opened: ${(err as Error).message}`);
-      ws.close(1011, 'the room could not be opened');
+      ws.close(CLOSE_SERVER_ERROR, ROOM_NOT_OPENED);
       return;
     }
     const conn = new Conn(ws, id);
@@ -289,7 +272,7 @@ export class KaltoServer {
       const left = at - Date.now();
       if (left <= 0) {
         leave();
-        ws.close(1008, 'this share link has expired');
+        ws.close(CLOSE_LINK_ENDED, LINK_EXPIRED);
         return;
       }
       // timers cannot wait longer than about 24 days at once
@@ -326,7 +309,6 @@ export class KaltoServer {
       method,
       token,
       identity: this.identify(token),
-      server: this,
     };
     for (const e of this.endpoints) if (await e(ctx)) return;
     if (await this.builtin(ctx)) return;
@@ -334,27 +316,21 @@ export class KaltoServer {
     sendError(res, 404, 'not found');
   }
 
-  /** One bearer check for every endpoint that needs a signed-in caller. */
-  static needIdentity(ctx: RequestContext): Identity {
-    if (!ctx.identity) throw new HttpError(401, 'sign in first: a valid bearer token is needed');
-    return ctx.identity;
-  }
-
   private async builtin(ctx: RequestContext): Promise<boolean> {
     const { url, method, res } = ctx;
     const p = url.pathname;
     if (p === '/api/runners' && method === 'GET') {
-      KaltoServer.needIdentity(ctx);
+      needIdentity(ctx);
       sendJson(res, 200, this.opts.runners ?? []);
       return true;
     }
     if (p === '/auth/me' && method === 'GET') {
-      const id = KaltoServer.needIdentity(ctx);
+      const id = needIdentity(ctx);
       sendJson(res, 200, { user: { id: id.name, name: id.name } });
       return true;
     }
     if (p === '/api/me/prefs') {
-      const id = KaltoServer.needIdentity(ctx);
+      const id = needIdentity(ctx);
       if (method === 'GET') {
         sendJson(res, 200, { prefs: this.prefs[id.name] ?? {} });
         return true;
@@ -458,7 +434,7 @@ export class KaltoServer {
     if (this.closing) return;
     this.closing = true;
     if (this.pinger) clearInterval(this.pinger);
-    for (const ws of this.wss.clients) ws.close(1001, 'server shutting down');
+    for (const ws of this.wss.clients) ws.close(CLOSE_GOING_AWAY, SHUTTING_DOWN);
     const rooms = [...this.rooms.values()];
     for (const r of rooms) for (const c of [...r.conns]) r.leave(c);
     await Promise.all(rooms.map((r) => r.close()));
@@ -470,11 +446,4 @@ export class KaltoServer {
       this.http.closeAllConnections();
     });
   }
-}
-
-export async function startServer(opts: ServerOptions): Promise<KaltoServer> {
-  const s = new KaltoServer(opts);
-  installServices(s);
-  await s.listen();
-  return s;
 }

@@ -3,9 +3,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { roomFiles } from '../app/room/files.ts';
+import { type Endpoint, type RequestContext, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
-import { type Endpoint, type KaltoServer, type RequestContext, validRoomName } from './server.ts';
-import { roomFiles } from './snapshots.ts';
+import type { KaltoServer } from './server.ts';
 import { type Identity, opensRoom } from './tokens.ts';
 
 export const MAX_ACTIVE_LINKS = 100;
@@ -212,7 +213,7 @@ export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint 
           const need = body.role === 'edit' ? 'edit' : 'view';
           if (!access.may(room, id.name, need, file ?? '')) fail(403, 'not_allowed_here');
         }
-        if (file && !roomFiles(server.room(room).latest).has(file)) fail(404, 'file_not_found');
+        if (file && !roomFiles(server.room(room).latest).rows.has(file)) fail(404, 'file_not_found');
         const { link, token } = store.create(id.name, body);
         sendJson(ctx.res, 200, {
           id: link.id,
@@ -256,9 +257,9 @@ export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint 
           return true;
         }
         if (!link.file) fail(400, 'not_a_file_link');
-        const text = roomFiles(server.room(link.room).latest).get(link.file);
-        if (text === undefined) fail(404, 'file_not_found');
-        sendJson(ctx.res, 200, { room: link.room, file: link.file, text });
+        const shown = roomFiles(server.room(link.room).latest).rows.get(link.file);
+        if (!shown) fail(404, 'file_not_found');
+        sendJson(ctx.res, 200, { room: link.room, file: link.file, text: shown.text.toString() });
         return true;
       }
       fail(404, 'not_found');

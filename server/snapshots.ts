@@ -4,9 +4,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as Y from 'yjs';
+import { roomFiles as readRoomFiles } from '../app/room/files.ts';
+import { type Endpoint, roomCaller, roomPath } from './endpoint.ts';
 import { HttpError, readJson, sendError, sendJson, text } from './http.ts';
-import type { Endpoint } from './server.ts';
-import { roomCaller, roomPath } from './uploads.ts';
 
 export const DEFAULT_COPY_DAYS = 7;
 export const MAX_COPY_DAYS = 90;
@@ -50,19 +50,10 @@ export function looksSecret(path: string, content: string): boolean {
   return SECRET_NAMES.some((r) => r.test(name)) || SECRET_TEXT.some((r) => r.test(content));
 }
 
-/** Path to text of the files a room shows; "@file:" keys without a path are not files. */
+/** Path to text of the files a room shows, in the order and at the paths every peer shows them. */
 export function roomFiles(doc: Y.Doc): Map<string, string> {
-  const files = doc.getMap('files');
-  const paths = doc.getMap('filePaths');
   const out = new Map<string, string>();
-  const keys = [...files.keys()].sort();
-  for (const key of keys) {
-    const t = files.get(key) as { toString(): string } | undefined;
-    const p = paths.get(key);
-    const path = typeof p === 'string' ? p : key.startsWith('@file:') ? null : key;
-    if (!path || out.has(path) || !t || typeof t.toString !== 'function') continue;
-    out.set(path, t.toString());
-  }
+  for (const [path, row] of readRoomFiles(doc).rows) out.set(path, row.text.toString());
   return out;
 }
 

@@ -3,43 +3,41 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  type Attachment,
+  MAX_ATTACHMENT_NAME,
+  MAX_ATTACHMENT_TYPE,
+  UPLOAD_ID,
+} from '../app/room/document.ts';
+import { type Endpoint, roomCaller, roomPath } from './endpoint.ts';
 import { HttpError, readBody, sendError, sendJson } from './http.ts';
 import { roomFileName } from './roomlog.ts';
-import { type Endpoint, KaltoServer, type RequestContext, validRoomName } from './server.ts';
-import { type Identity, opensRoom } from './tokens.ts';
+import type { Identity } from './tokens.ts';
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
 export const DEFAULT_ROOM_SPACE_BYTES = 500 * 1024 * 1024;
-export const MAX_UPLOAD_NAME = 120;
-export const MAX_UPLOAD_TYPE = 80;
 export const TOO_LARGE = 'That file is larger than the upload limit.';
 export const NO_SPACE = 'This workspace has reached its upload limit.';
 
-export interface UploadRecord {
-  id: string;
-  name: string;
-  size: number;
-  type: string;
-  sha256: string;
-}
+export type UploadRecord = Attachment;
 
 interface Stored extends UploadRecord {
   ts: number;
   by: string;
 }
 
-/** A name safe to store and show: no folders, no control characters. */
+/** A name safe to store and show, within an attachment's limit: no folders, no control characters. */
 export function cleanName(raw: string | null): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
   const name = base
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .trim()
-    .slice(0, MAX_UPLOAD_NAME);
+    .slice(0, MAX_ATTACHMENT_NAME);
   return name === '' || name === '.' || name === '..' ? 'file' : name;
 }
 
 export function cleanType(raw: string | undefined): string {
-  const t = (raw ?? '').split(',')[0].trim().slice(0, MAX_UPLOAD_TYPE);
+  const t = (raw ?? '').split(',')[0].trim().slice(0, MAX_ATTACHMENT_TYPE);
   return /^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/.test(t) ? t : 'application/octet-stream';
 }
 
@@ -62,8 +60,7 @@ export class UploadStore {
       l = [];
       try {
         const v = JSON.parse(readFileSync(join(this.roomDir(room), 'index.json'), 'utf8'));
-        if (Array.isArray(v))
-          l = v.filter((r) => r && typeof r.id === 'string' && /^[0-9a-f]{16}$/.test(r.id));
+        if (Array.isArray(v)) l = v.filter((r) => r && typeof r.id === 'string' && UPLOAD_ID.test(r.id));
       } catch {}
       this.lists.set(room, l);
     }
@@ -110,42 +107,12 @@ export class UploadStore {
   }
 
   get(room: string, id: string): { rec: UploadRecord; bytes: Buffer } | null {
-    if (!/^[0-9a-f]{16}$/.test(id)) return null;
+    if (!UPLOAD_ID.test(id)) return null;
     const rec = this.list(room).find((r) => r.id === id);
     const file = join(this.roomDir(room), id);
     if (!rec || !existsSync(file)) return null;
     return { rec, bytes: readFileSync(file) };
   }
-}
-
-/** The room named by the path after a prefix, and the rest; null when the path does not match. */
-export function roomPath(ctx: RequestContext, prefix: string): { room: string; rest: string[] } | null {
-  const p = ctx.url.pathname;
-  if (!p.startsWith(prefix)) return null;
-  const parts = p.slice(prefix.length).split('/');
-  let room: string;
-  try {
-    room = decodeURIComponent(parts[0]);
-    parts.splice(0, 1, room);
-  } catch {
-    throw new HttpError(400, 'that is not a room name');
-  }
-  if (!validRoomName(room)) throw new HttpError(400, 'that is not a room name');
-  const rest = parts.slice(1).map((s) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      throw new HttpError(400, 'that is not a valid address');
-    }
-  });
-  return { room, rest };
-}
-
-/** The caller's identity when its token opens the room. */
-export function roomCaller(ctx: RequestContext, room: string) {
-  const id = KaltoServer.needIdentity(ctx);
-  if (!opensRoom(id, room)) throw new HttpError(403, 'this token does not open that room');
-  return id;
 }
 
 /** `readOnly` says whether the caller may change nothing in the room (view-only guests and members). */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { validPath } from '../../room/files.ts';
 import { linkDocs, seeded } from './doc-link.ts';
-import { type FileChangeEvent, fileStore, validPath } from './index.ts';
+import { type FileChangeEvent, fileStore } from './index.ts';
 
 function keyedDoc(clientID?: number): Y.Doc {
   const doc = new Y.Doc();

@@ -1,17 +1,23 @@
 /**
  * The path view over a room's two file members: `files` (content key to shared text) and `filePaths`
  * (content key to path). A file is its content key; its path is metadata, so a rename touches
- * `filePaths` alone and an offline peer's edits follow the text wherever it moves. Clashing or unusable
- * paths are shown in a recovery folder instead of being dropped.
+ * `filePaths` alone and an offline peer's edits follow the text wherever it moves. Which path shows which
+ * text is the room's one reading (room/files.ts), the same on the server; this store caches it,
+ * announces its changes and makes the writes.
  */
 import * as Y from 'yjs';
-import { keyedFiles, roomMembers } from '../room-document.ts';
+import { keyedFiles, roomMembers } from '../../room/document.ts';
+import {
+  FILE_KEY_PREFIX,
+  type FileRow,
+  type FileView,
+  MAX_SEGMENT,
+  pathSet,
+  readFiles,
+  validPath,
+} from '../../room/files.ts';
 
-export const MAX_PATH = 4096;
-export const MAX_SEGMENT = 255;
 export const MAX_RENAMES = 500;
-export const FILE_KEY_PREFIX = '@file:';
-export const RECOVERY_FOLDER = '.kalto-conflicts';
 
 export const MSG_UNUSABLE = 'that is not a usable file name';
 export const MSG_TAKEN = 'that name is taken: ';
@@ -21,13 +27,6 @@ export const MSG_OLD_SERVER_RENAME = 'Reconnect to an updated server before rena
 export const MSG_RENAME_COUNT = 'nothing to rename, or too many files at once';
 export const MSG_RENAME_PAIR = 'each rename needs a source and destination';
 export const MSG_CANNOT_RENAME = 'cannot rename ';
-
-export interface FileRow {
-  key: string;
-  text: Y.Text;
-  wanted: string;
-  conflict: boolean;
-}
 
 export interface FileConflict {
   path: string;
@@ -66,78 +65,6 @@ export interface FileStore extends Iterable<[string, Y.Text]> {
   unobserve(fn: FileListener): void;
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-/** The store's own path rule: wide enough for Git imports and agents (spaces, any letters). */
-export function validPath(path: unknown): path is string {
-  if (typeof path !== 'string' || path.length < 1 || path.length > MAX_PATH) return false;
-  if (path.startsWith('/') || path.includes('\\') || CONTROL.test(path)) return false;
-  for (const seg of path.split('/')) {
-    if (seg.length < 1 || seg.length > MAX_SEGMENT) return false;
-    if (seg === '.' || seg === '..' || seg.toLowerCase() === '.git') return false;
-  }
-  return true;
-}
-
-// A seed drawn per process, so that no peer can choose paths whose hashes meet on purpose.
-const HASH_SEED = (Math.random() * 0x100000000) | 0;
-const step = (h: number, c: number): number => {
-  const x = Math.imul(h ^ c, 0x5bd1e995);
-  return x ^ (x >>> 13);
-};
-
-/**
- * A set of lower-cased paths that answers "is one of this path's folders in the set" in one pass over
- * the path: each folder is looked up by a running hash, not as a sliced copy (hashing every copy is
- * quadratic in a path's depth, and the store allows 2000 folders). A hash only narrows; the text is
- * then compared.
- */
-export interface PathSet {
-  /** Adds a path; false when it was there already. */
-  add(lower: string): boolean;
-  /** Whether one of the path's folders is in the set. */
-  underFile(lower: string): boolean;
-  /** Whether the path or one of its folders is in the set. */
-  clashes(lower: string): boolean;
-}
-
-export function pathSet(): PathSet {
-  const byHash = new Map<number, string[]>();
-  const holds = (h: number, lower: string, length: number): boolean => {
-    const list = byHash.get(h);
-    if (list) for (const p of list) if (p.length === length && lower.startsWith(p)) return true;
-    return false;
-  };
-  // Walks the path; true as soon as a folder (or, with `whole`, the path itself) is in the set.
-  const scan = (lower: string, whole: boolean): boolean => {
-    if (byHash.size === 0) return false;
-    let h = HASH_SEED;
-    for (let i = 0; i < lower.length; i++) {
-      const c = lower.charCodeAt(i);
-      if (c === 47 && holds(h, lower, i)) return true;
-      h = step(h, c);
-    }
-    return whole && holds(h, lower, lower.length);
-  };
-  return {
-    add(lower) {
-      let h = HASH_SEED;
-      for (let i = 0; i < lower.length; i++) h = step(h, lower.charCodeAt(i));
-      const list = byHash.get(h);
-      if (!list) byHash.set(h, [lower]);
-      else if (list.includes(lower)) return false;
-      else list.push(lower);
-      return true;
-    },
-    underFile: (lower) => scan(lower, false),
-    clashes: (lower) => scan(lower, true),
-  };
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /** Refuses a proposed list of paths that cannot all stand in one tree. */
 export function treeCheck(paths: readonly unknown[]): void {
   const lowered: string[] = [];
@@ -153,53 +80,7 @@ export function treeCheck(paths: readonly unknown[]): void {
   }
 }
 
-interface View {
-  rows: Map<string, FileRow>;
-  byText: Map<Y.Text, string>;
-  conflicts: number;
-}
-
-interface Rec {
-  key: string;
-  text: Y.Text;
-  wanted: string;
-  lower: string;
-}
-
-function project(files: Y.Map<unknown>, filePaths: Y.Map<unknown>): View {
-  const recs: Rec[] = [];
-  files.forEach((value, key) => {
-    if (!(value instanceof Y.Text)) return;
-    const fileKey = key.startsWith(FILE_KEY_PREFIX);
-    if (fileKey && !filePaths.has(key)) return;
-    const entry = filePaths.get(key);
-    // A path that is not text cannot be honoured; a path key still names its own place.
-    const wanted = typeof entry === 'string' ? entry : fileKey ? '' : key;
-    recs.push({ key, text: value, wanted, lower: wanted.toLowerCase() });
-  });
-  recs.sort((a, b) => byCodeUnits(a.lower, b.lower) || byCodeUnits(a.key, b.key));
-
-  const tops = new Set(recs.map((r) => r.lower.split('/')[0]));
-  let folder = RECOVERY_FOLDER;
-  for (let n = 1; tops.has(folder); n++) folder = `${RECOVERY_FOLDER}-${n}`;
-
-  const taken = pathSet();
-  const rows = new Map<string, FileRow>();
-  const byText = new Map<Y.Text, string>();
-  let conflicts = 0;
-  for (const r of recs) {
-    // A path is never a folder of one taken before it: a folder sorts before what it holds, and the
-    // recovery folder is no requested top folder. So only the path and its own folders are looked up.
-    const collides = !validPath(r.wanted) || taken.clashes(r.lower);
-    const shown = collides ? `${folder}/${++conflicts}.txt` : r.wanted;
-    taken.add(shown.toLowerCase());
-    rows.set(shown, { key: r.key, text: r.text, wanted: r.wanted, conflict: collides });
-    byText.set(r.text, shown);
-  }
-  return { rows, byText, conflicts };
-}
-
-function diff(before: View, after: View, target: FileStore): FileChangeEvent | null {
+function diff(before: FileView, after: FileView, target: FileStore): FileChangeEvent | null {
   const keys = new Map<string, KeyChange>();
   for (const [path, row] of before.rows) {
     if (!after.rows.has(path)) keys.set(path, { action: 'delete', oldValue: row.text });
@@ -281,14 +162,14 @@ export function fileStore(doc: Y.Doc): FileStore {
   const createdHere = new WeakSet<Y.Text>();
   // Copies this replica wrote of its own dropped texts, so a clash between copies ends complete.
   const rescued = new WeakSet<Y.Text>();
-  let cache: View | null = null;
-  let seen: View | null = null;
+  let cache: FileView | null = null;
+  let seen: FileView | null = null;
   // A view made by deletions inside one transaction, seen by no listener yet, so it may change in place.
-  let batchView: View | null = null;
+  let batchView: FileView | null = null;
   let counter = 0;
 
-  const view = (): View => {
-    cache ??= project(files, filePaths);
+  const view = (): FileView => {
+    cache ??= readFiles(files, filePaths);
     return cache;
   };
 

@@ -5,6 +5,7 @@
  */
 import * as awarenessProtocol from 'y-protocols/awareness';
 import * as Y from 'yjs';
+import { CLOSE_REFUSED } from '../../room/socket.ts';
 import type { ClientDeps, ProviderCtor, ProviderLike } from './index.ts';
 
 type Handler = (...args: unknown[]) => void;
@@ -153,7 +154,7 @@ export function createHub(): Hub {
       for (const f of held.splice(0)) f();
     },
     refuse(provider, reason = '') {
-      provider.emit('connection-close', [{ code: 4409, reason }]);
+      provider.emit('connection-close', [{ code: CLOSE_REFUSED, reason }]);
       (provider as unknown as FakeProvider).disconnect();
       provider.emit('status', [{ status: 'disconnected' }]);
     },

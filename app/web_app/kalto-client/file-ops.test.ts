@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { fileStore } from '../file-store/index.ts';
-import { roomMembers } from '../room-document.ts';
+import { roomMembers } from '../../room/document.ts';
 import { createHub, type Hub } from './fake-hub.ts';
 import * as ops from './file-ops.ts';
 import { createClient, type RoomClient } from './index.ts';

@@ -4,8 +4,9 @@
  * people's claims; each operation is one transaction with its provenance line.
  */
 import * as Y from 'yjs';
-import { type FileStore, pathSet } from '../file-store/index.ts';
-import { asNumber, asText, field, type RoomMembers } from '../room-document.ts';
+import { asNumber, asText, field, type RoomMembers } from '../../room/document.ts';
+import { pathSet } from '../../room/files.ts';
+import type { FileStore } from '../file-store/index.ts';
 import { CLAIM_STALE_MS } from '../timings.ts';
 
 export const MAX_PERSON_PATH = 300;

@@ -3,7 +3,7 @@
  * each call so it can never drift from what the room holds.
  */
 import type * as Y from 'yjs';
-import { asNumber, asText, field } from '../room-document.ts';
+import { asNumber, asText, field } from '../../room/document.ts';
 import type { MessageRecord, RunRecord } from './records.ts';
 
 export interface HistoryEvent {

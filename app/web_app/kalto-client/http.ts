@@ -2,16 +2,11 @@
  * The room's HTTP calls: uploads, read-only copy links and runner machines. All carry the room token
  * as a bearer token, and every part of the address that comes from outside is URI-encoded.
  */
+import type { Attachment } from '../../room/document.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
-export interface UploadRecord {
-  id: string;
-  name: string;
-  size: number;
-  type: string;
-  sha256: string;
-}
+export type UploadRecord = Attachment;
 
 export interface SnapshotCreated {
   id: string;

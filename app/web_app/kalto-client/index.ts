@@ -5,7 +5,8 @@
  */
 import * as Y from 'yjs';
 import { type FileStore, fileStore } from '../file-store/index.ts';
-import { asText, field, isRecord, plain, type RoomMembers, roomMembers } from '../room-document.ts';
+import { asText, field, isRecord, plain, type RoomMembers, roomMembers } from '../../room/document.ts';
+import { CLOSE_REFUSED, DEFAULT_REFUSAL } from '../../room/socket.ts';
 import * as ops from './file-ops.ts';
 import { buildHistory, type HistoryEvent } from './history.ts';
 import { type FetchLike, httpBaseOf, type RoomHttp, roomHttp } from './http.ts';
@@ -30,9 +31,6 @@ export type { RunProblem } from './problems.ts';
 export type { MessageRecord, RunRecord, ThreadEntry } from './records.ts';
 
 export const DEFAULT_COLOR = '#a5b4fc';
-/** Close code with which the server refuses one of this peer's changes. */
-export const REFUSED_CODE = 4409;
-export const DEFAULT_REFUSAL = 'a change was not allowed';
 
 export type Status = 'connecting' | 'connected' | 'disconnected' | 'refused';
 export type ChangeKind = 'status' | 'presence' | 'chat' | 'runs' | 'settings' | 'usage' | 'files';
@@ -355,7 +353,7 @@ export function createClient(options: ClientOptions): RoomClient {
       raise('status');
     }) as never);
     p.on('connection-close', ((ev: { code?: unknown; reason?: unknown } | null) => {
-      if (ev?.code !== REFUSED_CODE || destroyed) return;
+      if (ev?.code !== CLOSE_REFUSED || destroyed) return;
       // Resending the same change would be refused again: stay off until the page makes a new client.
       p.shouldConnect = false;
       refusal = asText(ev.reason) || DEFAULT_REFUSAL;

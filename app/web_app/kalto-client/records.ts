@@ -3,7 +3,7 @@
  * is read defensively and falls back to its empty value instead of throwing.
  */
 import * as Y from 'yjs';
-import { asNumber, asText, bodyOf, field, isRecord, MAIN_THREAD, plain } from '../room-document.ts';
+import { asNumber, asText, bodyOf, field, isRecord, MAIN_THREAD, plain } from '../../room/document.ts';
 
 export interface MessageRecord {
   id: string;

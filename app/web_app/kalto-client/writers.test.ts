@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { roomMembers } from '../room-document.ts';
+import { roomMembers } from '../../room/document.ts';
 import * as w from './writers.ts';
 
 function ctx(name = 'ana') {

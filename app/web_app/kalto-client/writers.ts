@@ -38,7 +38,9 @@ import {
   noteId,
   type RoomMembers,
   recordId,
-} from '../room-document.ts';
+  SHA256_HEX,
+  UPLOAD_ID,
+} from '../../room/document.ts';
 
 export interface WriterContext {
   doc: Y.Doc;
@@ -47,9 +49,6 @@ export interface WriterContext {
   now: () => number;
   rand: () => number;
 }
-
-const HEX16 = /^[0-9a-f]{16}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
 
 /** A context record as a message carries it, or null when it has no text worth keeping. */
 export function cleanContext(value: unknown): Record<string, unknown> | null {
@@ -91,8 +90,8 @@ export function cleanAttachment(value: unknown): Record<string, unknown> {
     name: capText(get('name'), MAX_ATTACHMENT_NAME),
     size: asNumber(get('size'), 0),
     type: capText(get('type'), MAX_ATTACHMENT_TYPE),
-    id: typeof id === 'string' && HEX16.test(id) ? id : '',
-    sha256: typeof sha === 'string' && HEX64.test(sha) ? sha : '',
+    id: typeof id === 'string' && UPLOAD_ID.test(id) ? id : '',
+    sha256: typeof sha === 'string' && SHA256_HEX.test(sha) ? sha : '',
   };
 }
 

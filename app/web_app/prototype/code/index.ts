@@ -2,7 +2,7 @@
  * The code view, the collaborative editor's mounting, the file tree with its scopes, the explorer's
  * edits and following the agent: renderers, hooks and listeners of this unit.
  */
-import type { ClickRow } from '../clicks.ts';
+import type { ClickRow } from '../click-row.ts';
 import { mods } from '../modules.ts';
 import { hooks, redraw, setRenderer } from '../page.ts';
 import { destroyNative } from './editor.ts';

@@ -4,9 +4,8 @@
  */
 import { liveClient, liveSnap } from '../connection.ts';
 import { avA, ic } from '../model.ts';
-import { state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
-import { applyInfo } from './details.ts';
 import { dateTime, day, hms, isoTime } from './time.ts';
 
 export const OPEN_ANIM_MS = 900;
@@ -195,7 +194,7 @@ export function toggleHistory(open?: unknown): void {
   const was = !!state.hside;
   state.hside = open === undefined ? !was : !!open;
   if (state.hside) state.newEv = 0;
-  applyInfo();
+  redraw('applyInfo');
   if (state.hside && !was) {
     const panel = $('.info');
     if (!panel) return;

@@ -2,7 +2,7 @@
  * This area's cases of the delegated click dispatcher, one named row each, so the table in clicks.ts
  * can place every one at its own position.
  */
-import type { ClickRow } from '../clicks.ts';
+import type { ClickRow } from '../click-row.ts';
 import { fly, setNet, toggleDetails } from './details.ts';
 import { exportCsv, flipRow, setFilter, toggleHistory } from './history.ts';
 import {

@@ -2,7 +2,7 @@
  * This area's cases of the delegated click dispatcher, one named row each, so that the table in
  * clicks.ts can place every one at its own position.
  */
-import type { ClickRow } from '../clicks.ts';
+import type { ClickRow } from '../click-row.ts';
 import { state } from '../page.ts';
 import { enterFull, exitFull, setLayout, setMode } from './layout.ts';
 import { clearRuns, fixRun, goLine, runIt, setTarget, showPanelTab, togglePanel } from './term.ts';

@@ -2,7 +2,7 @@
  * Sharing and access on the page: the Share dialog, share links for guests, the rights guard and
  * the access panel, the web portal account, the first-run question and the GitHub dialogs.
  */
-import type { ClickRow } from '../clicks.ts';
+import type { ClickRow } from '../click-row.ts';
 import { hooks, setRenderer, state } from '../page.ts';
 import { $ } from '../shell.ts';
 import { accAnswerClick, accGuardClient, accLoad, accPanelClick } from './access.ts';

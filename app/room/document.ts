@@ -1,7 +1,8 @@
 /**
  * The room document: its ten members, the records this system writes into them, their limits, and the
- * readers that turn a peer's values back into plain data. Every peer may write anything, so the readers
- * never trust a type: a wrong one falls back to the member's default.
+ * readers that turn a peer's values back into plain data. The app and the server both import it, so
+ * the schema is written once. Every peer may write anything, so the readers never trust a type: a
+ * wrong one falls back to the member's default.
  */
 import * as Y from 'yjs';
 
@@ -97,6 +98,27 @@ export const CONTEXT_KINDS = ['code', 'chat', 'terminal', 'history', 'text'] as 
 /** The setting that marks a server keeping key-based file records. */
 export const FILE_STORE_VERSION_KEY = 'fileStoreVersion';
 
+/** Settings that only the server and agents write; a person's app only reads them. */
+export const SERVER_SETTING_KEYS = [
+  'runs',
+  'github',
+  'githubImport',
+  'pr',
+  'githubPr',
+  'packsApplied',
+  'packsCatalog',
+  FILE_STORE_VERSION_KEY,
+] as const;
+/** Setting records that name, in `by`, who asked. */
+export const SIGNED_SETTING_KEYS = ['importRequest', 'prRequest', 'packsRequest'] as const;
+/** Message roles that only agents write; "access" cards are the server's alone. */
+export const AGENT_ROLES = ['approval', 'limit'] as const;
+export const ACCESS_ROLE = 'access';
+
+/** An upload's id and digest as attachments and the upload service carry them. */
+export const UPLOAD_ID = /^[0-9a-f]{16}$/;
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
+
 export interface Quote {
   src: string;
   text: string;
@@ -117,6 +139,7 @@ export interface ContextRecordFields {
   after: string;
 }
 
+/** One file attached to a message: the record the upload service answers with. */
 export interface Attachment {
   name: string;
   size: number;

@@ -10,7 +10,7 @@ import {
   plain,
   recordId,
   roomMembers,
-} from './room-document.ts';
+} from './document.ts';
 
 describe('identifiers', () => {
   const now = Date.UTC(2026, 0, 1);

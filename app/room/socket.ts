@@ -1,0 +1,25 @@
+/**
+ * How the room socket ends: the close codes the server uses and the reasons it gives. A peer tells a
+ * refused change from every other close by the code alone; the reasons are for people to read.
+ */
+
+/** The server refused one of this peer's changes; reconnecting would only be refused again. */
+export const CLOSE_REFUSED = 4409;
+/** What a refusal that gives no reason reads as. */
+export const DEFAULT_REFUSAL = 'a change was not allowed';
+
+/** The share link that opened the socket has ended. */
+export const CLOSE_LINK_ENDED = 1008;
+export const LINK_EXPIRED = 'this share link has expired';
+export const LINK_TURNED_OFF = 'this share link was turned off';
+
+/** The server could not open the room or keep a change; the peer may come back later. */
+export const CLOSE_SERVER_ERROR = 1011;
+export const ROOM_NOT_OPENED = 'the room could not be opened';
+export const CHANGE_NOT_STORED = 'the server could not store this change';
+
+export const CLOSE_GOING_AWAY = 1001;
+export const SHUTTING_DOWN = 'server shutting down';
+
+/** Close reasons are limited to 123 bytes by the protocol. */
+export const MAX_CLOSE_REASON_BYTES = 120;

@@ -1,0 +1,66 @@
+// What every part of the server shares: the request an endpoint group answers, the bearer check, and
+// room names, in socket addresses and in the paths of the HTTP interface.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from './http.ts';
+import { type Identity, opensRoom } from './tokens.ts';
+
+/** Room names end up in file names, so they are bounded in bytes. */
+export const MAX_ROOM_BYTES = 120;
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  method: string;
+  /** The caller's identity from the bearer token, or null. */
+  identity: Identity | null;
+  token: string | null;
+}
+
+/** An endpoint group: returns true when it answered the request. */
+export type Endpoint = (ctx: RequestContext) => Promise<boolean> | boolean;
+
+export function validRoomName(room: string): boolean {
+  return (
+    room.length > 0 &&
+    Buffer.byteLength(room, 'utf8') <= MAX_ROOM_BYTES &&
+    !/[\u0000-\u001f\u007f]/.test(room) &&
+    room.trim() === room
+  );
+}
+
+/** One bearer check for every endpoint that needs a signed-in caller. */
+export function needIdentity(ctx: RequestContext): Identity {
+  if (!ctx.identity) throw new HttpError(401, 'sign in first: a valid bearer token is needed');
+  return ctx.identity;
+}
+
+/** The room named by the path after a prefix, and the rest; null when the path does not match. */
+export function roomPath(ctx: RequestContext, prefix: string): { room: string; rest: string[] } | null {
+  const p = ctx.url.pathname;
+  if (!p.startsWith(prefix)) return null;
+  const parts = p.slice(prefix.length).split('/');
+  let room: string;
+  try {
+    room = decodeURIComponent(parts[0]);
+    parts.splice(0, 1, room);
+  } catch {
+    throw new HttpError(400, 'that is not a room name');
+  }
+  if (!validRoomName(room)) throw new HttpError(400, 'that is not a room name');
+  const rest = parts.slice(1).map((s) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      throw new HttpError(400, 'that is not a valid address');
+    }
+  });
+  return { room, rest };
+}
+
+/** The caller's identity when its token opens the room. */
+export function roomCaller(ctx: RequestContext, room: string): Identity {
+  const id = needIdentity(ctx);
+  if (!opensRoom(id, room)) throw new HttpError(403, 'this token does not open that room');
+  return id;
+}
