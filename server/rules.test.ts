@@ -436,6 +436,8 @@ describe('per-path rights', () => {
   const seed = (d: Y.Doc) => {
     file(d, '@file:9:1', 'src/a.py', 'coder');
     file(d, '@file:9:2', 'src/lib/b.py', 'coder');
+    // shown in the recovery folder by every peer, so it holds no place at src/x
+    file(d, '@file:9:3', 'src/x/../b.py', 'coder');
   };
   it.each([
     ['a new file of its own', (d: Y.Doc) => file(d, '@file:0:1', 'src/c.py'), null],
@@ -448,6 +450,7 @@ describe('per-path rights', () => {
       'place of src/lib/b.py',
     ],
     ['a plain move', (d: Y.Doc) => d.getMap('filePaths').set('@file:9:1', 'src/d.py'), null],
+    ['a file where only an unusable path points', (d: Y.Doc) => file(d, '@file:0:1', 'src/x'), null],
     [
       'two files trading places',
       (d: Y.Doc) => {

@@ -1,6 +1,14 @@
 // What a peer may change in a room. An update is applied to a scratch copy first; this module reads
 // the resulting transaction and names the first thing the caller was not allowed to do.
 import * as Y from 'yjs';
+import {
+  ACCESS_ROLE,
+  AGENT_ROLES,
+  roomMembers,
+  SERVER_SETTING_KEYS,
+  SIGNED_SETTING_KEYS,
+} from '../app/room/document.ts';
+import { validPath, wantedPath } from '../app/room/files.ts';
 
 export type Right = 'make' | 'view' | 'edit' | 'delete' | 'manage';
 
@@ -16,20 +24,9 @@ export interface Gate {
   readOnly: boolean;
 }
 
-/** Settings that only the server and agents write. */
-export const SERVER_SETTINGS = new Set([
-  'runs',
-  'github',
-  'githubImport',
-  'pr',
-  'githubPr',
-  'packsApplied',
-  'packsCatalog',
-  'fileStoreVersion',
-]);
-/** Setting records that name who asked. */
-const SIGNED_SETTINGS = new Set(['importRequest', 'prRequest', 'packsRequest']);
-const AGENT_ROLES = new Set(['approval', 'limit']);
+const SERVER_SETTINGS = new Set<string>(SERVER_SETTING_KEYS);
+const SIGNED_SETTINGS = new Set<string>(SIGNED_SETTING_KEYS);
+const AGENT_ONLY = new Set<string>(AGENT_ROLES);
 const ANSWER_KEYS = new Set(['status', 'decidedBy']);
 const ANSWERS = new Set(['approved', 'denied']);
 
@@ -261,15 +258,15 @@ function checkEntry(
           for (const v of t.top.content.getContent()) {
             const r = record(v);
             if (r?.author !== me) return 'not allowed: a chat entry must carry its writer’s own name';
-            if (r.role === 'access') return 'not allowed: access cards are written by the server';
+            if (r.role === ACCESS_ROLE) return 'not allowed: access cards are written by the server';
           }
           return null;
         }
         if (map.get('author') !== me) return 'not allowed: a chat entry must carry its writer’s own name';
         const role = map.get('role');
-        if (role === 'access') return 'not allowed: access cards are written by the server';
+        if (role === ACCESS_ROLE) return 'not allowed: access cards are written by the server';
         if (person && map.get('isAgent') === true) return 'not allowed: a person may not write isAgent';
-        if (person && typeof role === 'string' && AGENT_ROLES.has(role))
+        if (person && typeof role === 'string' && AGENT_ONLY.has(role))
           return `not allowed: a person may not write the role ${role}`;
         return null;
       }
@@ -293,7 +290,7 @@ function checkEntry(
           return 'not allowed: answering approval cards needs edit on the whole workspace';
         return null;
       }
-      if (valueBefore(ins, map, 'role') === 'access' || (live && map.get('role') === 'access'))
+      if (valueBefore(ins, map, 'role') === ACCESS_ROLE || (live && map.get('role') === ACCESS_ROLE))
         return 'not allowed: access cards are written by the server';
       if (live && t.keys.has('author') && map.get('author') !== me)
         return 'not allowed: a chat entry must carry its writer’s own name';
@@ -348,34 +345,33 @@ function signed(t: Touch, map: Y.Map<unknown> | null, me: string): boolean {
 
 /** Per-path rights on the file members: make, delete, rename (delete + make) and edit. */
 function fileRights(ins: Inspection, touches: Map<string, Map<Item, Touch>>, gate: Gate): string | null {
-  const paths = touches.get('filePaths');
-  const files = touches.get('files');
-  const doc = ins.tr.doc;
-  const filePaths = doc.getMap('filePaths');
-  const fileMap = doc.getMap('files');
+  const { files: fileMap, filePaths } = roomMembers(ins.tr.doc);
+  // a replaced text has two touches under its key; the new one comes first and is the one that counts
+  const fileTouches = new Map<string, Touch>();
+  for (const t of touches.get('files')?.values() ?? []) {
+    const key = t.top.parentSub;
+    if (key !== null && !fileTouches.has(key)) fileTouches.set(key, t);
+  }
+  const keys = new Set(fileTouches.keys());
+  for (const t of touches.get('filePaths')?.values() ?? [])
+    if (t.top.parentSub !== null) keys.add(t.top.parentSub);
   let index: PlaceIndex | null = null;
   const places = () => {
     index ??= placeIndex(ins, fileMap, filePaths);
     return index;
   };
-  const keys = new Set<string>();
-  for (const t of [...(paths?.values() ?? []), ...(files?.values() ?? [])]) {
-    if (t.top.parentSub !== null) keys.add(t.top.parentSub);
-  }
   for (const key of keys) {
-    const pathBefore =
-      (valueBefore(ins, filePaths, key) as string | undefined) ??
-      (beforeHasFile(ins, fileMap, key) ? key : undefined);
-    const pathNow =
-      (filePaths.get(key) as string | undefined) ??
-      (fileMap.has(key) && !key.startsWith('@file:') ? key : undefined);
-    const existedBefore = beforeHasFile(ins, fileMap, key);
-    const existsNow = fileMap.has(key);
-    const fileTouch = [...(files?.values() ?? [])].find((t) => t.top.parentSub === key);
-    const textChanged = !!fileTouch && (fileTouch.deep || fileTouch.keys.size > 0);
-    const replaced = !!fileTouch && fileTouch.topNew && existedBefore;
-    const shownBefore = existedBefore && typeof pathBefore === 'string' ? pathBefore : null;
-    const shownNow = existsNow && typeof pathNow === 'string' ? pathNow : null;
+    const existedBefore = hadEntry(ins, fileMap, key);
+    // rights go with the path a record asks for, the same before and after, whatever number a clash gives it
+    const shownBefore = existedBefore
+      ? wantedPath(
+          key,
+          valueBefore(ins, fileMap, key),
+          hadEntry(ins, filePaths, key),
+          valueBefore(ins, filePaths, key),
+        )
+      : null;
+    const shownNow = wantedPath(key, fileMap.get(key), filePaths.has(key), filePaths.get(key));
     if (shownBefore !== null && shownNow === null) {
       if (!gate.can(shownBefore, 'delete'))
         return `not allowed: deleting ${shownBefore} needs the delete right`;
@@ -394,11 +390,18 @@ function fileRights(ins: Inspection, touches: Map<string, Map<Item, Touch>>, gat
       const why = takesPlace(places(), key, shownNow, gate);
       if (why) return why;
     }
+    const fileTouch = fileTouches.get(key);
+    const textChanged = !!fileTouch && (fileTouch.deep || fileTouch.keys.size > 0);
+    const replaced = !!fileTouch && fileTouch.topNew && existedBefore;
     const at = shownNow ?? shownBefore;
     if (at !== null && (textChanged || replaced) && !gate.can(at, 'edit'))
       return `not allowed: editing ${at} needs the edit right`;
-    if (at === null && !gate.can(pathNow ?? pathBefore ?? key, 'make'))
-      return `not allowed: creating ${pathNow ?? key} needs the make right`;
+    if (at === null) {
+      // no file before or after (a record not yet complete, or a value that is no text): still a make
+      const raw = [filePaths.get(key), valueBefore(ins, filePaths, key)].find((p) => typeof p === 'string');
+      const path = (raw as string | undefined) ?? key;
+      if (!gate.can(path, 'make')) return `not allowed: creating ${path} needs the make right`;
+    }
   }
   return null;
 }
@@ -413,10 +416,10 @@ type PlaceIndex = Map<string, Array<{ key: string; path: string }>>;
 function placeIndex(ins: Inspection, fileMap: Y.Map<unknown>, filePaths: Y.Map<unknown>): PlaceIndex {
   const index: PlaceIndex = new Map();
   for (const [key, v] of fileMap) {
-    if (!(v instanceof Y.Text) || !beforeHasFile(ins, fileMap, key)) continue;
-    const p = filePaths.get(key);
-    const path = typeof p === 'string' ? p : key.startsWith('@file:') ? null : key;
-    if (path === null) continue;
+    if (!hadEntry(ins, fileMap, key)) continue;
+    const path = wantedPath(key, v, filePaths.has(key), filePaths.get(key));
+    // an unusable path is shown in the recovery folder: nothing can take its place
+    if (path === null || !validPath(path)) continue;
     // the path itself and each of its folders lead to it
     const lower = path.toLowerCase();
     for (let at = lower.length; at > 0; at = lower.lastIndexOf('/', at - 1)) {
@@ -430,6 +433,7 @@ function placeIndex(ins: Inspection, fileMap: Y.Map<unknown>, filePaths: Y.Map<u
 }
 
 function takesPlace(index: PlaceIndex, key: string, path: string, gate: Gate): string | null {
+  if (!validPath(path)) return null;
   for (const other of index.get(path.toLowerCase()) ?? []) {
     if (other.key !== key && !gate.can(other.path, 'edit'))
       return `not allowed: ${path} would take the place of ${other.path}, which needs the edit right`;
@@ -437,8 +441,9 @@ function takesPlace(index: PlaceIndex, key: string, path: string, gate: Gate): s
   return null;
 }
 
-function beforeHasFile(ins: Inspection, fileMap: AnyType, key: string): boolean {
-  for (let it = fileMap._map.get(key) ?? null; it; it = it.left) {
+/** Whether the map had a live entry at the key just before the transaction. */
+function hadEntry(ins: Inspection, map: AnyType, key: string): boolean {
+  for (let it = map._map.get(key) ?? null; it; it = it.left) {
     if (ins.liveBefore(it)) return true;
   }
   return false;

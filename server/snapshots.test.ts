@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { fileStore } from '../app/web_app/file-store/index.ts';
 import { startTestServer, type TestServer } from './harness.ts';
-import { looksSecret } from './snapshots.ts';
+import { looksSecret, roomFiles } from './snapshots.ts';
 
 let h: TestServer | null = null;
 afterEach(async () => {
@@ -91,4 +92,114 @@ describe('files that look like secrets', () => {
     ['src/app.py', 'print("environment")', false],
     ['docs/env.md', 'how to set .env', false],
   ])('%s', (path, body, want) => expect(looksSecret(path, body)).toBe(want));
+});
+
+describe('the server reads a room as its clients do', () => {
+  // records as peers may write them: content key, path entry (none when undefined), body (text or not)
+  type Rec = [key: string, path: unknown, body: unknown];
+  const C = '.kalto-conflicts';
+  const rooms: Array<[string, Rec[], Array<[string, string]>]> = [
+    [
+      'two people created notes.md offline',
+      [
+        ['@file:7:1', 'notes.md', 'from mia'],
+        ['@file:3:1', 'notes.md', 'from juno'],
+      ],
+      [
+        ['notes.md', 'from juno'],
+        [`${C}/1.txt`, 'from mia'],
+      ],
+    ],
+    [
+      'paths that differ in letter case',
+      [
+        ['@file:1:2', 'README.md', 'upper'],
+        ['@file:1:1', 'readme.md', 'lower'],
+      ],
+      [
+        ['readme.md', 'lower'],
+        [`${C}/1.txt`, 'upper'],
+      ],
+    ],
+    [
+      'a file beneath a file',
+      [
+        ['@file:1:1', 'a/b.py', 'inner'],
+        ['@file:1:2', 'a', 'outer'],
+      ],
+      [
+        ['a', 'outer'],
+        [`${C}/1.txt`, 'inner'],
+      ],
+    ],
+    [
+      'paths that climb out, hide in .git or are unusable',
+      [
+        ['@file:1:1', '../outside.py', 'climb'],
+        ['@file:1:2', 'src/.GIT/config', 'hidden'],
+        ['@file:1:3', '/etc/passwd', 'absolute'],
+        ['@file:1:4', 'tab\there', 'tab'],
+        ['@file:1:5', '', 'empty'],
+        ['@file:1:6', '.gitignore', 'kept'],
+      ],
+      [
+        [`${C}/1.txt`, 'empty'],
+        [`${C}/2.txt`, 'climb'],
+        ['.gitignore', 'kept'],
+        [`${C}/3.txt`, 'absolute'],
+        [`${C}/4.txt`, 'hidden'],
+        [`${C}/5.txt`, 'tab'],
+      ],
+    ],
+    [
+      'a room that has a folder named like the recovery folder',
+      [
+        ['@file:1:1', `${C}/mine.md`, 'own'],
+        ['@file:1:2', 'x', 'first'],
+        ['@file:1:3', 'X', 'second'],
+      ],
+      [
+        [`${C}/mine.md`, 'own'],
+        ['x', 'first'],
+        [`${C}-1/1.txt`, 'second'],
+      ],
+    ],
+    [
+      'entries that are no files, or whose path is no text',
+      [
+        ['@file:1:1', undefined, 'incomplete'],
+        ['@file:1:2', 'data.bin', 42],
+        ['@file:1:3', 7, 'pathless'],
+        ['old.py', undefined, 'path key'],
+      ],
+      [
+        [`${C}/1.txt`, 'pathless'],
+        ['old.py', 'path key'],
+      ],
+    ],
+    [
+      'path keys of the older layout, one of them renamed',
+      [
+        ['main.py', 'main.py', 'print(1)'],
+        ['notes.txt', 'docs/notes.txt', 'moved'],
+      ],
+      [
+        ['docs/notes.txt', 'moved'],
+        ['main.py', 'print(1)'],
+      ],
+    ],
+  ];
+  it.each(rooms)('%s', (_name, recs, shown) => {
+    const doc = new Y.Doc();
+    doc.transact(() => {
+      doc.getMap('settings').set('fileStoreVersion', 1);
+      for (const [key, path, body] of recs) {
+        doc.getMap('files').set(key, typeof body === 'string' ? new Y.Text(body) : body);
+        if (path !== undefined) doc.getMap('filePaths').set(key, path);
+      }
+    });
+    const clients = [...fileStore(doc)].map(([p, t]) => [p, t.toString()]);
+    expect(clients).toEqual(shown);
+    expect([...roomFiles(doc)]).toEqual(shown);
+  });
 });
