@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { roomFiles } from '../app/room/files.ts';
+import { shownFiles } from '../app/room/files.ts';
 import { type Endpoint, type RequestContext, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
 import type { KaltoServer } from './server.ts';
@@ -213,7 +213,7 @@ export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint 
           const need = body.role === 'edit' ? 'edit' : 'view';
           if (!access.may(room, id.name, need, file ?? '')) fail(403, 'not_allowed_here');
         }
-        if (file && !roomFiles(server.room(room).latest).rows.has(file)) fail(404, 'file_not_found');
+        if (file && !shownFiles(server.room(room).latest).rows.has(file)) fail(404, 'file_not_found');
         const { link, token } = store.create(id.name, body);
         sendJson(ctx.res, 200, {
           id: link.id,
@@ -257,7 +257,7 @@ export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint 
           return true;
         }
         if (!link.file) fail(400, 'not_a_file_link');
-        const shown = roomFiles(server.room(link.room).latest).rows.get(link.file);
+        const shown = shownFiles(server.room(link.room).latest).rows.get(link.file);
         if (!shown) fail(404, 'file_not_found');
         sendJson(ctx.res, 200, { room: link.room, file: link.file, text: shown.text.toString() });
         return true;

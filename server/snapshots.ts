@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as Y from 'yjs';
-import { roomFiles as readRoomFiles } from '../app/room/files.ts';
+import { shownFiles } from '../app/room/files.ts';
 import { type Endpoint, roomCaller, roomPath } from './endpoint.ts';
 import { HttpError, readJson, sendError, sendJson, text } from './http.ts';
 
@@ -53,7 +53,7 @@ export function looksSecret(path: string, content: string): boolean {
 /** Path to text of the files a room shows, in the order and at the paths every peer shows them. */
 export function roomFiles(doc: Y.Doc): Map<string, string> {
   const out = new Map<string, string>();
-  for (const [path, row] of readRoomFiles(doc).rows) out.set(path, row.text.toString());
+  for (const [path, row] of shownFiles(doc).rows) out.set(path, row.text.toString());
   return out;
 }
 

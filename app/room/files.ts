@@ -156,7 +156,7 @@ export function readFiles(files: Y.Map<unknown>, filePaths: Y.Map<unknown>): Fil
 }
 
 /** The files of a room document, read as every peer shows them. */
-export function roomFiles(doc: Y.Doc): FileView {
+export function shownFiles(doc: Y.Doc): FileView {
   const { files, filePaths } = roomMembers(doc);
   return readFiles(files, filePaths);
 }
