@@ -162,6 +162,7 @@ export const CLICK_ROWS: ClickRow[] = [
   CODE_DIR_ROW,
   ...SETUP_ROWS,
   R.runit,
+  R.consent,
   R.runclear,
   R.fixrun,
   R.gofile,

@@ -414,6 +414,7 @@ export function createLive(env: LiveEnv): Live {
   }
 
   function onLiveEdit(e: EditEvent): void {
+    env.hooks.roomEdit?.(e);
     env.hooks.followEdit?.(e);
     // A peer may name a file "__proto__": plain assignment would swap the map's prototype.
     Object.defineProperty(state.liveDiffs, e.file, {

@@ -70,6 +70,10 @@ export interface PageHooks {
   probeShare?(): void;
   maybeAskFocus?(): void;
   followEdit?(e: EditEvent): void;
+  /** Every edit notice of the room, before following and the redraws see it. */
+  roomEdit?(e: EditEvent): void;
+  /** The code view shows this file in the built-in editor. */
+  viewedFile?(file: string): void;
   prStatusPaint?(): void;
   /** Drops the collaborative editor mounted on the client being left. */
   dropEditor?(): void;

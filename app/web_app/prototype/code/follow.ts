@@ -73,12 +73,35 @@ function chatOnly(): boolean {
   return state.layout === 'chat' || !!state.full;
 }
 
+// Following shows the agent's file but never makes it the person's: a run still takes the file the
+// person chose, until the person takes the shown one by clicking or typing in it.
+let shown: string | undefined;
+let own: string | undefined;
+
+/** True while the open file is the one following moved the view to. */
+export function shownByFollow(file: string): boolean {
+  return shown !== undefined && shown === file && state.activeFile === file;
+}
+
+/** The file a run takes: the open file, unless following brought it; then the person's own (null: none). */
+export function runTarget(): string | null {
+  return shownByFollow(state.activeFile) ? own || null : state.activeFile;
+}
+
+/** The person took the shown file as their own. */
+export function adoptShown(): void {
+  shown = undefined;
+  own = undefined;
+}
+
 export function followEdit(e: Pick<EditEvent, 'file' | 'at' | 'by' | 'ai'>): void {
   const f = mods.FOL;
   if (!f || state.view !== 'editor' || chatOnly()) return;
   const text = liveClient()?.read(e.file) ?? '';
   const move = f.onEdit(e, text);
   if (!move) return;
+  if (!shownByFollow(state.activeFile)) own = state.activeFile;
+  shown = move.file;
   state.activeFile = move.file;
   touchFile(move.file);
   state.goLine = move.line;
@@ -89,7 +112,9 @@ export function followEdit(e: Pick<EditEvent, 'file' | 'at' | 'by' | 'ai'>): voi
 
 const IN_VIEW = '#view .editor, #view .cm-editor';
 
-function pauseNow(): void {
+/** Scrolling only pauses; a click or a key in the shown file also makes it the person's. */
+function pauseNow(adopt = true): void {
+  if (adopt && shownByFollow(state.activeFile)) adoptShown();
   if (mods.FOL?.pause()) syncFollow();
 }
 
@@ -103,7 +128,7 @@ export function installFollowPause(): void {
     'wheel',
     (ev) => {
       const t = ev.target;
-      if (t instanceof Element && t.closest(`${IN_VIEW}, #tabs`)) pauseNow();
+      if (t instanceof Element && t.closest(`${IN_VIEW}, #tabs`)) pauseNow(false);
     },
     { capture: true, passive: true },
   );

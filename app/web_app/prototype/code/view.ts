@@ -61,7 +61,7 @@ function tabsHtml(file: string, changed: boolean): Markup {
   return html`${tabs}<button type="button" id="newTabBtn" class="ib" title="Create new file" aria-label="Create new file">+</button><span class="grow"></span>${
     phone
       ? ''
-      : html`<button type="button" class="btn sm" data-runit="file" title="Run this file in Live Sandbox (Ctrl+Enter)">${raw(ic('play'))}Run</button>${
+      : html`<button type="button" class="btn sm" data-runit="file" title="Run this file (Ctrl+Enter)">${raw(ic('play'))}Run</button>${
           wide()
             ? html`<button type="button" class="btn sm" data-v="ide" title="Open the full VS Code in this pane">VS Code</button>`
             : ''
@@ -198,6 +198,7 @@ export function ide(): void {
     return;
   }
 
+  hooks.viewedFile?.(file);
   if (snap) loadEditor();
   const host = $('#cmhost');
   // The mounted editor is the room's text already: no read, no rebuild.

@@ -15,6 +15,7 @@ import {
   setLayout,
   setMode,
 } from './layout.ts';
+import { roomEdit, viewedFile } from './seen.ts';
 import { execTermInput, newFileClick, refreshTerm, runIt, syncTermBtn } from './term.ts';
 import { open3DViewer } from './viewer3d.ts';
 import './runs.css';
@@ -38,6 +39,8 @@ export function installRuns(): void {
   hooks.enterFull = enterFull;
   hooks.exitFull = exitFull;
   hooks.runIt = (kind) => runIt(kind);
+  hooks.roomEdit = roomEdit;
+  hooks.viewedFile = viewedFile;
   hooks.open3DViewer = open3DViewer;
   hooks.browserPane = renderBrowser;
 

@@ -5,6 +5,7 @@
 import type { ClickRow } from '../click-row.ts';
 import { state } from '../page.ts';
 import { enterFull, exitFull, setLayout, setMode } from './layout.ts';
+import { answerConsent } from './confirm.ts';
 import { clearRuns, fixRun, goLine, runIt, setTarget, showPanelTab, togglePanel } from './term.ts';
 import { close3DViewer, open3DViewer, toggleRot, toggleWire } from './viewer3d.ts';
 
@@ -30,6 +31,11 @@ export const RUNS_ROWS = {
   },
   dock: { name: 'back from full screen', match: around('#dock'), act: () => exitFull() },
   runit: { name: 'run the open file', match: '[data-runit]', act: (el) => void runIt(el.dataset.runit) },
+  consent: {
+    name: 'answer the question before a run',
+    match: '[data-consent]',
+    act: (el) => answerConsent(el.dataset.consent === 'yes'),
+  },
   runclear: { name: 'clear the console', match: '[data-runclear]', act: () => clearRuns() },
   fixrun: {
     name: 'ask coder to fix a run',

@@ -2,13 +2,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
 import { initModel, state } from '../page.ts';
+import { NO_RUNNER } from './runners.ts';
 import {
-  commandReplyHtml,
+  applyReply,
   fixMessage,
+  type LocalRun,
   livePanel,
+  localBlock,
+  NO_BRIDGE,
   newLocalFile,
   runBlock,
-  runReplyHtml,
   termHtml,
 } from './term.ts';
 
@@ -28,6 +31,23 @@ function run(over: Partial<RunRecord> = {}): RunRecord {
     runner: '',
     changed: [],
     cwd: '',
+    ...over,
+  };
+}
+
+function local(over: Partial<LocalRun> = {}): LocalRun {
+  return {
+    id: 'local-1',
+    ts: 10,
+    by: 'juno',
+    kind: 'file',
+    file: 'cart.py',
+    cmd: 'python3 cart.py',
+    status: 'done',
+    out: '',
+    err: '',
+    code: 0,
+    ms: 1250,
     ...over,
   };
 }
@@ -85,6 +105,15 @@ describe('run cards', () => {
     expect(dom(runBlock(run({ started: 1000 }))).querySelector('.run-f span')?.textContent).toBe('juno');
   });
 
+  it('a request nobody can pick up says so on its card; a finished one does not', () => {
+    const waiting = dom(runBlock(run(), NO_RUNNER));
+    expect(waiting.querySelector('.run-chip')?.textContent).toBe('no runner');
+    expect(waiting.querySelector('.run-note')?.textContent).toBe('No runner is connected to this room');
+    const done = dom(runBlock(run({ status: 'done', code: 0 }), NO_RUNNER));
+    expect(done.querySelector('.run-note')).toBeNull();
+    expect(done.querySelector('.run-chip')?.textContent).toBe('exit 0');
+  });
+
   it('peer output is escaped, its colours kept', () => {
     const card = dom(
       runBlock(run({ out: '<img src=x onerror=alert(1)>\u001b[31mred\u001b[0m', by: '<b>x</b>' })),
@@ -103,10 +132,14 @@ describe('live bodies', () => {
     expect(dom(livePanel('terminal', snap({ runsEnabled: on }))).textContent).toContain(text);
   });
 
-  it('Clear hides every earlier card; a run requested afterwards shows alone', () => {
-    const s = snap({ runs: [run({ id: 'old', ts: 5 }), run({ id: 'new', ts: 20, cmd: 'later' })] });
-    const cards = dom(livePanel('terminal', s, 10)).querySelectorAll('.run');
-    expect([...cards].map((c) => c.querySelector('.run-cmd')?.textContent)).toEqual(['$ later']);
+  it('Clear hides every earlier card; later room and local runs show in the order they were asked', () => {
+    const s = snap({ runs: [run({ id: 'old', ts: 5 }), run({ id: 'new', ts: 30, cmd: 'later' })] });
+    const mine = [local({ ts: 4, cmd: 'python3 gone.py' }), local({ ts: 20, cmd: 'python3 here.py' })];
+    const cards = dom(livePanel('terminal', s, 10, [], mine)).querySelectorAll('.run');
+    expect([...cards].map((c) => c.querySelector('.run-cmd')?.textContent)).toEqual([
+      '$ python3 here.py',
+      '$ later',
+    ]);
   });
 
   it('problems: one focusable row per problem carrying its place; the empty texts follow the runs', () => {
@@ -131,7 +164,7 @@ describe('live bodies', () => {
 
 describe('panel markup', () => {
   it.each([
-    ['terminal', '● Live Sandbox Connected'],
+    ['terminal', NO_BRIDGE],
     ['problems', 'No problems detected in workspace.'],
     ['output', '[sandbox] Live execution runtime connected.'],
     ['ports', 'No forwarded ports.'],
@@ -166,6 +199,19 @@ describe('panel markup', () => {
     expect(pressed.map((b) => b.getAttribute('data-term'))).toEqual(['ssh:gpu"box']);
   });
 
+  it('a room shows no demo SSH host, no add-host button and no demo runner line', () => {
+    const s = snap();
+    state.term = 'ssh:devbox';
+    let box = dom(termHtml(s));
+    expect([...box.querySelectorAll('[data-term]')].map((b) => b.textContent)).toEqual(['sandbox']);
+    expect(box.querySelector('[data-dlg="ssh"]')).toBeNull();
+    expect(box.querySelector('[data-runit="file"]')).not.toBeNull();
+    state.panel = 'output';
+    box = dom(termHtml(s));
+    expect(box.textContent).not.toContain('Pi 5');
+    expect(box.textContent).toContain('Runners of this room: not known yet.');
+  });
+
   it('counts: problems in a live room, one port from demo stage 3', () => {
     const s = snap({
       problems: [{ file: 'a.py', line: 1, message: 'm', run: 'r' }] as RoomSnapshot['problems'],
@@ -179,20 +225,27 @@ describe('panel markup', () => {
 
 describe('run results', () => {
   it.each([
-    [{ ok: true, stdout: 'hi\n' }, 'exit code 0 (12ms)', 't-ok'],
-    [{ ok: false, stderr: 'Traceback <x>' }, 'exit code 1 (12ms)', 't-bad'],
-    [{ ok: false, exitCode: 3, durationMs: 40 }, 'exit code 3 (40ms)', 't-bad'],
-  ])('a sandbox reply %o ends with %s', (reply, end, cls) => {
-    const box = dom(runReplyHtml('cart.py', reply));
-    expect(box.textContent?.startsWith('$ python3 cart.py\n')).toBe(true);
-    const last = [...box.querySelectorAll('span')].pop()!;
-    expect(last.textContent).toBe(`[Process finished with ${end}]`);
-    expect(last.className).toBe(cls);
-    expect(box.querySelector('img, x')).toBeNull();
+    [{ ok: true, stdout: 'hi\n', exitCode: 0 }, 'done', 'exit 0', 'run local ok'],
+    [{ ok: false, exitCode: 3, stderr: 'Traceback <x>', durationMs: 40 }, 'done', 'exit 3', 'run local bad'],
+    // A reply without an exit code never gets one made up.
+    [{ ok: true, stdout: 'hi' }, 'done', 'finished', 'run local ok'],
+    [{ ok: false, error: 'No command or code specified' }, 'failed', 'not run', 'run local bad'],
+    [null, 'failed', 'not run', 'run local bad'],
+  ] as const)('a sandbox reply %o is %s, chip %s', (reply, status, chip, cls) => {
+    const r = applyReply(local({ status: 'running', code: null }), reply, 7);
+    expect(r.status).toBe(status);
+    const card = dom(localBlock(r)).firstElementChild as HTMLElement;
+    expect(card.className).toBe(cls);
+    expect(card.querySelector('.run-chip')?.textContent).toBe(chip);
+    expect(card.querySelector('.run-f span')?.textContent).toMatch(/ · on this computer$/);
+    expect(card.querySelector('img, x')).toBeNull();
   });
 
-  it('a prompt reply takes 0 and 10 ms when the reply has none', () => {
-    expect(dom(commandReplyHtml({ ok: true })).textContent).toBe('[Process exited with code 0 (10ms)]\n');
+  it('the card names where it ran and how long it took; the sandbox duration wins over the measured one', () => {
+    const r = applyReply(local(), { ok: true, exitCode: 0, durationMs: 2500 }, 9);
+    expect(dom(localBlock(r)).querySelector('.run-f span')?.textContent).toBe(
+      'juno · 2.5s · on this computer',
+    );
   });
 
   it('the fix message holds the command and the last 25 lines of the trimmed output', () => {

@@ -1,21 +1,37 @@
 /**
- * The bottom panel under the built-in editor: tabs, the run bar, run cards of the live room, the
- * problems of its last run, the demo texts, the command prompt, and Run through the room's runner
- * or the desktop sandbox.
+ * The bottom panel under the built-in editor: tabs, the run bar, run cards of the live room and of
+ * this computer, the problems of the room's last run, the command prompt, and Run through the room's
+ * runner and the desktop sandbox. Nothing runs on this computer without the desktop program, against
+ * the room's setting, for a view-only guest, or before the person agreed to code they have not seen.
  */
-import type { RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
+import type { RoomClient, RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
 import { ansiToHtml } from '../../termoutput.ts';
+import { runTarget, touchFile } from '../code/follow.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
-import { touchFile } from '../code/follow.ts';
 import { enterNew, TERM_PATTERNS } from '../motion.ts';
 import { hooks, redraw, state } from '../page.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
+import { askConsent } from './confirm.ts';
+import { knownRunners, loadRunners, nobodyRuns, type RunnerInfo, runnersStale } from './runners.ts';
+import { type FileCheck, lookAt, roomText, unseenOf } from './seen.ts';
 
-export const SIMULATED_RUN_MS = 250;
 export const FIX_TAIL_LINES = 25;
 export const TESTS_CMD = 'python3 -m unittest discover -v';
 export const RUNNER_LINE = 'Local Python 3.14 runner on a Pi 5 single-board computer at 192.168.1.42.';
+/** Where a run of the desktop sandbox happened, on its card. */
+export const HERE = 'on this computer';
+export const NO_BRIDGE =
+  'Running code needs the Kalto desktop program, or a runner connected to a live room. Nothing was run.';
+export const NO_BRIDGE_HERE =
+  'Nothing runs in this browser: the room’s runner runs the request; the desktop program would also run it on this computer.';
+export const NO_BRIDGE_CMD = 'Running commands needs the Kalto desktop program. Nothing was run.';
+export const RUNS_OFF =
+  'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.';
+export const GUEST_NO_RUN = 'You are a view-only guest: nothing runs from here.';
+export const FOLLOW_NO_FILE = 'Open the file you want to run: following an agent never chooses what runs.';
+/** The most runs of this computer the panel keeps. */
+export const MAX_LOCAL_RUNS = 30;
 
 type Tab = 'terminal' | 'problems' | 'output' | 'ports';
 const TABS: [Tab, string][] = [
@@ -31,8 +47,11 @@ export function runCmd(r: Pick<RunRecord, 'cmd' | 'kind' | 'file'>): string {
   return r.kind === 'tests' ? TESTS_CMD : `python3 ${r.file}`;
 }
 
-/** The status chip and the card's colour class. */
-export function runChip(r: Pick<RunRecord, 'status' | 'code'>): { chip: string; cls: 'run' | 'ok' | 'bad' } {
+/** The status chip and the card's colour class; `nobody` is why no runner can pick a request up. */
+export function runChip(
+  r: Pick<RunRecord, 'status' | 'code'>,
+  nobody: string | null = null,
+): { chip: string; cls: 'run' | 'ok' | 'bad' } {
   switch (r.status) {
     case 'running':
       return { chip: 'running…', cls: 'run' };
@@ -41,7 +60,7 @@ export function runChip(r: Pick<RunRecord, 'status' | 'code'>): { chip: string; 
     case 'done':
       return r.code === 0 ? { chip: 'exit 0', cls: 'ok' } : { chip: `exit ${r.code ?? '?'}`, cls: 'bad' };
     default:
-      return { chip: 'waiting', cls: 'run' };
+      return nobody ? { chip: 'no runner', cls: 'bad' } : { chip: 'waiting', cls: 'run' };
   }
 }
 
@@ -54,25 +73,106 @@ export function runFooter(r: RunRecord): string {
   return parts.join(' · ');
 }
 
-export function runBlock(r: RunRecord): Markup {
-  const { chip, cls } = runChip(r);
+export function runBlock(r: RunRecord, nobody: string | null = null): Markup {
+  const { chip, cls } = runChip(r, nobody);
   const failed = r.status === 'done' && r.code !== 0;
+  const why = r.status === 'requested' && nobody ? html`<div class="run-note">${nobody}</div>` : '';
   return html`<div class="run ${cls}">
 <div class="run-h"><span class="run-cmd">$ ${runCmd(r)}</span><span class="chip run-chip">${chip}</span></div>
-${r.out ? html`<pre class="run-out">${raw(ansiToHtml(r.out))}</pre>` : ''}
+${why}${r.out ? html`<pre class="run-out">${raw(ansiToHtml(r.out))}</pre>` : ''}
 <div class="run-f"><span>${runFooter(r)}</span>${
     failed ? html`<button type="button" class="btn" data-fixrun="${r.id}">Ask coder to fix</button>` : ''
   }</div></div>`;
 }
 
-export function liveRunBar(): Markup {
-  return html`<span class="runbar"><button type="button" class="btn" data-runit="file" title="Run the open file in Live Sandbox (Ctrl+Enter)">${raw(
-    ic('play'),
-  )}Run</button><button type="button" class="btn" data-runit="tests" title="Run unit tests in Sandbox">Tests</button><button type="button" class="btn" data-runclear="1" title="Clear the console">Clear</button></span>`;
+// ---- runs of this computer ----
+
+export interface LocalRun {
+  id: string;
+  ts: number;
+  by: string;
+  kind: 'file' | 'tests' | 'command';
+  file: string;
+  cmd: string;
+  status: 'running' | 'done' | 'failed';
+  out: string;
+  err: string;
+  /** The exit code the sandbox reported, or null when it reported none. */
+  code: number | null;
+  ms: number;
 }
 
+let localRuns: LocalRun[] = [];
+let localNo = 0;
+/** One line under the cards that says what did not happen (no bridge, runs off, a guest). */
+let notice = '';
+
+export function localRunList(): readonly LocalRun[] {
+  return localRuns;
+}
+
+/** Forgets this computer's runs and the notice (for tests). */
+export function resetLocalRuns(): void {
+  localRuns = [];
+  localNo = 0;
+  notice = '';
+}
+
+export function localChip(r: LocalRun): { chip: string; cls: 'run' | 'ok' | 'bad' } {
+  if (r.status === 'running') return { chip: 'running…', cls: 'run' };
+  if (r.status === 'failed') return { chip: 'not run', cls: 'bad' };
+  if (r.code === null) return { chip: 'finished', cls: 'ok' };
+  return r.code === 0 ? { chip: 'exit 0', cls: 'ok' } : { chip: `exit ${r.code}`, cls: 'bad' };
+}
+
+export function localBlock(r: LocalRun): Markup {
+  const { chip, cls } = localChip(r);
+  const parts = [r.by];
+  if (r.status !== 'running' && r.ms > 0)
+    parts.push(r.ms < 1000 ? `${r.ms}ms` : `${(r.ms / 1000).toFixed(1)}s`);
+  parts.push(HERE);
+  const failed = r.status === 'failed' || (r.code !== null && r.code !== 0);
+  return html`<div class="run local ${cls}" data-local-run="${r.id}">
+<div class="run-h"><span class="run-cmd">$ ${r.cmd}</span><span class="chip run-chip">${chip}</span></div>
+${
+  r.out || r.err
+    ? html`<pre class="run-out">${raw(ansiToHtml(r.out))}${r.err ? html`<span class="t-bad">${raw(ansiToHtml(r.err))}</span>` : ''}</pre>`
+    : ''
+}
+<div class="run-f"><span>${parts.join(' · ')}</span>${
+    failed && r.kind !== 'command'
+      ? html`<button type="button" class="btn" data-fixrun="${r.id}">Ask coder to fix</button>`
+      : ''
+  }</div></div>`;
+}
+
+function noticeHtml(): Markup | '' {
+  return notice ? html`<div class="term-note run-notice" role="status">${notice}</div>` : '';
+}
+
+function setNotice(text: string): void {
+  notice = text;
+  refreshTerm();
+}
+
+// ---- panel markup ----
+
+export function liveRunBar(): Markup {
+  return html`<span class="runbar"><button type="button" class="btn" data-runit="file" title="Run the open file (Ctrl+Enter)">${raw(
+    ic('play'),
+  )}Run</button><button type="button" class="btn" data-runit="tests" title="Run the unit tests (${TESTS_CMD})">Tests</button><button type="button" class="btn" data-runclear="1" title="Clear the console">Clear</button></span>`;
+}
+
+type Card = { ts: number; m: Markup };
+
 /** The live body of the Problems or Terminal tab. */
-export function livePanel(tab: string, snap: RoomSnapshot, clearedAt = state.runsClearedAt ?? 0): Markup {
+export function livePanel(
+  tab: string,
+  snap: RoomSnapshot,
+  clearedAt = state.runsClearedAt ?? 0,
+  runners: readonly RunnerInfo[] | null = null,
+  local: readonly LocalRun[] = [],
+): Markup {
   if (tab === 'problems') {
     if (!snap.problems.length) {
       const done = snap.runs.some((r) => r.status === 'done');
@@ -85,15 +185,25 @@ export function livePanel(tab: string, snap: RoomSnapshot, clearedAt = state.run
         html`<div class="prob" role="button" tabindex="0" data-gofile="${p.file}" data-goline="${p.line}"><span class="sev">error</span> <span class="loc">${p.file}:${p.line}</span> <span class="msg">${p.message}</span></div>`,
     )}`;
   }
-  const runs = snap.runs.filter((r) => r.ts > clearedAt);
-  if (!runs.length) {
+  const nobody = nobodyRuns(runners, snap.runner);
+  const cards: Card[] = [
+    ...snap.runs.filter((r) => r.ts > clearedAt).map((r) => ({ ts: r.ts, m: runBlock(r, nobody) })),
+    ...local.filter((r) => r.ts > clearedAt).map((r) => ({ ts: r.ts, m: localBlock(r) })),
+  ].sort((a, b) => a.ts - b.ts);
+  if (!cards.length) {
     return html`<div class="term-note">${
       snap.runsEnabled
         ? 'Nothing run yet. Press Run (Ctrl+Enter) to run the open Python file here. Everyone in the workspace sees the output.'
-        : 'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.'
+        : RUNS_OFF
     }</div>`;
   }
-  return html`${runs.map(runBlock)}`;
+  return html`${cards.map((c) => c.m)}`;
+}
+
+function sandboxIntro(): Markup {
+  return bridge()
+    ? html`<div class="term-line"><span class="t-ok">● Sandbox ${HERE}</span></div><div class="term-line">Run (Ctrl+Enter) runs the open Python file here, and the prompt below runs shell commands, both on this computer.</div>`
+    : html`<div class="term-line">${NO_BRIDGE}</div>`;
 }
 
 function demoBody(tab: string): Markup {
@@ -113,39 +223,73 @@ function demoBody(tab: string): Markup {
       return html`<div class="term-line">[sandbox] Live execution runtime connected.</div><div class="term-line">${RUNNER_LINE}</div>`;
     case 'ports':
       return html`<div class="term-note">No forwarded ports.</div>`;
-    default:
-      return html`<div class="term-line"><span class="t-ok">● Live Sandbox Connected</span></div><div class="term-line">Ready to execute Python code and shell commands. Click Run (Ctrl+Enter) or type below.</div>`;
+    default: {
+      const cleared = state.runsClearedAt ?? 0;
+      return html`${sandboxIntro()}${localRuns.filter((r) => r.ts > cleared).map(localBlock)}`;
+    }
   }
 }
+
+/** What the Output and Ports tabs say in a room: the runners the server lists, and this computer. */
+function liveInfo(tab: string, runners: readonly RunnerInfo[] | null): Markup {
+  if (tab === 'ports') return html`<div class="term-note">No forwarded ports.</div>`;
+  const list =
+    runners === null
+      ? html`<div class="term-line">Runners of this room: not known yet.</div>`
+      : runners.length
+        ? html`<div class="term-line">Runners of this room: ${runners.map((r) => r.label).join(', ')}</div>`
+        : html`<div class="term-line">${NO_RUNNER_LINE}</div>`;
+  return html`${list}<div class="term-line">${
+    bridge()
+      ? `This computer: the desktop sandbox runs your runs here too.`
+      : 'This computer: no desktop program, so nothing runs here.'
+  }</div>`;
+}
+
+const NO_RUNNER_LINE = 'No runner is connected to this room.';
 
 /** The panel's markup for the live snapshot, or the demo texts without one. */
 export function termHtml(snap: RoomSnapshot | undefined = liveSnap()): Markup {
   const tab = state.panel;
   const onTerm = tab === 'terminal';
-  const sandbox = state.term === 'sandbox';
+  // A room has no SSH hosts of its own: the demo's hosts stay in demo mode.
+  const hosts = snap ? [] : state.hosts;
+  const sandbox = state.term === 'sandbox' || !!snap;
+  const c = liveClient();
+  const runners = snap ? knownRunners(c) : null;
   const tabs = TABS.map(([key, label]) => {
     let count = '';
     if (key === 'problems' && snap?.problems.length) count = String(snap.problems.length);
-    if (key === 'ports' && state.stage >= 3) count = '1';
+    if (key === 'ports' && !snap && state.stage >= 3) count = '1';
     return html`<button type="button" role="tab" class="ptab" data-panel="${key}" aria-selected="${
       key === tab ? 'true' : 'false'
     }">${label}${count ? html`<span class="badge">${count}</span>` : ''}</button>`;
   });
   const targets = onTerm
-    ? html`<button type="button" class="tgt" data-term="sandbox" aria-pressed="${sandbox}">sandbox</button>${state.hosts.map(
+    ? html`<button type="button" class="tgt" data-term="sandbox" aria-pressed="${sandbox}">sandbox</button>${hosts.map(
         (h) =>
           html`<button type="button" class="tgt" data-term="ssh:${h.id}" aria-pressed="${
             state.term === `ssh:${h.id}`
           }">ssh: ${h.id}</button>`,
-      )}<button type="button" class="ib" data-dlg="ssh" aria-label="Add an SSH host" title="Add an SSH host">+</button>`
+      )}${
+        snap
+          ? ''
+          : html`<button type="button" class="ib" data-dlg="ssh" aria-label="Add an SSH host" title="Add an SSH host">+</button>`
+      }`
     : '';
-  const body = snap && ((onTerm && sandbox) || tab === 'problems') ? livePanel(tab, snap) : demoBody(tab);
+  let body: Markup;
+  if (snap && ((onTerm && sandbox) || tab === 'problems'))
+    body = livePanel(tab, snap, state.runsClearedAt ?? 0, runners, localRuns);
+  else if (snap && (tab === 'output' || tab === 'ports')) body = liveInfo(tab, runners);
+  else body = demoBody(tab);
   const prompt = onTerm
-    ? html`<div class="term-prompt"><span>$</span><input id="termPromptInput" type="text" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="Type command to run in Sandbox (e.g. python -c &quot;print(42)&quot; or python test_cart.py)" aria-label="Command"><button type="button" id="termPromptRunBtn" class="btn">Run</button></div>`
+    ? html`<div class="term-prompt"><span>$</span><input id="termPromptInput" type="text" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="Type a command to run on this computer (e.g. python -c &quot;print(42)&quot; or python test_cart.py)" aria-label="Command"><button type="button" id="termPromptRunBtn" class="btn">Run</button></div>`
     : '';
   return html`<div class="term-head" role="tablist"><button type="button" class="ib" data-panel-toggle="1" aria-label="Show or hide the panel" title="Show or hide the panel">${raw(
     ic(state.panelOpen ? 'chev' : 'chevr'),
-  )}</button>${tabs}<span class="grow"></span>${onTerm && sandbox ? liveRunBar() : ''}${targets}</div><div id="termOut" class="term-out">${body}</div>${prompt}`;
+  )}</button>${tabs}<span class="grow"></span>${onTerm && sandbox ? liveRunBar() : ''}${targets}</div><div id="termOut" class="term-out">${body}${
+    onTerm && sandbox ? noticeHtml() : ''
+  }</div>${prompt}`;
 }
 
 /** The top bar's terminal button shows whether the panel is open. */
@@ -158,6 +302,15 @@ export function scrollTermEnd(): void {
   if (out) out.scrollTop = out.scrollHeight;
 }
 
+/** A room's visible request asks the server again who can run it, at most every few seconds. */
+function checkRunners(snap: RoomSnapshot | undefined, c: RoomClient | undefined): void {
+  if (!snap || !c || !runnersStale(c)) return;
+  if (knownRunners(c) !== null && !snap.runs.some((r) => r.status === 'requested')) return;
+  void loadRunners(c).then(() => {
+    if (liveClient() === c) refreshTerm();
+  });
+}
+
 /** Redraws the bottom panel alone, so that a streaming run never moves the editor. */
 export function refreshTerm(): void {
   if (state.view !== 'editor') return;
@@ -168,13 +321,15 @@ export function refreshTerm(): void {
   const typing = $<HTMLInputElement>('#termPromptInput');
   const kept = typing?.value ?? '';
   const focused = typing !== null && document.activeElement === typing;
-  term.innerHTML = termHtml(liveSnap()).value;
+  const snap = liveSnap();
+  term.innerHTML = termHtml(snap).value;
   const again = $<HTMLInputElement>('#termPromptInput');
   if (again && kept) again.value = kept;
   if (again && focused) again.focus();
   syncTermBtn();
   enterNew($('#termOut'), 'term', 'run', TERM_PATTERNS);
   scrollTermEnd();
+  checkRunners(snap, liveClient());
 }
 
 /** The panel is opened (or toggled) and the code view redrawn. */
@@ -198,6 +353,7 @@ export function setTarget(target: string): void {
 
 export function clearRuns(now: number = Date.now()): void {
   state.runsClearedAt = now;
+  notice = '';
   refreshTerm();
 }
 
@@ -227,120 +383,169 @@ export function bridge(): Bridge | null {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** The output area after a sandbox run of a file. */
-export function runReplyHtml(file: string, r: SandboxReply): Markup {
-  const ok = r.ok === true;
-  const code = typeof r.exitCode === 'number' ? r.exitCode : ok ? 0 : 1;
-  const ms = typeof r.durationMs === 'number' && r.durationMs > 0 ? r.durationMs : 12;
-  return html`<pre class="term-pre">$ python3 ${file}
-${text(r.stdout)}<span class="t-bad">${text(r.stderr)}</span>
-<span class="${ok ? 't-ok' : 't-bad'}">[Process finished with exit code ${code} (${ms}ms)]</span>
-</pre>`;
+/** A sandbox reply written into a run of this computer; a missing exit code stays missing. */
+export function applyReply(r: LocalRun, reply: SandboxReply | null | undefined, ms: number): LocalRun {
+  const rep = reply ?? {};
+  const code = typeof rep.exitCode === 'number' && Number.isFinite(rep.exitCode) ? rep.exitCode : null;
+  const ran = rep.ok === true || code !== null;
+  return {
+    ...r,
+    status: ran ? 'done' : 'failed',
+    out: text(rep.stdout),
+    err: text(rep.stderr) || (ran ? '' : text(rep.error)),
+    code,
+    ms: typeof rep.durationMs === 'number' && rep.durationMs > 0 ? rep.durationMs : ms,
+  };
 }
 
-/** What the prompt appends after a sandbox command. */
-export function commandReplyHtml(r: SandboxReply): Markup {
-  const ok = r.ok === true;
-  const code = typeof r.exitCode === 'number' ? r.exitCode : 0;
-  const ms = typeof r.durationMs === 'number' && r.durationMs > 0 ? r.durationMs : 10;
-  return html`${text(r.stdout)}<span class="t-bad">${text(r.stderr)}</span><span class="${
-    ok ? 't-ok' : 't-bad'
-  }">[Process exited with code ${code} (${ms}ms)]</span>
-`;
-}
-
-/** The code that Run sends: the visible fallback editor's text, else the room's, else the local text. */
+/** The code that Run sends: the visible fallback editor's text of that file, else the room's, else the local text. */
 export function codeOf(file: string): string {
   const area = $<HTMLTextAreaElement>('#liveEditorTextarea');
-  if (area?.isConnected && area.getClientRects().length > 0) return area.value;
-  const snap = liveSnap();
-  const c = liveClient();
-  if (snap && c && snap.files.includes(file)) {
-    const t = c.read(file);
-    if (t !== null) return t;
-  }
+  if (file === state.activeFile && area?.isConnected && area.getClientRects().length > 0) return area.value;
+  const t = roomText(file);
+  if (t !== null) return t;
   return state.fileStorage?.[file] ?? '';
 }
 
-function outBox(): HTMLElement | null {
-  return $('#termOut');
+function me(): string {
+  return liveClient()?.name || state.liveConn?.name || 'you';
 }
 
-function appendOut(m: Markup | string, box: HTMLElement | null = outBox()): void {
-  if (!box) return;
-  const span = document.createElement('span');
-  span.innerHTML = typeof m === 'string' ? html`${m}`.value : m.value;
-  box.append(...span.childNodes);
-  box.scrollTop = box.scrollHeight;
+function addLocal(run: Omit<LocalRun, 'id' | 'status' | 'out' | 'err' | 'code' | 'ms'>): LocalRun {
+  const r: LocalRun = {
+    ...run,
+    id: `local-${++localNo}`,
+    status: 'running',
+    out: '',
+    err: '',
+    code: null,
+    ms: 0,
+  };
+  localRuns = [...localRuns, r].slice(-MAX_LOCAL_RUNS);
+  return r;
 }
 
-/** Runs the open file: the room's runner while live, the desktop sandbox when present, else a simulation. */
-export async function runIt(kind: string = 'file'): Promise<void> {
-  const k = kind === 'tests' ? 'tests' : 'file';
-  const file = state.activeFile || 'untitled.py';
-  const code = codeOf(file);
+function updateLocal(r: LocalRun): void {
+  localRuns = localRuns.map((x) => (x.id === r.id ? r : x));
+}
+
+async function sandbox(b: Bridge, r: LocalRun, arg: Parameters<Bridge['execSandbox']>[0]): Promise<LocalRun> {
+  const t0 = performance.now();
+  let done: LocalRun;
+  try {
+    done = applyReply(r, await b.execSandbox(arg), Math.round(performance.now() - t0));
+  } catch (err) {
+    done = { ...r, status: 'failed', err: `Execution error: ${errText(err)}`, ms: 0 };
+  }
+  updateLocal(done);
+  refreshTerm();
+  return done;
+}
+
+/** Who may run on this computer here: nobody as a view-only guest or where the room turned running off. */
+function refusal(snap: RoomSnapshot | undefined): string {
+  if (state.guest && state.guest.role !== 'edit') return GUEST_NO_RUN;
+  if (snap && !snap.runsEnabled) return RUNS_OFF;
+  return '';
+}
+
+/** The files a run takes: the file itself, and for the tests also the test files the runner discovers. */
+export function runFiles(kind: 'file' | 'tests', file: string, snap: RoomSnapshot | undefined): string[] {
+  if (kind !== 'tests' || !snap) return [file];
+  const tests = snap.files.filter((f) => /^test.*\.py$/.test(f.slice(f.lastIndexOf('/') + 1)));
+  return [file, ...tests.filter((f) => f !== file)];
+}
+
+/** True when the person agreed to run the files as they are now (or had seen all of them). */
+async function agreed(files: readonly string[], what: string): Promise<boolean> {
+  for (;;) {
+    const checks: FileCheck[] = unseenOf(files);
+    if (!checks.length) return true;
+    if (!(await askConsent(checks, what))) return false;
+    // A change while the question was open is asked about again, with everything since the last look.
+    if (checks.every((c) => roomText(c.file) === c.text)) {
+      lookAt(checks);
+      return true;
+    }
+  }
+}
+
+function openTerminal(): void {
   state.panelOpen = true;
   state.panel = 'terminal';
   state.term = 'sandbox';
   if (state.view === 'editor' && $('#term')) refreshTerm();
   else redraw('ide');
-  const box = outBox();
-  if (box) {
-    box.innerHTML = html`<pre class="term-pre">$ python3 ${file}
-[Live Sandbox: Executing code...]
-</pre>`.value;
-    box.scrollTop = box.scrollHeight;
-  }
+}
+
+/** Runs the person's file (or the tests): the room's runner while live, and the desktop sandbox. */
+export async function runIt(kind: string = 'file'): Promise<void> {
+  const k = kind === 'tests' ? 'tests' : 'file';
+  const snap = liveSnap();
   const c = liveClient();
-  if (liveSnap() && c) {
+  notice = '';
+  openTerminal();
+  const no = refusal(snap);
+  if (no) {
+    setNotice(no);
+    toast(no);
+    return;
+  }
+  const target = runTarget();
+  if (target === null) {
+    setNotice(FOLLOW_NO_FILE);
+    return;
+  }
+  const file = target || 'untitled.py';
+  const what = k === 'tests' ? 'The tests' : file;
+  if (!(await agreed(runFiles(k, file, snap), what))) {
+    setNotice('Nothing was run.');
+    return;
+  }
+  // Read right after the answer, with no wait between: this is the text the person agreed to.
+  const code = codeOf(file);
+  const b = bridge();
+  const live = !!snap && !!c;
+  if (live && c) {
     try {
       c.run(k, file);
     } catch {}
+    void loadRunners(c).then(() => {
+      if (liveClient() === c) refreshTerm();
+    });
   }
-  const b = bridge();
-  if (b) {
-    try {
-      const reply = await b.execSandbox({ code, filename: file });
-      if (box?.isConnected) {
-        box.innerHTML = runReplyHtml(file, reply ?? {}).value;
-        box.scrollTop = box.scrollHeight;
-      }
-      toast('Sandbox execution complete');
-    } catch (err) {
-      appendOut(html`\n<span class="t-bad">Execution error: ${errText(err)}</span>\n`, box);
-    }
+  if (!b) {
+    setNotice(live ? NO_BRIDGE_HERE : NO_BRIDGE);
     return;
   }
-  setTimeout(() => {
-    if (!box?.isConnected) return;
-    box.innerHTML = html`<pre class="term-pre">$ python3 ${file}
-Live Sandbox Ready. Syntax verified.
-Process executed cleanly in container.
-[Process finished with exit code 0]</pre>`.value;
-    box.scrollTop = box.scrollHeight;
-  }, SIMULATED_RUN_MS);
+  // The sandbox gets the one file for both kinds, so its card names what it really ran.
+  const r = addLocal({ ts: Date.now(), by: me(), kind: k, file, cmd: `python3 ${file}` });
+  refreshTerm();
+  const done = await sandbox(b, r, { code, filename: file });
+  toast(done.status === 'failed' ? `Could not run ${file} ${HERE}` : `Ran ${file} ${HERE}`);
 }
 
-/** Runs the prompt's command in the desktop sandbox, or answers it with the simulated line. */
+/** Runs the prompt's command in the desktop sandbox; without one, says that nothing ran. */
 export async function execTermInput(): Promise<void> {
   const input = $<HTMLInputElement>('#termPromptInput');
   if (!input) return;
   const cmd = input.value.trim();
   if (!cmd) return;
   input.value = '';
-  const box = outBox();
-  appendOut(`\n$ ${cmd}\n`, box);
-  const b = bridge();
-  if (!b) {
-    appendOut(html`<span class="t-ok">[Executed in Sandbox] Process finished with exit code 0</span>\n`, box);
+  notice = '';
+  const no = refusal(liveSnap());
+  if (no) {
+    setNotice(no);
     return;
   }
-  try {
-    const reply = await b.execSandbox({ command: cmd });
-    appendOut(commandReplyHtml(reply ?? {}), box);
-  } catch (err) {
-    appendOut(html`<span class="t-bad">Error: ${errText(err)}</span>\n`, box);
+  const b = bridge();
+  if (!b) {
+    setNotice(NO_BRIDGE_CMD);
+    return;
   }
+  const r = addLocal({ ts: Date.now(), by: me(), kind: 'command', file: '', cmd });
+  refreshTerm();
+  await sandbox(b, r, { command: cmd });
 }
 
 /** The message that asks the coder to fix a failed run. */
@@ -351,7 +556,25 @@ export function fixMessage(r: RunRecord): string {
 
 /** Fills the message box with a request to fix that run; nothing is sent. */
 export function fixRun(id: string): void {
-  const run = liveSnap()?.runs.find((r) => r.id === id);
+  const local = localRuns.find((r) => r.id === id);
+  const run: RunRecord | undefined = local
+    ? {
+        id: local.id,
+        ts: local.ts,
+        by: local.by,
+        kind: local.kind === 'tests' ? 'tests' : 'file',
+        file: local.file,
+        cmd: local.cmd,
+        status: 'done',
+        out: local.out + local.err,
+        code: local.code,
+        started: 0,
+        ended: 0,
+        runner: HERE,
+        changed: [],
+        cwd: '',
+      }
+    : liveSnap()?.runs.find((r) => r.id === id);
   if (!run) return;
   if (state.full || state.layout !== 'split') hooks.setMode?.('split');
   const box = $<HTMLTextAreaElement>('#in');
