@@ -200,9 +200,13 @@ describe('billing, usage, roles and directory', () => {
     expect(await page.locator('.cset-pm').last().textContent()).toContain('•••• 4242');
 
     await page.click('[data-cset-do="buy"]');
-    expect(await toastText(page)).toBe('Added $15.00 usage credits! Balance: $28.45');
+    expect(await toastText(page)).toBe(
+      'Simulated, no payment was made: added $15.00 usage credits. Balance: $28.45',
+    );
     await page.click('[data-cset-do="buy"]');
-    expect(await toastText(page)).toBe('Added $15.00 usage credits! Balance: $43.45');
+    expect(await toastText(page)).toBe(
+      'Simulated, no payment was made: added $15.00 usage credits. Balance: $43.45',
+    );
     expect(await page.locator('.cset-big').textContent()).toBe('$43.45');
 
     answer(page, ['$25']);
@@ -253,7 +257,7 @@ describe('billing, usage, roles and directory', () => {
     await page.click('#btnSyncGhNow');
     expect(await toastText(page)).toBe('Syncing members from GitHub Org...');
     await page.waitForFunction(() =>
-      document.getElementById('toast')?.textContent?.startsWith('✓ Successfully synchronized 5'),
+      document.getElementById('toast')?.textContent?.startsWith('✓ Simulated: 5 demo members synchronized'),
     );
     expect(errors).toEqual([]);
     await close();

@@ -3,7 +3,9 @@
  * the page's elements. `liveSnap` here is the only switch between demo and live data.
  */
 import type { MessageRecord, RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
+import { type JoinTrouble, TOKEN_REFUSED, UNREACHABLE, watchJoin } from './joinwatch.ts';
 import { createLive, type JoinOptions, type Live, type LiveUi, type PillStatus } from './live.ts';
+import type { LiveConn } from './model.ts';
 import { convs } from './model.ts';
 import { mods } from './modules.ts';
 import { updateLivePresence, updateUsageGauge } from './motion.ts';
@@ -87,7 +89,7 @@ const domUi: LiveUi = {
   },
   runLabel(text) {
     const l = $('#runLabel');
-    if (l) l.textContent = text;
+    if (l) l.textContent = hooks.runnerLabel?.(text) ?? text;
   },
   modeLabel(text) {
     const l = $('#modeLabel');
@@ -141,7 +143,27 @@ export function initLive(): void {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+    watchJoin: (c, conn) =>
+      watchJoin(c, {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+        trouble: (kind) => joinTrouble(kind, conn),
+      }),
   });
+}
+
+/** What a join that does not complete shows: a refused token ends it, an unreachable server is retried. */
+function joinTrouble(kind: JoinTrouble | null, conn: LiveConn): void {
+  if (kind === 'refused') {
+    disconnectLive(true);
+    setPill('refused', TOKEN_REFUSED);
+    toast(`The server at ${conn.server} refused this token. Check the token, then join again.`);
+  } else if (kind === 'unreachable') {
+    setPill('offline', UNREACHABLE);
+    toast(
+      `The server at ${conn.server} cannot be reached. Still trying; the page shows demo data meanwhile.`,
+    );
+  } else setPill('connecting', 'Connecting...');
 }
 
 /** The strip's Follow button: the person's own editor extension follows that agent. */

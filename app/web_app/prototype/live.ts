@@ -26,7 +26,7 @@ export const REJOIN_AFTER_MS = 300;
 export const AGENT_MARK_MS = 20_000;
 export const OFFLINE_TOAST = 'Collab server offline. Switched to Demo Mode.';
 
-export type PillStatus = 'connected' | 'connecting' | 'demo';
+export type PillStatus = 'connected' | 'connecting' | 'demo' | 'refused' | 'offline';
 
 /** What the live connection changes on the page besides `state`. */
 export interface LiveUi {
@@ -68,6 +68,8 @@ export interface LiveEnv {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(id: unknown): void;
+  /** Watches a join until its first sync, to tell a refused token from a server out of reach. */
+  watchJoin?(c: RoomClient, conn: LiveConn): () => void;
 }
 
 export type JoinOptions = Partial<LiveConn>;
@@ -206,6 +208,7 @@ export function createLive(env: LiveEnv): Live {
     joinNo++;
     leave();
     ui.pill('demo', 'Demo Mode');
+    quietly(() => env.hooks.left?.());
     if (!quiet) ui.toast('Switched to Demo Mode');
     ui.hideDialog();
     env.redraw('nav', 'chat');
@@ -252,7 +255,12 @@ export function createLive(env: LiveEnv): Live {
       });
       client = c;
       env.hooks.guardClient?.(c);
-      await c.ready;
+      const unwatch = env.watchJoin?.(c, conn);
+      try {
+        await c.ready;
+      } finally {
+        unwatch?.();
+      }
       if (no !== joinNo || client !== c) return;
 
       connected = true;
@@ -307,6 +315,7 @@ export function createLive(env: LiveEnv): Live {
         state.mode = s.mode;
         ui.modeLabel(modeText(s.mode));
       }
+      quietly(() => env.hooks.joined?.());
       ui.hideDialog();
     } catch (err) {
       if (no !== joinNo) return;

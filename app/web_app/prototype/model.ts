@@ -81,15 +81,17 @@ export interface Conv {
 }
 
 export const PEER = 'peri';
+/** The demo's runner choice: the desktop sandbox, which runs on this very computer. */
+export const DEMO_RUNNER = 'Sandbox (this computer)';
 
 export const convs: Conv[] = [
   {
     id: 'c_sandbox',
     g: 'agents',
-    t: 'Live Sandbox Pair',
-    sub: 'coder · sandbox connected',
+    t: 'Sandbox Pair',
+    sub: 'coder · demo mode',
     ag: 'coder',
-    badge: 'Live',
+    badge: 'Demo',
     icon: '',
     kind: 'agent',
     dot: '',
@@ -601,7 +603,7 @@ export function createModel(opts: StateOptions = {}): { state: State; log: Histo
     panelOpen: false,
     panel: 'terminal',
     term: 'sandbox',
-    runs: 'Sandbox (cloud)',
+    runs: DEMO_RUNNER,
     net: 'allow',
     allow: ['github.com', 'pypi.org', 'registry.npmjs.org', 'developer.mozilla.org'],
     hosts: [{ id: 'devbox', user: 'dev', host: 'devbox.local', port: 22 }],

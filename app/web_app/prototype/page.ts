@@ -72,6 +72,12 @@ export interface PageHooks {
   followEdit?(e: EditEvent): void;
   /** Every edit notice of the room, before following and the redraws see it. */
   roomEdit?(e: EditEvent): void;
+  /** A join completed: the page now shows the room. */
+  joined?(): void;
+  /** The page left the room and shows the demo again. */
+  left?(): void;
+  /** The composer's runner pill text for a room's runner setting. */
+  runnerLabel?(runner: string): string;
   /** The code view shows this file in the built-in editor. */
   viewedFile?(file: string): void;
   prStatusPaint?(): void;

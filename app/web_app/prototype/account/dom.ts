@@ -42,3 +42,19 @@ export function ask(question: string, answer?: string): string | null {
 export function accountOrFirst() {
   return state.currentAccount ?? mods.ACC_FLAVORS?.PRECONFIGURED_ACCOUNTS[0];
 }
+
+interface SessionBook<S> {
+  getAllSessions(userId: string): S[];
+  getActiveSessions(userId: string): S[];
+  seedDefaultSessions(userId: string): void;
+}
+
+/**
+ * The signed-in devices of an account. The page seeds the demo devices under its default user at
+ * start-up; the account in force takes them over the first time it is asked, so that what the views
+ * list and revoke are that account's own sessions.
+ */
+export function ownSessions<S>(svc: SessionBook<S>, accountId: string): S[] {
+  if (svc.getAllSessions(accountId).length === 0) svc.seedDefaultSessions(accountId);
+  return svc.getActiveSessions(accountId);
+}

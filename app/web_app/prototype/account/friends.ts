@@ -5,6 +5,9 @@ import { $, html, toast } from '../shell.ts';
 import { ask, safeColor } from './dom.ts';
 
 export const CHAT_ID = 'chat_current';
+/** This modal cannot make a link anyone could open: the room's Share dialog makes the real ones. */
+export const VIEW_ONLY_HERE =
+  'View-only links are not available here. In a live workspace, Share makes a view-only invite link you can copy.';
 
 export const friendsMarkup = (): string =>
   '<div class="dlg acc-sheet friends-sheet" role="dialog" aria-modal="true" aria-label="Friends &amp; Chat Sharing">' +
@@ -20,7 +23,7 @@ ${friends.map(
   (f) =>
     html`<div class="fr-card" data-user-id="${f.userId}"><span class="av acc-av" style="background:${safeColor(f.avatarBg, '#10b981')}">${f.avatarLetter}</span><span class="acc-txt"><b>${f.name}</b><small>${f.email} · ${f.sharedChatCount} shared chats</small></span><span class="fr-btns"><button type="button" class="btn pri" data-fr-act="share" data-user-id="${f.userId}">Share Chat</button><button type="button" class="btn warn" data-fr-act="block" data-user-id="${f.userId}">Block</button><button type="button" class="btn" data-fr-act="remove" data-user-id="${f.userId}">Remove</button></span></div>`,
 )}
-<hr class="acc-div"><div class="fr-ext"><b>Share with External Off-Company Guest</b><small>Create a view-only share link accessible to external partners.</small><div class="fr-extrow"><input id="offCompanyEmailIn" type="email" placeholder="partner@example.com" aria-label="Guest address" autocomplete="off"><button type="button" class="btn" data-fr-act="link">Generate View-Only Link</button></div></div>`
+<hr class="acc-div"><div class="fr-ext"><b>Share with External Off-Company Guest</b><small data-testid="view-only-unavailable">${VIEW_ONLY_HERE}</small></div>`
     .value;
 }
 
@@ -52,18 +55,6 @@ function act(kind: string, userId: string, friends: readonly SocialContact[]): v
     svc.unfriend(userId);
     openFriendsModal();
     toast('Removed friend');
-  } else if (kind === 'link') {
-    const value = $<HTMLInputElement>('#offCompanyEmailIn')?.value ?? '';
-    if (!value) return;
-    // The service refuses a blank target and a blocked contact; neither is a share.
-    if (!svc.shareAgenticChat(CHAT_ID, value, true, true)) {
-      toast(value.trim() ? 'That contact is blocked; nothing was shared' : "Enter the guest's address");
-      return;
-    }
-    const banner = $('#viewOnlyBanner');
-    if (banner) banner.hidden = false;
-    toast('Generated View-Only Off-Company Share');
-    openFriendsModal();
   }
 }
 

@@ -32,7 +32,7 @@ describe('the devices tab', () => {
     expect(cards.slice(1).every((c) => c.querySelector('[data-revoke-session]'))).toBe(true);
     expect(tid('tab-devices')!.textContent).toBe('Logged-on Devices (4)');
     tid('logout-other-devices')!.click();
-    expect(toastText()).toBe('Logged out 3 other device sessions. Active on Windows 11 Desktop.');
+    expect(toastText()).toBe('Logged out of 3 other devices; this device stays signed in.');
     expect(document.querySelectorAll('.dev-card').length).toBe(1);
     expect(tid('logout-other-devices')!.disabled).toBe(true);
   });
@@ -117,9 +117,9 @@ describe('the governance tab', () => {
     tid('admin-reactivate-btn')!.click();
     expect(devices.getAccountLifecycle(legal.id)).toBe('Suspended');
     expect(toastText()).toBe('');
-    // The next opening seeds the sessions again, which restores the seat.
+    // The account's revoked sessions are its own: a new opening seeds nothing back, the seat stays suspended.
     openAccountSettingsModal('governance');
-    expect(devices.getAccountLifecycle(legal.id)).toBe('Active');
+    expect(devices.getAccountLifecycle(legal.id)).toBe('Suspended');
   });
 
   it.each([

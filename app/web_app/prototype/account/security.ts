@@ -7,9 +7,15 @@ import { published } from '../globals.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { $, html, raw, syncModalFocus, toast, type Markup } from '../shell.ts';
-import { accountOrFirst, hhmm, hide, safeColor } from './dom.ts';
+import { accountOrFirst, hhmm, hide, ownSessions, safeColor } from './dom.ts';
 
 export const THIS_SESSION = 'sess_desktop_win11';
+
+/** What "log out of all other devices" did, counted. */
+export function loggedOutText(n: number): string {
+  if (n <= 0) return 'No other devices were signed in; this device stays signed in.';
+  return `Logged out of ${n} other ${n === 1 ? 'device' : 'devices'}; this device stays signed in.`;
+}
 export type AccTab = 'devices' | 'history' | 'governance';
 
 /** The persona shown when the personas have not arrived. */
@@ -158,7 +164,7 @@ function bind(box: Element, a: Shown): void {
     const s = svc();
     if (!s) return;
     const n = s.revokeAllOtherSessions(a.id, THIS_SESSION);
-    toast(`Logged out ${n} other device sessions. Active on Windows 11 Desktop.`);
+    toast(loggedOutText(n));
     renderAccountSettingsModal();
   });
   on(box, '[data-revoke-session]', (el) => {
@@ -226,7 +232,7 @@ export function openAccountSettingsModal(tab = 'devices'): void {
   if (!scrim) return;
   const a = accountOrFirst();
   const s = svc();
-  if (s && a && s.getActiveSessions(a.id).length === 0) s.seedDefaultSessions(a.id);
+  if (s && a) ownSessions(s, a.id);
   renderAccountSettingsModal();
   scrim.hidden = false;
   syncModalFocus();

@@ -82,28 +82,15 @@ describe('the friends modal', () => {
     expect(names()).not.toContain(evil.name);
   });
 
-  it('makes a view-only share only for a typed address, and never shows its token', () => {
+  it('claims no view-only link: the row says it is not available here and makes no share', () => {
     const share = vi.spyOn(social, 'shareAgenticChat');
     openFriendsModal();
-    press('link');
+    expect(document.querySelector('[data-fr-act="link"]')).toBeNull();
+    expect(document.querySelector('[data-testid="view-only-unavailable"]')?.textContent).toBe(
+      'View-only links are not available here. In a live workspace, Share makes a view-only invite link you can copy.',
+    );
     expect(share).not.toHaveBeenCalled();
     expect($t('#viewOnlyBanner').hidden).toBe(true);
-    ($t('#offCompanyEmailIn') as HTMLInputElement).value = 'guest@partner.example';
-    press('link');
-    expect(share).toHaveBeenCalledWith('chat_current', 'guest@partner.example', true, true);
-    expect($t('#viewOnlyBanner').hidden).toBe(false);
-    expect(toastText()).toBe('Generated View-Only Off-Company Share');
-    expect(($t('#offCompanyEmailIn') as HTMLInputElement).value).toBe('');
-    expect(document.body.innerHTML).not.toContain('tok_ext_');
-  });
-
-  it('refuses a view-only share with a blocked contact instead of claiming it', () => {
-    const blocked = social.getBlockedUsers()[0]!;
-    openFriendsModal();
-    ($t('#offCompanyEmailIn') as HTMLInputElement).value = blocked.email;
-    press('link');
-    expect($t('#viewOnlyBanner').hidden).toBe(true);
-    expect(toastText()).not.toBe('Generated View-Only Off-Company Share');
   });
 
   it('shows an empty list without the service, and its buttons do nothing', () => {

@@ -4,7 +4,9 @@ import * as AF from '../../account-flavors.ts';
 import { createDefaultSettings } from '../../settings-panel/index.ts';
 import { mods } from '../modules.ts';
 import { initModel, state } from '../page.ts';
-import { openStripeCheckout } from './checkout.ts';
+import * as SP from '../../settings-panel/index.ts';
+import { openStripeCheckout, resetCheckout } from './checkout.ts';
+import { devHost, openDevSettings } from './devsettings.ts';
 import { click, loadBillingPage, toastText } from './fixture.ts';
 
 const scrim = () => document.getElementById('stripeModalScrim')!;
@@ -15,6 +17,9 @@ beforeEach(() => {
   loadBillingPage();
   initModel();
   mods.ACC_FLAVORS = AF;
+  mods.SET_PANEL = null;
+  resetCheckout();
+  localStorage.clear();
 });
 
 describe('simulated checkout', () => {
@@ -40,28 +45,44 @@ describe('simulated checkout', () => {
       expect(document.getElementById(id)!.hidden, id).toBe(true);
   });
 
-  it('a payment raises the developer settings balance only once that record exists', () => {
+  it('one balance: a payment shows at the next opening and in the developer settings record', async () => {
     openStripeCheckout();
     click('[data-pack="credit-50"]');
     expect(selected()).toBe('Enterprise Scale Pack');
     click('#payWithStripeBtn');
-    expect(toastText()).toBe('Stripe payment succeeded! Added $50.00 credits (New Balance: $70.00)');
+    expect(toastText()).toBe(
+      'Simulated payment, no card was charged: added $50.00 credits (new balance $70.00)',
+    );
     expect(scrim().hidden).toBe(true);
     openStripeCheckout();
-    expect(balance()).toBe('$20.00 USD');
+    expect(balance()).toBe('$70.00 USD');
     expect(selected()).toBe('Pro Developer Pack');
 
-    state.devSettings = createDefaultSettings();
-    click('[data-pack="credit-50"]');
-    click('#payWithStripeBtn');
+    // The developer settings dialog opened afterwards shows the same balance, and the next payment adds to it.
+    devHost.load = async () => SP;
+    await openDevSettings('payments');
+    expect((state.devSettings as ReturnType<typeof createDefaultSettings>).payments.platformCreditsUsd).toBe(
+      70,
+    );
     openStripeCheckout('credit-10');
     expect(balance()).toBe('$70.00 USD');
     expect(selected()).toBe('Starter AI Pack');
     click('#payWithStripeBtn');
-    expect(toastText()).toBe('Stripe payment succeeded! Added $10.00 credits (New Balance: $80.00)');
+    expect(toastText()).toBe(
+      'Simulated payment, no card was charged: added $10.00 credits (new balance $80.00)',
+    );
     expect((state.devSettings as ReturnType<typeof createDefaultSettings>).payments.platformCreditsUsd).toBe(
       80,
     );
+  });
+
+  it('with the settings module at hand the stored record’s balance is the one shown', () => {
+    const ds = createDefaultSettings();
+    ds.payments.platformCreditsUsd = 35.5;
+    localStorage.setItem('kalto-dev-settings', JSON.stringify(ds));
+    mods.SET_PANEL = SP;
+    openStripeCheckout();
+    expect(balance()).toBe('$35.50 USD');
   });
 
   it('a zero balance counts as the default', () => {
@@ -75,7 +96,9 @@ describe('simulated checkout', () => {
   it('the in-app buy reports the net payout and keeps the modal open', () => {
     openStripeCheckout();
     click('#simInAppCustomerPurchaseBtn');
-    expect(toastText()).toBe('In-app purchase completed! Paid $20.00 (Net Payout: $19.12)');
+    expect(toastText()).toBe(
+      'Simulated in-app purchase, no card was charged: $20.00 paid, $19.12 net payout',
+    );
     expect(scrim().hidden).toBe(false);
   });
 

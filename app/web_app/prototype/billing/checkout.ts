@@ -1,11 +1,12 @@
 /**
- * The simulated checkout: an offline pack purchase that raises the developer settings' credit
- * balance, and a simulated in-app customer purchase. Nothing leaves the page.
+ * The simulated checkout: an offline pack purchase that raises the platform credit balance, and a
+ * simulated in-app customer purchase. Nothing leaves the page, and every toast says so.
  */
 import type { DeveloperSettings } from '../../settings-panel/index.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
 import { $, html, toast } from '../shell.ts';
+import { loadSavedDevSettings } from './devsettings.ts';
 import { hideIds, onClick, outsideCloses, usd } from './dom.ts';
 
 export const DEFAULT_BALANCE = 20;
@@ -15,13 +16,38 @@ const CUSTOMER = 'student@school.test';
 const IN_APP_CENTS = 2000;
 const IN_APP_ITEM = 'Course Access Pass';
 
-const credits = (): number | undefined =>
-  (state.devSettings as DeveloperSettings | undefined)?.payments?.platformCreditsUsd;
+const record = (): DeveloperSettings | undefined => state.devSettings as DeveloperSettings | undefined;
 
-/** The developer settings' balance when it is a non-zero number, else the default. */
+/** A payment made before the developer settings record exists in this visit. */
+let held: number | undefined;
+
+const usable = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n !== 0;
+
+/**
+ * The one platform credit balance: the developer settings record's once it exists (made here from
+ * storage when the settings module is at hand), else what a payment of this visit left, else 20.
+ */
 export function checkoutBalance(): number {
-  const c = credits();
-  return typeof c === 'number' && Number.isFinite(c) && c !== 0 ? c : DEFAULT_BALANCE;
+  if (!record() && mods.SET_PANEL) state.devSettings = loadSavedDevSettings();
+  const c = record()?.payments?.platformCreditsUsd;
+  if (usable(c)) return c;
+  return held ?? DEFAULT_BALANCE;
+}
+
+function keepBalance(n: number): void {
+  held = n;
+  const ds = record();
+  if (ds?.payments) ds.payments.platformCreditsUsd = n;
+}
+
+/** The developer settings dialog takes over a payment made before it first opened. */
+export function adoptHeldBalance(ds: DeveloperSettings): void {
+  if (held !== undefined && ds.payments) ds.payments.platformCreditsUsd = held;
+}
+
+/** Forgets this visit's payments (for tests). */
+export function resetCheckout(): void {
+  held = undefined;
 }
 
 function markup(
@@ -68,16 +94,17 @@ export function openStripeCheckout(pack = 'credit-20'): void {
     }
     onClick(box, 'payWithStripeBtn', () => {
       const r = af.simulateStripeCheckout(ACCOUNT_ID, selected, balance);
-      const ds = state.devSettings as DeveloperSettings | undefined;
-      if (ds?.payments) ds.payments.platformCreditsUsd = r.newBalanceUsd;
+      keepBalance(r.newBalanceUsd);
       toast(
-        `Stripe payment succeeded! Added $${usd(r.creditsAddedUsd)} credits (New Balance: $${usd(r.newBalanceUsd)})`,
+        `Simulated payment, no card was charged: added $${usd(r.creditsAddedUsd)} credits (new balance $${usd(r.newBalanceUsd)})`,
       );
       scrim.hidden = true;
     });
     onClick(box, 'simInAppCustomerPurchaseBtn', () => {
       const c = af.simulateInAppMerchantPurchase(MERCHANT_ID, CUSTOMER, IN_APP_CENTS, IN_APP_ITEM);
-      toast(`In-app purchase completed! Paid $${usd(c.amountUsd)} (Net Payout: $${usd(c.netUsd)})`);
+      toast(
+        `Simulated in-app purchase, no card was charged: $${usd(c.amountUsd)} paid, $${usd(c.netUsd)} net payout`,
+      );
     });
   };
   draw();

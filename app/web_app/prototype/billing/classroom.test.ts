@@ -130,10 +130,8 @@ describe('assignment tab', () => {
     click('#copyClassCodeBtn');
     expect(toastText()).toBe(`Copied classroom code: ${code}`);
     click('#submitHomeworkBtn');
-    expect(toastText()).toMatch(
-      new RegExp(
-        `^Submitted ${AF.SAMPLE_ASSIGNMENT.title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} successfully! Submission ID: sub_[0-9a-z]+$`,
-      ),
+    expect(toastText()).toBe(
+      `Simulated: ${AF.SAMPLE_ASSIGNMENT.title} was not sent anywhere (demo only). Turn In records it in the demo classroom.`,
     );
   });
 
@@ -143,16 +141,19 @@ describe('assignment tab', () => {
     state.fsStorage = { 'project:cart.py': `# TODO ${'x'.repeat(90)}` };
     openClassroomModal();
     click('#turnInGoogleClassroomBtn');
-    expect(btnText('turnInGoogleClassroomBtn')).toBe('✅ Turned In to Google Classroom (20/100)');
-    expect(toastText()).toBe('Turned in to Google Classroom: 20/100 points recorded!');
+    expect(btnText('turnInGoogleClassroomBtn')).toBe('✅ Turned in (simulated, 20/100)');
+    const said =
+      'Simulated: Successfully turned in assignment to Google Classroom with score 20 (demo only, nothing was sent)';
+    expect(toastText()).toBe(said);
     const result = document.getElementById('gclassTurnInResult')!;
     expect(result.hidden).toBe(false);
-    expect(result.querySelector('b')?.textContent).toBe('20 / 100');
-    expect(result.querySelector('a')?.getAttribute('target')).toBe('_blank');
+    expect(result.textContent).toBe(`${said} · Score 20 / 100`);
+    // Nothing exists on the classroom service to link to.
+    expect(result.querySelector('a')).toBeNull();
 
     state.fsStorage = { 'project:cart.py': '' };
     click('#turnInGoogleClassroomBtn');
-    expect(btnText('turnInGoogleClassroomBtn')).toBe('✅ Turned In to Google Classroom (100/100)');
+    expect(btnText('turnInGoogleClassroomBtn')).toBe('✅ Turned in (simulated, 100/100)');
     const mine = svc.listSubmissions('cs101', 'hw1_inverted_index').filter((s) => s.userId === student.id);
     expect(mine.map((s) => s.draftGrade)).toEqual([100]);
     expect(mine[0]?.autograderSummary).toBe(
@@ -173,9 +174,9 @@ describe('assignment tab', () => {
     w.GCLASSROOM = svc;
     click('[data-cr-tab="gclass"]');
     click('#disconnectGoogleClassroomBtn');
-    expect(toastText()).toBe('Disconnected from Google Classroom');
+    expect(toastText()).toBe('Disconnected the simulated Google Classroom account');
     expect(text('#gclassEmail')).toBe(student.email);
-    expect(text('.cr-card .cr-badge')).toBe('● Active Connection');
+    expect(text('.cr-card .cr-badge')).toBe('Not connected');
     click('[data-cr-tab="assignment"]');
     click('#turnInGoogleClassroomBtn');
     expect(toastText()).toBe('Turn in failed: Google Classroom account is not connected');
@@ -184,7 +185,7 @@ describe('assignment tab', () => {
 });
 
 describe('other tabs', () => {
-  it('gclass lists the service’s courses, escaping their fields and refusing non-https links', () => {
+  it('gclass lists the service’s courses, escaping their fields and linking to none of them', () => {
     const real = w.GCLASSROOM as Svc;
     w.GCLASSROOM = {
       ...real,
@@ -201,7 +202,8 @@ describe('other tabs', () => {
     const row = scrim().querySelector('.cr-course')!;
     expect(row.querySelector('img')).toBeNull();
     expect(row.querySelector('b')?.textContent).toBe('<img src=x onerror=alert(1)>');
-    expect(row.querySelector('a')?.getAttribute('href')).toBe('https://classroom.google.com');
+    expect(row.querySelector('a')).toBeNull();
+    expect(text('.cr-card .cr-badge')).toBe('● Simulated connection');
     expect(text('#gclassEmail')).toBe('a"b@x.test');
   });
 
@@ -227,8 +229,10 @@ describe('other tabs', () => {
     expect(before).toHaveLength(4);
     expect(before[3]).toContain('0 / 100 (Pending)');
     click('#syncGoogleClassroomGradesBtn');
-    expect(btnText('syncGoogleClassroomGradesBtn')).toBe('✅ Synced with Google Classroom');
-    expect(toastText()).toBe('Synced 3 student grades directly to Google Classroom gradebook!');
+    expect(btnText('syncGoogleClassroomGradesBtn')).toBe('✅ Synced (simulated)');
+    expect(toastText()).toBe(
+      'Simulated: Synced 3 student grades to Google Classroom gradebook (demo only, nothing was sent)',
+    );
     const subs = (w.GCLASSROOM as Svc).listSubmissions('cs101', 'hw1_inverted_index');
     expect(subs.slice(0, 3).map((s) => [s.state, s.assignedGrade])).toEqual([
       ['RETURNED', 100],
@@ -241,6 +245,7 @@ describe('other tabs', () => {
     openClassroomModal('gradebook');
     click('#syncGoogleClassroomGradesBtn');
     expect(btnText('syncGoogleClassroomGradesBtn')).toBe('Sync with Google Classroom');
+    expect(toastText()).toBe('Grade sync failed: Google Classroom account is not connected');
   });
 
   it('management: import counts the courses and Archive drops a classroom for the visit', () => {
@@ -248,7 +253,9 @@ describe('other tabs', () => {
     openClassroomModal('management');
     expect(scrim().querySelectorAll('.cr-room')).toHaveLength(2);
     click('#importGoogleClassroomCoursesBtn');
-    expect(toastText()).toBe('Imported 2 active courses & rosters from Google Classroom!');
+    expect(toastText()).toBe(
+      'Simulated: 2 demo courses listed (demo only, nothing was imported from Google Classroom)',
+    );
     click('[data-del-room="cs201"]');
     expect(
       [...scrim().querySelectorAll<HTMLElement>('[data-del-room]')].map((b) => b.dataset.delRoom),

@@ -1,7 +1,8 @@
 /**
  * The classroom modal: the tabs the persona's role lists, the assignment with its autograder and
  * turn-in, the in-memory classroom service's connection and courses, classroom codes, the gradebook,
- * lecture slides, and the corporate legal persona's compliance and audit views. Nothing leaves the page.
+ * lecture slides, and the corporate legal persona's compliance and audit views. Nothing leaves the page,
+ * so every outcome it reports is the service's own "Simulated: ..." sentence.
  */
 import type { ClassAssignment, GradeResult, PreconfiguredAccount } from '../../account-flavors.ts';
 import { published } from '../globals.ts';
@@ -33,7 +34,6 @@ export function tabsFor(role: string): readonly Tab[] {
   return TABS_BY_ROLE.other!;
 }
 
-const COURSEWORK_LINK = 'https://classroom.google.com/c/cs101/a/hw1_inverted_index/details';
 const FALLBACK_EMAIL = 'classroom.teacher@school.test';
 const SCOPES = ['classroom.courses.readonly', 'classroom.coursework.me', 'classroom.rosters.readonly'];
 /** The seeded submissions the gradebook sync returns, with their grades. */
@@ -65,23 +65,12 @@ let view: View | null = null;
 /** Classrooms archived in this visit. */
 let archived = new Set<string>();
 
-const https = (u: unknown, fallback: string): string =>
-  typeof u === 'string' && u.startsWith('https://') ? u : fallback;
-
-const newWindow = (href: string, label: string): Markup =>
-  html`<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
-
-function courseworkLink(a: ClassAssignment): string {
-  const w = published('GCLASSROOM')?.getCourseWork(a.classroomId || 'cs101', a.id);
-  return https(w?.alternateLink, COURSEWORK_LINK);
-}
-
 function assignmentTab(a: ClassAssignment): Markup {
   return html`<section class="cr-sec">
 <h3>${a.title}</h3>
 <p class="cr-sub">Class Code: <b>${a.classroomCode}</b> · Due Nov 15 · 100 Points Possible</p>
 <button type="button" class="btn" id="copyClassCodeBtn">Copy Class Code</button>
-<div class="cr-banner">Google Classroom CourseWork: Synced with CS 101 ${newWindow(courseworkLink(a), 'Open in Classroom ↗')}</div>
+<div class="cr-banner">Simulated Google Classroom coursework for CS 101: nothing here reaches Google Classroom.</div>
 <p>${a.description}</p>
 <h4>Grading Rubric Test Suite:</h4>
 <div class="cr-rubric">${a.rubric.map(
@@ -100,14 +89,19 @@ function gclassTab(account: PreconfiguredAccount): Markup {
   const svc = published('GCLASSROOM');
   const email = svc ? svc.getStatus().userEmail || account.email : FALLBACK_EMAIL;
   const courses = svc ? svc.listCourses() : [];
+  const on = svc ? svc.getStatus().isConnected : false;
   return html`<section class="cr-sec">
-<h3>Google Classroom Native Sync Status</h3>
-<p class="cr-sub">Direct OAuth2 synchronization for courses, student submissions, and gradebook exports.</p>
-<div class="cr-card"><h4>Connected Google Account</h4><div class="cr-row"><b id="gclassEmail">${email}</b><span class="cr-badge cr-pass">● Active Connection</span></div>
+<h3>Google Classroom Sync (simulated)</h3>
+<p class="cr-sub">A simulated classroom connection: courses, submissions and grades stay in this page and nothing is sent to Google.</p>
+<div class="cr-card"><h4>Google Account</h4><div class="cr-row"><b id="gclassEmail">${email}</b>${
+    on
+      ? html`<span class="cr-badge cr-pass">● Simulated connection</span>`
+      : html`<span class="cr-badge cr-fail">Not connected</span>`
+  }</div>
 <div class="cr-scopes">${SCOPES.map((s) => html`<span class="cr-badge">${s}</span>`)}</div></div>
 <div class="cr-card"><h4>Active Google Classroom Courses</h4>${courses.map(
     (c) =>
-      html`<div class="cr-row cr-course"><span><b>${c.name}</b><small>${c.section} · Code: ${c.enrollmentCode} · ${c.studentCount} Students</small></span>${newWindow(https(c.alternateLink, 'https://classroom.google.com'), 'Open Web ↗')}</div>`,
+      html`<div class="cr-row cr-course"><span><b>${c.name}</b><small>${c.section} · Code: ${c.enrollmentCode} · ${c.studentCount} Students</small></span><span class="cr-badge">demo course</span></div>`,
   )}</div>
 <div class="cr-actions"><button type="button" class="btn" id="reSyncGoogleClassroomBtn">Re-sync All CourseWork</button>
 <button type="button" class="btn bad" id="disconnectGoogleClassroomBtn">Disconnect Account</button></div>
@@ -158,7 +152,7 @@ const complianceTab = (): Markup => html`<section class="cr-sec">
 <p class="cr-sub">Automated license scanning and outbound network data residency enforcement.</p>
 <div class="cr-card"><h4>Open Source License Auditing</h4><p>Scans workspace repositories against corporate license whitelist.</p>
 <span class="cr-badge cr-pass">MIT (Allowed)</span> <span class="cr-badge cr-pass">Apache-2.0 (Allowed)</span> <span class="cr-badge cr-fail">GPL-3.0 (Blocked)</span></div>
-<div class="cr-card"><h4>Data Residency &amp; Network Egress</h4><p>Strict isolated container execution. Proprietary code cannot leave the VPC.</p></div>
+<div class="cr-card"><h4>Data Residency &amp; Network Egress</h4><p>Demo policy, enforced nowhere: runs happen in the desktop sandbox on each person’s own computer.</p></div>
 </section>`;
 
 const auditTab = (): Markup => html`<section class="cr-sec">
@@ -255,32 +249,32 @@ export function turnInClick(button: HTMLElement): void {
     toast(`Turn in failed: ${res.message}`);
     return;
   }
-  const score = `${g.totalScore}/${g.pointsPossible}`;
-  button.textContent = `✅ Turned In to Google Classroom (${score})`;
+  // The service's own sentence says that it was simulated; the page adds nothing that did not happen.
+  button.textContent = `✅ Turned in (simulated, ${g.totalScore}/${g.pointsPossible})`;
   button.classList.add('cr-done');
   const box = $('#gclassTurnInResult');
   if (box) {
     box.hidden = false;
-    box.innerHTML =
-      html`✅ Successfully turned in to Google Classroom with score <b>${g.totalScore} / ${g.pointsPossible}</b>! Recorded at ${new Date().toLocaleTimeString()}. ${newWindow(courseworkLink(a), 'View in Google Classroom ↗')}`.value;
+    box.innerHTML = html`${res.message} · Score <b>${g.totalScore} / ${g.pointsPossible}</b>`.value;
   }
-  toast(`Turned in to Google Classroom: ${score} points recorded!`);
+  toast(res.message);
 }
 
 export function syncGradesClick(button: HTMLElement): void {
   const svc = published('GCLASSROOM');
   if (!svc || !view) return;
   const workId = view.assignment.id;
-  const present = new Set(svc.listSubmissions('cs101', workId).map((s) => s.id));
   const res = svc.syncAllGrades(
     'cs101',
     workId,
     SYNC_UPDATES.map((u) => ({ ...u })),
   );
-  if (!res.success) return;
-  button.textContent = '✅ Synced with Google Classroom';
-  const n = SYNC_UPDATES.filter((u) => present.has(u.submissionId)).length;
-  toast(`Synced ${n} student grades directly to Google Classroom gradebook!`);
+  if (!res.success) {
+    toast(`Grade sync failed: ${res.message}`);
+    return;
+  }
+  button.textContent = '✅ Synced (simulated)';
+  toast(res.message);
 }
 
 function bind(box: HTMLElement, v: View): void {
@@ -304,19 +298,24 @@ function bind(box: HTMLElement, v: View): void {
   onClick(box, 'runAutograderModalBtn', runAutograderClick);
   onClick(box, 'turnInGoogleClassroomBtn', turnInClick);
   onClick(box, 'submitHomeworkBtn', () =>
-    toast(`Submitted ${v.assignment.title} successfully! Submission ID: sub_${Date.now().toString(36)}`),
+    toast(
+      `Simulated: ${v.assignment.title} was not sent anywhere (demo only). Turn In records it in the demo classroom.`,
+    ),
   );
   onClick(box, 'reSyncGoogleClassroomBtn', () =>
-    toast('Google Classroom coursework and student rosters re-synchronized!'),
+    toast('Simulated: coursework and rosters re-read from the demo classroom (demo only, nothing was sent)'),
   );
   onClick(box, 'disconnectGoogleClassroomBtn', () => {
     published('GCLASSROOM')?.disconnect();
-    toast('Disconnected from Google Classroom');
+    toast('Disconnected the simulated Google Classroom account');
     draw(box, v);
   });
   onClick(box, 'importGoogleClassroomCoursesBtn', () => {
     const svc = published('GCLASSROOM');
-    if (svc) toast(`Imported ${svc.listCourses().length} active courses & rosters from Google Classroom!`);
+    if (svc)
+      toast(
+        `Simulated: ${svc.listCourses().length} demo courses listed (demo only, nothing was imported from Google Classroom)`,
+      );
   });
   onClick(box, 'createClassroomBtn', () =>
     toast('New classrooms come from Google Classroom: use Import from Google Classroom'),

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as SP from '../../settings-panel/index.ts';
 import { mods } from '../modules.ts';
 import { initModel, state } from '../page.ts';
@@ -105,7 +105,7 @@ describe('the form', () => {
     type('setComputeMem', '100000');
     type('setComputeCpu', '0');
     click('#settingsSaveBtn');
-    expect(toastText()).toBe('Developer settings saved successfully');
+    expect(toastText()).toBe('Developer settings saved');
     expect(scrim().hidden).toBe(true);
     expect(stored()?.compute.memoryLimitMb).toBe(8192);
     expect(stored()?.compute.cpuQuotaPercent).toBe(100);
@@ -158,21 +158,26 @@ describe('the form', () => {
     expect(stored()).toEqual(SP.createDefaultSettings());
   });
 
-  it('a save that storage refuses still updates memory and closes with the success toast', async () => {
+  it('a save that storage refuses says so, keeps the dialog open and the values in memory', async () => {
     await openDevSettings('search');
-    const setItem = Storage.prototype.setItem;
-    Storage.prototype.setItem = () => {
+    const refuse = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new Error('quota');
-    };
+    });
     try {
       type('setAutoFillTarget', '30');
       click('#settingsSaveBtn');
     } finally {
-      Storage.prototype.setItem = setItem;
+      refuse.mockRestore();
     }
     expect(rec().search.autoFillLatencyTargetMs).toBe(30);
-    expect(toastText()).toBe('Developer settings saved successfully');
-    expect(scrim().hidden).toBe(true);
+    expect(toastText()).toBe(
+      'Developer settings were not saved (quota). They apply until this page is reloaded.',
+    );
+    expect(scrim().hidden).toBe(false);
+    expect(stored()).toBeNull();
+    click('#settingsSaveBtn');
+    expect(toastText()).toBe('Developer settings saved');
+    expect(stored()?.search.autoFillLatencyTargetMs).toBe(30);
   });
 
   it('a cursor naming no tab draws the auth section; sign-out ends the session and goes to sign-in', async () => {

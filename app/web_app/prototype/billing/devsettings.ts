@@ -6,6 +6,7 @@ import type { DeveloperSettings } from '../../settings-panel/index.ts';
 import { mods, type SettingsPanelMod } from '../modules.ts';
 import { state } from '../page.ts';
 import { $, toast } from '../shell.ts';
+import { adoptHeldBalance } from './checkout.ts';
 import { onClick, outsideCloses } from './dom.ts';
 
 export const STORE_KEY = 'kalto-dev-settings';
@@ -109,8 +110,13 @@ function save(scrim: HTMLElement, sp: SettingsPanelMod): void {
   state.devSettings = out.cleaned;
   try {
     localStorage.setItem(STORE_KEY, JSON.stringify(out.cleaned));
-  } catch {}
-  toast('Developer settings saved successfully');
+  } catch (err) {
+    // The dialog stays open: what was typed is still there to save again.
+    const why = err instanceof Error && err.message ? err.message : 'the browser refused to store them';
+    toast(`Developer settings were not saved (${why}). They apply until this page is reloaded.`);
+    return;
+  }
+  toast('Developer settings saved');
   hide();
 }
 
@@ -175,7 +181,11 @@ export async function openDevSettings(tab?: string): Promise<void> {
     }
   }
   const sp = mods.SET_PANEL;
-  state.devSettings ??= loadSavedDevSettings() ?? sp.createDefaultSettings();
+  if (!state.devSettings) {
+    const rec = loadSavedDevSettings() ?? sp.createDefaultSettings();
+    adoptHeldBalance(rec);
+    state.devSettings = rec;
+  }
   if (tab) currentSettingsTab = tab;
   const scrim = backdrop();
   draw(scrim, sp);

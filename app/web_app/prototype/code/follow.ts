@@ -88,6 +88,16 @@ export function runTarget(): string | null {
   return shownByFollow(state.activeFile) ? own || null : state.activeFile;
 }
 
+/** In a room the open file and tabs are its files or the person's own local ones, never the demo's. */
+export function settleRoomFile(files: readonly string[]): void {
+  const local = state.fileStorage ?? {};
+  const keep = (f: string): boolean => files.includes(f) || Object.hasOwn(local, f);
+  if (state.openFiles) state.openFiles = state.openFiles.filter(keep);
+  if (!keep(state.activeFile)) state.activeFile = state.openFiles?.[0] ?? files[0] ?? '';
+  shown = undefined;
+  own = undefined;
+}
+
 /** The person took the shown file as their own. */
 export function adoptShown(): void {
   shown = undefined;

@@ -23,6 +23,7 @@ import {
   READY_BADGE,
   syncNative,
 } from './editor.ts';
+import { liveBranch } from '../panels/git.ts';
 import { followLabel, followPressed, followTip, touchFile } from './follow.ts';
 import { ideFrameUrl, langOf, liveEditorHtml, minimapHtml } from './text.ts';
 
@@ -256,20 +257,25 @@ export function status0(): void {
   const el = $('#status');
   if (!el) return;
   const snap = liveSnap();
-  const br = state.git.branch;
+  // A room's branch is its linked repository's, or none: never the demo's.
+  const br = snap ? liveBranch(snap) : state.git.branch;
   const probs = snap ? snap.problems.length : 0;
   const warns = snap ? 0 : state.stage < 3 ? 1 : 0;
   const editor = state.view === 'editor';
-  el.innerHTML =
-    html`<button type="button" class="sb" data-status="branch" title="${`Branch ${br}`}">${raw(ic('branch'))}${br}</button>${
-      snap
-        ? ''
-        : html`<span class="sb" title="Commits to pull and push (demo)">${raw(ic('sync'))}0↓ ${state.git.step === 1 ? 1 : 0}↑</span>`
-    }<button type="button" class="sb" data-panel="problems" title="Problems">${raw(ic('alert'))}${probs} ${raw(ic('warn'))}${warns}</button><span class="grow"></span>${
-      editor
-        ? html`<span class="sb" id="stPos">${snap ? '' : 'Ln 8, Col 41'}</span><span class="sb">${snap ? '' : 'Spaces: 4'}</span><span class="sb">UTF-8</span><span class="sb" id="stLang">${langOf(state.activeFile || 'cart.py')}</span>`
-        : ''
-    }`.value;
+  const branch = snap
+    ? br
+      ? html`<span class="sb" title="${`Branch ${br}`}">${raw(ic('branch'))}${br}</span>`
+      : ''
+    : html`<button type="button" class="sb" data-status="branch" title="${`Branch ${br}`}">${raw(ic('branch'))}${br}</button>`;
+  el.innerHTML = html`${branch}${
+    snap
+      ? ''
+      : html`<span class="sb" title="Commits to pull and push (demo)">${raw(ic('sync'))}0↓ ${state.git.step === 1 ? 1 : 0}↑</span>`
+  }<button type="button" class="sb" data-panel="problems" title="Problems">${raw(ic('alert'))}${probs} ${raw(ic('warn'))}${warns}</button><span class="grow"></span>${
+    editor
+      ? html`<span class="sb" id="stPos">${snap ? '' : 'Ln 8, Col 41'}</span><span class="sb">${snap ? '' : 'Spaces: 4'}</span><span class="sb">UTF-8</span><span class="sb" id="stLang">${langOf(state.activeFile || 'cart.py')}</span>`
+      : ''
+  }`.value;
 }
 
 export function status(): void {

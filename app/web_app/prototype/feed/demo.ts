@@ -23,7 +23,7 @@ const answer = (v: boolean | undefined): string | undefined =>
 function sandbox(): DemoItem[] {
   return [
     coder(
-      html`<p><b>KALTO WOL Live Sandbox Connected</b></p><p>You are connected to the live sandbox. Type code in the editor and press <b>Run</b> (or <code>Ctrl+Enter</code>) to test it, or ask me anything here.</p>`,
+      html`<p><b>KALTO WOL Demo Mode</b></p><p>This workspace is in demo mode: its conversations are scripted and no room is joined. In the desktop program, <b>Run</b> runs the open file in the sandbox on this computer. Connect Live, on the pill at the top, joins a room.</p>`,
     ),
   ];
 }

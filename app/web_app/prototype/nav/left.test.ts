@@ -67,9 +67,9 @@ describe('labels', () => {
 });
 
 describe('agentList', () => {
-  it('gives the demo agents without a snapshot or without room agents', () => {
+  it('gives the demo agents without a snapshot, and none for a room without agents', () => {
     expect(agentList(undefined).map((a) => a.id)).toEqual(['coder', 'reviewer', 'tutor', 'planner']);
-    expect(agentList(snap({ agents: [] })).length).toBe(4);
+    expect(agentList(snap({ agents: [] }))).toEqual([]);
   });
 
   it('marks room agents working by their fresh claims, the first claim in map order', () => {

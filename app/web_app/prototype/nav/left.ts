@@ -39,9 +39,10 @@ export function threadTitle(id: unknown): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
 
-/** The agent rows: the room's agents while a joined room has any, else the demo agents. */
+/** The agent rows: in a joined room the agents present in it (maybe none), else the demo agents. */
 export function agentList(snap: RoomSnapshot | undefined = liveSnap(), now = Date.now()): AgentRow[] {
-  if (!snap || !Array.isArray(snap.agents) || snap.agents.length === 0) return demoAgents;
+  if (!snap) return demoAgents;
+  if (!Array.isArray(snap.agents) || snap.agents.length === 0) return [];
   // The first live claim of each holder, in one pass: a big room stays linear.
   const firstOf = new Map<string, string>();
   for (const [path, c] of claimMap(snap.claims, now)) if (!firstOf.has(c.by)) firstOf.set(c.by, path);
@@ -77,6 +78,11 @@ export function liveChats(snap: Pick<RoomSnapshot, 'threads'> | undefined): Mark
   return html`<h3 class="nav-h">Conversations</h3><ul class="list">${rows}</ul>`;
 }
 
+/** A room agent's task: what its claims say, never the demo story. */
+function liveTask(a: AgentRow): string {
+  return a.st === 'work' ? a.note.replace(/^editing /, 'Editing ') : 'Idle in this room';
+}
+
 function taskText(id: string): string {
   if (id === 'coder')
     return state.approved === true
@@ -88,8 +94,31 @@ function taskText(id: string): string {
 
 const BADGE: Record<string, string> = { work: 'working', wait: 'needs approval' };
 
-export function agentPanel(a: AgentRow | null | undefined): Markup {
+/** A room agent's pane: its claim, the threads it wrote in, and full screen. */
+function liveAgentPanel(a: AgentRow, snap: RoomSnapshot): Markup {
+  const threads = (snap.threads ?? []).filter((t) => Array.isArray(t.agents) && t.agents.includes(a.name));
+  return html`<div class="apane-head">${raw(avA(a.id, 'width:30px;height:30px'))}
+      <span class="nm"><b>${a.name}</b><small>${a.role}</small></span>
+      <span class="badge ok">${BADGE[a.st] ?? 'idle'}</span></div>
+    <div class="task"><h4>${a.st === 'work' ? 'Now' : 'Last task'}</h4><p>${liveTask(a)}</p></div>
+    <h4>Conversations</h4>
+    ${
+      threads.length
+        ? html`<ul class="list">${threads.map(
+            (t) =>
+              html`<li class="row" data-lthread="${t.id}">${raw(ic('message'))}<span class="nm">${threadTitle(t.id)}</span></li>`,
+          )}</ul>`
+        : html`<p class="empty">No conversations yet.</p>`
+    }
+    <button type="button" class="btn full-btn" data-full="${a.id}">${raw(ic('code'))}Full screen</button>`;
+}
+
+export function agentPanel(
+  a: AgentRow | null | undefined,
+  snap: RoomSnapshot | undefined = undefined,
+): Markup {
   if (!a) return html``;
+  if (snap) return liveAgentPanel(a, snap);
   const mine = convs.filter((c) => c.ag === a.id);
   const touched =
     a.id === 'coder' && state.approved === true
@@ -166,9 +195,13 @@ export function navMarkup(snap: RoomSnapshot | undefined = liveSnap()): Markup {
     html`<button type="button" role="tab" data-lt="${id}" aria-pressed="${state.leftTab === id}">${label}${extra}</button>`;
   return html`<button type="button" class="row nav-cust" data-sheet="Skills">${raw(ic('spark'))}<span class="nm">Customize</span>${raw(ic('chevr'))}</button>
     <h3 class="nav-h">Agents</h3>
-    <ul class="list agents">${list.map(agentRow)}</ul>
+    ${
+      list.length
+        ? html`<ul class="list agents">${list.map(agentRow)}</ul>`
+        : html`<p class="empty no-agents">No agents are in this room. An agent that joins shows here.</p>`
+    }
     <div class="lower" data-agentsel="${sel ? '1' : '0'}" data-body="${state.filesOpen ? 'open' : 'shut'}">
-      <div class="apane">${agentPanel(sel)}</div>
+      <div class="apane">${agentPanel(sel, snap)}</div>
       <div class="ltabs" role="tablist">${tab('files', 'Files')}${tab('chats', 'Chats')}${tab(
         'git',
         'Git',
@@ -227,7 +260,8 @@ export function clickAgent(id: string): void {
     return;
   }
   state.agent = state.agent === id ? undefined : id;
-  if (state.agent) {
+  // A room agent keeps the room's conversation: the demo ones are not the room's.
+  if (state.agent && !liveSnap()) {
     const c = convs.find((x) => x.ag === state.agent);
     if (c) {
       state.conv = c.id;

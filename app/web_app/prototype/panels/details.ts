@@ -9,6 +9,7 @@ import { logEvent, redraw, state } from '../page.ts';
 import { $, $$, html, type Markup, raw } from '../shell.ts';
 import { histPanel } from './history.ts';
 import { hm } from './time.ts';
+import { liveGitPanel } from './git.ts';
 import { gitFiles, prLine } from './story.ts';
 
 export const FLY_W = 312;
@@ -89,6 +90,12 @@ export const secs: Record<string, () => string> = {
     );
   },
   env() {
+    // The reach buttons change the page only; a room's agents are not governed from here.
+    if (liveSnap())
+      return sec(
+        'Internet',
+        html`<p class="faint">The internet reach of this room’s agents is set where they run, not from this page.</p>`,
+      );
     return sec(
       'Internet',
       html`<div class="irow">${raw(ic('globe'))}<span class="grow">Reach</span><span class="seg" role="group" aria-label="Internet access">${NET.map(
@@ -102,6 +109,12 @@ export const secs: Record<string, () => string> = {
     );
   },
   git() {
+    const snap = liveSnap();
+    if (snap)
+      return sec(
+        'Git',
+        html`${liveGitPanel(snap)}<button type="button" class="btn wide" data-lt="git">Open source control</button>`,
+      );
     const g = state.git;
     return sec(
       'Git',

@@ -174,10 +174,13 @@ describe('the events of a joined room', () => {
         throw new Error('gone');
       },
     ],
-  ])('%s shows and exports the page’s own log', (_, history) => {
+  ])('%s shows none of the demo log: the room has had nothing happen yet', (_, history) => {
     room.joined = true;
     room.history = history;
-    expect(getHistoryLog()).toBe(state.log);
+    expect(getHistoryLog()).toEqual([]);
+    toggleHistory(true);
+    expect(document.querySelectorAll('#hlist .ev')).toHaveLength(0);
+    expect(text('#hlist')).toBe('Nothing has happened in this room yet.');
   });
 
   it('a room with events shows those instead, with missing fields as empty text', () => {

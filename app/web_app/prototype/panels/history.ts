@@ -50,13 +50,16 @@ const txt = (v: unknown): string => (v === null || v === undefined ? '' : String
 const extraOf = (e: Ev): { diff?: unknown; out?: unknown; why?: unknown } =>
   e.extra && typeof e.extra === 'object' ? (e.extra as Record<string, unknown>) : {};
 
+/** The room's own history while joined (the demo log is not the room's), else the page log. */
 export function getHistoryLog(): Ev[] {
   const c = liveSnap() ? liveClient() : undefined;
   if (c && typeof c.history === 'function') {
     try {
       const list = c.history();
-      if (Array.isArray(list) && list.length > 0) return list as Ev[];
-    } catch {}
+      return Array.isArray(list) ? (list as Ev[]) : [];
+    } catch {
+      return [];
+    }
   }
   return state.log;
 }
@@ -140,7 +143,9 @@ function row(e: Ev): Markup {
 }
 
 export function listMarkup(rows: readonly Ev[], now: number = Date.now()): string {
-  if (rows.length === 0) return html`<p class="faint empty">Nothing matches.</p>`.value;
+  if (rows.length === 0)
+    return html`<p class="faint empty">${liveSnap() && !state.hist.q && state.hist.f === 'all' ? 'Nothing has happened in this room yet.' : 'Nothing matches.'}</p>`
+      .value;
   let last: string | undefined;
   const out: Markup[] = [];
   for (const e of rows) {

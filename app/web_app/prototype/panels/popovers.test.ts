@@ -3,12 +3,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../page.ts';
 import { loadPage, text } from './fixture.ts';
 import { PANEL_ROWS } from './rows.ts';
+import { loadRunners, resetRunners } from '../runs/runners.ts';
+import type { RoomClient } from '../../kalto-client/index.ts';
 import { dirPop, moreMenu, pill, pillOptions, pillPos, setOption, sheet } from './popovers.ts';
 
 const room = vi.hoisted(() => ({
   joined: false,
   setMode: vi.fn(),
   setRunner: vi.fn(),
+  runners: vi.fn(async (): Promise<unknown[]> => []),
 }));
 vi.mock('../connection.ts', () => ({
   liveSnap: () => (room.joined ? {} : undefined),
@@ -20,12 +23,13 @@ beforeEach(() => {
   room.joined = false;
   room.setMode.mockReset();
   room.setRunner.mockReset();
+  resetRunners();
 });
 
 describe('option lists', () => {
   it('the runner list with the seeded host has five options, the fourth SSH: devbox; "runs" is the same list', () => {
     expect(pillOptions('run')).toEqual([
-      'Sandbox (cloud)',
+      'Sandbox (this computer)',
       'This Mac (runner on)',
       'Juno’s gaming PC',
       'SSH: devbox',
@@ -47,7 +51,7 @@ describe('option lists', () => {
 
   it.each([
     ['run|This Mac (runner on)', '#runLabel', 'This Mac', 'Runner set to This Mac'],
-    ['run|Sandbox (cloud)', '#runLabel', 'Sandbox', 'Runner set to Sandbox'],
+    ['run|Sandbox (this computer)', '#runLabel', 'Sandbox', 'Runner set to Sandbox'],
     ['model|Nemotron 3 Ultra', '#modelLabel', 'Ultra', ''],
     ['model|Local Phi-3', '#modelLabel', 'Local Phi-3', ''],
     ['mode|Accept edits', '#modeLabel', 'Accept edits', 'Mode set to Accept edits'],
@@ -87,10 +91,26 @@ describe('in a joined room', () => {
     expect([text('#modeLabel'), state.mode]).toEqual(['Accept edits', 'acceptEdits']);
   });
 
-  it('the runner goes to the room under its short label', () => {
+  it('the choices are the runners the server lists; a chosen one goes to the room by its id', async () => {
     room.joined = true;
+    room.runners.mockResolvedValueOnce([{ id: 'pi5', label: 'Pi 5 on the desk' }]);
+    await loadRunners(room as unknown as RoomClient);
+    expect(pillOptions('run')).toEqual(['Any connected runner', 'Pi 5 on the desk']);
+    setOption('run|Pi 5 on the desk');
+    expect(room.setRunner).toHaveBeenCalledWith('pi5', 'Pi 5 on the desk');
+    expect(text('#runLabel')).toBe('Pi 5 on the desk');
+    // A demo machine is no choice in a room.
     setOption('run|This Mac (runner on)');
-    expect(room.setRunner).toHaveBeenCalledWith('This Mac', 'This Mac');
+    expect(room.setRunner).toHaveBeenCalledTimes(1);
+  });
+
+  it('with no runner connected the one row says so and choosing it writes nothing', async () => {
+    room.joined = true;
+    await loadRunners(room as unknown as RoomClient);
+    expect(pillOptions('run')).toEqual(['No runner is connected to this room']);
+    setOption('run|No runner is connected to this room');
+    expect(room.setRunner).not.toHaveBeenCalled();
+    expect(pillOptions('branch')).toBeNull();
   });
 });
 

@@ -8,6 +8,7 @@ import { published } from '../globals.ts';
 import { conns, files, ic, plugins, skills, type Toggle } from '../model.ts';
 import { logEvent, redraw, state } from '../page.ts';
 import { $, html, raw, syncModalFocus, toast } from '../shell.ts';
+import { knownRunners, NO_RUNNER } from '../runs/runners.ts';
 import { dlg } from './story.ts';
 
 export const ROW_H = 34;
@@ -38,8 +39,9 @@ export function pillOptions(kind: string): string[] | null {
       return ['Gemini 2.5 Pro', 'GPT-4.1', 'Nemotron 3 Super', 'Nemotron 3 Ultra', 'Local Phi-3'];
     case 'run':
     case 'runs':
+      if (liveSnap()) return liveRunOptions();
       return [
-        'Sandbox (cloud)',
+        'Sandbox (this computer)',
         'This Mac (runner on)',
         'Juno’s gaming PC',
         ...state.hosts.map((h) => `SSH: ${h.id}`),
@@ -48,10 +50,19 @@ export function pillOptions(kind: string): string[] | null {
     case 'net':
       return Object.keys(NET_KEYS);
     case 'branch':
-      return [state.git.branch, 'main'];
+      return liveSnap() ? null : [state.git.branch, 'main'];
     default:
       return null;
   }
+}
+
+export const ANY_RUNNER = 'Any connected runner';
+
+/** A room's choices are the runners its server lists, never the demo's machines. */
+function liveRunOptions(): string[] {
+  const list = knownRunners(liveClient());
+  if (!list?.length) return [NO_RUNNER];
+  return [ANY_RUNNER, ...list.map((r) => r.label)];
 }
 
 /** The option list's place: above the control, inside the window's width, never above 54 px. */
@@ -124,15 +135,24 @@ export function setOption(value: string): void {
     label('modeLabel', opt);
     toast(`Mode set to ${opt}`);
   } else if (kind === 'run') {
-    const runner = opt.replace(' (runner on)', '').replace(' (cloud)', '');
     const c = roomClient();
-    if (c)
+    if (c) {
+      if (opt === NO_RUNNER) return;
+      const chosen =
+        opt === ANY_RUNNER ? { id: '', label: ANY_RUNNER } : knownRunners(c)?.find((r) => r.label === opt);
+      if (!chosen) return;
       try {
-        c.setRunner(runner, runner);
+        c.setRunner(chosen.id, chosen.label);
       } catch (err) {
         toast(reason(err));
         return;
       }
+      state.runs = chosen.id;
+      label('runLabel', chosen.label);
+      toast(`Runner set to ${chosen.label}`);
+      return;
+    }
+    const runner = opt.replace(' (runner on)', '').replace(' (this computer)', '');
     state.runs = runner;
     if (opt.startsWith('SSH: ')) {
       state.term = `ssh:${opt.slice(5)}`;

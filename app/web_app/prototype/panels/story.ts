@@ -4,7 +4,9 @@
  * Everything changes the page state and its log only; nothing reaches a room or a machine.
  */
 import { formatFileBadge, parseStatus } from '../../gitstatus.ts';
+import { liveSnap } from '../connection.ts';
 import { ic, M } from '../model.ts';
+import { liveGitPanel } from './git.ts';
 import { hooks, logEvent, redraw, state } from '../page.ts';
 import { $, html, type Markup, raw, syncModalFocus, toast } from '../shell.ts';
 
@@ -31,7 +33,7 @@ const SEP = ' · ';
 
 /** The demo working tree as git would report it: cart.py modified from the fix until the commit. */
 export function gitFiles(): [path: string, status: string][] {
-  if (state.stage < 1 || state.git.step >= 1) return [];
+  if (liveSnap() || state.stage < 1 || state.git.step >= 1) return [];
   return parseStatus(`## ${state.git.branch}\n M cart.py\n`).entries.map((e) => [e.path, formatFileBadge(e)]);
 }
 
@@ -388,6 +390,8 @@ export function runEdit(): void {
 // ---- the left bar's Git tab ----
 
 export function gitPanel(): string {
+  const snap = liveSnap();
+  if (snap) return liveGitPanel(snap).value;
   const g = state.git;
   const ch = gitFiles();
   const rows = ch.map(

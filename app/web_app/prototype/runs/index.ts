@@ -2,6 +2,9 @@
  * Runs, terminal, layouts, the 3D viewer and the browser pane on the page: renderers, hooks and the
  * listeners that serve their own controls beside the click dispatcher.
  */
+import { settleRoomFile } from '../code/follow.ts';
+import { liveClient, liveSnap } from '../connection.ts';
+import { DEMO_RUNNER } from '../model.ts';
 import { hasRenderer, hooks, redraw, setRenderer, state } from '../page.ts';
 import { $ } from '../shell.ts';
 import { browserClick, browserKeys, bwOpen, renderBrowser } from './browser.ts';
@@ -15,6 +18,7 @@ import {
   setLayout,
   setMode,
 } from './layout.ts';
+import { knownRunners, loadRunners, runnerLabel } from './runners.ts';
 import { roomEdit, viewedFile } from './seen.ts';
 import { execTermInput, newFileClick, refreshTerm, runIt, syncTermBtn } from './term.ts';
 import { open3DViewer } from './viewer3d.ts';
@@ -25,6 +29,32 @@ export function termToggle(): void {
   state.panelOpen = !state.panelOpen;
   if (state.view === 'editor') redraw('ide');
   syncTermBtn();
+}
+
+function showRunLabel(text: string): void {
+  const l = $('#runLabel');
+  if (l) l.textContent = text;
+}
+
+/** A room shows its own files, its runners and its runner choice from the first redraw on. */
+export function onJoined(): void {
+  const snap = liveSnap();
+  const c = liveClient();
+  if (!snap || !c) return;
+  settleRoomFile(snap.files);
+  redraw('ide');
+  showRunLabel(runnerLabel(snap.runner, knownRunners(c)));
+  void loadRunners(c).then((list) => {
+    const now = liveSnap();
+    if (liveClient() !== c || !now) return;
+    showRunLabel(runnerLabel(now.runner, list));
+    refreshTerm();
+  });
+}
+
+export function onLeft(): void {
+  state.runs = DEMO_RUNNER;
+  showRunLabel(DEMO_RUNNER);
 }
 
 let installed = false;
@@ -40,6 +70,9 @@ export function installRuns(): void {
   hooks.exitFull = exitFull;
   hooks.runIt = (kind) => runIt(kind);
   hooks.roomEdit = roomEdit;
+  hooks.joined = onJoined;
+  hooks.left = onLeft;
+  hooks.runnerLabel = (runner) => runnerLabel(runner, knownRunners(liveClient()));
   hooks.viewedFile = viewedFile;
   hooks.open3DViewer = open3DViewer;
   hooks.browserPane = renderBrowser;

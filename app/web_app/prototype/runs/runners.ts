@@ -86,3 +86,11 @@ export function resetRunners(): void {
   fetchedAt = 0;
   pending = undefined;
 }
+
+/** The composer's runner pill in a room: the chosen runner, or who can run at all. */
+export function runnerLabel(runner: string, runners: readonly RunnerInfo[] | null): string {
+  if (runners === null) return runner || 'Runner: not known yet';
+  if (runners.length === 0) return 'No runner';
+  if (runner) return runners.find((r) => r.id === runner)?.label ?? `${runner} (not connected)`;
+  return runners.length === 1 ? runners[0]!.label : `${runners.length} runners`;
+}

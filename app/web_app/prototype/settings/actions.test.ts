@@ -4,9 +4,10 @@ import * as FLAVORS from '../../account-flavors.ts';
 import { AccountDeviceService } from '../../account-devices.ts';
 import { state } from '../page.ts';
 import {
+  addDollars,
   manageAutoReload,
-  PING_ANSWER,
   pingPiHost,
+  pinger,
   promptAddPaymentMethod,
   promptAdjustPlan,
   promptBuyUsageCredits,
@@ -108,9 +109,9 @@ describe('cards and credits', () => {
     const banner = vi.fn();
     (window as unknown as Record<string, unknown>).renderTokenBudgetBanner = banner;
     promptBuyUsageCredits();
-    expect(toastText()).toBe('Added $15.00 usage credits! Balance: $28.45');
+    expect(toastText()).toBe('Simulated, no payment was made: added $15.00 usage credits. Balance: $28.45');
     promptBuyUsageCredits(15);
-    expect(toastText()).toBe('Added $15.00 usage credits! Balance: $43.45');
+    expect(toastText()).toBe('Simulated, no payment was made: added $15.00 usage credits. Balance: $43.45');
     expect(settings.getUsageMetrics()).toMatchObject({
       purchasedCredits: 43.45,
       limitHit: false,
@@ -121,9 +122,30 @@ describe('cards and credits', () => {
     expect(banner).toHaveBeenCalledTimes(2);
   });
 
+  it('sums are whole cents in the settings balance and in the budget: 50 + 3 × 0.10 is 50.30', () => {
+    const { settings, budget } = withServices();
+    settings.updateBillingPlan({ usageCreditBalance: 50 });
+    const b = budget.getBudget();
+    b.availableCreditsDollars = 50;
+    for (let i = 0; i < 3; i++) promptBuyUsageCredits(0.1);
+    expect(settings.getBillingPlan().usageCreditBalance).toBe(50.3);
+    expect(b.availableCreditsDollars).toBe(50.3);
+    expect(toastText()).toBe('Simulated, no payment was made: added $0.10 usage credits. Balance: $50.30');
+  });
+
+  it.each([
+    [50, 0.1, 50.1],
+    [0.1, 0.2, 0.3],
+    [1.005, 0, 1.01],
+    [13.45, 15, 28.45],
+    ['not a number', 2.5, 2.5],
+  ])('addDollars(%j, %j) is %j', (a, b, sum) => {
+    expect(addDollars(a, b)).toBe(sum);
+  });
+
   it('without the settings service the credit toast shows the amount as the balance', () => {
     promptBuyUsageCredits(15);
-    expect(toastText()).toBe('Added $15.00 usage credits! Balance: $15.00');
+    expect(toastText()).toBe('Simulated, no payment was made: added $15.00 usage credits. Balance: $15.00');
   });
 
   it('the usage switch clears the exhausted flag only when turned on', () => {
@@ -176,32 +198,78 @@ describe('profile', () => {
     expect(acc.name).toBe('Ada Byron');
   });
 
-  it('log out of all devices revokes the other sessions of the current account, and toasts either way', () => {
+  it('log out of all devices revokes the current account’s other sessions, seeded under the default user, and counts them', () => {
     withServices();
     const devices = new AccountDeviceService();
+    // As the page does at start-up: the demo devices go to the default user first.
     devices.seedDefaultSessions('juno_dev');
     (window as unknown as Record<string, unknown>).deviceService = devices;
-    state.currentAccount = { ...FLAVORS.PRECONFIGURED_ACCOUNTS[0]!, id: 'juno_dev' };
+    const acc = FLAVORS.PRECONFIGURED_ACCOUNTS[0]!;
+    state.currentAccount = acc;
+    openSettingsView('account');
+    const rows = () => [...content().querySelectorAll('.cset-dev b')].map((b) => b.textContent);
+    expect(rows()).toHaveLength(4);
+    q('[data-cset-do="logoutAll"]').click();
+    expect(devices.getActiveSessions(acc.id).map((s) => s.sessionId)).toEqual(['sess_desktop_win11']);
+    expect(toastText()).toBe('Logged out of 3 other devices; this device stays signed in.');
+    expect(rows()).toEqual(['Windows 11 Pro Desktop Workstation']);
+    q('[data-cset-do="logoutAll"]').click();
+    expect(toastText()).toBe('No other devices were signed in; this device stays signed in.');
+    // The revoked ones stay revoked: asking again seeds nothing back.
+    expect(devices.getActiveSessions(acc.id)).toHaveLength(1);
+  });
+
+  it('without the device service nothing is claimed', () => {
+    withServices();
+    (window as unknown as Record<string, unknown>).deviceService = undefined;
     openSettingsView('account');
     q('[data-cset-do="logoutAll"]').click();
-    expect(devices.getActiveSessions('juno_dev').map((s) => s.sessionId)).toEqual(['sess_desktop_win11']);
-    expect(toastText()).toBe('Logged out of all other devices');
-    q('[data-cset-do="logoutAll"]').click();
-    expect(toastText()).toBe('Logged out of all other devices');
-    expect(content().querySelectorAll('.cset-dev').length).toBe(2);
+    expect(toastText()).toBe('The device list is not loaded yet; nothing was changed');
+    expect(content().textContent).toContain('The list of devices has not loaded yet.');
   });
 });
 
 describe('desktop host and API keys', () => {
-  it('two pings give two Pinging toasts, then the fixed answer', () => {
-    vi.useFakeTimers();
+  it.each([
+    ['an answer', async () => ({}), 'http://10.0.0.5:8080 answered in 7 ms'],
+    [
+      'a refused connection',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'http://10.0.0.5:8080 cannot be reached: Failed to fetch',
+    ],
+  ])('a ping reports what the real request met: %s', async (_what, reply, said) => {
     withServices().settings.updateDesktopApp({ directPiHost: 'http://10.0.0.5:8080' });
-    pingPiHost();
-    vi.advanceTimersByTime(100);
-    pingPiHost();
-    expect(toastText()).toBe('Pinging LAN Pi at http://10.0.0.5:8080...');
-    vi.advanceTimersByTime(250);
-    expect(toastText()).toBe(PING_ANSWER);
+    const asked: string[] = [];
+    let t = 100;
+    vi.spyOn(pinger, 'now').mockImplementation(() => (t += 7));
+    vi.spyOn(pinger, 'fetch').mockImplementation(async (url) => {
+      asked.push(url);
+      expect(toastText()).toBe('Pinging LAN Pi at http://10.0.0.5:8080...');
+      return reply();
+    });
+    await pingPiHost();
+    expect(asked).toEqual(['http://10.0.0.5:8080/']);
+    expect(toastText()).toBe(said);
+  });
+
+  it('a host that never answers is reported after the time limit; no host sends nothing', async () => {
+    vi.useFakeTimers();
+    withServices().settings.updateDesktopApp({ directPiHost: '10.0.0.9' });
+    vi.spyOn(pinger, 'fetch').mockImplementation(
+      (_u, init) =>
+        new Promise((_ok, fail) => init.signal?.addEventListener('abort', () => fail(new Error('aborted')))),
+    );
+    const done = pingPiHost();
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(toastText()).toBe('10.0.0.9 did not answer within 3 s');
+    vi.mocked(pinger.fetch).mockClear();
+    withServices().settings.updateDesktopApp({ directPiHost: '' });
+    await pingPiHost();
+    expect(pinger.fetch).not.toHaveBeenCalled();
+    expect(toastText()).toBe('not configured is not an address the page can check; nothing was sent');
   });
 
   it('a cancelled label ends before the other questions; without the service nothing is stored or toasted', async () => {

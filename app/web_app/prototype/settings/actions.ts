@@ -3,21 +3,23 @@
  * role synthesis and directory sync, the desktop host check and the API keys. No payment is made and
  * no request is sent; everything is a record of the in-page services.
  */
+import { accountOrFirst, ownSessions } from '../account/dom.ts';
+import { loggedOutText } from '../account/security.ts';
+import { fromCents, toCents } from '../../service-kit.ts';
 import { published } from '../globals.ts';
 import { state } from '../page.ts';
 import { $, html, toast } from '../shell.ts';
 import { tokensText } from './bodies-account.ts';
-import { hostOf } from './bodies-prefs.ts';
+import { hostOf, NO_HOST } from './bodies-prefs.ts';
 import type { Rec } from './controls.ts';
 import { askSecret } from './secret.ts';
 import { renderSettingsView, settingsSvc } from './view.ts';
 
 export const SYNTH_REDRAW_MS = 1200;
 export const SYNC_MS = 400;
-export const PING_MS = 350;
+export const PING_TIMEOUT_MS = 3000;
 export const RELOAD_MS = 300;
 export const DESKTOP_SESSION = 'sess_desktop_win11';
-export const PING_ANSWER = '✓ Pi 5 host reachable (14ms latency) · Build commit: 836683a';
 
 const ask = (question: string, filled?: string): string | null => {
   try {
@@ -28,7 +30,6 @@ const ask = (question: string, filled?: string): string | null => {
 };
 
 const fieldValue = (id: string): string => $<HTMLInputElement>('#' + id)?.value ?? '';
-const cents = (n: number): number => Math.round(n * 100) / 100;
 
 export function saveSettingsProfile(): void {
   const fullName = fieldValue('csetFullName');
@@ -65,30 +66,41 @@ export function promptAddPaymentMethod(): void {
   toast(`Added ${brand} •••• ${last4}`);
 }
 
+/** Dollars plus dollars, worked out in whole cents as the services do (50 + 3 × 0.10 is 50.30). */
+export function addDollars(a: unknown, b: unknown): number {
+  const cents = (v: unknown): number => {
+    const n = Number(v);
+    return Number.isFinite(n) ? toCents(n) : 0;
+  };
+  return fromCents(cents(a) + cents(b));
+}
+
 export function promptBuyUsageCredits(amount = 15): void {
-  const add = Number.isFinite(Number(amount)) ? Number(amount) : 15;
+  const add = Number.isFinite(Number(amount)) ? addDollars(amount, 0) : 15;
   const svc = settingsSvc();
   let balance = add;
   if (svc) {
-    balance = cents((Number(svc.getBillingPlan?.().usageCreditBalance) || 0) + add);
+    balance = addDollars(svc.getBillingPlan?.().usageCreditBalance, add);
     svc.updateBillingPlan?.({ usageCreditBalance: balance });
     svc.updateUsageMetrics?.({ purchasedCredits: balance, limitHit: false, usageCreditsEnabled: true });
   }
   const budget = published('tokenBudgetSvc')?.getBudget?.();
   if (budget) {
-    budget.availableCreditsDollars = (Number(budget.availableCreditsDollars) || 0) + add;
+    budget.availableCreditsDollars = addDollars(budget.availableCreditsDollars, add);
     budget.isExhausted = false;
     published('renderTokenBudgetBanner')?.();
   }
   renderSettingsView();
-  toast(`Added $${add.toFixed(2)} usage credits! Balance: $${balance.toFixed(2)}`);
+  toast(
+    `Simulated, no payment was made: added $${add.toFixed(2)} usage credits. Balance: $${balance.toFixed(2)}`,
+  );
 }
 
 export function manageAutoReload(): void {
   const answer = ask('Enter auto-reload top-off amount ($15, $25, $50):', '15');
   if (!answer) return;
   const read = Number.parseFloat(answer);
-  const amount = Number.isNaN(read) || read === 0 ? 15 : read;
+  const amount = Number.isNaN(read) || read === 0 ? 15 : addDollars(read, 0);
   settingsSvc()?.updateBillingPlan?.({ autoReloadAmount: amount, autoReloadEnabled: true });
   renderSettingsView();
   toast(`Auto-reload configured to top-off $${amount.toFixed(2)} when balance drops below threshold`);
@@ -114,9 +126,13 @@ export function copyOrgId(org: string): void {
 
 export function logOutAllDevices(): void {
   const dev = published('deviceService');
-  const acc = state?.currentAccount;
-  if (dev && acc) dev.revokeAllOtherSessions(acc.id, DESKTOP_SESSION);
-  toast('Logged out of all other devices');
+  const acc = accountOrFirst();
+  if (!dev || !acc) {
+    toast('The device list is not loaded yet; nothing was changed');
+    return;
+  }
+  ownSessions(dev, acc.id);
+  toast(loggedOutText(dev.revokeAllOtherSessions(acc.id, DESKTOP_SESSION)));
   renderSettingsView();
 }
 
@@ -145,16 +161,62 @@ export function handleSynthesizeRole(): void {
 export function syncEnterpriseGitHub(): void {
   toast('Syncing members from GitHub Org...');
   setTimeout(() => {
-    published('enterpriseSyncSvc')?.syncAll();
+    const svc = published('enterpriseSyncSvc');
+    if (!svc) {
+      toast('Directory sync is not loaded yet; nothing was synced');
+      return;
+    }
+    svc.syncAll();
     renderSettingsView();
-    toast('✓ Successfully synchronized 5 members from GitHub Org');
+    const n = Number(svc.getStatus().gitHubMembersCount) || 0;
+    toast(`✓ Simulated: ${n} demo members synchronized (nothing was fetched from GitHub)`);
   }, SYNC_MS);
 }
 
-export function pingPiHost(): void {
+/** How the ping reaches the host; tests swap it. */
+export const pinger = {
+  fetch: (url: string, init: RequestInit): Promise<unknown> => fetch(url, init),
+  now: (): number => performance.now(),
+};
+
+/** The host as an address the browser can ask, or null for anything that is not one. */
+export function hostUrl(host: string): string | null {
+  const t = host.trim();
+  const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(t) ? t : `http://${t}`;
+  try {
+    const u = new URL(withScheme);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the host for real and reports what came back: an answer and its time, no answer, or an error. */
+export async function pingPiHost(): Promise<void> {
   const desk = settingsSvc()?.getDesktopApp?.() as unknown as Rec | undefined;
-  toast(`Pinging LAN Pi at ${hostOf(desk ?? {})}...`);
-  setTimeout(() => toast(PING_ANSWER), PING_MS);
+  const host = hostOf(desk ?? {});
+  const url = hostUrl(host);
+  if (host === NO_HOST || !url) {
+    toast(`${host} is not an address the page can check; nothing was sent`);
+    return;
+  }
+  toast(`Pinging LAN Pi at ${host}...`);
+  const ctrl = new AbortController();
+  const timer = setTimeout(() => ctrl.abort(), PING_TIMEOUT_MS);
+  const t0 = pinger.now();
+  try {
+    // An opaque answer is enough: the host answered, whatever it said.
+    await pinger.fetch(url, { mode: 'no-cors', cache: 'no-store', signal: ctrl.signal });
+    toast(`${host} answered in ${Math.max(1, Math.round(pinger.now() - t0))} ms`);
+  } catch (err) {
+    toast(
+      ctrl.signal.aborted
+        ? `${host} did not answer within ${PING_TIMEOUT_MS / 1000} s`
+        : `${host} cannot be reached: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function reloadView(reload: () => void = () => location.reload()): void {

@@ -106,7 +106,15 @@ ${setting(
 <div class="cset-actions"><button type="button" class="btn pri" data-cset-do="saveCode">Save Code Settings</button></div>`;
 }
 
-export function accountBody(s: Sections): Markup {
+/** One signed-in device of the current account, as the settings view lists it. */
+export interface DeviceRow {
+  name: string;
+  current: boolean;
+  /** Shown as it comes: the caller formats the time. */
+  lastActive: string;
+}
+
+export function accountBody(s: Sections, devices: readonly DeviceRow[] | null = null): Markup {
   const p = s.profile;
   const org = str(p.orgId, DEMO_ORG_ID);
   return html`<h2 class="cset-h">Profile</h2>
@@ -130,8 +138,16 @@ ${setting(
   '',
   html`<button type="button" class="btn cset-warn" data-cset-do="logoutAll">Log out of all devices</button>`,
 )}
-<div class="cset-card cset-dev"><div><b>Windows 11 Desktop Native</b> <span class="cset-badge ok">Current</span><small>Austin, TX, United States · Signed in Nov 2, 2026</small></div><span class="cset-right">Active now</span></div>
-<div class="cset-card cset-dev"><div><b>Chrome (Windows)</b><small>Austin, TX, United States · Signed in Jul 14, 2026</small></div><span class="cset-right">Nov 4, 5:37 PM</span></div>
+${
+  devices === null
+    ? html`<p class="cset-sub">The list of devices has not loaded yet.</p>`
+    : devices.map(
+        (d) =>
+          html`<div class="cset-card cset-dev"><div><b>${d.name}</b>${
+            d.current ? html` <span class="cset-badge ok">Current</span>` : ''
+          }</div><span class="cset-right">${d.current ? 'Active now' : d.lastActive}</span></div>`,
+      )
+}
 <div class="cset-actions"><button type="button" id="saveProfileBtn" class="btn pri" data-cset-do="saveProfile">Save Profile</button></div>`;
 }
 

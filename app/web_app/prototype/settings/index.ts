@@ -45,7 +45,7 @@ export const SETTINGS_ACTIONS: ActionMap = {
   ghSync: () => syncEnterpriseGitHub(),
   conn: (el) =>
     toggleConnector(el.dataset.csetId ?? '', el.dataset.csetOn === '1', el.dataset.csetName ?? ''),
-  ping: () => pingPiHost(),
+  ping: () => void pingPiHost(),
   reload: () => reloadView(),
   newKey: () => void promptNewApiKey(),
   revoke: (el) => revokeKey(el.dataset.csetId ?? '', el.dataset.csetLabel ?? ''),

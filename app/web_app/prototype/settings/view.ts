@@ -3,11 +3,13 @@
  * the binding of every control after its markup is set. Services are read from the page at each
  * draw, so one that arrives or is replaced later is used from the next draw on.
  */
+import { accountOrFirst, hhmm, ownSessions } from '../account/dom.ts';
 import { published } from '../globals.ts';
 import { $, $$, html, type Markup, raw, syncModalFocus, toast } from '../shell.ts';
 import { ic } from '../model.ts';
 import {
   accountBody,
+  type DeviceRow,
   billingBody,
   codeBody,
   type Directory,
@@ -80,9 +82,25 @@ function directoryNow(): Directory {
   };
 }
 
+/** The current account's signed-in devices, or null before the device service has arrived. */
+function devicesNow(): DeviceRow[] | null {
+  const svc = published('deviceService');
+  const acc = accountOrFirst();
+  if (!svc || !acc) return null;
+  return safe(
+    () =>
+      ownSessions(svc, acc.id).map((d) => ({
+        name: d.deviceName,
+        current: d.isCurrentDevice,
+        lastActive: `Last active ${hhmm(d.lastActiveAt)}`,
+      })),
+    null,
+  );
+}
+
 const BODIES: Record<string, (s: Sections) => Markup> = {
   code: codeBody,
-  account: accountBody,
+  account: (s) => accountBody(s, devicesNow()),
   billing: billingBody,
   usage: usageBody,
   shortcuts: shortcutsBody,
