@@ -103,7 +103,7 @@ describe('account views in demo mode', () => {
     await close();
   });
 
-  test('quick-draw menu to the friends modal: add, share off-company, escape; hostile names stay text', async () => {
+  test('quick-draw menu to the friends modal: add, share, no off-company link claimed, escape; hostile names stay text', async () => {
     const { page, errors, close } = await open();
     await page.click('#meName');
     expect(await hidden(page, 'quickDrawMenu')).toBe(false);
@@ -126,10 +126,12 @@ describe('account views in demo mode', () => {
     expect(await toastText(page)).toBe(`Shared agentic chat with ${name}`);
     expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
 
-    await page.fill('#offCompanyEmailIn', 'guest@partner.example');
-    await page.click('text=Generate View-Only Link');
-    expect(await hidden(page, 'viewOnlyBanner')).toBe(false);
-    expect(await page.inputValue('#offCompanyEmailIn')).toBe('');
+    // No link is claimed that nobody could open: the row says where real view-only links are made.
+    expect(await page.textContent('[data-testid="view-only-unavailable"]')).toBe(
+      'View-only links are not available here. In a live workspace, Share makes a view-only invite link you can copy.',
+    );
+    expect(await page.locator('text=Generate View-Only Link').count()).toBe(0);
+    expect(await hidden(page, 'viewOnlyBanner')).toBe(true);
     await page.keyboard.press('Escape');
     expect(await hidden(page, 'friendsModalScrim')).toBe(true);
     expect(errors).toEqual([]);
@@ -174,7 +176,7 @@ describe('account views in demo mode', () => {
     expect(await hidden(page, 'accountSettingsScrim')).toBe(false);
     expect(await page.textContent('[data-testid="tab-devices"]')).toBe('Logged-on Devices (4)');
     await page.click('[data-testid="logout-other-devices"]');
-    expect(await toastText(page)).toBe('Logged out 3 other device sessions. Active on Windows 11 Desktop.');
+    expect(await toastText(page)).toBe('Logged out of 3 other devices; this device stays signed in.');
     expect(await page.isDisabled('[data-testid="logout-other-devices"]')).toBe(true);
     await page.click('#accountSettingsContainer [data-testid="tab-history"]');
     expect(await page.locator('[data-testid="corp-compliance-banner"]').count()).toBe(1);

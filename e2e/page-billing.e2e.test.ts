@@ -77,12 +77,18 @@ const toast = (page: Page) => page.locator('#toast').textContent();
 describe('demo mode', () => {
   test('developer settings and the checkout share one balance; the dialog keeps modal focus and saves', async () => {
     const { page, context, errors } = await open();
-    // Before the dialog has opened the checkout shows the default and a payment changes nothing lasting.
+    // Before the dialog has opened the checkout shows the default; a payment is kept all the same.
     await palette(page, 'Stripe Checkout & AI Credits');
     expect(await page.locator('#stripeModalScrim .bill-balance b').textContent()).toBe('$20.00 USD');
     expect(await page.locator('.bill-pack.active b').textContent()).toBe('Pro Developer Pack');
     await page.click('#payWithStripeBtn');
+    expect(await toast(page)).toBe(
+      'Simulated payment, no card was charged: added $20.00 credits (new balance $40.00)',
+    );
     expect(await page.isHidden('#stripeModalScrim')).toBe(true);
+    await palette(page, 'Stripe Checkout & AI Credits');
+    expect(await page.locator('#stripeModalScrim .bill-balance b').textContent()).toBe('$40.00 USD');
+    await page.mouse.click(5, 5);
 
     await palette(page, 'Developer Settings: Payment Gateway');
     expect(await page.locator('#devSettingsScrim .set-nav-item.active').textContent()).toBe(
@@ -101,22 +107,26 @@ describe('demo mode', () => {
     await palette(page, 'Stripe Checkout & AI Credits');
     await page.click('[data-pack="credit-50"]');
     await page.click('#payWithStripeBtn');
-    expect(await toast(page)).toBe('Stripe payment succeeded! Added $50.00 credits (New Balance: $70.00)');
+    expect(await toast(page)).toBe(
+      'Simulated payment, no card was charged: added $50.00 credits (new balance $90.00)',
+    );
     await palette(page, 'Stripe Checkout & AI Credits');
-    expect(await page.locator('#stripeModalScrim .bill-balance b').textContent()).toBe('$70.00 USD');
+    expect(await page.locator('#stripeModalScrim .bill-balance b').textContent()).toBe('$90.00 USD');
     await page.click('#simInAppCustomerPurchaseBtn');
-    expect(await toast(page)).toBe('In-app purchase completed! Paid $20.00 (Net Payout: $19.12)');
+    expect(await toast(page)).toBe(
+      'Simulated in-app purchase, no card was charged: $20.00 paid, $19.12 net payout',
+    );
     await page.mouse.click(5, 5);
     expect(await page.isHidden('#stripeModalScrim')).toBe(true);
 
     // Opening without a tab returns to the last one; the balance card shows the raised balance.
     await palette(page, 'Developer Settings');
-    expect(await page.locator('#devSettingsScrim .set-bal').textContent()).toBe('$70.00');
+    expect(await page.locator('#devSettingsScrim .set-bal').textContent()).toBe('$90.00');
     await page.fill('#setPayCurrencies', 'eur, ,jpy');
     await page.click('#settingsSaveBtn');
-    expect(await toast(page)).toBe('Developer settings saved successfully');
+    expect(await toast(page)).toBe('Developer settings saved');
     const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('kalto-dev-settings') ?? '{}'));
-    expect(saved.payments.platformCreditsUsd).toBe(70);
+    expect(saved.payments.platformCreditsUsd).toBe(90);
     expect(saved.payments.supportedCurrencies).toEqual(['EUR', 'JPY']);
     // The flip was closed away by Escape before any save or tab switch.
     expect(saved.payments.testMode).toBe(before === 'true');
@@ -157,11 +167,12 @@ describe('demo mode', () => {
     await page.waitForFunction(() =>
       document.getElementById('turnInGoogleClassroomBtn')?.textContent?.startsWith('✅'),
     );
-    expect(await page.textContent('#turnInGoogleClassroomBtn')).toBe(
-      '✅ Turned In to Google Classroom (40/100)',
-    );
+    expect(await page.textContent('#turnInGoogleClassroomBtn')).toBe('✅ Turned in (simulated, 40/100)');
     expect(await page.locator('#gclassTurnInResult b').textContent()).toBe('40 / 100');
-    expect(await toast(page)).toBe('Turned in to Google Classroom: 40/100 points recorded!');
+    expect(await page.locator('#gclassTurnInResult a').count()).toBe(0);
+    expect(await toast(page)).toBe(
+      'Simulated: Successfully turned in assignment to Google Classroom with score 40 (demo only, nothing was sent)',
+    );
 
     await page.click('#classroomCloseBtn');
     // The corporate tab from the palette, for a student: its content, no sidebar button active.

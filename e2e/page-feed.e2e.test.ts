@@ -53,7 +53,7 @@ const rows = (page: Page) =>
 describe('demo conversations', () => {
   test('the discount story moves on with the approval, and the skill card without its steps when denied', async () => {
     const { page, errors, close } = await open();
-    expect(await page.textContent('#feed')).toContain('KALTO WOL Live Sandbox Connected');
+    expect(await page.textContent('#feed')).toContain('KALTO WOL Demo Mode');
     await page.evaluate(() => (window as any).__kalto.pick('c1'));
     expect(await rows(page)).toEqual(['m me', 'step ok', 'ask']);
     expect(await page.textContent('#chead')).toContain('Fix the discount bug');

@@ -244,7 +244,7 @@ describe('popovers and the sheet', () => {
 describe('in a room on the local server', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ runners: [{ id: 'pi5', label: 'Pi 5 on the desk' }] });
   });
   afterAll(async () => {
     await h?.close();
@@ -267,14 +267,20 @@ describe('in a room on the local server', () => {
     expect(await toastText(page)).toBe('Mode set to Auto');
     await expect.poll(() => settings().get('agentMode')).toBe('auto');
 
+    // The runner choices are the server's runners, never the demo's machines.
+    await expect.poll(() => page.textContent('#runLabel')).toBe('Pi 5 on the desk');
     await page.click('#runBtn');
-    await page.click('#pillPop [data-set="run|This Mac (runner on)"]');
-    await expect.poll(() => settings().get('runner')).toBe('This Mac');
+    expect(await page.locator('#pillPop [data-set]').allTextContents()).toEqual([
+      'Any connected runner',
+      'Pi 5 on the desk',
+    ]);
+    await page.click('#pillPop [data-set="run|Pi 5 on the desk"]');
+    await expect.poll(() => settings().get('runner')).toBe('pi5');
 
     await page.click('#histBtn');
     await expect
       .poll(() => page.locator('#hlist code').allTextContents())
-      .toEqual(['set commands to run on This Mac', 'set the agent mode to auto']);
+      .toEqual(['set commands to run on Pi 5 on the desk', 'set the agent mode to auto']);
     expect(errors).toEqual([]);
     await close();
   });

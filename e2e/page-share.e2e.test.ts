@@ -261,6 +261,31 @@ describe('share links', () => {
       share: 'none',
       name: 'guest',
     });
+    // A view-only guest runs nothing, not even on a desktop that could, and asks the room for nothing.
+    await page.evaluate(() => {
+      (window as any).__calls = [];
+      (window as any).kaltoDesktop = {
+        execSandbox: async (a: unknown) => {
+          (window as any).__calls.push(a);
+          return { ok: true, exitCode: 0 };
+        },
+      };
+    });
+    // Its Run buttons are hidden; Ctrl+Enter and the prompt are the roads left.
+    await page.click('#termBtn');
+    await page.click('#view');
+    await page.keyboard.press('Control+Enter');
+    await expect
+      .poll(() => page.textContent('#termOut .run-notice'))
+      .toBe('You are a view-only guest: nothing runs from here.');
+    await page.fill('#termPromptInput', 'id');
+    await page.press('#termPromptInput', 'Enter');
+    await expect
+      .poll(() => page.textContent('#termOut .run-notice'))
+      .toBe('You are a view-only guest: nothing runs from here.');
+    expect(await page.evaluate(() => (window as any).__calls)).toEqual([]);
+    expect((await h.dumpRoom(room)).runs ?? []).toEqual([]);
+
     await page.reload();
     await live(page);
     await expect.poll(guestView).toMatchObject({ role: 'view', name: 'guest', share: 'none' });

@@ -113,7 +113,7 @@ describe('start-up in demo mode', () => {
     expect(demo.log).toBe(11);
     expect(demo.first).toMatch(/runner on peri/);
     expect(demo.last).toBe('this workspace from the KALTO sample');
-    expect(demo.pill).toBe('Sandbox (Live)');
+    expect(demo.pill).toBe('Demo Mode');
     expect(demo.sprite).toBeGreaterThan(50);
     expect(demo.server).toBe('ws://127.0.0.1:9401');
     expect(demo.live).toBeNull();
@@ -208,7 +208,7 @@ describe('start-up in demo mode', () => {
     expect(await page.textContent('#connLabel')).toBe('Demo Mode');
     expect(await page.getAttribute('#connBtn', 'data-status')).toBe('demo');
     expect(await page.evaluate(() => (window as any).__pill)).toEqual([
-      'Sandbox (Live)',
+      'Demo Mode',
       'Connecting...',
       'Demo Mode',
     ]);
@@ -252,7 +252,9 @@ describe('going live against the local server', () => {
     const agent = await h.agentPeer(room, 'coder');
     // The agent joins: the presence strip shows it once, as an agent avatar, beside the person.
     await page.waitForFunction(() => document.querySelectorAll('.pres .av.agent').length === 1);
-    expect(await page.locator('.pres .av.person.me').getAttribute('title')).toBe('juno (you)');
+    expect(await page.locator('.pres .av.person.me').getAttribute('title')).toBe(
+      'juno (you) · looking at main.py',
+    );
 
     // It claims the file and types into it: the editing strip and the history log follow.
     await agent.write((doc) => {

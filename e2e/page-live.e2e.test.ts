@@ -1,0 +1,197 @@
+// What the workspace page says about where it is, in real Chromium: the pill and the greeting in demo
+// mode, live, with a refused token and with a server that does not answer; and a live room's regions
+// showing that room (its agents or none, its GitHub record, its runners), never the demo's fixtures.
+import { createServer } from 'node:net';
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as Y from 'yjs';
+import { startTestServer, type TestServer } from '../server/harness.ts';
+import { launchBrowser } from './browser.ts';
+import { buildWorkspacePage } from './build.ts';
+import { serveFolder } from './serve.ts';
+
+const PAGE = 'web_app/prototype/index.html';
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+let h: TestServer;
+
+beforeAll(async () => {
+  dir = await buildWorkspacePage('page-live');
+  [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await h?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(query = ''): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${site.url}/${PAGE}${query}`);
+  await page.waitForFunction(() => (window as any).__kalto !== undefined);
+  return { page, errors, close: () => context.close() };
+}
+
+const join = (room: string, token = h.tokens.person, server = h.wsUrl) =>
+  `?server=${encodeURIComponent(server)}&room=${room}&token=${token}&name=juno`;
+
+const live = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, { timeout: 10_000 });
+
+const pill = (page: Page) =>
+  page.evaluate(() => ({
+    label: document.getElementById('connLabel')?.textContent,
+    status: document.getElementById('connBtn')?.dataset.status,
+  }));
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const { port } = s.address() as { port: number };
+  await new Promise<void>((ok) => s.close(() => ok()));
+  return port;
+}
+
+async function seedMain(room: string, settings: Record<string, unknown> = {}): Promise<void> {
+  await h.seedRoom(room, (doc) => {
+    doc.getMap('files').set('@file:1:1', new Y.Text('print("hi")\n'));
+    doc.getMap('filePaths').set('@file:1:1', 'main.py');
+    for (const [k, v] of Object.entries(settings)) doc.getMap('settings').set(k, v);
+  });
+}
+
+describe('the pill and the greeting', () => {
+  test('demo mode says Demo, a joined room says Live', async () => {
+    const demo = await open();
+    expect(await pill(demo.page)).toEqual({ label: 'Demo Mode', status: 'demo' });
+    const feed = await demo.page.textContent('#feed');
+    expect(feed).toContain('KALTO WOL Demo Mode');
+    expect(feed).not.toContain('Live Sandbox');
+    await demo.close();
+
+    await seedMain('pill-live');
+    const { page, errors, close } = await open(join('pill-live'));
+    await live(page);
+    expect(await pill(page)).toEqual({ label: 'Live (pill-live)', status: 'connected' });
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test.each([
+    [
+      'a refused token',
+      () => join('pill-refused', 'not-a-token'),
+      'Token refused',
+      'refused',
+      /refused this token/,
+    ],
+    ['an unreachable server', null, 'Server unreachable', 'offline', /cannot be reached/],
+  ] as const)('%s says so, and the page stays in demo data', async (_what, query, label, status, toast) => {
+    const q = query ? query() : join('pill-down', 'whatever', `ws://127.0.0.1:${await closedPort()}`);
+    const { page, errors, close } = await open(q);
+    await page.waitForFunction((want) => document.getElementById('connLabel')?.textContent === want, label, {
+      timeout: 10_000,
+    });
+    expect(await pill(page)).toEqual({ label, status });
+    expect(await page.textContent('#toast')).toMatch(toast);
+    expect(await page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('a live room shows the room', () => {
+  test('without agents: it says so, no demo agents, branch, Git story, hosts, runner or chats; nobody thinks', async () => {
+    const room = 'regions-empty';
+    await seedMain(room, { runs: 'on' });
+    const { page, errors, close } = await open(join(room));
+    await live(page);
+    expect(await page.textContent('#nav .no-agents')).toBe(
+      'No agents are in this room. An agent that joins shows here.',
+    );
+    expect(await page.locator('#nav [data-agent]').count()).toBe(0);
+    // The open file is the room's, not the demo's cart.py.
+    await expect.poll(() => page.evaluate(() => (window as any).__kalto.state.activeFile)).toBe('main.py');
+    expect(await page.locator('#tabs [data-tab="cart.py"]').count()).toBe(0);
+    expect(await page.textContent('#status')).not.toContain('fix-discount');
+    expect(await page.locator('#status [data-status="branch"]').count()).toBe(0);
+    await page.click('[data-lt="git"]');
+    expect(await page.textContent('#nav .lbody')).toContain(
+      'This workspace was not opened from a GitHub repository.',
+    );
+    expect(await page.textContent('#nav .lbody')).not.toContain('fix-discount');
+    await page.click('[data-lt="chats"]');
+    expect(await page.textContent('#nav .lbody')).not.toContain('Fix the discount bug');
+    expect(await page.locator('#recurringChatsContainer').isVisible()).toBe(false);
+    await expect.poll(() => page.textContent('#runLabel')).toBe('No runner');
+    await page.click('#termBtn');
+    expect(await page.locator('#term [data-term]').allTextContents()).toEqual(['sandbox']);
+    await page.click('#term [data-panel="output"]');
+    await expect.poll(() => page.textContent('#termOut')).toContain('No runner is connected to this room.');
+    expect(await page.textContent('#termOut')).not.toContain('Pi 5');
+    await page.click('#runBtn');
+    expect(await page.locator('#pillPop [data-set]').allTextContents()).toEqual([
+      'No runner is connected to this room',
+    ]);
+    await page.keyboard.press('Escape');
+
+    // An @mention of an agent that is not here: the message arrives, and nobody is shown thinking.
+    await page.fill('#in', '@coder please look');
+    await page.click('#send');
+    await page.waitForFunction(() =>
+      document.getElementById('feed')?.textContent?.includes('@coder please look'),
+    );
+    expect(await page.locator('#feed .thinking').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('with one agent present: that agent alone, thinking for it, and the room’s own repository and branch', async () => {
+    const room = 'regions-agent';
+    await seedMain(room, { github: { full_name: 'octo/shop', branch: 'dev-2' } });
+    const { page, errors, close } = await open(join(room));
+    await live(page);
+    const agent = await h.agentPeer(room, 'coder');
+    await page.waitForSelector('#nav [data-agent="coder"]');
+    expect(await page.locator('#nav [data-agent]').count()).toBe(1);
+    expect(await page.textContent('#nav [data-agent="coder"] small')).toBe('Agent · test-model');
+    await agent.write((doc) =>
+      doc.getMap('claims').set('main.py', { by: 'coder', ai: true, since: Date.now() }),
+    );
+    await expect
+      .poll(() => page.getAttribute('#nav [data-agent="coder"] .st-dot', 'title'))
+      .toBe('editing main.py');
+
+    // Its pane tells the room's story, not the demo's.
+    await page.click('#nav [data-agent="coder"]');
+    expect(await page.textContent('#nav .apane')).toContain('Editing main.py');
+    expect(await page.textContent('#nav .apane')).not.toContain('approve running the tests');
+
+    await expect.poll(() => page.textContent('#status')).toContain('dev-2');
+    await page.click('[data-agent="coder"]');
+    await page.click('[data-lt="git"]');
+    const git = await page.textContent('#nav .lbody');
+    expect(git).toContain('octo/shop');
+    expect(git).toContain('dev-2');
+    expect(git).not.toContain('Commit');
+
+    await page.fill('#in', '@coder please look');
+    await page.click('#send');
+    await page.waitForSelector('#feed .thinking');
+    expect(await page.textContent('#feed .thinking')).toContain('coder');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
