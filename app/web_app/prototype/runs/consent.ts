@@ -102,7 +102,10 @@ export function changedLines(
   for (const it of mid.items) {
     if (it.type === 'add') {
       const line = head + it.newLine!;
-      all.push({ kind: 'add', line, text: it.text, by: [...(authors[line - 1] ?? [])] });
+      const by = [...(authors[line - 1] ?? [])];
+      // A named writer says more than the unmarked text around its change.
+      const named = by.filter((n) => n !== UNKNOWN_AUTHOR);
+      all.push({ kind: 'add', line, text: it.text, by: named.length ? named : by });
     } else if (it.type === 'del') all.push({ kind: 'del', line: head + it.oldLine!, text: it.text, by: [] });
   }
   // Lines past the diff's caps are not listed one by one, but they are counted.

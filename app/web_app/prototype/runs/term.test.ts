@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
 import { initModel, state } from '../page.ts';
-import { NO_RUNNER } from './runners.ts';
+import { NO_RUNNER, nobodyRuns, runnerInfos } from './runners.ts';
 import {
   applyReply,
   fixMessage,
@@ -282,5 +282,28 @@ describe('new local file', () => {
     expect(state.fileStorage?.['x");import os;("\nz']).toBe(
       '# x");import os;(" z\nprint("Hello from x\\");import os;(\\"\\nz!")\n',
     );
+  });
+});
+
+describe('who can run a room’s request', () => {
+  it.each([
+    [null, '', null],
+    [[], '', 'No runner is connected to this room'],
+    [[{ id: 'pi5', label: 'Pi 5' }], '', null],
+    [[{ id: 'pi5', label: 'Pi 5' }], 'pi5', null],
+    [[{ id: 'pi5', label: 'Pi 5' }], 'gone', 'The runner this room chose (gone) is not connected'],
+  ] as const)('runners %j with the room’s choice %j: %j', (runners, chosen, why) => {
+    expect(nobodyRuns(runners, chosen)).toBe(why);
+  });
+
+  it('reads the server’s list as id and label, dropping what is neither', () => {
+    expect(runnerInfos([{ id: 'a', label: 'A box' }, { id: 'b' }, 'c', { label: 'no id' }, 7, null])).toEqual(
+      [
+        { id: 'a', label: 'A box' },
+        { id: 'b', label: 'b' },
+        { id: 'c', label: 'c' },
+      ],
+    );
+    expect(runnerInfos({ not: 'a list' })).toEqual([]);
   });
 });

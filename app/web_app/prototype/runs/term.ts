@@ -241,7 +241,7 @@ function liveInfo(tab: string, runners: readonly RunnerInfo[] | null): Markup {
         : html`<div class="term-line">${NO_RUNNER_LINE}</div>`;
   return html`${list}<div class="term-line">${
     bridge()
-      ? `This computer: the desktop sandbox runs your runs here too.`
+      ? 'This computer: Run also runs the file here, in the desktop sandbox.'
       : 'This computer: no desktop program, so nothing runs here.'
   }</div>`;
 }
@@ -492,7 +492,13 @@ export async function runIt(kind: string = 'file'): Promise<void> {
     return;
   }
   const target = runTarget();
-  if (target === null) {
+  // The person's own file may have gone while following showed another: nothing else stands in.
+  const gone =
+    target !== null &&
+    target !== state.activeFile &&
+    !snap?.files.includes(target) &&
+    !Object.hasOwn(state.fileStorage ?? {}, target);
+  if (target === null || gone) {
     setNotice(FOLLOW_NO_FILE);
     return;
   }
