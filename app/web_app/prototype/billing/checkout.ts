@@ -6,6 +6,7 @@ import type { DeveloperSettings } from '../../settings-panel/index.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
 import { $, html, toast } from '../shell.ts';
+import { heldBalance, keepBalance, resetBalance } from './balance.ts';
 import { loadSavedDevSettings } from './devsettings.ts';
 import { hideIds, onClick, outsideCloses, usd } from './dom.ts';
 
@@ -18,9 +19,6 @@ const IN_APP_ITEM = 'Course Access Pass';
 
 const record = (): DeveloperSettings | undefined => state.devSettings as DeveloperSettings | undefined;
 
-/** A payment made before the developer settings record exists in this visit. */
-let held: number | undefined;
-
 const usable = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n !== 0;
 
 /**
@@ -31,24 +29,11 @@ export function checkoutBalance(): number {
   if (!record() && mods.SET_PANEL) state.devSettings = loadSavedDevSettings();
   const c = record()?.payments?.platformCreditsUsd;
   if (usable(c)) return c;
-  return held ?? DEFAULT_BALANCE;
-}
-
-function keepBalance(n: number): void {
-  held = n;
-  const ds = record();
-  if (ds?.payments) ds.payments.platformCreditsUsd = n;
-}
-
-/** The developer settings dialog takes over a payment made before it first opened. */
-export function adoptHeldBalance(ds: DeveloperSettings): void {
-  if (held !== undefined && ds.payments) ds.payments.platformCreditsUsd = held;
+  return heldBalance() ?? DEFAULT_BALANCE;
 }
 
 /** Forgets this visit's payments (for tests). */
-export function resetCheckout(): void {
-  held = undefined;
-}
+export const resetCheckout = resetBalance;
 
 function markup(
   packs: readonly { id: string; name: string; priceUsd: number; tokensEstimate: string }[],
@@ -94,7 +79,7 @@ export function openStripeCheckout(pack = 'credit-20'): void {
     }
     onClick(box, 'payWithStripeBtn', () => {
       const r = af.simulateStripeCheckout(ACCOUNT_ID, selected, balance);
-      keepBalance(r.newBalanceUsd);
+      keepBalance(r.newBalanceUsd, record());
       toast(
         `Simulated payment, no card was charged: added $${usd(r.creditsAddedUsd)} credits (new balance $${usd(r.newBalanceUsd)})`,
       );

@@ -6,7 +6,7 @@ import type { DeveloperSettings } from '../../settings-panel/index.ts';
 import { mods, type SettingsPanelMod } from '../modules.ts';
 import { state } from '../page.ts';
 import { $, toast } from '../shell.ts';
-import { adoptHeldBalance } from './checkout.ts';
+import { adoptHeldBalance } from './balance.ts';
 import { onClick, outsideCloses } from './dom.ts';
 
 export const STORE_KEY = 'kalto-dev-settings';
