@@ -35,6 +35,8 @@ async function open(
     reducedMotion: 'reduce',
     acceptDownloads: true,
   });
+  // The first-run question would open over the page some seconds in, whenever a test runs long.
+  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
