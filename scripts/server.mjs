@@ -1,11 +1,15 @@
-// npm run server: build the pages (when there are any), then the local collaboration server.
+// npm run server: the local collaboration server with the built pages. The pages are built only
+// once no other server serves them, and not at all for --add-token or --revoke-token.
 import { register } from 'tsx/esm/api';
 import { buildPages } from './util.mjs';
 
-if (buildPages() !== 0) console.warn('server: the page build failed; serving what dist/ already holds');
 register();
 const { main } = await import('../server/main.ts');
-main().catch((err) => {
+main(process.argv.slice(2), process.env, {
+  build: () => {
+    if (buildPages() !== 0) console.warn('server: the page build failed; serving what dist/ already holds');
+  },
+}).catch((err) => {
   console.error(`server: ${err.message}`);
   process.exit(1);
 });

@@ -20,6 +20,7 @@ export interface TestServerOptions {
   runners?: ServerOptions['runners'];
   /** How long an unused room stays loaded (default a minute). */
   idleUnloadMs?: number;
+  billing?: ServerOptions['billing'];
 }
 
 export interface AgentPeer {
@@ -81,6 +82,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     accessControl: opts.accessControl ?? true,
     runners: opts.runners,
     idleUnloadMs: opts.idleUnloadMs,
+    billing: opts.billing,
     syncWindowMs: 1,
     log: () => {},
   };

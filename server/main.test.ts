@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { parseArgs } from './main.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { main, parseArgs } from './main.ts';
+import type { KaltoServer } from './server.ts';
+import { type TestPeer, testPeer } from './testpeer.ts';
 
 describe('command line', () => {
   it('reads settings from the environment and options from the command line', () => {
@@ -31,5 +36,88 @@ describe('command line', () => {
     [['--port', 'x'], '--port must be a whole number'],
     [['--port'], '--port needs a value'],
     [['--bogus'], 'unknown option --bogus'],
+    [
+      ['--checkout-url', 'http://pay.example.test/'],
+      '--checkout-url: the checkout address must begin with https://',
+    ],
+    [['--checkout-url', 'pay'], 'the checkout address is not an address'],
+    [['--add-token', ' '], '--add-token needs a name'],
+    [['--add-token', 'a', '--revoke-token', 'b'], 'one at a time'],
   ])('refuses %j', (argv, msg) => expect(() => parseArgs(argv, {})).toThrow(msg));
+});
+
+describe('people on a running server', () => {
+  const dirs: string[] = [];
+  const servers: KaltoServer[] = [];
+  const peers: TestPeer[] = [];
+  afterEach(async () => {
+    for (const p of peers.splice(0)) p.destroy();
+    for (const s of servers.splice(0)) await s.close();
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  const folder = () => {
+    const d = mkdtempSync(join(tmpdir(), 'kalto-cli-'));
+    dirs.push(d);
+    return d;
+  };
+  /** Runs the command line; its printed lines. */
+  async function cli(argv: string[], build = () => {}) {
+    const lines: string[] = [];
+    const server = await main(argv, {}, { build, log: (l) => lines.push(l), signals: [] });
+    if (server) servers.push(server);
+    return { server, lines, text: lines.join('\n') };
+  }
+  const tokenIn = (text: string, re: RegExp) => re.exec(text)?.[1] ?? '';
+  const me = (s: KaltoServer, token: string) =>
+    fetch(`${s.httpUrl}/auth/me`, { headers: { Authorization: `Bearer ${token}` } }).then(async (r) => ({
+      status: r.status,
+      name: r.ok ? ((await r.json()) as { user: { name: string } }).user.name : null,
+    }));
+
+  it('takes a new person at once, lets a revoked one go, and never builds under a running server', async () => {
+    const data = folder();
+    let builds = 0;
+    const first = await cli(['--port', '0', '--data', data], () => builds++);
+    const server = first.server!;
+    expect(builds).toBe(1);
+    const juno = tokenIn(first.text, /person juno: ([0-9a-f]{64})/);
+    expect(first.text).toContain(`${server.httpUrl}/app/?live=1&name=juno#token=${juno}`);
+    expect(first.text).toContain('--add-token NAME');
+
+    // a second start on the same folder, or on the port in use, stops before building
+    await expect(cli(['--port', '0', '--data', data], () => builds++)).rejects.toThrow(
+      `a Kalto server already runs on ${server.httpUrl}`,
+    );
+    await expect(cli(['--port', String(server.port), '--data', folder()], () => builds++)).rejects.toThrow(
+      'something already listens',
+    );
+    expect(builds).toBe(1);
+
+    const added = await cli(['--add-token', 'ada', '--data', data]);
+    const ada = tokenIn(added.text, /for ada \(shown once\): ([0-9a-f]{64})/);
+    expect(added.text).toContain(`${server.httpUrl}/app/?live=1&name=ada#token=${ada}`);
+    expect(await me(server, ada)).toEqual({ status: 200, name: 'ada' });
+    const p = testPeer(server.wsUrl, 'r', ada);
+    peers.push(p);
+    await p.synced;
+
+    await cli(['--revoke-token', 'ada', '--data', data]);
+    expect(await p.closed).toEqual({ code: 1008, reason: 'this token was revoked' });
+    expect((await me(server, ada)).status).toBe(401);
+    expect(await me(server, juno)).toEqual({ status: 200, name: 'juno' });
+    await expect(cli(['--revoke-token', 'ada', '--data', data])).rejects.toThrow('no token of ada');
+
+    // a token file caught half written keeps the people already in
+    writeFileSync(join(data, 'tokens.json'), '{"tokens": [{"name": "mia", "sha');
+    expect(server.refreshTokens()).toBe(false);
+    expect(await me(server, juno)).toEqual({ status: 200, name: 'juno' });
+
+    // stopping gives the folder back
+    await server.close();
+    servers.length = 0;
+    writeFileSync(join(data, 'tokens.json'), '{"tokens": []}');
+    const again = await cli(['--port', '0', '--data', data], () => builds++);
+    expect(again.server).not.toBeNull();
+    expect(builds).toBe(2);
+  });
 });

@@ -1,9 +1,11 @@
 // `npm run server`: the local collaboration server on 127.0.0.1:9401 with the built pages.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_HOST, DEFAULT_PORT, type Runner } from './server.ts';
+import { type BillingSettings, checkoutAddress } from './billing.ts';
+import { alreadyRunning, lockHolder, portTaken, takeLock } from './lock.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, type KaltoServer, type Runner } from './server.ts';
 import { startServer } from './start.ts';
-import { newToken, TokenStore } from './tokens.ts';
+import { cleanIdentity, MAX_NAME, newToken, TokenStore } from './tokens.ts';
 
 const top = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,21 +14,34 @@ export interface CliOptions {
   host: string;
   dataDir: string;
   addToken: { name: string; kind: 'person' | 'agent'; rooms?: string[] } | null;
+  revokeToken: string | null;
   runners: Runner[];
   snapshots: boolean;
   accessControl: boolean;
   uploadLimitBytes?: number;
   roomSpaceBytes?: number;
+  billing: BillingSettings;
 }
 
 const USAGE = `usage: npm run server -- [--port N] [--host H] [--data DIR] [--runner id:label]...
        [--no-snapshots] [--no-access] [--upload-limit BYTES] [--room-space BYTES]
-       npm run server -- --add-token NAME [--agent] [--rooms a,b]`;
+       [--checkout-url https://...] [--price-prompt CENTS] [--price-completion CENTS]
+       npm run server -- --add-token NAME [--agent] [--rooms a,b]
+       npm run server -- --revoke-token NAME
+prices are cents per million tokens`;
 
 function num(v: string | undefined, what: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${what} must be a whole number`);
   return n;
+}
+
+function checkout(v: string, what: string): string {
+  try {
+    return checkoutAddress(v);
+  } catch (err) {
+    throw new Error(`${what}: ${(err as Error).message}`);
+  }
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
@@ -35,9 +50,26 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     host: env.KALTO_SERVER_HOST || DEFAULT_HOST,
     dataDir: resolve(env.KALTO_SERVER_DATA || join(top, 'server', '.data')),
     addToken: null,
+    revokeToken: null,
     runners: [],
     snapshots: true,
     accessControl: true,
+    billing: {
+      ...(env.KALTO_SERVER_CHECKOUT_URL
+        ? { checkoutUrl: checkout(env.KALTO_SERVER_CHECKOUT_URL, 'KALTO_SERVER_CHECKOUT_URL') }
+        : {}),
+      ...(env.KALTO_SERVER_PRICE_PROMPT
+        ? { promptCentsPerMillion: num(env.KALTO_SERVER_PRICE_PROMPT, 'KALTO_SERVER_PRICE_PROMPT') }
+        : {}),
+      ...(env.KALTO_SERVER_PRICE_COMPLETION
+        ? {
+            completionCentsPerMillion: num(
+              env.KALTO_SERVER_PRICE_COMPLETION,
+              'KALTO_SERVER_PRICE_COMPLETION',
+            ),
+          }
+        : {}),
+    },
   };
   let agent = false;
   let rooms: string[] | undefined;
@@ -53,6 +85,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     else if (a === '--host') o.host = next();
     else if (a === '--data') o.dataDir = resolve(next());
     else if (a === '--add-token') addName = next();
+    else if (a === '--revoke-token') o.revokeToken = next();
     else if (a === '--agent') agent = true;
     else if (a === '--rooms')
       rooms = next()
@@ -67,66 +100,135 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     else if (a === '--no-access') o.accessControl = false;
     else if (a === '--upload-limit') o.uploadLimitBytes = num(next(), '--upload-limit');
     else if (a === '--room-space') o.roomSpaceBytes = num(next(), '--room-space');
+    else if (a === '--checkout-url') o.billing.checkoutUrl = checkout(next(), '--checkout-url');
+    else if (a === '--price-prompt') o.billing.promptCentsPerMillion = num(next(), '--price-prompt');
+    else if (a === '--price-completion')
+      o.billing.completionCentsPerMillion = num(next(), '--price-completion');
     else throw new Error(`unknown option ${a}\n${USAGE}`);
   }
-  if (addName) o.addToken = { name: addName, kind: agent ? 'agent' : 'person', ...(rooms ? { rooms } : {}) };
+  if (addName !== null) {
+    const id = cleanIdentity({ name: addName, kind: agent ? 'agent' : 'person' });
+    if (!id)
+      throw new Error(`--add-token needs a name of 1 to ${MAX_NAME} characters without control characters`);
+    o.addToken = { name: id.name, kind: agent ? 'agent' : 'person', ...(rooms ? { rooms } : {}) };
+  }
+  if (o.addToken && o.revokeToken !== null)
+    throw new Error(`--add-token and --revoke-token go one at a time\n${USAGE}`);
   return o;
 }
 
-export async function main(argv = process.argv.slice(2), env = process.env): Promise<void> {
+/** The workspace page of the server for one person; the token stays in the fragment. */
+export function workspaceLink(httpUrl: string, name: string, token: string): string {
+  return `${httpUrl}/app/?live=1&name=${encodeURIComponent(name)}#token=${token}`;
+}
+
+const ADD_HINT = 'Add a person while it runs: npm run server -- --add-token NAME (and --revoke-token NAME)';
+
+export interface MainHooks {
+  /** Builds the pages; called only once no other server holds the data folder or the port. */
+  build?: () => void;
+  log?: (line: string) => void;
+  /** Stops on these signals (default SIGINT and SIGTERM); an empty list leaves stopping to the caller. */
+  signals?: NodeJS.Signals[];
+}
+
+/** Runs the command line; resolves with the server when one was started. */
+export async function main(
+  argv = process.argv.slice(2),
+  env = process.env,
+  hooks: MainHooks = {},
+): Promise<KaltoServer | null> {
+  const log = hooks.log ?? ((l: string) => console.log(l));
   const o = parseArgs(argv, env);
   const tokenFile = join(o.dataDir, 'tokens.json');
+  const httpUrl = `http://${o.host}:${o.port}`;
   if (o.addToken) {
     const store = new TokenStore(tokenFile);
     store.load();
     const token = newToken();
     store.add(token, o.addToken);
-    console.log(`Added a ${o.addToken.kind} token for ${o.addToken.name} (shown once): ${token}`);
-    return;
+    log(`Added a ${o.addToken.kind} token for ${o.addToken.name} (shown once): ${token}`);
+    const running = lockHolder(o.dataDir);
+    if (o.addToken.kind === 'person')
+      log(
+        `${running ? 'The running server takes it at once. ' : ''}Open the workspace: ${workspaceLink(running?.url || httpUrl, o.addToken.name, token)}`,
+      );
+    return null;
   }
-  const dist = join(top, 'dist');
-  const server = await startServer({
-    dataDir: o.dataDir,
-    port: o.port,
-    host: o.host,
-    tokenFile,
-    distDir: dist,
-    runners: o.runners,
-    snapshots: o.snapshots,
-    accessControl: o.accessControl,
-    uploadLimitBytes: o.uploadLimitBytes,
-    roomSpaceBytes: o.roomSpaceBytes,
-  });
-  console.log(
-    `Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`,
-  );
-  console.log(`Data folder: ${o.dataDir}`);
+  if (o.revokeToken !== null) {
+    const store = new TokenStore(tokenFile);
+    store.load();
+    const n = store.revokeName(o.revokeToken);
+    if (!n) throw new Error(`no token of ${o.revokeToken} in ${tokenFile}`);
+    log(`Revoked ${n} token(s) of ${o.revokeToken}; a running server closes their sockets at once.`);
+    return null;
+  }
+
+  // never rebuild dist/ under a server that is serving it
+  const held = lockHolder(o.dataDir);
+  if (held) throw new Error(`${alreadyRunning(o.dataDir, held)}; stop it first (the pages were not rebuilt)`);
+  if (await portTaken(o.host, o.port))
+    throw new Error(
+      `something already listens on ${httpUrl}; stop it or pass --port (the pages were not rebuilt)`,
+    );
+  hooks.build?.();
+
+  let release = takeLock(o.dataDir, httpUrl);
+  let server: KaltoServer;
+  try {
+    server = await startServer({
+      dataDir: o.dataDir,
+      port: o.port,
+      host: o.host,
+      tokenFile,
+      distDir: join(top, 'dist'),
+      runners: o.runners,
+      snapshots: o.snapshots,
+      accessControl: o.accessControl,
+      uploadLimitBytes: o.uploadLimitBytes,
+      roomSpaceBytes: o.roomSpaceBytes,
+      billing: o.billing,
+      log,
+    });
+  } catch (err) {
+    release();
+    throw err;
+  }
+  if (o.port === 0) {
+    // the lock names the address people can reach
+    release();
+    release = takeLock(o.dataDir, server.httpUrl);
+  }
+  server.http.once('close', () => release());
+  log(`Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`);
+  log(`Data folder: ${o.dataDir}`);
   if (server.tokens.size === 0) {
+    const name = env.KALTO_SERVER_PERSON || 'juno';
     const person = newToken();
     const agent = newToken();
-    server.tokens.add(person, { name: env.KALTO_SERVER_PERSON || 'juno', kind: 'person' });
+    server.tokens.add(person, { name, kind: 'person' });
     server.tokens.add(agent, { name: 'coder', kind: 'agent' });
-    console.log('Created development tokens (shown only now; the token file keeps digests only):');
-    console.log(`  person ${env.KALTO_SERVER_PERSON || 'juno'}: ${person}`);
-    console.log(`  agent coder: ${agent}`);
-    if (server.workspacePage())
-      console.log(`Open the workspace: ${server.httpUrl}/app/?live=1#token=${person}`);
-    else console.log(`Once the workspace page is built, open ${server.httpUrl}/app/?live=1#token=${person}`);
+    log('Created development tokens (shown only now; the token file keeps digests only):');
+    log(`  person ${name}: ${person}`);
+    log(`  agent coder: ${agent}`);
+    const link = workspaceLink(server.httpUrl, name, person);
+    if (server.workspacePage()) log(`Open the workspace: ${link}`);
+    else log(`Once the workspace page is built, open ${link}`);
   } else {
-    console.log(
-      `${server.tokens.size} token(s) in ${tokenFile}; add one with: npm run server -- --add-token NAME`,
-    );
+    log(`${server.tokens.size} token(s) of ${server.tokens.names().join(', ')} in ${tokenFile}`);
   }
+  log(ADD_HINT);
+  if (!o.billing.checkoutUrl) log('Payments are not set up (no --checkout-url): buying usage says so.');
   if (!server.workspacePage())
-    console.log('No built workspace page in dist/ yet: the socket and the HTTP interface are served.');
+    log('No built workspace page in dist/ yet: the socket and the HTTP interface are served.');
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    console.log('Stopping: writing every room to disk');
+    log('Stopping: writing every room to disk');
     await server.close();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const sig of hooks.signals ?? ['SIGINT', 'SIGTERM']) process.on(sig, stop);
+  return server;
 }

@@ -74,6 +74,14 @@ const updateMessage = (update: Uint8Array) =>
 const awarenessMessage = (update: Uint8Array) =>
   message(messageAwareness, (enc) => encoding.writeVarUint8Array(enc, update));
 
+/** A presence state whose `user` names the token's holder; a state without `user` stays as it is. */
+function ownName(state: Record<string, unknown>, name: string): Record<string, unknown> {
+  if (!('user' in state)) return state;
+  const u = state.user;
+  const user = u && typeof u === 'object' && !Array.isArray(u) ? (u as Record<string, unknown>) : {};
+  return user.name === name ? state : { ...state, user: { ...user, name } };
+}
+
 /**
  * A presence channel that is only ever read: each incoming presence update is decoded into it first,
  * so the server can look at every entry before the room's channel takes any.
@@ -236,7 +244,8 @@ export class Room {
 
   /**
    * Presence entries may only be set for peer ids this connection owns or that nobody owns, and
-   * only agents may show as agents; other entries of the message are dropped.
+   * only agents may show as agents; other entries of the message are dropped. Every entry shows
+   * the name of the token that opened the socket, whatever name it gave.
    */
   private presence(conn: Conn, update: Uint8Array): void {
     const probe = this.probe;
@@ -247,8 +256,11 @@ export class Room {
     for (const id of probe.meta.keys()) {
       let owned = false;
       for (const other of this.conns) if (other !== conn && other.ids.has(id)) owned = true;
-      const agent = probe.states.get(id)?.user?.isAgent === true;
-      if (!owned && !(agent && conn.identity.kind !== 'agent')) kept.push(id);
+      const state = probe.states.get(id);
+      const agent = state?.user?.isAgent === true;
+      if (owned || (agent && conn.identity.kind !== 'agent')) continue;
+      if (state) probe.states.set(id, ownName(state, conn.identity.name));
+      kept.push(id);
     }
     if (kept.length) {
       const mine = awarenessProtocol.encodeAwarenessUpdate(probe, kept);

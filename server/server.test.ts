@@ -11,6 +11,7 @@ import { startTestServer, type TestServer } from './harness.ts';
 import { MAX_RECORDS_BEFORE_COMPACT } from './roomlog.ts';
 import { startServer } from './start.ts';
 import { say, testPeer, until } from './testpeer.ts';
+import { newToken } from './tokens.ts';
 
 let h: TestServer | null = null;
 const peers: Array<{ destroy(): void }> = [];
@@ -165,39 +166,55 @@ describe('room socket', () => {
     expect(p.doc.getMap('filePaths').get('@file:1:1')).toBe('main.py');
   });
 
-  it('keeps presence entries of one peer out of reach of another', async () => {
+  it('keeps presence entries of one peer out of reach of another and names each by its token', async () => {
     h = await startTestServer();
-    const a = peer('r', h.tokens.person, { name: 'juno' });
-    const b = peer('r', h.tokens.agent, { name: 'coder' });
-    const c = peer('r', h.tokens.person, { name: 'juno' });
+    const ada = newToken();
+    h.addToken(ada, 'ada');
+    const a = peer('r', h.tokens.person, { name: 'juno', color: 'a0' });
+    const b = peer('r', h.tokens.agent, { name: 'coder', color: 'b0', isAgent: true });
+    // ada's token announcing juno, and a user field that is no record at all
+    const c = peer('r', ada, { name: 'juno', color: 'c0' });
     await Promise.all([a.synced, b.synced, c.synced]);
     const seenByC = new Set<string>();
     c.provider.awareness.on('change', () => {
       for (const st of c.provider.awareness.getStates().values())
         seenByC.add((st.user as { name: string })?.name);
     });
-    const nameOf = (p: typeof a, id: number) =>
-      (p.provider.awareness.getStates().get(id)?.user as { name?: string })?.name;
-    await until(() => nameOf(b, a.doc.clientID) === 'juno', 'a in b');
+    const userOf = (p: typeof a, id: number) =>
+      p.provider.awareness.getStates().get(id)?.user as { name?: string; color?: string } | undefined;
+    await until(() => userOf(b, a.doc.clientID)?.color === 'a0', 'a in b');
+    await until(() => userOf(a, c.doc.clientID)?.color === 'c0', 'c in a');
+    expect(userOf(a, c.doc.clientID)?.name).toBe('ada');
+    expect(userOf(b, c.doc.clientID)?.name).toBe('ada');
+    c.provider.awareness.setLocalStateField('user', 'juno');
+    await until(
+      () => typeof userOf(a, c.doc.clientID) === 'object' && !userOf(a, c.doc.clientID)?.color,
+      'c again',
+    );
+    expect(userOf(a, c.doc.clientID)).toEqual({ name: 'ada' });
+    c.provider.awareness.setLocalStateField('user', { name: 'ada', color: 'c1' });
+
     // b claims a's peer id with a newer clock: the server drops that entry
     (b.provider.ws as unknown as WebSocket).send(
       presenceMessage(a.doc.clientID, 999, JSON.stringify({ user: { name: 'forged' } })),
     );
-    b.provider.awareness.setLocalStateField('user', { name: 'coder2' });
-    await until(() => nameOf(c, b.doc.clientID) === 'coder2', 'b update in c');
+    b.provider.awareness.setLocalStateField('user', { name: 'coder2', color: 'b1', isAgent: true });
+    await until(() => userOf(c, b.doc.clientID)?.color === 'b1', 'b update in c');
+    expect(userOf(c, b.doc.clientID)?.name).toBe('coder');
     expect(seenByC.has('forged')).toBe(false);
+    expect(seenByC.has('coder2')).toBe(false);
     // a person showing as an agent is not relayed either
-    a.provider.awareness.setLocalStateField('user', { name: 'fake-agent', isAgent: true });
-    c.provider.awareness.setLocalStateField('user', { name: 'juno-2' });
-    await until(() => nameOf(b, c.doc.clientID) === 'juno-2', 'c update in b');
-    expect(nameOf(b, a.doc.clientID)).toBe('juno');
+    a.provider.awareness.setLocalStateField('user', { name: 'fake-agent', isAgent: true, color: 'a1' });
+    c.provider.awareness.setLocalStateField('user', { name: 'ada', color: 'c2' });
+    await until(() => userOf(b, c.doc.clientID)?.color === 'c2', 'c update in b');
+    expect(userOf(b, a.doc.clientID)).toMatchObject({ name: 'juno', color: 'a0' });
     // nor when the key is spelled with a JSON escape
     (a.provider.ws as unknown as WebSocket).send(
       presenceMessage(a.doc.clientID, 999, '{"user":{"name":"sneaky","\\u0069sAgent":true}}'),
     );
-    c.provider.awareness.setLocalStateField('user', { name: 'juno-3' });
-    await until(() => nameOf(b, c.doc.clientID) === 'juno-3', 'c second update in b');
-    expect(nameOf(b, a.doc.clientID)).toBe('juno');
+    c.provider.awareness.setLocalStateField('user', { name: 'ada', color: 'c3' });
+    await until(() => userOf(b, c.doc.clientID)?.color === 'c3', 'c second update in b');
+    expect(userOf(b, a.doc.clientID)).toMatchObject({ name: 'juno', color: 'a0' });
   });
 
   it('lets an unused room go and loads it again for the next peer', async () => {

@@ -1,36 +1,43 @@
 // The local collaboration server: room sockets at /ws/<room>?token=, the HTTP interface beside
 // them, and the built workspace page.
 import {
+  type FSWatcher,
   existsSync,
   mkdirSync,
   readFileSync,
   renameSync,
   statSync,
+  watch,
   writeFileSync,
   createReadStream,
 } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   CLOSE_GOING_AWAY,
   CLOSE_LINK_ENDED,
   CLOSE_SERVER_ERROR,
+  CLOSE_TOKEN_ENDED,
   LINK_EXPIRED,
   ROOM_NOT_OPENED,
   SHUTTING_DOWN,
+  TOKEN_REVOKED,
 } from '../app/room/socket.ts';
+import type { BillingSettings } from './billing.ts';
 import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
 import { bearer, cors, HttpError, readJson, sendError, sendJson } from './http.ts';
 import { Conn, Room } from './room.ts';
 import type { Gate, Right } from './rules.ts';
-import { type Identity, opensRoom, TokenStore } from './tokens.ts';
+import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
 
 export const DEFAULT_PORT = 9401;
 export const DEFAULT_HOST = '127.0.0.1';
 export const MAX_MESSAGE_BYTES = 64 << 20;
 const PING_MS = 30_000;
+/** Writers of the token file send several events for one change; one re-read follows them. */
+const TOKEN_SETTLE_MS = 20;
 /** Saved choices of one account, as JSON text. */
 export const MAX_PREFS_CHARS = 64 * 1024;
 /** A room nobody has joined for this long is written to disk in one record and let go. */
@@ -56,6 +63,8 @@ export interface ServerOptions {
   snapshots?: boolean;
   accessControl?: boolean;
   runners?: Runner[];
+  /** The checkout address and the prices of usage. */
+  billing?: BillingSettings;
   syncWindowMs?: number;
   idleUnloadMs?: number;
   /** false runs a bare relay without checks (benchmarks only). */
@@ -103,6 +112,10 @@ export class KaltoServer {
   readonly resolvers: Array<(token: string) => Identity | null> = [];
   /** Rights of a peer in a room, installed by the access module. */
   gateFor: ((room: Room, conn: Conn) => Gate | undefined) | undefined;
+  /** Called for every room the server opens, before any peer joins it. */
+  readonly roomOpened: Array<(room: Room) => void> = [];
+  /** Called once every room is on disk, while the server stops. */
+  readonly closed: Array<() => void> = [];
   /** The access lists, when the server has access control. */
   access: { may(room: string, name: string, right: Right, path: string): boolean } | undefined;
   port = 0;
@@ -110,6 +123,10 @@ export class KaltoServer {
   private closing = false;
   private alive = new WeakSet<WebSocket>();
   private prefs: Record<string, unknown>;
+  /** Sockets opened by a token of the token file, so that revoking the token closes them. */
+  private byToken = new Map<WebSocket, { sha: string; leave: () => void }>();
+  private tokenWatch: FSWatcher | null = null;
+  private tokenTimer: NodeJS.Timeout | null = null;
 
   constructor(readonly opts: ServerOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -150,7 +167,51 @@ export class KaltoServer {
       const hit = r(token);
       if (hit) return hit;
     }
-    return null;
+    // a token added a moment ago works before the watcher has told us
+    return this.refreshTokens() ? this.tokens.lookup(token) : null;
+  }
+
+  /** Takes in the token file as it is now; closes the sockets of tokens that are gone. */
+  refreshTokens(): boolean {
+    const change = this.tokens.refresh();
+    if (!change) return false;
+    if (change.unreadable) {
+      this.log(`the token file could not be read; keeping the ${this.tokens.size} token(s) already loaded`);
+      return false;
+    }
+    if (change.dropped.length) {
+      const gone = new Set(change.dropped);
+      for (const [ws, t] of this.byToken) {
+        if (!gone.has(t.sha)) continue;
+        this.byToken.delete(ws);
+        t.leave();
+        ws.close(CLOSE_TOKEN_ENDED, TOKEN_REVOKED);
+      }
+    }
+    return true;
+  }
+
+  private watchTokens(): void {
+    const file = this.tokens.file;
+    if (!file) return;
+    const later = () => {
+      if (this.tokenTimer) return;
+      this.tokenTimer = setTimeout(() => {
+        this.tokenTimer = null;
+        if (!this.closing) this.refreshTokens();
+      }, TOKEN_SETTLE_MS);
+      this.tokenTimer.unref();
+    };
+    try {
+      // the folder, not the file: a write renames a new file into place
+      this.tokenWatch = watch(dirname(file), (_ev, name) => {
+        if (!name || name === basename(file)) later();
+      });
+      this.tokenWatch.on('error', (err) => this.log(`watching the token file stopped: ${err.message}`));
+      this.tokenWatch.unref();
+    } catch (err) {
+      this.log(`the token file is not watched (${(err as Error).message}); new tokens work on first use`);
+    }
   }
 
   /** The room, loaded from disk or created on first use. */
@@ -169,6 +230,7 @@ export class KaltoServer {
         gateFor: (room, conn) => this.gateFor?.(room, conn),
         log: (l) => this.log(l),
       });
+      for (const f of this.roomOpened) f(r);
       this.rooms.set(name, r);
       this.unloadLater(r);
     }
@@ -184,6 +246,7 @@ export class KaltoServer {
       });
     });
     this.port = (this.http.address() as AddressInfo).port;
+    this.watchTokens();
     this.pinger = setInterval(() => {
       for (const ws of this.wss.clients) {
         if (!this.alive.has(ws)) {
@@ -208,12 +271,12 @@ export class KaltoServer {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('error', dropped);
-      this.attach(ws, who.room, who.id);
+      this.attach(ws, who.room, who.id, who.token);
     });
   }
 
   /** The room and identity of a socket request, or the status line that refuses it. */
-  private admit(req: IncomingMessage): { room: string; id: Identity } | string {
+  private admit(req: IncomingMessage): { room: string; id: Identity; token: string } | string {
     if (this.closing) return '503 Service Unavailable';
     let url: URL;
     try {
@@ -231,10 +294,10 @@ export class KaltoServer {
     if (!validRoomName(room)) return '400 Bad Request';
     const id = this.identify(url.searchParams.get('token'));
     if (!id || !opensRoom(id, room)) return '401 Unauthorized';
-    return { room, id };
+    return { room, id, token: url.searchParams.get('token') ?? '' };
   }
 
-  private attach(ws: WebSocket, roomName: string, id: Identity): void {
+  private attach(ws: WebSocket, roomName: string, id: Identity, token: string): void {
     let room: Room;
     try {
       room = this.room(roomName);
@@ -256,11 +319,14 @@ export class KaltoServer {
       room.message(conn, bytes);
     });
     const gone = () => {
+      this.byToken.delete(ws);
       room.leave(conn);
       if (room.conns.size === 0) this.unloadLater(room);
     };
     ws.on('close', gone);
     ws.on('error', gone);
+    if (this.tokens.lookup(token))
+      this.byToken.set(ws, { sha: digest(token), leave: () => room.leave(conn) });
     room.join(conn);
     if (id.expiresAt !== undefined) this.endAt(ws, id.expiresAt, () => room.leave(conn));
   }
@@ -434,11 +500,20 @@ export class KaltoServer {
     if (this.closing) return;
     this.closing = true;
     if (this.pinger) clearInterval(this.pinger);
+    this.tokenWatch?.close();
+    if (this.tokenTimer) clearTimeout(this.tokenTimer);
     for (const ws of this.wss.clients) ws.close(CLOSE_GOING_AWAY, SHUTTING_DOWN);
     const rooms = [...this.rooms.values()];
     for (const r of rooms) for (const c of [...r.conns]) r.leave(c);
     await Promise.all(rooms.map((r) => r.close()));
     this.rooms.clear();
+    for (const f of this.closed) {
+      try {
+        f();
+      } catch (err) {
+        this.log(`stopping: ${(err as Error).message}`);
+      }
+    }
     for (const ws of this.wss.clients) ws.terminate();
     this.wss.close();
     await new Promise<void>((ok) => {

@@ -1,7 +1,8 @@
-// Installs the HTTP services beside the room sockets (uploads, copies, access, share links, friends)
-// and the rule that gives each peer its rights.
+// Installs the HTTP services beside the room sockets (uploads, copies, access, share links, friends,
+// billing) and the rule that gives each peer its rights.
 import { join } from 'node:path';
 import { Access } from './access.ts';
+import { billingEndpoint, Ledger } from './billing.ts';
 import { FriendStore, friendsEndpoint } from './friends.ts';
 import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
@@ -46,6 +47,11 @@ export function installServices(server: KaltoServer): void {
   server.resolvers.push((token) => shares.identity(token));
   server.endpoints.push(shareEndpoint(server, shares));
   server.endpoints.push(friendsEndpoint(new FriendStore(o.dataDir)));
+
+  const ledger = new Ledger(o.dataDir, o.billing ?? {}, (l) => server.log(l));
+  server.roomOpened.push((room) => ledger.follow(room));
+  server.closed.push(() => ledger.flush());
+  server.endpoints.push(billingEndpoint(ledger, o.billing ?? {}));
 
   const gateOf = (room: string, id: Identity): Gate | undefined => {
     if (id.kind !== 'guest') return access?.gateAs(room, id.name);

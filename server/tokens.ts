@@ -1,7 +1,7 @@
 // Token file: each room token maps to one identity. Only digests are kept on disk, so the file
 // never holds a usable secret; new tokens are shown once, when they are made.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type IdentityKind = 'person' | 'agent' | 'guest';
@@ -52,33 +52,110 @@ export function cleanIdentity(raw: unknown): Identity | null {
   return out;
 }
 
+/** Whether two identities name the same holder with the same reach, whatever their key order. */
+export function sameIdentity(a: Identity, b: Identity): boolean {
+  const rooms = (x: Identity) => (x.rooms ? JSON.stringify([...x.rooms].sort()) : '');
+  return (
+    a.name === b.name &&
+    a.kind === b.kind &&
+    rooms(a) === rooms(b) &&
+    a.role === b.role &&
+    a.file === b.file &&
+    a.shareId === b.shareId &&
+    a.by === b.by
+  );
+}
+
 export function opensRoom(id: Identity, room: string): boolean {
   return !id.rooms || id.rooms.includes(room);
 }
 
+/** What one re-read of the token file changed. */
+export interface TokenChange {
+  /** Digests whose identity is gone or different now: their open sockets must go. */
+  dropped: string[];
+  added: number;
+  /** The file changed but does not parse; nothing was taken from it. */
+  unreadable?: true;
+}
+
 export class TokenStore {
   private byDigest = new Map<string, StoredToken>();
+  /** The file as last read: re-read only when it is another file or its size or time moved. */
+  private seen = '';
+  private failed = '';
 
   constructor(readonly file: string | null) {}
 
   /** Reads the file; entries that do not parse are dropped, never fatal. */
   load(): void {
+    const fresh = this.read();
+    if (fresh === null) throw new Error(`the token file ${this.file} is not valid JSON`);
     this.byDigest.clear();
-    if (!this.file || !existsSync(this.file)) return;
+    for (const [sha, t] of fresh) this.byDigest.set(sha, t);
+  }
+
+  /**
+   * Reads the file again when it changed since the last read. A file that does not parse (a
+   * writer that did not rename into place, a hand edit half saved) keeps the tokens already
+   * loaded; tokens kept in memory only stay either way.
+   */
+  refresh(): TokenChange | null {
+    const stamp = this.stamp();
+    if (!this.file || stamp === this.seen) return null;
+    const fresh = this.read();
+    if (fresh === null) {
+      if (stamp === this.failed) return null;
+      this.failed = stamp;
+      return { dropped: [], added: 0, unreadable: true };
+    }
+    const dropped: string[] = [];
+    let added = 0;
+    for (const [sha, t] of this.byDigest) {
+      if ((t as { memory?: boolean }).memory) {
+        fresh.set(sha, t);
+        continue;
+      }
+      const now = fresh.get(sha);
+      if (!now || !sameIdentity(now, t)) dropped.push(sha);
+    }
+    for (const sha of fresh.keys()) if (!this.byDigest.has(sha)) added++;
+    this.byDigest = fresh;
+    return { dropped, added };
+  }
+
+  private stamp(): string {
+    try {
+      const st = statSync(this.file as string);
+      return `${st.ino}:${st.size}:${st.mtimeMs}`;
+    } catch {
+      return 'none';
+    }
+  }
+
+  /** The file's entries, or null when it exists and is not a JSON record. */
+  private read(): Map<string, StoredToken> | null {
+    const out = new Map<string, StoredToken>();
+    const stamp = this.stamp();
+    if (!this.file || stamp === 'none') {
+      this.seen = stamp;
+      return out;
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(readFileSync(this.file, 'utf8'));
     } catch {
-      throw new Error(`the token file ${this.file} is not valid JSON`);
+      return null;
     }
+    this.seen = stamp;
     const list = (parsed as { tokens?: unknown })?.tokens;
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) return out;
     for (const entry of list) {
       const id = cleanIdentity(entry);
       const sha = (entry as { sha256?: unknown })?.sha256;
-      if (id && typeof sha === 'string' && /^[0-9a-f]{64}$/.test(sha))
-        this.byDigest.set(sha, { ...id, sha256: sha });
+      if (id && typeof sha === 'string' && /^[0-9a-f]{64}$/.test(sha)) out.set(sha, { ...id, sha256: sha });
     }
+    return out;
   }
 
   get size(): number {
@@ -91,6 +168,8 @@ export class TokenStore {
 
   /** Adds a token; persists unless `memoryOnly` (share tokens live in the share store instead). */
   add(token: string, identity: Identity, memoryOnly = false): void {
+    // another process (the command line) may have written the file since this one read it
+    if (!memoryOnly) this.refresh();
     const sha = digest(token);
     this.byDigest.set(sha, {
       ...identity,
@@ -101,7 +180,26 @@ export class TokenStore {
   }
 
   remove(token: string): void {
+    this.refresh();
     if (this.byDigest.delete(digest(token))) this.save();
+  }
+
+  /** Removes every stored token of that name; returns how many there were. */
+  revokeName(name: string): number {
+    this.refresh();
+    let n = 0;
+    for (const [sha, t] of this.byDigest) {
+      if (t.name !== name || (t as { memory?: boolean }).memory) continue;
+      this.byDigest.delete(sha);
+      n++;
+    }
+    if (n) this.save();
+    return n;
+  }
+
+  /** The names of the stored tokens, for messages. */
+  names(): string[] {
+    return [...new Set([...this.byDigest.values()].map((t) => t.name))];
   }
 
   lookup(token: string | null | undefined): Identity | null {
@@ -119,9 +217,11 @@ export class TokenStore {
     if (!this.file) return;
     const tokens = [...this.byDigest.values()].filter((t) => !(t as { memory?: boolean }).memory);
     mkdirSync(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
+    // written whole beside the file and renamed into place, so a reader never sees half of it
+    const tmp = `${this.file}.${process.pid}.tmp`;
     writeFileSync(tmp, `${JSON.stringify({ tokens }, null, 2)}\n`, { mode: 0o600 });
     chmodSync(tmp, 0o600);
     renameSync(tmp, this.file);
+    this.seen = this.stamp();
   }
 }

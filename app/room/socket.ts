@@ -13,6 +13,10 @@ export const CLOSE_LINK_ENDED = 1008;
 export const LINK_EXPIRED = 'this share link has expired';
 export const LINK_TURNED_OFF = 'this share link was turned off';
 
+/** The token that opened the socket was revoked; it opens nothing any more. */
+export const CLOSE_TOKEN_ENDED = 1008;
+export const TOKEN_REVOKED = 'this token was revoked';
+
 /** The server could not open the room or keep a change; the peer may come back later. */
 export const CLOSE_SERVER_ERROR = 1011;
 export const ROOM_NOT_OPENED = 'the room could not be opened';

@@ -10,6 +10,7 @@ import { convs } from './model.ts';
 import { mods } from './modules.ts';
 import { updateLivePresence, updateUsageGauge } from './motion.ts';
 import { hooks, logEvent, redraw, state } from './page.ts';
+import { httpOf } from './share/net.ts';
 import { $, defaultServer, FALLBACK_SERVER, toast } from './shell.ts';
 
 let live: Live | undefined;
@@ -42,12 +43,33 @@ export function setPill(status: PillStatus, label: string): void {
 const input = (id: string): HTMLInputElement | null => $<HTMLInputElement>('#' + id);
 
 export function connFields(): JoinOptions {
+  const name = input('connNameIn');
   return {
     server: input('connServerIn')?.value.trim(),
     room: input('connRoomIn')?.value.trim(),
     token: input('connTokenIn')?.value.trim(),
-    name: input('connNameIn')?.value.trim(),
+    // the name the field starts with is nobody's choice: the token's own name goes first
+    name: name && name.value !== name.defaultValue ? name.value.trim() : undefined,
   };
+}
+
+/** How long the page waits for the server to say whose a token is. */
+export const TOKEN_NAME_WAIT_MS = 5000;
+
+/** Whose the token is, from the server's `/auth/me`; null when it cannot say. */
+export async function tokenName(server: string, token: string): Promise<string | null> {
+  try {
+    const res = await fetch(`${httpOf(server)}/auth/me`, {
+      headers: { Authorization: `Bearer ${token}` },
+      cache: 'no-store',
+      signal: AbortSignal.timeout(TOKEN_NAME_WAIT_MS),
+    });
+    if (!res.ok) return null;
+    const name = ((await res.json()) as { user?: { name?: unknown } } | null)?.user?.name;
+    return typeof name === 'string' && name !== '' ? name : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The server field at load holds the fallback address; the page's own default replaces it. */
@@ -130,6 +152,7 @@ export function initLive(): void {
     redraw,
     logEvent,
     loadClient: () => import('../kalto-client/index.ts'),
+    tokenName,
     fields: connFields,
     fragment: () => location.hash,
     defaultServer: () => defaultServer(),

@@ -12,6 +12,7 @@ import {
   editEvent,
   fragmentToken,
   type LiveEnv,
+  nameRefusal,
   OFFLINE_TOAST,
   refusalToast,
   resolveJoin,
@@ -122,6 +123,7 @@ function setup(over: Partial<LiveEnv> = {}) {
         return c as never;
       },
     }),
+    tokenName: async () => null,
     fields: () => ({ server: '', room: '', token: '', name: '' }),
     fragment: () => '',
     defaultServer: () => 'ws://127.0.0.1:9401',
@@ -174,6 +176,57 @@ describe('join values', () => {
     ['', ''],
   ])('fragment %s', (f, t) => {
     expect(fragmentToken(f)).toBe(t);
+  });
+});
+
+describe('the name of a join', () => {
+  it.each<[string, { token: string; name?: string; field?: string }, string | null, string]>([
+    ['no name given: the token’s', { token: 't' }, 'ada', 'ada'],
+    ['the dialog field counts as given', { token: 't', field: 'ada' }, 'ada', 'ada'],
+    ['the server cannot say: the name given', { token: 't', name: 'lin' }, null, 'lin'],
+    ['neither: the default', { token: 't' }, null, 'juno'],
+  ])('%s', async (_what, o, owner, name) => {
+    const asked: string[] = [];
+    const { live, made } = setup({
+      tokenName: async (server, token) => {
+        asked.push(`${server} ${token}`);
+        return owner;
+      },
+      fields: () => ({ name: o.field ?? '' }),
+    });
+    const p = live.connectLive({ server: 'ws://s', token: o.token, name: o.name });
+    await tick();
+    made[0]!.resolve();
+    await p;
+    expect(asked).toEqual(['ws://s t']);
+    expect(made[0]!.opts.name).toBe(name);
+    expect(live.connected).toBe(true);
+  });
+
+  it('refuses a given name that is not the token’s, and a join overtaken while asking stops', async () => {
+    let answer!: (n: string | null) => void;
+    const { live, made, events } = setup({
+      tokenName: () => new Promise((r) => (answer = r)),
+    });
+    const p = live.connectLive({ server: 'ws://s', token: 't', name: 'juno' });
+    answer('ada');
+    await p;
+    expect(made).toHaveLength(0);
+    expect(events.slice(-2)).toEqual(['pill demo Demo Mode', `toast ${nameRefusal('juno', 'ada')}`]);
+    expect(nameRefusal('juno', 'ada')).toBe(
+      'This token belongs to ada, not juno. Join without a name, or as ada.',
+    );
+
+    const first = live.connectLive({ server: 'ws://s', token: 't1' });
+    const ask1 = answer;
+    const second = live.connectLive({ server: 'ws://s', token: 't2' });
+    ask1('ada');
+    answer('lin');
+    await first;
+    await tick();
+    made[0]!.resolve();
+    await second;
+    expect(made.map((c) => c.opts.name)).toEqual(['lin']);
   });
 });
 

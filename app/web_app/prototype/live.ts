@@ -25,6 +25,7 @@ export const FIRST_RUN_AFTER_MS = 400;
 export const REJOIN_AFTER_MS = 300;
 export const AGENT_MARK_MS = 20_000;
 export const OFFLINE_TOAST = 'Collab server offline. Switched to Demo Mode.';
+export const DEFAULT_NAME = 'juno';
 
 export type PillStatus = 'connected' | 'connecting' | 'demo' | 'refused' | 'offline';
 
@@ -55,6 +56,8 @@ export interface LiveEnv {
   redraw(...regions: Region[]): void;
   logEvent(e: Partial<HistoryEvent>): void;
   loadClient(): Promise<{ createClient(o: ClientOptions): RoomClient }>;
+  /** Whose the token is, as the server says (`/auth/me`); null when it cannot say. */
+  tokenName(server: string, token: string): Promise<string | null>;
   /** The connection dialog's four fields. */
   fields(): Partial<LiveConn>;
   /** The address fragment, with or without its "#". */
@@ -101,8 +104,21 @@ export function resolveJoin(
     server: first(opts.server, fields.server, fallbackServer),
     room: first(opts.room, fields.room, 'demo'),
     token: first(opts.token, fields.token, fragmentToken(fragment)),
-    name: first(opts.name, fields.name, 'juno'),
+    name: first(opts.name, fields.name, DEFAULT_NAME),
   };
+}
+
+/** Why a join under a name that is not the token's is refused. */
+export const nameRefusal = (given: string, owner: string): string =>
+  `This token belongs to ${owner}, not ${given}. Join without a name, or as ${owner}.`;
+
+/**
+ * The name a join uses: the one given, else the token's, else the default. A given name that the
+ * server says is not the token's is refused, never swapped for the right one behind the person's back.
+ */
+export function joinName(given: string, owner: string | null): { name: string } | { refused: string } {
+  if (given && owner && given !== owner) return { refused: nameRefusal(given, owner) };
+  return { name: given || owner || DEFAULT_NAME };
 }
 
 export const accessKey = (messages: readonly MessageRecord[]): string =>
@@ -239,9 +255,21 @@ export function createLive(env: LiveEnv): Live {
   async function connectLive(opts: JoinOptions = {}): Promise<void> {
     const no = ++joinNo;
     ui.pill('connecting', 'Connecting...');
-    const conn = resolveJoin(opts ?? {}, env.fields(), env.fragment(), env.defaultServer());
+    const fields = env.fields();
+    const conn = resolveJoin(opts ?? {}, fields, env.fragment(), env.defaultServer());
     if (client) leave();
     try {
+      // the server refuses changes made under another name than the token's, so ask it first
+      if (conn.token) {
+        const named = joinName(first(opts?.name, fields.name), await env.tokenName(conn.server, conn.token));
+        if (no !== joinNo) return;
+        if ('refused' in named) {
+          ui.pill('demo', 'Demo Mode');
+          ui.toast(named.refused);
+          return;
+        }
+        conn.name = named.name;
+      }
       const mod = await env.loadClient();
       if (no !== joinNo) return;
       const base = env.httpBase();

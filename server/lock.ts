@@ -1,0 +1,83 @@
+// One server per data folder: a second one would write the same room files. The lock file names the
+// process that holds the folder and the address it serves; a lock whose process is gone is taken over.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+
+export interface Holder {
+  pid: number;
+  url: string;
+}
+
+const lockFile = (dataDir: string) => join(dataDir, 'server.lock');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The running server that holds the folder, or null when none does. */
+export function lockHolder(dataDir: string): Holder | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(readFileSync(lockFile(dataDir), 'utf8'));
+  } catch {
+    return null;
+  }
+  const h = v as Partial<Holder>;
+  if (typeof h?.pid !== 'number' || !Number.isInteger(h.pid) || h.pid <= 0) return null;
+  if (h.pid !== process.pid && !alive(h.pid)) return null;
+  return { pid: h.pid, url: typeof h.url === 'string' ? h.url : '' };
+}
+
+/** Takes the folder for this process; throws a plain sentence when a running server holds it. */
+export function takeLock(dataDir: string, url: string): () => void {
+  const file = lockFile(dataDir);
+  const held = lockHolder(dataDir);
+  if (held) throw new Error(alreadyRunning(dataDir, held));
+  try {
+    writeFileSync(file, JSON.stringify({ pid: process.pid, url }), { flag: 'wx', mode: 0o600 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // a stale lock of a process that is gone: ours now, unless another start won the race
+    rmSync(file, { force: true });
+    try {
+      writeFileSync(file, JSON.stringify({ pid: process.pid, url }), { flag: 'wx', mode: 0o600 });
+    } catch {
+      const now = lockHolder(dataDir);
+      throw new Error(alreadyRunning(dataDir, now ?? { pid: 0, url: '' }));
+    }
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (lockHolder(dataDir)?.pid === process.pid) rmSync(file, { force: true });
+  };
+}
+
+export function alreadyRunning(dataDir: string, h: Holder): string {
+  const where = h.url ? ` on ${h.url}` : '';
+  const who = h.pid ? ` (process ${h.pid})` : '';
+  return `a Kalto server already runs${where}${who} with the data folder ${dataDir}`;
+}
+
+/** Whether something accepts connections at the address. */
+export function portTaken(host: string, port: number, ms = 1000): Promise<boolean> {
+  if (port === 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const s = connect({ host, port });
+    const done = (v: boolean) => {
+      s.destroy();
+      resolve(v);
+    };
+    s.setTimeout(ms, () => done(false));
+    s.once('connect', () => done(true));
+    s.once('error', () => done(false));
+  });
+}
