@@ -1,10 +1,11 @@
 // The billing and classroom views in real Chromium: the developer settings dialog and the simulated
 // checkout sharing one balance, the classroom modal from the sidebar and the palette, and buying more
-// usage from an out-of-usage card against the real local server (which has no billing endpoints).
+// usage from an out-of-usage card against the real local server (which has no payment page set up).
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
+import { NOT_SET_UP } from '../server/billing.ts';
 import { startTestServer, type TestServer } from '../server/harness.ts';
 import { launchBrowser } from './browser.ts';
 import { buildWorkspacePage } from './build.ts';
@@ -208,7 +209,7 @@ describe('usage purchase in a live room', () => {
     await h?.close();
   });
 
-  test('a server without billing answers with its own error; a checkout goes only to an https page', async () => {
+  test('the local server shows the usage and says payments are not set up; a checkout goes only to an https page', async () => {
     const room = 'billing-live';
     await h.seedRoom(room, () => {});
     const { page, context, errors } = await open(
@@ -233,16 +234,21 @@ describe('usage purchase in a live room', () => {
     });
     const lu = page.locator('#feed .limitcard .lu');
     await page.click('#feed [data-billing="usage"]');
-    await expect.poll(() => lu.textContent()).toBe('not found');
+    await expect.poll(() => lu.textContent()).toBe('Balance $0.00Used $0.00Add $10.00Add $20.00Add $50.00');
+    // the local server has no payment page set up: it says so, and nothing is charged
+    await lu.locator('[data-pack="credit-10"]').click();
+    await expect.poll(() => lu.textContent()).toBe(NOT_SET_UP);
     expect(await lu.locator('.lerr').count()).toBe(1);
     await page.click('#feed [data-billing="buy"]');
-    await expect.poll(() => sent.length).toBe(2);
+    await expect.poll(() => sent.length).toBe(3);
     await expect.poll(() => page.locator('#feed [data-billing="buy"]').isEnabled()).toBe(true);
-    expect(await lu.textContent()).toBe('not found');
+    expect(await lu.textContent()).toBe(NOT_SET_UP);
+    expect(page.url()).toContain(site.url);
     expect(sent[0]!.url).toBe(`${h.httpUrl}/api/billing/me`);
     expect(sent[0]!.headers.authorization).toBe(`Bearer ${h.tokens.person}`);
     expect(sent[0]!.headers['x-kalto-client']).toMatch(/Desktop\/1\.0\.6/);
-    expect(JSON.parse(sent[1]!.body ?? '')).toEqual({ pack: 'credit-20' });
+    expect(JSON.parse(sent[1]!.body ?? '')).toEqual({ pack: 'credit-10' });
+    expect(JSON.parse(sent[2]!.body ?? '')).toEqual({ pack: 'credit-20' });
 
     // A server that sells: the panel's pack buttons, a refused address, then the hosted page.
     let checkoutUrl = 'http://pay.example.test/c/1';
@@ -278,7 +284,7 @@ describe('usage purchase in a live room', () => {
     checkoutUrl = 'https://pay.example.test/c/2';
     await Promise.all([page.waitForURL(checkoutUrl), page.click('#feed [data-billing="buy"]')]);
     expect(await page.title()).toBe('Hosted checkout');
-    expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+    expect(errors.filter((e) => !e.includes('501'))).toEqual([]);
     agent.close();
     await context.close();
   });

@@ -1,0 +1,175 @@
+// Several people in one room of the real local server, each in real Chromium with only their own
+// token: the page takes the token's name, edits are credited to it, and presence shows the right
+// names on every page, also when a peer announces someone else's.
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as Y from 'yjs';
+import { startTestServer, type TestServer } from '../server/harness.ts';
+import { testPeer } from '../server/testpeer.ts';
+import { newToken } from '../server/tokens.ts';
+import { launchBrowser } from './browser.ts';
+import { buildWorkspacePage } from './build.ts';
+import { serveFolder } from './serve.ts';
+
+const PAGE = 'web_app/prototype/index.html';
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+let h: TestServer;
+
+beforeAll(async () => {
+  dir = await buildWorkspacePage('people');
+  site = await serveFolder(dir);
+  browser = await launchBrowser();
+  h = await startTestServer();
+});
+
+afterAll(async () => {
+  await h?.close();
+  await browser?.close();
+  await site?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(query: string) {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    reducedMotion: 'reduce',
+  });
+  await context.addInitScript(() => {
+    localStorage.setItem('kalto-focus', '[]');
+    sessionStorage.setItem('kalto-booted', '1');
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(`${site.url}/${PAGE}${query}`);
+  await page.waitForFunction(() => (window as any).__kalto !== undefined);
+  return { page, errors, close: () => context.close() };
+}
+
+const live = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, { timeout: 10_000 });
+
+/** The people of the presence strip as their tips read. */
+const strip = (page: Page) =>
+  page.locator('.pres .av.person').evaluateAll((els) => els.map((e) => e.getAttribute('title')).sort());
+
+function textOf(doc: Y.Doc, path: string): Y.Text | undefined {
+  for (const [k, v] of doc.getMap('filePaths')) if (v === path) return doc.getMap('files').get(k) as Y.Text;
+  return undefined;
+}
+
+describe('people in one room', () => {
+  test('a second and third person join with only their tokens, edit under their names and see each other', async () => {
+    const room = 'people';
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'main.py');
+    });
+    const ada = newToken();
+    const lin = newToken();
+    h.addToken(ada, 'ada');
+    h.addToken(lin, 'lin');
+    const ws = encodeURIComponent(h.wsUrl);
+    const people = [
+      { name: 'juno', page: await open(`?server=${ws}&room=${room}&token=${h.tokens.person}`) },
+      { name: 'ada', page: await open(`?server=${ws}&room=${room}&token=${ada}`) },
+      // the server's own printed link: the name in the query, the token in the fragment
+      { name: 'lin', page: await open(`?live=1&server=${ws}&room=${room}&name=lin#token=${lin}`) },
+    ];
+    for (const p of people) await live(p.page.page);
+    for (const p of people) expect(await p.page.page.textContent('#meName'), p.name).toBe(p.name);
+
+    for (const [i, p] of people.entries()) {
+      const page = p.page.page;
+      await page.click('[data-testid="file-main.py"] .tn');
+      await page.waitForFunction(() =>
+        document.querySelector('#cmhost .cm-content')?.textContent?.includes('x = 0'),
+      );
+      await page.click('#cmhost .cm-content');
+      await page.keyboard.press('Control+End');
+      await page.keyboard.type(`# ${p.name} ${i}\n`);
+    }
+    const want = 'x = 0\n# juno 0\n# ada 1\n# lin 2\n';
+    const seen = await h.agentPeer(room, 'coder');
+    await expect.poll(() => textOf(seen.doc, 'main.py')?.toString()).toBe(want);
+    // every line is credited to the person who typed it
+    const by: string[] = [];
+    for (const d of textOf(seen.doc, 'main.py')!.toDelta() as {
+      insert: string;
+      attributes?: { by?: string };
+    }[]) {
+      const who = d.attributes?.by ?? '-';
+      const last = by.at(-1);
+      if (last?.startsWith(`${who}:`)) by[by.length - 1] = last + d.insert;
+      else by.push(`${who}:${d.insert}`);
+    }
+    expect(by).toEqual(['-:x = 0\n', 'juno:# juno 0\n', 'ada:# ada 1\n', 'lin:# lin 2\n']);
+
+    for (const p of people) {
+      const page = p.page.page;
+      await expect
+        .poll(() => page.evaluate(() => (window as any).__kalto.state.cm?.handle.getText()), p.name)
+        .toBe(want);
+      // the other people's carets carry their names
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('#cmhost .cm-rc-label')
+              .allTextContents()
+              .then((l) => l.sort()),
+          p.name,
+        )
+        .toEqual(
+          people
+            .filter((o) => o !== p)
+            .map((o) => o.name)
+            .sort(),
+        );
+      const others = people.filter((o) => o !== p).map((o) => `${o.name} · looking at main.py`);
+      await expect
+        .poll(() => strip(page), p.name)
+        .toEqual([`${p.name} (you) · looking at main.py`, ...others].sort());
+    }
+
+    // a peer with mia's token announcing juno shows as mia, never as a second juno
+    const mia = newToken();
+    h.addToken(mia, 'mia');
+    const spoof = testPeer(h.wsUrl, room, mia, { name: 'juno', color: '#f00', isAgent: false });
+    await spoof.synced;
+    const juno = people[0]!.page.page;
+    await expect.poll(() => strip(juno)).toContain('mia');
+    expect((await strip(juno)).filter((t) => t?.startsWith('juno'))).toEqual([
+      'juno (you) · looking at main.py',
+    ]);
+    spoof.destroy();
+    seen.close();
+    for (const p of people) {
+      expect(p.page.errors, p.name).toEqual([]);
+      await p.page.close();
+    }
+  });
+
+  test('a name in the address that is not the token’s is refused with a clear message', async () => {
+    const ada = newToken();
+    h.addToken(ada, 'ada');
+    const { page, errors, close } = await open(
+      `?server=${encodeURIComponent(h.wsUrl)}&room=people-2&token=${ada}&name=juno`,
+    );
+    await expect
+      .poll(() => page.textContent('#toast'))
+      .toBe('This token belongs to ada, not juno. Join without a name, or as ada.');
+    expect(await page.getAttribute('#connBtn', 'data-status')).toBe('demo');
+    expect(await page.evaluate(() => document.getElementById('app')?.dataset.live)).toBeUndefined();
+    expect(h.server.rooms.get('people-2')?.conns.size ?? 0).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
