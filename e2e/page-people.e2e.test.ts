@@ -115,7 +115,9 @@ describe('people in one room', () => {
     for (const p of people) {
       const page = p.page.page;
       await expect
-        .poll(() => page.evaluate(() => (window as any).__kalto.state.cm?.handle.getText()), p.name)
+        .poll(() => page.evaluate(() => (window as any).__kalto.state.cm?.handle.getText()), {
+          message: p.name,
+        })
         .toBe(want);
       // the other people's carets carry their names
       await expect
@@ -125,7 +127,7 @@ describe('people in one room', () => {
               .locator('#cmhost .cm-rc-label')
               .allTextContents()
               .then((l) => l.sort()),
-          p.name,
+          { message: p.name },
         )
         .toEqual(
           people
@@ -135,7 +137,7 @@ describe('people in one room', () => {
         );
       const others = people.filter((o) => o !== p).map((o) => `${o.name} · looking at main.py`);
       await expect
-        .poll(() => strip(page), p.name)
+        .poll(() => strip(page), { message: p.name })
         .toEqual([`${p.name} (you) · looking at main.py`, ...others].sort());
     }
 
