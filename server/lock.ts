@@ -1,6 +1,6 @@
 // One server per data folder: a second one would write the same room files. The lock file names the
 // process that holds the folder and the address it serves; a lock whose process is gone is taken over.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
@@ -38,6 +38,7 @@ export function lockHolder(dataDir: string): Holder | null {
 /** Takes the folder for this process; throws a plain sentence when a running server holds it. */
 export function takeLock(dataDir: string, url: string): () => void {
   const file = lockFile(dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const held = lockHolder(dataDir);
   if (held) throw new Error(alreadyRunning(dataDir, held));
   try {

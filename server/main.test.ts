@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,10 +113,12 @@ describe('people on a running server', () => {
     expect(server.refreshTokens()).toBe(false);
     expect(await me(server, juno)).toEqual({ status: 200, name: 'juno' });
 
-    // stopping gives the folder back
+    // stopping gives the folder back; so does a server that died without stopping
     await server.close();
     servers.length = 0;
     writeFileSync(join(data, 'tokens.json'), '{"tokens": []}');
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    writeFileSync(join(data, 'server.lock'), JSON.stringify({ pid: dead, url: 'http://127.0.0.1:1' }));
     const again = await cli(['--port', '0', '--data', data], () => builds++);
     expect(again.server).not.toBeNull();
     expect(builds).toBe(2);

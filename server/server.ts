@@ -179,6 +179,8 @@ export class KaltoServer {
       this.log(`the token file could not be read; keeping the ${this.tokens.size} token(s) already loaded`);
       return false;
     }
+    if (change.added || change.dropped.length)
+      this.log(`token file changed: ${change.added} added, ${change.dropped.length} revoked`);
     if (change.dropped.length) {
       const gone = new Set(change.dropped);
       for (const [ws, t] of this.byToken) {
