@@ -35,30 +35,41 @@ export function lockHolder(dataDir: string): Holder | null {
   return { pid: h.pid, url: typeof h.url === 'string' ? h.url : '' };
 }
 
+export interface Lock {
+  /** Names another address in the lock (a server on port 0 learns its port when it listens). */
+  moveTo(url: string): void;
+  release(): void;
+}
+
 /** Takes the folder for this process; throws a plain sentence when a running server holds it. */
-export function takeLock(dataDir: string, url: string): () => void {
+export function takeLock(dataDir: string, url: string): Lock {
   const file = lockFile(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const held = lockHolder(dataDir);
   if (held) throw new Error(alreadyRunning(dataDir, held));
+  const body = (u: string) => JSON.stringify({ pid: process.pid, url: u });
   try {
-    writeFileSync(file, JSON.stringify({ pid: process.pid, url }), { flag: 'wx', mode: 0o600 });
+    writeFileSync(file, body(url), { flag: 'wx', mode: 0o600 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     // a stale lock of a process that is gone: ours now, unless another start won the race
     rmSync(file, { force: true });
     try {
-      writeFileSync(file, JSON.stringify({ pid: process.pid, url }), { flag: 'wx', mode: 0o600 });
+      writeFileSync(file, body(url), { flag: 'wx', mode: 0o600 });
     } catch {
-      const now = lockHolder(dataDir);
-      throw new Error(alreadyRunning(dataDir, now ?? { pid: 0, url: '' }));
+      throw new Error(alreadyRunning(dataDir, lockHolder(dataDir) ?? { pid: 0, url: '' }));
     }
   }
   let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    if (lockHolder(dataDir)?.pid === process.pid) rmSync(file, { force: true });
+  const mine = () => !released && lockHolder(dataDir)?.pid === process.pid;
+  return {
+    moveTo(u) {
+      if (mine()) writeFileSync(file, body(u), { mode: 0o600 });
+    },
+    release() {
+      if (mine()) rmSync(file, { force: true });
+      released = true;
+    },
   };
 }
 

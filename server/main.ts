@@ -173,7 +173,7 @@ export async function main(
     );
   hooks.build?.();
 
-  let release = takeLock(o.dataDir, httpUrl);
+  const lock = takeLock(o.dataDir, httpUrl);
   let server: KaltoServer;
   try {
     server = await startServer({
@@ -191,15 +191,12 @@ export async function main(
       log,
     });
   } catch (err) {
-    release();
+    lock.release();
     throw err;
   }
-  if (o.port === 0) {
-    // the lock names the address people can reach
-    release();
-    release = takeLock(o.dataDir, server.httpUrl);
-  }
-  server.http.once('close', () => release());
+  // the lock names the address people can reach, for --add-token's link
+  lock.moveTo(server.httpUrl);
+  server.http.once('close', () => lock.release());
   log(`Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`);
   log(`Data folder: ${o.dataDir}`);
   if (server.tokens.size === 0) {
