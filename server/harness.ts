@@ -21,6 +21,8 @@ export interface TestServerOptions {
   /** How long an unused room stays loaded (default a minute). */
   idleUnloadMs?: number;
   billing?: ServerOptions['billing'];
+  holdBytes?: number;
+  holdMs?: number;
 }
 
 export interface AgentPeer {
@@ -83,6 +85,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     runners: opts.runners,
     idleUnloadMs: opts.idleUnloadMs,
     billing: opts.billing,
+    holdBytes: opts.holdBytes,
+    holdMs: opts.holdMs,
     syncWindowMs: 1,
     log: () => {},
   };

@@ -9,7 +9,8 @@ import { type TestPeer, testPeer } from './testpeer.ts';
 
 describe('command line', () => {
   it('reads settings from the environment and options from the command line', () => {
-    const o = parseArgs(['--port', '9500', '--runner', 'gpu:GPU box', '--runner', 'ci', '--no-snapshots'], {
+    const argv = ['--port', '9500', '--runner', 'gpu:GPU box', '--runner', 'ci', '--no-snapshots'];
+    const o = parseArgs([...argv, '--hold-bytes', '1024', '--hold-ms', '2500'], {
       KALTO_SERVER_HOST: '0.0.0.0',
       KALTO_SERVER_DATA: '/tmp/kalto-data',
     });
@@ -24,6 +25,8 @@ describe('command line', () => {
       snapshots: false,
       accessControl: true,
       addToken: null,
+      holdBytes: 1024,
+      holdMs: 2500,
     });
     expect(parseArgs([], {}).port).toBe(9401);
     expect(parseArgs(['--add-token', 'mia', '--agent', '--rooms', 'a, b'], {}).addToken).toEqual({

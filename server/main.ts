@@ -21,10 +21,13 @@ export interface CliOptions {
   uploadLimitBytes?: number;
   roomSpaceBytes?: number;
   billing: BillingSettings;
+  holdBytes?: number;
+  holdMs?: number;
 }
 
 const USAGE = `usage: npm run server -- [--port N] [--host H] [--data DIR] [--runner id:label]...
        [--no-snapshots] [--no-access] [--upload-limit BYTES] [--room-space BYTES]
+       [--hold-bytes BYTES] [--hold-ms MS]
        [--checkout-url https://...] [--price-prompt CENTS] [--price-completion CENTS]
        npm run server -- --add-token NAME [--agent] [--rooms a,b]
        npm run server -- --revoke-token NAME
@@ -104,6 +107,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     else if (a === '--price-prompt') o.billing.promptCentsPerMillion = num(next(), '--price-prompt');
     else if (a === '--price-completion')
       o.billing.completionCentsPerMillion = num(next(), '--price-completion');
+    else if (a === '--hold-bytes') o.holdBytes = num(next(), '--hold-bytes');
+    else if (a === '--hold-ms') o.holdMs = num(next(), '--hold-ms');
     else throw new Error(`unknown option ${a}\n${USAGE}`);
   }
   if (addName !== null) {
@@ -199,6 +204,25 @@ export async function main(
   server.http.once('close', () => lock.release());
   log(`Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`);
   log(`Data folder: ${o.dataDir}`);
+  const dist = join(top, 'dist');
+  const server = await startServer({
+    dataDir: o.dataDir,
+    port: o.port,
+    host: o.host,
+    tokenFile,
+    distDir: dist,
+    runners: o.runners,
+    snapshots: o.snapshots,
+    accessControl: o.accessControl,
+    uploadLimitBytes: o.uploadLimitBytes,
+    roomSpaceBytes: o.roomSpaceBytes,
+    holdBytes: o.holdBytes,
+    holdMs: o.holdMs,
+  });
+  console.log(
+    `Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`,
+  );
+  console.log(`Data folder: ${o.dataDir}`);
   if (server.tokens.size === 0) {
     const name = env.KALTO_SERVER_PERSON || 'juno';
     const person = newToken();

@@ -9,11 +9,14 @@ import { messageAwareness, messageQueryAwareness, messageSync } from 'y-websocke
 import * as Y from 'yjs';
 import { roomMembers } from '../app/room/document.ts';
 import {
+  BASE_MISSING,
   CHANGE_NOT_STORED,
   CLOSE_REFUSED,
   CLOSE_SERVER_ERROR,
   MAX_CLOSE_REASON_BYTES,
+  MESSAGE_SAVED,
 } from '../app/room/socket.ts';
+import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held, startsPastDoc } from './hold.ts';
 import { MAX_RECORDS_BEFORE_COMPACT, RoomLog } from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 import type { Identity } from './tokens.ts';
@@ -25,6 +28,11 @@ export class Conn {
   readonly ids = new Set<number>();
   closed = false;
   refuseNext = false;
+  /** Whether the peer's sync reply has arrived; updates before it may build on it. */
+  replied = false;
+  held: Held | undefined;
+  /** The newest number this peer asked to hear back once stored, or -1. */
+  savedAsk = -1;
   constructor(
     readonly ws: WebSocket,
     readonly identity: Identity,
@@ -49,6 +57,9 @@ export interface RoomOptions {
   syncWindowMs?: number;
   /** The caller's per-path rights in this room, when the room has access control. */
   gateFor?: (room: Room, conn: Conn) => Gate | undefined;
+  /** Bound of the updates one connection may have waiting for their base. */
+  holdBytes?: number;
+  holdMs?: number;
   /** Runs the room's checks; a bare relay turns this off for benchmarks. */
   checks?: boolean;
   log?: (line: string) => void;
@@ -101,6 +112,8 @@ export class Room {
   readonly conns = new Set<Conn>();
   readonly log: RoomLog;
   private inflight: Uint8Array[] = [];
+  /** Settles once the newest accepted update is stored and relayed. */
+  private lastStored: Promise<void> = Promise.resolve();
   private checking: { caller: Caller; gate: Gate | undefined } | null = null;
   private verdict: { why: string | null; changed: boolean } = { why: null, changed: false };
   /** Names whose next connection's first update is refused (test harness). */
@@ -194,6 +207,7 @@ export class Room {
 
   leave(conn: Conn): void {
     conn.closed = true;
+    conn.held?.clear();
     if (!this.conns.delete(conn)) return;
     if (conn.ids.size) awarenessProtocol.removeAwarenessStates(this.awareness, [...conn.ids], null);
   }
@@ -230,9 +244,13 @@ export class Room {
         } else if (kind === syncProtocol.messageYjsSyncStep2 || kind === syncProtocol.messageYjsUpdate) {
           // the update is checked on the scratch copy before any document takes it
           this.incoming(conn, decoding.readVarUint8Array(dec));
+          if (kind === syncProtocol.messageYjsSyncStep2) conn.replied = true;
         }
       } else if (type === messageAwareness) {
         this.presence(conn, decoding.readVarUint8Array(dec));
+      } else if (type === MESSAGE_SAVED) {
+        conn.savedAsk = decoding.readVarUint(dec);
+        this.answerSaved(conn);
       } else if (type === messageQueryAwareness) {
         const ids = [...this.awareness.getStates().keys()];
         conn.send(awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, ids)));
@@ -274,17 +292,29 @@ export class Room {
       this.refuse(conn, 'not allowed: refused on request');
       return;
     }
+    // only before the peer's sync reply, or behind something waiting, can an update outrun its base
+    if ((!conn.replied || conn.held?.size) && startsPastDoc(this.scratch, update)) {
+      this.hold(conn, update);
+      return;
+    }
+    const r = this.apply(conn, update);
+    if (r === 'missing') this.hold(conn, update);
+    else if (r === 'applied' && conn.held?.size) this.retryHeld(conn);
+  }
+
+  /** Checks one update on the scratch copy and stores it; a missing base leaves nothing of it behind. */
+  private apply(conn: Conn, update: Uint8Array): 'applied' | 'missing' | 'refused' {
     const gate = this.opts.gateFor?.(this, conn);
     this.checking = { caller: conn.caller, gate };
     this.verdict = { why: null, changed: false };
     let why: string | null = null;
+    let missing = false;
     try {
       Y.applyUpdate(this.scratch, update, conn);
       why = this.verdict.why;
       const store = (this.scratch as unknown as { store: { pendingStructs: unknown; pendingDs: unknown } })
         .store;
-      if (!why && (store.pendingStructs || store.pendingDs))
-        why = 'not allowed: this change builds on changes the room does not have';
+      missing = !why && !!(store.pendingStructs || store.pendingDs);
     } catch {
       why = 'not allowed: a malformed update';
     } finally {
@@ -293,10 +323,51 @@ export class Room {
     if (why) {
       this.refuse(conn, why);
       this.resetScratch();
-      return;
+      return 'refused';
+    }
+    if (missing) {
+      this.resetScratch();
+      return 'missing';
     }
     // a failed store has already closed the peer; nothing else waits on it
     if (this.verdict.changed) this.store(update, conn).catch(() => {});
+    return 'applied';
+  }
+
+  private hold(conn: Conn, update: Uint8Array): void {
+    conn.held ??= new Held(
+      { bytes: this.opts.holdBytes ?? DEFAULT_HOLD_BYTES, ms: this.opts.holdMs ?? DEFAULT_HOLD_MS },
+      () => this.refuse(conn, BASE_MISSING),
+    );
+    if (!conn.held.add(update)) this.refuse(conn, BASE_MISSING);
+  }
+
+  /** Applies, oldest first, what waited for the update just applied, until a pass gets no further. */
+  private retryHeld(conn: Conn): void {
+    const held = conn.held!;
+    for (let progress = true; progress && held.size && !conn.closed; ) {
+      progress = false;
+      for (const { update, at } of held.take()) {
+        if (conn.closed) return;
+        const r = startsPastDoc(this.scratch, update) ? 'missing' : this.apply(conn, update);
+        if (r === 'refused') return;
+        if (r === 'missing') held.add(update, at);
+        else progress = true;
+      }
+    }
+    this.answerSaved(conn);
+  }
+
+  /** Answers a peer's ask once everything before it is stored; nothing waiting may be left. */
+  private answerSaved(conn: Conn): void {
+    if (conn.savedAsk < 0 || conn.held?.size) return;
+    const n = conn.savedAsk;
+    conn.savedAsk = -1;
+    const enc = encoding.createEncoder();
+    encoding.writeVarUint(enc, MESSAGE_SAVED);
+    encoding.writeVarUint(enc, n);
+    const msg = encoding.toUint8Array(enc);
+    void this.lastStored.then(() => conn.send(msg));
   }
 
   /** Writes the update to disk, then applies it to the durable document, which relays it. */
@@ -324,10 +395,12 @@ export class Room {
         this.opts.log?.(`room ${this.name}: could not apply a stored update: ${(err as Error).message}`);
       }
     };
-    return appended.then(apply, (err) => {
+    const done = appended.then(apply, (err) => {
       this.opts.log?.(`room ${this.name}: disk sync failed: ${(err as Error).message}`);
       apply();
     });
+    this.lastStored = done;
+    return done;
   }
 
   /** A change made by the server itself; resolves when it is on disk and relayed. */

@@ -67,6 +67,9 @@ export interface ServerOptions {
   billing?: BillingSettings;
   syncWindowMs?: number;
   idleUnloadMs?: number;
+  /** Bound, per connection, of updates that wait for what they build on. */
+  holdBytes?: number;
+  holdMs?: number;
   /** false runs a bare relay without checks (benchmarks only). */
   checks?: boolean;
   log?: (line: string) => void;
@@ -229,6 +232,8 @@ export class KaltoServer {
         fileStoreVersion: this.opts.fileStoreVersion === undefined ? 1 : this.opts.fileStoreVersion,
         syncWindowMs: this.opts.syncWindowMs,
         checks: this.opts.checks,
+        holdBytes: this.opts.holdBytes,
+        holdMs: this.opts.holdMs,
         gateFor: (room, conn) => this.gateFor?.(room, conn),
         log: (l) => this.log(l),
       });

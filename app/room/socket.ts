@@ -5,6 +5,8 @@
 
 /** The server refused one of this peer's changes; reconnecting would only be refused again. */
 export const CLOSE_REFUSED = 4409;
+/** An update that still lacks the changes it builds on once the server stops waiting for them. */
+export const BASE_MISSING = 'not allowed: this change builds on changes the room does not have';
 /** What a refusal that gives no reason reads as. */
 export const DEFAULT_REFUSAL = 'a change was not allowed';
 
@@ -27,3 +29,9 @@ export const SHUTTING_DOWN = 'server shutting down';
 
 /** Close reasons are limited to 123 bytes by the protocol. */
 export const MAX_CLOSE_REASON_BYTES = 120;
+
+/**
+ * A peer's saved ask and the server's answer: this message type, then the asker's number. The server
+ * answers once everything the peer sent before the ask is stored; the number says how much that is.
+ */
+export const MESSAGE_SAVED = 4;
