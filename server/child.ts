@@ -1,11 +1,15 @@
 // A server in its own process, for tests that kill it: prints one JSON line with its port and tokens.
+// Given the tokens of an earlier run (a JSON argument), it keeps them, as a restarted server would.
 import { startServer } from './start.ts';
 import { newToken } from './tokens.ts';
 
-const [dataDir, portArg] = process.argv.slice(2);
+const [dataDir, portArg, tokensArg] = process.argv.slice(2);
 const server = await startServer({ dataDir, port: Number(portArg ?? 0), distDir: null, log: () => {} });
-const person = newToken();
-const agent = newToken();
+const given = tokensArg ? (JSON.parse(tokensArg) as { person?: string; agent?: string; peri?: string }) : {};
+const person = given.person ?? newToken();
+const agent = given.agent ?? newToken();
+const peri = given.peri ?? newToken();
 server.tokens.add(person, { name: 'juno', kind: 'person' });
 server.tokens.add(agent, { name: 'coder', kind: 'agent' });
-process.stdout.write(`${JSON.stringify({ port: server.port, person, agent })}\n`);
+server.tokens.add(peri, { name: 'peri', kind: 'person' });
+process.stdout.write(`${JSON.stringify({ port: server.port, person, agent, peri })}\n`);

@@ -193,6 +193,8 @@ export async function main(
       uploadLimitBytes: o.uploadLimitBytes,
       roomSpaceBytes: o.roomSpaceBytes,
       billing: o.billing,
+      holdBytes: o.holdBytes,
+      holdMs: o.holdMs,
       log,
     });
   } catch (err) {
@@ -204,25 +206,6 @@ export async function main(
   server.http.once('close', () => lock.release());
   log(`Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`);
   log(`Data folder: ${o.dataDir}`);
-  const dist = join(top, 'dist');
-  const server = await startServer({
-    dataDir: o.dataDir,
-    port: o.port,
-    host: o.host,
-    tokenFile,
-    distDir: dist,
-    runners: o.runners,
-    snapshots: o.snapshots,
-    accessControl: o.accessControl,
-    uploadLimitBytes: o.uploadLimitBytes,
-    roomSpaceBytes: o.roomSpaceBytes,
-    holdBytes: o.holdBytes,
-    holdMs: o.holdMs,
-  });
-  console.log(
-    `Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`,
-  );
-  console.log(`Data folder: ${o.dataDir}`);
   if (server.tokens.size === 0) {
     const name = env.KALTO_SERVER_PERSON || 'juno';
     const person = newToken();

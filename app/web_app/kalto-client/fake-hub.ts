@@ -39,13 +39,16 @@ export function createHub(): Hub {
   const held: (() => void)[] = [];
   const cleanups: (() => void)[] = [];
 
-  /** Two-way sync between one replica and the hub, updates and presence alike. */
-  const link = (local: Y.Doc, aw: awarenessProtocol.Awareness): (() => void) => {
+  /**
+   * Two-way sync between one replica and the hub, updates and presence alike; what arrives in the
+   * replica carries `from` as its origin, as a provider's own updates do.
+   */
+  const link = (local: Y.Doc, aw: awarenessProtocol.Awareness, from: unknown = {}): (() => void) => {
     const tag = {};
-    Y.applyUpdate(local, Y.encodeStateAsUpdate(doc), tag);
+    Y.applyUpdate(local, Y.encodeStateAsUpdate(doc), from);
     Y.applyUpdate(doc, Y.encodeStateAsUpdate(local), tag);
-    const up = (u: Uint8Array, origin: unknown) => origin !== tag && Y.applyUpdate(doc, u, tag);
-    const down = (u: Uint8Array, origin: unknown) => origin !== tag && Y.applyUpdate(local, u, tag);
+    const up = (u: Uint8Array, origin: unknown) => origin !== from && Y.applyUpdate(doc, u, tag);
+    const down = (u: Uint8Array, origin: unknown) => origin !== tag && Y.applyUpdate(local, u, from);
     local.on('update', up);
     doc.on('update', down);
     const states = (from: awarenessProtocol.Awareness) => [...from.getStates().keys()];
@@ -105,7 +108,7 @@ export function createHub(): Hub {
         this.emit('status', [{ status: 'connected' }]);
         const finish = () => {
           if (!this.shouldConnect) return;
-          this.unlink = link(local, this.awareness);
+          this.unlink = link(local, this.awareness, this);
           this.emit('sync', [true]);
         };
         if (hub.holdSync) held.push(finish);

@@ -139,10 +139,11 @@ describe('notices', () => {
     client.openPullRequest({ title: 't' });
     agent.doc.getMap('usage').set('k', { prompt: 1, completion: 2 });
     await tick();
-    expect(changes).toEqual(['chat', 'settings', 'usage']);
+    // the stand-in hub never answers a saved ask: each own change raises "waiting"
+    expect(changes).toEqual(['chat', 'settings', 'waiting', 'usage']);
     client.setMode('auto');
     await tick();
-    expect(changes).toEqual(['chat', 'settings', 'usage', 'settings', 'chat']);
+    expect(changes).toEqual(['chat', 'settings', 'waiting', 'usage', 'settings', 'chat', 'waiting']);
   });
 
   it('gives a thrown listener error to onError and still calls the others', async () => {

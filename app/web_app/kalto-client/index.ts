@@ -7,6 +7,7 @@ import * as Y from 'yjs';
 import { type FileStore, fileStore } from '../file-store/index.ts';
 import { asText, field, isRecord, plain, type RoomMembers, roomMembers } from '../../room/document.ts';
 import { CLOSE_REFUSED, DEFAULT_REFUSAL } from '../../room/socket.ts';
+import { keepAlive, realTimers, SaveCount, type SocketSide, type Timers } from './care.ts';
 import * as ops from './file-ops.ts';
 import { buildHistory, type HistoryEvent } from './history.ts';
 import { type FetchLike, httpBaseOf, type RoomHttp, roomHttp } from './http.ts';
@@ -33,7 +34,10 @@ export type { MessageRecord, RunRecord, ThreadEntry } from './records.ts';
 export const DEFAULT_COLOR = '#a5b4fc';
 
 export type Status = 'connecting' | 'connected' | 'disconnected' | 'refused';
-export type ChangeKind = 'status' | 'presence' | 'chat' | 'runs' | 'settings' | 'usage' | 'files';
+/** `waiting`: the number of this peer's changes the server has not yet stored went up or down. */
+export type ChangeKind = 'status' | 'presence' | 'chat' | 'runs' | 'settings' | 'usage' | 'files' | 'waiting';
+/** How long opening the room waits for the browser's local copy before it goes on without it. */
+export const LOCAL_COPY_WAIT_MS = 3000;
 
 /** The minimum of the WebSocket provider that the client uses. */
 export interface ProviderLike {
@@ -41,9 +45,19 @@ export interface ProviderLike {
     clientID: number;
     getStates(): Map<number, Record<string, unknown>>;
     setLocalStateField(field: string, value: unknown): void;
+    getLocalState?(): Record<string, unknown> | null;
+    setLocalState?(state: Record<string, unknown> | null): void;
     on(event: 'change', fn: () => void): void;
   };
   shouldConnect: boolean;
+  // the socket side, which the heartbeat and the saved count read when the provider has them
+  ws?: SocketSide['ws'];
+  wsconnected?: boolean;
+  synced?: boolean;
+  wsLastMessageReceived?: number;
+  messageHandlers?: SocketSide['messageHandlers'];
+  connect?(): void;
+  disconnect?(): void;
   on(event: string, fn: (...args: never[]) => void): void;
   destroy(): void;
 }
@@ -61,6 +75,13 @@ export interface ClientDeps {
   WebSocket?: unknown;
 }
 
+/** The browser's copy of a room document, which keeps changes the server has not stored yet. */
+export interface LocalCopy {
+  whenSynced: Promise<unknown>;
+  clearData(): Promise<void>;
+  destroy(): unknown;
+}
+
 export interface ClientOptions {
   server: string;
   room: string;
@@ -73,6 +94,10 @@ export interface ClientOptions {
   httpBase?: string;
   /** The clock; tests pass their own. */
   now?: () => number;
+  /** Keeps the document in the browser under this key, so a closed tab loses nothing typed. */
+  localCopy?: (key: string, doc: Y.Doc) => LocalCopy;
+  /** The heartbeat's clock and timers. */
+  timers?: Timers;
 }
 
 export interface EditEvent {
@@ -130,6 +155,14 @@ export interface RoomSnapshot {
   focus?: unknown;
   packs?: unknown;
   packsCatalog?: unknown[];
+  /** This peer's changes that the server has not stored yet. */
+  waiting?: number;
+}
+
+/** A file this peer changed whose change the server has not stored yet, with its text now. */
+export interface UnsavedFile {
+  path: string;
+  text: string;
 }
 
 type Listener<T> = (payload: T) => void;
@@ -166,6 +199,14 @@ export interface RoomClient {
   command(cmd: unknown): string;
   runners: RoomHttp['runners'];
   history(): HistoryEvent[];
+  /** This peer's changes the server has not stored yet. */
+  waiting(): number;
+  /** Resolves once every change made so far is stored on the server. */
+  whenSaved(): Promise<void>;
+  /** The files with changes of this peer that the server has not stored. */
+  unsaved(): UnsavedFile[];
+  /** Forgets the local copy of the room, so that a refused change is not sent again. */
+  forget(): Promise<void>;
   destroy(): void;
 }
 
@@ -210,6 +251,7 @@ export function createClient(options: ClientOptions): RoomClient {
   const color = options.color || '#a5b4fc';
   const onError = options.onError ?? (() => {});
   const now = options.now ?? (() => Date.now());
+  const timers = options.timers ?? realTimers;
   const http = roomHttp({
     base: httpBaseOf(server, options.httpBase),
     room,
@@ -235,6 +277,11 @@ export function createClient(options: ClientOptions): RoomClient {
   };
   const waiting = new Set<ChangeKind>();
   let rejectReady: (err: unknown) => void = () => {};
+  let count: SaveCount | undefined;
+  let local: LocalCopy | undefined;
+  let stopBeat: () => void = () => {};
+  /** Texts with changes of this peer, and the count that covers their latest one. */
+  const dirty = new Map<Y.Text, number>();
 
   const emit = <T>(set: Set<Listener<T>>, payload: T): void => {
     for (const fn of [...set]) {
@@ -280,6 +327,8 @@ export function createClient(options: ClientOptions): RoomClient {
       sendEdit({ file: path, at: 0, removed: '', added: current, created: true, line: 1, ...a, ts: now() });
     }
     text.observe((ev, tr) => {
+      // observers run before the change's update event, which the count then sees
+      if (count && !(provider && tr.origin === provider)) dirty.set(text, count.made + 1);
       const at = store?.pathFor(text);
       if (!at) return;
       const before = remembered.get(at) ?? '';
@@ -334,13 +383,37 @@ export function createClient(options: ClientOptions): RoomClient {
     if (destroyed) throw new Error('the room client was closed');
     if (deps.Y && deps.Y.Doc !== Y.Doc)
       throw new Error('the room client needs the page’s one copy of the shared-document library');
-    doc = new Y.Doc();
+    const d = new Y.Doc();
+    doc = d;
+    count = new SaveCount(d, () => {
+      for (const [t, n] of dirty) if (n <= count!.stored) dirty.delete(t);
+      raise('waiting');
+    });
+    if (options.localCopy) {
+      try {
+        local = options.localCopy(`kalto-room:${name}@${server}/${room}`, d);
+        // a browser that cannot open its store must not keep the room from opening
+        let wait: unknown;
+        await Promise.race([
+          local.whenSynced,
+          new Promise((ok) => {
+            wait = timers.setTimeout(() => ok(null), LOCAL_COPY_WAIT_MS);
+          }),
+        ]);
+        timers.clearTimeout(wait);
+      } catch (err) {
+        onError(err);
+      }
+      if (destroyed) throw new Error('the room client was closed');
+    }
     const base = server.endsWith('/') ? server.slice(0, -1) : server;
-    provider = new deps.WebsocketProvider(`${base}/ws`, encodeURIComponent(room), doc, {
+    provider = new deps.WebsocketProvider(`${base}/ws`, encodeURIComponent(room), d, {
       WebSocketPolyfill: deps.WebSocket,
       params: { token },
       disableBc: true,
     });
+    count.attach(provider as SocketSide);
+    stopBeat = keepAlive(provider as SocketSide, count, timers, () => destroyed || status === 'refused');
     m = roomMembers(doc);
     store = fileStore(doc);
     provider.awareness.setLocalStateField('user', { name, color, isAgent: false });
@@ -542,6 +615,7 @@ export function createClient(options: ClientOptions): RoomClient {
         focus: focus === undefined || focus === null ? null : plain(focus),
         packs: presentOrNull(s.get('packsApplied')),
         packsCatalog: Array.isArray(catalog) ? catalog : [],
+        waiting: count?.waiting ?? 0,
       };
     },
     run: (kind, file) => w.run(writer(), kind, file),
@@ -571,10 +645,29 @@ export function createClient(options: ClientOptions): RoomClient {
       if (!m) return [];
       return buildHistory(m.provenance, m.chat.toArray().map(messageRecord), m.runs.toArray().map(runRecord));
     },
+    waiting: () => count?.waiting ?? 0,
+    whenSaved: () =>
+      count ? count.whenStored() : Promise.reject(new Error('the room client is not connected yet')),
+    unsaved() {
+      const out: UnsavedFile[] = [];
+      if (!store || !count) return out;
+      for (const [t, n] of dirty) {
+        const path = n > count.stored ? store.pathFor(t) : undefined;
+        if (path) out.push({ path, text: t.toString() });
+      }
+      return out;
+    },
+    async forget() {
+      const l = local;
+      local = undefined;
+      if (l) await l.clearData();
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
       waiting.clear();
+      stopBeat();
+      count?.close();
       try {
         provider?.destroy();
       } catch {}

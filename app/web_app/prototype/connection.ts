@@ -2,6 +2,7 @@
  * The live connection on the page: the connection pill and dialog, and the live controller wired to
  * the page's elements. `liveSnap` here is the only switch between demo and live data.
  */
+import type * as Y from 'yjs';
 import type { MessageRecord, RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
 import { type JoinTrouble, TOKEN_REFUSED, UNREACHABLE, watchJoin } from './joinwatch.ts';
 import { createLive, type JoinOptions, type Live, type LiveUi, type PillStatus } from './live.ts';
@@ -21,6 +22,8 @@ export function liveSnap(): RoomSnapshot | undefined {
 }
 
 export const liveClient = (): RoomClient | undefined => live?.client;
+/** While a room is joined or being joined: the page then edits nothing the room does not hold. */
+export const roomMode = (): boolean => !!live && (live.connected || live.joining);
 export const liveMessages = () => live?.messages ?? [];
 export const liveConvEntry = () => live?.entry;
 export const renderLiveChat = (list: MessageRecord[]): void => live?.renderLiveChat(list);
@@ -134,6 +137,7 @@ const domUi: LiveUi = {
     updateLivePresence(s.people, s.agents, s.claims, c.name);
   },
   gauge: updateUsageGauge,
+  kept: () => redraw('kept'),
 };
 
 function saveRecents(): void {
@@ -151,7 +155,21 @@ export function initLive(): void {
     hooks,
     redraw,
     logEvent,
-    loadClient: () => import('../kalto-client/index.ts'),
+    loadClient: async () => {
+      const [mod, idb] = await Promise.all([
+        import('../kalto-client/index.ts'),
+        // without the browser's store the room still opens; only a closed tab's changes are then lost
+        import('y-indexeddb').catch((err) => {
+          console.warn('The local copy of rooms is off:', err);
+          return null;
+        }),
+      ]);
+      const ok = idb && typeof indexedDB !== 'undefined';
+      return {
+        createClient: mod.createClient,
+        ...(ok ? { localCopy: (key: string, doc: Y.Doc) => new idb.IndexeddbPersistence(key, doc) } : {}),
+      };
+    },
     tokenName,
     fields: connFields,
     fragment: () => location.hash,
@@ -172,6 +190,14 @@ export function initLive(): void {
         clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
         trouble: (kind) => joinTrouble(kind, conn),
       }),
+  });
+  // changes the server has not stored would go with the tab
+  addEventListener('beforeunload', (ev) => {
+    const c = live?.client;
+    if (c && typeof c.waiting === 'function' && c.waiting() > 0) {
+      ev.preventDefault();
+      ev.returnValue = '';
+    }
   });
 }
 

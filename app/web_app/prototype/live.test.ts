@@ -112,6 +112,7 @@ function setup(over: Partial<LiveEnv> = {}) {
       splashGone: () => true,
       presence: () => events.push('presence'),
       gauge: () => events.push('gauge'),
+      kept: () => events.push('kept'),
     },
     redraw: (...r) => events.push(`redraw ${r.join(',')}`),
     logEvent: (e) => log.logEvent(e),
@@ -337,7 +338,7 @@ describe('connectLive', () => {
       'pill demo Demo Mode',
       'toast Switched to Demo Mode',
       'hide dialog',
-      'redraw nav,chat',
+      'redraw nav,chat,ide',
     ]);
     expect(convs[0]!.id).toBe('live');
     expect(live.messages).toHaveLength(1);
@@ -370,13 +371,20 @@ describe('notices', () => {
     expect(made[1]!.opts).toMatchObject({ server: 'ws://s', room: 'r1', token: 't', name: 'juno' });
   });
 
-  it('status words follow the socket while live', async () => {
+  it('the pill says offline while the socket is down, with the changes that wait for the server', async () => {
     const { c, events } = await joined();
-    c.snap = snapshot({ status: 'disconnected' });
-    c.emit('status');
-    c.snap = snapshot({ status: 'connected' });
-    c.emit('status');
-    expect(events).toEqual(['pill connecting disconnected', 'pill connected Live (r1)']);
+    const cases: [Partial<RoomSnapshot>, 'status' | 'waiting', string][] = [
+      [{ status: 'disconnected' }, 'status', 'pill connecting Offline'],
+      [{ status: 'connecting', waiting: 1 }, 'waiting', 'pill connecting Offline: 1 change waiting'],
+      [{ status: 'connecting', waiting: 3 }, 'waiting', 'pill connecting Offline: 3 changes waiting'],
+      [{ status: 'connected', waiting: 3 }, 'status', 'pill connected Live (r1)'],
+      [{ status: 'connected', waiting: 0 }, 'waiting', 'pill connected Live (r1)'],
+    ];
+    for (const [over, kind] of cases) {
+      c.snap = snapshot(over);
+      c.emit(kind);
+    }
+    expect(events).toEqual(cases.map((x) => x[2]));
   });
 
   it('access cards reload the list only when their key changes after the first', async () => {

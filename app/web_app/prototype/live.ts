@@ -6,6 +6,7 @@
 import type {
   ChangeKind,
   ClientOptions,
+  LocalCopy,
   EditEvent,
   MessageRecord,
   RenameEvent,
@@ -13,7 +14,7 @@ import type {
   RoomSnapshot,
 } from '../kalto-client/index.ts';
 import type { RecentFiles } from '../recents.ts';
-import type { Conv, HistoryEvent, LiveConn, State } from './model.ts';
+import type { Conv, HistoryEvent, KeptText, LiveConn, State } from './model.ts';
 import { M } from './model.ts';
 import type { PageHooks, Region } from './page.ts';
 import { modeText } from './shell.ts';
@@ -46,6 +47,8 @@ export interface LiveUi {
   splashGone(): boolean;
   presence(snap: RoomSnapshot, client: RoomClient): void;
   gauge(usage: RoomSnapshot['usage'] | undefined): void;
+  /** Shows the texts kept from before a reload. */
+  kept(): void;
 }
 
 export interface LiveEnv {
@@ -55,7 +58,11 @@ export interface LiveEnv {
   hooks: PageHooks;
   redraw(...regions: Region[]): void;
   logEvent(e: Partial<HistoryEvent>): void;
-  loadClient(): Promise<{ createClient(o: ClientOptions): RoomClient }>;
+  loadClient(): Promise<{
+    createClient(o: ClientOptions): RoomClient;
+    /** The browser's store for a room's changes the server has not stored yet. */
+    localCopy?: (key: string, doc: Parameters<NonNullable<ClientOptions['localCopy']>>[1]) => LocalCopy;
+  }>;
   /** Whose the token is, as the server says (`/auth/me`); null when it cannot say. */
   tokenName(server: string, token: string): Promise<string | null>;
   /** The connection dialog's four fields. */
@@ -133,6 +140,41 @@ export const conflictKey = (c: RoomSnapshot['fileConflicts']): string =>
 export const problemKey = (p: RoomSnapshot['problems']): string =>
   p.map((x) => `${x.file}:${x.line}`).join(',');
 
+/** The pill while the socket is down: honest about what has not reached the room. */
+export function offlineLabel(waiting: number | undefined): string {
+  const n = waiting ?? 0;
+  return n > 0 ? `Offline: ${n} change${n === 1 ? '' : 's'} waiting` : 'Offline';
+}
+
+/** What a refused client holds that the server may not: its unsaved files and this person's messages. */
+export interface Unsaved {
+  room: string;
+  files: { path: string; text: string }[];
+  messages: { id: string; text: string; thread: string }[];
+}
+
+export function unsavedOf(c: RoomClient, s: RoomSnapshot, room: string): Unsaved {
+  let files: Unsaved['files'] = [];
+  try {
+    files = c.unsaved?.() ?? [];
+  } catch {}
+  const messages = s.messages
+    .filter((m) => m.author === c.name && m.role === 'user' && m.text.trim() !== '')
+    .map((m) => ({ id: m.id, text: m.text, thread: m.thread }));
+  return { room, files, messages };
+}
+
+/** Of what a refused client held, what the room reloaded from the server does not have. */
+export function missingFrom(c: RoomClient, u: Unsaved): KeptText[] {
+  const out: KeptText[] = [];
+  for (const f of u.files)
+    if (c.read(f.path) !== f.text) out.push({ kind: 'file', path: f.path, text: f.text, room: u.room });
+  const have = new Set(c.get().messages.map((m) => m.id));
+  for (const m of u.messages)
+    if (!have.has(m.id)) out.push({ kind: 'message', path: m.thread, text: m.text, room: u.room });
+  return out;
+}
+
 export function refusalToast(reason: unknown): string {
   const r = String(reason ?? '').replace(/^not allowed: /, '');
   return `That change was not allowed (${r}), so the workspace was reloaded from the server.`;
@@ -170,6 +212,8 @@ export interface Live {
   renderLiveChat(messages: MessageRecord[]): void;
   readonly client: RoomClient | undefined;
   readonly connected: boolean;
+  /** True from the start of a join until it completes or fails. */
+  readonly joining: boolean;
   readonly messages: MessageRecord[];
   readonly entry: Conv;
 }
@@ -178,6 +222,7 @@ export function createLive(env: LiveEnv): Live {
   const { state, ui } = env;
   let client: RoomClient | undefined;
   let connected = false;
+  let joining = false;
   let messages: MessageRecord[] = [];
   let accTimer: unknown;
   let unsubscribe: (() => void)[] = [];
@@ -212,6 +257,7 @@ export function createLive(env: LiveEnv): Live {
     client = undefined;
     if (c) {
       try {
+        state.cmRestore = env.hooks.editorCaret?.();
         env.hooks.dropEditor?.();
       } catch (err) {
         env.warn('editor drop failed:', err);
@@ -227,7 +273,7 @@ export function createLive(env: LiveEnv): Live {
     quietly(() => env.hooks.left?.());
     if (!quiet) ui.toast('Switched to Demo Mode');
     ui.hideDialog();
-    env.redraw('nav', 'chat');
+    env.redraw('nav', 'chat', 'ide');
   }
 
   const quietly = (fn: () => void): void => {
@@ -252,8 +298,26 @@ export function createLive(env: LiveEnv): Live {
     }
   }
 
-  async function connectLive(opts: JoinOptions = {}): Promise<void> {
+  /** Only room files keep a tab in a room: a demo tab would edit text that never reaches it. */
+  function roomTabs(s: RoomSnapshot): void {
+    const files = new Set(s.files);
+    const tabs = (state.openFiles ?? []).filter((p) => files.has(p));
+    if (!files.has(state.activeFile)) state.activeFile = tabs[0] ?? s.files[0] ?? '';
+    if (state.activeFile && !tabs.includes(state.activeFile)) tabs.push(state.activeFile);
+    state.openFiles = tabs;
+  }
+
+  async function connectLive(opts: JoinOptions = {}, unsaved?: Unsaved): Promise<void> {
     const no = ++joinNo;
+    joining = true;
+    try {
+      await join(no, opts, unsaved);
+    } finally {
+      if (no === joinNo) joining = false;
+    }
+  }
+
+  async function join(no: number, opts: JoinOptions, unsaved?: Unsaved): Promise<void> {
     ui.pill('connecting', 'Connecting...');
     const fields = env.fields();
     const conn = resolveJoin(opts ?? {}, fields, env.fragment(), env.defaultServer());
@@ -279,6 +343,7 @@ export function createLive(env: LiveEnv): Live {
         token: conn.token,
         name: conn.name,
         ...(base ? { httpBase: base } : {}),
+        ...(mod.localCopy ? { localCopy: mod.localCopy } : {}),
         onError: (err) => env.warn('Live client error:', err),
       });
       client = c;
@@ -312,7 +377,8 @@ export function createLive(env: LiveEnv): Live {
         env.convs.unshift(entry);
       }
       state.conv = 'live';
-      env.redraw('nav', 'chat');
+      roomTabs(c.get());
+      env.redraw('nav', 'chat', 'ide');
 
       unsubscribe = [
         c.on('change', (k) => {
@@ -344,6 +410,8 @@ export function createLive(env: LiveEnv): Live {
         ui.modeLabel(modeText(s.mode));
       }
       quietly(() => env.hooks.joined?.());
+      if (unsaved) keep(c, unsaved);
+      ui.kept();
       ui.hideDialog();
     } catch (err) {
       if (no !== joinNo) return;
@@ -352,6 +420,31 @@ export function createLive(env: LiveEnv): Live {
       ui.pill('demo', 'Demo Mode');
       ui.toast(OFFLINE_TOAST);
     }
+  }
+
+  function keep(c: RoomClient, u: Unsaved): void {
+    let found: KeptText[] = [];
+    try {
+      found = missingFrom(c, u);
+    } catch (err) {
+      env.warn('could not compare the kept texts:', err);
+    }
+    if (!found.length) return;
+    state.kept = [...(state.kept ?? []), ...found];
+    const files = found.filter((k) => k.kind === 'file').length;
+    const msgs = found.length - files;
+    const what = [
+      files ? `${files} file${files === 1 ? '' : 's'}` : '',
+      msgs ? `${msgs} message${msgs === 1 ? '' : 's'}` : '',
+    ]
+      .filter(Boolean)
+      .join(' and ');
+    ui.toast(`Your text in ${what} was kept: see “Kept from before the reload” to put it back.`);
+  }
+
+  function pillFor(s: RoomSnapshot): void {
+    if (s.status === 'connected') ui.pill('connected', `Live (${state.liveConn?.room ?? ''})`);
+    else ui.pill('connecting', offlineLabel(s.waiting));
   }
 
   function onLiveChange(kind: ChangeKind): void {
@@ -372,13 +465,26 @@ export function createLive(env: LiveEnv): Live {
       case 'status': {
         if (s.status === 'refused') {
           const again = state.liveConn ? { ...state.liveConn } : undefined;
+          const unsaved = unsavedOf(c, s, again?.room ?? '');
+          // the refused change must not come back from the browser's copy on the rejoin
+          const forgot = Promise.resolve()
+            .then(() => c.forget?.())
+            .catch((err) => env.warn('could not forget the local copy:', err));
           ui.toast(refusalToast(s.refused));
           disconnectLive(true);
-          if (again) env.setTimeout(() => void connectLive(again), REJOIN_AFTER_MS);
+          if (again) {
+            // nothing typed in the gap could reach the room: the code view shows it is reloading
+            joining = true;
+            env.redraw('ide');
+            env.setTimeout(() => void forgot.then(() => connectLive(again, unsaved)), REJOIN_AFTER_MS);
+          }
           return;
         }
-        if (s.status !== 'connected') ui.pill('connecting', s.status);
-        else ui.pill('connected', `Live (${state.liveConn?.room ?? ''})`);
+        pillFor(s);
+        return;
+      }
+      case 'waiting': {
+        if (s.status !== 'refused') pillFor(s);
         return;
       }
       case 'files': {
@@ -488,6 +594,9 @@ export function createLive(env: LiveEnv): Live {
     },
     get connected() {
       return connected;
+    },
+    get joining() {
+      return joining;
     },
     get messages() {
       return messages;

@@ -319,6 +319,15 @@ export interface LiveConn {
 export type Layout = 'split' | 'ide' | 'chat';
 export type View = 'editor' | 'map' | 'replay' | 'ide' | 'browser';
 
+/** A file text or a message the room did not keep after a refusal. */
+export interface KeptText {
+  kind: 'file' | 'message';
+  /** The file's path, or the message's thread. */
+  path: string;
+  text: string;
+  room: string;
+}
+
 export interface State {
   conv: string;
   view: View;
@@ -368,6 +377,10 @@ export interface State {
   projectEntries?: unknown[];
   systemEntries?: unknown[];
   cm?: { file: string; handle: unknown };
+  /** Where the caret was in the editor when the room was left for a rejoin. */
+  cmRestore?: { file: string; anchor: number; head: number; focused: boolean };
+  /** Texts kept when the server refused a change, until the person puts them back or drops them. */
+  kept?: KeptText[];
   nativeOff?: boolean;
   goLine?: number;
   focusEditor?: boolean;

@@ -33,7 +33,8 @@ export type Region =
   | 'renderQuotes'
   | 'renderTray'
   | 'renderStarters'
-  | 'renderPresets';
+  | 'renderPresets'
+  | 'kept';
 
 const renderers = new Map<Region, () => void>();
 
@@ -83,6 +84,8 @@ export interface PageHooks {
   prStatusPaint?(): void;
   /** Drops the collaborative editor mounted on the client being left. */
   dropEditor?(): void;
+  /** The mounted editor's file and selection, to put the caret back after a rejoin. */
+  editorCaret?(): { file: string; anchor: number; head: number; focused: boolean } | undefined;
   syncFollowBtn?(): void;
   initFileScopes?(): void;
   bootShare?(): Promise<unknown>;

@@ -4,7 +4,7 @@
  * for files that are not the room's.
  */
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
-import { liveClient } from '../connection.ts';
+import { liveClient, liveSnap, roomMode } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { accApplyEditor, myRight } from '../share/access.ts';
@@ -16,6 +16,7 @@ type Handle = import('../../editor/index.ts').EditorHandle;
 export const SAVED_BADGE_MS = 1800;
 export const PHONE_MAX_PX = 760;
 export const READY_BADGE = '● Live Sandbox Ready';
+export const PAGE_ONLY_BADGE = 'Kept in this page only';
 
 let edLoading: Promise<void> | null = null;
 let selOff: (() => void) | null = null;
@@ -98,6 +99,52 @@ export function syncNative(snap: RoomSnapshot | undefined, path: string): void {
   }
 }
 
+/** The mounted editor's file and selection, for putting the caret back after a rejoin. */
+export function editorCaret(): { file: string; anchor: number; head: number; focused: boolean } | undefined {
+  const cm = state.cm;
+  const h = handle();
+  if (!cm || !h) return undefined;
+  try {
+    const sel = h.view.state.selection.main;
+    return { file: cm.file, anchor: sel.anchor, head: sel.head, focused: h.view.hasFocus };
+  } catch {
+    return undefined;
+  }
+}
+
+function restoreCaret(h: Handle, path: string): void {
+  const was = state.cmRestore;
+  if (!was || was.file !== path) return;
+  state.cmRestore = undefined;
+  const len = h.view.state.doc.length;
+  h.setSelection(Math.min(was.anchor, len), Math.min(was.head, len));
+  if (was.focused) h.focus();
+}
+
+/** Ctrl or Cmd+S in a room: "Saved" once the server has stored every change, not before. */
+export function saveLive(path: string, text: string): void {
+  const c = liveClient();
+  if (!c) return;
+  const n = c.waiting();
+  if (n === 0) {
+    saved(path, text);
+    return;
+  }
+  const online = c.get().status === 'connected';
+  toast(
+    online
+      ? `Saving ${path}…`
+      : `Offline: ${n} change${n === 1 ? '' : 's'} waiting. ${path} is saved once the server is back.`,
+  );
+  badge(online ? 'Saving…' : 'Offline: not saved yet', false);
+  c.whenSaved().then(
+    () => {
+      if (liveClient() === c) saved(path, handle()?.getText() ?? text);
+    },
+    () => {},
+  );
+}
+
 /** Mounts the collaborative editor in `cmhost`; false (never a throw) when it cannot. */
 export function mountNative(path: string, snap: RoomSnapshot | undefined): boolean {
   destroyNative();
@@ -124,6 +171,12 @@ export function mountNative(path: string, snap: RoomSnapshot | undefined): boole
       h.view.contentDOM.setAttribute('aria-readonly', 'true');
     }
     state.cm = { file: path, handle: h };
+    h.view.contentDOM.addEventListener('keydown', (ev) => {
+      if (!(ev.ctrlKey || ev.metaKey) || ev.key.toLowerCase() !== 's') return;
+      ev.preventDefault();
+      saveLive(path, h.getText());
+    });
+    restoreCaret(h, path);
     selOff = h.onSelection(() => posStatus());
     syncNative(snap, path);
     posStatus();
@@ -183,13 +236,15 @@ export function caretPos(value: string, caret: number): { line: number; col: num
 
 let badgeTimer: ReturnType<typeof setTimeout> | undefined;
 
-function saved(path: string, text: string): void {
-  toast(`✓ Saved ${path} (${text.length} bytes)`);
+/** Sets the save badge; one that settles goes back to the ready text after a moment. */
+function badge(text: string, settles: boolean): void {
   const b = $('#liveSaveBadge');
   if (!b) return;
-  b.textContent = `✓ Saved ${hm(Date.now())}`;
+  b.textContent = text;
   b.classList.add('saved');
   if (badgeTimer !== undefined) clearTimeout(badgeTimer);
+  badgeTimer = undefined;
+  if (!settles) return;
   badgeTimer = setTimeout(() => {
     const el = $('#liveSaveBadge');
     if (el) {
@@ -197,6 +252,26 @@ function saved(path: string, text: string): void {
       el.classList.remove('saved');
     }
   }, SAVED_BADGE_MS);
+}
+
+/** Only for text the room has stored. */
+function saved(path: string, text: string): void {
+  toast(`✓ Saved ${path} (${text.length} bytes)`);
+  badge(`✓ Saved ${hm(Date.now())}`, true);
+}
+
+/** The demo keeps its texts in the page's memory, and says so. */
+function keptInPage(path: string, text: string): void {
+  toast(`Kept ${path} in this page only (${text.length} bytes): a reload loses it.`);
+  badge(PAGE_ONLY_BADGE, true);
+}
+
+/** In a room, the page's own editor would edit text the room never sees: it only shows. */
+export function localOnlyNote(path: string): string {
+  if (!roomMode()) return '';
+  return liveSnap()
+    ? `${path} is not a file of this room, so it is shown read-only. Create a file in the room with + or in the explorer.`
+    : 'The room is loading: its files open here once it has arrived.';
 }
 
 /** Binds the fallback editor's text area and gutter to the local text of `path`. */
@@ -208,6 +283,8 @@ export function mountLiveInteractiveEditor(path?: string): void {
   state.fileStorage ??= { 'untitled.py': '' };
   const local = state.fileStorage;
   ta.value = Object.hasOwn(local, file) ? local[file]! : (scopeText(file) ?? '');
+  const shownOnly = roomMode();
+  ta.readOnly = shownOnly;
 
   const drawGutter = (): void => {
     const n = ta.value.split('\n').length;
@@ -240,10 +317,11 @@ export function mountLiveInteractiveEditor(path?: string): void {
   ta.addEventListener('keydown', (ev) => {
     if ((ev.ctrlKey || ev.metaKey) && ev.key.toLowerCase() === 's') {
       ev.preventDefault();
-      saved(file, ta.value);
+      if (shownOnly) toast(`Not saved: ${file} is not a file of this room.`);
+      else keptInPage(file, ta.value);
       return;
     }
-    if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
+    if (shownOnly || ev.ctrlKey || ev.metaKey || ev.altKey) return;
     if (ev.key === 'Tab' && ev.shiftKey) return;
     const ed = editKey(ev.key, ta.value, ta.selectionStart, ta.selectionEnd);
     if (!ed) return;

@@ -5,8 +5,9 @@
 import type { ClickRow } from '../click-row.ts';
 import { mods } from '../modules.ts';
 import { hooks, redraw, setRenderer } from '../page.ts';
-import { destroyNative } from './editor.ts';
+import { destroyNative, editorCaret } from './editor.ts';
 import { installExplorer, treeAction } from './explorer.ts';
+import { installKept } from './kept.ts';
 import { followEdit, installFollowPause, syncFollow, toggleFollow, touchFile } from './follow.ts';
 import {
   exportProjectFile,
@@ -88,15 +89,16 @@ export function installCode(): void {
   hooks.importHostFile = importHostFile;
   hooks.exportProjectFile = exportProjectFile;
   hooks.followEdit = followEdit;
+  hooks.editorCaret = editorCaret;
   hooks.dropEditor = () => {
     destroyNative();
-    // The room is gone: its file shows in the page's own editor until another join.
     redraw('ide');
   };
   hooks.syncFollowBtn = syncFollow;
   hooks.initFileScopes = initFileScopes;
   installFollowPause();
   installExplorer();
+  installKept();
   document.addEventListener('keydown', treeKeys);
   // Modules that arrived before this unit was installed.
   if (mods.FS_CORE) initFileScopes();

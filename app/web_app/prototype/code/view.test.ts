@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 
 const live = vi.hoisted(() => ({ snap: undefined as unknown, client: undefined as unknown }));
-vi.mock('../connection.ts', () => ({ liveSnap: () => live.snap, liveClient: () => live.client }));
+vi.mock('../connection.ts', () => ({
+  liveSnap: () => live.snap,
+  liveClient: () => live.client,
+  roomMode: () => !!live.snap,
+}));
 
 import * as access from '../../access-panel.ts';
 import { mods } from '../modules.ts';
@@ -263,7 +267,7 @@ describe('the fallback editor', () => {
     expect(r).toEqual({ value: want, caret: want.length });
   });
 
-  it('keeps the typed text in the page and saves with Ctrl+S; the badge comes back after 1800 ms', () => {
+  it('keeps the typed text in the page, and Ctrl+S says it stays only there; the badge comes back after 1800 ms', () => {
     vi.useFakeTimers();
     state.ui.crumbs = true;
     state.activeFile = 'new.py';
@@ -273,9 +277,12 @@ describe('the fallback editor', () => {
     ta.dispatchEvent(new Event('input'));
     expect(state.fileStorage!['new.py']).toBe('hello');
     ta.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, cancelable: true }));
-    expect(document.getElementById('toast')!.textContent).toBe('✓ Saved new.py (5 bytes)');
+    // nothing leaves the page in the demo, and the page says so rather than "Saved"
+    expect(document.getElementById('toast')!.textContent).toBe(
+      'Kept new.py in this page only (5 bytes): a reload loses it.',
+    );
     const badge = document.getElementById('liveSaveBadge')!;
-    expect(badge.textContent).toMatch(/^✓ Saved \d\d:\d\d$/);
+    expect(badge.textContent).toBe('Kept in this page only');
     vi.advanceTimersByTime(1800);
     expect(badge.textContent).toBe('● Live Sandbox Ready');
   });

@@ -16,6 +16,7 @@ import {
   handle,
   isPhone,
   loadEditor,
+  localOnlyNote,
   mountLiveInteractiveEditor,
   mountNative,
   nativeOn,
@@ -102,8 +103,9 @@ function regionHtml(
       mount: 'none',
     };
   }
+  const note = localOnlyNote(file);
   return {
-    markup: html`<div class="fallback"><div id="liveGutter" class="lgutter" aria-hidden="true"></div><textarea id="liveEditorTextarea" class="code-interactive-area" spellcheck="false" autocomplete="off" autocorrect="off" autocapitalize="off" wrap="off" placeholder="Click to edit code in real-time..." aria-label="${file}"></textarea></div>`,
+    markup: html`${note ? html`<div class="localnote" id="localNote" role="note">${note}</div>` : ''}<div class="fallback"><div id="liveGutter" class="lgutter" aria-hidden="true"></div><textarea id="liveEditorTextarea" class="code-interactive-area" spellcheck="false" autocomplete="off" autocorrect="off" autocapitalize="off" wrap="off" placeholder="Click to edit code in real-time..." aria-label="${file}"></textarea></div>`,
     mount: 'fallback',
   };
 }

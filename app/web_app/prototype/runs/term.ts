@@ -599,8 +599,14 @@ export function goLine(file: string, line: number): void {
   redraw('ide');
 }
 
-/** The tab strip's "+": a new local file that never reaches the room. */
+/** The tab strip's "+": in a room a new room file through the explorer, else a local file. */
 export function newLocalFile(ask: (q: string, def: string) => string | null = (q, d) => prompt(q, d)): void {
+  if (liveSnap()) {
+    state.leftTab = 'files';
+    redraw('nav');
+    hooks.treeAction?.('new-file');
+    return;
+  }
   const tabs = state.openFiles?.length ?? 0;
   const answer = ask('Enter new file name:', `script_${tabs + 1}.py`);
   const name = answer?.trim();

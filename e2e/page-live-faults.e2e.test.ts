@@ -1,0 +1,413 @@
+// What a person types in a live room reaches the room whatever befalls the connection: the server
+// killed and restarted with typing in the first round trip, stopped without a word, a change it
+// refuses, a demo tab left open on joining, and a tab closed while the server was away. Real
+// Chromium against the real server, the server in a child process where it has to die.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { WebsocketProvider } from 'y-websocket';
+import * as Y from 'yjs';
+import { startTestServer, type TestServer } from '../server/harness.ts';
+import { launchBrowser } from './browser.ts';
+import { buildWorkspacePage } from './build.ts';
+import { serveFolder } from './serve.ts';
+
+const PAGE = 'web_app/prototype/index.html';
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  dir = await buildWorkspacePage('page-live-faults');
+  site = await serveFolder(dir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+interface Tokens {
+  person: string;
+  agent: string;
+  peri: string;
+}
+
+/** The server in its own process, so that it can be killed; restarts keep its port and tokens. */
+class ChildServer {
+  proc: ChildProcess | null = null;
+  port = 0;
+  tokens!: Tokens;
+  readonly data = mkdtempSync(join(tmpdir(), 'kalto-faults-'));
+
+  async start(): Promise<void> {
+    const args = [this.data, String(this.port)];
+    if (this.tokens) args.push(JSON.stringify(this.tokens));
+    // node itself, not the tsx wrapper, so that signals reach the server process
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../server/child.ts'), ...args],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    this.proc = proc;
+    const info = await new Promise<{ port: number } & Tokens>((ok, fail) => {
+      let out = '';
+      proc.stdout!.on('data', (d) => {
+        out += d;
+        const nl = out.indexOf('\n');
+        if (nl >= 0) ok(JSON.parse(out.slice(0, nl)));
+      });
+      proc.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
+    });
+    this.port = info.port;
+    this.tokens = { person: info.person, agent: info.agent, peri: info.peri };
+  }
+
+  get wsUrl(): string {
+    return `ws://127.0.0.1:${this.port}`;
+  }
+
+  async kill(): Promise<void> {
+    const p = this.proc;
+    if (!p || p.exitCode !== null) return;
+    const gone = new Promise((ok) => p.once('exit', ok));
+    p.kill('SIGKILL');
+    await gone;
+    this.proc = null;
+  }
+
+  signal(sig: 'SIGSTOP' | 'SIGCONT'): void {
+    this.proc?.kill(sig);
+  }
+
+  async close(): Promise<void> {
+    this.proc?.kill('SIGCONT');
+    await this.kill();
+    rmSync(this.data, { recursive: true, force: true });
+  }
+}
+
+async function childServer(): Promise<ChildServer> {
+  const s = new ChildServer();
+  cleanups.push(() => s.close());
+  await s.start();
+  return s;
+}
+
+/** A watching agent peer; its provider reconnects by itself when the server comes back. */
+function watcher(wsUrl: string, room: string, token: string) {
+  const doc = new Y.Doc();
+  const provider = new WebsocketProvider(`${wsUrl}/ws`, room, doc, {
+    WebSocketPolyfill: WebSocket as never,
+    params: { token },
+    disableBc: true,
+  });
+  provider.awareness.setLocalStateField('user', { name: 'coder', isAgent: true, color: '#f59e0b' });
+  cleanups.push(() => {
+    provider.destroy();
+    doc.destroy();
+  });
+  const synced = new Promise<void>((ok) => provider.once('sync', () => ok()));
+  return { doc, provider, synced };
+}
+
+const textOf = (doc: Y.Doc, path: string): string | undefined => {
+  for (const [k, v] of doc.getMap('filePaths'))
+    if (v === path) return (doc.getMap('files').get(k) as Y.Text).toString();
+  return undefined;
+};
+
+/** Writes a file as an agent: one transaction, attributed to it. */
+function agentFile(doc: Y.Doc, key: string, path: string, text: string): void {
+  doc.transact(() => {
+    const t = new Y.Text();
+    doc.getMap('files').set(key, t);
+    doc.getMap('filePaths').set(key, path);
+    t.insert(0, text, { by: 'coder', ai: true });
+  });
+}
+
+/** Every socket the page opens calls `__onSocketOpen` once it is open, before any message arrives. */
+const SOCKET_HOOK = `(() => {
+  const W = window.WebSocket;
+  window.WebSocket = class extends W {
+    constructor(...a) {
+      super(...a);
+      this.addEventListener('open', () => { const f = window.__onSocketOpen; window.__onSocketOpen = null; if (f) f(); });
+    }
+  };
+})();`;
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    reducedMotion: 'reduce',
+  });
+  await context.addInitScript(SOCKET_HOOK);
+  cleanups.push(() => context.close());
+  return context;
+}
+
+async function openRoom(context: BrowserContext, wsUrl: string, room: string, token: string, name: string) {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const q = `?server=${encodeURIComponent(wsUrl)}&room=${room}&token=${token}&name=${name}`;
+  await page.goto(`${site.url}/${PAGE}${q}`);
+  await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
+    timeout: 15_000,
+  });
+  return { page, errors };
+}
+
+const pill = (page: Page) => page.textContent('#connLabel');
+const editorText = (page: Page) =>
+  page.evaluate(() => (window as any).__kalto.state.cm?.handle.getText() as string);
+
+async function editorOn(page: Page, file: string): Promise<void> {
+  await page.waitForFunction((f) => (window as any).__kalto.state.cm?.file === f, file, { timeout: 15_000 });
+}
+
+/** Puts the caret at the end of the editor's text and gives it the keyboard. */
+async function caretAtEnd(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const h = (window as any).__kalto.state.cm.handle;
+    h.setSelection(h.getText().length);
+    h.focus();
+  });
+}
+
+describe('the server killed and restarted', () => {
+  test('offline typing and a keystroke in the first round trip reach every peer; the pill is honest; presence comes back at once', async () => {
+    const srv = await childServer();
+    const room = 'kill';
+    const agent = watcher(srv.wsUrl, room, srv.tokens.agent);
+    await agent.synced;
+    agentFile(agent.doc, '@file:1:1', 'main.py', 'a = 1\n');
+    const ctx = await newContext();
+    const juno = await openRoom(ctx, srv.wsUrl, room, srv.tokens.person, 'juno');
+    const peri = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.peri, 'peri');
+    await editorOn(juno.page, 'main.py');
+    await editorOn(peri.page, 'main.py');
+    await caretAtEnd(juno.page);
+    await juno.page.keyboard.type('b = 2');
+    await expect.poll(() => textOf(agent.doc, 'main.py')).toBe('a = 1\nb = 2');
+
+    await srv.kill();
+    await juno.page.waitForFunction(() =>
+      document.getElementById('connLabel')?.textContent?.startsWith('Offline'),
+    );
+    await juno.page.keyboard.type('\nc = 3');
+    await expect.poll(() => pill(juno.page)).toMatch(/^Offline: \d+ changes? waiting$/);
+    // the first thing the page sends on the new socket: a keystroke, ahead of its sync reply
+    await juno.page.evaluate(() => {
+      (window as any).__onSocketOpen = () => {
+        const h = (window as any).__kalto.state.cm.handle;
+        h.insertAt(h.getText().length, '!');
+      };
+    });
+    await srv.start();
+
+    const want = 'a = 1\nb = 2\nc = 3!';
+    await expect.poll(() => textOf(agent.doc, 'main.py'), { timeout: 15_000 }).toBe(want);
+    await expect.poll(() => editorText(peri.page), { timeout: 15_000 }).toBe(want);
+    expect(await editorText(juno.page)).toBe(want);
+    await expect.poll(() => pill(juno.page)).toBe(`Live (${room})`);
+    expect(await juno.page.evaluate(() => (window as any).__onSocketOpen)).toBeNull();
+    expect(await juno.page.isHidden('#keptBar')).toBe(true);
+
+    // both announce themselves on the new connection: neither waits for the other's renewal
+    await juno.page.waitForSelector('.pres .av.peer[title^="peri"]', { timeout: 8000 });
+    await peri.page.waitForSelector('.pres .av.peer[title^="juno"]', { timeout: 8000 });
+    expect([...juno.errors, ...peri.errors]).toEqual([]);
+  });
+
+  test('a server that stops answering shows as offline within seconds, and typing meanwhile arrives', async () => {
+    const srv = await childServer();
+    const room = 'quiet';
+    const agent = watcher(srv.wsUrl, room, srv.tokens.agent);
+    await agent.synced;
+    agentFile(agent.doc, '@file:1:1', 'notes.md', '# notes\n');
+    const { page, errors } = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.person, 'juno');
+    await editorOn(page, 'notes.md');
+    srv.signal('SIGSTOP');
+    // the provider alone would wait half a minute
+    await page.waitForFunction(
+      () => document.getElementById('connLabel')?.textContent?.startsWith('Offline'),
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    await caretAtEnd(page);
+    await page.keyboard.type('- quiet');
+    await expect.poll(() => pill(page)).toMatch(/^Offline: \d+ changes? waiting$/);
+    srv.signal('SIGCONT');
+    await expect.poll(() => textOf(agent.doc, 'notes.md'), { timeout: 15_000 }).toBe('# notes\n- quiet');
+    await expect.poll(() => pill(page), { timeout: 15_000 }).toBe(`Live (${room})`);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a change the server refuses', () => {
+  let h: TestServer;
+  beforeAll(async () => {
+    h = await startTestServer();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test('keeps the file text and the message it refused, puts them back, and the editor returns with its caret', async () => {
+    const room = 'refused';
+    await h.seedRoom(room, (doc) => agentFile(doc, '@file:1:1', 'main.py', 'a = 1\n'));
+    const agent = await h.agentPeer(room, 'coder');
+    const { page, errors } = await openRoom(await newContext(), h.wsUrl, room, h.tokens.person, 'juno');
+    await editorOn(page, 'main.py');
+    await caretAtEnd(page);
+    await page.keyboard.type('b = 2');
+    await expect.poll(() => textOf(agent.doc, 'main.py')).toBe('a = 1\nb = 2');
+
+    h.refuseNext(room, 'juno');
+    // one task: the refused keystrokes and a message sent right after them, before the refusal lands
+    await page.evaluate(() => {
+      const h = (window as any).__kalto.state.cm.handle;
+      h.insertAt(h.getText().length, '\nc = 3');
+      const box = document.getElementById('in') as HTMLTextAreaElement;
+      box.value = 'please look at main.py';
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      (document.getElementById('send') as HTMLButtonElement).click();
+    });
+    await page.waitForFunction(() =>
+      document.getElementById('toast')?.textContent?.startsWith('Your text in 1 file and 1 message was kept'),
+    );
+    // the room's own editor again, on the server's text, with the caret clamped to where it was
+    await editorOn(page, 'main.py');
+    expect(await editorText(page)).toBe('a = 1\nb = 2');
+    expect(
+      await page.evaluate(() => {
+        const v = (window as any).__kalto.state.cm.handle.view;
+        return [v.state.selection.main.head, v.hasFocus];
+      }),
+    ).toEqual([11, true]);
+    expect(await page.locator('#liveEditorTextarea').count()).toBe(0);
+
+    const bar = page.locator('#keptBar');
+    await page.click('#keptBar [data-kept-put]:has-text("Put back as main.kept.py")');
+    await expect.poll(() => textOf(agent.doc, 'main.kept.py')).toBe('a = 1\nb = 2\nc = 3');
+    await page.click('#keptBar [data-kept-put]:has-text("message box")');
+    expect(await page.inputValue('#in')).toBe('please look at main.py');
+    expect(await bar.isHidden()).toBe(true);
+    await page.press('#in', 'Enter');
+    await expect
+      .poll(() =>
+        (agent.doc.getArray('chat').toJSON() as { author: string; text: string }[]).map((m) => m.text),
+      )
+      .toContain('please look at main.py');
+    expect(errors).toEqual([]);
+  });
+
+  test('a live room closes the demo tabs; Ctrl+S says "Saved" only after the server stored the text', async () => {
+    const room = 'demo-tab';
+    await h.seedRoom(room, (doc) => agentFile(doc, '@file:1:1', 'app.py', 'print(1)\n'));
+    const agent = await h.agentPeer(room, 'coder');
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.goto(`${site.url}/${PAGE}`);
+    await page.waitForFunction(() => (window as any).__kalto !== undefined);
+    // the demo's own text: Ctrl+S says where it stays
+    const ta = page.locator('#liveEditorTextarea');
+    await expect.poll(() => ta.inputValue()).toContain('def apply_discount');
+    await ta.click();
+    await page.keyboard.press('Control+s');
+    expect(await page.textContent('#toast')).toMatch(
+      /^Kept cart\.py in this page only \(\d+ bytes\): a reload loses it\.$/,
+    );
+
+    await page.evaluate(
+      ([server, room, token]) => (window as any).__kalto.connectLive({ server, room, token, name: 'juno' }),
+      [h.wsUrl, room, h.tokens.person],
+    );
+    await editorOn(page, 'app.py');
+    expect(
+      await page.locator('#tabs [data-tab]').evaluateAll((t) => t.map((x) => (x as HTMLElement).dataset.tab)),
+    ).toEqual(['app.py']);
+    await caretAtEnd(page);
+    await page.keyboard.type('print(2)');
+    await page.keyboard.press('Control+s');
+    await page.waitForFunction(() =>
+      document.getElementById('toast')?.textContent?.startsWith('✓ Saved app.py'),
+    );
+    // "Saved" came after the server had it: the agent, who hears it after the disk, has it too
+    await expect.poll(() => textOf(agent.doc, 'app.py')).toBe('print(1)\nprint(2)');
+    expect(await page.textContent('#liveSaveBadge')).toMatch(/^✓ Saved \d\d:\d\d$/);
+
+    // a file that is not the room's shows read-only and says so
+    await page.evaluate(() => {
+      const k = (window as any).__kalto;
+      k.state.openFiles.push('cart.py');
+      k.state.activeFile = 'cart.py';
+      k.showView('editor');
+    });
+    await page.waitForSelector('#localNote');
+    expect(await page.textContent('#localNote')).toContain('cart.py is not a file of this room');
+    expect(await page.locator('#liveEditorTextarea').getAttribute('readonly')).not.toBeNull();
+  });
+});
+
+describe('a tab closed while the server is away', () => {
+  test('asks before closing, keeps the typing in the browser and sends it when the room opens again', async () => {
+    const srv = await childServer();
+    const room = 'closed-tab';
+    const agent = watcher(srv.wsUrl, room, srv.tokens.agent);
+    await agent.synced;
+    agentFile(agent.doc, '@file:1:1', 'todo.txt', 'one\n');
+    const context = await newContext();
+    const first = await openRoom(context, srv.wsUrl, room, srv.tokens.person, 'juno');
+    await editorOn(first.page, 'todo.txt');
+
+    await srv.kill();
+    await first.page.waitForFunction(() =>
+      document.getElementById('connLabel')?.textContent?.startsWith('Offline'),
+    );
+    await caretAtEnd(first.page);
+    await first.page.keyboard.type('two\nthree');
+    await expect.poll(() => pill(first.page)).toMatch(/^Offline: \d+ changes? waiting$/);
+
+    const asked = new Promise<string>((ok) =>
+      first.page.once('dialog', (d) => {
+        ok(d.type());
+        void d.accept();
+      }),
+    );
+    const closed = new Promise((ok) => first.page.once('close', ok));
+    await first.page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    await closed;
+
+    await srv.start();
+    const again = await openRoom(context, srv.wsUrl, room, srv.tokens.person, 'juno');
+    await expect.poll(() => textOf(agent.doc, 'todo.txt'), { timeout: 15_000 }).toBe('one\ntwo\nthree');
+    await editorOn(again.page, 'todo.txt');
+    expect(await editorText(again.page)).toBe('one\ntwo\nthree');
+    // all of it stored: leaving asks nothing now
+    await expect
+      .poll(() => again.page.evaluate(() => (window as any).__kalto.state.liveConn?.room))
+      .toBe(room);
+    expect([...first.errors, ...again.errors]).toEqual([]);
+  });
+});
