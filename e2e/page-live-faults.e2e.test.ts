@@ -141,13 +141,23 @@ function agentFile(doc: Y.Doc, key: string, path: string, text: string): void {
   });
 }
 
-/** Every socket the page opens calls `__onSocketOpen` once it is open, before any message arrives. */
+/**
+ * Every socket the page opens calls `__onSocketOpen` once, right after the provider's own open
+ * handler has run and before any message of the server is read.
+ */
 const SOCKET_HOOK = `(() => {
   const W = window.WebSocket;
   window.WebSocket = class extends W {
     constructor(...a) {
       super(...a);
-      this.addEventListener('open', () => { const f = window.__onSocketOpen; window.__onSocketOpen = null; if (f) f(); });
+      let own = null;
+      Object.defineProperty(this, 'onopen', { configurable: true, get: () => own, set: (f) => { own = f; } });
+      this.addEventListener('open', (ev) => {
+        if (own) own.call(this, ev);
+        const f = window.__onSocketOpen;
+        window.__onSocketOpen = null;
+        if (f) f();
+      });
     }
   };
 })();`;
@@ -229,11 +239,25 @@ describe('the server killed and restarted', () => {
     await expect.poll(() => pill(juno.page)).toBe(`Live (${room})`);
     expect(await juno.page.evaluate(() => (window as any).__onSocketOpen)).toBeNull();
     expect(await juno.page.isHidden('#keptBar')).toBe(true);
+    expect([...juno.errors, ...peri.errors]).toEqual([]);
+  });
 
-    // both announce themselves on the new connection: neither waits for the other's renewal
+  test('two idle people see each other again as soon as both are back', async () => {
+    const srv = await childServer();
+    const room = 'idle';
+    const juno = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.person, 'juno');
+    const peri = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.peri, 'peri');
+    await juno.page.waitForSelector('.pres .av.peer[title^="peri"]');
+    await peri.page.waitForSelector('.pres .av.peer[title^="juno"]');
+    await srv.kill();
+    await juno.page.waitForSelector('.pres .av.peer[title^="peri"]', { state: 'detached' });
+    await srv.start();
+    for (const p of [juno.page, peri.page])
+      await expect.poll(() => pill(p), { timeout: 15_000 }).toMatch(/^Live/);
+    // each announces itself on its new connection; without that a peer stays hidden until its
+    // presence is renewed, a quarter of a minute later
     await juno.page.waitForSelector('.pres .av.peer[title^="peri"]', { timeout: 8000 });
     await peri.page.waitForSelector('.pres .av.peer[title^="juno"]', { timeout: 8000 });
-    expect([...juno.errors, ...peri.errors]).toEqual([]);
   });
 
   test('a server that stops answering shows as offline within seconds, and typing meanwhile arrives', async () => {
@@ -346,15 +370,31 @@ describe('a change the server refuses', () => {
     expect(
       await page.locator('#tabs [data-tab]').evaluateAll((t) => t.map((x) => (x as HTMLElement).dataset.tab)),
     ).toEqual(['app.py']);
+    // the room's disk waits until released: until then the page must not say "Saved"
+    const log = h.server.room(room).log;
+    const append = log.append.bind(log);
+    let release = () => {};
+    const disk = new Promise<void>((ok) => {
+      release = ok;
+    });
+    log.append = (u) => {
+      const done = append(u);
+      return disk.then(() => done);
+    };
+    cleanups.push(() => {
+      log.append = append;
+    });
     await caretAtEnd(page);
     await page.keyboard.type('print(2)');
     await page.keyboard.press('Control+s');
+    expect(await page.textContent('#toast')).toBe('Saving app.py…');
+    expect(await page.textContent('#liveSaveBadge')).toBe('Saving…');
+    release();
     await page.waitForFunction(() =>
       document.getElementById('toast')?.textContent?.startsWith('✓ Saved app.py'),
     );
-    // "Saved" came after the server had it: the agent, who hears it after the disk, has it too
-    await expect.poll(() => textOf(agent.doc, 'app.py')).toBe('print(1)\nprint(2)');
     expect(await page.textContent('#liveSaveBadge')).toMatch(/^✓ Saved \d\d:\d\d$/);
+    await expect.poll(() => textOf(agent.doc, 'app.py')).toBe('print(1)\nprint(2)');
 
     // a file that is not the room's shows read-only and says so
     await page.evaluate(() => {
