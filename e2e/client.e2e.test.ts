@@ -12,6 +12,7 @@ import {
   type ClientDeps,
   createClient,
   type EditEvent,
+  type LocalCopy,
   type ProviderCtor,
   type RoomClient,
 } from '../app/web_app/kalto-client/index.ts';
@@ -338,6 +339,85 @@ describe('uploads and read-only copies', () => {
       expect(Array.isArray(await c.runners())).toBe(true);
     } finally {
       await off.close();
+    }
+  });
+});
+
+describe('changes the server has not stored', () => {
+  const durableText = (server: TestServer, room: string, path: string): string | undefined => {
+    const doc = server.server.rooms.get(room)?.doc;
+    if (!doc) return undefined;
+    for (const [k, v] of doc.getMap('filePaths')) if (v === path) return String(doc.getMap('files').get(k));
+    return undefined;
+  };
+
+  it('are counted and named until the server says it stored them, and no longer', async () => {
+    const room = nextRoom();
+    const { client, changes } = join(room);
+    await client.ready;
+    client.createFile('a.py');
+    client.fileText('a.py')!.insert(0, 'x = 1', { by: 'juno' });
+    expect(client.waiting()).toBe(2);
+    expect(client.unsaved()).toEqual([{ path: 'a.py', text: 'x = 1' }]);
+    await client.whenSaved();
+    // the answer comes after the disk: the room's stored document has the text already
+    expect(durableText(h, room, 'a.py')).toBe('x = 1');
+    expect(client.waiting()).toBe(0);
+    expect(client.unsaved()).toEqual([]);
+    expect(changes).toContain('waiting');
+  });
+
+  it('stay in the local copy while the server is away and reach it when the room opens again', async () => {
+    const away = await startTestServer();
+    try {
+      const stores = new Map<string, Uint8Array[]>();
+      const localCopy = (key: string, doc: Y.Doc): LocalCopy => {
+        const list = stores.get(key) ?? [];
+        stores.set(key, list);
+        for (const u of list) Y.applyUpdate(doc, u, stores);
+        const keep = (u: Uint8Array, origin: unknown) => origin !== stores && list.push(u);
+        doc.on('update', keep);
+        return {
+          whenSynced: Promise.resolve(),
+          destroy: () => doc.off('update', keep),
+          clearData: async () => {
+            doc.off('update', keep);
+            stores.delete(key);
+          },
+        };
+      };
+      const open = () => {
+        const c = createClient({
+          server: away.wsUrl,
+          room: 'r',
+          token: away.tokens.person,
+          name: 'juno',
+          deps,
+          localCopy,
+        });
+        clients.push(c);
+        return c;
+      };
+      const first = open();
+      await first.ready;
+      first.createFile('notes.md');
+      await first.whenSaved();
+      await away.server.close();
+      await until(() => first.get().status !== 'connected');
+      first.fileText('notes.md')!.insert(0, 'typed offline', { by: 'juno' });
+      expect(first.waiting()).toBe(1);
+      first.destroy();
+
+      await away.restart();
+      const again = open();
+      expect(again.waiting()).toBeGreaterThan(0);
+      await again.ready;
+      await again.whenSaved();
+      expect(durableText(away, 'r', 'notes.md')).toBe('typed offline');
+      await again.forget();
+      expect([...stores.keys()]).toEqual([]);
+    } finally {
+      await away.close();
     }
   });
 });
