@@ -44,7 +44,7 @@ const toastText = (page: Page) => page.textContent('#toast');
 const activeFile = (page: Page) => page.evaluate(() => (window as any).__kalto.state.activeFile as string);
 
 describe('demo mode', () => {
-  test('the fallback editor holds the scope text, indents, saves; the tree opens files and folders', async () => {
+  test('the fallback editor holds the scope text, indents, keeps it in the page; the tree opens files and folders', async () => {
     const { page, errors, close } = await open();
     const ta = page.locator('#liveEditorTextarea');
     await expect.poll(() => ta.inputValue()).toContain('def apply_discount');
@@ -64,7 +64,9 @@ describe('demo mode', () => {
     expect(await page.locator('#liveGutter span').count()).toBe(text.split('\n').length);
     expect(await page.textContent('#stPos')).toBe('Ln 2, Col 9');
     await page.keyboard.press('Control+s');
-    expect(await toastText(page)).toBe(`✓ Saved cart.py (${text.length} bytes)`);
+    expect(await toastText(page)).toBe(
+      `Kept cart.py in this page only (${text.length} bytes): a reload loses it.`,
+    );
 
     // The tree: a folder opens, a file row opens its file; the export button does not open it.
     await page.click('[data-testid="dir-server"]');
