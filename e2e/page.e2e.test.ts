@@ -252,9 +252,10 @@ describe('going live against the local server', () => {
     const agent = await h.agentPeer(room, 'coder');
     // The agent joins: the presence strip shows it once, as an agent avatar, beside the person.
     await page.waitForFunction(() => document.querySelectorAll('.pres .av.agent').length === 1);
-    expect(await page.locator('.pres .av.person.me').getAttribute('title')).toBe(
-      'juno (you) · looking at main.py',
-    );
+    // The room's own file took the demo tab's place, so the person is looking at it.
+    await expect
+      .poll(() => page.locator('.pres .av.person.me').getAttribute('title'))
+      .toBe('juno (you) · looking at main.py');
 
     // It claims the file and types into it: the editing strip and the history log follow.
     await agent.write((doc) => {

@@ -1,7 +1,8 @@
 /**
  * The room client: one peer of a room's shared document over the room socket. It reads the document as
  * plain snapshots, announces what changed (batched per kind per microtask), and writes each person's
- * action as one transaction. It holds no timers of its own.
+ * action as one transaction. Its only timers are the heartbeat's (care.ts) and the bounded wait for a
+ * local copy; it learns from the server which of its own changes are stored.
  */
 import * as Y from 'yjs';
 import { type FileStore, fileStore } from '../file-store/index.ts';
