@@ -73,6 +73,9 @@ class FakeClient {
   get() {
     return this.snap;
   }
+  waiting() {
+    return this.snap.waiting ?? 0;
+  }
   command(c: unknown) {
     this.commands.push(c);
     return 'id';
@@ -378,12 +381,14 @@ describe('notices', () => {
       [{ status: 'connecting', waiting: 1 }, 'waiting', 'pill connecting Offline: 1 change waiting'],
       [{ status: 'connecting', waiting: 3 }, 'waiting', 'pill connecting Offline: 3 changes waiting'],
       [{ status: 'connected', waiting: 3 }, 'status', 'pill connected Live (r1)'],
-      [{ status: 'connected', waiting: 0 }, 'waiting', 'pill connected Live (r1)'],
     ];
     for (const [over, kind] of cases) {
       c.snap = snapshot(over);
       c.emit(kind);
     }
+    // while the socket is up, the count changes nothing on the pill
+    c.snap = snapshot({ status: 'connected', waiting: 2 });
+    c.emit('waiting');
     expect(events).toEqual(cases.map((x) => x[2]));
   });
 

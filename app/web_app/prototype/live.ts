@@ -223,6 +223,8 @@ export function createLive(env: LiveEnv): Live {
   let client: RoomClient | undefined;
   let connected = false;
   let joining = false;
+  /** Whether the socket of the joined room is up, as its last status notice said. */
+  let online = true;
   let messages: MessageRecord[] = [];
   let accTimer: unknown;
   let unsubscribe: (() => void)[] = [];
@@ -357,6 +359,7 @@ export function createLive(env: LiveEnv): Live {
       if (no !== joinNo || client !== c) return;
 
       connected = true;
+      online = true;
       state.access = undefined;
       env.hooks.accLoad?.();
       if (accTimer !== undefined) env.clearInterval(accTimer);
@@ -450,6 +453,11 @@ export function createLive(env: LiveEnv): Live {
   function onLiveChange(kind: ChangeKind): void {
     const c = client;
     if (!c) return;
+    // every own keystroke raises this one: the pill needs the count alone, not a snapshot
+    if (kind === 'waiting') {
+      if (!online) ui.pill('connecting', offlineLabel(c.waiting()));
+      return;
+    }
     const s = c.get();
     switch (kind) {
       case 'chat': {
@@ -480,11 +488,8 @@ export function createLive(env: LiveEnv): Live {
           }
           return;
         }
+        online = s.status === 'connected';
         pillFor(s);
-        return;
-      }
-      case 'waiting': {
-        if (s.status !== 'refused') pillFor(s);
         return;
       }
       case 'files': {
