@@ -329,6 +329,8 @@ describe('a change the server refuses', () => {
       }),
     ).toEqual([11, true]);
     expect(await page.locator('#liveEditorTextarea').count()).toBe(0);
+    // the feed shows the room's messages, not the refused one as if it had been sent
+    expect(await page.textContent('#feed')).not.toContain('please look at main.py');
 
     const bar = page.locator('#keptBar');
     await page.click('#keptBar [data-kept-put]:has-text("Put back as main.kept.py")');

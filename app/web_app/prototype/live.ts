@@ -407,7 +407,8 @@ export function createLive(env: LiveEnv): Live {
         state.runs = s.runner;
         ui.runLabel(s.runner);
       }
-      if (s.messages.length) renderLiveChat(s.messages);
+      // also when empty: a message the room does not have must not stay in the feed as if sent
+      renderLiveChat(s.messages);
       if (s.mode) {
         state.mode = s.mode;
         ui.modeLabel(modeText(s.mode));

@@ -60,7 +60,7 @@ function label(k: KeptText, i: number): ReturnType<typeof html> {
     const short = k.text.length > 60 ? `${k.text.slice(0, 60)}…` : k.text;
     return html`<li><span class="what">Message: “${short}”</span><button type="button" class="btn sm" data-kept-put="${i}">Put back in the message box</button><button type="button" class="btn sm" data-kept-drop="${i}">Drop</button></li>`;
   }
-  const lines = k.text.split('\n').length;
+  const lines = k.text.replace(/\n$/, '').split('\n').length;
   const c = liveClient();
   const target = here(k) && c ? besidePath(k.path, (p) => c.read(p) !== null) : '';
   return html`<li><span class="what">${k.path} in ${k.room}: your text, ${lines} line${lines === 1 ? '' : 's'}</span>${
