@@ -168,6 +168,8 @@ async function newContext(): Promise<BrowserContext> {
     reducedMotion: 'reduce',
   });
   await context.addInitScript(SOCKET_HOOK);
+  // the first-run question stays away: it was answered before
+  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
   cleanups.push(() => context.close());
   return context;
 }
