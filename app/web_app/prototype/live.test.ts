@@ -377,9 +377,9 @@ describe('notices', () => {
   it('the pill says offline while the socket is down, with the changes that wait for the server', async () => {
     const { c, events } = await joined();
     const cases: [Partial<RoomSnapshot>, 'status' | 'waiting', string][] = [
-      [{ status: 'disconnected' }, 'status', 'pill connecting Offline'],
-      [{ status: 'connecting', waiting: 1 }, 'waiting', 'pill connecting Offline: 1 change waiting'],
-      [{ status: 'connecting', waiting: 3 }, 'waiting', 'pill connecting Offline: 3 changes waiting'],
+      [{ status: 'disconnected' }, 'status', 'pill offline Offline'],
+      [{ status: 'connecting', waiting: 1 }, 'waiting', 'pill offline Offline: 1 change waiting'],
+      [{ status: 'connecting', waiting: 3 }, 'waiting', 'pill offline Offline: 3 changes waiting'],
       [{ status: 'connected', waiting: 3 }, 'status', 'pill connected Live (r1)'],
     ];
     for (const [over, kind] of cases) {

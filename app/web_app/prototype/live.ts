@@ -448,7 +448,7 @@ export function createLive(env: LiveEnv): Live {
 
   function pillFor(s: RoomSnapshot): void {
     if (s.status === 'connected') ui.pill('connected', `Live (${state.liveConn?.room ?? ''})`);
-    else ui.pill('connecting', offlineLabel(s.waiting));
+    else ui.pill('offline', offlineLabel(s.waiting));
   }
 
   function onLiveChange(kind: ChangeKind): void {
@@ -456,7 +456,7 @@ export function createLive(env: LiveEnv): Live {
     if (!c) return;
     // every own keystroke raises this one: the pill needs the count alone, not a snapshot
     if (kind === 'waiting') {
-      if (!online) ui.pill('connecting', offlineLabel(c.waiting()));
+      if (!online) ui.pill('offline', offlineLabel(c.waiting()));
       return;
     }
     const s = c.get();
