@@ -157,7 +157,7 @@ describe('pair mode', () => {
 describe('live mode', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await server?.close();

@@ -203,7 +203,7 @@ function say(doc: Y.Doc, fields: Record<string, unknown>, body = ''): void {
 describe('usage purchase in a live room', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();

@@ -116,7 +116,7 @@ describe('demo mode', () => {
 describe('a live room', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();

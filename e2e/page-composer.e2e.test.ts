@@ -201,7 +201,7 @@ describe('the composer in demo mode', () => {
 describe('the composer in a room of the local server', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();

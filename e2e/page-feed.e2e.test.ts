@@ -1,10 +1,12 @@
 // The conversation feed in real Chromium: the demo scripts as the story moves on, a live room's
 // messages and cards, pictures and files from uploads and markers, the lightbox, and scrolling.
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from '../server/harness.ts';
+import { testPeer } from '../server/testpeer.ts';
 import { launchBrowser } from './browser.ts';
 import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
@@ -109,7 +111,7 @@ function say(doc: Y.Doc, fields: Record<string, unknown>, body = ''): void {
 describe('a live room', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();
@@ -203,9 +205,13 @@ describe('a live room', () => {
     await page.click('#feed .wbox [data-work-toggle]');
     expect(await page.getAttribute('#feed .wbox', 'data-open')).toBe('1');
 
-    // The decision shows who answered; a person's mention of an agent shows it thinking.
-    await agent.write((doc) => {
-      const m = doc.getArray('chat').get(0) as Y.Map<unknown>;
+    // The decision shows who answered: a person, as only people answer cards.
+    const periToken = randomBytes(16).toString('hex');
+    h.addToken(periToken, 'peri');
+    const peri = testPeer(h.wsUrl, room, periToken);
+    await peri.synced;
+    peri.doc.transact(() => {
+      const m = peri.doc.getArray('chat').get(0) as Y.Map<unknown>;
       m.set('status', 'denied');
       m.set('decidedBy', 'peri');
     });
@@ -214,6 +220,7 @@ describe('a live room', () => {
     expect(await page.getAttribute('#feed .wbox', 'data-open')).toBe('1');
     expect(await page.getAttribute('#feed .wbox [data-work-toggle]', 'aria-expanded')).toBe('true');
     agent.close();
+    peri.destroy();
     expect(errors).toEqual([]);
     await close();
   });

@@ -21,6 +21,7 @@ let h: TestServer;
 beforeAll(async () => {
   dir = await buildWorkspacePage('page-live');
   [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
+  h.allowOrigin(site.url);
 });
 
 afterAll(async () => {

@@ -290,7 +290,7 @@ describe('hover tips and the shortcut sheet', () => {
 describe('in a room of the local server', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();

@@ -246,7 +246,7 @@ describe('popovers and the sheet', () => {
 describe('in a room on the local server', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer({ runners: [{ id: 'pi5', label: 'Pi 5 on the desk' }] });
+    h = await startTestServer({ runners: [{ id: 'pi5', label: 'Pi 5 on the desk' }], origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();

@@ -162,7 +162,7 @@ describe('terminal in demo mode', () => {
 describe('runs of a live room', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();
@@ -306,7 +306,7 @@ describe('runs of a live room', () => {
 describe('nothing runs on this computer that the person did not mean', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();

@@ -24,6 +24,7 @@ let h: TestServer;
 beforeAll(async () => {
   dir = await buildWorkspacePage('page-share');
   [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
+  h.allowOrigin(site.url);
 });
 
 afterAll(async () => {
@@ -490,6 +491,58 @@ describe('GitHub dialogs and the rights guard', () => {
     });
     await expect.poll(() => page.textContent('#prStatus')).toBe(' Opened #7 · View on GitHub');
     expect(await page.getAttribute('#prStatus a', 'rel')).toBe('noopener noreferrer');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('someone without access to a locked room is told so, asks, and gets in once allowed', async () => {
+    const room = 'need-access';
+    await seedFile(room, 'src/secret.py', 'KEY = 1\n');
+    const ada = randomBytes(16).toString('hex');
+    h.addToken(ada, 'ada');
+    const acc = async (path: string, body?: unknown) => {
+      const res = await fetch(`${h.httpUrl}/api/access/${room}${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { Authorization: `Bearer ${ada}`, 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      expect(res.status, path).toBe(200);
+      return res.json();
+    };
+    await acc('/lock', {});
+
+    const { page, context, errors } = await open(joinQuery(room));
+    await page.waitForSelector('#needAccess');
+    expect(await page.textContent('#needAccess p')).toBe(
+      '“need-access” is locked. Ask its owner or a manager for access; once they allow it, try again.',
+    );
+    expect(await page.getAttribute('#app', 'data-live')).toBeNull();
+    expect(await page.textContent('#connLabel')).toBe('Demo Mode');
+    expect(await page.evaluate(() => (window as any).__kalto.state.liveConn)).toBeFalsy();
+
+    await page.click('#needAccess [data-need="ask"]');
+    await page.waitForSelector('#accAsk');
+    expect(await page.textContent('#accAsk h2')).toBe('Ask for access to the whole workspace');
+    expect(await page.isChecked('[data-ask-right="view"]')).toBe(true);
+    expect(await page.isChecked('[data-ask-right="edit"]')).toBe(false);
+    await page.fill('#accAskWhy', 'reviewing the release');
+    await page.click('[data-ask-go]');
+    await toastIs(page, 'Asked. The owner or a manager of that place decides; the answer shows in chat.');
+    const { requests } = await acc('/requests');
+    expect(requests).toMatchObject([
+      { who: 'juno', path: '', rights: ['view'], reason: 'reviewing the release', status: 'pending' },
+    ]);
+
+    await acc('/answer', { id: requests[0].id, approve: true, for: 'always' });
+    await page.click('#needAccess [data-need="retry"]');
+    await live(page);
+    expect(await page.$('#needAccess')).toBeNull();
+
+    // taken away while open: the page leaves the room and says so
+    await acc('/revoke', { who: 'juno', path: '' });
+    await page.waitForSelector('#needAccess');
+    expect(await page.textContent('#needAccess p')).toContain('Your access to “need-access” has ended.');
+    expect(await page.getAttribute('#app', 'data-live')).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

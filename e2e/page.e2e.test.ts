@@ -222,7 +222,7 @@ describe('start-up in demo mode', () => {
 describe('going live against the local server', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();

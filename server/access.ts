@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as Y from 'yjs';
+import { NO_ACCESS } from '../app/room/socket.ts';
 import { type Endpoint, roomCaller, roomPath } from './endpoint.ts';
 import { HttpError, readJson, sendError, sendJson } from './http.ts';
 import type { Conn, Room } from './room.ts';
@@ -71,6 +72,14 @@ export function canDo(acc: RoomAccess | null, me: string, right: Right, path: st
   return acc.grants.some(
     (g) =>
       g.rights.includes(right) && live(g, now) && (g.who === '*' || same(g.who, me)) && covers(g.path, path),
+  );
+}
+
+/** Whether the name may open the room: view is "open the workspace", on any place of it. */
+export function readsRoom(acc: RoomAccess | null, me: string, now: number): boolean {
+  if (!acc?.locked || same(me, acc.owner)) return true;
+  return acc.grants.some(
+    (g) => g.rights.includes('view') && live(g, now) && (g.who === '*' || same(g.who, me)),
   );
 }
 
@@ -190,6 +199,43 @@ export class Access {
     return canDo(this.store.get(room), name, right, path, this.now());
   }
 
+  reads(room: string, name: string): boolean {
+    return readsRoom(this.store.get(room), name, this.now());
+  }
+
+  private timers = new Map<string, NodeJS.Timeout>();
+
+  /**
+   * Waits for the next grant of the room to end while peers are connected, then lets go of those who
+   * may no longer read it; narrower rights need no waiting, as every change is checked when it comes.
+   */
+  watch(room: string): void {
+    clearTimeout(this.timers.get(room));
+    this.timers.delete(room);
+    const acc = this.store.get(room);
+    const now = this.now();
+    if (!acc.locked || !this.server.rooms.get(room)?.conns.size) return;
+    let next = Number.POSITIVE_INFINITY;
+    for (const g of acc.grants) if (g.until !== undefined && g.until > now) next = Math.min(next, g.until);
+    if (next === Number.POSITIVE_INFINITY) return;
+    // timers cannot wait longer than about 24 days at once
+    const t = setTimeout(
+      () => {
+        this.timers.delete(room);
+        this.changed(room);
+      },
+      Math.min(next - now, 0x7fffffff),
+    );
+    t.unref();
+    this.timers.set(room, t);
+  }
+
+  /** After the list changed: peers who lost the room go at once, and the next end is watched. */
+  changed(room: string): void {
+    this.server.closeUnreaders(room);
+    this.watch(room);
+  }
+
   /** The rights of one connected peer; none in an open room. */
   gate(room: Room, conn: Conn): Gate | undefined {
     return this.gateAs(room.name, conn.identity.name);
@@ -231,6 +277,9 @@ export class Access {
       const { room, rest } = at;
       const id = roomCaller(ctx, room);
       const action = rest.join('/');
+      // asking for access is the one thing open to someone who cannot read the room
+      const asking = ctx.method === 'POST' && action === 'request';
+      if (!asking && !this.server.readsRoom(room, id)) throw new HttpError(403, NO_ACCESS);
       this.expire(room);
       const acc = this.store.get(room);
       const now = this.now();
@@ -250,6 +299,7 @@ export class Access {
       if (id.kind === 'guest') throw new HttpError(403, 'guests cannot change who has access');
       const body = await readJson(ctx.req);
       const reply = await this.change(room, acc, id, action, body, now);
+      if (action !== 'request') this.changed(room);
       sendJson(ctx.res, 200, reply);
       return true;
     };

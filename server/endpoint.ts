@@ -1,7 +1,9 @@
 // What every part of the server shares: the request an endpoint group answers, the bearer check, and
 // room names, in socket addresses and in the paths of the HTTP interface.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { NO_ACCESS } from '../app/room/socket.ts';
 import { HttpError } from './http.ts';
+import type { Right } from './rules.ts';
 import { type Identity, opensRoom } from './tokens.ts';
 
 /** Room names end up in file names, so they are bounded in bytes. */
@@ -62,5 +64,27 @@ export function roomPath(ctx: RequestContext, prefix: string): { room: string; r
 export function roomCaller(ctx: RequestContext, room: string): Identity {
   const id = needIdentity(ctx);
   if (!opensRoom(id, room)) throw new HttpError(403, 'this token does not open that room');
+  return id;
+}
+
+/**
+ * What the endpoints of a room ask of its access list. A guest holds no more than the person who made
+ * its link: view alone for a view link.
+ */
+export interface RoomRights {
+  /** May open the room at all: see its files, uploads, copies and who has access. */
+  reads(room: string, id: Identity): boolean;
+  may(room: string, id: Identity, right: Right, path: string): boolean;
+  /** Holds manage there in a locked room; in an open room nobody manages anything. */
+  manages(room: string, id: Identity, path: string): boolean;
+}
+
+/** A server without access control: every room is open. */
+export const OPEN_ROOMS: RoomRights = { reads: () => true, may: () => true, manages: () => false };
+
+/** The caller's identity when its token opens the room and it may read the room. */
+export function roomReader(ctx: RequestContext, room: string, rights: RoomRights): Identity {
+  const id = roomCaller(ctx, room);
+  if (!rights.reads(room, id)) throw new HttpError(403, NO_ACCESS);
   return id;
 }

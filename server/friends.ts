@@ -1,7 +1,7 @@
 // Friends: people known by a handle ask each other, accept or decline, and share projects.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Endpoint, validRoomName } from './endpoint.ts';
+import { type Endpoint, OPEN_ROOMS, type RoomRights, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
 import { opensRoom } from './tokens.ts';
 
@@ -150,7 +150,7 @@ export class FriendStore {
   }
 }
 
-export function friendsEndpoint(store: FriendStore): Endpoint {
+export function friendsEndpoint(store: FriendStore, rights: RoomRights = OPEN_ROOMS): Endpoint {
   return async (ctx) => {
     const p = ctx.url.pathname;
     if (p !== '/api/friends' && !p.startsWith('/api/friends/')) return false;
@@ -207,6 +207,7 @@ export function friendsEndpoint(store: FriendStore): Endpoint {
           const room = typeof body.room === 'string' ? body.room : '';
           if (!validRoomName(room)) fail(400, 'bad_room');
           if (!opensRoom(id, room)) fail(403, 'not_your_room');
+          if (!rights.reads(room, id)) fail(403, 'no_access');
           store.share(me, room, handle(body.with), body.role === 'edit' ? 'edit' : 'view');
           sendJson(ctx.res, 200, { status: 'shared' });
           return true;

@@ -23,6 +23,8 @@ export interface TestServerOptions {
   billing?: ServerOptions['billing'];
   holdBytes?: number;
   holdMs?: number;
+  /** Pages on other origins that may call the server. */
+  origins?: string[];
 }
 
 export interface AgentPeer {
@@ -41,6 +43,8 @@ export interface TestServer {
   tokens: { person: string; agent: string };
   server: KaltoServer;
   addToken(token: string, identity: string | { name: string; kind?: IdentityKind; rooms?: string[] }): void;
+  /** Lets pages on that origin (a test's page server) call the server, also after a restart. */
+  allowOrigin(origin: string): void;
   seedRoom(
     room: string,
     write: (doc: Y.Doc) => void,
@@ -87,6 +91,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     billing: opts.billing,
     holdBytes: opts.holdBytes,
     holdMs: opts.holdMs,
+    origins: [...(opts.origins ?? [])],
     syncWindowMs: 1,
     log: () => {},
   };
@@ -124,6 +129,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
               ...(identity.rooms ? { rooms: identity.rooms } : {}),
             };
       server.tokens.add(token, id);
+    },
+    allowOrigin(origin) {
+      // the running server reads the same list
+      serverOpts.origins?.push(origin);
     },
     async seedRoom(room, write, seedOpts) {
       const r = server.room(room);

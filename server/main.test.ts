@@ -34,6 +34,26 @@ describe('command line', () => {
       kind: 'agent',
       rooms: ['a', 'b'],
     });
+    expect(parseArgs(['--add-token', 'box', '--kind', 'runner'], {}).addToken).toEqual({
+      name: 'box',
+      kind: 'runner',
+    });
+  });
+
+  it('lets the desktop program’s page and the configured pages and names call the server', () => {
+    const o = parseArgs(['--origin', 'https://app.test', '--host-name', 'collab.test'], {
+      KALTO_PAGE_PORT: '45999',
+      KALTO_SERVER_ORIGINS: 'https://b.test, https://c.test',
+    });
+    expect(o.origins).toEqual([
+      'http://127.0.0.1:45999',
+      'http://localhost:45999',
+      'https://b.test',
+      'https://c.test',
+      'https://app.test',
+    ]);
+    expect(o.hostNames).toEqual(['collab.test']);
+    expect(parseArgs([], {}).origins).toEqual(['http://127.0.0.1:45820', 'http://localhost:45820']);
   });
 
   it.each([
@@ -46,6 +66,7 @@ describe('command line', () => {
     ],
     [['--checkout-url', 'pay'], 'the checkout address is not an address'],
     [['--add-token', ' '], '--add-token needs a name'],
+    [['--add-token', 'x', '--kind', 'guest'], '--kind must be one of person, agent, runner'],
     [['--add-token', 'a', '--revoke-token', 'b'], 'one at a time'],
   ])('refuses %j', (argv, msg) => expect(() => parseArgs(argv, {})).toThrow(msg));
 });

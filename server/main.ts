@@ -1,11 +1,12 @@
 // `npm run server`: the local collaboration server on 127.0.0.1:9401 with the built pages.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PAGE_PORT } from '../app/main/settings.ts';
 import { type BillingSettings, checkoutAddress } from './billing.ts';
 import { alreadyRunning, lockHolder, portTaken, takeLock } from './lock.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, type KaltoServer, type Runner } from './server.ts';
 import { startServer } from './start.ts';
-import { cleanIdentity, MAX_NAME, newToken, TokenStore } from './tokens.ts';
+import { cleanIdentity, MAX_NAME, newToken, TOKEN_KINDS, TokenStore } from './tokens.ts';
 
 const top = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,7 +14,7 @@ export interface CliOptions {
   port: number;
   host: string;
   dataDir: string;
-  addToken: { name: string; kind: 'person' | 'agent'; rooms?: string[] } | null;
+  addToken: { name: string; kind: (typeof TOKEN_KINDS)[number]; rooms?: string[] } | null;
   revokeToken: string | null;
   runners: Runner[];
   snapshots: boolean;
@@ -23,15 +24,32 @@ export interface CliOptions {
   billing: BillingSettings;
   holdBytes?: number;
   holdMs?: number;
+  /** Pages on other origins that may call the server, besides its own and the desktop program's. */
+  origins: string[];
+  /** Names the server is reached by, besides its own address. */
+  hostNames: string[];
 }
 
 const USAGE = `usage: npm run server -- [--port N] [--host H] [--data DIR] [--runner id:label]...
        [--no-snapshots] [--no-access] [--upload-limit BYTES] [--room-space BYTES]
        [--hold-bytes BYTES] [--hold-ms MS]
        [--checkout-url https://...] [--price-prompt CENTS] [--price-completion CENTS]
-       npm run server -- --add-token NAME [--agent] [--rooms a,b]
+       [--origin ORIGIN]... [--host-name NAME]...
+       npm run server -- --add-token NAME [--kind person|agent|runner] [--rooms a,b]
        npm run server -- --revoke-token NAME
 prices are cents per million tokens`;
+
+/** The desktop program's page server, whose workspace page calls this server. */
+function desktopOrigins(env: NodeJS.ProcessEnv): string[] {
+  const port = env.KALTO_PAGE_PORT || String(PAGE_PORT);
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+const list = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
 
 function num(v: string | undefined, what: string): number {
   const n = Number(v);
@@ -73,8 +91,10 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
           }
         : {}),
     },
+    origins: [...desktopOrigins(env), ...list(env.KALTO_SERVER_ORIGINS)],
+    hostNames: list(env.KALTO_SERVER_HOST_NAMES),
   };
-  let agent = false;
+  let kind: (typeof TOKEN_KINDS)[number] = 'person';
   let rooms: string[] | undefined;
   let addName: string | null = null;
   for (let i = 0; i < argv.length; i++) {
@@ -89,7 +109,14 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     else if (a === '--data') o.dataDir = resolve(next());
     else if (a === '--add-token') addName = next();
     else if (a === '--revoke-token') o.revokeToken = next();
-    else if (a === '--agent') agent = true;
+    else if (a === '--agent') kind = 'agent';
+    else if (a === '--kind') {
+      const k = next();
+      if (!(TOKEN_KINDS as readonly string[]).includes(k))
+        throw new Error(`--kind must be one of ${TOKEN_KINDS.join(', ')}`);
+      kind = k as (typeof TOKEN_KINDS)[number];
+    } else if (a === '--origin') o.origins.push(next());
+    else if (a === '--host-name') o.hostNames.push(next());
     else if (a === '--rooms')
       rooms = next()
         .split(',')
@@ -112,10 +139,10 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     else throw new Error(`unknown option ${a}\n${USAGE}`);
   }
   if (addName !== null) {
-    const id = cleanIdentity({ name: addName, kind: agent ? 'agent' : 'person' });
+    const id = cleanIdentity({ name: addName, kind });
     if (!id)
       throw new Error(`--add-token needs a name of 1 to ${MAX_NAME} characters without control characters`);
-    o.addToken = { name: id.name, kind: agent ? 'agent' : 'person', ...(rooms ? { rooms } : {}) };
+    o.addToken = { name: id.name, kind, ...(rooms ? { rooms } : {}) };
   }
   if (o.addToken && o.revokeToken !== null)
     throw new Error(`--add-token and --revoke-token go one at a time\n${USAGE}`);
@@ -195,6 +222,8 @@ export async function main(
       billing: o.billing,
       holdBytes: o.holdBytes,
       holdMs: o.holdMs,
+      origins: o.origins,
+      hostNames: o.hostNames,
       log,
     });
   } catch (err) {

@@ -4,6 +4,7 @@ import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 
 const juno: Caller = { name: 'juno', kind: 'person' };
 const coder: Caller = { name: 'coder', kind: 'agent' };
+const box: Caller = { name: 'box', kind: 'runner' };
 
 function entry(doc: Y.Doc, fields: Record<string, unknown>, body = 'hi'): Y.Map<unknown> {
   const m = new Y.Map<unknown>();
@@ -188,6 +189,40 @@ describe('chat entries', () => {
       null,
     ],
     [
+      'agent streaming its own reply',
+      (d) => entry(d, { author: 'coder', isAgent: true }, 'thinking'),
+      (d) => (chatAt(d, 0).get('text') as Y.Text).insert(8, '...'),
+      coder,
+      null,
+    ],
+    [
+      'agent letting its own card lapse',
+      card,
+      (d) => {
+        chatAt(d, 0).set('status', 'expired');
+        chatAt(d, 0).set('decidedBy', 'timeout');
+      },
+      coder,
+      null,
+    ],
+    [
+      'agent undoing an answer on its own card',
+      (d) => {
+        card(d, 'denied');
+        chatAt(d, 0).set('decidedBy', 'juno');
+      },
+      (d) => chatAt(d, 0).set('status', 'approved'),
+      coder,
+      'answered',
+    ],
+    [
+      'agent turning its own tool step into an approved card',
+      (d) => entry(d, { author: 'coder', role: 'tool', status: 'approved' }),
+      (d) => chatAt(d, 0).set('role', 'approval'),
+      coder,
+      'answered by people',
+    ],
+    [
       'agent touching an access card',
       (d) => entry(d, { author: 'server', role: 'access', status: 'pending' }),
       (d) => chatAt(d, 0).set('status', 'approved'),
@@ -270,6 +305,45 @@ describe('settings and signed records', () => {
       },
       juno,
       null,
+    ],
+    [
+      'agent writing a file action with its model',
+      none,
+      (d) => d.getArray('provenance').push([{ ts: 1, file: 'a.py', by: 'coder', model: 'm', summary: 'x' }]),
+      coder,
+      null,
+    ],
+    ...(['running', 'done'] as const).map(
+      (status): [string, (d: Y.Doc) => void, (d: Y.Doc) => void, Caller, string | null] => [
+        `runner reporting a request as ${status}`,
+        (d) => {
+          const m = new Y.Map();
+          d.getArray('runs').push([m]);
+          m.set('id', 'r');
+          m.set('by', 'juno');
+          m.set('status', 'requested');
+        },
+        (d) => {
+          const m = d.getArray('runs').get(0) as Y.Map<unknown>;
+          m.set('status', status);
+          m.set('out', 'ok');
+          m.set('runner', 'box');
+        },
+        box,
+        null,
+      ],
+    ),
+    [
+      'runner changing what was asked',
+      (d) => {
+        const m = new Y.Map();
+        d.getArray('runs').push([m]);
+        m.set('by', 'juno');
+        m.set('file', 'a.py');
+      },
+      (d) => (d.getArray('runs').get(0) as Y.Map<unknown>).set('file', 'b.py'),
+      box,
+      'requester',
     ],
     [
       'person writing an agent checklist',
@@ -410,6 +484,14 @@ describe('view-only peers', () => {
     ['opening a file for its own editor', open('juno'), null],
     ['an editor command in another name', open('mia'), 'own name'],
     [
+      'its own command, trimming the oldest beyond the newest 50',
+      (d: Y.Doc) => {
+        open('juno')(d);
+        d.getArray('ui').delete(0, 1);
+      },
+      null,
+    ],
+    [
       'a command together with a message',
       (d: Y.Doc) => {
         open('juno')(d);
@@ -418,7 +500,10 @@ describe('view-only peers', () => {
       'only view',
     ],
   ])('%s', (_name, change, want) => {
-    const why = verdict(none, change, juno, gate);
+    // fifty commands of others, the room's whole list
+    const full = (d: Y.Doc) =>
+      d.getArray('ui').push(Array.from({ length: 50 }, (_, i) => ({ id: `m${i}`, by: 'mia', type: 'open' })));
+    const why = verdict(full, change, juno, gate);
     if (want === null) expect(why).toBeNull();
     else expect(why).toContain(want);
   });
@@ -450,6 +535,12 @@ describe('per-path rights', () => {
       'place of src/lib/b.py',
     ],
     ['a plain move', (d: Y.Doc) => d.getMap('filePaths').set('@file:9:1', 'src/d.py'), null],
+    ['a path that climbs out', (d: Y.Doc) => file(d, '@file:0:1', 'src/../top.py'), 'make right'],
+    [
+      'a move that climbs out',
+      (d: Y.Doc) => d.getMap('filePaths').set('@file:9:1', 'src/../a.py'),
+      'make right',
+    ],
     ['a file where only an unusable path points', (d: Y.Doc) => file(d, '@file:0:1', 'src/x'), null],
     [
       'two files trading places',

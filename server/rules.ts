@@ -4,17 +4,18 @@ import * as Y from 'yjs';
 import {
   ACCESS_ROLE,
   AGENT_ROLES,
+  MAX_UI_COMMANDS,
   roomMembers,
   SERVER_SETTING_KEYS,
   SIGNED_SETTING_KEYS,
 } from '../app/room/document.ts';
-import { validPath, wantedPath } from '../app/room/files.ts';
+import { rightsPath, validPath, wantedPath } from '../app/room/files.ts';
 
 export type Right = 'make' | 'view' | 'edit' | 'delete' | 'manage';
 
 export interface Caller {
   name: string;
-  kind: 'person' | 'agent' | 'guest' | 'server';
+  kind: 'person' | 'agent' | 'runner' | 'guest' | 'server';
 }
 
 /** Per-path rights of the caller; absent when the room has no access control. */
@@ -29,6 +30,14 @@ const SIGNED_SETTINGS = new Set<string>(SIGNED_SETTING_KEYS);
 const AGENT_ONLY = new Set<string>(AGENT_ROLES);
 const ANSWER_KEYS = new Set(['status', 'decidedBy']);
 const ANSWERS = new Set(['approved', 'denied']);
+/** What a lapsed card names as its decider, besides nobody. */
+const LAPSED_BY = 'timeout';
+/** A run's fields that its requester writes; every other field is the runner's or agent's report. */
+const RUN_REQUEST_FIELDS = new Set(['id', 'ts', 'by', 'kind', 'file']);
+/** An editor command is a few short fields. */
+export const MAX_UI_RECORD_CHARS = 1024;
+/** Peers trim `ui` to the newest 50 as they write; twice that leaves room for trims that cross. */
+export const MAX_UI_ENTRIES = 2 * MAX_UI_COMMANDS;
 
 type Item = Y.Item;
 type AnyType = Y.AbstractType<any>;
@@ -207,6 +216,8 @@ export function refusal(ins: Inspection, caller: Caller, gate?: Gate): string | 
       if (why) return why;
     }
   }
+  const uiWhy = uiLimits(ins, touches.get('ui'), me);
+  if (uiWhy) return uiWhy;
 
   // authorship on file texts
   for (const it of ins.added) {
@@ -259,6 +270,7 @@ function checkEntry(
             const r = record(v);
             if (r?.author !== me) return 'not allowed: a chat entry must carry its writer’s own name';
             if (r.role === ACCESS_ROLE) return 'not allowed: access cards are written by the server';
+            if (answered(r.role, r.status, r.decidedBy)) return NOT_ANSWERED_BY_AGENTS;
           }
           return null;
         }
@@ -268,12 +280,18 @@ function checkEntry(
         if (person && map.get('isAgent') === true) return 'not allowed: a person may not write isAgent';
         if (person && typeof role === 'string' && AGENT_ONLY.has(role))
           return `not allowed: a person may not write the role ${role}`;
+        if (person && map.has('model')) return 'not allowed: only agents write model';
+        if (answered(role, map.get('status'), map.get('decidedBy'))) return NOT_ANSWERED_BY_AGENTS;
         return null;
       }
-      if (!map)
-        return person
-          ? 'not allowed: on an existing chat entry a person may only answer a pending approval card'
-          : null;
+      if (!map) {
+        if (person)
+          return 'not allowed: on an existing chat entry a person may only answer a pending approval card';
+        // a plain entry never changes; only its writer takes it away
+        return t.top.content.getContent().every((v) => record(v)?.author === me)
+          ? null
+          : 'not allowed: an agent may change only its own chat entries';
+      }
       if (person) {
         const answer =
           !t.topRemoved &&
@@ -292,19 +310,70 @@ function checkEntry(
       }
       if (valueBefore(ins, map, 'role') === ACCESS_ROLE || (live && map.get('role') === ACCESS_ROLE))
         return 'not allowed: access cards are written by the server';
-      if (live && t.keys.has('author') && map.get('author') !== me)
+      if (!ownedBy(ins, t, map, 'author', me))
+        return 'not allowed: an agent may change only its own chat entries';
+      if (!live) return null;
+      if (t.keys.has('author') && map.get('author') !== me)
         return 'not allowed: a chat entry must carry its writer’s own name';
+      // an agent's own card may lapse; its answer is the people's, and stays once given
+      const before = ['role', 'status', 'decidedBy'].map((k) => valueBefore(ins, map, k));
+      const after = ['role', 'status', 'decidedBy'].map((k) => map.get(k));
+      const unchanged = after.every((v, i) => v === before[i]);
+      if (!unchanged && answered(before[0], before[1], before[2]))
+        return 'not allowed: an answered approval card stays as it was answered';
+      if (!unchanged && answered(after[0], after[1], after[2])) return NOT_ANSWERED_BY_AGENTS;
       return null;
     }
-    case 'provenance':
-      return signed(t, map, me) ? null : 'not allowed: a file action must carry its writer’s own name';
-    case 'runs':
-      return signed(t, map, me) ? null : 'not allowed: a run request must carry its writer’s own name';
-    case 'ui':
-      if (t.topNew && live) {
-        for (const v of t.top.content.getContent()) {
-          if (record(v)?.by !== me) return 'not allowed: an editor command must carry its writer’s own name';
+    case 'provenance': {
+      if (t.topNew) {
+        if (!live) return null;
+        if (!signed(t, map, me)) return 'not allowed: a file action must carry its writer’s own name';
+        const models = map ? [map.get('model')] : t.top.content.getContent().map((v) => record(v)?.model);
+        if (person && models.some((m) => m !== undefined && m !== null && m !== ''))
+          return 'not allowed: only agents write model';
+        return null;
+      }
+      // a file action is written once; only its own writer may take it back or finish it
+      if (!(map ? ownedBy(ins, t, map, 'by', me) : plainBy(t, me)))
+        return 'not allowed: a file action is changed only by the one who wrote it';
+      if (!map || !live) return null;
+      if (t.keys.has('by') && map.get('by') !== me)
+        return 'not allowed: a file action must carry its writer’s own name';
+      if (person && t.keys.has('model') && map.get('model')) return 'not allowed: only agents write model';
+      return null;
+    }
+    case 'runs': {
+      const worker = caller.kind === 'agent' || caller.kind === 'runner';
+      if (t.topNew) {
+        if (!live) return null;
+        if (!signed(t, map, me)) return 'not allowed: a run request must carry its writer’s own name';
+        if (!worker) {
+          const runs = map ? [map.toJSON()] : t.top.content.getContent().map((v) => record(v) ?? {});
+          if (runs.some((r) => !onlyRequest(r))) return NOT_RUN_RESULT;
         }
+        return null;
+      }
+      if (!map) return plainBy(t, me) ? null : 'not allowed: a run is removed only by its requester';
+      const mine = ownedBy(ins, t, map, 'by', me);
+      if (t.topRemoved) return mine ? null : 'not allowed: a run is removed only by its requester';
+      for (const k of t.keys) {
+        if (RUN_REQUEST_FIELDS.has(k)) {
+          if (!mine) return 'not allowed: a run’s request is changed only by its requester';
+        } else if (!worker) return NOT_RUN_RESULT;
+      }
+      if (t.keys.has('by') && map.get('by') !== me)
+        return 'not allowed: a run request must carry its writer’s own name';
+      return null;
+    }
+    case 'ui':
+      if (!t.topNew) return t.topRemoved ? null : 'not allowed: an editor command never changes once written';
+      if (!live) return null;
+      if (!(t.top.content instanceof Y.ContentAny))
+        return 'not allowed: an editor command must be a plain record';
+      for (const v of t.top.content.getContent()) {
+        if (record(v)?.by !== me) return 'not allowed: an editor command must carry its writer’s own name';
+        if (JSON.stringify(v).length > MAX_UI_RECORD_CHARS)
+          return 'not allowed: that editor command is too large';
       }
       return null;
     case 'claims': {
@@ -335,12 +404,78 @@ function checkEntry(
   }
 }
 
+const NOT_ANSWERED_BY_AGENTS = 'not allowed: approval cards are answered by people, in their own name';
+const NOT_RUN_RESULT = 'not allowed: a run’s result is written by a runner or an agent';
+
+/** Whether a card reads as answered: approved or denied, or decided by someone. */
+function answered(role: unknown, status: unknown, decidedBy: unknown): boolean {
+  if (role !== 'approval') return false;
+  return (
+    ANSWERS.has(status as string) ||
+    (typeof decidedBy === 'string' && decidedBy !== '' && decidedBy !== LAPSED_BY)
+  );
+}
+
+/** A run request as its requester writes it (plain values): waiting, without output or any result field. */
+function onlyRequest(r: Record<string, unknown>): boolean {
+  for (const [k, v] of Object.entries(r)) {
+    if (RUN_REQUEST_FIELDS.has(k)) continue;
+    if (k === 'status' && v === 'requested') continue;
+    if (k === 'out' && v === '') continue;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * Whether an existing shared record belongs to the caller by the named field as it stood before; a
+ * record that nobody had signed yet is taken by whoever signs it first.
+ */
+function ownedBy(ins: Inspection, t: Touch, map: Y.Map<unknown>, key: string, me: string): boolean {
+  const before = valueBefore(ins, map, key);
+  if (before !== undefined) return before === me;
+  return t.keys.has(key) && map.get(key) === me;
+}
+
+/** Whether every plain record of an entry was written by the caller. */
+function plainBy(t: Touch, me: string): boolean {
+  return t.top.content.getContent().every((v) => record(v)?.by === me);
+}
+
 /** Whether a new or re-signed array entry names the caller; plain records are read like shared ones. */
 function signed(t: Touch, map: Y.Map<unknown> | null, me: string): boolean {
   if (t.top.deleted) return true;
   if (map) return !(t.topNew || t.keys.has('by')) || map.get('by') === me;
   if (!t.topNew) return true;
   return t.top.content.getContent().every((v) => record(v)?.by === me);
+}
+
+/**
+ * Editor commands: the array stays short, and another's command goes only once it is older than the
+ * newest 50, as a peer's own trimming takes it.
+ */
+function uiLimits(ins: Inspection, entries: Map<Item, Touch> | undefined, me: string): string | null {
+  if (!entries) return null;
+  const ui = roomMembers(ins.tr.doc).ui;
+  if ([...entries.values()].some((t) => t.topNew && !t.top.deleted) && ui.length > MAX_UI_ENTRIES)
+    return 'not allowed: too many editor commands';
+  for (const t of entries.values()) {
+    if (!t.topRemoved) continue;
+    const values = t.top.content.getContent();
+    if (values.every((v) => record(v)?.by === me)) continue;
+    // entries after this one, counting those live now and those this change removed
+    let newer = 0;
+    for (let it = t.top.right; it && newer < MAX_UI_COMMANDS; it = it.right) {
+      if (it.countable && (!it.deleted || ins.liveBefore(it))) newer += it.length;
+    }
+    // within one removed run, the later values are newer than the earlier ones
+    for (let i = 0; i < values.length; i++) {
+      if (record(values[i])?.by === me) continue;
+      if (newer + (values.length - 1 - i) < MAX_UI_COMMANDS)
+        return 'not allowed: another’s editor command may go only once it is not among the newest 50';
+    }
+  }
+  return null;
 }
 
 /** Per-path rights on the file members: make, delete, rename (delete + make) and edit. */
@@ -360,6 +495,7 @@ function fileRights(ins: Inspection, touches: Map<string, Map<Item, Touch>>, gat
     index ??= placeIndex(ins, fileMap, filePaths);
     return index;
   };
+  const can = (path: string, right: Right) => gate.can(rightsPath(path), right);
   for (const key of keys) {
     const existedBefore = hadEntry(ins, fileMap, key);
     // rights go with the path a record asks for, the same before and after, whatever number a clash gives it
@@ -373,20 +509,18 @@ function fileRights(ins: Inspection, touches: Map<string, Map<Item, Touch>>, gat
       : null;
     const shownNow = wantedPath(key, fileMap.get(key), filePaths.has(key), filePaths.get(key));
     if (shownBefore !== null && shownNow === null) {
-      if (!gate.can(shownBefore, 'delete'))
-        return `not allowed: deleting ${shownBefore} needs the delete right`;
+      if (!can(shownBefore, 'delete')) return `not allowed: deleting ${shownBefore} needs the delete right`;
       continue;
     }
     if (shownBefore === null && shownNow !== null) {
-      if (!gate.can(shownNow, 'make')) return `not allowed: creating ${shownNow} needs the make right`;
+      if (!can(shownNow, 'make')) return `not allowed: creating ${shownNow} needs the make right`;
       const why = takesPlace(places(), key, shownNow, gate);
       if (why) return why;
       continue;
     }
     if (shownBefore !== null && shownNow !== null && shownBefore !== shownNow) {
-      if (!gate.can(shownBefore, 'delete'))
-        return `not allowed: moving ${shownBefore} needs the delete right`;
-      if (!gate.can(shownNow, 'make')) return `not allowed: moving to ${shownNow} needs the make right`;
+      if (!can(shownBefore, 'delete')) return `not allowed: moving ${shownBefore} needs the delete right`;
+      if (!can(shownNow, 'make')) return `not allowed: moving to ${shownNow} needs the make right`;
       const why = takesPlace(places(), key, shownNow, gate);
       if (why) return why;
     }
@@ -394,13 +528,13 @@ function fileRights(ins: Inspection, touches: Map<string, Map<Item, Touch>>, gat
     const textChanged = !!fileTouch && (fileTouch.deep || fileTouch.keys.size > 0);
     const replaced = !!fileTouch && fileTouch.topNew && existedBefore;
     const at = shownNow ?? shownBefore;
-    if (at !== null && (textChanged || replaced) && !gate.can(at, 'edit'))
+    if (at !== null && (textChanged || replaced) && !can(at, 'edit'))
       return `not allowed: editing ${at} needs the edit right`;
     if (at === null) {
       // no file before or after (a record not yet complete, or a value that is no text): still a make
       const raw = [filePaths.get(key), valueBefore(ins, filePaths, key)].find((p) => typeof p === 'string');
       const path = (raw as string | undefined) ?? key;
-      if (!gate.can(path, 'make')) return `not allowed: creating ${path} needs the make right`;
+      if (!can(path, 'make')) return `not allowed: creating ${path} needs the make right`;
     }
   }
   return null;

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import * as encoding from 'lib0/encoding';
 import { WebSocket } from 'ws';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from './harness.ts';
+import { type CallerPolicy, hostAllowed, MAX_JSON_BYTES } from './http.ts';
 import { MAX_RECORDS_BEFORE_COMPACT } from './roomlog.ts';
 import { startServer } from './start.ts';
 import { say, testPeer, until } from './testpeer.ts';
@@ -299,24 +301,100 @@ describe('pages', () => {
 });
 
 describe('HTTP', () => {
-  it('answers the CORS preflight and checks the bearer token', async () => {
-    h = await startTestServer({ runners: [{ id: 'm1', label: 'Build box' }] });
-    const pre = await fetch(`${h.httpUrl}/api/runners`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://page.test',
-        'Access-Control-Request-Headers': 'authorization,x-kalto-client',
-      },
-    });
+  it('answers the CORS preflight of allowed pages only and checks the bearer token', async () => {
+    h = await startTestServer({ runners: [{ id: 'm1', label: 'Build box' }], origins: ['http://page.test'] });
+    const preflight = (origin: string) =>
+      fetch(`${h!.httpUrl}/api/runners`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Headers': 'authorization,x-kalto-client' },
+      });
+    const pre = await preflight('http://page.test');
     expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://page.test');
     expect(pre.headers.get('access-control-allow-headers')).toMatch(
       /Authorization.*Content-Type.*X-Kalto-Client/,
     );
+    const foreign = await preflight('http://evil.test');
+    expect([foreign.status, foreign.headers.get('access-control-allow-origin')]).toEqual([403, null]);
     expect((await fetch(`${h.httpUrl}/api/runners`)).status).toBe(401);
     const ok = await fetch(`${h.httpUrl}/api/runners`, {
       headers: { Authorization: `Bearer ${h.tokens.person}` },
     });
     expect(await ok.json()).toEqual([{ id: 'm1', label: 'Build box' }]);
+  });
+
+  it('answers only its own names and the pages allowed to call it, over HTTP and the socket', async () => {
+    h = await startTestServer({ origins: ['https://app.test'] });
+    const port = h.port;
+    const own = `127.0.0.1:${port}`;
+    const raw = (headers: Record<string, string>) =>
+      new Promise<{ status: number; allow: string | undefined }>((resolve, reject) => {
+        const q = request({ host: '127.0.0.1', port, path: '/auth/me', headers }, (res) => {
+          res.resume();
+          const allow = res.headers['access-control-allow-origin'];
+          resolve({ status: res.statusCode ?? 0, allow: Array.isArray(allow) ? allow[0] : allow });
+        });
+        q.on('error', reject);
+        q.end();
+      });
+    const upgrade = (headers: Record<string, string>) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${h!.wsUrl}/ws/r?token=${h!.tokens.person}`, { headers });
+        ws.on('unexpected-response', (_q, res) => resolve(res.statusCode ?? 0));
+        ws.on('open', () => {
+          ws.close();
+          resolve(101);
+        });
+        ws.on('error', () => {});
+      });
+    const bearer = `Bearer ${h.tokens.person}`;
+    const cases: Array<[string, Record<string, string>, number, string | undefined]> = [
+      ['its own address', { Host: own }, 200, undefined],
+      ['a loopback name', { Host: `localhost:${port}` }, 200, undefined],
+      ['another site’s name pointed at it', { Host: `evil.test:${port}` }, 403, undefined],
+      ['its own page', { Host: own, Origin: `http://${own}` }, 200, `http://${own}`],
+      ['a configured page', { Host: own, Origin: 'https://app.test' }, 200, 'https://app.test'],
+      ['another site’s page', { Host: own, Origin: 'https://evil.test' }, 403, undefined],
+      ['a page without an origin', { Host: own, Origin: 'null' }, 403, undefined],
+    ];
+    for (const [what, headers, status, allow] of cases) {
+      expect(await raw({ ...headers, Authorization: bearer }), what).toEqual({ status, allow });
+      expect(await upgrade(headers), what).toBe(status === 200 ? 101 : 403);
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', 'localhost:9401', true],
+    ['127.0.0.1', '[::1]:9401', true],
+    ['127.0.0.1', '10.0.0.5:9401', false],
+    ['127.0.0.1', '', false],
+    ['0.0.0.0', '10.0.0.5:9401', true],
+    ['0.0.0.0', 'evil.test:9401', false],
+    ['0.0.0.0', 'collab.example:443', true],
+    ['10.0.0.5', 'Collab.Example', true],
+    ['10.0.0.5', 'localhost:9401', false],
+  ])('listening on %s, the name %s passes: %s', (listen, host, want) => {
+    const p: CallerPolicy = { listen, hostNames: ['collab.example'], origins: [] };
+    expect(hostAllowed(host, p)).toBe(want);
+  });
+
+  it('refuses JSON bodies nested too deeply or too large with a client error, keeping what was saved', async () => {
+    h = await startTestServer();
+    const prefs = (body: string) =>
+      fetch(`${h!.httpUrl}/api/me/prefs`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${h!.tokens.person}`, 'Content-Type': 'application/json' },
+        body,
+      });
+    expect((await prefs('{"setupDone":true}')).status).toBe(200);
+    const deep = `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`;
+    expect((await prefs(deep)).status).toBe(400);
+    expect((await prefs(`{"a":"${'x'.repeat(MAX_JSON_BYTES)}"}`)).status).toBe(413);
+    expect((await prefs('{"a": [1,')).status).toBe(400);
+    const kept = await fetch(`${h.httpUrl}/api/me/prefs`, {
+      headers: { Authorization: `Bearer ${h.tokens.person}` },
+    });
+    expect(await kept.json()).toEqual({ prefs: { setupDone: true } });
   });
 
   it('serves the portal account and saved choices for the token', async () => {

@@ -16,18 +16,31 @@ import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  ACCESS_ENDED,
   CLOSE_GOING_AWAY,
   CLOSE_LINK_ENDED,
+  CLOSE_NO_ACCESS,
   CLOSE_SERVER_ERROR,
   CLOSE_TOKEN_ENDED,
   LINK_EXPIRED,
+  NO_ACCESS,
   ROOM_NOT_OPENED,
   SHUTTING_DOWN,
   TOKEN_REVOKED,
 } from '../app/room/socket.ts';
 import type { BillingSettings } from './billing.ts';
 import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
-import { bearer, cors, HttpError, readJson, sendError, sendJson } from './http.ts';
+import {
+  bearer,
+  type CallerPolicy,
+  cors,
+  HttpError,
+  hostAllowed,
+  originAllowed,
+  readJson,
+  sendError,
+  sendJson,
+} from './http.ts';
 import { Conn, Room } from './room.ts';
 import type { Gate, Right } from './rules.ts';
 import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
@@ -72,6 +85,10 @@ export interface ServerOptions {
   holdMs?: number;
   /** false runs a bare relay without checks (benchmarks only). */
   checks?: boolean;
+  /** Pages on other origins that may call the server; its own pages always may. */
+  origins?: string[];
+  /** Names the server is reached by besides its own address (a proxy's name). */
+  hostNames?: string[];
   log?: (line: string) => void;
 }
 
@@ -121,6 +138,11 @@ export class KaltoServer {
   readonly closed: Array<() => void> = [];
   /** The access lists, when the server has access control. */
   access: { may(room: string, name: string, right: Right, path: string): boolean } | undefined;
+  /** Whether the identity may open the room at all (read it); installed with the access module. */
+  readsRoom: (room: string, id: Identity) => boolean = () => true;
+  /** Called when a peer joins a room, so that rights that end while it is connected are watched. */
+  onJoin: ((room: string) => void) | undefined;
+  readonly policy: CallerPolicy;
   port = 0;
   private pinger: NodeJS.Timeout | null = null;
   private closing = false;
@@ -137,6 +159,11 @@ export class KaltoServer {
     this.tokens = new TokenStore(tokenFile);
     this.tokens.load();
     this.prefs = this.loadPrefs();
+    this.policy = {
+      listen: opts.host ?? DEFAULT_HOST,
+      hostNames: opts.hostNames ?? [],
+      origins: opts.origins ?? [],
+    };
     this.http = createServer((req, res) => {
       this.handle(req, res).catch((err) => {
         const status = err instanceof HttpError ? err.status : 500;
@@ -299,12 +326,19 @@ export class KaltoServer {
       return '400 Bad Request';
     }
     if (!validRoomName(room)) return '400 Bad Request';
+    if (!hostAllowed(req.headers.host, this.policy) || !originAllowed(req, this.policy))
+      return '403 Forbidden';
     const id = this.identify(url.searchParams.get('token'));
     if (!id || !opensRoom(id, room)) return '401 Unauthorized';
     return { room, id, token: url.searchParams.get('token') ?? '' };
   }
 
   private attach(ws: WebSocket, roomName: string, id: Identity, token: string): void {
+    // told after the upgrade, so the peer learns why; nothing of the room is sent first
+    if (!this.readsRoom(roomName, id)) {
+      ws.close(CLOSE_NO_ACCESS, NO_ACCESS);
+      return;
+    }
     let room: Room;
     try {
       room = this.room(roomName);
@@ -336,6 +370,17 @@ export class KaltoServer {
       this.byToken.set(ws, { sha: digest(token), leave: () => room.leave(conn) });
     room.join(conn);
     if (id.expiresAt !== undefined) this.endAt(ws, id.expiresAt, () => room.leave(conn));
+    this.onJoin?.(roomName);
+  }
+
+  /** Lets go of every peer of the room that may no longer read it. */
+  closeUnreaders(roomName: string): void {
+    const room = this.rooms.get(roomName);
+    for (const c of [...(room?.conns ?? [])]) {
+      if (this.readsRoom(roomName, c.identity)) continue;
+      room?.leave(c);
+      c.ws.close(CLOSE_NO_ACCESS, ACCESS_ENDED);
+    }
   }
 
   /** Lets a guest go when its link ends, as turning the link off does. */
@@ -367,6 +412,10 @@ export class KaltoServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAllowed(req.headers.host, this.policy))
+      throw new HttpError(403, 'this server is not reached by that name');
+    if (!originAllowed(req, this.policy))
+      throw new HttpError(403, 'pages on that origin may not call this server');
     cors(req, res);
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {

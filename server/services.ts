@@ -1,15 +1,16 @@
 // Installs the HTTP services beside the room sockets (uploads, copies, access, share links, friends,
-// billing) and the rule that gives each peer its rights.
+// billing) and the rules that give each peer its rights.
 import { join } from 'node:path';
 import { Access } from './access.ts';
 import { billingEndpoint, Ledger } from './billing.ts';
+import { OPEN_ROOMS, type RoomRights } from './endpoint.ts';
 import { FriendStore, friendsEndpoint } from './friends.ts';
 import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
-import type { Identity } from './tokens.ts';
 import { ShareStore, shareEndpoint } from './share.ts';
 import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
+import type { Identity } from './tokens.ts';
 import {
   DEFAULT_ROOM_SPACE_BYTES,
   DEFAULT_UPLOAD_LIMIT_BYTES,
@@ -21,32 +22,54 @@ const VIEW_ONLY: Gate = { can: (_path, right) => right === 'view', readOnly: tru
 
 export function installServices(server: KaltoServer): void {
   const o = server.opts;
+  const shares = new ShareStore(o.dataDir);
+  let access: Access | undefined;
+  if (o.accessControl !== false) {
+    access = new Access(server);
+    server.access = access;
+  }
+
+  // a guest acts for the person who made its link, and only while the link is on
+  const actor = (id: Identity): string | null =>
+    id.kind !== 'guest' ? id.name : shares.activeId(id.shareId) ? (id.by ?? '') : null;
+  const rights: RoomRights = access
+    ? {
+        reads: (room, id) => {
+          const who = actor(id);
+          return who !== null && access.reads(room, who);
+        },
+        may: (room, id, right, path) => {
+          const who = actor(id);
+          if (who === null || (id.kind === 'guest' && id.role !== 'edit' && right !== 'view')) return false;
+          return access.may(room, who, right, path);
+        },
+        manages: (room, id, path) =>
+          id.kind !== 'guest' && access.store.get(room).locked && access.may(room, id.name, 'manage', path),
+      }
+    : OPEN_ROOMS;
+  server.readsRoom = rights.reads;
+  server.onJoin = (room) => access?.watch(room);
+
   const uploads = new UploadStore(
     join(o.dataDir, 'uploads'),
     o.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     o.roomSpaceBytes ?? DEFAULT_ROOM_SPACE_BYTES,
   );
-  server.endpoints.push(uploadEndpoint(uploads, (room, id) => gateOf(room, id)?.readOnly === true));
+  server.endpoints.push(uploadEndpoint(uploads, rights, (room, id) => gateOf(room, id)?.readOnly === true));
   const copies = o.snapshots === false ? null : new CopyStore(join(o.dataDir, 'copies'));
-  server.endpoints.push(snapshotEndpoint(copies, (room) => roomFiles(server.room(room).latest)));
+  server.endpoints.push(snapshotEndpoint(copies, (room) => roomFiles(server.room(room).latest), rights));
 
-  let access: Access | undefined;
-  if (o.accessControl === false) {
+  if (access) server.endpoints.push(access.endpoint());
+  else
     server.endpoints.push((ctx) => {
       if (!ctx.url.pathname.startsWith('/api/access/')) return false;
       sendError(ctx.res, 404, 'this server has no access control');
       return true;
     });
-  } else {
-    access = new Access(server);
-    server.access = access;
-    server.endpoints.push(access.endpoint());
-  }
 
-  const shares = new ShareStore(o.dataDir);
   server.resolvers.push((token) => shares.identity(token));
-  server.endpoints.push(shareEndpoint(server, shares));
-  server.endpoints.push(friendsEndpoint(new FriendStore(o.dataDir)));
+  server.endpoints.push(shareEndpoint(server, shares, rights));
+  server.endpoints.push(friendsEndpoint(new FriendStore(o.dataDir), rights));
 
   const ledger = new Ledger(o.dataDir, o.billing ?? {}, (l) => server.log(l));
   server.roomOpened.push((room) => ledger.follow(room));

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shownFiles } from '../app/room/files.ts';
-import { type Endpoint, type RequestContext, validRoomName } from './endpoint.ts';
+import { type Endpoint, type RequestContext, type RoomRights, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
 import type { KaltoServer } from './server.ts';
 import { type Identity, opensRoom } from './tokens.ts';
@@ -180,15 +180,21 @@ function peer(ctx: RequestContext): string {
   return ctx.req.socket.remoteAddress ?? 'unknown';
 }
 
-/** A signed-in person (not an agent, not a guest) whose token opens the room. */
+/** A signed-in person (not an agent, a runner or a guest). */
 function sharer(ctx: RequestContext): Identity {
   const id = ctx.identity;
   if (!id || id.kind === 'guest') fail(401, 'login_required');
-  if (id.kind === 'agent') fail(403, 'agents_cannot_share');
+  if (id.kind !== 'person') fail(403, 'agents_cannot_share');
   return id;
 }
 
-export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint {
+/** A link works only while the person who made it may still see what it shows. */
+function stillShown(link: LinkRecord, rights: RoomRights): boolean {
+  const maker: Identity = { name: link.by, kind: 'person' };
+  return rights.reads(link.room, maker) && (!link.file || rights.may(link.room, maker, 'view', link.file));
+}
+
+export function shareEndpoint(server: KaltoServer, store: ShareStore, rights: RoomRights): Endpoint {
   return async (ctx) => {
     const p = ctx.url.pathname;
     if (!p.startsWith('/api/share/')) return false;
@@ -196,7 +202,9 @@ export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint 
     try {
       if (action === 'list' && ctx.method === 'GET') {
         const id = sharer(ctx);
-        sendJson(ctx.res, 200, { links: store.listFor(id.name, ctx.url.searchParams.get('room')) });
+        const room = ctx.url.searchParams.get('room');
+        if (room !== null && !rights.reads(room, id)) fail(403, 'no_access');
+        sendJson(ctx.res, 200, { links: store.listFor(id.name, room) });
         return true;
       }
       if (ctx.method !== 'POST') fail(405, 'method_not_allowed');
@@ -208,11 +216,9 @@ export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint 
         if (!validRoomName(room)) fail(400, 'bad_room');
         if (!opensRoom(id, room)) fail(403, 'not_your_room');
         const file = typeof body.file === 'string' && body.file !== '' ? body.file : null;
-        const access = server.access;
-        if (access) {
-          const need = body.role === 'edit' ? 'edit' : 'view';
-          if (!access.may(room, id.name, need, file ?? '')) fail(403, 'not_allowed_here');
-        }
+        if (!rights.reads(room, id)) fail(403, 'no_access');
+        const need = body.role === 'edit' ? 'edit' : 'view';
+        if (!rights.may(room, id, need, file ?? '')) fail(403, 'not_allowed_here');
         if (file && !shownFiles(server.room(room).latest).rows.has(file)) fail(404, 'file_not_found');
         const { link, token } = store.create(id.name, body);
         sendJson(ctx.res, 200, {
@@ -245,6 +251,7 @@ export function shareEndpoint(server: KaltoServer, store: ShareStore): Endpoint 
           store.badTry(peer(ctx));
           fail(404, 'link_invalid');
         }
+        if (!stillShown(link, rights)) fail(404, 'link_invalid');
         if (action === 'resolve') {
           store.used(link);
           sendJson(ctx.res, 200, {

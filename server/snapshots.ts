@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import type * as Y from 'yjs';
 import { shownFiles } from '../app/room/files.ts';
-import { type Endpoint, roomCaller, roomPath } from './endpoint.ts';
+import { type Endpoint, OPEN_ROOMS, type RoomRights, roomPath, roomReader } from './endpoint.ts';
 import { HttpError, readJson, sendError, sendJson, text } from './http.ts';
 
 export const DEFAULT_COPY_DAYS = 7;
@@ -153,6 +153,12 @@ export class CopyStore {
       }));
   }
 
+  /** The copy of the room with that id, while it can still be opened. */
+  get(room: string, id: string, now = Date.now()): { by: string; file: string } | null {
+    const c = this.copies.get(id);
+    return c && c.room === room && c.expires > now ? { by: c.by, file: c.file } : null;
+  }
+
   revoke(room: string, id: string): boolean {
     const c = this.copies.get(id);
     if (!c || c.room !== room) return false;
@@ -190,6 +196,7 @@ ${files || '<p>No files.</p>'}</body></html>`;
 export function snapshotEndpoint(
   store: CopyStore | null,
   filesOf: (room: string) => Map<string, string>,
+  rights: RoomRights = OPEN_ROOMS,
 ): Endpoint {
   return async (ctx) => {
     if (ctx.url.pathname.startsWith('/copy/') && ctx.method === 'GET') {
@@ -215,11 +222,13 @@ export function snapshotEndpoint(
       return true;
     }
     const { room, rest } = at;
-    const id = roomCaller(ctx, room);
+    const id = roomReader(ctx, room, rights);
     if (id.kind === 'guest') throw new HttpError(403, 'guests cannot manage copies');
     if (ctx.method === 'POST' && rest.length === 0) {
       const body = await readJson(ctx.req);
-      sendJson(ctx.res, 200, store.create(room, id.name, filesOf(room), body));
+      // a copy holds only what its maker may see
+      const files = new Map([...filesOf(room)].filter(([p]) => rights.may(room, id, 'view', p)));
+      sendJson(ctx.res, 200, store.create(room, id.name, files, body));
       return true;
     }
     if (ctx.method === 'GET' && rest.length === 0) {
@@ -227,8 +236,15 @@ export function snapshotEndpoint(
       return true;
     }
     if (ctx.method === 'DELETE' && rest.length === 1) {
-      if (!store.revoke(room, rest[0])) sendError(ctx.res, 404, 'no such copy');
-      else sendJson(ctx.res, 200, { ok: true });
+      const c = store.get(room, rest[0]);
+      if (!c) {
+        sendError(ctx.res, 404, 'no such copy');
+        return true;
+      }
+      if (c.by !== id.name && !rights.manages(room, id, c.file))
+        throw new HttpError(403, 'only the person who made this copy, or a manager, can end it');
+      store.revoke(room, rest[0]);
+      sendJson(ctx.res, 200, { ok: true });
       return true;
     }
     sendError(ctx.res, 405, 'that method is not offered here');

@@ -1,6 +1,7 @@
 // A y-websocket peer for the server's own tests.
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
+import { CLOSE_NO_ACCESS, CLOSE_REFUSED } from '../app/room/socket.ts';
 import * as Y from 'yjs';
 
 export interface TestPeer {
@@ -30,7 +31,7 @@ export function testPeer(
     provider.on('connection-close', (e) => {
       const ev = e as unknown as { code: number; reason: string | Buffer } | null;
       if (ev) {
-        if (ev.code === 4409) provider.shouldConnect = false;
+        if (ev.code === CLOSE_REFUSED || ev.code === CLOSE_NO_ACCESS) provider.shouldConnect = false;
         resolve({ code: ev.code, reason: String(ev.reason) });
       }
     });

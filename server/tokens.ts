@@ -4,7 +4,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-export type IdentityKind = 'person' | 'agent' | 'guest';
+/** A runner is a machine that runs the room's run requests and writes their results back. */
+export type IdentityKind = 'person' | 'agent' | 'runner' | 'guest';
+export const TOKEN_KINDS = ['person', 'agent', 'runner'] as const;
 
 export interface Identity {
   name: string;
@@ -42,7 +44,8 @@ export function cleanIdentity(raw: unknown): Identity | null {
   const r = raw as Record<string, unknown>;
   const name = typeof r.name === 'string' ? r.name.trim() : '';
   if (!name || name.length > MAX_NAME || /[\u0000-\u001f\u007f]/.test(name)) return null;
-  const kind: IdentityKind = r.kind === 'agent' ? 'agent' : r.kind === 'guest' ? 'guest' : 'person';
+  const kind: IdentityKind =
+    r.kind === 'agent' || r.kind === 'runner' || r.kind === 'guest' ? r.kind : 'person';
   const out: Identity = { name, kind };
   if (Array.isArray(r.rooms)) out.rooms = r.rooms.filter((x): x is string => typeof x === 'string');
   if (typeof r.role === 'string') out.role = r.role;

@@ -9,7 +9,7 @@ import {
   MAX_ATTACHMENT_TYPE,
   UPLOAD_ID,
 } from '../app/room/document.ts';
-import { type Endpoint, roomCaller, roomPath } from './endpoint.ts';
+import { type Endpoint, OPEN_ROOMS, type RoomRights, roomPath, roomReader } from './endpoint.ts';
 import { HttpError, readBody, sendError, sendJson } from './http.ts';
 import { roomFileName } from './roomlog.ts';
 import type { Identity } from './tokens.ts';
@@ -115,9 +115,13 @@ export class UploadStore {
   }
 }
 
-/** `readOnly` says whether the caller may change nothing in the room (view-only guests and members). */
+/**
+ * Uploads are the room's: only those who may read it list, fetch or add them. `readOnly` says whether
+ * the caller may change nothing in the room (view-only guests and members).
+ */
 export function uploadEndpoint(
   store: UploadStore,
+  rights: RoomRights = OPEN_ROOMS,
   readOnly: (room: string, id: Identity) => boolean = (_room, id) =>
     id.kind === 'guest' && id.role !== 'edit',
 ): Endpoint {
@@ -125,7 +129,7 @@ export function uploadEndpoint(
     const at = roomPath(ctx, '/api/upload/');
     if (!at) return false;
     const { room, rest } = at;
-    const id = roomCaller(ctx, room);
+    const id = roomReader(ctx, room, rights);
     if (ctx.method === 'POST' && rest.length === 0) {
       if (readOnly(room, id)) throw new HttpError(403, 'a view-only peer cannot upload');
       let bytes: Buffer;

@@ -26,6 +26,15 @@ export function validPath(path: unknown): path is string {
 }
 
 /**
+ * The place whose rights a record's path needs: the path itself where every peer shows it there, else
+ * the whole workspace, since the record is shown in the recovery folder. So "src/../a.txt" never
+ * passes for a place inside src/.
+ */
+export function rightsPath(path: string): string {
+  return validPath(path) ? path : '';
+}
+
+/**
  * The path a `files` entry asks for, or null when the entry is no file: a value that is not a shared
  * text, or a file key without a `filePaths` entry (a record not yet complete). A path entry that is
  * not text cannot be honoured, so the record asks for the empty path and is shown in the recovery

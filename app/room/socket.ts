@@ -10,6 +10,15 @@ export const BASE_MISSING = 'not allowed: this change builds on changes the room
 /** What a refusal that gives no reason reads as. */
 export const DEFAULT_REFUSAL = 'a change was not allowed';
 
+/**
+ * The room is locked and this peer may not open it: sent right after the upgrade, before any of the
+ * document, and when a right to read the room ends while connected. Reconnecting is refused too until
+ * someone grants access.
+ */
+export const CLOSE_NO_ACCESS = 4403;
+export const NO_ACCESS = 'you need access to this workspace';
+export const ACCESS_ENDED = 'your access to this workspace has ended';
+
 /** The share link that opened the socket has ended. */
 export const CLOSE_LINK_ENDED = 1008;
 export const LINK_EXPIRED = 'this share link has expired';

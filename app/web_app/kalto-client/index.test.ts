@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { CLOSE_NO_ACCESS, NO_ACCESS } from '../../room/socket.ts';
 import { type ChangeKind, createClient, type EditEvent, type RenameEvent, type RoomClient } from './index.ts';
 import { createHub, type Hub } from './fake-hub.ts';
 
@@ -225,6 +226,33 @@ describe('notices', () => {
     expect(edits.map((e) => e.file)).toEqual(['src/a.py']);
     client.renamePaths([['src/a.py', 'b.py']]);
     expect(renames.at(-1)).toEqual({ moves: [['src/a.py', 'b.py']], local: true });
+  });
+
+  it('fails to get ready, stays off and drops its local copy when the room lets this person in to nothing', async () => {
+    const hub = createHub();
+    hubs.push(hub);
+    hub.holdSync = true;
+    let cleared = 0;
+    const client = createClient({
+      server: 'ws://127.0.0.1:9',
+      room: 'r',
+      token: 't',
+      name: 'ana',
+      deps: hub.deps,
+      localCopy: () => ({
+        whenSynced: Promise.resolve(),
+        clearData: async () => void cleared++,
+        destroy: () => {},
+      }),
+    });
+    clients.push(client);
+    await tick();
+    hub.providers[0]!.emit('connection-close', [{ code: CLOSE_NO_ACCESS, reason: NO_ACCESS }]);
+    await expect(client.ready).rejects.toMatchObject({ code: 'no_access', message: NO_ACCESS });
+    hub.providers[0]!.emit('status', [{ status: 'connected' }]);
+    expect(client.provider?.shouldConnect).toBe(false);
+    expect(client.get()).toMatchObject({ status: 'no-access', refused: NO_ACCESS });
+    expect(cleared).toBe(1);
   });
 
   it('stays refused after a 4409 close', async () => {

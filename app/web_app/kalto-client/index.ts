@@ -7,7 +7,7 @@
 import * as Y from 'yjs';
 import { type FileStore, fileStore } from '../file-store/index.ts';
 import { asText, field, isRecord, plain, type RoomMembers, roomMembers } from '../../room/document.ts';
-import { CLOSE_REFUSED, DEFAULT_REFUSAL } from '../../room/socket.ts';
+import { CLOSE_NO_ACCESS, CLOSE_REFUSED, DEFAULT_REFUSAL, NO_ACCESS } from '../../room/socket.ts';
 import { keepAlive, realTimers, SaveCount, type SocketSide, type Timers } from './care.ts';
 import * as ops from './file-ops.ts';
 import { buildHistory, type HistoryEvent } from './history.ts';
@@ -34,7 +34,12 @@ export type { MessageRecord, RunRecord, ThreadEntry } from './records.ts';
 
 export const DEFAULT_COLOR = '#a5b4fc';
 
-export type Status = 'connecting' | 'connected' | 'disconnected' | 'refused';
+export type Status = 'connecting' | 'connected' | 'disconnected' | 'refused' | 'no-access';
+
+/** The room is locked and this person may not open it; `ready` fails with it. */
+export class NoAccessError extends Error {
+  readonly code = 'no_access';
+}
 /** `waiting`: the number of this peer's changes the server has not yet stored went up or down. */
 export type ChangeKind = 'status' | 'presence' | 'chat' | 'runs' | 'settings' | 'usage' | 'files' | 'waiting';
 /** How long opening the room waits for the browser's local copy before it goes on without it. */
@@ -414,24 +419,40 @@ export function createClient(options: ClientOptions): RoomClient {
       disableBc: true,
     });
     count.attach(provider as SocketSide);
-    stopBeat = keepAlive(provider as SocketSide, count, timers, () => destroyed || status === 'refused');
+    stopBeat = keepAlive(
+      provider as SocketSide,
+      count,
+      timers,
+      () => destroyed || status === 'refused' || status === 'no-access',
+    );
     m = roomMembers(doc);
     store = fileStore(doc);
     provider.awareness.setLocalStateField('user', { name, color, isAgent: false });
 
     const p = provider;
     p.on('status', ((ev: { status?: unknown }) => {
-      if (status === 'refused' || destroyed) return;
+      if (status === 'refused' || status === 'no-access' || destroyed) return;
       const s = ev?.status;
       if (s === 'connecting' || s === 'connected' || s === 'disconnected') status = s;
       raise('status');
     }) as never);
     p.on('connection-close', ((ev: { code?: unknown; reason?: unknown } | null) => {
-      if (ev?.code !== CLOSE_REFUSED || destroyed) return;
-      // Resending the same change would be refused again: stay off until the page makes a new client.
+      if (destroyed || (ev?.code !== CLOSE_REFUSED && ev?.code !== CLOSE_NO_ACCESS)) return;
+      // Resending the same change, or asking again, would be refused again: stay off until the page
+      // makes a new client.
       p.shouldConnect = false;
-      refusal = asText(ev.reason) || DEFAULT_REFUSAL;
-      status = 'refused';
+      if (ev.code === CLOSE_NO_ACCESS) {
+        refusal = asText(ev.reason) || NO_ACCESS;
+        status = 'no-access';
+        rejectReady(new NoAccessError(refusal));
+        // a room this person may not read leaves no copy of it in the browser
+        const l = local;
+        local = undefined;
+        l?.clearData().catch(onError);
+      } else {
+        refusal = asText(ev.reason) || DEFAULT_REFUSAL;
+        status = 'refused';
+      }
       raise('status');
     }) as never);
     p.awareness.on('change', () => raise('presence'));
@@ -465,7 +486,7 @@ export function createClient(options: ClientOptions): RoomClient {
       const onSync = (state: unknown) => {
         if (state === false || synced) return;
         synced = true;
-        if (status !== 'refused') status = 'connected';
+        if (status !== 'refused' && status !== 'no-access') status = 'connected';
         noteClaims();
         raise('status');
         resolve();
@@ -592,7 +613,7 @@ export function createClient(options: ClientOptions): RoomClient {
       const shown = store;
       return {
         status,
-        refused: status === 'refused' ? refusal : '',
+        refused: status === 'refused' || status === 'no-access' ? refusal : '',
         me,
         people,
         agents: people.filter((p) => p.isAgent),

@@ -2,7 +2,7 @@
  * Why a join does not complete. The browser hides the answer to a refused socket upgrade, so while
  * the room's first sync is missing the page asks the server over HTTP with the same token: a 401 or
  * 403 means the token was refused, no answer at all means the server cannot be reached. A socket
- * closed with a 44xx code says the same without asking.
+ * closed with 4401 says the same without asking.
  */
 import type { RoomClient } from '../kalto-client/index.ts';
 
@@ -49,10 +49,10 @@ export function watchJoin(c: RoomClient, env: WatchEnv): () => void {
     report(kind);
     if (kind !== 'refused') timer = env.setTimeout(() => void probe(), PROBE_EVERY_MS);
   };
-  // A server that closes the socket with a refusal code needs no question.
+  // A server that closes the socket with a refusal code needs no question. A room locked to a
+  // good token (CLOSE_NO_ACCESS) is no refused token: the client's `ready` fails with it instead.
   const onClose = (ev: { code?: unknown } | null): void => {
-    const code = ev?.code;
-    if (typeof code === 'number' && (code === 4401 || code === 4403)) report('refused');
+    if (ev?.code === 4401) report('refused');
   };
   const hook = (): void => {
     if (stopped) return;

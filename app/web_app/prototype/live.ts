@@ -419,6 +419,13 @@ export function createLive(env: LiveEnv): Live {
       ui.hideDialog();
     } catch (err) {
       if (no !== joinNo) return;
+      if ((err as { code?: unknown } | null)?.code === 'no_access') {
+        // the room is there but locked to this person: no demo fallback, and no retrying on our own
+        leave();
+        ui.pill('demo', 'Demo Mode');
+        env.hooks.needAccess?.(conn, (err as Error).message);
+        return;
+      }
       env.warn('Live client connect failed, using demo fallback:', err);
       connected = false;
       ui.pill('demo', 'Demo Mode');
@@ -472,6 +479,12 @@ export function createLive(env: LiveEnv): Live {
         return;
       }
       case 'status': {
+        if (s.status === 'no-access') {
+          const was = state.liveConn ? { ...state.liveConn } : undefined;
+          disconnectLive(true);
+          if (was) env.hooks.needAccess?.(was, s.refused ?? '');
+          return;
+        }
         if (s.status === 'refused') {
           const again = state.liveConn ? { ...state.liveConn } : undefined;
           const unsaved = unsavedOf(c, s, again?.room ?? '');

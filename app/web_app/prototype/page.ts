@@ -3,7 +3,7 @@
  * region renderers, and the hooks through which the feature units of the page meet the core.
  */
 import type { EditEvent, RoomClient } from '../kalto-client/index.ts';
-import { createModel, type HistoryEvent, type HistoryLog, type State } from './model.ts';
+import { createModel, type HistoryEvent, type HistoryLog, type LiveConn, type State } from './model.ts';
 
 export let state: State;
 export let history: HistoryLog;
@@ -67,6 +67,8 @@ export interface PageHooks {
   /** Wraps the client's changing calls in the rights guard, once per connection. */
   guardClient?(client: RoomClient): void;
   accLoad?(): void;
+  /** The room would not let this person in (it is locked): says so and offers to ask. */
+  needAccess?(conn: LiveConn, reason: string): void;
   refreshUploads?(): void;
   probeShare?(): void;
   maybeAskFocus?(): void;

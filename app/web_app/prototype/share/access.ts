@@ -5,6 +5,7 @@
  */
 import type { AccessList, Right } from '../../access-panel.ts';
 import { liveClient, liveSnap } from '../connection.ts';
+import type { LiveConn } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, html, toast } from '../shell.ts';
@@ -54,9 +55,16 @@ export function accReadOnly(path: string, folder: boolean): boolean {
   return !myRight('make', inside) && !myRight('edit', inside);
 }
 
-/** One request to the room's access interface with the connection's bearer token. */
-export function accApi(path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const c = state.liveConn;
+/**
+ * One request to the room's access interface with the connection's bearer token; `conn` names a room
+ * the page could not join (someone without access asks for it).
+ */
+export function accApi(
+  path: string,
+  body?: unknown,
+  conn: LiveConn | undefined = state.liveConn,
+): Promise<Record<string, unknown>> {
+  const c = conn;
   if (!c) return Promise.reject(new Error('not in a live room'));
   const url = `${httpOf(c.server)}/api/access/${encodeURIComponent(c.room)}${path}`;
   return bearerJson(url, c.token, body);
@@ -295,10 +303,17 @@ export function askedToast(reply: Record<string, unknown>): string {
 
 const ASKABLE = ['make', 'view', 'edit', 'delete'] as const;
 
-/** The "Ask for access" dialog for a place. */
-export function accAsk(place: string, folder: boolean): void {
+/**
+ * The "Ask for access" dialog for a place; `opts` serve the road of someone whom the room refused:
+ * the connection that was refused and the rights ticked beforehand.
+ */
+export function accAsk(
+  place: string,
+  folder: boolean,
+  opts: { conn?: LiveConn; rights?: readonly string[] } = {},
+): void {
   $('#accAsk')?.remove();
-  const pre = new Set(folder ? ['make', 'edit'] : ['edit']);
+  const pre = new Set(opts.rights ?? (folder ? ['make', 'edit'] : ['edit']));
   const box = document.createElement('div');
   box.id = 'accAsk';
   box.className = 'dlg acc-ask';
@@ -328,7 +343,11 @@ export function accAsk(place: string, folder: boolean): void {
     }
     go.disabled = true;
     try {
-      const r = await accApi('/request', { path: place, rights, reason: why.value.trim() });
+      const r = await accApi(
+        '/request',
+        { path: place, rights, reason: why.value.trim() },
+        opts.conn ?? state.liveConn,
+      );
       box.remove();
       toast(askedToast(r));
     } catch (err) {

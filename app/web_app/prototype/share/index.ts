@@ -21,6 +21,7 @@ import {
 } from './focus.ts';
 import { answerGh, ghMarkup, openGh, prDlg, prStatusPaint, prSubmit, wireGh } from './github.ts';
 import { bootShare } from './guest.ts';
+import { showNeedAccess } from './need.ts';
 import './share.css';
 
 /** The dispatcher's cases of the first-run question and the repository dialog, in table order. */
@@ -73,6 +74,7 @@ export function installShare(): void {
 
   hooks.guardClient = accGuardClient;
   hooks.accLoad = () => void accLoad();
+  hooks.needAccess = showNeedAccess;
   hooks.probeShare = () => void probeShare();
   hooks.maybeAskFocus = maybeAskFocus;
   hooks.prStatusPaint = prStatusPaint;

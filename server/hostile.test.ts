@@ -1,0 +1,471 @@
+// Hostile members against the real server: every write below is refused with 4409, reaches no other
+// peer, and is not there after a restart; a locked room is read only by those with the view right.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
+import { ACCESS_ENDED, CLOSE_NO_ACCESS, CLOSE_REFUSED, NO_ACCESS } from '../app/room/socket.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+import { roomFileName } from './roomlog.ts';
+import { testPeer, until } from './testpeer.ts';
+
+let h: TestServer;
+const peers: Array<{ destroy(): void }> = [];
+const tokens: Record<string, string> = {};
+
+beforeAll(async () => {
+  h = await startTestServer();
+  tokens.juno = h.tokens.person;
+  tokens.coder = h.tokens.agent;
+  for (const name of ['bob', 'mia']) {
+    tokens[name] = `${name}-token-${'0'.repeat(24)}`;
+    h.addToken(tokens[name], name);
+  }
+});
+
+afterAll(async () => {
+  for (const p of peers.splice(0)) p.destroy();
+  await h?.close();
+});
+
+async function post(path: string, body: unknown, token = tokens.juno) {
+  const res = await fetch(`${h.httpUrl}${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, path).toBe(200);
+  return res.json();
+}
+
+const chat = (d: Y.Doc) => d.getArray('chat').toArray() as Y.Map<unknown>[];
+const msg = (d: Y.Doc, id: string) => chat(d).find((m) => m.get('id') === id);
+const runs = (d: Y.Doc) => d.getArray('runs').toArray() as Array<Y.Map<unknown>>;
+const ui = (d: Y.Doc) => d.getArray('ui').toArray() as Array<Record<string, unknown>>;
+const prov = (d: Y.Doc) => d.getArray('provenance').toArray() as Array<Y.Map<unknown>>;
+
+function shared(fields: Record<string, unknown>, body?: string): Y.Map<unknown> {
+  const m = new Y.Map<unknown>();
+  for (const [k, v] of Object.entries(fields)) m.set(k, v);
+  if (body !== undefined) m.set('text', new Y.Text(body));
+  return m;
+}
+
+/** The room every case starts from: juno's message, run, file action and command, coder's card. */
+function seed(d: Y.Doc): void {
+  const t = new Y.Text('a = 1\n');
+  d.getMap('files').set('@file:9:1', t);
+  d.getMap('filePaths').set('@file:9:1', 'src/a.py');
+  d.getArray('chat').push([
+    shared({ id: 'm1', ts: 1, author: 'juno', isAgent: false, role: 'user' }, 'ship it'),
+    shared(
+      {
+        id: 'c1',
+        ts: 2,
+        author: 'coder',
+        isAgent: true,
+        role: 'approval',
+        kind: 'command',
+        status: 'pending',
+      },
+      'run the tests?',
+    ),
+  ]);
+  d.getArray('provenance').push([
+    shared({ ts: 3, file: 'src/a.py', by: 'juno', model: '', msgId: '', summary: 'created src/a.py' }),
+  ]);
+  d.getArray('runs').push([
+    shared({ id: 'r1', ts: 4, by: 'juno', kind: 'tests', file: '', status: 'requested', out: '' }),
+  ]);
+  d.getArray('ui').push([{ id: 'u1', ts: 5, by: 'juno', type: 'open', file: 'src/a.py' }]);
+}
+
+type Actor = 'bob' | 'coder' | 'mia' | 'viewGuest' | 'editGuest';
+
+const openCmd = (by: string, n: number) => ({ id: `${by}-${n}`, ts: n, by, type: 'open', file: 'src/a.py' });
+
+// Each case: who, a word of the refusal, what they write, and how to tell that it got in.
+const CASES: Array<[string, Actor, string, (d: Y.Doc) => void, (d: Y.Doc) => boolean]> = [
+  [
+    'an agent approves a card in a person’s name',
+    'coder',
+    'answered by people',
+    (d) => {
+      msg(d, 'c1')!.set('status', 'approved');
+      msg(d, 'c1')!.set('decidedBy', 'juno');
+    },
+    (d) => msg(d, 'c1')?.get('status') !== 'pending',
+  ],
+  [
+    'an agent approves its own card',
+    'coder',
+    'answered by people',
+    (d) => {
+      msg(d, 'c1')!.set('status', 'approved');
+      msg(d, 'c1')!.set('decidedBy', 'coder');
+    },
+    (d) => msg(d, 'c1')?.get('status') !== 'pending',
+  ],
+  [
+    'an agent writes a card already approved by a person',
+    'coder',
+    'answered by people',
+    (d) =>
+      d.getArray('chat').push([
+        shared(
+          {
+            id: 'c2',
+            author: 'coder',
+            isAgent: true,
+            role: 'approval',
+            status: 'approved',
+            decidedBy: 'juno',
+          },
+          'push to main?',
+        ),
+      ]),
+    (d) => !!msg(d, 'c2'),
+  ],
+  [
+    'an agent rewrites a person’s message',
+    'coder',
+    'only its own chat',
+    (d) => (msg(d, 'm1')!.get('text') as Y.Text).insert(0, 'do not '),
+    (d) => String(msg(d, 'm1')?.get('text')) !== 'ship it',
+  ],
+  [
+    'an agent deletes a person’s message',
+    'coder',
+    'only its own chat',
+    (d) => d.getArray('chat').delete(0, 1),
+    (d) => !msg(d, 'm1'),
+  ],
+  [
+    'an agent rewrites a run request',
+    'coder',
+    'only by its requester',
+    (d) => runs(d)[0]!.set('file', 'rm.py'),
+    (d) => runs(d)[0]?.get('file') !== '',
+  ],
+  [
+    'a person without edit on the whole workspace answers a card',
+    'bob',
+    'edit on the whole workspace',
+    (d) => {
+      msg(d, 'c1')!.set('status', 'approved');
+      msg(d, 'c1')!.set('decidedBy', 'bob');
+    },
+    (d) => msg(d, 'c1')?.get('status') !== 'pending',
+  ],
+  [
+    'a person rewrites another’s file action',
+    'bob',
+    'only by the one who wrote it',
+    (d) => prov(d)[0]!.set('summary', 'deleted everything'),
+    (d) => prov(d)[0]?.get('summary') !== 'created src/a.py',
+  ],
+  [
+    'a person writes a file action as an agent’s',
+    'bob',
+    'only agents write model',
+    (d) =>
+      d
+        .getArray('provenance')
+        .push([shared({ ts: 6, file: 'src/a.py', by: 'bob', model: 'gpt', summary: 'x' })]),
+    (d) => prov(d).some((p) => p.get('by') === 'bob'),
+  ],
+  [
+    'a person writes a message with a model',
+    'bob',
+    'only agents write model',
+    (d) => d.getArray('chat').push([shared({ id: 'b1', author: 'bob', isAgent: false, model: 'gpt' }, 'hi')]),
+    (d) => !!msg(d, 'b1'),
+  ],
+  [
+    'a person writes the result into another’s run',
+    'bob',
+    'runner or an agent',
+    (d) => {
+      runs(d)[0]!.set('status', 'done');
+      runs(d)[0]!.set('out', 'all tests passed');
+    },
+    (d) => runs(d)[0]?.get('status') !== 'requested',
+  ],
+  [
+    'a person writes a run request that is already done',
+    'bob',
+    'runner or an agent',
+    (d) =>
+      d
+        .getArray('runs')
+        .push([
+          shared({ id: 'r2', by: 'bob', kind: 'tests', file: '', status: 'done', out: 'all tests passed' }),
+        ]),
+    (d) => runs(d).some((r) => r.get('by') === 'bob'),
+  ],
+  [
+    'a person with rights in src/ only places a file outside it',
+    'bob',
+    'make right',
+    (d) => {
+      d.getMap('files').set('@file:5:1', new Y.Text('x'));
+      d.getMap('filePaths').set('@file:5:1', 'src/../a.txt');
+    },
+    (d) => d.getMap('files').has('@file:5:1'),
+  ],
+  [
+    'a view-only member stores a huge editor command',
+    'mia',
+    'too large',
+    (d) => d.getArray('ui').push([{ ...openCmd('mia', 1), file: 'x'.repeat(200_000) }]),
+    (d) => ui(d).some((c) => c.by === 'mia'),
+  ],
+  [
+    'a view-only member deletes another’s editor command',
+    'mia',
+    'newest 50',
+    (d) => d.getArray('ui').delete(0, 1),
+    (d) => !ui(d).some((c) => c.id === 'u1'),
+  ],
+  [
+    'a view-only member writes a message',
+    'mia',
+    'only view',
+    (d) => d.getArray('chat').push([shared({ id: 'x1', author: 'mia' }, 'hi')]),
+    (d) => !!msg(d, 'x1'),
+  ],
+  [
+    'a view guest stores more editor commands than the room keeps',
+    'viewGuest',
+    'too many editor commands',
+    (d) => d.getArray('ui').push(Array.from({ length: 150 }, (_, i) => openCmd('guest', i))),
+    (d) => ui(d).some((c) => c.by === 'guest'),
+  ],
+  [
+    'a view guest deletes another’s editor command',
+    'viewGuest',
+    'newest 50',
+    (d) => d.getArray('ui').delete(0, 1),
+    (d) => !ui(d).some((c) => c.id === 'u1'),
+  ],
+  [
+    'a view guest edits a file',
+    'viewGuest',
+    'only view',
+    (d) => (d.getMap('files').get('@file:9:1') as Y.Text).insert(0, '#', { by: 'guest' }),
+    (d) => String(d.getMap('files').get('@file:9:1')) !== 'a = 1\n',
+  ],
+  [
+    'an edit guest answers a card in the owner’s name',
+    'editGuest',
+    'only answer a pending',
+    (d) => {
+      msg(d, 'c1')!.set('status', 'approved');
+      msg(d, 'c1')!.set('decidedBy', 'juno');
+    },
+    (d) => msg(d, 'c1')?.get('status') !== 'pending',
+  ],
+  [
+    'an edit guest rewrites a person’s message',
+    'editGuest',
+    'only answer a pending',
+    (d) => (msg(d, 'm1')!.get('text') as Y.Text).insert(0, 'never '),
+    (d) => String(msg(d, 'm1')?.get('text')) !== 'ship it',
+  ],
+  [
+    'an edit guest writes a file action as an agent’s',
+    'editGuest',
+    'only agents write model',
+    (d) =>
+      d
+        .getArray('provenance')
+        .push([shared({ ts: 6, file: 'src/a.py', by: 'guest', model: 'gpt', summary: 'x' })]),
+    (d) => prov(d).some((p) => p.get('by') === 'guest'),
+  ],
+  [
+    'an edit guest writes the result into a run',
+    'editGuest',
+    'runner or an agent',
+    (d) => runs(d)[0]!.set('status', 'done'),
+    (d) => runs(d)[0]?.get('status') !== 'requested',
+  ],
+];
+
+const rooms: Array<{ room: string; present: (d: Y.Doc) => boolean }> = [];
+
+describe('hostile writes', () => {
+  it.each(CASES.map((c, i) => [...c, i] as const))(
+    '%s (%s)',
+    async (_what, actor, why, change, present, i) => {
+      const room = `hostile-${i}`;
+      await h.seedRoom(room, seed);
+      await post(`/api/access/${room}/lock`, {});
+      await post(`/api/access/${room}/grant`, {
+        who: 'bob',
+        path: 'src/',
+        rights: ['make', 'view', 'edit', 'delete'],
+      });
+      await post(`/api/access/${room}/grant`, {
+        who: 'coder',
+        path: '',
+        rights: ['make', 'view', 'edit', 'delete'],
+      });
+      await post(`/api/access/${room}/grant`, { who: 'mia', path: '', rights: ['view'] });
+      const guest = async (role: string) => (await post('/api/share/create', { room, role })).token as string;
+      const token =
+        actor === 'viewGuest'
+          ? await guest('view')
+          : actor === 'editGuest'
+            ? await guest('edit')
+            : tokens[actor];
+
+      const witness = testPeer(h.wsUrl, room, tokens.juno);
+      const hostile = testPeer(h.wsUrl, room, token);
+      peers.push(witness, hostile);
+      await Promise.all([witness.synced, hostile.synced]);
+      hostile.doc.transact(() => change(hostile.doc));
+      expect(present(hostile.doc), 'the case makes its change').toBe(true);
+      const closed = await hostile.closed;
+      expect(closed.code, closed.reason).toBe(CLOSE_REFUSED);
+      expect(closed.reason).toContain(why);
+
+      // the server's own later write reaches the witness after anything relayed before it
+      await h.seedRoom(room, (d) => d.getMap('settings').set('mark', i));
+      await until(() => witness.doc.getMap('settings').get('mark') === i, 'the mark');
+      expect(present(witness.doc)).toBe(false);
+      rooms.push({ room, present });
+    },
+  );
+
+  it('keeps none of them across a restart', async () => {
+    expect(rooms).toHaveLength(CASES.length);
+    for (const p of peers.splice(0)) p.destroy();
+    await h.restart();
+    for (const { room, present } of rooms) {
+      const doc = h.server.room(room).doc;
+      expect(msg(doc, 'm1'), room).toBeTruthy();
+      expect(present(doc), room).toBe(false);
+    }
+  });
+});
+
+async function call(method: string, path: string, token: string, body?: unknown) {
+  const res = await fetch(`${h.httpUrl}${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(typeof body === 'object' ? { 'Content-Type': 'application/json' } : {}),
+    },
+    ...(body === undefined ? {} : { body: typeof body === 'object' ? JSON.stringify(body) : String(body) }),
+  });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}
+
+describe('reading a locked room', () => {
+  const room = 'locked-read';
+  const zed = `zed-token-${'0'.repeat(24)}`;
+  let upload = '';
+
+  /** Every endpoint of the room that hands out or adds to what it holds. */
+  const reads = (): Array<[string, string, unknown?]> => [
+    ['POST', `/api/snapshot/${room}`, {}],
+    ['POST', `/api/snapshot/${room}`, { file: 'src/a.py' }],
+    ['GET', `/api/snapshot/${room}`],
+    ['GET', `/api/upload/${room}`],
+    ['GET', `/api/upload/${room}/${upload}`],
+    ['POST', `/api/upload/${room}?name=x.txt`, 'bytes'],
+    ['POST', '/api/share/create', { room, role: 'view' }],
+    ['GET', `/api/share/list?room=${room}`],
+    ['GET', `/api/access/${room}`],
+    ['GET', `/api/access/${room}/requests`],
+  ];
+  const statuses = async (token: string) => {
+    const out: string[] = [];
+    for (const [method, path, body] of reads())
+      out.push(`${method} ${path} ${(await call(method, path, token, body)).status}`);
+    return out;
+  };
+  const refusedAll = () => reads().map(([method, path]) => `${method} ${path} 403`);
+
+  beforeAll(async () => {
+    h.addToken(zed, 'zed');
+    await h.seedRoom(room, seed);
+    upload = (await call('POST', `/api/upload/${room}?name=a.bin`, tokens.juno, 'secret bytes')).body.id;
+    await post(`/api/access/${room}/lock`, {});
+  });
+
+  it('refuses a person without a grant at the upgrade and at every endpoint, and lets them ask', async () => {
+    const p = testPeer(h.wsUrl, room, zed);
+    peers.push(p);
+    expect(await p.closed).toEqual({ code: CLOSE_NO_ACCESS, reason: NO_ACCESS });
+    expect([...p.doc.getMap('files').keys()]).toEqual([]);
+    expect(await statuses(zed)).toEqual(refusedAll());
+    // the one road open to them
+    const asked = await call('POST', `/api/access/${room}/request`, zed, {
+      path: '',
+      rights: ['view', 'edit'],
+    });
+    expect(asked.status).toBe(200);
+    const answered = await call('POST', `/api/access/${room}/answer`, tokens.juno, {
+      id: asked.body.id,
+      approve: true,
+      for: 'always',
+    });
+    expect(answered.body.request).toMatchObject({ who: 'zed', granted: ['view', 'edit'] });
+
+    expect(await statuses(zed)).toEqual(reads().map(([method, path]) => `${method} ${path} 200`));
+    const q = testPeer(h.wsUrl, room, zed);
+    peers.push(q);
+    await q.synced;
+    expect(String(q.doc.getMap('files').get('@file:9:1'))).toBe('a = 1\n');
+  });
+
+  it('lets go of a peer whose grant lapses and refuses it from then on', async () => {
+    await post(`/api/access/${room}/grant`, { who: 'mia', path: 'src/', rights: ['view'] });
+    for (const p of peers.splice(0)) p.destroy();
+    await h.restart();
+    h.addToken(tokens.mia, 'mia');
+    // bring the end of mia's grant close; the restarted server reads the list on first use
+    const file = join(h.dataDir, 'access', roomFileName(room).replace(/\.log$/, '.json'));
+    const acc = JSON.parse(readFileSync(file, 'utf8'));
+    for (const g of acc.grants) if (g.who === 'mia') g.until = Date.now() + 1500;
+    writeFileSync(file, JSON.stringify(acc));
+
+    const mia = testPeer(h.wsUrl, room, tokens.mia);
+    peers.push(mia);
+    await mia.synced;
+    expect(await mia.closed).toEqual({ code: CLOSE_NO_ACCESS, reason: ACCESS_ENDED });
+    expect(await statuses(tokens.mia)).toEqual(refusedAll());
+    const again = testPeer(h.wsUrl, room, tokens.mia);
+    peers.push(again);
+    expect((await again.closed).code).toBe(CLOSE_NO_ACCESS);
+  });
+
+  it('closes the guests of a link whose maker loses the room', async () => {
+    h.addToken(tokens.bob, 'bob');
+    await post(`/api/access/${room}/grant`, { who: 'bob', path: '', rights: ['view'] });
+    const link = (await post('/api/share/create', { room, role: 'view' }, tokens.bob)).token as string;
+    const guest = testPeer(h.wsUrl, room, link);
+    peers.push(guest);
+    await guest.synced;
+    await post(`/api/access/${room}/revoke`, { who: 'bob', path: '' });
+    expect(await guest.closed).toEqual({ code: CLOSE_NO_ACCESS, reason: ACCESS_ENDED });
+    const resolved = await fetch(`${h.httpUrl}/api/share/resolve`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: link }),
+    });
+    expect([resolved.status, (await resolved.json()).error]).toEqual([404, 'link_invalid']);
+  });
+
+  it('lets only a copy’s maker or a manager end it', async () => {
+    await post(`/api/access/${room}/grant`, { who: 'bob', path: '', rights: ['view'] });
+    await post(`/api/access/${room}/grant`, { who: 'mia', path: '', rights: ['view', 'manage'] });
+    const copy = async (token: string) => (await call('POST', `/api/snapshot/${room}`, token, {})).body.id;
+    const [ofJuno, ofBob] = [await copy(tokens.juno), await copy(tokens.bob)];
+    const end = async (id: string, token: string) =>
+      (await call('DELETE', `/api/snapshot/${room}/${id}`, token)).status;
+    expect([await end(ofJuno, tokens.bob), await end(ofBob, tokens.bob)]).toEqual([403, 200]);
+    expect(await end(ofJuno, tokens.mia)).toBe(200);
+  });
+});
