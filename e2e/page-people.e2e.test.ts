@@ -23,7 +23,7 @@ beforeAll(async () => {
   dir = await buildWorkspacePage('people');
   site = await serveFolder(dir);
   browser = await launchBrowser();
-  h = await startTestServer();
+  h = await startTestServer({ origins: [site.url] });
 });
 
 afterAll(async () => {
