@@ -61,6 +61,7 @@ class ChildServer {
       ['--import', 'tsx', join(import.meta.dirname, '../server/child.ts'), ...args],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, KALTO_SERVER_ORIGINS: site.url },
       },
     );
     this.proc = proc;
@@ -292,7 +293,7 @@ describe('the server killed and restarted', () => {
 describe('a change the server refuses', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer();
+    h = await startTestServer({ origins: [site.url] });
   });
   afterAll(async () => {
     await h?.close();

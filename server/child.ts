@@ -4,7 +4,15 @@ import { startServer } from './start.ts';
 import { newToken } from './tokens.ts';
 
 const [dataDir, portArg, tokensArg] = process.argv.slice(2);
-const server = await startServer({ dataDir, port: Number(portArg ?? 0), distDir: null, log: () => {} });
+// pages on other origins that may call it, as the command line's KALTO_SERVER_ORIGINS
+const origins = (process.env.KALTO_SERVER_ORIGINS ?? '').split(',').filter(Boolean);
+const server = await startServer({
+  dataDir,
+  port: Number(portArg ?? 0),
+  distDir: null,
+  origins,
+  log: () => {},
+});
 const given = tokensArg ? (JSON.parse(tokensArg) as { person?: string; agent?: string; peri?: string }) : {};
 const person = given.person ?? newToken();
 const agent = given.agent ?? newToken();
