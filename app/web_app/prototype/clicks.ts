@@ -1,6 +1,8 @@
 /**
  * The delegated click dispatcher: one listener on the document, an ordered table of (match, action)
  * rows read top to bottom, first match wins. Values reach actions through `data-` attributes only.
+ * Every feature's clicks and right-clicks are rows here; no feature listens for them on the
+ * document itself, so one click is handled once.
  */
 import {
   closeConnDialog,
@@ -10,10 +12,10 @@ import {
   followFromStrip,
   openConnDialog,
 } from './connection.ts';
-import { closeAttach, nextEffort, openAttach } from './composer/box.ts';
+import { closeAttach, nextEffort, openAttach, removeTrayItem } from './composer/box.ts';
 import { askSel, removeQuote } from './composer/select.ts';
 import { pick, showView } from './actions.ts';
-import { RUNS_ROWS as R, VIEW3D_ROW } from './runs/rows.ts';
+import { PREVIEW_ROW, RUNS_ROWS as R, VIEW3D_ROW } from './runs/rows.ts';
 import {
   closeAllPopovers,
   closePopoversAround,
@@ -28,9 +30,9 @@ import {
   voiceInput,
 } from './nav/actions.ts';
 import {
+  AGENT_MENU_ROW,
   aiSearchChats,
   clickAgent,
-  enterFullFrom,
   pickThread,
   scheduleRecurring,
   setLeftTab,
@@ -39,11 +41,14 @@ import {
   toggleFiles,
   toggleRecurring,
 } from './nav/left.ts';
+import { KEYS_CLOSE_ROW } from './nav/keys.ts';
 import { pal, runPaletteItem } from './nav/palette.ts';
 import { PANEL_ROWS as P } from './panels/rows.ts';
 import { theme, toast } from './shell.ts';
 import { chatMinControl, toggleChatMin } from './feed/chat.ts';
-import { SETUP_ROWS } from './share/index.ts';
+import { SETUP_ROWS, SHARE_PRE_ROWS, SHARE_ROWS } from './share/index.ts';
+import { FEED_PRE_ROWS, FEED_ROWS } from './feed/rows.ts';
+import { MENU_CLOSE_ROW, QUICK_DRAW_ROW, UNIVERSAL_MENU_ROW } from './account/index.ts';
 import {
   CODE_DIR_ROW,
   CODE_FOLLOW_ROW,
@@ -51,6 +56,8 @@ import {
   CODE_TAB_ROW,
   CODE_TREE_ROWS,
   CODE_VIEW_ROWS,
+  TREE_ACTION_ROW,
+  TREE_MENU_ROW,
 } from './code/index.ts';
 import type { ClickRow } from './click-row.ts';
 
@@ -124,7 +131,16 @@ export function createDispatcher(
 }
 
 /** Cases that come before the gate (their controls need not be gated ones). */
-export const PRE_GATE_ROWS: ClickRow[] = [VIEW3D_ROW, ...CODE_PRE_ROWS];
+export const PRE_GATE_ROWS: ClickRow[] = [
+  // A step for every click: the account menus close unless the click was on them.
+  MENU_CLOSE_ROW,
+  VIEW3D_ROW,
+  ...CODE_PRE_ROWS,
+  // Backdrops, pictures, preview links and tick boxes: the features' controls that are not gated.
+  ...FEED_PRE_ROWS,
+  ...SHARE_PRE_ROWS,
+  PREVIEW_ROW,
+];
 
 /** The gated cases, in order. */
 export const CLICK_ROWS: ClickRow[] = [
@@ -132,6 +148,20 @@ export const CLICK_ROWS: ClickRow[] = [
   ...CODE_TREE_ROWS,
   R.close3d,
   { name: 'close popovers', match: (t) => t, act: (el) => closePopoversAround(el), goOn: true },
+  // The features' own controls: each carries attributes no later case reads.
+  ...FEED_ROWS,
+  ...SHARE_ROWS,
+  TREE_ACTION_ROW,
+  QUICK_DRAW_ROW,
+  KEYS_CLOSE_ROW,
+  { name: 'remove a tray item', match: '[data-trayx]', act: (el) => removeTrayItem(el) },
+  R.newFile,
+  R.browser,
+  R.terminal,
+  R.device,
+  R.bw,
+  R.mnav,
+  R.termRun,
   ...CODE_VIEW_ROWS,
   { name: 'connection pill', match: '#connBtn', act: () => openConnDialog() },
   { name: 'close connection dialog', match: '#connX', act: () => closeConnDialog() },
@@ -144,7 +174,7 @@ export const CLICK_ROWS: ClickRow[] = [
   R.panelToggle,
   { name: 'pick a conversation', match: '[data-conv]', act: (el) => pick(el.dataset.conv ?? '') },
   { name: 'select an agent', match: '[data-agent]', act: (el) => clickAgent(el.dataset.agent ?? '') },
-  { name: 'agent full screen', match: '[data-full]', act: (el) => enterFullFrom(el.dataset.full ?? '') },
+  R.full,
   { name: 'left bar tab', match: '[data-lt]', act: (el) => setLeftTab(el.dataset.lt ?? '') },
   { name: 'left bar files toggle', match: '[data-filestoggle]', act: () => toggleFiles() },
   R.dock,
@@ -246,3 +276,37 @@ export const CLICK_ROWS: ClickRow[] = [
 ];
 
 export const pageClick = createDispatcher(PRE_GATE_ROWS, CLICK_ROWS, closeAllPopovers);
+
+/**
+ * The right-click table: rows matched from the target, first match wins. A right-click first closes
+ * the menus an earlier one opened, so two menus never stand on top of each other.
+ */
+export function createMenuDispatcher(rows: readonly ClickRow[]): (ev: MouseEvent) => void {
+  return (ev) => {
+    const t = ev.target;
+    if (!(t instanceof Element)) return;
+    for (const row of rows) {
+      const el = matched(row, t, false);
+      if (!el) continue;
+      try {
+        row.act(el, ev);
+      } catch (err) {
+        console.error(`right-click ${row.name} failed:`, err);
+      }
+      if (!row.goOn) return;
+    }
+  };
+}
+
+const hideMenus = (): void => {
+  for (const m of document.querySelectorAll<HTMLElement>('#ctxMenu, #univContextMenu')) m.hidden = true;
+};
+
+export const CONTEXT_ROWS: ClickRow[] = [
+  { name: 'close the right-click menus', match: (t) => t, act: () => hideMenus(), goOn: true },
+  TREE_MENU_ROW,
+  AGENT_MENU_ROW,
+  UNIVERSAL_MENU_ROW,
+];
+
+export const pageContextMenu = createMenuDispatcher(CONTEXT_ROWS);

@@ -2,7 +2,7 @@
  * The start-up stages before `bootPage`, run once in this order from the entry. Module top levels
  * only declare; values are made here, and nothing draws before `bootPage`.
  */
-import { pageClick } from './clicks.ts';
+import { pageClick, pageContextMenu } from './clicks.ts';
 import { initLive } from './connection.ts';
 import { installFeatures } from './features.ts';
 import { publish } from './globals.ts';
@@ -48,6 +48,7 @@ export function featureWiring(): void {
 
 export function pageTail(): void {
   document.addEventListener('click', pageClick);
+  document.addEventListener('contextmenu', pageContextMenu);
   initLive();
   setTimeout(() => {
     renderMessageQueueBar();

@@ -1,7 +1,7 @@
 /**
  * The account views of the page: the persona foot and switcher, the account menus, the friends,
  * reporting and account-and-security modals and the walkthrough tour. `installAccount` fills their
- * markup holders, publishes their openers and binds the document-wide menu rules.
+ * markup holders and publishes their openers; the menus' click rows sit in the page's tables.
  */
 import { publish, published } from '../globals.ts';
 import { $ } from '../shell.ts';
@@ -10,17 +10,17 @@ import { hide } from './dom.ts';
 import { friendsMarkup, openFriendsModal, viewOnlyMarkup } from './friends.ts';
 import { openAccountSwitcher, switcherMarkup, updateAccountUI } from './header.ts';
 import {
-  closeMenus,
   ctxAskAi,
   ctxReportIssue,
   ctxShareChat,
+  MENU_CLOSE_ROW,
   openQuickDrawMenu,
-  quickDrawClick,
+  QUICK_DRAW_ROW,
   quickDrawMarkup,
   setMenuCloser,
   settingsAct,
   settingsMenu,
-  universalMenu,
+  UNIVERSAL_MENU_ROW,
   univMarkup,
 } from './menus.ts';
 import { openAdminReportingModal, openUniversalFeedbackDialog, reportingMarkup } from './reports.ts';
@@ -35,6 +35,9 @@ const fill = (id: string, markup: () => string): void => {
 const click = (id: string, fn: () => void): void => $('#' + id)?.addEventListener('click', () => fn());
 
 export {
+  MENU_CLOSE_ROW,
+  QUICK_DRAW_ROW,
+  UNIVERSAL_MENU_ROW,
   openAccountSettingsModal,
   openAdminReportingModal,
   openFriendsModal,
@@ -67,10 +70,5 @@ export function installAccount(): void {
   click('ctxAskAi', ctxAskAi);
   click('ctxReportIssue', ctxReportIssue);
   click('ctxShareChat', ctxShareChat);
-
-  // The right-click menu first, so the page's own right-click rows run after it on the same event.
-  document.addEventListener('contextmenu', universalMenu);
-  document.addEventListener('click', quickDrawClick);
-  document.addEventListener('click', closeMenus);
   document.addEventListener('pointerdown', setMenuCloser, true);
 }

@@ -147,12 +147,13 @@ describe('the closers and the right-click menu', () => {
 
   it('"Ask @coder" replaces the box text and sends', () => {
     const sent: string[] = [];
-    $t('#send').addEventListener('click', () => sent.push(($t('#in') as HTMLTextAreaElement).value));
+    hooks.send = () => sent.push(($t('#in') as HTMLTextAreaElement).value);
     ($t('#in') as HTMLTextAreaElement).value = 'half a thought';
     $t('#univContextMenu').hidden = false;
     ctxAskAi();
     expect(sent).toEqual([ASK_AI_TEXT]);
     expect($t('#univContextMenu').hidden).toBe(true);
+    delete hooks.send;
   });
 });
 

@@ -2,6 +2,7 @@
  * The account menus: the quick-draw menu of the sidebar foot, the small settings popover and the
  * right-click menu that replaces the browser's own, with the document-wide rules that close them.
  */
+import type { ClickRow } from '../clicks.ts';
 import { published } from '../globals.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
@@ -79,6 +80,25 @@ export function runQuickDraw(act: string): void {
   if (Object.hasOwn(QD_ACTIONS, act)) QD_ACTIONS[act]!();
   else toast(`Opened ${act}`);
 }
+
+/** The account menus' rows of the page's click and right-click tables. */
+export const MENU_CLOSE_ROW: ClickRow = {
+  name: 'close the account menus',
+  match: (t) => t,
+  act: (_el, ev) => closeMenus(ev),
+  goOn: true,
+};
+export const QUICK_DRAW_ROW: ClickRow = {
+  name: 'quick-draw item',
+  match: '[data-qd-act]',
+  act: (_el, ev) => quickDrawClick(ev),
+};
+/** Last of the right-click cases: anywhere else, the page's own menu. */
+export const UNIVERSAL_MENU_ROW: ClickRow = {
+  name: 'right-click menu',
+  match: (t) => t,
+  act: (_el, ev) => universalMenu(ev),
+};
 
 export function quickDrawClick(ev: MouseEvent): void {
   const t = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-qd-act]') : null;
@@ -205,10 +225,8 @@ export function ctxAskAi(): void {
   if (!box) return;
   box.value = ASK_AI_TEXT;
   const send = $<HTMLButtonElement>('#send');
-  if (send) {
-    send.disabled = false;
-    send.click();
-  }
+  if (send) send.disabled = false;
+  hooks.send?.();
 }
 
 export function ctxReportIssue(): void {

@@ -12,6 +12,7 @@ import { createRecents } from '../../recents.ts';
 import * as shortcuts from '../../shortcuts.ts';
 import { mods } from '../modules.ts';
 import { hooks, initModel, setRenderer, state } from '../page.ts';
+import { pageContextMenu } from '../clicks.ts';
 import { commitTreeEdit, edit, installExplorer, treeAction, treeEditInput } from './explorer.ts';
 import { treeHtml } from './tree.ts';
 import { resetTreeCache, treeState } from './treestate.ts';
@@ -48,6 +49,9 @@ function room(paths: string[]) {
 }
 
 const navDraws: number[] = [];
+
+// Right-clicks reach the tree through the page's right-click table.
+document.addEventListener('contextmenu', pageContextMenu);
 
 beforeEach(() => {
   initModel(() => 0);

@@ -7,6 +7,7 @@ import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { hooks, redraw, state } from '../page.ts';
 import { accAsk, accReadOnly, myRight } from '../share/access.ts';
+import type { ClickRow } from '../clicks.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
 import { recentsSave, touchFile } from './follow.ts';
 import { deleteQuestion, dirOfPath, mapThrough, nameSelectionEnd } from './paths.ts';
@@ -340,6 +341,26 @@ function openMenu(row: HTMLElement, x: number, y: number): void {
 const treeRowOf = (t: EventTarget | null): HTMLElement | null =>
   t instanceof Element ? t.closest<HTMLElement>('.ftree .proj') : null;
 
+/** Right-click on a project row: the tree's own menu, where the person may change files. */
+export const TREE_MENU_ROW: ClickRow = {
+  name: 'tree menu',
+  match: (t) => (canEditFiles() ? treeRowOf(t) : null),
+  act: (row, ev) => {
+    ev.preventDefault();
+    for (const tip of document.querySelectorAll<HTMLElement>('.tip')) tip.hidden = true;
+    openMenu(row, ev.clientX, ev.clientY);
+  },
+};
+
+/** The tree's own buttons: new file or folder here, and the answers of a delete confirmation. */
+export const TREE_ACTION_ROW: ClickRow = {
+  name: 'tree action',
+  // The host scope's two actions are cases of their own, earlier in the table.
+  match: (t) =>
+    t.closest('.ftree [data-treeact]:not([data-treeact="import-sys"]):not([data-treeact="new-sys-file"])'),
+  act: (el) => treeAction(el.dataset.treeact ?? '', treeRowOf(el)),
+};
+
 let blurTimer: ReturnType<typeof setTimeout> | undefined;
 
 let installed = false;
@@ -384,19 +405,6 @@ export function installExplorer(): void {
       if (state._navBusy || document.activeElement?.id === 'treeEdit' || !lost || edit() !== lost) return;
       cancelTreeEdit();
     }, BLUR_CANCEL_MS);
-  });
-  document.addEventListener('contextmenu', (ev) => {
-    const row = treeRowOf(ev.target);
-    if (!row || !canEditFiles()) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    for (const tip of document.querySelectorAll<HTMLElement>('.tip')) tip.hidden = true;
-    openMenu(row, ev.clientX, ev.clientY);
-  });
-  document.addEventListener('click', (ev) => {
-    const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('.ftree [data-treeact]') : null;
-    const act = b?.dataset.treeact;
-    if (act && act !== 'import-sys' && act !== 'new-sys-file') treeAction(act, treeRowOf(b));
   });
   document.addEventListener(
     'pointerdown',

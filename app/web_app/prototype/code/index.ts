@@ -6,8 +6,10 @@ import type { ClickRow } from '../click-row.ts';
 import { mods } from '../modules.ts';
 import { hooks, redraw, setRenderer } from '../page.ts';
 import { destroyNative, editorCaret } from './editor.ts';
-import { installExplorer, treeAction } from './explorer.ts';
+import { installExplorer, TREE_ACTION_ROW, TREE_MENU_ROW, treeAction } from './explorer.ts';
 import { installKept } from './kept.ts';
+
+export { TREE_ACTION_ROW, TREE_MENU_ROW };
 import { followEdit, installFollowPause, syncFollow, toggleFollow, touchFile } from './follow.ts';
 import {
   exportProjectFile,

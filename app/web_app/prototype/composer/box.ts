@@ -163,9 +163,8 @@ export function renderTray(): void {
   if (el) el.innerHTML = trayMarkup(state.tray);
 }
 
-export function trayClick(ev: MouseEvent): void {
-  const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-trayx]') : null;
-  if (!b) return;
+/** A tray chip's remove mark. */
+export function removeTrayItem(b: HTMLElement): void {
   const i = Number(b.dataset.trayx);
   if (!Number.isInteger(i) || i < 0 || i >= state.tray.length) return;
   state.tray.splice(i, 1);

@@ -14,6 +14,8 @@ vi.mock('../connection.ts', () => ({
 const { installComposer } = await import('./index.ts');
 const box = await import('./box.ts');
 const { send, REPLY_MS } = await import('./send.ts');
+// Clicks reach the tray through the page's click table.
+document.addEventListener('click', (await import('../clicks.ts')).pageClick);
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = () => $<HTMLTextAreaElement>('in');

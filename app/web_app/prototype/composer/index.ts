@@ -15,7 +15,6 @@ import {
   smartPaste,
   syncBox,
   trackPlainPaste,
-  trayClick,
 } from './box.ts';
 import { formatMessageBody } from './format.ts';
 import { contextPaste, installSelection, renderQuotes } from './select.ts';
@@ -72,7 +71,6 @@ export function installComposer(): void {
     box.addEventListener('paste', bigPaste);
   }
   document.addEventListener('keydown', trackPlainPaste, true);
-  document.addEventListener('click', trayClick);
   $('#send')?.addEventListener('click', () => send());
   $('#browseLocalFileBtn')?.addEventListener('click', () => $<HTMLInputElement>('#realFileInput')?.click());
   $('#realFileInput')?.addEventListener('change', (ev) => void attachFileChange(ev));

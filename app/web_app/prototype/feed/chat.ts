@@ -179,9 +179,8 @@ export function renderActivity(items?: unknown[]): void {
   if (actvTimer === null) actvTimer = setInterval(() => renderActivity(), TICK_MS);
 }
 
-export function activityClick(ev: MouseEvent): void {
-  const t = ev.target instanceof Element ? ev.target.closest('#actv .ah') : null;
-  if (!t) return;
+/** The activity strip's header opens or closes its step list. */
+export function toggleActivity(t: Element): void {
   const el = $('#actv');
   if (!el) return;
   const now = el.dataset.open === undefined;

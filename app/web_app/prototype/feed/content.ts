@@ -1,7 +1,7 @@
 /**
  * Clicks and keys on the conversation's content: the picture lightbox, copy buttons of code blocks,
- * work-box folds, usage buttons, file cards and the plain formatter's download chips. Each is a
- * listener of its own on the document, beside the page's click dispatcher.
+ * work-box folds, usage buttons, file cards and the plain formatter's download chips. The clicks
+ * reach these through the page's click table (feed/rows.ts).
  */
 import { showView } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
@@ -104,7 +104,8 @@ function step(files: Files, by: number): void {
   lbShow(files, (((lbAt + by) % n) + n) % n);
 }
 
-async function copyCode(btn: HTMLElement): Promise<void> {
+/** A code block's Copy button: the block's text to the clipboard, then "Copied" for a moment. */
+export async function copyCode(btn: HTMLElement): Promise<void> {
   const code = btn.closest('.mdcode')?.querySelector('pre code')?.textContent ?? '';
   let done = false;
   try {
@@ -190,75 +191,57 @@ async function openUpload(files: Files, a: FileAttrs): Promise<void> {
   await files.save(a);
 }
 
-/** The feed's click listener; the first case that matches ends it. */
-export function crClick(files: Files, ev: MouseEvent): void {
-  const t = ev.target;
-  if (!(t instanceof Element)) return;
-  const box = $('#lightbox');
-  if ((box && t === box) || t.closest('#lbClose')) {
-    lbClose();
-    return;
-  }
-  if (t.closest('#lbSave')) {
-    const e = lbList[lbAt];
-    if (e) void files.save(e);
-    return;
-  }
-  const nav = t.closest('#lbPrev, #lbNext');
-  if (nav) {
-    step(files, nav.id === 'lbNext' ? 1 : -1);
-    return;
-  }
-  const copy = t.closest<HTMLElement>('[data-copy]');
-  if (copy) {
-    void copyCode(copy);
-    return;
-  }
-  const stepToggle = t.closest('[data-step-toggle]');
-  const stepRow = stepToggle?.closest<HTMLElement>('[data-step]');
-  if (stepToggle && stepRow) {
-    const id = stepRow.dataset.step ?? '';
-    if (opened.step.has(id)) opened.step.delete(id);
-    else opened.step.add(id);
-    redraw('chat');
-    return;
-  }
-  const workToggle = t.closest<HTMLElement>('[data-work-toggle]');
-  if (workToggle) {
-    const wb = workToggle.closest<HTMLElement>('[data-work]');
-    if (!wb) return;
-    const id = wb.dataset.work ?? '';
-    const now = wb.dataset.open === undefined;
-    if (now) wb.dataset.open = '1';
-    else delete wb.dataset.open;
-    workToggle.setAttribute('aria-expanded', String(now));
-    if (now) opened.work.add(id);
-    else opened.work.delete(id);
-    return;
-  }
-  const billing = t.closest<HTMLElement>('[data-billing]');
-  if (billing) {
-    published('billingClick')?.(billing);
-    return;
-  }
-  const fig = t.closest('figure.fimg');
-  if (fig) {
-    if (!fig.hasAttribute('data-err')) lbOpen(files, fig);
-    return;
-  }
-  if (t.closest('[data-fsave]')) {
-    const holder = t.closest('[data-fkey]');
-    if (holder) void files.save(attrsOf(holder));
-    return;
-  }
-  const openBtn = t.closest('[data-fopen]');
-  if (openBtn) {
-    const holder = openBtn.closest('[data-fkey]');
-    if (!holder) return;
-    const a = attrsOf(holder);
-    if (a.ftype === 'room') crOpenRoom(a.fkey);
-    else void openUpload(files, a);
-  }
+export function lbSave(files: Files): void {
+  const e = lbList[lbAt];
+  if (e) void files.save(e);
+}
+
+export function lbStep(files: Files, el: Element): void {
+  step(files, el.id === 'lbNext' ? 1 : -1);
+}
+
+/** A step row of an opened work box shows or hides its output. */
+export function toggleStep(toggle: Element): void {
+  const row = toggle.closest<HTMLElement>('[data-step]');
+  if (!row) return;
+  const id = row.dataset.step ?? '';
+  if (opened.step.has(id)) opened.step.delete(id);
+  else opened.step.add(id);
+  redraw('chat');
+}
+
+/** A work box's header opens or closes the box in place; the choice outlives redraws. */
+export function toggleWork(toggle: Element): void {
+  const wb = toggle.closest<HTMLElement>('[data-work]');
+  if (!wb) return;
+  const id = wb.dataset.work ?? '';
+  const now = wb.dataset.open === undefined;
+  if (now) wb.dataset.open = '1';
+  else delete wb.dataset.open;
+  toggle.setAttribute('aria-expanded', String(now));
+  if (now) opened.work.add(id);
+  else opened.work.delete(id);
+}
+
+export function openFigure(files: Files, fig: Element): void {
+  if (!fig.hasAttribute('data-err')) lbOpen(files, fig);
+}
+
+export function saveCard(files: Files, btn: Element): void {
+  const holder = btn.closest('[data-fkey]');
+  if (holder) void files.save(attrsOf(holder));
+}
+
+export function openCard(files: Files, btn: Element): void {
+  const holder = btn.closest('[data-fkey]');
+  if (!holder) return;
+  const a = attrsOf(holder);
+  if (a.ftype === 'room') crOpenRoom(a.fkey);
+  else void openUpload(files, a);
+}
+
+export function billingFrom(btn: HTMLElement): void {
+  published('billingClick')?.(btn);
 }
 
 export function lightboxKeys(files: Files, ev: KeyboardEvent): void {
@@ -293,11 +276,8 @@ export function offer(blob: Blob, name: string, releaseMs: number): void {
   setTimeout(() => URL.revokeObjectURL(url), releaseMs);
 }
 
-export function downloadChipClick(ev: MouseEvent): void {
-  const t = ev.target;
-  if (!(t instanceof Element)) return;
-  const chip = t.closest<HTMLElement>('[data-dl]');
-  if (!chip || chip.hasAttribute('data-view3d')) return;
+/** A plain-formatter download chip (3D chips open the viewer instead). */
+export function downloadChip(chip: HTMLElement): void {
   const c = liveClient();
   if (!c || typeof c.download !== 'function') {
     toast('Attachment download requires live server connection');

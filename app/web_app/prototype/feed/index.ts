@@ -1,11 +1,11 @@
-/** The conversation feed on the page: its renderer, transcripts, file handling and listeners. */
+/** The conversation feed on the page: its renderer, transcripts, file handling and key listener. */
 import { liveClient, liveSnap } from '../connection.ts';
 import { publish } from '../globals.ts';
 import { mods } from '../modules.ts';
 import { hooks, redraw, setRenderer, state } from '../page.ts';
 import { toast } from '../shell.ts';
-import { activityClick, chat, installTranscripts, renderActivity, startFeedTimers } from './chat.ts';
-import { crClick, downloadChipClick, installLightbox, lightboxKeys, offer } from './content.ts';
+import { chat, installTranscripts, renderActivity, startFeedTimers } from './chat.ts';
+import { installLightbox, lightboxKeys, offer } from './content.ts';
 import { createFiles, type Files, SAVE_RELEASE_MS } from './files.ts';
 import './feed.css';
 
@@ -70,9 +70,6 @@ export function installFeed(): void {
   hooks.refreshUploads = () => void f.refreshUploads();
   publish('chat', chat);
   installLightbox();
-  document.addEventListener('click', (ev) => crClick(f, ev));
   document.addEventListener('keydown', (ev) => lightboxKeys(f, ev), true);
-  document.addEventListener('click', downloadChipClick);
-  document.addEventListener('click', activityClick);
   startFeedTimers();
 }

@@ -4,6 +4,7 @@
  * works with or without the table. One tip element and one timer serve the whole page, armed from
  * delegated pointer and focus events, so generated markup needs no listeners of its own.
  */
+import type { ClickRow } from '../clicks.ts';
 import { liveSnap } from '../connection.ts';
 import { toggleChatMin } from '../feed/chat.ts';
 import { published } from '../globals.ts';
@@ -162,6 +163,15 @@ function buildSheet(kb: NonNullable<typeof mods.KB>): HTMLElement {
   return el;
 }
 
+/** The shortcut sheet's Done button. */
+export const KEYS_CLOSE_ROW: ClickRow = {
+  name: 'close the shortcut sheet',
+  match: '[data-keys-close]',
+  act: () => {
+    if (sheet) sheet.hidden = true;
+  },
+};
+
 export function openKeys(): void {
   const kb = mods.KB;
   if (!kb) return;
@@ -279,8 +289,4 @@ export function installTips(): void {
   document.addEventListener('focusout', hideTip);
   document.addEventListener('scroll', hideTip, true);
   document.addEventListener('pointerdown', hideTip, true);
-  document.addEventListener('click', (ev) => {
-    const t = ev.target instanceof Element ? ev.target.closest('[data-keys-close]') : null;
-    if (t && sheet) sheet.hidden = true;
-  });
 }

@@ -4,6 +4,7 @@
  * chat search, recurring chats). `nav()` rebuilds the region whole; what a rebuild would lose (the
  * body's scroll, the tree's inline edit with its selection and focus) it carries over itself.
  */
+import type { ClickRow } from '../clicks.ts';
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { pick } from '../actions.ts';
 import { liveClient, liveConvEntry, liveSnap, renderLiveChat } from '../connection.ts';
@@ -271,10 +272,6 @@ export function clickAgent(id: string): void {
   redraw('nav');
 }
 
-export function enterFullFrom(id: string): void {
-  if (id) hooks.enterFull?.(id);
-}
-
 export function setLeftTab(tab: string): void {
   if (tab !== 'files' && tab !== 'chats' && tab !== 'git') return;
   state.leftTab = tab;
@@ -353,6 +350,13 @@ export function scheduleRecurring(promptFn: Ask = ask): void {
 }
 
 /** Right-click on an agent row of the agents list: conversation-only full screen in or out. */
+/** Right-click on an agent row: full screen with that agent, or back from it. */
+export const AGENT_MENU_ROW: ClickRow = {
+  name: 'agent row full screen',
+  match: (t) => t.closest('.agents [data-agent]'),
+  act: (_el, ev) => onAgentContext(ev),
+};
+
 export function onAgentContext(ev: MouseEvent): void {
   const t = ev.target instanceof Element ? ev.target : null;
   const row = t?.closest<HTMLElement>('.agents [data-agent]');

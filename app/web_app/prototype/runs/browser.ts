@@ -170,7 +170,7 @@ export function bwToggle(): void {
   drawCode();
 }
 
-function setDev(dev: string): void {
+export function setDev(dev: string): void {
   if (!Object.hasOwn(SCREEN_WORDS, dev)) return;
   state.bw.dev = dev;
   const stage = $('#bwStage');
@@ -185,7 +185,7 @@ export function askMessage(url: string, dev: string): string {
   }, and tell me what looks wrong or broken.`;
 }
 
-function bwAction(what: string): void {
+export function bwAction(what: string): void {
   if (what === 'reload') {
     const typed = $<HTMLInputElement>('#bwUrl')?.value ?? '';
     const url = bwNorm(typed) || bwNorm(state.bw.url);
@@ -218,26 +218,6 @@ function bwAction(what: string): void {
 }
 
 /** The pane's own click listener: preview links, the globe, the terminal button and the pane's controls. */
-export function browserClick(ev: MouseEvent, termToggle: () => void, mnavGo: (k: string) => void): void {
-  const t = ev.target instanceof Element ? ev.target : null;
-  if (!t) return;
-  const link = t.closest<HTMLAnchorElement>('a[data-preview="1"]');
-  if (link) {
-    if (ev.metaKey || ev.ctrlKey || ev.shiftKey) return;
-    ev.preventDefault();
-    bwOpen(link.href);
-    return;
-  }
-  const dev = t.closest<HTMLElement>('[data-bw-dev]');
-  const act = t.closest<HTMLElement>('[data-bw]');
-  const nav = t.closest<HTMLElement>('[data-mnav]');
-  if (t.closest('#browserBtn')) bwToggle();
-  else if (t.closest('#termBtn')) termToggle();
-  else if (dev) setDev(dev.dataset.bwDev ?? '');
-  else if (act) bwAction(act.dataset.bw ?? '');
-  else if (nav) mnavGo(nav.dataset.mnav ?? '');
-}
-
 /** Enter in the address field loads what it holds. */
 export function browserKeys(ev: KeyboardEvent): void {
   if (ev.key !== 'Enter' || !(ev.target instanceof HTMLInputElement) || ev.target.id !== 'bwUrl') return;

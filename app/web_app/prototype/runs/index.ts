@@ -1,35 +1,19 @@
 /**
  * Runs, terminal, layouts, the 3D viewer and the browser pane on the page: renderers, hooks and the
- * listeners that serve their own controls beside the click dispatcher.
+ * key listeners; their clicks are rows of the page's click table (rows.ts).
  */
 import { settleRoomFile } from '../code/follow.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { DEMO_RUNNER } from '../model.ts';
 import { hasRenderer, hooks, redraw, setRenderer, state } from '../page.ts';
 import { $ } from '../shell.ts';
-import { browserClick, browserKeys, bwOpen, renderBrowser } from './browser.ts';
-import {
-  applyMobile,
-  enterFull,
-  exitFull,
-  initGutter,
-  mnavGo,
-  onResize,
-  setLayout,
-  setMode,
-} from './layout.ts';
+import { browserKeys, renderBrowser } from './browser.ts';
+import { applyMobile, enterFull, exitFull, initGutter, onResize, setLayout, setMode } from './layout.ts';
 import { knownRunners, loadRunners, runnerLabel } from './runners.ts';
 import { roomEdit, viewedFile } from './seen.ts';
-import { execTermInput, newFileClick, refreshTerm, runIt, syncTermBtn } from './term.ts';
+import { execTermInput, refreshTerm, runIt, syncTermBtn } from './term.ts';
 import { open3DViewer } from './viewer3d.ts';
 import './runs.css';
-
-/** The top bar's terminal button (and Mod+`): flips the panel. */
-export function termToggle(): void {
-  state.panelOpen = !state.panelOpen;
-  if (state.view === 'editor') redraw('ide');
-  syncTermBtn();
-}
 
 function showRunLabel(text: string): void {
   const l = $('#runLabel');
@@ -81,11 +65,6 @@ export function installRuns(): void {
   if (main) main.dataset.layout = state.layout;
   initGutter();
 
-  document.addEventListener('click', newFileClick);
-  document.addEventListener('click', (ev) => browserClick(ev, termToggle, (k) => mnavGo(k, bwOpen)));
-  document.addEventListener('click', (ev) => {
-    if (ev.target instanceof Element && ev.target.closest('#termPromptRunBtn')) void execTermInput();
-  });
   document.addEventListener('keydown', (ev) => {
     browserKeys(ev);
     if (ev.key === 'Enter' && ev.target instanceof HTMLElement && ev.target.id === 'termPromptInput') {

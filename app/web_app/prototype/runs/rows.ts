@@ -4,9 +4,21 @@
  */
 import type { ClickRow } from '../click-row.ts';
 import { state } from '../page.ts';
-import { enterFull, exitFull, setLayout, setMode } from './layout.ts';
+import { bwAction, bwOpen, bwToggle, setDev } from './browser.ts';
+import { enterFull, exitFull, mnavGo, setLayout, setMode } from './layout.ts';
 import { answerConsent } from './confirm.ts';
-import { clearRuns, fixRun, goLine, runIt, setTarget, showPanelTab, togglePanel } from './term.ts';
+import {
+  clearRuns,
+  execTermInput,
+  fixRun,
+  goLine,
+  newLocalFile,
+  runIt,
+  setTarget,
+  showPanelTab,
+  termToggle,
+  togglePanel,
+} from './term.ts';
 import { close3DViewer, open3DViewer, toggleRot, toggleWire } from './viewer3d.ts';
 
 const around =
@@ -19,6 +31,18 @@ export const VIEW3D_ROW: ClickRow = {
   name: 'open the 3D viewer',
   match: '[data-view3d]',
   act: (el) => open3DViewer(el.dataset.view3d),
+};
+
+/** Before the gate: a running app's preview link opens in the page's browser pane. */
+export const PREVIEW_ROW: ClickRow = {
+  name: 'preview link',
+  match: 'a[data-preview="1"]',
+  act: (el, ev) => {
+    // A modified click keeps the browser's own handling (a new tab or window).
+    if (ev.metaKey || ev.ctrlKey || ev.shiftKey) return;
+    ev.preventDefault();
+    bwOpen((el as HTMLAnchorElement).href);
+  },
 };
 
 export const RUNS_ROWS = {
@@ -69,4 +93,19 @@ export const RUNS_ROWS = {
   },
   wire: { name: 'wireframe toggle', match: around('#v3dWireBtn'), act: (el) => toggleWire(el) },
   rot: { name: 'turntable toggle', match: around('#v3dRotBtn'), act: (el) => toggleRot(el) },
+  newFile: { name: 'new file tab', match: '#newTabBtn', act: () => newLocalFile() },
+  browser: { name: 'browser pane button', match: '#browserBtn', act: () => bwToggle() },
+  terminal: { name: 'terminal button', match: '#termBtn', act: () => termToggle() },
+  device: {
+    name: 'browser pane device',
+    match: '[data-bw-dev]',
+    act: (el) => setDev(el.dataset.bwDev ?? ''),
+  },
+  bw: { name: 'browser pane action', match: '[data-bw]', act: (el) => bwAction(el.dataset.bw ?? '') },
+  mnav: {
+    name: 'phone navigation',
+    match: '[data-mnav]',
+    act: (el) => mnavGo(el.dataset.mnav ?? '', bwOpen),
+  },
+  termRun: { name: 'run the terminal prompt', match: '#termPromptRunBtn', act: () => void execTermInput() },
 } satisfies Record<string, ClickRow>;

@@ -293,6 +293,13 @@ export function termHtml(snap: RoomSnapshot | undefined = liveSnap()): Markup {
 }
 
 /** The top bar's terminal button shows whether the panel is open. */
+/** The top bar's terminal button: flips the panel. */
+export function termToggle(): void {
+  state.panelOpen = !state.panelOpen;
+  if (state.view === 'editor') redraw('ide');
+  syncTermBtn();
+}
+
 export function syncTermBtn(): void {
   $('#termBtn')?.setAttribute('aria-pressed', state.panelOpen ? 'true' : 'false');
 }
@@ -620,9 +627,4 @@ export function newLocalFile(ask: (q: string, def: string) => string | null = (q
   state.activeFile = name;
   redraw('ide');
   toast(`Created ${name}`);
-}
-
-export function newFileClick(ev: MouseEvent): void {
-  const t = ev.target instanceof Element ? ev.target.closest('#newTabBtn') : null;
-  if (t) newLocalFile();
 }

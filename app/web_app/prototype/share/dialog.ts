@@ -416,7 +416,7 @@ async function friendDo(
   }
 }
 
-function hideShare(): void {
+export function hideShare(): void {
   const s = $('#shareScrim');
   if (s) s.hidden = true;
 }

@@ -7,7 +7,15 @@ import { hooks, setRenderer, state } from '../page.ts';
 import { $ } from '../shell.ts';
 import { accAnswerClick, accGuardClient, accLoad, accPanelClick } from './access.ts';
 import { openAccount } from './account.ts';
-import { probeShare, shareClick, shareMarkup, shareOpen, shareTabsClick, shShow } from './dialog.ts';
+import {
+  hideShare,
+  probeShare,
+  shareClick,
+  shareMarkup,
+  shareOpen,
+  shareTabsClick,
+  shShow,
+} from './dialog.ts';
 import {
   answerFocus,
   flipFocus,
@@ -39,6 +47,56 @@ export const SETUP_ROWS: ClickRow[] = [
     match: '[data-gh-done]',
     act: (el) => answerGh(el.dataset.ghDone === 'go'),
   },
+];
+
+/** Controls of one dialog that carry any of the attributes. */
+const within = (root: string, attrs: readonly string[]): string =>
+  attrs.map((a) => `${root} [${a}]`).join(', ');
+
+/** Before the gate: the dialog's backdrop and the access list's tick boxes are no gated controls. */
+export const SHARE_PRE_ROWS: ClickRow[] = [
+  { name: 'share backdrop', match: (t) => (t.id === 'shareScrim' ? t : null), act: () => hideShare() },
+  {
+    name: 'access tick box',
+    match: (t) => t.closest('#shAccess [data-acc-toggle]'),
+    act: (_el, ev) => accPanelClick(ev),
+  },
+];
+
+/** The Share dialog, its invite and friends tabs, the access panel and the answers to requests. */
+export const SHARE_ROWS: ClickRow[] = [
+  { name: 'open the share dialog', match: '#shareBtn', act: () => shareOpen() },
+  { name: 'close the share dialog', match: '[data-sh-close]', act: () => hideShare() },
+  {
+    name: 'read-only copy',
+    match: within('#shareScrim', ['data-sh-scope', 'data-sh-create', 'data-sh-copy', 'data-sh-revoke']),
+    act: (_el, ev) => shareClick(ev),
+  },
+  {
+    name: 'share tabs, invites and friends',
+    match: within('#shareScrim', [
+      'data-sh-tab',
+      'data-shi-scope',
+      'data-shi-role',
+      'data-shi-create',
+      'data-shi-copy',
+      'data-shi-revoke',
+      'data-shf-add',
+      'data-shf-accept',
+      'data-shf-decline',
+      'data-shf-remove',
+      'data-shf-unshare',
+      'data-shf-share',
+      'data-shf-open',
+    ]),
+    act: (_el, ev) => shareTabsClick(ev),
+  },
+  {
+    name: 'access panel',
+    match: within('#shAccess', ['data-acc-lock', 'data-acc-unlock', 'data-acc-revoke', 'data-acc-add']),
+    act: (_el, ev) => accPanelClick(ev),
+  },
+  { name: 'answer an access request', match: '[data-acc-answer]', act: (_el, ev) => void accAnswerClick(ev) },
 ];
 
 const fill = (id: string, markup: string): void => {
@@ -90,9 +148,4 @@ export function installShare(): void {
   };
   hooks.prDlg = prDlg;
   hooks.prSubmit = prSubmit;
-
-  document.addEventListener('click', shareClick);
-  document.addEventListener('click', shareTabsClick);
-  document.addEventListener('click', accPanelClick);
-  document.addEventListener('click', (ev) => void accAnswerClick(ev));
 }
