@@ -132,8 +132,6 @@ export function bootPage(): void {
     if (q) void connectLive(q);
   } catch {}
 
-  hooks.bootWiring?.();
-
   publish('__kalto', {
     state,
     approve: (...a) => hooks.approve?.(...a),
@@ -146,7 +144,6 @@ export function bootPage(): void {
     disconnectLive,
     formatMessageBody: (t) => hooks.formatMessageBody?.(t),
   });
-  hooks.bootTail?.();
 
   if (document.readyState === 'loading') addEventListener('DOMContentLoaded', creditDraw, { once: true });
   else creditDraw();

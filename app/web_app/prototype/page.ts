@@ -92,8 +92,6 @@ export interface PageHooks {
   initFileScopes?(): void;
   bootShare?(): Promise<unknown>;
   openAccount?(token: string): void;
-  bootWiring?(): void;
-  bootTail?(): void;
   approve?(...args: unknown[]): unknown;
   setLayout?(layout: string): unknown;
   setMode?(mode: string): unknown;

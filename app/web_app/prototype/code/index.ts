@@ -20,6 +20,7 @@ import {
   treeHtml,
   treeKeys,
 } from './tree.ts';
+import { hlCode } from './text.ts';
 import { treeToggle } from './treestate.ts';
 import { applyUi, ide, openTab, status, status0, viewAct, viewMenu } from './view.ts';
 import './code.css';
@@ -84,6 +85,7 @@ export function installCode(): void {
   setRenderer('status0', status0);
   setRenderer('applyUi', applyUi);
   hooks.treeHtml = treeHtml;
+  hooks.hlCode = hlCode;
   hooks.touchFile = touchFile;
   hooks.treeAction = (action, row) => treeAction(action, row);
   hooks.toggleFollow = toggleFollow;

@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+/// <reference types="vite/client" />
+// The page's plumbing checked the way start-up meets it: the features are installed on the page's
+// own markup, and every hook, module handle, window name and click row that some page code uses
+// must have a provider, and every provider a user.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import ts from 'typescript';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+
+const DIR = import.meta.dirname;
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) sources(p, out);
+    else if (e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') && e.name !== 'fixture.ts') out.push(p);
+  }
+  return out;
+}
+
+interface Uses {
+  reads: Map<string, string[]>;
+  writes: Map<string, string[]>;
+}
+
+/** Where page code reads and assigns `obj.name`, and calls `fn('name')`, by name. */
+function scan(objects: readonly string[], calls: readonly string[]): Record<string, Uses> {
+  const out: Record<string, Uses> = {};
+  for (const k of [...objects, ...calls]) out[k] = { reads: new Map(), writes: new Map() };
+  const note = (m: Map<string, string[]>, name: string, where: string) => {
+    const list = m.get(name) ?? [];
+    list.push(where);
+    m.set(name, list);
+  };
+  for (const file of sources(DIR)) {
+    const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+    const where = relative(DIR, file);
+    const visit = (n: ts.Node): void => {
+      // `hooks.x`, and `env.hooks.x` where the page hands its hooks on.
+      const owner =
+        ts.isPropertyAccessExpression(n) &&
+        (ts.isIdentifier(n.expression)
+          ? n.expression.text
+          : ts.isPropertyAccessExpression(n.expression)
+            ? n.expression.name.text
+            : undefined);
+      if (owner && ts.isPropertyAccessExpression(n)) {
+        const uses = objects.includes(owner) ? out[owner] : undefined;
+        if (uses) {
+          const p = n.parent;
+          const op = ts.isBinaryExpression(p) && p.left === n ? p.operatorToken.kind : undefined;
+          const assigned =
+            op !== undefined && op >= ts.SyntaxKind.FirstAssignment && op <= ts.SyntaxKind.LastAssignment;
+          const deleted = ts.isDeleteExpression(p);
+          if (!deleted) note(assigned ? uses.writes : uses.reads, n.name.text, where);
+        }
+      }
+      if (ts.isCallExpression(n) && ts.isIdentifier(n.expression)) {
+        const fn = n.expression.text;
+        const first = n.arguments[0];
+        if (first && ts.isStringLiteral(first)) {
+          if (fn === 'publish') note(out.published!.writes, first.text, where);
+          if (fn === 'published') note(out.published!.reads, first.text, where);
+        }
+      }
+      ts.forEachChild(n, visit);
+    };
+    visit(sf);
+  }
+  return out;
+}
+
+const uses = scan(['hooks', 'mods'], ['published']);
+
+const missing = (u: Uses) => [...u.reads.keys()].filter((k) => !u.writes.has(k)).sort();
+
+describe('the page plumbing in its source', () => {
+  it('every module handle that page code reads is filled somewhere', () => {
+    expect(missing(uses.mods!)).toEqual([]);
+  });
+});
+
+describe('the page built from its features', () => {
+  let page: typeof import('./page.ts');
+  let clicks: typeof import('./clicks.ts');
+  let modules: Record<string, Record<string, unknown>>;
+
+  beforeAll(async () => {
+    const markup = readFileSync(join(DIR, 'index.html'), 'utf8');
+    document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
+    const stages = await import('./stages.ts');
+    stages.pageShell();
+    stages.pageModel();
+    stages.pageWiring();
+    stages.featureWiring();
+    page = await import('./page.ts');
+    clicks = await import('./clicks.ts');
+    // Every page module but the entry, which would start the page a second time.
+    modules = import.meta.glob(['./**/*.ts', '!./**/*.test.ts', '!./main.ts'], { eager: true });
+  });
+
+  it('provides every hook that some feature calls, and calls every hook some feature provides', () => {
+    const provided = Object.keys(page.hooks).sort();
+    const called = [...uses.hooks!.reads.keys()].sort();
+    expect(called.filter((h) => !provided.includes(h))).toEqual([]);
+    expect(provided.filter((h) => !called.includes(h))).toEqual([]);
+  });
+
+  it('fills every module handle at start-up but those loaded on first use', async () => {
+    const { mods } = await import('./modules.ts');
+    const onFirstUse = ['SCm', 'ACCm', 'edMod', 'edY'];
+    await vi.waitFor(
+      () =>
+        expect(
+          Object.entries(mods)
+            .filter(([k, v]) => v === null && !onFirstUse.includes(k))
+            .map(([k]) => k),
+        ).toEqual([]),
+      { timeout: 5000 },
+    );
+  });
+
+  it('publishes every window name that page code reads back, once the services have arrived', async () => {
+    const read = [...uses.published!.reads.keys()].sort();
+    await vi.waitFor(
+      () =>
+        expect(read.filter((n) => (window as unknown as Record<string, unknown>)[n] === undefined)).toEqual(
+          [],
+        ),
+      { timeout: 5000 },
+    );
+  });
+
+  it('places every click and right-click row that a feature declares', () => {
+    const placed = new Set<unknown>([...clicks.PRE_GATE_ROWS, ...clicks.CLICK_ROWS, ...clicks.CONTEXT_ROWS]);
+    const isRow = (v: unknown): v is { name: string } =>
+      typeof v === 'object' &&
+      v !== null &&
+      typeof (v as { name?: unknown }).name === 'string' &&
+      typeof (v as { act?: unknown }).act === 'function' &&
+      'match' in v;
+    const declared: [string, { name: string }][] = [];
+    for (const [file, mod] of Object.entries(modules)) {
+      for (const [name, value] of Object.entries(mod)) {
+        const found = Array.isArray(value)
+          ? value
+          : isRow(value)
+            ? [value]
+            : typeof value === 'object' && value !== null
+              ? Object.values(value)
+              : [];
+        for (const r of found) if (isRow(r)) declared.push([`${file} ${name}`, r]);
+      }
+    }
+    expect(declared.length).toBeGreaterThan(0);
+    expect(declared.filter(([, r]) => !placed.has(r)).map(([at, r]) => `${at}: ${r.name}`)).toEqual([]);
+  });
+});
