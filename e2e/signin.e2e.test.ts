@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TERMS_CONTENT } from '../app/main/terms.ts';
 import { termsSha256 } from '../app/main/terms-digest.ts';
+import { axeFindings } from './axe.ts';
 import { launchBrowser } from './browser.ts';
 import { buildPages } from './fixtures/desktop-kit/harness.ts';
 import { serveFolder } from './serve.ts';
@@ -114,6 +115,20 @@ describe('the page as it loads', () => {
     await page.click('#btn-tab-signin');
     expect(await visible(page, '#alert-banner')).toBe(false);
     expect(await text(page, '#view-title')).toBe('Sign in to Kalto');
+    await page.context().close();
+  });
+
+  test('both forms pass the accessibility check', async () => {
+    // The engine waits on timers of its own, so this page runs on the real clock.
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${site.url}/start/index.html`);
+    await page.waitForSelector('body[data-ready="1"]');
+    const found: Record<string, string[]> = {};
+    for (const tab of ['#btn-tab-signin', '#btn-tab-signup']) {
+      await page.click(tab);
+      for (const f of await axeFindings(page)) found[`${tab} ${f.rule}`] = [...f.targets, f.summary];
+    }
+    expect(found).toEqual({});
     await page.context().close();
   });
 });

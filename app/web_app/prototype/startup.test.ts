@@ -157,3 +157,43 @@ describe('the page built from its features', () => {
     expect(declared.filter(([, r]) => !placed.has(r)).map(([at, r]) => `${at}: ${r.name}`)).toEqual([]);
   });
 });
+
+describe("the page's icons", () => {
+  it('the sprite holds every icon that page and module markup asks for', async () => {
+    const { ICONS } = await import('./icons.ts');
+    const { ic } = await import('./model.ts');
+    const cr = await import('../chat-render/index.ts');
+    const wanted = new Set<string>();
+    const hrefs = (markup: string) => {
+      for (const m of markup.matchAll(/href="#i-([\w-]+)"/g)) wanted.add(m[1]!);
+    };
+    // Named in source text: `ic('x')`, `icon(ic, 'x')` and sprite references written out.
+    for (const file of sources(join(DIR, '..'))) {
+      const text = readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/\bic\(\s*'([\w-]+)'|icon\(\s*ic,\s*'([\w-]+)'|#i-([\w-]+)/g))
+        wanted.add((m[1] ?? m[2] ?? m[3])!);
+    }
+    // Chosen at run time: the renderer's step icons, by the text and outcome of each step.
+    const at = Date.now();
+    const steps = ['read a.py', 'edited a.py', 'search the web: x', '$ pytest', 'ran it', 'broke'].map(
+      (text, i) => ({
+        r: 'work',
+        id: `s${i}`,
+        ts: at,
+        who: 'coder',
+        text,
+        ok: i !== 5,
+        detail: 'out',
+        status: '',
+        started: at,
+        ended: at + 1,
+      }),
+    );
+    hrefs(cr.workBox({ r: 'workgroup', id: 'g', steps, live: false } as never, { ic }));
+    hrefs(cr.planBox({ items: [{ text: 'a', status: 'done' }] }, { ic }));
+    hrefs(cr.limitCard({ id: 'l' }, { ic, mine: true }));
+    hrefs(cr.renderMarkdown('```\nx\n```', { ic }));
+    wanted.delete('');
+    expect([...wanted].filter((n) => !Object.hasOwn(ICONS, n)).sort()).toEqual([]);
+  });
+});

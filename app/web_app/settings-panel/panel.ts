@@ -6,7 +6,7 @@
 import { escapeHtml as esc } from '../service-kit.ts';
 import { createDefaultSettings, type DeveloperSettings, SETTINGS_TABS } from './settings.ts';
 
-const CLOSE_ICON = '<svg class="i" aria-hidden="true"><use href="#i-close"></use></svg>';
+const CLOSE_ICON = '<svg class="i" aria-hidden="true"><use href="#i-x"></use></svg>';
 
 type Option = readonly [value: string, label: string];
 

@@ -60,7 +60,7 @@ function tabsHtml(file: string, changed: boolean): Markup {
     return html`<button type="button" class="tab${on ? ' on' : ''}" role="tab" data-tab="${p}" title="${p}" aria-selected="${on}">${raw(ic('file'))}<span class="tn">${name}</span>${on && changed ? html`<span class="tdot" title="changed by coder"></span>` : ''}<span class="tx" data-close-tab="${p}" title="Close file" role="button" aria-label="Close file">×</span></button>`;
   });
   const phone = isPhone();
-  return html`${tabs}<button type="button" id="newTabBtn" class="ib" title="Create new file" aria-label="Create new file">+</button><span class="grow"></span>${
+  return html`<div class="tabset" role="tablist" aria-label="Open files">${tabs}</div><button type="button" id="newTabBtn" class="ib" title="Create new file" aria-label="Create new file">+</button><span class="grow"></span>${
     phone
       ? ''
       : html`<button type="button" class="btn sm" data-runit="file" title="Run this file (Ctrl+Enter)">${raw(ic('play'))}Run</button>${
@@ -171,7 +171,7 @@ export function ide(): void {
   if (state.view === 'ide') {
     destroyNative();
     tabsEl.innerHTML =
-      html`<div class="tab on" role="tab" aria-selected="true">${raw(ic('code'))}<span class="tn">VS Code</span></div><span class="grow"></span>${
+      html`<div class="tabset" role="tablist" aria-label="Open files"><div class="tab on" role="tab" aria-selected="true">${raw(ic('code'))}<span class="tn">VS Code</span></div></div><span class="grow"></span>${
         wide()
           ? html`<button type="button" class="btn sm" data-v="editor" title="Back to the built-in editor">Built-in editor</button>`
           : ''

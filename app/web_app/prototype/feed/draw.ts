@@ -64,7 +64,7 @@ function teamRow(it: Rec): string {
 
 function agentRow(it: Rec): string {
   const who = s(it.who);
-  return html`<div class="m agent">${raw(avA(who))}<div class="mb"><div class="nm"><b style="color:${hueOf(who)}">${who}</b><span class="chip model">${s(it.model)}</span></div><div class="body">${raw(s(it.t))}</div></div></div>`
+  return html`<div class="m agent">${raw(avA(who))}<div class="mb"><div class="nm"><b class="hue" style="--c:${hueOf(who)}">${who}</b><span class="chip model">${s(it.model)}</span></div><div class="body">${raw(s(it.t))}</div></div></div>`
     .value;
 }
 

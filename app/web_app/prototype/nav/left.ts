@@ -193,7 +193,7 @@ export function navMarkup(snap: RoomSnapshot | undefined = liveSnap()): Markup {
   const sel = state.agent ? (list.find((a) => a.id === state.agent) ?? null) : null;
   const git = hooks.gitFiles?.() ?? 0;
   const tab = (id: 'files' | 'chats' | 'git', label: string, extra: Markup | string = '') =>
-    html`<button type="button" role="tab" data-lt="${id}" aria-pressed="${state.leftTab === id}">${label}${extra}</button>`;
+    html`<button type="button" data-lt="${id}" aria-pressed="${state.leftTab === id}">${label}${extra}</button>`;
   return html`<button type="button" class="row nav-cust" data-sheet="Skills">${raw(ic('spark'))}<span class="nm">Customize</span>${raw(ic('chevr'))}</button>
     <h3 class="nav-h">Agents</h3>
     ${
@@ -203,7 +203,7 @@ export function navMarkup(snap: RoomSnapshot | undefined = liveSnap()): Markup {
     }
     <div class="lower" data-agentsel="${sel ? '1' : '0'}" data-body="${state.filesOpen ? 'open' : 'shut'}">
       <div class="apane">${agentPanel(sel, snap)}</div>
-      <div class="ltabs" role="tablist">${tab('files', 'Files')}${tab('chats', 'Chats')}${tab(
+      <div class="ltabs" role="group" aria-label="Left bar">${tab('files', 'Files')}${tab('chats', 'Chats')}${tab(
         'git',
         'Git',
         git > 0 ? html` <span class="badge">${git}</span>` : '',

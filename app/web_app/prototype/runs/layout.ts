@@ -147,10 +147,16 @@ export function applyChatW(w: number, save: boolean): number {
   return width;
 }
 
+/** Without a chosen width the separator still tells its value: the width the pane has now. */
+function showAutoW(): void {
+  const w = $('#main .conv')?.getBoundingClientRect().width;
+  if (chosen === null && w) $('#gutter')?.setAttribute('aria-valuenow', String(Math.round(w)));
+}
+
 export function resetChatW(): void {
   chosen = null;
   main()?.style.removeProperty('--chatw');
-  $('#gutter')?.removeAttribute('aria-valuenow');
+  showAutoW();
   try {
     localStorage.removeItem(CHATW_KEY);
   } catch {}
@@ -167,6 +173,7 @@ export function initGutter(): void {
   if (!g) return;
   const w = storedW();
   if (w !== null) applyChatW(w, false);
+  else showAutoW();
   g.tabIndex = 0;
   g.setAttribute('aria-valuemin', String(CHATW_MIN));
   g.setAttribute('aria-label', 'Resize the conversation: arrow keys move it, Home resets');
@@ -297,6 +304,7 @@ export function onResize(): void {
   resizeTimer = setTimeout(() => {
     resizeTimer = undefined;
     applyMobile();
+    showAutoW();
   }, RESIZE_QUIET_MS);
 }
 

@@ -3,7 +3,7 @@
  * the key of its row (`data-cset-w`); the row says which section and field it writes, how the raw
  * value is read, which toast confirms it and whether the view is drawn again.
  */
-import { html, type Markup } from '../shell.ts';
+import { html, type Markup, raw } from '../shell.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -167,10 +167,31 @@ export function segCtl(w: string, options: readonly Option[], stored: unknown, e
 }
 
 /** One setting: its label and description on the left, its control on the right. */
+const FIELD = /<(input|select|textarea)\b([^>]*)>/;
+
+/**
+ * The row's label names its form field: the field without a name of its own gets `aria-labelledby`
+ * pointing at the label, which takes its id from the field's.
+ */
+function labelled(control: Markup | string): { control: Markup | string; labelId: string } {
+  if (typeof control === 'string') return { control, labelId: '' };
+  const markup = control.value;
+  const m = FIELD.exec(markup);
+  const id = m ? /\bid="([^"]+)"/.exec(m[2]!)?.[1] : undefined;
+  if (!m || !id || /\baria-label(ledby)?=/.test(m[2]!)) return { control, labelId: '' };
+  const labelId = `${id}Label`;
+  const at = m.index + 1 + m[1]!.length;
+  return {
+    control: raw(`${markup.slice(0, at)} aria-labelledby="${labelId}"${markup.slice(at)}`),
+    labelId,
+  };
+}
+
 export function setting(label: unknown, desc: unknown, control: Markup | string, tag?: string): Markup {
-  return html`<div class="cset-set"><div class="cset-lbl"><b>${label}</b>${
+  const l = labelled(control);
+  return html`<div class="cset-set"><div class="cset-lbl"><b${l.labelId ? html` id="${l.labelId}"` : ''}>${label}</b>${
     tag ? html` <span class="cset-tag">${tag}</span>` : ''
-  }<small>${desc}</small></div><div class="cset-ctl">${control}</div></div>`;
+  }<small>${desc}</small></div><div class="cset-ctl">${l.control}</div></div>`;
 }
 
 export const heading = (title: string, line: string): Markup =>

@@ -176,7 +176,7 @@ export function sharedFileView(
   scrim.innerHTML =
     html`<div class="dlg shared-view" role="dialog" aria-modal="true" aria-label="Shared file">
 <div class="dlg-head"><h2>${path}</h2></div>
-<div class="dlg-body"><p class="note">${line}</p><pre class="shared-text"><code>${colored(String(file.text ?? ''))}</code></pre>
+<div class="dlg-body"><p class="note">${line}</p><pre class="shared-text hl"><code>${colored(String(file.text ?? ''))}</code></pre>
 <div class="dlg-actions"><button type="button" class="btn pri" data-shared-close>Close</button></div></div></div>`.value;
   document.body.append(scrim);
   const close = scrim.querySelector<HTMLButtonElement>('[data-shared-close]')!;

@@ -1,0 +1,203 @@
+// The workspace page as people see it, in real Chromium: an agent's work, plans, the usage card,
+// code and tables in messages are drawn and readable, and the accessibility engine finds nothing
+// serious on the main views in either theme.
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as Y from 'yjs';
+import { startTestServer, type TestServer } from '../server/harness.ts';
+import { axeFindings } from './axe.ts';
+import { launchBrowser } from './browser.ts';
+import { buildWorkspacePage } from './build.ts';
+import { serveFolder } from './serve.ts';
+
+const PAGE = 'web_app/prototype/index.html';
+const THEMES = ['dark', 'light'] as const;
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+let h: TestServer;
+
+beforeAll(async () => {
+  dir = await buildWorkspacePage('look');
+  site = await serveFolder(dir);
+  h = await startTestServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await h?.close();
+  await site?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(room: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 1400, height: 900 },
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(
+    `${site.url}/${PAGE}?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`,
+  );
+  await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
+    timeout: 10_000,
+  });
+  return { page, errors, close: () => context.close() };
+}
+
+function say(doc: Y.Doc, fields: Record<string, unknown>, body = ''): void {
+  const m = new Y.Map<unknown>();
+  doc.getArray('chat').push([m]);
+  for (const [k, v] of Object.entries(fields)) m.set(k, v);
+  const t = new Y.Text();
+  m.set('text', t);
+  t.insert(0, body);
+}
+
+async function seed(room: string): Promise<void> {
+  await h.seedRoom(room, (doc) => {
+    doc.getMap('files').set('@file:1:1', new Y.Text('def total(cart):\n    return sum(cart)  # all\n'));
+    doc.getMap('filePaths').set('@file:1:1', 'cart.py');
+  });
+}
+
+/** The accessibility check in each theme; `within` narrows it to one dialog. */
+async function accessible(page: Page, within?: string): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const theme of THEMES) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    for (const f of await axeFindings(page, within)) out[`${theme} ${f.rule}`] = [...f.targets, f.summary];
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+  return out;
+}
+
+const style = (page: Page, sel: string, props: string[]) =>
+  page.$eval(
+    sel,
+    (el, ps) => Object.fromEntries(ps.map((p) => [p, getComputedStyle(el).getPropertyValue(p)])),
+    props,
+  );
+
+describe('the conversation', () => {
+  test('work boxes, plans, the usage card, code and tables are drawn, and the feed is accessible', async () => {
+    const room = 'look-feed';
+    await seed(room);
+    const { page, errors, close } = await open(room);
+    const agent = await h.agentPeer(room, 'coder');
+    const now = Date.now();
+    await agent.write((doc) => {
+      const step = (id: string, text: string, status = 'done') =>
+        say(doc, { id, ts: now, author: 'coder', isAgent: true, role: 'tool', status }, text);
+      step('t1', 'read cart.py');
+      step('t2', '$ pytest -q\n1 failed [exit 1]', 'error');
+      step('t3', 'edited cart.py (line 2)');
+      say(
+        doc,
+        { id: 'm1', ts: now, author: 'coder', isAgent: true, role: 'assistant' },
+        'Fixed.\n\n```py\ndef total(cart):\n    return 1\n```\n\n| file | lines |\n|---|--:|\n| cart.py | 2 |\n',
+      );
+      say(doc, { id: 'l1', ts: now, author: 'coder', isAgent: true, role: 'limit', for: 'juno' });
+      doc.getMap('plans').set('coder', {
+        items: [
+          { text: 'Read the code', status: 'done' },
+          { text: 'Fix it', status: 'in_progress' },
+          { text: 'Test', status: 'pending' },
+        ],
+      });
+    });
+    await page.waitForSelector('#feed .limitcard');
+    await page.waitForSelector('#feed .planbox');
+
+    // A closed work box shows its header only; its header opens it on screen.
+    const box = page.locator('#feed .wbox');
+    expect(await box.locator('.wb').isVisible()).toBe(false);
+    expect(await style(page, '#feed .wbox .wh', ['border-top-style', 'text-align'])).toEqual({
+      'border-top-style': 'none',
+      'text-align': 'left',
+    });
+    await box.locator('[data-work-toggle]').click();
+    expect(await box.locator('.wb').isVisible()).toBe(true);
+    expect(await box.locator('.wst').count()).toBe(3);
+    await box.locator('[data-work-toggle]').click();
+    expect(await box.locator('.wb').isVisible()).toBe(false);
+
+    // Every step of the plan sits on its own line with its mark, not as a numbered list.
+    expect(await style(page, '#feed .planbox .pl', ['list-style-type'])).toEqual({
+      'list-style-type': 'none',
+    });
+    expect(await page.locator('#feed .planbox .pst.done .psi svg').isVisible()).toBe(true);
+
+    // The card's main button is the page's accent; the other is a page button, not the browser's.
+    const agentColour = await page.evaluate(() =>
+      getComputedStyle(document.documentElement).getPropertyValue('--agent').trim(),
+    );
+    const pri = await style(page, '#feed .limitcard .lbtn.pri', ['background-color']);
+    expect(
+      await page.evaluate(
+        ([a, b]) => {
+          const probe = document.createElement('i');
+          probe.style.color = a!;
+          document.body.append(probe);
+          const same = getComputedStyle(probe).color === b;
+          probe.remove();
+          return same;
+        },
+        [agentColour, pri['background-color']],
+      ),
+    ).toBe(true);
+
+    // Code in a message is coloured by the page's highlighter, under a header with its Copy button.
+    const code = page.locator('#feed .mdcode code');
+    expect(await code.locator('.k').first().textContent()).toBe('def');
+    const colours = await page.$eval('#feed .mdcode code', (c) => [
+      getComputedStyle(c).color,
+      getComputedStyle(c.querySelector('.k')!).color,
+    ]);
+    expect(colours[1]).not.toBe(colours[0]);
+    expect(await style(page, '#feed .mdcode .mdcopy', ['border-top-style'])).toEqual({
+      'border-top-style': 'none',
+    });
+    expect(await style(page, '#feed .mdtable th', ['border-top-style'])).toEqual({
+      'border-top-style': 'solid',
+    });
+
+    await box.locator('[data-work-toggle]').click();
+    expect(await accessible(page)).toEqual({});
+    agent.close();
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('the main views', () => {
+  test('the code view, the explorer, the share dialog and the settings view are accessible', async () => {
+    const room = 'look-views';
+    await seed(room);
+    const { page, errors, close } = await open(room);
+    await page.click('[data-lt="files"]');
+    await page.waitForSelector('#nav [data-file="cart.py"]');
+    await page.click('#nav [data-file="cart.py"]');
+    await page.waitForSelector('#view .cm-content', { timeout: 10_000 });
+    expect(await accessible(page)).toEqual({});
+
+    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    await page.click('#shareBtn');
+    await page.waitForSelector('#shareScrim:not([hidden])');
+    expect(await accessible(page, '#shareScrim')).toEqual({});
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() =>
+      (window as unknown as { openSettingsView(t: string): void }).openSettingsView('code'),
+    );
+    await page.waitForSelector('#fullSettingsModalScrim:not([hidden])');
+    expect(await accessible(page, '#fullSettingsModalScrim')).toEqual({});
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
