@@ -379,6 +379,53 @@ describe('the web portal and the first-run question', () => {
     }
   });
 
+  test('an invite link on the portal path opens as a guest, for a fresh browser and a signed-in person alike', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'kalto-page-invite-'));
+    const server = await startServer({
+      dataDir: data,
+      port: 0,
+      host: '127.0.0.1',
+      tokenFile: null,
+      distDir: dir,
+      log: () => {},
+    });
+    const owner = randomBytes(16).toString('hex');
+    server.tokens.add(owner, { name: 'ada', kind: 'person' });
+    const room = 'invite-room';
+    const { token } = await createShareClient({ server: server.httpUrl, token: owner }).createLink({
+      room,
+      role: 'view',
+      expiresInSec: 3600,
+    });
+    const link = `${server.httpUrl}/app/#share=${token}&server=${encodeURIComponent(server.httpUrl)}`;
+    const guestIn = (page: Page) =>
+      page.waitForFunction(
+        (r) => {
+          const s = (window as any).__kalto?.state;
+          return (
+            document.body.dataset.guest === 'view' && s?.liveConn?.room === r && s.liveConn.name === 'guest'
+          );
+        },
+        room,
+        { timeout: 10_000 },
+      );
+    try {
+      for (const session of [null, owner]) {
+        const context = await browser.newContext({ reducedMotion: 'reduce' });
+        if (session) await context.addInitScript((t) => localStorage.setItem('kalto-session', t), session);
+        const page = await context.newPage();
+        await page.goto(link);
+        await guestIn(page);
+        expect(new URL(page.url()).pathname).toBe('/app/');
+        expect(await page.evaluate(() => location.hash)).toBe('');
+        await context.close();
+      }
+    } finally {
+      await server.close();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
   test('a room with a field catalog asks once; a setup applies its fields, mode and starters', async () => {
     const room = 'share-focus';
     await h.seedRoom(room, (doc) => {

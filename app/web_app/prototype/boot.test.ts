@@ -30,6 +30,11 @@ describe('web portal route', () => {
   ])('%s%s%s (stored %s)', (path, search, hash, stored, want) => {
     expect(portalRoute(path, search, hash, stored)).toEqual(want);
   });
+
+  it('leaves a pending invite link to the guest join, signed in or not', () => {
+    for (const stored of [null, HEX])
+      expect(portalRoute('/app/', '', '', stored, true)).toEqual({ kind: 'skip' });
+  });
 });
 
 describe('query auto-connect', () => {

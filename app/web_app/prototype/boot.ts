@@ -21,9 +21,18 @@ export type PortalStep =
 
 const PORTAL_TOKEN = /(?:^|[#&])token=([0-9a-f]{20,})(?![0-9A-Za-z])/;
 
-/** What the web portal route does for an address and the stored session token. */
-export function portalRoute(path: string, search: string, hash: string, stored: string | null): PortalStep {
-  if (!path.startsWith('/app/')) return { kind: 'skip' };
+/**
+ * What the web portal route does for an address and the stored session token. An invite link is
+ * followed as a guest whether or not the person is signed in, so a pending one skips the route.
+ */
+export function portalRoute(
+  path: string,
+  search: string,
+  hash: string,
+  stored: string | null,
+  sharePending = false,
+): PortalStep {
+  if (!path.startsWith('/app/') || sharePending) return { kind: 'skip' };
   const q = new URLSearchParams(search);
   if (q.has('server') || q.has('live')) return { kind: 'skip' };
   const m = PORTAL_TOKEN.exec(hash);
@@ -79,7 +88,13 @@ function portal(): void {
   try {
     stored = localStorage.getItem('kalto-session');
   } catch {}
-  const step = portalRoute(location.pathname, location.search, location.hash, stored);
+  const step = portalRoute(
+    location.pathname,
+    location.search,
+    location.hash,
+    stored,
+    hooks.shareLinkPending?.() ?? false,
+  );
   if (step.kind === 'skip') return;
   if (step.kind === 'signin') {
     location.replace('/signin.html');

@@ -91,6 +91,8 @@ export interface PageHooks {
   syncFollowBtn?(): void;
   initFileScopes?(): void;
   bootShare?(): Promise<unknown>;
+  /** A share link waits to be followed: the web portal route then leaves the page to it. */
+  shareLinkPending?(): boolean;
   openAccount?(token: string): void;
   approve?(...args: unknown[]): unknown;
   setLayout?(layout: string): unknown;

@@ -38,6 +38,11 @@ export function showLinkError(err: unknown): void {
   );
 }
 
+/** A share link in the address, or one this tab followed before and rejoins on a reload. */
+export function linkPending(): boolean {
+  return fragmentHasShare(location.hash) || storedReturn();
+}
+
 /** Looks for a share link at start-up and follows it. */
 export async function bootShare(): Promise<void> {
   const hash = location.hash;

@@ -28,7 +28,7 @@ import {
   useStarter,
 } from './focus.ts';
 import { answerGh, ghMarkup, openGh, prDlg, prStatusPaint, prSubmit, wireGh } from './github.ts';
-import { bootShare } from './guest.ts';
+import { bootShare, linkPending } from './guest.ts';
 import { showNeedAccess } from './need.ts';
 import './share.css';
 
@@ -137,6 +137,7 @@ export function installShare(): void {
   hooks.maybeAskFocus = maybeAskFocus;
   hooks.prStatusPaint = prStatusPaint;
   hooks.bootShare = bootShare;
+  hooks.shareLinkPending = linkPending;
   hooks.openAccount = (token) => void openAccount(token);
   hooks.openGithub = openGh;
   hooks.openPr = openPr;
