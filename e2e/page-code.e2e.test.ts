@@ -227,4 +227,126 @@ describe('a live room', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  test('one right-click opens one menu: the tree’s on a row, none on an agent row, the page’s elsewhere', async () => {
+    const room = 'page-code-menus';
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('a = 1\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'main.py');
+    });
+    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
+    const { page, errors, close } = await open(q);
+    const agent = await h.agentPeer(room, 'coder');
+    await page.waitForSelector('[data-testid="file-main.py"]');
+    await page.waitForSelector('.agents [data-agent="coder"]');
+    const shown = () =>
+      page.evaluate(() =>
+        ['ctxMenu', 'univContextMenu'].filter((id) => {
+          const m = document.getElementById(id);
+          return !!m && !m.hidden;
+        }),
+      );
+    await page.click('#feed', { button: 'right' });
+    expect(await shown()).toEqual(['univContextMenu']);
+    await page.click('[data-testid="file-main.py"]', { button: 'right' });
+    expect(await shown()).toEqual(['ctxMenu']);
+    // The tree's own items are on top, where the pointer is.
+    const box = (await page.locator('#ctxMenu [data-ctxact="rename"]').boundingBox())!;
+    expect(
+      await page.evaluate(
+        ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('#ctxMenu'),
+        [box.x + box.width / 2, box.y + box.height / 2],
+      ),
+    ).toBe(true);
+    await page.click('.agents [data-agent="coder"]', { button: 'right' });
+    expect(await shown()).toEqual([]);
+    expect(await page.getAttribute('#main', 'data-full')).toBe('coder');
+    agent.close();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('two people in one file: the language, a caret label, scrolled line numbers, credit and the badge', async () => {
+    const room = 'page-code-two';
+    const long = `const total = (cart) => cart.reduce((a, i) => a + i.price, 0); // ${'x'.repeat(240)}`;
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text(`function total(cart) {\n  return 0;\n}\n${long}\n`));
+      doc.getMap('filePaths').set('@file:1:1', 'a.cjs');
+    });
+    h.addToken('peri-token', 'peri');
+    const join = async (token: string, name: string) => {
+      const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${token}&name=${name}`;
+      const p = await open(q);
+      await p.page.click('[data-lt="files"]');
+      await p.page.click('[data-testid="file-a.cjs"] .tn');
+      await p.page.waitForSelector('#cmhost .cm-content');
+      return p;
+    };
+    const juno = await join(h.tokens.person, 'juno');
+    const peri = await join('peri-token', 'peri');
+    const page = juno.page;
+
+    // The status bar names the language the editor colours the file in.
+    expect(await page.textContent('#stLang')).toBe('JavaScript');
+    expect(await page.locator('#cmhost .cm-line span[class]').count()).toBeGreaterThan(0);
+
+    // Peri's caret on line 2: its name label stands over line 1, which stays readable and clickable.
+    await peri.page.click('#cmhost .cm-line >> nth=1');
+    await peri.page.keyboard.press('End');
+    const label = page.locator('#cmhost .cm-rc-label');
+    await label.waitFor();
+    expect(await label.textContent()).toBe('peri');
+    const lb = (await label.boundingBox())!;
+    const centre: [number, number] = [lb.x + lb.width / 2, lb.y + lb.height / 2];
+    await page.mouse.move(...centre);
+    const under = await page.evaluate(([x, y]) => {
+      const el = document.elementFromPoint(x!, y!);
+      const lbl = document.querySelector('#cmhost .cm-rc-label')!;
+      return { line: !!el?.closest('.cm-line'), opacity: Number(getComputedStyle(lbl).opacity) };
+    }, centre);
+    expect(under.line).toBe(true);
+    expect(under.opacity).toBeLessThan(0.5);
+    await page.mouse.click(...centre);
+    await expect.poll(() => page.textContent('#stPos')).toMatch(/^Ln 1, /);
+
+    // Scrolled sideways, the long line passes under the line numbers, which are drawn opaque.
+    await page.evaluate(() => {
+      document.querySelector('#cmhost .cm-scroller')!.scrollLeft = 400;
+    });
+    const backs = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('#cmhost .cm-gutters')!).backgroundColor,
+      getComputedStyle(document.querySelector('#cmhost .cm-editor')!).backgroundColor,
+    ]);
+    expect(backs[0]).toBe(backs[1]);
+    expect(backs[0]).not.toMatch(/rgba\(.*, 0\)|transparent/);
+
+    // Peri deletes a word: the page's history names her.
+    await peri.page.keyboard.press('End');
+    for (let i = 0; i < 3; i++) await peri.page.keyboard.press('Backspace');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__kalto.state.log.slice(0, 3).map((e: any) => e.who)))
+      .toEqual(['peri', 'peri', 'peri']);
+    await page.click('#histBtn');
+    await page.waitForSelector('#hlist .ev');
+    expect(await page.locator('#hlist .ev').first().textContent()).toContain('peri');
+    expect(await page.textContent('#hlist')).not.toContain('someone');
+    await page.click('#histBtn');
+
+    // Once the room has a history of its own, the badge counts its new entries, not keystrokes.
+    await peri.page.click('[data-treeact="new-file"]');
+    await peri.page.fill('#treeEdit', 'b.txt');
+    await peri.page.press('#treeEdit', 'Enter');
+    await peri.page.click('[data-testid="file-a.cjs"] .tn');
+    await peri.page.waitForSelector('#cmhost .cm-content');
+    await peri.page.click('#cmhost .cm-line >> nth=0');
+    await peri.page.keyboard.type('abcdef');
+    await expect.poll(() => page.textContent('#histBadge')).toBe('1');
+    expect(await page.isVisible('#histBadge')).toBe(true);
+    await page.click('#histBtn');
+    expect(await page.textContent('#hlist')).toContain('b.txt');
+    expect(await page.isVisible('#histBadge')).toBe(false);
+    expect([...juno.errors, ...peri.errors]).toEqual([]);
+    await peri.close();
+    await juno.close();
+  });
 });

@@ -20,12 +20,7 @@ import { shell } from '@codemirror/legacy-modes/mode/shell';
 import type { Extension } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { tags as t } from '@lezer/highlight';
-
-interface LanguageEntry {
-  name: string;
-  indent: number;
-  support: () => LanguageSupport;
-}
+import { languageName, languageOf, type Syntax } from './languages.ts';
 
 const shellSupport = () => new LanguageSupport(StreamLanguage.define(shell));
 
@@ -45,55 +40,27 @@ function codeBlockLanguages(): LanguageDescription[] {
   ];
 }
 
-const LANGUAGES: Record<string, LanguageEntry> = {};
-const add = (exts: string[], entry: LanguageEntry) => {
-  for (const e of exts) LANGUAGES[e] = entry;
+const SUPPORT: Record<Syntax, () => LanguageSupport> = {
+  python,
+  jsx: () => javascript({ jsx: true }),
+  tsx: () => javascript({ jsx: true, typescript: true }),
+  ts: () => javascript({ typescript: true }),
+  html,
+  css,
+  json,
+  markdown: () => markdown({ codeLanguages: codeBlockLanguages() }),
+  yaml,
+  shell: shellSupport,
 };
-add(['py', 'pyw'], { name: 'Python', indent: 4, support: python });
-add(['js', 'mjs', 'cjs', 'jsx'], { name: 'JavaScript', indent: 2, support: () => javascript({ jsx: true }) });
-add(['ts', 'tsx'], {
-  name: 'TypeScript',
-  indent: 2,
-  support: () => javascript({ jsx: true, typescript: true }),
-});
-add(['mts', 'cts'], { name: 'TypeScript', indent: 2, support: () => javascript({ typescript: true }) });
-add(['html', 'htm'], { name: 'HTML', indent: 2, support: html });
-add(['css'], { name: 'CSS', indent: 2, support: css });
-add(['json', 'jsonc', 'webmanifest'], { name: 'JSON', indent: 2, support: json });
-add(['md', 'markdown'], {
-  name: 'Markdown',
-  indent: 2,
-  support: () => markdown({ codeLanguages: codeBlockLanguages() }),
-});
-add(['yml', 'yaml'], { name: 'YAML', indent: 2, support: yaml });
-add(['sh', 'bash', 'zsh'], { name: 'Shell', indent: 2, support: shellSupport });
 
-/** The extension of a path's last segment, lower-cased; empty when it has none. */
-function extensionOf(path: unknown): string {
-  const p = String(path ?? '');
-  const dot = p.lastIndexOf('.');
-  if (dot < 0) return '';
-  const ext = p.slice(dot + 1);
-  if (ext === '' || ext.includes('/')) return '';
-  return ext.toLowerCase();
-}
-
-function entryFor(path: unknown): LanguageEntry | null {
-  const ext = extensionOf(path);
-  return Object.hasOwn(LANGUAGES, ext) ? LANGUAGES[ext] : null;
-}
-
-/** Syntax support and indent unit for a file, or no extensions for plain text. */
+/** Syntax support and indent unit for a file, or no extensions for a language it does not colour. */
 export function languageFor(path: unknown): Extension {
-  const entry = entryFor(path);
-  if (!entry) return [];
-  return [entry.support(), indentUnit.of(' '.repeat(entry.indent))];
+  const lang = languageOf(path);
+  if (!lang?.syntax) return [];
+  return [SUPPORT[lang.syntax](), indentUnit.of(' '.repeat(lang.indent ?? 2))];
 }
 
-/** The file's language for a status line. */
-export function languageName(path: unknown): string {
-  return entryFor(path)?.name ?? 'Plain text';
-}
+export { languageName };
 
 const v = (name: string, fallback: string) => `var(--${name}, ${fallback})`;
 const text = v('text', '#ececee');
@@ -141,7 +108,8 @@ export const editorTheme: Extension = EditorView.theme({
   '.cm-selectionBackground': { backgroundColor: `${tint(agent, 22)} !important` },
   '&.cm-focused .cm-selectionBackground': { backgroundColor: `${tint(agent, 34)} !important` },
   '.cm-activeLine': { backgroundColor: tint(text, 4) },
-  '.cm-gutters': { backgroundColor: 'transparent', color: faint, border: 'none' },
+  // Opaque: a line scrolled sideways passes under the numbers, never through them.
+  '.cm-gutters': { backgroundColor: surface, color: faint, border: 'none' },
   '.cm-lineNumbers .cm-gutterElement': { minWidth: '40px' },
   '.cm-activeLineGutter': { backgroundColor: 'transparent', color: text },
   '.cm-matchingBracket, &.cm-focused .cm-matchingBracket': {
@@ -253,13 +221,14 @@ export const editorTheme: Extension = EditorView.theme({
     marginRight: '-1px',
     pointerEvents: 'auto',
   },
+  // A hover area just wider than the caret: the characters beside it stay clickable.
   '.cm-rc::after': {
     content: '""',
     position: 'absolute',
     top: '0',
     bottom: '0',
-    left: '-6px',
-    width: '12px',
+    left: '-3px',
+    width: '6px',
   },
   '.cm-rc-label': {
     position: 'absolute',
@@ -275,10 +244,15 @@ export const editorTheme: Extension = EditorView.theme({
     borderRadius: '3px 3px 3px 0',
     whiteSpace: 'nowrap',
     userSelect: 'none',
+    // The label stands over the line above; it never takes the pointer from the text there, and
+    // turns see-through while the pointer is in the text, so what the person reads is not hidden.
+    pointerEvents: 'none',
     zIndex: '10',
+    transition: 'opacity 120ms',
     animation: 'kalto-label-fade 250ms linear 3500ms forwards',
   },
-  '.cm-rc:hover .cm-rc-label, .cm-rc-label:hover': { animation: 'none', opacity: '1' },
+  '.cm-content:hover .cm-rc-label': { opacity: '0.2' },
+  '.cm-rc:hover .cm-rc-label': { animation: 'none', opacity: '1' },
   '@keyframes kalto-label-fade': { to: { opacity: '0' } },
   '@media (prefers-reduced-motion: reduce)': {
     '.cm-rc-label': { animationDuration: '1ms' },

@@ -190,6 +190,36 @@ describe('notices', () => {
     expect(edits.at(-1)).toMatchObject({ at: 8, removed: 'b', added: '', line: 2 });
   });
 
+  it('credits a change without a name to the one other peer at the file, and to nobody when two are', async () => {
+    const { hub, client, edits } = setup({ name: 'juno' });
+    hub.doc.getMap('files').set('@file:9:1', new Y.Text('hello world'));
+    hub.doc.getMap('filePaths').set('@file:9:1', 'a.txt');
+    await client.ready;
+    const peri = hub.peer();
+    const text = () => peri.doc.getMap('files').get('@file:9:1') as Y.Text;
+    const at = (who: { awareness: { setLocalState(s: unknown): void } }, name: string, file: string) =>
+      who.awareness.setLocalState({ user: { name, color: '', isAgent: false }, cursor: { file } });
+    const cases: [string, () => void, string][] = [
+      ['nobody at the file', () => {}, 'someone'],
+      ['peri at the file', () => at(peri, 'peri', 'a.txt'), 'peri'],
+      ['peri elsewhere', () => at(peri, 'peri', 'b.txt'), 'someone'],
+    ];
+    for (const [, arrange, by] of cases) {
+      arrange();
+      text().delete(0, 1);
+      expect(edits.at(-1)).toMatchObject({ removed: expect.any(String), added: '', by });
+    }
+    // With a second peer at the same file, a deletion could be either one's.
+    const ola = hub.peer();
+    at(peri, 'peri', 'a.txt');
+    at(ola, 'ola', 'a.txt');
+    text().delete(0, 1);
+    expect(edits.at(-1)?.by).toBe('someone');
+    // This client's own deletion is its own, whoever else is there.
+    client.fileText('a.txt')?.delete(0, 1);
+    expect(edits.at(-1)?.by).toBe('juno');
+  });
+
   it('announces a file an agent creates with text, not one this client creates empty', async () => {
     const { hub, client, edits } = setup();
     await client.ready;

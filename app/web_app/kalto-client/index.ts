@@ -355,7 +355,13 @@ export function createClient(options: ClientOptions): RoomClient {
       try {
         author = firstAuthor(ev.delta as { insert?: unknown; attributes?: unknown }[]);
       } catch {}
-      const a = author ?? { by: tr.local ? name : 'someone', ai: false, model: '', msg: '' };
+      const a = author ??
+        (tr.local ? null : writerAt(at)) ?? {
+          by: tr.local ? name : 'someone',
+          ai: false,
+          model: '',
+          msg: '',
+        };
       sendEdit({
         file: at,
         at: start,
@@ -539,6 +545,23 @@ export function createClient(options: ClientOptions): RoomClient {
       });
     }
     return out;
+  };
+
+  /**
+   * Who wrote a change that carries no name, such as a deletion: the one other peer whose presence
+   * is at the file or who holds its claim. With none, or with more than one, nobody is named.
+   */
+  const writerAt = (path: string): { by: string; ai: boolean; model: string; msg: string } | null => {
+    const there = new Map<string, { ai: boolean; model: string }>();
+    for (const p of peopleOf())
+      if (!p.me && p.name && p.file === path) there.set(p.name, { ai: p.isAgent, model: p.model });
+    try {
+      const by = ops.holder(fileOps(), path);
+      if (by && !there.has(by)) there.set(by, { ai: field(m?.claims.get(path), 'ai') === true, model: '' });
+    } catch {}
+    if (there.size !== 1) return null;
+    const [[by, who]] = [...there] as [[string, { ai: boolean; model: string }]];
+    return { by, ai: who.ai, model: who.model, msg: '' };
   };
 
   const cursorFile = (cursor: unknown): string => {

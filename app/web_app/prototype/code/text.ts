@@ -2,39 +2,11 @@
  * The code view's pure text helpers: display languages, clock texts, the framed editor's address,
  * the small highlighter and the rows of the read-only view.
  */
+import { languageName } from '../../editor/languages.ts';
 import { esc } from '../shell.ts';
 
-export const LANG: Readonly<Record<string, string>> = Object.freeze({
-  py: 'Python',
-  js: 'JavaScript',
-  mjs: 'JavaScript',
-  jsx: 'JavaScript',
-  ts: 'TypeScript',
-  tsx: 'TypeScript',
-  json: 'JSON',
-  md: 'Markdown',
-  html: 'HTML',
-  css: 'CSS',
-  sh: 'Shell',
-  yml: 'YAML',
-  yaml: 'YAML',
-  toml: 'TOML',
-  txt: 'Plain text',
-  sql: 'SQL',
-  go: 'Go',
-  rs: 'Rust',
-  c: 'C',
-  h: 'C',
-  cpp: 'C++',
-  java: 'Java',
-  rb: 'Ruby',
-});
-
-export function langOf(path: unknown): string {
-  const p = path === null || path === undefined ? '' : String(path);
-  const ext = p.slice(p.lastIndexOf('.') + 1).toLowerCase();
-  return Object.hasOwn(LANG, ext) ? LANG[ext]! : 'Plain text';
-}
+/** The open file's language in the status bar: the editor's own table, so both name it alike. */
+export const langOf = languageName;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

@@ -194,6 +194,9 @@ export function ide(): void {
   const inRoom = !!snap && !!c && snap.files.includes(file);
   if (snap) capTabs(file);
   tabsEl.innerHTML = tabsHtml(file, changed).value;
+  // The status bar names the file that is open now, not the one open at its last draw.
+  const lang = $('#stLang');
+  if (lang) lang.textContent = langOf(file);
 
   if (state.view !== 'editor') {
     destroyNative();

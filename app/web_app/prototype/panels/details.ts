@@ -7,7 +7,7 @@ import { ic } from '../model.ts';
 import { gaugeMemory } from '../motion.ts';
 import { logEvent, redraw, state } from '../page.ts';
 import { $, $$, html, type Markup, raw } from '../shell.ts';
-import { histPanel } from './history.ts';
+import { histPanel, unseenCount } from './history.ts';
 import { hm } from './time.ts';
 import { liveGitPanel } from './git.ts';
 import { gitFiles, prLine } from './story.ts';
@@ -186,7 +186,7 @@ function railMarkup(): string {
     raw(ic('clock')),
     'History',
     'History',
-    badge(state.newEv),
+    badge(unseenCount()),
   )}${btn('env', raw(ic('term')), 'Environment', 'Environment')}${btn(
     'ctx',
     ring,
@@ -204,8 +204,9 @@ function railMarkup(): string {
 export function info(): void {
   const badgeEl = $('#histBadge');
   if (badgeEl) {
-    badgeEl.hidden = !(state.newEv > 0 && !state.hside);
-    badgeEl.textContent = String(state.newEv);
+    const unseen = unseenCount();
+    badgeEl.hidden = !(unseen > 0 && !state.hside);
+    badgeEl.textContent = String(unseen);
   }
   if (state.hside) histPanel();
   else {

@@ -64,6 +64,30 @@ export function getHistoryLog(): Ev[] {
   return state.log;
 }
 
+/** The room whose history the badge last looked at, and the entries of it already seen. */
+let seenRoom: unknown;
+const seenIds = new Set<string>();
+
+/**
+ * The History badge's count: what the panel lists and the person has not seen. The page's own log
+ * counts its unseen events itself; a room's history counts the entries that came in while the side
+ * was closed, the ones already there when the room was joined being seen.
+ */
+export function unseenCount(): number {
+  const list = getHistoryLog();
+  const room = liveSnap() ? liveClient() : undefined;
+  if (seenRoom !== room) {
+    seenRoom = room;
+    seenIds.clear();
+    if (list !== state.log) for (const e of list) seenIds.add(txt(e.id));
+  }
+  if (list === state.log) return state.newEv;
+  if (state.hside) for (const e of list) seenIds.add(txt(e.id));
+  let n = 0;
+  for (const e of list) if (!seenIds.has(txt(e.id))) n++;
+  return n;
+}
+
 /** The events the filter and the search text keep, in the log's order. */
 export function histRows(events: readonly Ev[], f: string, q: string): Ev[] {
   const needle = q.toLowerCase();
@@ -198,7 +222,10 @@ let animTimer: ReturnType<typeof setTimeout> | undefined;
 export function toggleHistory(open?: unknown): void {
   const was = !!state.hside;
   state.hside = open === undefined ? !was : !!open;
-  if (state.hside) state.newEv = 0;
+  if (state.hside) {
+    state.newEv = 0;
+    unseenCount();
+  }
   redraw('applyInfo');
   if (state.hside && !was) {
     const panel = $('.info');
