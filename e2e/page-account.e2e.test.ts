@@ -170,6 +170,25 @@ describe('account views in demo mode', () => {
     await close();
   });
 
+  test('the account views have a way in: the security modal from the settings, friends and feedback by name', async () => {
+    const { page, errors, close } = await open();
+    await page.evaluate(() => (window as any).openSettingsView('account'));
+    await page.click('[data-cset-do="security"]');
+    expect(await hidden(page, 'accountSettingsScrim')).toBe(false);
+    expect(await page.getAttribute('[data-testid="tab-devices"]', 'aria-pressed')).toBe('true');
+    await page.keyboard.press('Escape');
+    expect(await hidden(page, 'accountSettingsScrim')).toBe(true);
+    // Markup built as text reaches these two by their window names.
+    await page.evaluate(() => (window as any).openFriendsModal());
+    expect(await hidden(page, 'friendsModalScrim')).toBe(false);
+    await page.keyboard.press('Escape');
+    answer(page, 'A title', 'what happened');
+    await page.evaluate(() => (window as any).openUniversalFeedbackDialog());
+    await expect.poll(() => toastText(page)).toMatch(/^Feedback ingested!/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('account and security modal: devices, refused clearing, admin suspension, escape', async () => {
     const { page, errors, close } = await open();
     await page.evaluate(() => (window as any).openAccountSettingsModal());

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from '../server/harness.ts';
+import { axeFindings } from './axe.ts';
 import { launchBrowser } from './browser.ts';
 import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
@@ -285,6 +286,23 @@ describe('a live room', () => {
     const juno = await join(h.tokens.person, 'juno');
     const peri = await join('peri-token', 'peri');
     const page = juno.page;
+
+    // The other person shows in the presence strip, on a colour of their own.
+    const peer = page.locator('.pres .av.person.peer');
+    await peer.waitFor();
+    expect(await peer.textContent()).toBe('P');
+    expect(await peer.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toMatch(
+      /rgba\(.*, 0\)|transparent/,
+    );
+
+    // With someone else on the page, it still passes the accessibility check in both themes.
+    const found: Record<string, string[]> = {};
+    for (const theme of ['dark', 'light']) {
+      await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+      for (const f of await axeFindings(page)) found[`${theme} ${f.rule}`] = [...f.targets, f.summary];
+    }
+    await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
+    expect(found).toEqual({});
 
     // The status bar names the language the editor colours the file in.
     expect(await page.textContent('#stLang')).toBe('JavaScript');

@@ -197,6 +197,20 @@ describe('the main views', () => {
     );
     await page.waitForSelector('#fullSettingsModalScrim:not([hidden])');
     expect(await accessible(page, '#fullSettingsModalScrim')).toEqual({});
+    await page.keyboard.press('Escape');
+
+    // The developer settings' close button draws an icon of the page's sprite.
+    await page.evaluate(() => (window as unknown as { openDevSettings(): void }).openDevSettings());
+    await page.waitForSelector('#settingsCloseBtn');
+    expect(
+      await page.$eval('#settingsCloseBtn', (b) => {
+        const use = b.querySelector('use');
+        const id = use?.getAttribute('href')?.slice(1) ?? '';
+        const drawn = use ? (use as SVGGraphicsElement).getBBox() : null;
+        return !!document.getElementById(id) && !!drawn && drawn.width > 0;
+      }),
+    ).toBe(true);
+    expect(await accessible(page, '#devSettingsScrim')).toEqual({});
     expect(errors).toEqual([]);
     await close();
   });

@@ -210,6 +210,15 @@ describe('the palette', () => {
     await page.click('#openPal');
     await page.mouse.click(10, 850);
     expect(await page.locator('#palScrim').isHidden()).toBe(true);
+
+    // "View: conversation only" shows the conversation alone, and again brings the code back.
+    // The conversation picked above is tutor's.
+    for (const full of ['tutor', null]) {
+      await page.keyboard.press('Control+K');
+      await page.fill('#palIn', 'View: conversation only');
+      await page.keyboard.press('Enter');
+      expect(await page.getAttribute('#main', 'data-full')).toBe(full);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -387,6 +387,8 @@ export function createEditor(options: EditorOptions): EditorHandle {
       spellcheck: 'false',
       autocorrect: 'off',
       autocapitalize: 'off',
+      // A tab stop even when read-only, so the keys can scroll a long line into view.
+      tabindex: '0',
     }),
     readOnlyConf.of(EditorState.readOnly.of(readOnly)),
     problemGutterExtension,

@@ -51,6 +51,8 @@ interface Published extends Services {
   openDevSettings?: (tab?: string) => unknown;
   startWalkthroughTour?: (force?: boolean) => void;
   openAccountSettingsModal?: (tab?: string) => void;
+  openFriendsModal?: () => void;
+  openUniversalFeedbackDialog?: () => void;
   settingsAct?: (item: string) => void;
   billingClick?: (button: HTMLElement) => unknown;
   /** The conversation redraw, for module markup that refreshes the feed. */

@@ -62,6 +62,8 @@ export function installAccount(): void {
   publish('openQuickDrawMenu', openQuickDrawMenu);
   publish('startWalkthroughTour', startWalkthroughTour);
   publish('openAccountSettingsModal', openAccountSettingsModal);
+  publish('openFriendsModal', openFriendsModal);
+  publish('openUniversalFeedbackDialog', openUniversalFeedbackDialog);
   if (!published('settingsAct')) publish('settingsAct', settingsAct);
   checkAutoWalkthrough();
 

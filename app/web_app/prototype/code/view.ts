@@ -398,5 +398,9 @@ export function viewAct(key: string): void {
     case 'theme':
       theme();
       return;
+    case 'chatonly':
+      // The conversation alone, with the current conversation's agent; again, back to both.
+      hooks.setMode?.(state.full ? 'split' : 'chat');
+      return;
   }
 }

@@ -136,7 +136,7 @@ ${setting(
 ${setting(
   "Where you're logged in",
   '',
-  html`<button type="button" class="btn cset-warn" data-cset-do="logoutAll">Log out of all devices</button>`,
+  html`<button type="button" class="btn" data-cset-do="security">Devices and security…</button> <button type="button" class="btn cset-warn" data-cset-do="logoutAll">Log out of all devices</button>`,
 )}
 ${
   devices === null

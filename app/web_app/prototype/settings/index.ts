@@ -2,6 +2,7 @@
  * The full settings view: `installSettings` fills its backdrop with the dialog, gives the buttons
  * their actions and publishes the window functions that markup built as text calls by name.
  */
+import { openAccountSettingsModal } from '../account/security.ts';
 import { publish } from '../globals.ts';
 import { $, toast } from '../shell.ts';
 import {
@@ -34,6 +35,8 @@ export const SETTINGS_ACTIONS: ActionMap = {
   saveProfile: () => saveSettingsProfile(),
   copyOrg: (el) => copyOrgId(el.dataset.csetOrg ?? ''),
   logoutAll: () => logOutAllDevices(),
+  // The account-and-security modal opens over the settings view.
+  security: () => openAccountSettingsModal('devices'),
   adjustPlan: () => promptAdjustPlan(),
   addCard: () => promptAddPaymentMethod(),
   buy: () => promptBuyUsageCredits(15),
