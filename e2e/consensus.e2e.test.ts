@@ -13,6 +13,8 @@ import { serveFolder } from './serve.ts';
 const top = resolve(import.meta.dirname, '..');
 const STUDIO = 'web_app/consensus-studio.html';
 const HOST = 'web_app/host.html';
+// Where the workspace page is: a folder below the studio page's.
+const DEEP_HOST = 'web_app/prototype/host.html';
 
 let browser: Browser;
 let dir: string;
@@ -39,6 +41,8 @@ beforeAll(async () => {
   hostDir = await buildFixture('consensus');
   cpSync(join(hostDir, 'index.html'), join(dir, HOST));
   cpSync(join(hostDir, 'assets'), join(dir, 'web_app', 'assets'), { recursive: true });
+  cpSync(join(hostDir, 'index.html'), join(dir, DEEP_HOST));
+  cpSync(join(hostDir, 'assets'), join(dir, 'web_app', 'prototype', 'assets'), { recursive: true });
   site = await serveFolder(dir);
   browser = await launchBrowser();
 });
@@ -250,6 +254,15 @@ describe('ballot card on a host page', () => {
     });
     await page.click('#feed button[data-cons="open"]');
     expect(await page.locator('#consensusStudioScrim').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test('a host page in another folder, as the workspace page is, frames the same studio page', async () => {
+    const { page, errors } = await open(DEEP_HOST);
+    await page.click('#feed button[data-cons="open"]');
+    const frame = await studioFrame(page);
+    expect(new URL(frame.url()).pathname).toBe(`/${STUDIO}`);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -42,13 +42,15 @@ export interface ConsensusStudioOptions {
   onUpdate?: () => void;
   /** The host document the frame goes into; the global document when absent. */
   document?: Document;
-  /** Address of the studio page, resolved against the host page; the page beside it when absent. */
+  /** Address of the studio page, resolved against the host page; the site's studio page when absent. */
   pageUrl?: string;
 }
 
 /** The one window name through which the card's buttons reach the published studio. */
 const WINDOW_NAME = 'kaltoConsensus';
-const STUDIO_PAGE = 'consensus-studio.html';
+// From the site's root: the studio page sits beside this module in the built site, and the pages
+// that show the card (the workspace page among them) live in other folders of it.
+const STUDIO_PAGE = '/web_app/consensus-studio.html';
 const SCRIM_ID = 'consensusStudioScrim';
 const CLOSE_ID = 'closeConsensusStudio';
 const FRAME_ID = 'consensusStudioFrame';
