@@ -2,6 +2,8 @@
 // stop a change the server would refuse), and the "Who has access" panel markup. Pure functions: the
 // clock comes in as `now`. The server holds the list and checks every change itself.
 
+import { escapeHtml as esc } from './escape.ts';
+
 export type Right = 'make' | 'view' | 'edit' | 'delete' | 'manage';
 
 export const RIGHTS: readonly Right[] = ['make', 'view', 'edit', 'delete', 'manage'];
@@ -91,12 +93,6 @@ const isRight = (v: unknown): v is Right =>
   typeof v === 'string' && (RIGHTS as readonly string[]).includes(v);
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const asNum = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-
-function esc(v: unknown): string {
-  return asText(v).replace(/[&<>"']/g, (c) =>
-    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;',
-  );
-}
 
 /** Names match trimmed and without regard to case; an empty name matches nobody. */
 function same(a: unknown, b: unknown): boolean {

@@ -8,6 +8,7 @@
  * click time, so markup drawn by any studio drives the published one and no value ever sits in handler
  * code.
  */
+import { escapeHtml as esc } from './escape.ts';
 
 export interface ConsensusOption {
   id: string;
@@ -88,18 +89,6 @@ function demoBallot(): ConsensusBallot {
       },
     ],
   };
-}
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function esc(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
 function text(value: unknown): string {

@@ -4,6 +4,7 @@
  * markup is safe to place in the page whatever the code holds. The scan is hand-written and linear:
  * an unclosed quote fails once per kind and region, never rescanning the text behind it.
  */
+import { escapeHtml as escapeAny } from './escape.ts';
 
 export const MAX_CODE_LEN = 100_000;
 
@@ -90,16 +91,9 @@ const SPAN: Partial<Record<TokenType, string>> = {
   function: 'f',
 };
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
+/** The page's escaper, for text only: any other value gives the empty text. */
 export function escapeHtml(text: unknown): string {
-  return typeof text === 'string' ? text.replace(/[&<>"']/g, (c) => ESCAPES[c]!) : '';
+  return typeof text === 'string' ? escapeAny(text) : '';
 }
 
 export function isKeyword(word: unknown): boolean {

@@ -78,19 +78,7 @@ export function isoAt(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Escapes & < > " and ' for markup text and attribute values; a missing value becomes empty text. */
-export function escapeHtml(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
+export { escapeHtml } from './escape.ts';
 
 /** Dollars to whole cents; the detour through 12 significant digits absorbs binary noise (1.005). */
 export function toCents(dollars: number): number {

@@ -3,6 +3,7 @@
  * findings read from runner logs, and a rolling buffer of the last lines. Output comes from programs
  * the person does not control, so every pattern runs over lines cut to a bound and is linear in them.
  */
+import { escapeHtml } from './escape.ts';
 
 export const MAX_TERM_LINES = 1000;
 export const MAX_LINE_CHARS = 2000;
@@ -55,15 +56,6 @@ const STYLE: Record<number, string> = {
   90: 'color:var(--muted);',
 };
 const RESETS = new Set([0, 39, 49]);
-
-const ESC_HTML: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESC_HTML[c]);
 
 const newlines = (s: string) => s.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
 

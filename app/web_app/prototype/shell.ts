@@ -3,6 +3,7 @@
  * server, the client header on the page's own requests, the toast, the theme switch, mode labels and
  * the focus rules of modal dialogs.
  */
+import { escapeHtml } from '../escape.ts';
 
 /** The header every request of the page carries; the desktop main process stamps the same value. */
 export const CLIENT_HEADER = 'X-Kalto-Client';
@@ -15,13 +16,8 @@ export const $$ = <T extends Element = HTMLElement>(sel: string): T[] => [
   ...document.querySelectorAll<T>(sel),
 ];
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
 /** Safe inside element text and inside quoted attribute values; a missing value is empty text. */
-export function esc(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).replace(/[&<>"']/g, (c) => ESC[c]!);
-}
+export const esc: (v: unknown) => string = escapeHtml;
 
 /** Markup that is already safe: the result of `html`, or a trusted fragment passed through `raw`. */
 export class Markup {
