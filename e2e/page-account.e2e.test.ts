@@ -170,6 +170,19 @@ describe('account views in demo mode', () => {
     await close();
   });
 
+  test('"Ask @coder about this" sends the fixed request in place of what the box held', async () => {
+    const { page, errors, close } = await open();
+    await page.fill('#in', 'half a thought');
+    await page.mouse.click(400, 300, { button: 'right' });
+    await page.click('#ctxAskAi');
+    await expect
+      .poll(() => page.locator('#feed .m.me .body').last().textContent())
+      .toBe('@coder explain this selection and check for bugs');
+    expect(await page.inputValue('#in')).toBe('');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('the account views have a way in: the security modal from the settings, friends and feedback by name', async () => {
     const { page, errors, close } = await open();
     await page.evaluate(() => (window as any).openSettingsView('account'));

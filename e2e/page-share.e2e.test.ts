@@ -305,6 +305,13 @@ describe('share links', () => {
       'Shared by juno · a read-only copy · expires in 24 h',
     );
     expect(await page.textContent('#sharedView pre')).toBe('# <hello>\n');
+    // Coloured by the code view's highlighter: the line is a comment, drawn apart from plain text.
+    expect(await page.textContent('#sharedView pre .c')).toBe('# <hello>');
+    const [plain, comment] = await page.$eval('#sharedView pre', (pre) => [
+      getComputedStyle(pre).color,
+      getComputedStyle(pre.querySelector('.c')!).color,
+    ]);
+    expect(comment).not.toBe(plain);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
     expect(await page.evaluate(() => sessionStorage.getItem('kalto-return'))).toBeNull();
     expect(await page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
