@@ -2,7 +2,7 @@
  * The account menus: the quick-draw menu of the sidebar foot, the small settings popover and the
  * right-click menu that replaces the browser's own, with the document-wide rules that close them.
  */
-import type { ClickRow } from '../clicks.ts';
+import type { ClickRow } from '../click-row.ts';
 import { published } from '../globals.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';

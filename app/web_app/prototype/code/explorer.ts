@@ -7,7 +7,7 @@ import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { hooks, redraw, state } from '../page.ts';
 import { accAsk, accReadOnly, myRight } from '../share/access.ts';
-import type { ClickRow } from '../clicks.ts';
+import type { ClickRow } from '../click-row.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
 import { recentsSave, touchFile } from './follow.ts';
 import { deleteQuestion, dirOfPath, mapThrough, nameSelectionEnd } from './paths.ts';

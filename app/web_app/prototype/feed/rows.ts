@@ -3,7 +3,7 @@
  * buttons, file cards and download chips. Backdrops, pictures and preview links are no gated
  * controls, so their rows come before the gate.
  */
-import type { ClickRow } from '../clicks.ts';
+import type { ClickRow } from '../click-row.ts';
 import { toggleActivity } from './chat.ts';
 import {
   billingFrom,

@@ -4,7 +4,7 @@
  * works with or without the table. One tip element and one timer serve the whole page, armed from
  * delegated pointer and focus events, so generated markup needs no listeners of its own.
  */
-import type { ClickRow } from '../clicks.ts';
+import type { ClickRow } from '../click-row.ts';
 import { liveSnap } from '../connection.ts';
 import { toggleChatMin } from '../feed/chat.ts';
 import { published } from '../globals.ts';

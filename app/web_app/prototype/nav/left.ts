@@ -4,7 +4,7 @@
  * chat search, recurring chats). `nav()` rebuilds the region whole; what a rebuild would lose (the
  * body's scroll, the tree's inline edit with its selection and focus) it carries over itself.
  */
-import type { ClickRow } from '../clicks.ts';
+import type { ClickRow } from '../click-row.ts';
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { pick } from '../actions.ts';
 import { liveClient, liveConvEntry, liveSnap, renderLiveChat } from '../connection.ts';
