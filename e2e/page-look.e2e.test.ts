@@ -175,6 +175,23 @@ describe('the conversation', () => {
   });
 });
 
+describe('the demo', () => {
+  test('the page as it opens without a room, and a demo conversation with its cards, is accessible', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${site.url}/${PAGE}`);
+    await page.waitForFunction(() => (window as any).__kalto && (window as any).chat);
+    expect(await accessible(page)).toEqual({});
+    await page.evaluate(() => (window as any).__kalto.pick('c1'));
+    await page.waitForSelector('#feed .ask');
+    expect(await accessible(page)).toEqual({});
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the main views', () => {
   test('the code view, the explorer, the share dialog and the settings view are accessible', async () => {
     const room = 'look-views';

@@ -132,6 +132,15 @@ describe('the page built from its features', () => {
     );
   });
 
+  it('draws every state attribute with a value: an empty one tells assistive software nothing', () => {
+    page.redraw('nav', 'chat', 'ide', 'applyInfo', 'status', 'applyUi');
+    const states = ['aria-pressed', 'aria-selected', 'aria-expanded', 'aria-checked', 'aria-current'];
+    const empty = states.flatMap((a) =>
+      [...document.querySelectorAll(`[${a}=""]`)].map((el) => `${a} ${el.outerHTML.slice(0, 60)}`),
+    );
+    expect(empty).toEqual([]);
+  });
+
   it('places every click and right-click row that a feature declares', () => {
     const placed = new Set<unknown>([...clicks.PRE_GATE_ROWS, ...clicks.CLICK_ROWS, ...clicks.CONTEXT_ROWS]);
     const isRow = (v: unknown): v is { name: string } =>

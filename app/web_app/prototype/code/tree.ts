@@ -205,7 +205,7 @@ function projectRows(nodes: readonly PathNode[], depth: number, cx: DrawCtx): Ma
       out.push(
         renaming
           ? editRowHtml(e!, depth, true)
-          : html`<div class="row trow proj dir${open ? ' open' : ''}" data-dir="${n.full}" data-testid="${`dir-${safeId(n.full)}`}" tabindex="0" style="${pad(depth)}" aria-expanded="${open}"><span class="tw">${raw(ic('chevr'))}</span>${raw(ic('folder'))}<span class="tn">${n.n}</span>${open ? '' : html`<span class="tcount">${filesBelow(n)}</span>`}${badges(n.full, true, cx.claims, cx.me)}</div>`,
+          : html`<div class="row trow proj dir${open ? ' open' : ''}" data-dir="${n.full}" data-testid="${`dir-${safeId(n.full)}`}" tabindex="0" role="button" style="${pad(depth)}" aria-expanded="${String(open)}"><span class="tw">${raw(ic('chevr'))}</span>${raw(ic('folder'))}<span class="tn">${n.n}</span>${open ? '' : html`<span class="tcount">${filesBelow(n)}</span>`}${badges(n.full, true, cx.claims, cx.me)}</div>`,
       );
       if (e?.mode === 'delete' && e.path === n.full) out.push(confirmRowHtml(e, depth));
       if (open) {
@@ -233,7 +233,7 @@ function hostRows(nodes: readonly ScopeTreeNode[], depth: number, cx: DrawCtx): 
     if (n.isDirectory) {
       const open = cx.isOpen(n.path);
       out.push(
-        html`<div class="row trow dir${open ? ' open' : ''}" data-dir="${n.path}" tabindex="0" style="${pad(depth)}" aria-expanded="${open}"><span class="tw">${raw(ic('chevr'))}</span>${raw(ic('folder'))}<span class="tn">${n.name}</span><span class="tcount">${n.fileCount}</span></div>`,
+        html`<div class="row trow dir${open ? ' open' : ''}" data-dir="${n.path}" tabindex="0" role="button" style="${pad(depth)}" aria-expanded="${String(open)}"><span class="tw">${raw(ic('chevr'))}</span>${raw(ic('folder'))}<span class="tn">${n.name}</span><span class="tcount">${n.fileCount}</span></div>`,
       );
       if (open) out.push(...hostRows(n.children ?? [], depth + 1, cx));
     } else {

@@ -57,7 +57,7 @@ function tabsHtml(file: string, changed: boolean): Markup {
   const tabs = (state.openFiles ?? []).map((p) => {
     const on = p === file;
     const name = p.split('/').pop() || p;
-    return html`<button type="button" class="tab${on ? ' on' : ''}" role="tab" data-tab="${p}" title="${p}" aria-selected="${on}">${raw(ic('file'))}<span class="tn">${name}</span>${on && changed ? html`<span class="tdot" title="changed by coder"></span>` : ''}<span class="tx" data-close-tab="${p}" title="Close file" role="button" aria-label="Close file">×</span></button>`;
+    return html`<button type="button" class="tab${on ? ' on' : ''}" role="tab" data-tab="${p}" title="${p}" aria-selected="${String(on)}">${raw(ic('file'))}<span class="tn">${name}</span>${on && changed ? html`<span class="tdot" title="changed by coder"></span>` : ''}<span class="tx" data-close-tab="${p}" title="Close file" role="button" aria-label="Close file">×</span></button>`;
   });
   const phone = isPhone();
   return html`<div class="tabset" role="tablist" aria-label="Open files">${tabs}</div><button type="button" id="newTabBtn" class="ib" title="Create new file" aria-label="Create new file">+</button><span class="grow"></span>${
@@ -67,7 +67,7 @@ function tabsHtml(file: string, changed: boolean): Markup {
           wide()
             ? html`<button type="button" class="btn sm" data-v="ide" title="Open the full VS Code in this pane">VS Code</button>`
             : ''
-        }<button type="button" id="follow" class="btn sm follow${mods.FOL?.paused ? ' paused' : ''}" aria-pressed="${followPressed()}" data-tip="${followTip()}"><span id="followTxt">${followLabel()}</span></button>`
+        }<button type="button" id="follow" class="btn sm follow${mods.FOL?.paused ? ' paused' : ''}" aria-pressed="${String(followPressed())}" data-tip="${followTip()}"><span id="followTxt">${followLabel()}</span></button>`
   }`;
 }
 
@@ -343,7 +343,7 @@ export function viewMenu(btn: HTMLElement): void {
   pop.innerHTML = menuRows()
     .map((r) =>
       r
-        ? html`<button type="button" class="prow" data-view="${r.key}" role="menuitemcheckbox" aria-checked="${r.on}"><span class="ck">${r.on ? '✓' : ''}</span>${r.label}</button>`
+        ? html`<button type="button" class="prow" data-view="${r.key}" role="menuitemcheckbox" aria-checked="${String(r.on)}"><span class="ck">${r.on ? '✓' : ''}</span>${r.label}</button>`
             .value
         : '<hr class="psep">',
     )

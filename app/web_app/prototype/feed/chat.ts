@@ -175,7 +175,7 @@ export function renderActivity(items?: unknown[]): void {
   const isOpen = el.dataset.open !== undefined;
   el.hidden = false;
   el.innerHTML =
-    html`<button type="button" class="ah" aria-expanded="${isOpen}"><span class="spin4" aria-hidden="true"><i></i><i></i><i></i><i></i></span><span class="at">${view.title}</span><span class="ac">${cmp.clock(view.elapsed)}</span><span class="chv" aria-hidden="true"></span></button><ul class="al">${view.steps.map((s) => html`<li class="${s.state}">${s.text}</li>`)}</ul>${view.more > 0 ? html`<div class="am">${moreLine(view.more)}</div>` : ''}`.value;
+    html`<button type="button" class="ah" aria-expanded="${String(isOpen)}"><span class="spin4" aria-hidden="true"><i></i><i></i><i></i><i></i></span><span class="at">${view.title}</span><span class="ac">${cmp.clock(view.elapsed)}</span><span class="chv" aria-hidden="true"></span></button><ul class="al">${view.steps.map((s) => html`<li class="${s.state}">${s.text}</li>`)}</ul>${view.more > 0 ? html`<div class="am">${moreLine(view.more)}</div>` : ''}`.value;
   if (actvTimer === null) actvTimer = setInterval(() => renderActivity(), TICK_MS);
 }
 

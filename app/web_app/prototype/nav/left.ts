@@ -193,7 +193,7 @@ export function navMarkup(snap: RoomSnapshot | undefined = liveSnap()): Markup {
   const sel = state.agent ? (list.find((a) => a.id === state.agent) ?? null) : null;
   const git = hooks.gitFiles?.() ?? 0;
   const tab = (id: 'files' | 'chats' | 'git', label: string, extra: Markup | string = '') =>
-    html`<button type="button" data-lt="${id}" aria-pressed="${state.leftTab === id}">${label}${extra}</button>`;
+    html`<button type="button" data-lt="${id}" aria-pressed="${String(state.leftTab === id)}">${label}${extra}</button>`;
   return html`<button type="button" class="row nav-cust" data-sheet="Skills">${raw(ic('spark'))}<span class="nm">Customize</span>${raw(ic('chevr'))}</button>
     <h3 class="nav-h">Agents</h3>
     ${

@@ -247,7 +247,7 @@ export function palListMarkup(q: string, items: readonly PalItem[]): Markup {
   const tq = q.trim();
   return html`${items.map(
     (it, i) =>
-      html`<div class="pal-opt" role="option" data-n="${i}" aria-selected="${i === 0}"><span class="t">${titleMarkup(
+      html`<div class="pal-opt" role="option" data-n="${i}" aria-selected="${String(i === 0)}"><span class="t">${titleMarkup(
         tq,
         it.t,
       )}</span><small class="k">${it.k}</small></div>`,

@@ -71,7 +71,7 @@ export function bwHtml(pageOrigin: string = location.origin): Markup {
   const bw = state.bw;
   const devs = DEVS.map(
     ([k, label]) =>
-      html`<button type="button" class="btn" data-bw-dev="${k}" aria-pressed="${bw.dev === k}">${label}</button>`,
+      html`<button type="button" class="btn" data-bw-dev="${k}" aria-pressed="${String(bw.dev === k)}">${label}</button>`,
   );
   const stage = bw.url
     ? html`<iframe id="bwFrame" title="Preview" src="${bw.url}" referrerpolicy="no-referrer" sandbox="${sandboxFor(

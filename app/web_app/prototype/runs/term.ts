@@ -266,11 +266,9 @@ export function termHtml(snap: RoomSnapshot | undefined = liveSnap()): Markup {
     }">${label}${count ? html`<span class="badge">${count}</span>` : ''}</button>`;
   });
   const targets = onTerm
-    ? html`<button type="button" class="tgt" data-term="sandbox" aria-pressed="${sandbox}">sandbox</button>${hosts.map(
+    ? html`<button type="button" class="tgt" data-term="sandbox" aria-pressed="${String(sandbox)}">sandbox</button>${hosts.map(
         (h) =>
-          html`<button type="button" class="tgt" data-term="ssh:${h.id}" aria-pressed="${
-            state.term === `ssh:${h.id}`
-          }">ssh: ${h.id}</button>`,
+          html`<button type="button" class="tgt" data-term="ssh:${h.id}" aria-pressed="${String(state.term === `ssh:${h.id}`)}">ssh: ${h.id}</button>`,
       )}${
         snap
           ? ''

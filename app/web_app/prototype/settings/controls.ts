@@ -162,7 +162,7 @@ export function segCtl(w: string, options: readonly Option[], stored: unknown, e
     ([v, l]) =>
       html`<button type="button" class="${stored === v ? 'active' : ''}" data-cset-seg="${w}" data-cset-val="${v}"${
         extra ? html` ${extra}="${v}"` : ''
-      } aria-pressed="${stored === v}">${l}</button>`,
+      } aria-pressed="${String(stored === v)}">${l}</button>`,
   )}</div>`;
 }
 
