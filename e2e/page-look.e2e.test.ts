@@ -177,7 +177,10 @@ describe('the conversation', () => {
 
 describe('the demo', () => {
   test('the page as it opens without a room, and a demo conversation with its cards, is accessible', async () => {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 900 }, reducedMotion: 'reduce' });
+    const context = await browser.newContext({
+      viewport: { width: 1400, height: 900 },
+      reducedMotion: 'reduce',
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

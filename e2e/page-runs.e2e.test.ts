@@ -576,7 +576,10 @@ describe('layouts', () => {
     expect(await gutter.getAttribute('aria-valuenow')).toBe('396');
     expect(await page.evaluate(() => localStorage.getItem('kalto-chatw'))).toBe('396');
     await page.keyboard.press('Home');
-    expect(await gutter.getAttribute('aria-valuenow')).toBeNull();
+    // Without a chosen width the separator tells the width the pane has by itself.
+    const auto = Math.round((await page.locator('#main .conv').boundingBox())!.width);
+    expect(Number(await gutter.getAttribute('aria-valuenow'))).toBe(auto);
+    expect(auto).not.toBe(396);
     expect(await page.evaluate(() => localStorage.getItem('kalto-chatw'))).toBeNull();
 
     // Dragging saves only on release.
