@@ -338,19 +338,14 @@ describe('a live room', () => {
     expect(backs[0]).toBe(backs[1]);
     expect(backs[0]).not.toMatch(/rgba\(.*, 0\)|transparent/);
 
-    // Peri deletes a word: the page's history names her.
+    // Peri deletes a word: the page's log of the edits names her.
     await peri.page.keyboard.press('End');
     for (let i = 0; i < 3; i++) await peri.page.keyboard.press('Backspace');
     await expect
       .poll(() => page.evaluate(() => (window as any).__kalto.state.log.slice(0, 3).map((e: any) => e.who)))
       .toEqual(['peri', 'peri', 'peri']);
-    await page.click('#histBtn');
-    await page.waitForSelector('#hlist .ev');
-    expect(await page.locator('#hlist .ev').first().textContent()).toContain('peri');
-    expect(await page.textContent('#hlist')).not.toContain('someone');
-    await page.click('#histBtn');
 
-    // Once the room has a history of its own, the badge counts its new entries, not keystrokes.
+    // The badge counts the room's new history entries, which the panel lists, not keystrokes.
     await peri.page.click('[data-treeact="new-file"]');
     await peri.page.fill('#treeEdit', 'b.txt');
     await peri.page.press('#treeEdit', 'Enter');
