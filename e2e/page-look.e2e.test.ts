@@ -22,7 +22,7 @@ let h: TestServer;
 beforeAll(async () => {
   dir = await buildWorkspacePage('look');
   site = await serveFolder(dir);
-  h = await startTestServer();
+  h = await startTestServer({ origins: [site.url] });
   browser = await launchBrowser();
 });
 
