@@ -3,13 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as Y from 'yjs';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   type BindingUser,
   type Change,
   type ChangeInput,
   changesToText,
   createBinding,
+  DEFAULT_HEAL_DELAY_MS,
   type TextBinding,
 } from './core.ts';
 
@@ -860,6 +861,157 @@ describe('healing', () => {
     a.doc.transact(() => a.text.insert(1, 'AGENT', { by: 'coder', ai: true, model: 'm', t: 1 }), 'agent');
     expect(a.b.heal()).toBe(0);
     expect(attrsAt(a.text, 2)).toMatchObject({ by: 'coder', ai: true });
+  });
+});
+
+describe('healing under concurrent writers', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const BASE_MS = 29_000_000 * 60_000;
+  // Writers type characters that name them and the minute they typed in, so the settled text says
+  // whose record every character must carry.
+  const mark = (writer: number, minute: number) => String.fromCharCode(0x4e00 + writer * 256 + minute);
+  const whose = (ch: string) => {
+    const k = ch.charCodeAt(0) - 0x4e00;
+    return { writer: k >> 8, t: BASE_MS / 60000 + (k & 255) };
+  };
+  const record = (u: BindingUser, t: number): Record<string, unknown> =>
+    u.ai ? { by: u.name, t, ai: true, model: u.model ?? '' } : { by: u.name, t };
+  const sorted = (a: Record<string, unknown> = {}) => JSON.stringify(a, Object.keys(a).sort());
+  /** Rounds of heals after the typing stops, at most; each peer heals at most once a round. */
+  const MAX_HEAL_ROUNDS = 3;
+
+  /** Heal transactions: local ones that are neither typing nor the library's own clean-up. */
+  function countHeals(peers: Peer[]): () => number {
+    let n = 0;
+    for (const p of peers)
+      p.doc.on('update', (_u: Uint8Array, origin: unknown) => {
+        if (origin !== NET && origin !== null && origin !== p.b.origin) n++;
+      });
+    return () => n;
+  }
+
+  test("two heals at once: the one that lands on the other's text makes it heal again", () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { peers, sync } = network({ seed: 'xyz', heal: true, now: () => 7 * 60_000 });
+    const [a, b] = peers;
+    const heals = countHeals(peers);
+    a.type([{ from: 0, insert: 'a' }]);
+    a.type([{ from: 3, insert: 'a' }]);
+    b.type([{ from: 1, insert: 'b' }]);
+    b.type([{ from: 0, insert: 'bb' }]);
+    a.type([{ from: 1, to: 3 }]);
+    sync();
+    // Both lost part of their authorship to the concurrent edits, and both heal in the same window.
+    expect(a.text.toDelta()).toEqual([
+      { insert: 'a', attributes: { by: 'Ada', t: 7 } },
+      { insert: 'bb', attributes: { by: 'Bo', t: 7 } },
+      { insert: 'b', attributes: { by: 'Bo' } },
+      { insert: 'a', attributes: { by: 'import' } },
+      { insert: 'z', attributes: { by: 'import' } },
+    ]);
+    vi.advanceTimersByTime(DEFAULT_HEAL_DELAY_MS);
+    expect(heals()).toBe(2);
+    sync();
+    // Bo's heal, made before Ada's arrived, strips the minute from Ada's last character.
+    expect(attrsAt(a.text, 4)).toEqual({ by: 'Ada' });
+    vi.advanceTimersByTime(DEFAULT_HEAL_DELAY_MS);
+    expect(heals()).toBe(3);
+    sync();
+    for (const p of peers)
+      expect(p.text.toDelta()).toEqual([
+        { insert: 'a', attributes: { by: 'Ada', t: 7 } },
+        { insert: 'bbb', attributes: { by: 'Bo', t: 7 } },
+        { insert: 'a', attributes: { by: 'Ada', t: 7 } },
+        { insert: 'z', attributes: { by: 'import' } },
+      ]);
+    vi.advanceTimersByTime(DEFAULT_HEAL_DELAY_MS);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(heals()).toBe(3);
+    expect(a.text.toString()).toBe('abbbaz');
+  });
+
+  test.each<[string, BindingUser[], boolean, boolean, number]>([
+    ['three writers, one an agent, deleting', [A, B, CODER], false, true, 30],
+    ['three writers, one an agent, in the files map', [CODER, A, B], true, true, 30],
+    ['three writers, nobody deleting', [A, CODER, B], false, false, 15],
+    ['two writers in the files map', [A, B], true, true, 15],
+    ['four writers, one an agent', [A, B, C, CODER], false, true, 15],
+  ])('every own character ends with its whole record: %s', (_name, users, nested, deletes, seeds) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let worstRounds = 0;
+    for (let seed = 1; seed <= seeds; seed++) {
+      vi.setSystemTime(BASE_MS);
+      const rand = rng(seed * 7919 + users.length);
+      const { peers, sync, inbox } = network({ users, nested, heal: true });
+      let minute = 0;
+      peers[0].type([{ from: 0, insert: mark(0, 0).repeat(12) }]);
+      sync();
+      for (let step = 0; step < 140; step++) {
+        const w = Math.floor(rand() * users.length);
+        const p = peers[w];
+        const len = p.view.length;
+        const r = rand();
+        if (!deletes || r < 0.6 || len < 3) {
+          const at = Math.floor(rand() * (len + 1));
+          p.type([{ from: at, insert: mark(w, minute).repeat(1 + Math.floor(rand() * 4)) }]);
+        } else {
+          const from = Math.floor(rand() * (len - 1));
+          const to = Math.min(len, from + 1 + Math.floor(rand() * (r < 0.95 ? 4 : 12)));
+          p.type([{ from, to, insert: r < 0.8 ? '' : mark(w, minute) }]);
+        }
+        // Some updates arrive now, shuffled and some twice; the rest wait. Heals fire meanwhile.
+        if (rand() < 0.35) {
+          const i = Math.floor(rand() * users.length);
+          const batch = inbox[i].splice(0, Math.floor(rand() * (inbox[i].length + 1)));
+          for (let k = batch.length - 1; k > 0; k--) {
+            const j = Math.floor(rand() * (k + 1));
+            [batch[k], batch[j]] = [batch[j], batch[k]];
+          }
+          for (const u of batch) {
+            Y.applyUpdate(peers[i].doc, u, NET);
+            if (rand() < 0.2) Y.applyUpdate(peers[i].doc, u, NET);
+          }
+        }
+        vi.advanceTimersByTime(Math.floor(rand() * 90));
+        if (rand() < 0.03) {
+          vi.advanceTimersByTime(60_000);
+          minute = Math.floor((Date.now() - BASE_MS) / 60000);
+        }
+      }
+      // Nobody types any more: one heal window at a time, everything delivered after each.
+      sync(rand);
+      const heals = countHeals(peers);
+      const text = peers[0].text.toString();
+      let rounds = 0;
+      for (let guard = 0; guard < 10 && vi.getTimerCount() > 0; guard++) {
+        const before = heals();
+        vi.advanceTimersByTime(DEFAULT_HEAL_DELAY_MS);
+        sync(rand);
+        if (heals() > before) rounds++;
+      }
+      expect(vi.getTimerCount(), `seed ${seed}: heals still pending`).toBe(0);
+      expect(heals()).toBeLessThanOrEqual(rounds * users.length);
+      worstRounds = Math.max(worstRounds, rounds);
+
+      const delta = peers[0].text.toDelta() as { insert: string; attributes?: Record<string, unknown> }[];
+      for (const p of peers) {
+        expect(p.text.toString()).toBe(text);
+        expect(p.view).toBe(text);
+        expect(p.text.toDelta()).toEqual(delta);
+      }
+      const wrong: string[] = [];
+      for (const op of delta)
+        for (const ch of op.insert) {
+          const { writer, t } = whose(ch);
+          const want = record(users[writer], t);
+          if (sorted(op.attributes) !== sorted(want))
+            wrong.push(`${sorted(op.attributes)} for ${sorted(want)}`);
+        }
+      expect(wrong, `seed ${seed}`).toEqual([]);
+    }
+    expect(worstRounds).toBeLessThanOrEqual(MAX_HEAL_ROUNDS);
   });
 });
 

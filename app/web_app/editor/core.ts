@@ -97,7 +97,7 @@ export type AuthorResolver = (attrs: Record<string, unknown>) => unknown;
 
 /** Undo steps: typing within this many milliseconds of the last change joins one step. */
 export const DEFAULT_CAPTURE_MS = 500;
-/** Healing waits this long after a remote delete, so one heal covers a burst of them. */
+/** Healing waits this long after a remote delete or formatting change, so one heal covers a burst. */
 export const DEFAULT_HEAL_DELAY_MS = 150;
 export const MAX_AUTHOR_CHARS = 40;
 export const MAX_MODEL_CHARS = 40;
@@ -191,15 +191,17 @@ export function sanitizeInsert(text: string): string {
 
 // ---------------------------------------------------------------- binding
 
-function authorship(user: BindingUser, now: () => number): AuthorshipAttributes {
+function authorship(user: BindingUser, t: number): AuthorshipAttributes {
   // A fresh record each time: the library writes into the record it is given.
-  const a: AuthorshipAttributes = { by: user.name, t: Math.floor(now() / 60000) };
+  const a: AuthorshipAttributes = { by: user.name, t };
   if (user.ai) {
     a.ai = true;
     a.model = user.model ? String(user.model) : '';
   }
   return a;
 }
+
+const minuteOf = (ms: number) => Math.floor(ms / 60000);
 
 // The heal walks the text's pieces. These are the library's inner fields (checked against the pinned
 // version by the tests): a linked list from `_start` over `right`, each piece with its creator's id.
@@ -230,48 +232,52 @@ export function createBinding(options: BindingOptions): TextBinding {
     trackedOrigins: new Set([origin]),
     captureTimeout: DEFAULT_CAPTURE_MS,
   });
-  // Own ranges per peer id, each a flat sorted list [from0, to0, from1, to1, ...] of counter values.
-  // The library gives the document a new peer id when an update arrives under its current one, and
-  // counters under the new id start again at 0: ranges of the old id must not claim them.
+  // Own ranges per peer id, each a flat sorted list [from, to, minute, ...] of counter values and the
+  // minute they were typed in, so a heal puts back the very record the typing wrote. The library gives
+  // the document a new peer id when an update arrives under its current one, and counters under the
+  // new id start again at 0: ranges of the old id must not claim them.
   const own = new Map<number, number[]>();
   let destroyed = false;
   let healTimer: ReturnType<typeof setTimeout> | null = null;
 
   const clock = () => Y.getState(doc.store, doc.clientID);
 
-  function addOwn(client: number, c0: number, c1: number): void {
+  function addOwn(client: number, c0: number, c1: number, t: number): void {
     if (c1 <= c0) return;
     let list = own.get(client);
     if (!list) own.set(client, (list = []));
-    if (list.length && list[list.length - 1] === c0) list[list.length - 1] = c1;
-    else list.push(c0, c1);
+    const n = list.length;
+    if (n && list[n - 2] === c0 && list[n - 1] === t) list[n - 2] = c1;
+    else list.push(c0, c1, t);
   }
 
-  /** Whether [start, start + len) of a peer's counter lies inside one own range (bisection). */
-  function isOwn(client: number, start: number, len: number): boolean {
-    const list = own.get(client);
-    if (!list) return false;
+  /** Index (in records) of a peer's first own range that ends after counter value `at` (bisection). */
+  function firstOwnAfter(list: number[], at: number): number {
     let lo = 0;
-    let hi = list.length / 2 - 1;
-    while (lo <= hi) {
+    let hi = list.length / 3;
+    while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (list[mid * 2 + 1] <= start) lo = mid + 1;
-      else if (list[mid * 2] > start) hi = mid - 1;
-      else return start + len <= list[mid * 2 + 1];
+      if (list[mid * 3 + 1] <= at) lo = mid + 1;
+      else hi = mid;
     }
-    return false;
+    return lo;
   }
 
-  function namesUser(active: Map<string, unknown>): boolean {
-    if (active.get('by') !== user.name) return false;
-    if (Boolean(active.get('ai')) !== Boolean(user.ai)) return false;
-    return !user.ai || active.get('model') === (user.model ? String(user.model) : '');
+  /** Whether the active attributes are exactly this user's record for minute `t`, and nothing else. */
+  function isExact(active: Map<string, unknown>, t: number): boolean {
+    if (active.get('by') !== user.name || active.get('t') !== t) return false;
+    if (!user.ai) return active.size === 2;
+    return (
+      active.size === 4 &&
+      active.get('ai') === true &&
+      active.get('model') === (user.model ? String(user.model) : '')
+    );
   }
 
   function heal(): number {
     if (destroyed || own.size === 0) return 0;
     const active = new Map<string, unknown>();
-    const runs: { from: number; to: number; keys: Set<string> }[] = [];
+    const runs: { from: number; to: number; t: number; keys: Set<string> }[] = [];
     let index = 0;
     for (let p = (ytext as unknown as { _start: Piece | null })._start; p; p = p.right) {
       if (p.deleted) continue;
@@ -282,16 +288,24 @@ export function createBinding(options: BindingOptions): TextBinding {
         continue;
       }
       if (!p.countable) continue;
-      if (
-        content instanceof Y.ContentString &&
-        isOwn(p.id.client, p.id.clock, p.length) &&
-        !namesUser(active)
-      ) {
-        const last = runs[runs.length - 1];
-        if (last && last.to === index) {
-          last.to += p.length;
-          for (const k of active.keys()) last.keys.add(k);
-        } else runs.push({ from: index, to: index + p.length, keys: new Set(active.keys()) });
+      const list = content instanceof Y.ContentString ? own.get(p.id.client) : undefined;
+      if (list) {
+        // The library may join the pieces of several typings into one, so one piece can span own
+        // ranges of different minutes; each part is judged against its own minute.
+        const start = p.id.clock;
+        const end = start + p.length;
+        for (let r = firstOwnAfter(list, start); r * 3 < list.length && list[r * 3] < end; r++) {
+          const from = Math.max(start, list[r * 3]);
+          const to = Math.min(end, list[r * 3 + 1]);
+          const t = list[r * 3 + 2];
+          if (isExact(active, t)) continue;
+          const at = index + from - start;
+          const last = runs[runs.length - 1];
+          if (last && last.to === at && last.t === t) {
+            last.to += to - from;
+            for (const k of active.keys()) last.keys.add(k);
+          } else runs.push({ from: at, to: at + to - from, t, keys: new Set(active.keys()) });
+        }
       }
       index += p.length;
     }
@@ -300,7 +314,7 @@ export function createBinding(options: BindingOptions): TextBinding {
     doc!.transact(() => {
       for (let i = runs.length - 1; i >= 0; i--) {
         const run = runs[i];
-        const attrs: Record<string, unknown> = { ...authorship(user, now) };
+        const attrs: Record<string, unknown> = { ...authorship(user, run.t) };
         for (const k of run.keys) if (!(k in attrs)) attrs[k] = null;
         ytext.format(run.from, run.to - run.from, attrs);
         fixed += run.to - run.from;
@@ -322,11 +336,18 @@ export function createBinding(options: BindingOptions): TextBinding {
   const observer = (event: YT.YTextEvent, tr: YT.Transaction) => {
     if (destroyed || tr.origin === origin) return;
     const delta = event.delta as DeltaOp[];
+    // A delete can take the markers that own text leaned on; a change of formatting (another peer's
+    // heal, or markers of concurrent writers meeting) can strip or mix keys on it. Either may need a heal.
     if (
       autoHeal &&
+      own.size > 0 &&
       tr.origin !== healOrigin &&
       tr.origin !== undoManager &&
-      delta.some((op) => typeof op.delete === 'number' && op.delete > 0)
+      delta.some(
+        (op) =>
+          (typeof op.delete === 'number' && op.delete > 0) ||
+          (typeof op.retain === 'number' && op.retain > 0 && op.attributes !== undefined),
+      )
     )
       scheduleHeal();
     const changes = deltaToChanges(delta);
@@ -345,22 +366,24 @@ export function createBinding(options: BindingOptions): TextBinding {
   return {
     origin,
     user,
-    attrs: () => authorship(user, now),
+    attrs: () => authorship(user, minuteOf(now())),
     applyLocal(changes) {
       if (destroyed) return;
       const list = checkChanges(changes, ytext.length);
       if (list.length === 0) return;
       const me = doc.clientID;
       const c0 = clock();
+      // One minute for the whole changeset, so its characters form one own range.
+      const t = minuteOf(now());
       doc.transact(() => {
         for (let i = list.length - 1; i >= 0; i--) {
           const c = list[i];
           if (c.to > c.from) ytext.delete(c.from, c.to - c.from);
           if (c.insert !== '')
-            ytext.insert(c.from, sanitizeInsert(c.insert), authorship(user, now) as unknown as object);
+            ytext.insert(c.from, sanitizeInsert(c.insert), authorship(user, t) as unknown as object);
         }
       }, origin);
-      addOwn(me, c0, Y.getState(doc.store, me));
+      addOwn(me, c0, Y.getState(doc.store, me), t);
     },
     heal,
     onRemote(listener) {
