@@ -171,7 +171,9 @@ async function main(): Promise<void> {
    * its own lines after the fence. Every delete that arrives asks for a heal; what the heal costs
    * is this run with healing on against the same run with it off.
    */
-  async function withSecondPeer(heal: boolean): Promise<{ ms: number; walks: number; windows: number }> {
+  async function withSecondPeer(
+    heal: boolean,
+  ): Promise<{ ms: number; walks: number; windows: number; healMs: number }> {
     const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((m) => m.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`;
     const worker = new Worker(boot, { eval: true, workerData: { heal } });
     const doc = new Y.Doc();
@@ -203,15 +205,18 @@ async function main(): Promise<void> {
     const flush = () => {
       if (outbox.length) worker.postMessage(Y.mergeUpdates(outbox.splice(0)));
     };
-    // Counts the heals that ran: one walk of the text each.
+    // Counts and times the heals that ran: one walk of the text each.
     const realSetTimeout = globalThis.setTimeout;
     let walks = 0;
+    let healMs = 0;
     globalThis.setTimeout = ((fn: () => void, ms?: number) =>
       realSetTimeout(
         ms === DEFAULT_HEAL_DELAY_MS
           ? () => {
               walks++;
+              const h0 = performance.now();
               fn();
+              healMs += performance.now() - h0;
             }
           : fn,
         ms,
@@ -236,28 +241,29 @@ async function main(): Promise<void> {
     if (!mine.startsWith(trace.endContent + FENCE)) throw new Error('second peer: the replay went astray');
     if (peerText !== mine) throw new Error('second peer: the two texts differ');
     b.destroy();
-    return { ms, walks, windows: Math.ceil(ms / DEFAULT_HEAL_DELAY_MS) };
+    return { ms, walks, windows: Math.ceil(ms / DEFAULT_HEAL_DELAY_MS), healMs };
   }
 
-  /** Times fn, or takes the time it reports (so a thread's start-up stays out). */
+  const stats = (values: number[]): Figure => {
+    const v = [...values].sort((a, b) => a - b);
+    return { median: v[Math.floor(v.length / 2)], lo: v[0], hi: v[v.length - 1] };
+  };
   async function figure(fn: () => unknown): Promise<Figure> {
     const times: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const t0 = performance.now();
-      const own = await fn();
-      times.push(typeof own === 'number' ? own : performance.now() - t0);
+      await fn();
+      times.push(performance.now() - t0);
     }
-    times.sort((a, b) => a - b);
-    return { median: times[Math.floor(times.length / 2)], lo: times[0], hi: times[times.length - 1] };
+    return stats(times);
   }
 
   const spread = (f: Figure) => `${f.lo.toFixed(0)}..${f.hi.toFixed(0)}`.padStart(13);
   const ratio = (f: Figure, base: Figure) => `x${(f.median / base.median).toFixed(2)}`;
-  const row = (name: string, f: Figure, against: [string, Figure][], note = '') =>
+  const row = (name: string, f: Figure, against: [string, Figure][]) =>
     console.log(
       `${name.padEnd(46)} ${f.median.toFixed(0).padStart(7)} ms ${spread(f)}  ` +
-        against.map(([label, base]) => `${ratio(f, base)} ${label}`).join('  ') +
-        (note ? `  ${note}` : ''),
+        against.map(([label, base]) => `${ratio(f, base)} ${label}`).join('  '),
     );
 
   console.log(
@@ -292,24 +298,29 @@ async function main(): Promise<void> {
     ['attrs', attrs],
   ]);
 
-  const runs: Record<'on' | 'off', { walks: number; windows: number }[]> = { on: [], off: [] };
-  const second = async (heal: boolean) => {
-    const r = await withSecondPeer(heal);
-    runs[heal ? 'on' : 'off'].push(r);
-    return r.ms;
-  };
-  const off = await figure(() => second(false));
-  const on = await figure(() => second(true));
+  // Rounds with healing on and off take turns, so a busy moment of the machine falls on both alike;
+  // each round's pair gives one ratio.
+  const pairs: { off: number; on: number; walks: number; windows: number; healMs: number }[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const off = await withSecondPeer(false);
+    const on = await withSecondPeer(true);
+    pairs.push({ off: off.ms, on: on.ms, walks: on.walks, windows: on.windows, healMs: on.healMs });
+  }
+  const off = stats(pairs.map((p) => p.off));
+  const on = stats(pairs.map((p) => p.on));
   row('second peer deleting, healing off', off, [['binding', binding]]);
-  row('second peer deleting, healing on', on, [
-    ['binding', binding],
-    ['healing off', off],
-  ]);
-  // One walk of the text at most per heal window, in every round.
-  const perWindow = Math.max(...runs.on.map((r) => r.walks / r.windows));
-  const walks = runs.on.map((r) => `${r.walks}/${r.windows}`).join(', ');
+  row('second peer deleting, healing on', on, [['binding', binding]]);
+  const pair = stats(pairs.map((p) => p.on / p.off));
+  const share = stats(pairs.map((p) => (100 * p.healMs) / p.on));
   console.log(
-    `heal walks per ${DEFAULT_HEAL_DELAY_MS} ms window: ${walks} (walks/windows by round; at most 1 each)`,
+    `healing on / off, by round: x${pair.median.toFixed(2)} (x${pair.lo.toFixed(2)}..x${pair.hi.toFixed(2)}); ` +
+      `time inside heals: ${share.median.toFixed(2)}% of the run (${share.lo.toFixed(2)}..${share.hi.toFixed(2)})`,
+  );
+  // One walk of the text at most per heal window, in every round.
+  const perWindow = Math.max(...pairs.map((p) => p.walks / p.windows));
+  console.log(
+    `heal walks per ${DEFAULT_HEAL_DELAY_MS} ms window, by round: ` +
+      `${pairs.map((p) => `${p.walks}/${p.windows}`).join(', ')} (at most 1 each)`,
   );
   const b = createBinding({ Y, ytext: finished.getText('t'), user: { name: 'Ada' }, heal: false });
   b.applyLocal([{ from: 0, insert: 'x' }]);
