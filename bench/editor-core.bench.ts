@@ -91,6 +91,9 @@ async function main(): Promise<void> {
   const trace: Trace = JSON.parse(gunzipSync(readFileSync(tracePath)).toString('utf8'));
   const patches = trace.txns.flatMap((t) => t.patches);
   const minute = Math.floor(Date.now() / 60000);
+  // One minute for the whole replay, as the attributed baseline has: a minute turning over midway
+  // would add a marker pair to most later edits and make the figures depend on the hour they ran.
+  const now = () => minute * 60000;
 
   const check = (label: string, text: string) => {
     if (text !== trace.endContent) throw new Error(`${label}: replay does not end in endContent`);
@@ -114,7 +117,7 @@ async function main(): Promise<void> {
 
   function bound(): Y.Doc {
     const doc = new Y.Doc();
-    const b = createBinding({ Y, ytext: doc.getText('t'), user: { name: 'Ada' }, heal: false });
+    const b = createBinding({ Y, ytext: doc.getText('t'), user: { name: 'Ada' }, heal: false, now });
     patches.forEach(([pos, del, ins], k) => {
       // Replayed at machine speed the whole trace would fall into one 500 ms undo step; at typing
       // speed a step holds a handful of keys, so one is closed every STEP_KEYS edits.
@@ -134,7 +137,8 @@ async function main(): Promise<void> {
     const views = ['', ''];
     const outbox: Uint8Array[][] = [[], []];
     const bindings = docs.map((d, i) => {
-      const b = createBinding({ Y, ytext: d.getText('t'), user: { name: i ? 'Bo' : 'Ada' }, heal: false });
+      const user = { name: i ? 'Bo' : 'Ada' };
+      const b = createBinding({ Y, ytext: d.getText('t'), user, heal: false, now });
       b.onRemote((changes) => {
         views[i] = changesToText(views[i], changes);
       });
@@ -197,7 +201,7 @@ async function main(): Promise<void> {
       process.exit(1);
     });
     await ready;
-    const b = createBinding({ Y, ytext: text, user: { name: 'Ada' }, heal });
+    const b = createBinding({ Y, ytext: text, user: { name: 'Ada' }, heal, now });
     const outbox: Uint8Array[] = [];
     doc.on('update', (u: Uint8Array, origin: unknown) => {
       if (origin !== PEER) outbox.push(u);
