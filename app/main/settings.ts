@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
 /** Settings of the main process. Absent means absent: nothing has a built-in value. */
 export interface Settings {
@@ -19,6 +30,8 @@ export interface Settings {
 }
 
 export interface Paths {
+  /** The per-user folder of the program's own files. */
+  dataDir: string;
   accountsFile: string;
   signaturesFile: string;
   sandboxDir: string;
@@ -49,7 +62,20 @@ export interface Config {
   /** The Python interpreter of sandbox runs. */
   python: string;
   testAccount: TestAccount | null;
+  sandbox: SandboxSettings;
+  /** The collaboration server the workspace is pointed at, as a ws: address; null for none. */
+  collabServer: string | null;
 }
+
+export interface SandboxSettings {
+  /** Runs may reach the network; off unless `KALTO_SANDBOX_NETWORK=1`. */
+  network: boolean;
+  /** Names of further environment variables a run may see. */
+  passEnv: string[];
+}
+
+/** Where the workspace looks for its collaboration server unless a setting says otherwise. */
+export const DEFAULT_COLLAB_SERVER = 'ws://127.0.0.1:9401';
 
 export const LOOPBACK_PORT = 45821;
 export const PAGE_PORT = 45820;
@@ -101,7 +127,7 @@ export function loadOrCreateKey(file: string, random: (n: number) => Buffer = ra
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
   const key = random(16).toString('hex');
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   writeFileSync(file, key, { mode: 0o600 });
   chmodSync(file, 0o600);
   return key;
@@ -115,23 +141,110 @@ function readTestAccount(env: NodeJS.ProcessEnv): TestAccount | null {
   return email && password && dob && name ? { email, password, dob, name } : null;
 }
 
-/** Reads every setting from `KALTO_<SETTING>`; files default to the folder of the main program. */
+/**
+ * The per-user data folder: never the program's own folder, so nothing a run or another user of a
+ * shared checkout writes there can reach the accounts, and the program cannot be rewritten through it.
+ */
+export function defaultDataDir(env: NodeJS.ProcessEnv, platform: string = process.platform): string {
+  const home = env.HOME || homedir();
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Kalto');
+  if (platform === 'win32') return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'Kalto');
+  const xdg = env.XDG_DATA_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'kalto');
+}
+
+/** True when `path` is `dir` or lies inside it. */
+export function within(dir: string, path: string): boolean {
+  const rel = relative(dir, path);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+function envNames(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(/[\s,]+/)
+    .filter((n) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(n) && !isProgramSetting(n));
+}
+
+/** A server address as the page's connection dialog takes it; "off" (or "none") means none. */
+function collabAddress(text: string | undefined): string | null {
+  if (text === undefined) return DEFAULT_COLLAB_SERVER;
+  if (/^(off|none|0|false)$/i.test(text.trim())) return null;
+  let url: URL;
+  try {
+    url = new URL(text.trim().replace(/^http(s?):/i, 'ws$1:'));
+  } catch {
+    throw new Error(`KALTO_COLLAB_SERVER is not a server address: ${text}`);
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:')
+    throw new Error(`KALTO_COLLAB_SERVER is not a server address: ${text}`);
+  return url.origin;
+}
+
+const OLD_FILES = ['accounts.json', 'signatures.jsonl', '.kalto-audit-key'] as const;
+
+/**
+ * Older versions kept their files beside the main program; they move once into the data folder so
+ * no account or signature is lost with the change of default.
+ */
+function moveOldFiles(mainDir: string, targets: Record<(typeof OLD_FILES)[number], string | null>): string[] {
+  const moved: string[] = [];
+  for (const name of OLD_FILES) {
+    const from = join(mainDir, name);
+    const to = targets[name];
+    if (!to || resolve(from) === resolve(to) || !existsSync(from) || existsSync(to)) continue;
+    mkdirSync(dirname(to), { recursive: true, mode: 0o700 });
+    try {
+      renameSync(from, to);
+    } catch {
+      // Another file system: copied, then the old one removed.
+      copyFileSync(from, to);
+      unlinkSync(from);
+    }
+    chmodSync(to, 0o600);
+    moved.push(name);
+  }
+  return moved;
+}
+
+/**
+ * Reads every setting from `KALTO_<SETTING>`. The program's files default to a per-user data folder;
+ * the sandbox folder lies beside it, never inside it, and none of the personal files lies in it.
+ */
 export function readConfig(
   env: NodeJS.ProcessEnv,
   mainDir: string,
   random: (n: number) => Buffer = randomBytes,
   platform: string = process.platform,
-): Config {
-  const dataDir = resolve(setting(env, 'DATA_DIR') ?? mainDir);
+): Config & { moved: string[] } {
+  const setDataDir = setting(env, 'DATA_DIR');
+  const dataDir = resolve(setDataDir ?? defaultDataDir(env, platform));
   const file = (name: string, fallback: string) => resolve(setting(env, name) ?? join(dataDir, fallback));
   const paths: Paths = {
+    dataDir,
     accountsFile: file('ACCOUNTS_FILE', 'accounts.json'),
     signaturesFile: file('SIGNATURES_FILE', 'signatures.jsonl'),
-    sandboxDir: file('SANDBOX_DIR', 'sandbox_workspace'),
+    sandboxDir: resolve(
+      setting(env, 'SANDBOX_DIR') ?? join(dirname(dataDir), `${basename(dataDir)}-sandbox`, 'sandbox_workspace'),
+    ),
     keyFile: file('KEY_FILE', '.kalto-audit-key'),
     distDir: resolve(setting(env, 'DIST_DIR') ?? join(mainDir, '..', '..', 'dist')),
     profileDir: file('PROFILE_DIR', '.kalto-profile'),
   };
+  const box = paths.sandboxDir;
+  if (within(dataDir, box) || within(box, dataDir))
+    throw new Error(
+      `The sandbox folder ${box} and the data folder ${dataDir} must not lie inside each other: a run could read the accounts.`,
+    );
+  for (const personal of [paths.accountsFile, paths.signaturesFile, paths.keyFile, paths.profileDir])
+    if (within(box, personal))
+      throw new Error(`${personal} lies inside the sandbox folder ${box}, where every run could read it.`);
+  const moved = setDataDir
+    ? []
+    : moveOldFiles(mainDir, {
+        'accounts.json': setting(env, 'ACCOUNTS_FILE') ? null : paths.accountsFile,
+        'signatures.jsonl': setting(env, 'SIGNATURES_FILE') ? null : paths.signaturesFile,
+        '.kalto-audit-key': setting(env, 'KEY_FILE') ? null : paths.keyFile,
+      });
   const settings: Settings = {
     auditSalt: setting(env, 'AUDIT_SALT') ?? loadOrCreateKey(paths.keyFile, random),
   };
@@ -148,6 +261,12 @@ export function readConfig(
     workspacePage: (setting(env, 'WORKSPACE_PAGE') ?? 'web_app/prototype/index.html').replace(/^\/+/, ''),
     python: setting(env, 'PYTHON') ?? 'python3',
     testAccount: readTestAccount(env),
+    sandbox: {
+      network: setting(env, 'SANDBOX_NETWORK') === '1',
+      passEnv: envNames(setting(env, 'SANDBOX_ENV')),
+    },
+    collabServer: collabAddress(setting(env, 'COLLAB_SERVER')),
+    moved,
   };
 }
 
