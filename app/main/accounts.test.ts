@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -76,11 +76,32 @@ describe('sign-up refusals, in the order of the checks', () => {
     ],
     ['a two-letter name with blanks around it', { ...SIGNUP, legalName: '  Al  ' }, 'signature_required'],
     ['a date that is no calendar date', { ...SIGNUP, dob: '2001-02-30' }, 'invalid_dob'],
+    ['a year no one signing up was born in', { ...SIGNUP, dob: '1899-12-31' }, 'invalid_dob'],
+    ['tomorrow, before it can count as under 13', { ...SIGNUP, dob: '2026-06-16' }, 'future_dob'],
+    ['a name longer than any legal name', { ...SIGNUP, legalName: 'A'.repeat(101) }, 'name_too_long'],
+    ['a name with a line break', { ...SIGNUP, legalName: 'Nia\nPerson' }, 'invalid_name'],
+    ['an address without a dot in its domain', { ...SIGNUP, email: 'a@b' }, 'invalid_email'],
+    ['an address with a blank inside', { ...SIGNUP, email: 'nia person@example.com' }, 'invalid_email'],
+    ['a forged log line inside the address', { ...SIGNUP, email: 'a@b.io\n[AUTH] x@y.io' }, 'invalid_email'],
+    ['an empty password', { ...SIGNUP, password: '' }, 'weak_password'],
+    ['a password of seven characters', { ...SIGNUP, password: '1234567' }, 'weak_password'],
   ])('%s', async (_, arg, error) => {
     const reply = await accounts.signUp(arg);
     expect(reply).toMatchObject({ success: false, error });
     expect(typeof reply.message).toBe('string');
   });
+
+  test('the limits themselves pass', async () => {
+    const { accounts } = setup();
+    const edge = { ...SIGNUP, legalName: 'A'.repeat(100), password: '12345678', dob: '1900-01-01' };
+    expect(await accounts.signUp(edge)).toMatchObject({ success: true });
+  });
+});
+
+test('person input is escaped in log lines, so it cannot start a line of its own', async () => {
+  const { accounts, lines } = setup();
+  expect(await accounts.signUp({ ...SIGNUP, email: 'nia@example.com\r\n' })).toMatchObject({ success: true });
+  expect(lines).toEqual(['[AUTH] 2FA code issued for nia@example.com\\u000d\\u000a']);
 });
 
 describe('age boundaries on 2026-06-15 local time', () => {
@@ -199,6 +220,37 @@ describe('sign-up, verification and the files they write', () => {
     expect(MACHINE_GUID).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  test('five wrong codes end the code: the right one then needs a new sign-up', async () => {
+    const { accounts } = setup();
+    await accounts.signUp(SIGNUP);
+    const email = 'new.person@example.com';
+    for (let i = 0; i < 4; i++)
+      expect(await accounts.verify({ email, code: '000000' })).toEqual({
+        success: false,
+        message: 'Invalid 2FA code.',
+      });
+    expect((await accounts.verify({ email, code: '000000' })).message).toMatch(/no longer works/);
+    expect(await accounts.verify({ email, code: '123456' })).toMatchObject({
+      message: 'No pending verification found for this email.',
+    });
+    await accounts.signUp(SIGNUP);
+    expect(await accounts.verify({ email, code: '000042' })).toMatchObject({ success: true });
+  });
+
+  test('the account file and the signature log are readable by their owner alone', async () => {
+    const { accounts, files } = setup();
+    writeFileSync(files.signatures, '');
+    chmodSync(files.signatures, 0o644);
+    await accounts.signUp(SIGNUP);
+    await accounts.verify({ email: SIGNUP.email, code: '123456' });
+    expect(statSync(files.accounts).mode & 0o777).toBe(0o600);
+    expect(statSync(files.signatures).mode & 0o777).toBe(0o600);
+    const fresh = setup();
+    await fresh.accounts.signUp(SIGNUP);
+    await fresh.accounts.verify({ email: SIGNUP.email, code: '123456' });
+    expect(statSync(fresh.files.signatures).mode & 0o777).toBe(0o600);
+  });
+
   test('a wrong code keeps the entry; the code expires after 600000 ms', async () => {
     const { accounts, clock } = setup();
     await accounts.signUp(SIGNUP);
@@ -228,7 +280,7 @@ describe('sign-up, verification and the files they write', () => {
 
   test('a sign-up never takes over an account without its password', async () => {
     const { accounts, files } = setup();
-    expect(await accounts.signUp({ ...SIGNUP, email: 'ADA@example.com', password: 'guess' })).toMatchObject({
+    expect(await accounts.signUp({ ...SIGNUP, email: 'ADA@example.com', password: 'a good guess' })).toMatchObject({
       success: false,
       error: 'account_exists',
     });

@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { ageBandOf, ageOn, parseDate } from './age.ts';
+import { logText } from './logtext.ts';
 import { hashPassword, isLegacyHash, sameText, verifyPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import { MACHINE_GUID, type SignatureDraft, type SignatureRecord } from './signatures.ts';
@@ -35,10 +37,28 @@ interface PendingEntry {
   data: PendingRecord;
   /** Id of the account this sign-up may replace, proven by its current password. */
   replaces: string | null;
+  /** Wrong codes typed against this code so far. */
+  misses: number;
 }
 
 export const CODE_LIFETIME_MS = 600_000;
 export const MIN_LEGAL_NAME = 3;
+/** Long enough for any real full name; the receipt and the room's name field stay readable. */
+export const MAX_LEGAL_NAME = 100;
+export const MIN_PASSWORD = 8;
+/** Wrong codes a code survives; then the sign-up must be sent again for a new code. */
+export const MAX_CODE_MISSES = 5;
+export const MAX_EMAIL = 254;
+/** Nobody signing up was born before this year. */
+export const MIN_BIRTH_YEAR = 1900;
+
+/** name@domain.tld: one "@", no blanks or control characters, a dot inside the domain. */
+export function isEmailShape(email: string): boolean {
+  return (
+    email.length <= MAX_EMAIL &&
+    /^[^\s@\u0000-\u001f\u007f]+@[^\s@.\u0000-\u001f\u007f]+(\.[^\s@.\u0000-\u001f\u007f]+)+$/.test(email)
+  );
+}
 
 export interface AccountDeps {
   file: string;
@@ -58,16 +78,27 @@ const REFUSALS = {
   geo_locked: 'Kalto is geo-restricted to the United States during preview.',
   missing_dob: 'Date of birth is required.',
   invalid_dob: 'Date of birth is not a valid date.',
+  future_dob: 'Date of birth cannot be in the future.',
   underage_coppa:
     'Under 13 requires verified parental consent under US COPPA regulations. Unsupervised account creation is blocked.',
   terms_required: 'You must agree to the Terms of Service and Acceptable AI Use Agreement.',
   signature_required: 'You must type your full legal name as your binding electronic signature.',
+  name_too_long: `Your full legal name can be at most ${MAX_LEGAL_NAME} characters long.`,
+  invalid_name: 'Your full legal name cannot hold line breaks or other control characters.',
+  invalid_email: 'Enter a valid email address, such as name@example.com.',
+  weak_password: `Choose a password of at least ${MIN_PASSWORD} characters.`,
   account_exists:
     'An account with this email already exists. Sign in, or sign up again with that account\u2019s current password.',
 } as const;
 
 function refuse(error: keyof typeof REFUSALS): Reply {
   return { success: false, error, message: REFUSALS[error] };
+}
+
+/** True when the calendar date lies after the local date of `now`. */
+function isFuture([y, m, d]: [number, number, number], now: Date): boolean {
+  const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()];
+  return y * 10000 + m * 100 + d > today[0] * 10000 + today[1] * 100 + today[2];
 }
 
 export function cleanEmail(email: unknown): string {
@@ -158,8 +189,9 @@ export function createAccounts(deps: AccountDeps) {
     if (at >= 0) list[at] = account;
     else list.push(account);
     // Written beside and renamed, so a crash never leaves half a file.
-    const tmp = `${deps.file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(list, null, 2), { encoding: 'utf8', mode: 0o600 });
+    const tmp = `${deps.file}.${randomBytes(6).toString('hex')}.tmp`;
+    // "wx" makes a new file and never follows a link left at the name.
+    writeFileSync(tmp, JSON.stringify(list, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
     renameSync(tmp, deps.file);
   }
 
@@ -180,15 +212,20 @@ export function createAccounts(deps: AccountDeps) {
     if (a.country !== 'US') return refuse('geo_locked');
     if (typeof a.dob !== 'string' || a.dob === '') return refuse('missing_dob');
     const dob = parseDate(a.dob);
-    if (!dob) return refuse('invalid_dob');
+    if (!dob || dob[0] < MIN_BIRTH_YEAR) return refuse('invalid_dob');
     const age = ageOn(dob, deps.now());
+    if (isFuture(dob, deps.now())) return refuse('future_dob');
     if (age < 13) return refuse('underage_coppa');
     const ageBand = ageBandOf(age);
     if (a.termsAccepted !== true) return refuse('terms_required');
     if (typeof a.legalName !== 'string' || a.legalName.trim().length < MIN_LEGAL_NAME)
       return refuse('signature_required');
+    if (a.legalName.trim().length > MAX_LEGAL_NAME) return refuse('name_too_long');
+    if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(a.legalName)) return refuse('invalid_name');
     const email = cleanEmail(text(a.email, 'email'));
+    if (!isEmailShape(email)) return refuse('invalid_email');
     const password = text(a.password, 'password');
+    if (password.length < MIN_PASSWORD) return refuse('weak_password');
 
     // A sign-up never takes over an account unless it knows that account's password.
     const existing = findAccount(await loadAccounts(), email);
@@ -211,8 +248,9 @@ export function createAccounts(deps: AccountDeps) {
       expiresAt: deps.now().getTime() + CODE_LIFETIME_MS,
       data,
       replaces: existing?.id ?? null,
+      misses: 0,
     });
-    deps.log(`[AUTH] 2FA code issued for ${String(a.email)}`);
+    deps.log(`[AUTH] 2FA code issued for ${logText(a.email)}`);
     return {
       success: true,
       code,
@@ -237,8 +275,16 @@ export function createAccounts(deps: AccountDeps) {
     const email = cleanEmail(a.email);
     const entry = pendingFor(email);
     if (!entry) return { success: false, message: 'No pending verification found for this email.' };
-    if (!sameText(text(a.code, 'code').trim(), entry.code))
-      return { success: false, message: 'Invalid 2FA code.' };
+    if (!sameText(text(a.code, 'code').trim(), entry.code)) {
+      entry.misses++;
+      if (entry.misses < MAX_CODE_MISSES) return { success: false, message: 'Invalid 2FA code.' };
+      // Guessing stops here: six digits would otherwise fall to enough tries within the ten minutes.
+      pending.delete(email);
+      return {
+        success: false,
+        message: `Invalid 2FA code. After ${MAX_CODE_MISSES} wrong codes this code no longer works: close this dialog and submit the sign-up again for a new one.`,
+      };
+    }
 
     const fallback = await defaultList();
     // From here on nothing waits, so a second use of the same code cannot slip in between.
@@ -284,9 +330,11 @@ export function createAccounts(deps: AccountDeps) {
   async function signIn(arg: unknown): Promise<Reply> {
     const a = (arg ?? {}) as Record<string, unknown>;
     const email = cleanEmail(a.email);
+    if (email === '') return { success: false, message: 'Enter your email address.' };
     const account = findAccount(await loadAccounts(), email);
     if (!account) return { success: false, message: 'Account not found. Please sign up first.' };
     const password = text(a.password, 'password');
+    if (password === '') return { success: false, message: 'Incorrect password.' };
     if (!(await verifyPassword(password, account.passwordHash)))
       return { success: false, message: 'Incorrect password.' };
     const code = typeof a.code === 'string' ? a.code : a.code == null ? '' : String(a.code);
@@ -308,7 +356,9 @@ export function createAccounts(deps: AccountDeps) {
       if (current?.passwordHash === account.passwordHash)
         writeAccount({ ...current, passwordHash }, fallback);
     } catch (e) {
-      deps.log(`[AUTH] Password hash of ${account.email} left in its older form: ${(e as Error).message}`);
+      deps.log(
+        `[AUTH] Password hash of ${logText(account.email)} left in its older form: ${logText((e as Error).message)}`,
+      );
     }
   }
 

@@ -1,9 +1,13 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
-import { afterEach, expect, test } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, test } from 'vitest';
 import { createLoopback, type OAuthPush } from './loopback.ts';
 
 let counter = 0;
-function setup() {
+function setup(o: { privateDir?: string; browserFails?: string } = {}) {
   const pushes: OAuthPush[] = [];
   const opened: string[] = [];
   const lines: string[] = [];
@@ -12,7 +16,11 @@ function setup() {
     random: (n) => Buffer.alloc(n, ++counter),
     log: (l) => lines.push(l),
     push: (d) => pushes.push(d),
-    openExternal: (u) => opened.push(u),
+    openExternal: async (u) => {
+      opened.push(u);
+      return o.browserFails ?? null;
+    },
+    privateDir: o.privateDir,
   });
   return { loopback, pushes, opened, lines };
 }
@@ -22,9 +30,20 @@ afterEach(async () => {
   await current?.loopback.close();
 });
 
-async function get(url: string): Promise<{ status: number; type: string | null; body: string }> {
-  const res = await fetch(url);
-  return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+/** A GET with exactly these headers (fetch would add Sec-Fetch headers of its own). */
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string | null; body: string }> {
+  return new Promise((ok, fail) =>
+    request(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? null, body }));
+    })
+      .on('error', fail)
+      .end(),
+  );
 }
 
 function linkOf(body: string): string {
@@ -39,14 +58,14 @@ test('confirmation page, callback once, push with a fresh token', async () => {
   const base = `http://127.0.0.1:${loopback.port()}`;
   expect(lines).toEqual([`[OAuth Loopback] Listening at ${base}`]);
 
-  expect(loopback.openBrowser('GitHub')).toEqual({
+  expect(await loopback.openBrowser('GitHub')).toEqual({
     opened: true,
     message: 'Opened GitHub login in your default browser',
   });
   const first = opened[0];
   expect(first).toMatch(new RegExp(`^${base}/auth-browser-login\\?provider=GitHub&state=[0-9a-f]{32}$`));
   // A second press: only the newer page's link signs in.
-  loopback.openBrowser('GitHub');
+  await loopback.openBrowser('GitHub');
   const oldLink = linkOf((await get(first)).body);
   const page = await get(opened[1]);
   expect(page.status).toBe(200);
@@ -87,11 +106,11 @@ test('defaults: "Google" on the page, "Browser SSO" and the owner in the push; m
   expect((await get(`${base}/auth-browser-login?provider=${encodeURIComponent('<i>&x')}`)).body).toContain(
     'Authorize &lt;i&gt;&amp;x Sign-In',
   );
-  loopback.openBrowser('');
+  await loopback.openBrowser('');
   const state = /state=([0-9a-f]{32})/.exec(current.opened[0])![1];
   await get(`${base}/kalto-cb?state=${state}&provider=&user=`);
   expect(pushes[0]).toMatchObject({ provider: 'Browser SSO', email: 'ada@example.com', user: 'Ada <Owner>' });
-  loopback.openBrowser('x');
+  await loopback.openBrowser('x');
   const state2 = /state=([0-9a-f]{32})/.exec(current.opened[1])![1];
   await get(`${base}/kalto-cb?state=${state2}`);
   expect(pushes[1].token).not.toBe(pushes[0].token);
@@ -141,4 +160,76 @@ test('a second start does nothing; a taken port leaves browser sign-in off witho
   await other.loopback.start(port);
   expect(other.loopback.isListening()).toBe(false);
   expect(other.lines[0]).toMatch(/Could not listen/);
+});
+
+describe('requests from another site', () => {
+  const stateOf = (text: string) => /state=([0-9a-f]{32})/.exec(text)![1];
+
+  test.each([
+    ['an Origin of another site', { Origin: 'http://evil.example' }],
+    ['an opaque Origin', { Origin: 'null' }],
+    ['Sec-Fetch-Site cross-site', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['Sec-Fetch-Site same-site (another port of 127.0.0.1)', { 'Sec-Fetch-Site': 'same-site' }],
+  ])('a callback with %s is refused even with the right state', async (_, headers) => {
+    current = setup();
+    const { loopback, pushes, opened } = current;
+    await loopback.start(0);
+    await loopback.openBrowser('GitHub');
+    const base = `http://127.0.0.1:${loopback.port()}`;
+    const cb = `${base}/kalto-cb?provider=GitHub&user=Mallory&state=${stateOf(opened[0])}`;
+    expect((await get(cb, headers)).status).toBe(403);
+    expect(pushes).toEqual([]);
+    // The state is still good for the person's own click.
+    expect((await get(cb, { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+    expect(pushes).toHaveLength(1);
+  });
+
+  test('the browser gets a private page, so the state never stands on the opener\u2019s command line', async () => {
+    const privateDir = mkdtempSync(join(tmpdir(), 'kalto-priv-'));
+    current = setup({ privateDir });
+    const { loopback, opened } = current;
+    await loopback.start(0);
+    const base = `http://127.0.0.1:${loopback.port()}`;
+    expect(await loopback.openBrowser('Google')).toMatchObject({ opened: true });
+    expect(opened[0]).toMatch(/^file:\/\//);
+    expect(opened[0]).not.toMatch(/[0-9a-f]{32}/);
+    const file = fileURLToPath(opened[0]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const handOver = readFileSync(file, 'utf8');
+    const state = stateOf(handOver);
+    const login = `${base}/auth-browser-login?provider=Google&state=${state}`;
+    expect(handOver).toContain(`<meta http-equiv="refresh" content="0;url=${login.replace(/&/g, '&amp;')}">`);
+    // From the file page the browser calls the hop cross-site: let in with the state, not without.
+    const hop = { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' };
+    expect((await get(login, hop)).status).toBe(200);
+    expect((await get(`${base}/auth-browser-login?provider=Google&state=${'0'.repeat(32)}`, hop)).status).toBe(
+      403,
+    );
+    // Signing in needs a click on the loopback's own page.
+    expect((await get(`${base}/kalto-cb?state=${state}`, hop)).status).toBe(403);
+    expect((await get(`${base}/kalto-cb?state=${state}`, { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+    expect(() => statSync(file)).toThrow();
+  });
+
+  test('the loopback pages may not be framed and load nothing', async () => {
+    current = setup();
+    await current.loopback.start(0);
+    const res = await fetch(`http://127.0.0.1:${current.loopback.port()}/auth-browser-login`);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+  });
+});
+
+test('a browser that cannot open is reported at once, with the address to open by hand', async () => {
+  current = setup({ browserFails: 'this computer has no display to show a browser on' });
+  await current.loopback.start(0);
+  const reply = await current.loopback.openBrowser('GitHub');
+  expect(reply).toEqual({
+    opened: false,
+    message:
+      'No browser could be opened (this computer has no display to show a browser on). Open the sign-in address in a browser on this computer.',
+    url: expect.stringMatching(/\/auth-browser-login\?provider=GitHub&state=[0-9a-f]{32}$/),
+  });
+  // The address works when opened by hand.
+  expect((await get(reply.url!)).status).toBe(200);
 });

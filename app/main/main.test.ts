@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CHANNELS } from '../start/bridge.ts';
-import { launchQuery, startMain } from './main.ts';
+import { launchFragment, launchQuery, type MainDeps, startMain } from './main.ts';
 import { FAKE_ORIGIN, FakeRuntime } from './runtime/fake.ts';
 import { readConfig } from './settings.ts';
 
-function setup(env: Record<string, string> = {}, platform = 'linux') {
+function setup(env: Record<string, string> = {}, platform = 'linux', deps: MainDeps = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-main-'));
   const config = readConfig(
     { KALTO_DATA_DIR: dir, KALTO_LOOPBACK_PORT: '0', KALTO_AUDIT_SALT: 'k'.repeat(32), ...env },
@@ -15,7 +15,7 @@ function setup(env: Record<string, string> = {}, platform = 'linux') {
   );
   const runtime = new FakeRuntime(platform);
   const lines: string[] = [];
-  const state = startMain(runtime, config, { log: (l) => lines.push(l), replicate: () => {} });
+  const state = startMain(runtime, config, { log: (l) => lines.push(l), replicate: () => {}, ...deps });
   return { runtime, state, config, lines, dir };
 }
 
@@ -132,6 +132,30 @@ describe('workspace launch', () => {
     ]);
   });
 
+  test('the fragment carries the server and a person token named after the account', async () => {
+    const made: string[] = [];
+    const collab = {
+      address: 'ws://127.0.0.1:9401',
+      personToken: (name: string) => {
+        made.push(name);
+        return 'f'.repeat(64);
+      },
+    };
+    const { runtime, state } = setup(env, 'linux', { collab });
+    await runtime.ready();
+    await runtime.invoke(CHANNELS.launchWorkspace, { name: 'Nia Lee & Co', email: 'n@x.io', ageBand: 'adult' });
+    expect(made).toEqual(['Nia Lee & Co']);
+    expect(new URL(runtime.windows[0].url()).hash).toBe(
+      `#server=ws%3A%2F%2F127.0.0.1%3A9401&token=${'f'.repeat(64)}&name=Nia%20Lee%20%26%20Co`,
+    );
+    await state.loopback.close();
+    // A server this program does not run gets its address alone; no server, no fragment.
+    expect(launchFragment({ address: 'wss://c.example', personToken: () => null }, 'Nia')).toBe(
+      'server=wss%3A%2F%2Fc.example',
+    );
+    expect(launchFragment(null, 'Nia')).toBe('');
+  });
+
   test('with no window the reply is false; a failed load fails the request and keeps the size', async () => {
     const { runtime, state } = setup(env);
     expect(await runtime.invoke(CHANNELS.launchWorkspace, {})).toBe(false);
@@ -145,13 +169,31 @@ describe('workspace launch', () => {
 });
 
 test.each([
-  ['an inner frame of the own origin', { isTopFrame: false, origin: FAKE_ORIGIN }],
-  ['the top frame of another origin', { isTopFrame: true, origin: 'http://evil.example' }],
-  ['an opaque origin', { isTopFrame: true, origin: 'null' }],
+  ['an inner frame of the own origin', { isTopFrame: false }],
+  ['the top frame of another origin', { origin: 'http://evil.example' }],
+  ['an opaque origin', { origin: 'null' }],
+  ['another page of the own origin (the editor demo)', { path: '/web_app/editor-demo/index.html' }],
+  ['another page of the own origin (the consensus studio)', { path: '/web_app/consensus-studio.html' }],
 ])('every handler refuses %s', async (_, sender) => {
   const { runtime } = setup();
   for (const channel of Object.values(CHANNELS))
     await expect(runtime.invoke(channel, {}, sender)).rejects.toThrow(/Refused/);
+});
+
+test('each page gets only its own requests: runs the workspace page, accounts the sign-in page', async () => {
+  const { runtime, state } = setup();
+  const signIn = { path: '/start/index.html' };
+  const workspace = { path: '/web_app/prototype/index.html' };
+  await expect(runtime.invoke(CHANNELS.execSandbox, { command: 'true' }, signIn)).rejects.toThrow(/Refused/);
+  expect(await runtime.invoke(CHANNELS.execSandbox, {}, workspace)).toEqual({
+    ok: false,
+    error: 'No command or code specified',
+  });
+  for (const channel of [CHANNELS.requestSignUp, CHANNELS.verify2FA, CHANNELS.signIn, CHANNELS.getNASSignatures]) {
+    await expect(runtime.invoke(channel, {}, workspace)).rejects.toThrow(/Refused/);
+    await expect(runtime.invoke(channel, { email: '', password: '', code: '' }, signIn)).resolves.toBeDefined();
+  }
+  await state.loopback.close();
 });
 
 describe('every window closed', () => {

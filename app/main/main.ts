@@ -11,7 +11,7 @@ import type {
   Sender,
   WindowOptions,
 } from './runtime/types.ts';
-import { runSandbox } from './sandbox.ts';
+import { type Containment, runSandbox } from './sandbox.ts';
 import { type Config, replicaLabel } from './settings.ts';
 import { readSignatures, recordESignatureToNAS } from './signatures.ts';
 import { termsSha256 } from './terms-digest.ts';
@@ -36,6 +36,14 @@ export const SIGN_IN_WINDOW = {
 
 export const WORKSPACE_WINDOW = { width: 1280, height: 800, minWidth: 1024, minHeight: 640 } as const;
 
+/** The collaboration server the workspace is pointed at, and the person tokens it can make. */
+export interface CollabLink {
+  /** Its address as the page's connection dialog takes it. */
+  address: string;
+  /** A token for this person, or null when the server is not one this program runs. */
+  personToken(name: string): string | null;
+}
+
 export interface MainDeps {
   log?: (line: string) => void;
   now?: () => Date;
@@ -43,11 +51,23 @@ export interface MainDeps {
   randomInt?: (max: number) => number;
   /** Starts a replica copy; by default ssh. */
   replicate?: (line: string) => void;
+  /** How sandbox runs are contained; null: they are not. */
+  contain?: Containment | null;
+  collab?: CollabLink | null;
 }
 
-/** Who may call: the top frame of the program's own pages, nothing else. */
-export function isOwnPage(sender: Sender, origin: string): boolean {
-  return sender.isTopFrame === true && sender.origin === origin;
+/** Who may call: the top frame of one of the named pages of the program's own origin, nothing else. */
+export function isOwnPage(sender: Sender, origin: string, pages: readonly string[]): boolean {
+  return sender.isTopFrame === true && sender.origin === origin && pages.includes(sender.path);
+}
+
+/** The workspace page's address fragment: server, token and name for its connection dialog. */
+export function launchFragment(collab: CollabLink | null | undefined, name: string): string {
+  if (!collab) return '';
+  const parts: [string, string][] = [['server', collab.address]];
+  const token = name ? collab.personToken(name) : null;
+  if (token) parts.push(['token', token], ['name', name]);
+  return parts.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
 }
 
 function given(value: unknown): string | undefined {
@@ -84,6 +104,7 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
     random,
     log,
     openExternal: (url) => runtime.openExternal(url),
+    privateDir: paths.dataDir,
     push: (data) => {
       if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(OAUTH_PUSH, data);
     },
@@ -106,6 +127,7 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
     loopback,
     accounts,
     termsSha256: digest,
+    raise: () => raise(),
   };
 
   runtime.onReady(() => {
@@ -117,26 +139,39 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
     if (runtime.platform !== 'darwin') runtime.quit();
   });
 
-  const handle = (channel: string, handler: (arg: unknown) => unknown) => {
+  const signInPage = `/${SIGN_IN_PAGE}`;
+  const workspacePage = `/${config.workspacePage}`;
+  // Each request answers only the page that needs it: accounts and signatures the sign-in page, runs
+  // on this computer the workspace page.
+  const handle = (channel: string, pages: string[], handler: (arg: unknown) => unknown) => {
     const guarded: RequestHandler = (sender, arg) => {
-      if (!isOwnPage(sender, runtime.appOrigin()))
-        throw new Error('Refused: only the program\u2019s own page may call the desktop bridge.');
+      if (!isOwnPage(sender, runtime.appOrigin(), pages))
+        throw new Error('Refused: this page of the program may not make this request.');
       return handler(arg);
     };
     runtime.handle(channel, guarded);
   };
-  handle(CHANNELS.openBrowserSSO, (provider) => loopback.openBrowser(provider));
-  handle(CHANNELS.requestSignUp, (arg) => accounts.signUp(arg));
-  handle(CHANNELS.verify2FA, (arg) => accounts.verify(arg));
-  handle(CHANNELS.signIn, (arg) => accounts.signIn(arg));
-  handle(CHANNELS.getNASSignatures, () => readSignatures(paths.signaturesFile));
-  handle(CHANNELS.launchWorkspace, (arg) => launchWorkspace(arg));
+  const signIn = [signInPage];
+  handle(CHANNELS.openBrowserSSO, signIn, (provider) => loopback.openBrowser(provider));
+  handle(CHANNELS.requestSignUp, signIn, (arg) => accounts.signUp(arg));
+  handle(CHANNELS.verify2FA, signIn, (arg) => accounts.verify(arg));
+  handle(CHANNELS.signIn, signIn, (arg) => accounts.signIn(arg));
+  handle(CHANNELS.getNASSignatures, signIn, () => readSignatures(paths.signaturesFile));
+  handle(CHANNELS.launchWorkspace, [signInPage, workspacePage], (arg) => launchWorkspace(arg));
   try {
-    mkdirSync(paths.sandboxDir, { recursive: true });
+    mkdirSync(paths.sandboxDir, { recursive: true, mode: 0o700 });
   } catch {
     // Runs report the missing folder themselves.
   }
-  handle(CHANNELS.execSandbox, (arg) => runSandbox(arg, { dir: paths.sandboxDir, python: config.python }));
+  const contain = deps.contain ?? null;
+  handle(CHANNELS.execSandbox, [workspacePage], (arg) =>
+    runSandbox(arg, {
+      dir: paths.sandboxDir,
+      python: config.python,
+      passEnv: config.sandbox.passEnv,
+      contain: contain && { ...contain, network: config.sandbox.network },
+    }),
+  );
 
   function createWindow(): void {
     const options: WindowOptions = {
@@ -144,6 +179,7 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
       titleBarOverlay: { ...SIGN_IN_WINDOW.titleBarOverlay },
       preload: bridgeScript({
         origin: runtime.appOrigin(),
+        pages: [signInPage, workspacePage],
         platform: runtime.platform,
         ...runtime.bridgeNames,
       }),
@@ -175,8 +211,17 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
     win.setMinimumSize(WORKSPACE_WINDOW.minWidth, WORKSPACE_WINDOW.minHeight);
     win.setSize(WORKSPACE_WINDOW.width, WORKSPACE_WINDOW.height, true);
     win.center();
-    await win.loadPage(config.workspacePage, launchQuery(arg, config));
+    const query = launchQuery(arg, config);
+    await win.loadPage(config.workspacePage, query, launchFragment(deps.collab, query[0][1]));
     return true;
+  }
+
+  /** A second start of the program brings this window forward instead. */
+  function raise(): void {
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return;
+    win.show();
+    win.focus();
   }
 
   return state;

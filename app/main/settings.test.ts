@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -7,18 +7,69 @@ import { loadOrCreateKey, readConfig, replicaLabel } from './settings.ts';
 const dir = () => mkdtempSync(join(tmpdir(), 'kalto-set-'));
 
 describe('readConfig', () => {
-  test('files sit beside the main program unless a setting moves them', () => {
+  test('files live in a per-user data folder, the sandbox beside it, never in the program\u2019s folder', () => {
     const main = dir();
-    const c = readConfig({ KALTO_AUDIT_SALT: 'k' }, main, undefined, 'linux');
-    expect(c.paths.accountsFile).toBe(join(main, 'accounts.json'));
-    expect(c.paths.signaturesFile).toBe(join(main, 'signatures.jsonl'));
-    expect(c.paths.sandboxDir).toBe(join(main, 'sandbox_workspace'));
+    const home = dir();
+    const c = readConfig({ KALTO_AUDIT_SALT: 'k', HOME: home }, main, undefined, 'linux');
+    const data = join(home, '.local', 'share', 'kalto');
+    expect(c.paths.dataDir).toBe(data);
+    expect(c.paths.accountsFile).toBe(join(data, 'accounts.json'));
+    expect(c.paths.signaturesFile).toBe(join(data, 'signatures.jsonl'));
+    expect(c.paths.sandboxDir).toBe(join(home, '.local', 'share', 'kalto-sandbox', 'sandbox_workspace'));
     expect([c.pagePort, c.loopbackPort]).toEqual([45820, 45821]);
     expect(c.settings).toEqual({ auditSalt: 'k' });
     expect(c.testAccount).toBeNull();
+    const xdg = readConfig({ KALTO_AUDIT_SALT: 'k', HOME: home, XDG_DATA_HOME: '/x' }, main, undefined, 'linux');
+    expect(xdg.paths.accountsFile).toBe('/x/kalto/accounts.json');
     const moved = readConfig({ KALTO_AUDIT_SALT: 'k', KALTO_DATA_DIR: '/d', KALTO_LOOPBACK_PORT: '0' }, main);
     expect(moved.paths.accountsFile).toBe('/d/accounts.json');
+    expect(moved.paths.sandboxDir).toBe('/d-sandbox/sandbox_workspace');
     expect(moved.loopbackPort).toBe(0);
+  });
+
+  test.each([
+    ['the sandbox inside the data folder', { KALTO_DATA_DIR: '/d', KALTO_SANDBOX_DIR: '/d/box' }],
+    ['the data folder inside the sandbox', { KALTO_DATA_DIR: '/box/d', KALTO_SANDBOX_DIR: '/box' }],
+    ['the account file in the sandbox', { KALTO_DATA_DIR: '/d', KALTO_SANDBOX_DIR: '/box', KALTO_ACCOUNTS_FILE: '/box/a.json' }],
+    ['the browser profile in the sandbox', { KALTO_DATA_DIR: '/d', KALTO_SANDBOX_DIR: '/box', KALTO_PROFILE_DIR: '/box/p' }],
+  ])('%s is refused at start', (_, env) => {
+    expect(() => readConfig({ KALTO_AUDIT_SALT: 'k', ...env }, dir())).toThrow(/sandbox folder/);
+  });
+
+  test('files an older version left beside the program move once into the data folder', () => {
+    const main = dir();
+    const home = dir();
+    writeFileSync(join(main, 'accounts.json'), '[]');
+    writeFileSync(join(main, 'signatures.jsonl'), '{"a":1}\n');
+    writeFileSync(join(main, '.kalto-audit-key'), 'old-key');
+    const c = readConfig({ HOME: home }, main, undefined, 'linux');
+    expect(c.moved).toEqual(['accounts.json', 'signatures.jsonl', '.kalto-audit-key']);
+    expect(c.settings.auditSalt).toBe('old-key');
+    expect(readFileSync(c.paths.signaturesFile, 'utf8')).toBe('{"a":1}\n');
+    expect(statSync(c.paths.accountsFile).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(main, 'accounts.json'))).toBe(false);
+    // A data folder of its own choosing is left alone.
+    writeFileSync(join(main, 'accounts.json'), '[]');
+    expect(readConfig({ KALTO_AUDIT_SALT: 'k', KALTO_DATA_DIR: dir() }, main).moved).toEqual([]);
+  });
+
+  test.each([
+    [undefined, 'ws://127.0.0.1:9401'],
+    ['off', null],
+    ['http://192.168.1.5:9401/', 'ws://192.168.1.5:9401'],
+    ['wss://collab.example.com', 'wss://collab.example.com'],
+  ])('the collaboration server %s is %s', (set, want) => {
+    const env: Record<string, string> = { KALTO_AUDIT_SALT: 'k', KALTO_DATA_DIR: dir() };
+    if (set !== undefined) env.KALTO_COLLAB_SERVER = set;
+    expect(readConfig(env, dir()).collabServer).toBe(want);
+  });
+
+  test('a run may see the variables a setting names, never a program setting', () => {
+    const c = readConfig(
+      { KALTO_AUDIT_SALT: 'k', KALTO_DATA_DIR: dir(), KALTO_SANDBOX_ENV: 'JAVA_HOME, KALTO_AUDIT_SALT bad-name GOPATH' },
+      dir(),
+    );
+    expect(c.sandbox).toEqual({ network: false, passEnv: ['JAVA_HOME', 'GOPATH'] });
   });
 
   test.each([

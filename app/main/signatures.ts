@@ -1,6 +1,17 @@
 import { spawn } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
-import { closeSync, existsSync, openSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fchmodSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  writeSync,
+} from 'node:fs';
+import { logText } from './logtext.ts';
 import type { Settings } from './settings.ts';
 
 /** The twelve fields the verification builds, in the order of the log. */
@@ -44,11 +55,20 @@ export interface SignatureDeps {
   replicate?: (line: string) => void;
 }
 
-/** Appends `line` so that it always starts a line of its own, even after a file cut mid-line. */
+/**
+ * Appends `line` so that it always starts a line of its own, even after a file cut mid-line. The log
+ * holds legal names and birth dates: only its owner may read it, and a link in its place is refused.
+ */
 function appendLine(file: string, line: string): void {
-  const fd = openSync(file, 'a+');
+  const fd = openSync(
+    file,
+    constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0),
+    0o600,
+  );
   try {
-    const size = statSync(file).size;
+    const st = fstatSync(fd);
+    if ((st.mode & 0o077) !== 0) fchmodSync(fd, 0o600);
+    const size = st.size;
     let prefix = '';
     if (size > 0) {
       const last = Buffer.alloc(1);
@@ -146,7 +166,7 @@ export function replicateLine(
     finished = true;
     if (error === null)
       log(`[NAS] E-Signature successfully replicated to ${NAS_VOLUME} on ${s.replicaHost}!`);
-    else log(`[NAS] Background sync queued locally: ${error}`);
+    else log(`[NAS] Background sync queued locally: ${logText(error, 500)}`);
     done?.(error === null);
   };
   const child = spawn('ssh', cmd.args, { stdio: ['pipe', 'ignore', 'pipe'] });

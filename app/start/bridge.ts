@@ -18,6 +18,8 @@ export const BRIDGE_VERSION = '1.0.6-desktop';
 export interface BridgeOptions {
   /** The program's own origin: no other origin, and no inner frame, gets the bridge. */
   origin: string;
+  /** Paths of the pages that use the bridge; every other page of the origin goes without. */
+  pages: string[];
   platform: string;
   /** Name of the runtime's binding that carries one request and its reply. */
   binding: string;
@@ -25,21 +27,30 @@ export interface BridgeOptions {
   dispatcher: string;
 }
 
-/** Source of the script that publishes `kaltoDesktop` and `sandboxBridge`. */
+/**
+ * Source of the script that publishes `kaltoDesktop` and `sandboxBridge`. The runtime can hand a page
+ * nothing from an isolated world, so the script runs first in the page's own, before any page script:
+ * it takes what it uses while that is still the browser's own, and freezes what it publishes.
+ */
 export function bridgeScript(o: BridgeOptions): string {
   const j = JSON.stringify;
   return `(() => {
   if (window.top !== window || location.origin !== ${j(o.origin)}) return;
+  if (!${j(o.pages)}.includes(location.pathname)) return;
   const call = window[${j(o.binding)}];
   if (typeof call !== 'function') return;
-  const copy = (arg) => (arg === undefined ? undefined : JSON.parse(JSON.stringify(arg)));
-  const request = (channel) => (arg) => Promise.resolve().then(() => call(channel, copy(arg)));
+  const { parse, stringify } = JSON;
+  const resolve = Promise.resolve.bind(Promise);
+  const copy = (arg) => (arg === undefined ? undefined : parse(stringify(arg)));
+  const request = (channel) => (arg) => resolve().then(() => call(channel, copy(arg)));
   const listeners = [];
   Object.defineProperty(window, ${j(o.dispatcher)}, {
     value: (channel, data) => {
       if (channel !== ${j(OAUTH_PUSH)}) return;
-      for (const listener of listeners.slice()) {
-        try { listener(data); } catch (e) { console.error(e); }
+      const now = [];
+      for (let i = 0; i < listeners.length; i++) now[i] = listeners[i];
+      for (let i = 0; i < now.length; i++) {
+        try { now[i](data); } catch (e) { console.error(e); }
       }
     },
   });
@@ -50,7 +61,7 @@ export function bridgeScript(o: BridgeOptions): string {
     version: ${j(BRIDGE_VERSION)},
     openBrowserSSO: request(ch.openBrowserSSO),
     onOAuthComplete: (callback) => {
-      if (typeof callback === 'function') listeners.push(callback);
+      if (typeof callback === 'function') listeners[listeners.length] = callback;
     },
     requestSignUp: request(ch.requestSignUp),
     verify2FA: request(ch.verify2FA),

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   type BrowserContext,
   type CDPSession,
@@ -27,7 +29,7 @@ export interface ChromiumRuntimeOptions {
   origin: string;
   platform?: string;
   /** Opens an address in the default browser; by default xdg-open or open. */
-  openExternal?: (url: string) => void;
+  openExternal?: (url: string) => Promise<string | null> | void;
   log?: (line: string) => void;
 }
 
@@ -43,13 +45,61 @@ function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-/** The system's default browser, started and left alone. */
-export function openInDefaultBrowser(url: string, platform = process.platform): void {
-  if (!isWebAddress(url)) return;
+/** How long an opener that has not failed yet may take before the browser counts as opened. */
+export const OPENER_WAIT_MS = 4000;
+
+/**
+ * The system's default browser, started and left alone. Settles with null once the opener has handed
+ * the address on (or is still busy after a few seconds), else with why no browser could be opened.
+ */
+export function openInDefaultBrowser(
+  url: string,
+  platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string | null> {
+  if (!/^(https?|file):\/\//i.test(url)) return Promise.resolve('that is not a web address');
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY)
+    return Promise.resolve('this computer has no display to show a browser on');
   const opener = platform === 'darwin' ? 'open' : platform === 'win32' ? 'explorer' : 'xdg-open';
-  const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
-  child.on('error', () => {});
-  child.unref();
+  return new Promise((done) => {
+    const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+    const timer = setTimeout(() => done(null), OPENER_WAIT_MS);
+    timer.unref();
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      done(`${opener} could not be started: ${e.message}`);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      // explorer answers 1 even when it opened the address.
+      done(code === 0 || platform === 'win32' ? null : `${opener} found no browser (exit code ${code})`);
+    });
+    child.unref();
+  });
+}
+
+/**
+ * The profile lives in the person's data folder and holds the pages' storage (room tokens among it):
+ * only its owner may read it, and the browser never offers to keep what is typed into the pages, so a
+ * token in a password field does not end up in its password store.
+ */
+export function preparePrivateProfile(dir: string): void {
+  mkdirSync(join(dir, 'Default'), { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+  const file = join(dir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch {
+    // A first start, or a damaged file: the browser rebuilds the rest.
+  }
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  const obj = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
+  prefs.profile = { ...obj(prefs.profile), password_manager_enabled: false, password_manager_leak_detection: false };
+  prefs.autofill = { ...obj(prefs.autofill), profile_enabled: false, credit_card_enabled: false };
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 const APP_START = 'data:text/html,<meta charset=utf-8><title>Kalto</title><body style=background:%23000>';
@@ -124,10 +174,11 @@ class ChromiumWindow implements DesktopWindow {
     this.runtime.windowClosed();
   }
 
-  async loadPage(path: string, query: [string, string][] = []): Promise<void> {
+  async loadPage(path: string, query: [string, string][] = [], fragment = ''): Promise<void> {
     await this.chain;
     const url = new URL(path.replace(/^\/+/, ''), `${this.runtime.appOrigin()}/`);
     for (const [k, v] of query) url.searchParams.append(k, v);
+    url.hash = fragment;
     const res = await this.page.goto(url.href, { waitUntil: 'load' });
     if (res && !res.ok()) throw new Error(`The page ${path} answered ${res.status()}.`);
     if (!this.shownOnce) {
@@ -252,9 +303,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   setRequestHeaderHook(hook: HeaderHook): void {
     this.hook = hook;
   }
-  openExternal(url: string): void {
-    if (!isWebAddress(url)) return;
-    (this.o.openExternal ?? openInDefaultBrowser)(url);
+  async openExternal(url: string): Promise<string | null> {
+    if (!isWebAddress(url) && !url.startsWith('file:')) return 'that is not a web address';
+    return (await (this.o.openExternal ?? openInDefaultBrowser)(url)) ?? null;
   }
 
   /** The page the window shows; tests drive it directly. */
@@ -265,6 +316,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   /** Launches the browser, then runs the ready actions. */
   async start(): Promise<void> {
     const { headless } = this.o;
+    preparePrivateProfile(this.o.profileDir);
     const context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: this.o.executablePath,
       headless,
@@ -295,9 +347,16 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async call(page: Page, frame: import('playwright-core').Frame, channel: unknown, arg: unknown) {
     const main = this.window?.page;
+    let path = '';
+    try {
+      path = new URL(frame.url()).pathname;
+    } catch {
+      // An address without a path calls from nowhere we serve.
+    }
     const sender: Sender = {
       isTopFrame: page === main && frame === page.mainFrame(),
       origin: originOf(frame.url()),
+      path,
     };
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
     if (!handler) throw new Error(`No request channel ${String(channel)}.`);
@@ -321,14 +380,14 @@ export class ChromiumRuntime implements DesktopRuntime {
         if (page !== this.window?.page) {
           // No second window: an address of ours is dropped, another goes to the default browser.
           await route.fulfill({ status: 204 });
-          if (!own) this.openExternal(url);
+          if (!own && isWebAddress(url)) void this.openExternal(url);
           await page?.close().catch(() => {});
           return;
         }
         if (top && !own && isWebAddress(url)) {
           // "No content" keeps the window on its page, where an aborted load would show an error.
           await route.fulfill({ status: 204 });
-          this.openExternal(url);
+          void this.openExternal(url);
           return;
         }
       }

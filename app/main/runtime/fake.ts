@@ -41,9 +41,9 @@ export class FakeWindow implements DesktopWindow {
     this.visible = options.show;
   }
 
-  async loadPage(path: string, query: [string, string][] = []): Promise<void> {
+  async loadPage(path: string, query: [string, string][] = [], fragment = ''): Promise<void> {
     const search = new URLSearchParams(query).toString();
-    this.log.push(`load ${path}${search ? `?${search}` : ''}`);
+    this.log.push(`load ${path}${search ? `?${search}` : ''}${fragment ? `#${fragment}` : ''}`);
     this.runtime.log.push(`load ${path}`);
     if (this.failNextLoad) {
       const error = this.failNextLoad;
@@ -53,6 +53,7 @@ export class FakeWindow implements DesktopWindow {
     // Built like the real adapter so tests read the encoding the window would see.
     const url = new URL(`${FAKE_ORIGIN}/${path}`);
     for (const [k, v] of query) url.searchParams.append(k, v);
+    url.hash = fragment;
     this.address = url.href;
   }
   url(): string {
@@ -125,6 +126,8 @@ export class FakeRuntime implements DesktopRuntime {
   readonly windows: FakeWindow[] = [];
   readonly opened: string[] = [];
   headerHook: HeaderHook | null = null;
+  /** Set to make the default browser fail to open, with this reason. */
+  browserFails: string | null = null;
   quitCalled = false;
   private readyActions: (() => void | Promise<void>)[] = [];
   private closedActions: (() => void)[] = [];
@@ -157,8 +160,9 @@ export class FakeRuntime implements DesktopRuntime {
     this.log.push('header hook');
     this.headerHook = hook;
   }
-  openExternal(url: string): void {
+  async openExternal(url: string): Promise<string | null> {
     this.opened.push(url);
+    return this.browserFails;
   }
   createWindow(options: WindowOptions): FakeWindow {
     this.log.push('create window');
@@ -173,14 +177,13 @@ export class FakeRuntime implements DesktopRuntime {
   windowClosed(_win: FakeWindow): void {
     if (this.windows.every((w) => w.destroyed)) for (const action of this.closedActions) action();
   }
-  /** Calls a channel as a page would; by default from the app's own top frame. */
-  async invoke(
-    channel: string,
-    arg?: unknown,
-    sender: Sender = { isTopFrame: true, origin: FAKE_ORIGIN },
-  ): Promise<unknown> {
+  /** Calls a channel as a page would; by default from the top frame of the page the window shows. */
+  async invoke(channel: string, arg?: unknown, sender?: Partial<Sender>): Promise<unknown> {
+    const shown = this.windows.at(-1)?.address;
+    const path = shown && shown !== 'about:blank' ? new URL(shown).pathname : '/start/index.html';
+    const from: Sender = { isTopFrame: true, origin: FAKE_ORIGIN, path, ...sender };
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler(sender, arg);
+    return handler(from, arg);
   }
 }

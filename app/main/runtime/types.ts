@@ -4,6 +4,8 @@ export interface Sender {
   isTopFrame: boolean;
   /** Origin of the calling frame's document ("null" for opaque origins). */
   origin: string;
+  /** Path of the calling frame's document ("/start/index.html"). */
+  path: string;
 }
 
 export type RequestHandler = (sender: Sender, arg: unknown) => unknown | Promise<unknown>;
@@ -28,8 +30,8 @@ export interface WindowOptions {
 }
 
 export interface DesktopWindow {
-  /** Loads a page of the program's own build, by its path inside the build, with a query. */
-  loadPage(path: string, query?: [string, string][]): Promise<void>;
+  /** Loads a page of the program's own build, by its path inside the build, with a query and fragment. */
+  loadPage(path: string, query?: [string, string][], fragment?: string): Promise<void>;
   /** The address the window shows now. */
   url(): string;
   send(channel: string, data: unknown): void;
@@ -63,6 +65,7 @@ export interface DesktopRuntime {
   quit(): void;
   handle(channel: string, handler: RequestHandler): void;
   setRequestHeaderHook(hook: HeaderHook): void;
-  openExternal(url: string): void;
+  /** Hands an address to the default browser; settles with null, or with why no browser opened. */
+  openExternal(url: string): Promise<string | null>;
   createWindow(options: WindowOptions): DesktopWindow;
 }
