@@ -1,8 +1,10 @@
 import { createHmac } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { termsSha256 } from '../app/main/terms-digest.ts';
+import { AlreadyRunning } from '../app/main/instance.ts';
 import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
 
 const ENV = {
@@ -63,6 +65,11 @@ test('sign up in the window, verify the code, and the same window becomes the wo
     ['tkn', 'amber-fox-river-sky'],
   ]);
 
+  // Personal data is for its owner's eyes: the folder, the account file and the signature log.
+  const mode = (f: string) => statSync(join(d.dir, f)).mode & 0o777;
+  expect([mode('.'), mode('accounts.json'), mode('signatures.jsonl'), mode('.kalto-profile')]).toEqual([
+    0o700, 0o600, 0o600, 0o700,
+  ]);
   const accounts = JSON.parse(readFileSync(join(d.dir, 'accounts.json'), 'utf8'));
   expect(accounts.map((a: { email: string }) => a.email)).toEqual(['ada@example.com', 'nia.lee@example.com']);
   const lines = readFileSync(join(d.dir, 'signatures.jsonl'), 'utf8').split('\n');
@@ -86,14 +93,60 @@ test('browser sign-in through the loopback page pushes to the window, which laun
   const page = d.runtime.mainPage()!;
   await page.click('text=Continue with GitHub');
   await expect.poll(() => d.opened.length, { timeout: 5000 }).toBe(1);
-  const confirm = await fetch(d.opened[0]);
+  // The browser is sent to a page in the data folder, which goes on to the loopback's own page.
+  const handOver = readFileSync(fileURLToPath(d.opened[0]), 'utf8');
+  const login = /url=([^"]+)"/.exec(handOver)![1].replace(/&amp;/g, '&');
+  const confirm = await fetch(login);
   const href = /href="([^"]+)"/.exec(await confirm.text())![1].replace(/&amp;/g, '&');
-  const callback = await fetch(new URL(href, d.opened[0]));
+  const callback = await fetch(new URL(href, login));
   expect(callback.status).toBe(200);
   await expect
     .poll(() => page.innerText('#alert-banner'))
     .toBe('✓ Successfully authenticated via GitHub as Ada Owner! Launching workspace...');
   await page.waitForURL(/\/web_app\/prototype\/index\.html/);
   expect(new URL(page.url()).searchParams.get('user')).toBe('Ada Owner');
-  expect((await fetch(new URL(href, d.opened[0]))).status).toBe(404);
+  expect((await fetch(new URL(href, login))).status).toBe(404);
+});
+
+test('a refusal from the main process shows inside the 520 by 760 window where the person pressed', async () => {
+  const d = await start();
+  const page = d.runtime.mainPage()!;
+  await page.click('#btn-tab-signup');
+  await page.fill('#signup-email', 'a@b');
+  await page.fill('#signup-password', 'nia-password');
+  await page.fill('#signup-dob', '2000-01-01');
+  await page.check('#signup-terms');
+  await page.fill('#signup-signature', 'Nia Lee');
+  await page.click('#btn-signup-submit');
+  const banner = page.locator('#alert-banner');
+  await expect.poll(() => banner.innerText()).toBe('Enter a valid email address, such as name@example.com.');
+  const seen = await banner.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return {
+      top: r.top,
+      bottom: r.bottom,
+      view: [innerWidth, innerHeight],
+      outer: [outerWidth, outerHeight],
+    };
+  });
+  expect(seen.outer).toEqual([520, 760]);
+  expect(seen.top).toBeGreaterThan(-1);
+  expect(seen.bottom).toBeLessThanOrEqual(seen.view[1]);
+});
+
+test('a second start with the same data folder brings the running window forward instead', async () => {
+  const first = await start();
+  await expect(startDesktop(dist, ENV, {}, first.dir)).rejects.toThrow(AlreadyRunning);
+  await expect.poll(() => first.lines).toContain('[MAIN] A second start brought the window forward.');
+  // The first program goes on untouched.
+  expect(await first.runtime.mainPage()!.title()).toBe('Kalto · Sign In & Account Creation');
+});
+
+test('the window\u2019s browser never offers to keep passwords, also after it has written its profile', async () => {
+  const d = await start();
+  const prefsFile = join(d.dir, '.kalto-profile', 'Default', 'Preferences');
+  await d.stop();
+  const prefs = JSON.parse(readFileSync(prefsFile, 'utf8'));
+  expect(prefs.credentials_enable_service).toBe(false);
+  expect(prefs.profile.password_manager_enabled).toBe(false);
 });

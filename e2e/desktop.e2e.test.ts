@@ -72,14 +72,56 @@ test('the window opens on the sign-in page at 520 by 760 with the bridge in orde
     sandbox: ['execSandbox'],
     size: [520, 760],
   });
-  // A handler's failure reaches the page as a rejected promise carrying its message.
+  // Runs answer the workspace page alone; from the sign-in page the call is refused.
   const failure = await page.evaluate(() =>
-    (window as any).kaltoDesktop.execSandbox({ code: '', filename: '../outside.py' }).then(
+    (window as any).kaltoDesktop.execSandbox({ command: 'echo hi' }).then(
       () => 'resolved',
       (e: Error) => e.message,
     ),
   );
-  expect(failure).toContain('outside the sandbox folder');
+  expect(failure).toContain('Refused');
+});
+
+test('the page server sends a strict policy, and a planted inline handler does not run', async () => {
+  const policy = await page.evaluate(() =>
+    fetch(location.href).then((r) => r.headers.get('content-security-policy')),
+  );
+  expect(policy).toContain("script-src 'self'");
+  expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+  const outcome = await page.evaluate(
+    () =>
+      new Promise<string[]>((done) => {
+        const seen: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) => {
+          seen.push(e.effectiveDirective);
+          if (seen.length === 2) done([...seen, String((window as any).__planted)]);
+        });
+        const box = document.createElement('div');
+        box.innerHTML =
+          '<img src="data:," onerror="window.__planted=1"><button id="planted" onclick="window.__planted=2">x</button>';
+        document.body.append(box);
+        (document.getElementById('planted') as HTMLButtonElement).click();
+      }),
+  );
+  expect(outcome).toEqual(['script-src-attr', 'script-src-attr', 'undefined']);
+});
+
+test('other pages of the program\u2019s origin get no bridge, and their calls are refused', async () => {
+  const own = page.url();
+  for (const path of ['/web_app/editor-demo/index.html', '/web_app/consensus-studio.html']) {
+    await page.goto(`${desktop.pages.origin}${path}`);
+    await page.waitForSelector('body[data-ready="1"]');
+    expect(await page.textContent('#bridge')).toBe('no bridge');
+    const reply = await page.evaluate(() =>
+      (window as any).__kaltoDesktopCall('nas:get-signatures', null).then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(reply).toContain('Refused');
+  }
+  await page.goto(own);
+  await page.waitForSelector('body[data-ready="1"]');
 });
 
 test('a frame of another origin gets no bridge, and a call from it is refused', async () => {
@@ -163,6 +205,22 @@ test('the launch grows the window and loads the workspace page with its query an
   expect(await page.textContent('#bridge')).toBe(
     'runsOnDesktop,platform,version,openBrowserSSO,onOAuthComplete,requestSignUp,verify2FA,signIn,getNASSignatures,launchWorkspace,execSandbox',
   );
+});
+
+test('on the workspace page a run answers, shut in its sandbox where bubblewrap is there', async () => {
+  const reply = await page.evaluate(() =>
+    (window as any).kaltoDesktop.execSandbox({ code: 'import os\nprint(sorted(os.listdir("/")))' }),
+  );
+  expect(reply).toMatchObject({ ok: true, contained: desktop.contain !== null });
+  if (desktop.contain) expect(reply.stdout).not.toContain("'home'");
+  // A file name out of the sandbox rejects the call with its message.
+  const failure = await page.evaluate(() =>
+    (window as any).kaltoDesktop.execSandbox({ code: '', filename: '../outside.py' }).then(
+      () => 'resolved',
+      (e: Error) => e.message,
+    ),
+  );
+  expect(failure).toContain('outside the sandbox folder');
 });
 
 test('on the workspace page, one push reaches every registered callback', async () => {

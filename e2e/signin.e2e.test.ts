@@ -38,8 +38,11 @@ afterAll(async () => {
 });
 
 /** The sign-in page under a fixed clock, with `bridge` (page source) published before it runs. */
-async function open(bridge?: string): Promise<Page> {
-  const context = await browser.newContext({ timezoneId: 'America/New_York' });
+async function open(bridge?: string, viewport?: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({
+    timezoneId: 'America/New_York',
+    ...(viewport ? { viewport } : {}),
+  });
   const page = await context.newPage();
   await page.clock.install({ time: NOW });
   // Held still, so only runFor moves the page's timers: a slow machine cannot fire one early.
@@ -98,6 +101,7 @@ describe('the page as it loads', () => {
       ['2013-06-15', '✓ Age 13 · Minor Mode (13-17)', false],
       ['2008-06-16', '✓ Age 17 · Minor Mode (13-17)', false],
       ['2008-06-15', '✓ Age 18 · Adult Mode (18+)', false],
+      ['2026-06-16', '✗ Date of birth is in the future', true],
       ['2020-01-01', '✗ Age 6 · Blocked by COPPA (Under 13)', true],
     ];
     for (const [date, badge, disabled] of cases) {
@@ -360,6 +364,87 @@ describe('with the bridge', () => {
       'launchWorkspace',
       { ageBand: 'adult' },
     ]);
+    await page.context().close();
+  });
+
+  test('the code dialog closes by its button and by Escape, and opens again on the next sign-up', async () => {
+    const page = await open(STUB);
+    await page.evaluate(
+      () => ((window as any).replies.requestSignUp = { success: true, code: '012345', email: 'n@x.io' }),
+    );
+    await page.click('#btn-tab-signup');
+    await page.fill('#signup-email', 'n@x.io');
+    await page.fill('#signup-password', 'password1');
+    await page.check('#signup-terms');
+    await page.fill('#signup-signature', 'Nia Lee');
+    await page.click('#btn-signup-submit');
+    expect(await visible(page, '#modal-2fa')).toBe(true);
+    await page.click('#btn-modal-close');
+    expect(await visible(page, '#modal-2fa')).toBe(false);
+    await page.click('#btn-signup-submit');
+    expect(await visible(page, '#modal-2fa')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await visible(page, '#modal-2fa')).toBe(false);
+    await page.context().close();
+  });
+
+  test('a browser that cannot open is said at once, with the address to copy', async () => {
+    const page = await open(STUB);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const url = 'http://127.0.0.1:45821/auth-browser-login?provider=GitHub&state=' + 'a'.repeat(32);
+    await page.evaluate(
+      (u) =>
+        ((window as any).replies.openBrowserSSO = {
+          opened: false,
+          message: 'No browser could be opened (this computer has no display to show a browser on).',
+          url: u,
+        }),
+      url,
+    );
+    await page.click('text=Continue with GitHub');
+    await expect
+      .poll(() => text(page, '#alert-banner'))
+      .toBe('No browser could be opened (this computer has no display to show a browser on).');
+    expect(await page.locator('#alert-banner').getAttribute('class')).toContain('error');
+    expect(await page.inputValue('#sso-url')).toBe(url);
+    await page.click('#btn-copy-sso');
+    await expect.poll(() => text(page, '#sso-copied')).toBe('Copied.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+    // Another way in hides the offer again.
+    await page.click('#btn-tab-signup');
+    expect(await visible(page, '#sso-fallback')).toBe(false);
+    await page.context().close();
+  });
+
+  test('a refusal at the foot of the sign-up form shows inside the 520 by 760 window, on its field', async () => {
+    const page = await open(STUB, { width: 520, height: 760 });
+    await page.click('#btn-tab-signup');
+    await page.fill('#signup-email', 'a@b');
+    await page.fill('#signup-password', 'password1');
+    await page.check('#signup-terms');
+    await page.fill('#signup-signature', 'Ann Lee');
+    await page.evaluate(
+      () =>
+        ((window as any).replies.requestSignUp = {
+          success: false,
+          error: 'invalid_email',
+          message: 'Enter a valid email address, such as name@example.com.',
+        }),
+    );
+    await page.locator('#btn-signup-submit').scrollIntoViewIfNeeded();
+    await page.click('#btn-signup-submit');
+    const banner = page.locator('#alert-banner');
+    await expect
+      .poll(() => banner.innerText())
+      .toBe('Enter a valid email address, such as name@example.com.');
+    const box = await banner.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: innerHeight };
+    });
+    expect(box.top).toBeGreaterThan(-1);
+    expect(box.bottom).toBeLessThanOrEqual(box.height);
+    expect(await banner.getAttribute('role')).toBe('alert');
+    expect(await page.getAttribute('#signup-email', 'aria-invalid')).toBe('true');
     await page.context().close();
   });
 });

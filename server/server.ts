@@ -30,6 +30,7 @@ import {
 } from '../app/room/socket.ts';
 import type { BillingSettings } from './billing.ts';
 import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
+import { PAGE_CSP } from '../app/web_app/page-policy.ts';
 import {
   bearer,
   type CallerPolicy,
@@ -118,9 +119,10 @@ input{width:100%;padding:.5rem;font:inherit;box-sizing:border-box}button{margin-
 <p>Paste the access token that the local server printed when it started.</p>
 <form id="f"><label for="t">Token</label><input id="t" autocomplete="off" spellcheck="false" required>
 <button type="submit">Open the workspace</button></form>
-<script>document.getElementById('f').addEventListener('submit',function(e){e.preventDefault();
-var t=document.getElementById('t').value.trim();if(t)location.replace('/app/#token='+encodeURIComponent(t));});</script>
+<script src="/signin.js"></script>
 </body></html>`;
+const SIGNIN_SCRIPT = `document.getElementById('f').addEventListener('submit',function(e){e.preventDefault();
+var t=document.getElementById('t').value.trim();if(t)location.replace('/app/#token='+encodeURIComponent(t));});`;
 
 export class KaltoServer {
   readonly http: Server;
@@ -470,8 +472,17 @@ export class KaltoServer {
       }
     }
     if ((p === '/signin.html' || p === '/signin') && method === 'GET') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': PAGE_CSP,
+      });
       res.end(SIGNIN_PAGE);
+      return true;
+    }
+    if (p === '/signin.js' && method === 'GET') {
+      res.writeHead(200, { 'Content-Type': TYPES['.js'], 'X-Content-Type-Options': 'nosniff' });
+      res.end(SIGNIN_SCRIPT);
       return true;
     }
     if (p === '/auth/login' && method === 'GET') {
@@ -524,6 +535,7 @@ export class KaltoServer {
     ctx.res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': PAGE_CSP,
     });
     if (ctx.method === 'HEAD') ctx.res.end();
     else {

@@ -280,7 +280,9 @@ describe('sign-up, verification and the files they write', () => {
 
   test('a sign-up never takes over an account without its password', async () => {
     const { accounts, files } = setup();
-    expect(await accounts.signUp({ ...SIGNUP, email: 'ADA@example.com', password: 'a good guess' })).toMatchObject({
+    expect(
+      await accounts.signUp({ ...SIGNUP, email: 'ADA@example.com', password: 'a good guess' }),
+    ).toMatchObject({
       success: false,
       error: 'account_exists',
     });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { ageBandOf, ageOn, parseDate } from './age.ts';
+import { ageBandOf, ageOn, isFuture, parseDate } from './age.ts';
 import { logText } from './logtext.ts';
 import { hashPassword, isLegacyHash, sameText, verifyPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
@@ -93,12 +93,6 @@ const REFUSALS = {
 
 function refuse(error: keyof typeof REFUSALS): Reply {
   return { success: false, error, message: REFUSALS[error] };
-}
-
-/** True when the calendar date lies after the local date of `now`. */
-function isFuture([y, m, d]: [number, number, number], now: Date): boolean {
-  const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()];
-  return y * 10000 + m * 100 + d > today[0] * 10000 + today[1] * 100 + today[2];
 }
 
 export function cleanEmail(email: unknown): string {

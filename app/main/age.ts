@@ -25,3 +25,8 @@ export function ageOn(dob: [number, number, number], now: Date): number {
 export function ageBandOf(age: number): 'adult' | '13-17' {
   return age >= 18 ? 'adult' : '13-17';
 }
+
+/** True when the calendar date lies after the local date of `now`. */
+export function isFuture([y, m, d]: [number, number, number], now: Date): boolean {
+  return y * 10000 + m * 100 + d > now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate();
+}

@@ -2,6 +2,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchDesktop } from './desktop.ts';
+import { AlreadyRunning } from './instance.ts';
 
 async function main(): Promise<number> {
   const desktop = await launchDesktop(process.env, dirname(fileURLToPath(import.meta.url)));
@@ -18,6 +19,10 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (e) => {
+    if (e instanceof AlreadyRunning) {
+      console.log(`[MAIN] ${e.message}`);
+      process.exit(0);
+    }
     console.error(`[MAIN] ${(e as Error).message}`);
     process.exit(1);
   },

@@ -31,7 +31,10 @@ afterEach(async () => {
 });
 
 /** A GET with exactly these headers (fetch would add Sec-Fetch headers of its own). */
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string | null; body: string }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string | null; body: string }> {
   return new Promise((ok, fail) =>
     request(url, { headers }, (res) => {
       let body = '';
@@ -39,7 +42,9 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
       res.on('data', (c) => {
         body += c;
       });
-      res.on('end', () => ok({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? null, body }));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, type: res.headers['content-type'] ?? null, body }),
+      );
     })
       .on('error', fail)
       .end(),
@@ -200,14 +205,20 @@ describe('requests from another site', () => {
     const login = `${base}/auth-browser-login?provider=Google&state=${state}`;
     expect(handOver).toContain(`<meta http-equiv="refresh" content="0;url=${login.replace(/&/g, '&amp;')}">`);
     // From the file page the browser calls the hop cross-site: let in with the state, not without.
-    const hop = { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' };
+    const hop = {
+      'Sec-Fetch-Site': 'cross-site',
+      'Sec-Fetch-Mode': 'navigate',
+      'Sec-Fetch-Dest': 'document',
+    };
     expect((await get(login, hop)).status).toBe(200);
-    expect((await get(`${base}/auth-browser-login?provider=Google&state=${'0'.repeat(32)}`, hop)).status).toBe(
-      403,
-    );
+    expect(
+      (await get(`${base}/auth-browser-login?provider=Google&state=${'0'.repeat(32)}`, hop)).status,
+    ).toBe(403);
     // Signing in needs a click on the loopback's own page.
     expect((await get(`${base}/kalto-cb?state=${state}`, hop)).status).toBe(403);
-    expect((await get(`${base}/kalto-cb?state=${state}`, { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(200);
+    expect((await get(`${base}/kalto-cb?state=${state}`, { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(
+      200,
+    );
     expect(() => statSync(file)).toThrow();
   });
 

@@ -146,11 +146,16 @@ export function createLoopback(deps: LoopbackDeps) {
     }
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     const known = url.pathname === '/auth-browser-login' || url.pathname === '/kalto-cb';
-    if (known && fromElsewhere(req) && !(url.pathname === '/auth-browser-login' && isHandOver(req, url.searchParams))) {
+    if (
+      known &&
+      fromElsewhere(req) &&
+      !(url.pathname === '/auth-browser-login' && isHandOver(req, url.searchParams))
+    ) {
       res.writeHead(403).end();
       return;
     }
-    if (url.pathname === '/auth-browser-login') res.writeHead(200, PAGE_HEADERS).end(confirmPage(url.searchParams));
+    if (url.pathname === '/auth-browser-login')
+      res.writeHead(200, PAGE_HEADERS).end(confirmPage(url.searchParams));
     else if (url.pathname === '/kalto-cb') callback(url.searchParams, res);
     else res.writeHead(404).end();
   }
@@ -217,7 +222,10 @@ export function createLoopback(deps: LoopbackDeps) {
   async function openBrowser(providerArg: unknown): Promise<OpenReply> {
     const provider = String(providerArg ?? '');
     if (!server || port === 0)
-      return { opened: false, message: 'Browser sign-in is not available: its loopback server is not running.' };
+      return {
+        opened: false,
+        message: 'Browser sign-in is not available: its loopback server is not running.',
+      };
     pendingState = deps.random(16).toString('hex');
     const url = `http://127.0.0.1:${port}/auth-browser-login?provider=${encodeURIComponent(provider)}&state=${pendingState}`;
     let why: string | null;

@@ -143,7 +143,11 @@ describe('workspace launch', () => {
     };
     const { runtime, state } = setup(env, 'linux', { collab });
     await runtime.ready();
-    await runtime.invoke(CHANNELS.launchWorkspace, { name: 'Nia Lee & Co', email: 'n@x.io', ageBand: 'adult' });
+    await runtime.invoke(CHANNELS.launchWorkspace, {
+      name: 'Nia Lee & Co',
+      email: 'n@x.io',
+      ageBand: 'adult',
+    });
     expect(made).toEqual(['Nia Lee & Co']);
     expect(new URL(runtime.windows[0].url()).hash).toBe(
       `#server=ws%3A%2F%2F127.0.0.1%3A9401&token=${'f'.repeat(64)}&name=Nia%20Lee%20%26%20Co`,
@@ -189,9 +193,16 @@ test('each page gets only its own requests: runs the workspace page, accounts th
     ok: false,
     error: 'No command or code specified',
   });
-  for (const channel of [CHANNELS.requestSignUp, CHANNELS.verify2FA, CHANNELS.signIn, CHANNELS.getNASSignatures]) {
+  for (const channel of [
+    CHANNELS.requestSignUp,
+    CHANNELS.verify2FA,
+    CHANNELS.signIn,
+    CHANNELS.getNASSignatures,
+  ]) {
     await expect(runtime.invoke(channel, {}, workspace)).rejects.toThrow(/Refused/);
-    await expect(runtime.invoke(channel, { email: '', password: '', code: '' }, signIn)).resolves.toBeDefined();
+    await expect(
+      runtime.invoke(channel, { email: '', password: '', code: '' }, signIn),
+    ).resolves.toBeDefined();
   }
   await state.loopback.close();
 });

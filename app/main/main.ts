@@ -222,6 +222,7 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
     if (!win || win.isDestroyed()) return;
     win.show();
     win.focus();
+    log('[MAIN] A second start brought the window forward.');
   }
 
   return state;

@@ -13,7 +13,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { bwrapArgs, type Containment, detectBubblewrap, runEnv, runSandbox, type SandboxDeps } from './sandbox.ts';
+import {
+  bwrapArgs,
+  type Containment,
+  detectBubblewrap,
+  runEnv,
+  runSandbox,
+  type SandboxDeps,
+} from './sandbox.ts';
 
 const hasPython = (() => {
   try {
@@ -25,14 +32,22 @@ const hasPython = (() => {
 })();
 const linux = process.platform === 'linux';
 const found = detectBubblewrap(process.env.PATH);
-const contain: Containment | null = 'bwrap' in found ? { bwrap: found.bwrap, network: false, hide: [] } : null;
+const contain: Containment | null =
+  'bwrap' in found ? { bwrap: found.bwrap, network: false, hide: [] } : null;
 
 function sandbox(extra: Partial<SandboxDeps> = {}): SandboxDeps {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-sbx-'));
   return { dir, python: 'python3', ...extra };
 }
 
-type Reply = { ok: boolean; exitCode: number; stdout: string; stderr: string; cmd: string; contained: boolean };
+type Reply = {
+  ok: boolean;
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+  cmd: string;
+  contained: boolean;
+};
 const run = async (arg: unknown, deps: SandboxDeps) => (await runSandbox(arg, deps)) as Reply;
 
 /** Processes of this machine whose command line holds `word`. */
@@ -80,7 +95,10 @@ test('a run gets the allow-listed environment only, with HOME in its folder', ()
 });
 
 test.runIf(linux)('a folder to hide is covered only where a shown folder would reveal it', () => {
-  const args = bwrapArgs({ bwrap: 'bwrap', network: false, hide: ['/usr/share/kalto-data', '/home/ada'] }, '/box');
+  const args = bwrapArgs(
+    { bwrap: 'bwrap', network: false, hide: ['/usr/share/kalto-data', '/home/ada'] },
+    '/box',
+  );
   expect(args.join(' ')).toContain('--tmpfs /usr/share/kalto-data --remount-ro /usr/share/kalto-data');
   expect(args).not.toContain('/home/ada');
   expect(args).toContain('--unshare-all');
@@ -135,7 +153,12 @@ describe.runIf(hasPython).each(modes)('code through Python, %s', (_, mode) => {
   });
 
   test('the run sees none of the parent\u2019s secrets and its HOME is its folder', async () => {
-    const env = { ...process.env, KALTO_AUDIT_SALT: 'secret-key', AWS_SECRET_ACCESS_KEY: 'aws', SSH_AUTH_SOCK: '/s' };
+    const env = {
+      ...process.env,
+      KALTO_AUDIT_SALT: 'secret-key',
+      AWS_SECRET_ACCESS_KEY: 'aws',
+      SSH_AUTH_SOCK: '/s',
+    };
     const deps = box({ env, passEnv: ['AWS_SECRET_ACCESS_KEY'] });
     const reply = await run(
       {
@@ -153,7 +176,10 @@ describe.runIf(hasPython).each(modes)('code through Python, %s', (_, mode) => {
   });
 
   test('a program over the time limit is stopped', async () => {
-    const reply = await run({ code: 'import time\nprint("started")\ntime.sleep(40)' }, box({ timeLimitMs: 500 }));
+    const reply = await run(
+      { code: 'import time\nprint("started")\ntime.sleep(40)' },
+      box({ timeLimitMs: 500 }),
+    );
     expect(reply).toMatchObject({ ok: false, exitCode: 1, stdout: 'started\n' });
   });
 
@@ -252,7 +278,9 @@ describe('file names that leave the sandbox', () => {
     '%s is refused and nothing is written',
     async (name) => {
       const deps = sandbox();
-      await expect(runSandbox({ code: 'print(1)', filename: name }, deps)).rejects.toThrow(/outside the sandbox/);
+      await expect(runSandbox({ code: 'print(1)', filename: name }, deps)).rejects.toThrow(
+        /outside the sandbox/,
+      );
       expect(existsSync(join(deps.dir, '..', 'escape.py'))).toBe(false);
       expect(existsSync('/tmp/abs.py')).toBe(false);
     },
@@ -268,7 +296,9 @@ describe('file names that leave the sandbox', () => {
   });
 
   test('a missing sandbox folder fails the run', async () => {
-    await expect(runSandbox({ code: '1' }, { dir: '/nonexistent/kalto', python: 'python3' })).rejects.toThrow();
+    await expect(
+      runSandbox({ code: '1' }, { dir: '/nonexistent/kalto', python: 'python3' }),
+    ).rejects.toThrow();
   });
 });
 
@@ -287,7 +317,9 @@ describe.each(modes)('commands through the shell, %s', (_, mode) => {
   });
 
   test('a silent failure names the command', async () => {
-    expect(await run({ command: 'exit 2' }, box())).toMatchObject({ stderr: 'exit 2 failed with exit code 2' });
+    expect(await run({ command: 'exit 2' }, box())).toMatchObject({
+      stderr: 'exit 2 failed with exit code 2',
+    });
   });
 
   test('a time-out ends what the command started too', async () => {

@@ -137,7 +137,11 @@ export function writeInside(dir: string, full: string, text: string, name = base
  * The environment of a run: only the allow-listed variables, HOME inside the sandbox, and what makes
  * Python write UTF-8 at once. Never the program's settings, whatever a setting names.
  */
-export function runEnv(env: NodeJS.ProcessEnv, dir: string, passEnv: readonly string[] = []): NodeJS.ProcessEnv {
+export function runEnv(
+  env: NodeJS.ProcessEnv,
+  dir: string,
+  passEnv: readonly string[] = [],
+): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
   for (const k of [...BASE_ENV, ...passEnv])
     if (!isProgramSetting(k) && env[k] !== undefined) out[k] = env[k];
@@ -173,7 +177,19 @@ export function detectBubblewrap(path: string | undefined): { bwrap: string } | 
   if (!bwrap) return { missing: 'bubblewrap (the "bubblewrap" package) is not installed' };
   const probe = spawnSync(
     bwrap,
-    ['--ro-bind', '/', '/', '--unshare-all', '--die-with-parent', '--cap-drop', 'ALL', '--', '/bin/sh', '-c', ':'],
+    [
+      '--ro-bind',
+      '/',
+      '/',
+      '--unshare-all',
+      '--die-with-parent',
+      '--cap-drop',
+      'ALL',
+      '--',
+      '/bin/sh',
+      '-c',
+      ':',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'], timeout: 10_000 },
   );
   if (probe.status !== 0) {
@@ -204,17 +220,23 @@ function interpreterFor(python: string, env: NodeJS.ProcessEnv, cwd: string): In
     const real = realpathSync(file);
     if (SYSTEM_DIRS.some((d) => within(d, real))) found = { exec: real, binds: [] };
     else {
-      const r = spawnSync(file, ['-c', 'import sys;print(sys.executable);print(sys.prefix);print(sys.base_prefix)'], {
-        encoding: 'utf8',
-        timeout: 10_000,
-        env,
-        cwd,
-      });
+      const r = spawnSync(
+        file,
+        ['-c', 'import sys;print(sys.executable);print(sys.prefix);print(sys.base_prefix)'],
+        {
+          encoding: 'utf8',
+          timeout: 10_000,
+          env,
+          cwd,
+        },
+      );
       const [exec, ...prefixes] = (r.status === 0 ? r.stdout : '').split('\n').filter(Boolean);
       if (exec && isAbsolute(exec))
         found = {
           exec,
-          binds: [...new Set(prefixes.filter((p) => isAbsolute(p) && !SYSTEM_DIRS.some((d) => within(d, p))))],
+          binds: [
+            ...new Set(prefixes.filter((p) => isAbsolute(p) && !SYSTEM_DIRS.some((d) => within(d, p)))),
+          ],
         };
     }
   }
@@ -253,7 +275,12 @@ function ownerOnly(dir = '/etc', out: string[] = [], depth = 0): string[] {
 }
 
 /** The bubblewrap arguments of one run, up to and including "--". */
-export function bwrapArgs(c: Containment, dir: string, extraRo: string[] = [], hideEtc: string[] = []): string[] {
+export function bwrapArgs(
+  c: Containment,
+  dir: string,
+  extraRo: string[] = [],
+  hideEtc: string[] = [],
+): string[] {
   const a = ['--die-with-parent', '--new-session', '--unshare-all', '--cap-drop', 'ALL'];
   if (c.network) a.push('--share-net');
   const shown: string[] = [];

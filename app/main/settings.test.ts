@@ -19,7 +19,12 @@ describe('readConfig', () => {
     expect([c.pagePort, c.loopbackPort]).toEqual([45820, 45821]);
     expect(c.settings).toEqual({ auditSalt: 'k' });
     expect(c.testAccount).toBeNull();
-    const xdg = readConfig({ KALTO_AUDIT_SALT: 'k', HOME: home, XDG_DATA_HOME: '/x' }, main, undefined, 'linux');
+    const xdg = readConfig(
+      { KALTO_AUDIT_SALT: 'k', HOME: home, XDG_DATA_HOME: '/x' },
+      main,
+      undefined,
+      'linux',
+    );
     expect(xdg.paths.accountsFile).toBe('/x/kalto/accounts.json');
     const moved = readConfig({ KALTO_AUDIT_SALT: 'k', KALTO_DATA_DIR: '/d', KALTO_LOOPBACK_PORT: '0' }, main);
     expect(moved.paths.accountsFile).toBe('/d/accounts.json');
@@ -30,8 +35,14 @@ describe('readConfig', () => {
   test.each([
     ['the sandbox inside the data folder', { KALTO_DATA_DIR: '/d', KALTO_SANDBOX_DIR: '/d/box' }],
     ['the data folder inside the sandbox', { KALTO_DATA_DIR: '/box/d', KALTO_SANDBOX_DIR: '/box' }],
-    ['the account file in the sandbox', { KALTO_DATA_DIR: '/d', KALTO_SANDBOX_DIR: '/box', KALTO_ACCOUNTS_FILE: '/box/a.json' }],
-    ['the browser profile in the sandbox', { KALTO_DATA_DIR: '/d', KALTO_SANDBOX_DIR: '/box', KALTO_PROFILE_DIR: '/box/p' }],
+    [
+      'the account file in the sandbox',
+      { KALTO_DATA_DIR: '/d', KALTO_SANDBOX_DIR: '/box', KALTO_ACCOUNTS_FILE: '/box/a.json' },
+    ],
+    [
+      'the browser profile in the sandbox',
+      { KALTO_DATA_DIR: '/d', KALTO_SANDBOX_DIR: '/box', KALTO_PROFILE_DIR: '/box/p' },
+    ],
   ])('%s is refused at start', (_, env) => {
     expect(() => readConfig({ KALTO_AUDIT_SALT: 'k', ...env }, dir())).toThrow(/sandbox folder/);
   });
@@ -66,7 +77,11 @@ describe('readConfig', () => {
 
   test('a run may see the variables a setting names, never a program setting', () => {
     const c = readConfig(
-      { KALTO_AUDIT_SALT: 'k', KALTO_DATA_DIR: dir(), KALTO_SANDBOX_ENV: 'JAVA_HOME, KALTO_AUDIT_SALT bad-name GOPATH' },
+      {
+        KALTO_AUDIT_SALT: 'k',
+        KALTO_DATA_DIR: dir(),
+        KALTO_SANDBOX_ENV: 'JAVA_HOME, KALTO_AUDIT_SALT bad-name GOPATH',
+      },
       dir(),
     );
     expect(c.sandbox).toEqual({ network: false, passEnv: ['JAVA_HOME', 'GOPATH'] });

@@ -224,7 +224,8 @@ export function readConfig(
     accountsFile: file('ACCOUNTS_FILE', 'accounts.json'),
     signaturesFile: file('SIGNATURES_FILE', 'signatures.jsonl'),
     sandboxDir: resolve(
-      setting(env, 'SANDBOX_DIR') ?? join(dirname(dataDir), `${basename(dataDir)}-sandbox`, 'sandbox_workspace'),
+      setting(env, 'SANDBOX_DIR') ??
+        join(dirname(dataDir), `${basename(dataDir)}-sandbox`, 'sandbox_workspace'),
     ),
     keyFile: file('KEY_FILE', '.kalto-audit-key'),
     distDir: resolve(setting(env, 'DIST_DIR') ?? join(mainDir, '..', '..', 'dist')),

@@ -1,5 +1,5 @@
 // The sign-in page: four ways into the workspace, each ending in the workspace launch.
-import { ageOn, parseDate } from '../main/age.ts';
+import { ageOn, isFuture, parseDate } from '../main/age.ts';
 import { TERMS_CONTENT } from '../main/terms.ts';
 
 interface User {
@@ -9,6 +9,7 @@ interface User {
 }
 interface Reply {
   success?: boolean;
+  error?: string;
   message?: string;
   code?: string;
   user?: User & Record<string, unknown>;
@@ -20,8 +21,13 @@ interface OAuthPush {
   email: string;
   user: string;
 }
+interface OpenReply {
+  opened?: boolean;
+  message?: string;
+  url?: string;
+}
 interface DesktopBridge {
-  openBrowserSSO(provider: string): Promise<unknown>;
+  openBrowserSSO(provider: string): Promise<OpenReply | undefined>;
   onOAuthComplete?(callback: (data: OAuthPush) => void): void;
   requestSignUp(arg: Record<string, unknown>): Promise<Reply>;
   verify2FA(arg: { email: string; code: string }): Promise<Reply>;
@@ -65,19 +71,50 @@ const esc = (v: unknown) =>
 
 let config: PageConfig = { testAccount: null, replicaLabel: '' };
 let pendingVerificationEmail = '';
+/** Set once a code was accepted: the dialog then closes by itself, on its way to the workspace. */
+let verified = false;
 let termsDigest = '';
 
 function hostOf(label: string): string {
   return label.includes('@') ? label.slice(label.indexOf('@') + 1) : label;
 }
 
-function showAlert(text: string, kind: string): void {
+/** The sign-up field each refusal is about, so it can be marked for screen readers too. */
+const FIELD_OF: Record<string, string> = {
+  missing_dob: 'signup-dob',
+  invalid_dob: 'signup-dob',
+  future_dob: 'signup-dob',
+  underage_coppa: 'signup-dob',
+  terms_required: 'signup-terms',
+  signature_required: 'signup-signature',
+  name_too_long: 'signup-signature',
+  invalid_name: 'signup-signature',
+  invalid_email: 'signup-email',
+  account_exists: 'signup-email',
+  weak_password: 'signup-password',
+};
+
+function clearInvalid(): void {
+  for (const el of document.querySelectorAll('[aria-invalid="true"]')) el.removeAttribute('aria-invalid');
+}
+
+/**
+ * The banner sits above the forms; an error is scrolled into view, so the person who pressed a button
+ * at the bottom of the form sees it, and the banner's alert role announces it.
+ */
+function showAlert(text: string, kind: string, o: { field?: string; reveal?: boolean } = {}): void {
   const el = $('alert-banner');
   el.textContent = text;
   el.className = `alert ${kind === 'error' ? 'error' : 'info'}`;
+  clearInvalid();
+  const bad = o.field ? document.getElementById(o.field) : null;
+  bad?.setAttribute('aria-invalid', 'true');
+  if (o.reveal) el.scrollIntoView({ block: 'nearest' });
 }
 function hideAlert(): void {
   $('alert-banner').className = 'alert hidden';
+  $('sso-fallback').classList.add('hidden');
+  clearInvalid();
 }
 
 function switchMode(mode: keyof typeof MODES): void {
@@ -93,9 +130,17 @@ function switchMode(mode: keyof typeof MODES): void {
 function calculateAge(): void {
   const dob = parseDate(input('signup-dob').value);
   if (!dob) return;
-  const age = ageOn(dob, new Date());
+  const now = new Date();
+  const age = ageOn(dob, now);
   const badge = $('age-badge');
   const button = $<HTMLButtonElement>('btn-signup-submit');
+  if (isFuture(dob, now)) {
+    badge.className = 'age-badge blocked';
+    badge.textContent = '✗ Date of birth is in the future';
+    showAlert('Date of birth cannot be in the future.', 'error', { field: 'signup-dob' });
+    button.disabled = true;
+    return;
+  }
   if (age < 13) {
     badge.className = 'age-badge blocked';
     badge.textContent = `✗ Age ${age} · Blocked by COPPA (Under 13)`;
@@ -144,11 +189,40 @@ function launch(user: User): void {
   else openWorkspace({ user: user.name ?? '' });
 }
 
+/** No browser opened: say so, and offer the address to open by hand. */
+function offerAddress(message: string, url: string): void {
+  showAlert(message, 'error', { reveal: true });
+  input('sso-url').value = url;
+  $('sso-copied').textContent = '';
+  $('sso-fallback').classList.remove('hidden');
+}
+
+async function copyAddress(): Promise<void> {
+  const field = input('sso-url');
+  try {
+    await navigator.clipboard.writeText(field.value);
+  } catch {
+    // No clipboard access: the address is selected for the person to copy.
+    field.select();
+    if (!document.execCommand('copy')) {
+      $('sso-copied').textContent = 'Select the address and copy it.';
+      return;
+    }
+  }
+  $('sso-copied').textContent = 'Copied.';
+}
+
 function triggerBrowserOAuth(provider: string): void {
   showAlert(`Connecting with ${provider}...`, 'info');
   const b = bridge();
   if (b) {
-    void b.openBrowserSSO(provider).catch(() => {});
+    b.openBrowserSSO(provider).then(
+      (reply) => {
+        if (reply && reply.opened === false && typeof reply.url === 'string')
+          offerAddress(reply.message || 'No browser could be opened.', reply.url);
+      },
+      () => {},
+    );
     return;
   }
   setTimeout(() => {
@@ -185,7 +259,10 @@ async function handleSignUpSubmit(event: Event): Promise<void> {
     return;
   }
   if (!reply?.success) {
-    showAlert(reply?.message || 'Registration error', 'error');
+    showAlert(reply?.message || 'Registration error', 'error', {
+      field: FIELD_OF[String(reply?.error)],
+      reveal: true,
+    });
     return;
   }
   pendingVerificationEmail = email;
@@ -195,6 +272,14 @@ async function handleSignUpSubmit(event: Event): Promise<void> {
   $('modal-status').textContent = '';
   $('nas-receipt').classList.add('hidden');
   $('modal-2fa').classList.remove('hidden');
+  input('modal-code-input').focus();
+}
+
+/** Back to the form; the code stays good until it expires, and a new sign-up makes a new one. */
+function close2FA(): void {
+  if (verified) return;
+  $('modal-2fa').classList.add('hidden');
+  $('btn-signup-submit').focus();
 }
 
 function simulatedVerify(code: string): Reply {
@@ -249,6 +334,8 @@ async function confirm2FA(): Promise<void> {
     status.textContent = reply?.message ?? '';
     return;
   }
+  verified = true;
+  $('btn-modal-close').classList.add('hidden');
   status.className = 'status ok';
   status.textContent = `✓ Verified! E-Signature committed to MY_NAS on ${hostOf(config.replicaLabel)}.`;
   if (reply.signatureReceipt) {
@@ -281,7 +368,7 @@ async function handleSignInSubmit(event: Event): Promise<void> {
     return;
   }
   if (!reply?.success || !reply.user) {
-    showAlert(reply?.message || 'Sign in failed.', 'error');
+    showAlert(reply?.message || 'Sign in failed.', 'error', { reveal: true });
     return;
   }
   const user = reply.user;
@@ -336,6 +423,11 @@ async function boot(): Promise<void> {
   $('form-signin').addEventListener('submit', (e) => void handleSignInSubmit(e));
   $('form-signup').addEventListener('submit', (e) => void handleSignUpSubmit(e));
   $('btn-verify').addEventListener('click', () => void confirm2FA());
+  $('btn-modal-close').addEventListener('click', close2FA);
+  $('modal-2fa').addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') close2FA();
+  });
+  $('btn-copy-sso').addEventListener('click', () => void copyAddress());
   input('signup-dob').addEventListener('change', calculateAge);
   input('signup-dob').addEventListener('input', calculateAge);
 

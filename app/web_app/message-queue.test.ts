@@ -66,20 +66,26 @@ describe('queue operations', () => {
 });
 
 describe('queue bar', () => {
+  /** The bar in a document, its buttons pressed the way the page's click table presses them. */
   function mount(svc: MessageQueueService) {
-    const win = new Window({
-      settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
-    } as never);
-    const w = win as unknown as Record<string, unknown>;
+    const win = new Window();
     const slot = win.document.createElement('div');
     win.document.body.appendChild(slot);
     const sent: QueuedMessage[] = [];
-    w.messageQueueSvc = svc;
-    w.renderMessageQueueBar = () => {
+    const render = () => {
       slot.innerHTML = svc.renderQueueBarHtml();
     };
-    w.onInstantSend = (m: QueuedMessage) => sent.push(m);
-    (w.renderMessageQueueBar as () => void)();
+    slot.addEventListener('click', (ev) => {
+      const b = (ev.target as unknown as HTMLElement).closest('[data-queue-act]') as HTMLElement | null;
+      if (!b) return;
+      const field = win.document.getElementById(
+        `editQueueIn-${b.dataset.queueId}`,
+      ) as unknown as HTMLInputElement;
+      const m = svc.press(b.dataset.queueAct, b.dataset.queueId, field?.value);
+      render();
+      if (m) sent.push(m);
+    });
+    render();
     const rows = () => [...slot.querySelectorAll('.mq-row')] as unknown as HTMLElement[];
     const button = (row: number, title: string) =>
       [...rows()[row]!.querySelectorAll('button')].find(
@@ -152,7 +158,7 @@ describe('queue bar', () => {
     expect(input.id).toBe(`editQueueIn-q"'<x>`);
     ui.button(0, 'Save').click();
     expect(svc.getQueue()[0]!.text).toBe(hostile);
-    for (const b of ui.slot.querySelectorAll('button'))
-      expect(b.getAttribute('onclick')).not.toContain('alert');
+    for (const b of ui.slot.querySelectorAll('*'))
+      expect(b.getAttributeNames().filter((n) => n.startsWith('on'))).toEqual([]);
   });
 });

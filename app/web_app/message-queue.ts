@@ -14,14 +14,8 @@ export interface QueuedMessage {
   isEditing: boolean;
 }
 
-// The handlers are fixed code: each reads its message's id from the button's data-queue-id.
-const ON_EDIT = 'messageQueueSvc.setEditing(this.dataset.queueId,true);renderMessageQueueBar()';
-const ON_SEND =
-  "var m=messageQueueSvc.instantSend(this.dataset.queueId);renderMessageQueueBar();if(m&&typeof onInstantSend==='function')onInstantSend(m)";
-const ON_DELETE = 'messageQueueSvc.delete(this.dataset.queueId);renderMessageQueueBar()';
-const ON_SAVE =
-  "var id=this.dataset.queueId,f=document.getElementById('editQueueIn-'+id);if(f)messageQueueSvc.edit(id,f.value);renderMessageQueueBar()";
-const ON_CANCEL = 'messageQueueSvc.setEditing(this.dataset.queueId,false);renderMessageQueueBar()';
+/** What a bar button does, as its `data-queue-act` names it; its message rides in `data-queue-id`. */
+export type QueueAct = 'edit' | 'send' | 'delete' | 'save' | 'cancel';
 
 export class MessageQueueService {
   /** The queue in order; the page may replace the whole list. */
@@ -89,6 +83,20 @@ export class MessageQueueService {
     return this.remove(queueId);
   }
 
+  /**
+   * A press of one of the bar's buttons. `edited` is the text of the row's edit field, for Save.
+   * Returns the message to send now (Instant Send), else null; the caller draws the bar again.
+   */
+  press(act: string | undefined, queueId: string | undefined, edited?: string): QueuedMessage | null {
+    const id = queueId ?? '';
+    if (act === 'edit') this.setEditing(id, true);
+    else if (act === 'cancel') this.setEditing(id, false);
+    else if (act === 'delete') this.delete(id);
+    else if (act === 'save' && typeof edited === 'string') this.edit(id, edited);
+    else if (act === 'send') return this.instantSend(id);
+    return null;
+  }
+
   dequeueNext(): QueuedMessage | null {
     if (this.queue.length === 0) return null;
     const first = this.queue.shift()!;
@@ -105,8 +113,8 @@ export class MessageQueueService {
       if (m.isEditing) {
         return (
           `<div class="mq-row mq-editing"><input class="mq-edit-in" type="text" id="editQueueIn-${id}" value="${esc(m.text)}">` +
-          `<button type="button" class="btn pri" data-queue-id="${id}" onclick="${ON_SAVE}">Save</button>` +
-          `<button type="button" class="btn" data-queue-id="${id}" onclick="${ON_CANCEL}">Cancel</button></div>`
+          `<button type="button" class="btn pri" data-queue-act="save" data-queue-id="${id}">Save</button>` +
+          `<button type="button" class="btn" data-queue-act="cancel" data-queue-id="${id}">Cancel</button></div>`
         );
       }
       const chips = (Array.isArray(m.attachments) ? m.attachments : [])
@@ -115,9 +123,9 @@ export class MessageQueueService {
       return (
         `<div class="mq-row"><span class="mq-badge">${count} message queued</span>${chips}` +
         `<span class="mq-text">${esc(m.text)}</span>` +
-        `<button type="button" class="ib mq-btn" data-queue-id="${id}" title="Edit queued message" onclick="${ON_EDIT}">\u270F\uFE0F</button>` +
-        `<button type="button" class="ib mq-btn" data-queue-id="${id}" title="Instant Send (Send now without waiting)" onclick="${ON_SEND}">\u26A1</button>` +
-        `<button type="button" class="ib mq-btn" data-queue-id="${id}" title="Delete queued message" onclick="${ON_DELETE}">\u{1F5D1}\uFE0F</button></div>`
+        `<button type="button" class="ib mq-btn" data-queue-act="edit" data-queue-id="${id}" title="Edit queued message">\u270F\uFE0F</button>` +
+        `<button type="button" class="ib mq-btn" data-queue-act="send" data-queue-id="${id}" title="Instant Send (Send now without waiting)">\u26A1</button>` +
+        `<button type="button" class="ib mq-btn" data-queue-act="delete" data-queue-id="${id}" title="Delete queued message">\u{1F5D1}\uFE0F</button></div>`
       );
     });
     return `<div class="message-queue-bar">${rows.join('')}</div>`;

@@ -89,52 +89,19 @@ describe('the limit banner', () => {
     expect(bad).toContain('&lt;b onmouseover=&quot;x()&quot;&gt;&#39;soon&#39;&lt;/b&gt;');
   });
 
-  function mount(svc: TokenBudgetService) {
-    const win = new Window({
-      settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
-    } as never);
-    const w = win as unknown as Record<string, unknown>;
-    const toasts: string[] = [];
-    const slot = win.document.createElement('div');
-    win.document.body.appendChild(slot);
-    w.tokenBudgetSvc = svc;
-    w.toast = (m: string) => toasts.push(m);
-    w.renderTokenBudgetBanner = () => {
-      slot.innerHTML = svc.renderTokenExhaustedBannerHtml(svc.getBudget().userId);
-    };
-    const opened: string[] = [];
-    w.openSettingsView = (tab: string) => opened.push(tab);
-    (w.renderTokenBudgetBanner as () => void)();
-    const button = (label: string) =>
-      [...slot.querySelectorAll('button')].find((b) => b.textContent === label) as unknown as HTMLElement;
-    return { slot, toasts, opened, button };
-  }
-
-  it('draws through the published service on "Use Credits" and toasts only on success', () => {
+  it('names its buttons\u2019 actions and the user in data- attributes, with no handler code', () => {
     const svc = new TokenBudgetService();
-    const ui = mount(svc);
-    ui.button('Use Credits').click();
-    expect(ui.toasts).toEqual(['Drew $2.00 from credits (+200k tokens)']);
-    expect(ui.slot.innerHTML).toBe('');
-
-    const poor = new TokenBudgetService();
-    poor.getBudget().availableCreditsDollars = 1.99;
-    const ui2 = mount(poor);
-    ui2.button('Use Credits').click();
-    expect(ui2.toasts).toEqual([]);
-    expect(ui2.slot.textContent).toContain('Limit hit');
-    ui2.button('Buy Credits').click();
-    expect(ui2.opened).toEqual(['billing']);
-  });
-
-  it('keeps a hostile user id in its attribute, out of the handler code', () => {
-    const svc = new TokenBudgetService();
-    const b = svc.getBudget();
     const hostile = `x');alert('1`;
-    b.userId = hostile;
-    const ui = mount(svc);
-    const btn = ui.button('Use Credits');
-    expect(btn.getAttribute('data-budget-user')).toBe(hostile);
-    expect(btn.getAttribute('onclick')).not.toContain('alert');
+    svc.getBudget().userId = hostile;
+    const slot = new Window().document.createElement('div');
+    slot.innerHTML = svc.renderTokenExhaustedBannerHtml();
+    const [draw, buy] = [...slot.querySelectorAll('button')];
+    expect([draw!.dataset.budgetAct, draw!.dataset.budgetUser, buy!.dataset.budgetAct]).toEqual([
+      'draw',
+      hostile,
+      'buy',
+    ]);
+    for (const el of slot.querySelectorAll('*'))
+      expect(el.getAttributeNames().filter((n) => n.startsWith('on'))).toEqual([]);
   });
 });

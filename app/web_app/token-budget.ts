@@ -89,7 +89,10 @@ export class TokenBudgetService {
     return true;
   }
 
-  /** The limit banner, or empty text when the budget is not exhausted. Values ride in data- attributes. */
+  /**
+   * The limit banner, or empty text when the budget is not exhausted. Its buttons carry
+   * `data-budget-act` ("draw", "buy") and the user in `data-budget-user`; the page's click table acts.
+   */
   renderTokenExhaustedBannerHtml(userId?: string | null): string {
     const b = this.getBudget(userId);
     if (!b.isExhausted) return '';
@@ -99,9 +102,8 @@ export class TokenBudgetService {
       '<span class="tlb-icon" aria-hidden="true">\u26A0\uFE0F</span>' +
       '<div class="tlb-body"><div class="tlb-title">Limit hit · 100% of weekly/daily tokens used</div>' +
       `<div class="tlb-text">Resets ${esc(b.resetLabel)}. Use credits ($${esc(credits)} available) or switch to free local model.</div></div>` +
-      `<button type="button" class="btn" data-budget-user="${esc(b.userId)}" ` +
-      `onclick="var ok=tokenBudgetSvc.drawCredits(this.dataset.budgetUser);renderTokenBudgetBanner();if(ok)toast('Drew $2.00 from credits (+200k tokens)')">Use Credits</button>` +
-      `<button type="button" class="btn pri" onclick="if(typeof openSettingsView==='function')openSettingsView('billing')">Buy Credits</button>` +
+      `<button type="button" class="btn" data-budget-act="draw" data-budget-user="${esc(b.userId)}">Use Credits</button>` +
+      '<button type="button" class="btn pri" data-budget-act="buy">Buy Credits</button>' +
       '</div>'
     );
   }

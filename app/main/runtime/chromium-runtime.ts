@@ -96,8 +96,13 @@ export function preparePrivateProfile(dir: string): void {
   }
   prefs.credentials_enable_service = false;
   prefs.credentials_enable_autosignin = false;
-  const obj = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {});
-  prefs.profile = { ...obj(prefs.profile), password_manager_enabled: false, password_manager_leak_detection: false };
+  const obj = (v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
+  prefs.profile = {
+    ...obj(prefs.profile),
+    password_manager_enabled: false,
+    password_manager_leak_detection: false,
+  };
   prefs.autofill = { ...obj(prefs.autofill), profile_enabled: false, credit_card_enabled: false };
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }

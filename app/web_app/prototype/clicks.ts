@@ -45,6 +45,7 @@ import { KEYS_CLOSE_ROW } from './nav/keys.ts';
 import { pal, runPaletteItem } from './nav/palette.ts';
 import { PANEL_ROWS as P } from './panels/rows.ts';
 import { theme, toast } from './shell.ts';
+import { budgetButton, queueButton } from './wiring.ts';
 import { chatMinControl, toggleChatMin } from './feed/chat.ts';
 import { SETUP_ROWS, SHARE_PRE_ROWS, SHARE_ROWS } from './share/index.ts';
 import { FEED_PRE_ROWS, FEED_ROWS } from './feed/rows.ts';
@@ -167,6 +168,8 @@ export const CLICK_ROWS: ClickRow[] = [
   { name: 'close connection dialog', match: '#connX', act: () => closeConnDialog() },
   { name: 'connect live', match: '#connConnectBtn', act: () => void connectLive(connFields()) },
   { name: 'switch to demo', match: '#connDemoBtn', act: () => disconnectLive() },
+  { name: 'queued message button', match: '[data-queue-act]', act: (el) => queueButton(el) },
+  { name: 'token limit button', match: '[data-budget-act]', act: (el) => budgetButton(el) },
   // The strip's own request to the person's editor; the page's follow is the later case.
   { name: 'follow the editing agent', match: '#liveGo', act: (el) => followFromStrip(el), goOn: true },
   { name: 'branch button', match: inside('[data-status="branch"]'), act: () => showBranch() },

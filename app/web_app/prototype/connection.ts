@@ -5,7 +5,14 @@
 import type * as Y from 'yjs';
 import type { MessageRecord, RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
 import { type JoinTrouble, TOKEN_REFUSED, UNREACHABLE, watchJoin } from './joinwatch.ts';
-import { createLive, type JoinOptions, type Live, type LiveUi, type PillStatus } from './live.ts';
+import {
+  createLive,
+  fragmentFields,
+  type JoinOptions,
+  type Live,
+  type LiveUi,
+  type PillStatus,
+} from './live.ts';
 import type { LiveConn } from './model.ts';
 import { convs } from './model.ts';
 import { mods } from './modules.ts';
@@ -75,10 +82,23 @@ export async function tokenName(server: string, token: string): Promise<string |
   }
 }
 
-/** The server field at load holds the fallback address; the page's own default replaces it. */
+/**
+ * The server field at load holds the fallback address; the page's own default replaces it. Server,
+ * token and name in the address fragment (the desktop's launch) fill their fields; the name as the
+ * field's own start, so the token's name still goes first.
+ */
 export function initConnDialog(): void {
   const s = input('connServerIn');
   if (s && s.value === FALLBACK_SERVER) s.value = defaultServer();
+  const given = fragmentFields(location.hash);
+  const fields = { server: 'connServerIn', token: 'connTokenIn', name: 'connNameIn' } as const;
+  for (const [key, id] of Object.entries(fields) as [keyof typeof fields, string][]) {
+    const el = input(id);
+    const v = given[key];
+    if (!el || !v) continue;
+    el.value = v;
+    if (key === 'name') el.defaultValue = v;
+  }
 }
 
 export function openConnDialog(): void {

@@ -10,6 +10,7 @@ import { createRecents } from '../recents.ts';
 import {
   createLive,
   editEvent,
+  fragmentFields,
   fragmentToken,
   type LiveEnv,
   nameRefusal,
@@ -180,6 +181,18 @@ describe('join values', () => {
     ['', ''],
   ])('fragment %s', (f, t) => {
     expect(fragmentToken(f)).toBe(t);
+  });
+
+  it.each([
+    [
+      '#server=ws%3A%2F%2F127.0.0.1%3A9401&token=abc&name=Nia%20Lee%20%26%20Co',
+      { server: 'ws://127.0.0.1:9401', token: 'abc', name: 'Nia Lee & Co' },
+    ],
+    ['#share=x&server=wss%3A%2F%2Fc.example', { server: 'wss://c.example' }],
+    ['#name=%20%20', {}],
+    ['', {}],
+  ])('the dialog fields of %s', (f, want) => {
+    expect(fragmentFields(f)).toEqual(want);
   });
 });
 

@@ -89,16 +89,34 @@ const first = (...vals: unknown[]): string => {
   return '';
 };
 
-/** The token after "token=" in the fragment, up to the next "&". */
-export function fragmentToken(fragment: string): string {
+/** The value after `key=` in the fragment, up to the next "&", decoded where it can be. */
+function fragmentValue(fragment: string, key: string): string {
   const f = fragment.startsWith('#') ? fragment.slice(1) : fragment;
-  const m = /(?:^|&)token=([^&]*)/.exec(f);
+  const m = new RegExp(`(?:^|&)${key}=([^&]*)`).exec(f);
   if (!m) return '';
   try {
     return decodeURIComponent(m[1]!);
   } catch {
     return m[1]!;
   }
+}
+
+/** The token after "token=" in the fragment, up to the next "&". */
+export function fragmentToken(fragment: string): string {
+  return fragmentValue(fragment, 'token');
+}
+
+/**
+ * What the fragment fills into the connection dialog: the desktop program launches the workspace
+ * with its server, the person's own token and their name there, so one click joins.
+ */
+export function fragmentFields(fragment: string): JoinOptions {
+  const out: JoinOptions = {};
+  for (const key of ['server', 'token', 'name'] as const) {
+    const v = fragmentValue(fragment, key).trim();
+    if (v) out[key] = v;
+  }
+  return out;
 }
 
 export function resolveJoin(

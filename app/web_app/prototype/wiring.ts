@@ -200,6 +200,33 @@ export function renderTokenBudgetBanner(): void {
   box.innerHTML = '';
 }
 
+/** A button of the queue bar (`data-queue-act`), from the page's click table. */
+export function queueButton(el: HTMLElement): void {
+  const svc = published('messageQueueSvc');
+  if (!svc) return;
+  const id = el.dataset.queueId;
+  const field = id === undefined ? null : document.getElementById(`editQueueIn-${id}`);
+  const edited = field instanceof HTMLInputElement ? field.value : undefined;
+  const send = svc.press(el.dataset.queueAct, id, edited);
+  renderMessageQueueBar();
+  if (send) onInstantSend(send);
+}
+
+const DRAW_TOAST = 'Drew $2.00 from credits (+200k tokens)';
+
+/** A button of the token limit banner (`data-budget-act`), from the page's click table. */
+export function budgetButton(el: HTMLElement): void {
+  if (el.dataset.budgetAct === 'buy') {
+    published('openSettingsView')?.('billing');
+    return;
+  }
+  const svc = published('tokenBudgetSvc');
+  if (el.dataset.budgetAct !== 'draw' || !svc) return;
+  const ok = svc.drawCredits(el.dataset.budgetUser);
+  renderTokenBudgetBanner();
+  if (ok) toast(DRAW_TOAST);
+}
+
 /** The queue bar's instant send: the text goes the message box's normal send road. */
 export function onInstantSend(m: QueuedMessage): void {
   toast(instantSendToast(m));
