@@ -114,7 +114,7 @@ describe('workspace launch', () => {
     await state.loopback.close();
   });
 
-  const config = readConfig({ ...env, KALTO_AUDIT_SALT: 'k' }, tmpdir());
+  const config = readConfig({ ...env, KALTO_AUDIT_SALT: 'k' }, mkdtempSync(join(tmpdir(), 'kalto-main-')));
   test.each([
     ['no argument', undefined, ['Ada Owner', 'ada@example.com', 'adult']],
     [

@@ -1,0 +1,125 @@
+// The desktop's first run on the live road: the program starts the local collaboration server, the
+// launch hands the workspace page the server and the person's own token, and one click joins.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestServer } from '../server/harness.ts';
+import { launchBrowser } from './browser.ts';
+import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
+
+const ENV = {
+  KALTO_OWNER_NAME: 'Ada Owner',
+  KALTO_OWNER_EMAIL: 'ada@example.com',
+  KALTO_OWNER_USER: 'ada',
+  KALTO_OWNER_DOB: '1980-01-01',
+  KALTO_ADMIN_INITIAL_PASSWORD: 'admin-pw-1',
+  KALTO_AUDIT_SALT: 's'.repeat(32),
+};
+
+let dist: string;
+let browser: Browser;
+const cleanup: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  dist = await buildPages({ realWorkspace: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const step of cleanup.reverse()) await step();
+  await browser?.close();
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+async function start(env: Record<string, string>): Promise<Running> {
+  const serverData = mkdtempSync(join(tmpdir(), 'kalto-desk-server-'));
+  const d = await startDesktop(dist, { ...ENV, KALTO_SERVER_DATA: serverData, ...env });
+  cleanup.push(
+    () => d.close(),
+    () => rmSync(serverData, { recursive: true, force: true }),
+  );
+  await d.runtime.mainPage()!.waitForSelector('body[data-ready="1"]');
+  return d;
+}
+
+test('sign in, and one click in the filled-in dialog joins the room under the person\u2019s own name', async () => {
+  const d = await start({ KALTO_COLLAB_SERVER: 'ws://127.0.0.1:0' });
+  const own = d.collab!.own!;
+  expect(own).not.toBeNull();
+  expect(d.lines).toContain(
+    `[COLLAB] Started the collaboration server at ${d.collab!.address} (rooms in ${own.opts.dataDir})`,
+  );
+  const page = d.runtime.mainPage()!;
+  // Whatever the pages do on the way, the policy blocks none of it.
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/.test(m.text())) refused.push(m.text());
+  });
+  await page.fill('#signin-email', 'ada@example.com');
+  await page.fill('#signin-password', 'admin-pw-1');
+  await page.click('#btn-signin-submit');
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  await page.waitForFunction(() => (window as any).__kalto !== undefined);
+  // The start-up splash lies over the page for its first seconds.
+  await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 10_000 });
+  // A fresh profile is asked the first-run question as the splash goes.
+  const skip = page.locator('[data-focus-done="skip"]');
+  if (await skip.isVisible()) await skip.click();
+  // Still demo mode until the person joins.
+  expect(own.rooms.size).toBe(0);
+  await page.click('#connBtn');
+  expect(await page.inputValue('#connServerIn')).toBe(d.collab!.address);
+  expect(await page.inputValue('#connNameIn')).toBe('Ada Owner');
+  expect(await page.inputValue('#connTokenIn')).toMatch(/^[0-9a-f]{64}$/);
+  await page.click('#connConnectBtn');
+  await expect.poll(() => page.textContent('#connLabel'), { timeout: 10_000 }).toBe('Live (demo)');
+  const room = own.rooms.get('demo')!;
+  expect([...room.conns].map((c) => c.identity)).toEqual([{ name: 'Ada Owner', kind: 'person' }]);
+  // The token lives only as long as the program: nothing of it is written to the token file.
+  expect(own.tokens.exists()).toBe(false);
+  expect(refused).toEqual([]);
+
+  // The server stops with the program.
+  const http = own.httpUrl;
+  await d.stop();
+  await expect(fetch(`${http}/api/runners`)).rejects.toThrow();
+});
+
+test('the server\u2019s pages carry the same policy, and a planted inline handler does not run there', async () => {
+  const d = await start({ KALTO_COLLAB_SERVER: 'ws://127.0.0.1:0' });
+  const http = d.collab!.own!.httpUrl;
+  const app = await fetch(`${http}/app/`);
+  expect(app.headers.get('content-security-policy')).toMatch(/script-src 'self';/);
+  const page = await browser.newPage();
+  await page.goto(`${http}/signin.html`);
+  const outcome = await page.evaluate(
+    () =>
+      new Promise<string[]>((done) => {
+        document.addEventListener('securitypolicyviolation', (e) =>
+          done([e.effectiveDirective, String((window as any).__planted)]),
+        );
+        const b = document.createElement('div');
+        b.innerHTML = '<button id="planted" onclick="window.__planted=1">x</button>';
+        document.body.append(b);
+        (document.getElementById('planted') as HTMLButtonElement).click();
+      }),
+  );
+  expect(outcome).toEqual(['script-src-attr', 'undefined']);
+  // The page's own script, now a file of its own, still takes the token on.
+  await page.fill('#t', 'abc');
+  await page.click('button[type="submit"]');
+  await page.waitForURL((u) => u.pathname === '/app/' || u.pathname === '/signin.html');
+  await page.close();
+});
+
+test('a server that already answers is used as it is; its tokens are its own', async () => {
+  const server = await startTestServer();
+  cleanup.push(() => server.close());
+  const d = await start({ KALTO_COLLAB_SERVER: server.wsUrl });
+  expect(d.collab).toMatchObject({ address: server.wsUrl, own: null });
+  const page = d.runtime.mainPage()!;
+  await page.click('#btn-sandbox');
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  expect(new URL(page.url()).hash).toBe(`#server=${encodeURIComponent(server.wsUrl)}`);
+});
