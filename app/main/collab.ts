@@ -2,7 +2,8 @@
 // when nothing answers at the configured address, or whatever server does answer there.
 import { request } from 'node:http';
 import { parseArgs } from '../../server/main.ts';
-import { type KaltoServer, startServer } from '../../server/server.ts';
+import type { KaltoServer } from '../../server/server.ts';
+import { startServer } from '../../server/start.ts';
 import { MAX_NAME, newToken } from '../../server/tokens.ts';
 import type { CollabLink } from './main.ts';
 
