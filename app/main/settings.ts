@@ -128,7 +128,8 @@ export function loadOrCreateKey(file: string, random: (n: number) => Buffer = ra
   }
   const key = random(16).toString('hex');
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, key, { mode: 0o600 });
+  // "wx" never writes through a link left at the name.
+  writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return key;
 }
