@@ -103,7 +103,7 @@ export async function connectCollab(o: CollabOptions): Promise<Collab | null> {
       if (!clean) return null;
       const token = newToken();
       server.tokens.add(token, { name: clean, kind: 'person' }, true);
-      return token;
+      return { token, name: clean };
     },
     close: () => server.close(),
   };

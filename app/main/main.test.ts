@@ -138,7 +138,7 @@ describe('workspace launch', () => {
       address: 'ws://127.0.0.1:9401',
       personToken: (name: string) => {
         made.push(name);
-        return 'f'.repeat(64);
+        return { token: 'f'.repeat(64), name };
       },
     };
     const { runtime, state } = setup(env, 'linux', { collab });

@@ -40,8 +40,11 @@ export const WORKSPACE_WINDOW = { width: 1280, height: 800, minWidth: 1024, minH
 export interface CollabLink {
   /** Its address as the page's connection dialog takes it. */
   address: string;
-  /** A token for this person, or null when the server is not one this program runs. */
-  personToken(name: string): string | null;
+  /**
+   * A token for this person and the name it carries (as the server takes names), or null when the
+   * server is not one this program runs.
+   */
+  personToken(name: string): { token: string; name: string } | null;
 }
 
 export interface MainDeps {
@@ -65,8 +68,8 @@ export function isOwnPage(sender: Sender, origin: string, pages: readonly string
 export function launchFragment(collab: CollabLink | null | undefined, name: string): string {
   if (!collab) return '';
   const parts: [string, string][] = [['server', collab.address]];
-  const token = name ? collab.personToken(name) : null;
-  if (token) parts.push(['token', token], ['name', name]);
+  const made = name ? collab.personToken(name) : null;
+  if (made) parts.push(['token', made.token], ['name', made.name]);
   return parts.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
 }
 
