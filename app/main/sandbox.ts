@@ -331,6 +331,9 @@ class Capture {
 }
 
 const MARK = 'KALTO_RUN';
+/** The longest the end of a run waits for its marked processes to be gone. */
+const END_MARKED_MS = 2000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /**
  * Ends every process that carries the run's mark in its environment: without a sandbox this is how
@@ -339,7 +342,10 @@ const MARK = 'KALTO_RUN';
 function endMarked(mark: string): void {
   if (!existsSync('/proc/self/environ')) return;
   const needle = Buffer.from(`${MARK}=${mark}\0`);
-  for (let round = 0; round < 20; round++) {
+  const until = Date.now() + END_MARKED_MS;
+  // A killed process keeps its entry for a moment; it is looked for again until it is gone.
+  for (let round = 0; Date.now() < until; round++) {
+    if (round > 0) Atomics.wait(pause, 0, 0, 2);
     let hit = 0;
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
