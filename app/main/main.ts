@@ -166,13 +166,12 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
   } catch {
     // Runs report the missing folder themselves.
   }
-  const contain = deps.contain ?? null;
   handle(CHANNELS.execSandbox, [workspacePage], (arg) =>
     runSandbox(arg, {
       dir: paths.sandboxDir,
       python: config.python,
       passEnv: config.sandbox.passEnv,
-      contain: contain && { ...contain, network: config.sandbox.network },
+      contain: deps.contain ?? null,
     }),
   );
 
