@@ -34,6 +34,14 @@ test('the local server starts where nothing answers; a person token opens it und
     const again = await connectCollab({ address: collab!.address, distDir: data, env: {}, log: () => {} });
     expect(again).toMatchObject({ address: collab!.address, own: null });
     expect(again!.personToken('Bo')).toBeNull();
+    // Nor does one whose address answers nothing while a server holds the rooms' folder: it joins that one.
+    const sameRooms = await connectCollab({
+      address: 'ws://127.0.0.1:0',
+      distDir: data,
+      env: { KALTO_SERVER_DATA: data },
+      log: () => {},
+    });
+    expect(sameRooms).toMatchObject({ address: collab!.address, own: null });
   } finally {
     await collab?.close();
     rmSync(data, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // The collaboration server the desktop's workspace joins: the local one, started with the program
 // when nothing answers at the configured address, or whatever server does answer there.
 import { request } from 'node:http';
+import { join } from 'node:path';
+import { lockHolder, takeLock } from '../../server/lock.ts';
 import { parseArgs } from '../../server/main.ts';
 import type { KaltoServer } from '../../server/server.ts';
 import { startServer } from '../../server/start.ts';
@@ -78,23 +80,42 @@ export async function connectCollab(o: CollabOptions): Promise<Collab | null> {
     return others(o.address);
   }
   const cli = parseArgs([], o.env);
+  // The rooms' folder is one server's at a time; one that holds it elsewhere is the one to join.
+  const held = lockHolder(cli.dataDir);
+  if (held?.url) {
+    const there = held.url.replace(/^http/, 'ws');
+    o.log(`[COLLAB] Using the collaboration server at ${there}, which holds ${cli.dataDir}`);
+    return others(there);
+  }
   let server: KaltoServer;
+  let lock: ReturnType<typeof takeLock> | null = null;
   try {
+    lock = takeLock(cli.dataDir, o.address.replace(/^ws/, 'http'));
     server = await startServer({
       dataDir: cli.dataDir,
       port,
       host: url.hostname.replace(/^\[|\]$/g, ''),
+      tokenFile: join(cli.dataDir, 'tokens.json'),
       distDir: o.distDir,
+      runners: cli.runners,
       snapshots: cli.snapshots,
       accessControl: cli.accessControl,
+      uploadLimitBytes: cli.uploadLimitBytes,
+      roomSpaceBytes: cli.roomSpaceBytes,
+      billing: cli.billing,
       log: (l) => o.log(`[COLLAB] ${l}`),
     });
   } catch (e) {
+    lock?.release();
     o.log(`[COLLAB] Could not start the collaboration server at ${o.address}: ${(e as Error).message}`);
     return others(o.address);
   }
+  const taken = lock;
+  taken.moveTo(server.httpUrl);
+  server.http.once('close', () => taken.release());
   const address = `ws://${url.host.replace(/:\d+$/, '')}:${server.port}`;
   o.log(`[COLLAB] Started the collaboration server at ${address} (rooms in ${cli.dataDir})`);
+  o.log('[COLLAB] Add a person while it runs: npm run server -- --add-token NAME');
   return {
     address,
     own: server,
