@@ -52,6 +52,8 @@ export interface CollabOptions {
   address: string | null;
   /** The built pages the server offers a browser under /app/. */
   distDir: string;
+  /** Origins of pages that call the server besides its own: the desktop's page server. */
+  origins?: string[];
   env: NodeJS.ProcessEnv;
   log: (line: string) => void;
 }
@@ -103,6 +105,7 @@ export async function connectCollab(o: CollabOptions): Promise<Collab | null> {
       uploadLimitBytes: cli.uploadLimitBytes,
       roomSpaceBytes: cli.roomSpaceBytes,
       billing: cli.billing,
+      origins: [...new Set([...(o.origins ?? []), ...cli.origins])],
       log: (l) => o.log(`[COLLAB] ${l}`),
     });
   } catch (e) {

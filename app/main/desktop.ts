@@ -93,7 +93,13 @@ export async function launchDesktop(
             ],
           }
         : null;
-    const collab = await connectCollab({ address: config.collabServer, distDir: p.distDir, env, log });
+    const collab = await connectCollab({
+      address: config.collabServer,
+      distDir: p.distDir,
+      origins: [pages.origin],
+      env,
+      log,
+    });
     if (collab) undo.push(() => collab.close());
     const runtime = new ChromiumRuntime({
       executablePath,
