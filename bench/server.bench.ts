@@ -1,191 +1,361 @@
-// Room server under load: 50 peers each sending 200 small updates, and a new peer syncing a 1 MB
-// room; each figure beside the same run through a bare relay without checks or disk, as a ratio.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// Room server under load, beside a bare relay (ws and the sync protocol alone) run the same way in
+// the same run. Each server runs in a process of its own and the peers in worker threads, so that
+// neither shares an event loop with the other.
+// - 50 and 200 peers in one room, each writing 20 entries a second: delivery time from writer to
+//   reader (p50, p99, over every entry that 10 observer peers received) and the server's peak memory.
+// - 10,000 sockets in one room while one peer sends 200 presence messages: how long the server takes
+//   to answer HTTP meanwhile, and how much memory it takes on.
+// Each figure is the median of several rounds (a fresh server each), with the rounds' range.
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as decoding from 'lib0/decoding';
-import * as encoding from 'lib0/encoding';
-import * as syncProtocol from 'y-protocols/sync';
-import { WebSocket, WebSocketServer } from 'ws';
-import { WebsocketProvider } from 'y-websocket';
-import * as Y from 'yjs';
-import { startServer } from '../server/start.ts';
-import { newToken } from '../server/tokens.ts';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { WebSocket } from 'ws';
+import { startProgram } from '../server/harness.ts';
+import { presenceMessage } from '../server/testpeer.ts';
+import type { CrowdJob, WritersJob } from './server-peers.ts';
 
-const PEERS = 50;
-const UPDATES = 200;
-const TEXT_BYTES = 1 << 20;
+const PER_SECOND = 20;
+const SECONDS = 5;
+const OBSERVERS = 10;
+const THREADS = 8;
+const LOADS: Array<{ peers: number; rounds: number }> = [
+  { peers: 50, rounds: 5 },
+  { peers: 200, rounds: 3 },
+];
+const SOCKETS = 10_000;
+const PRESENCE = 200;
+const CROWD_ROUNDS = 3;
+/** How long after the last write every entry must have arrived. */
+const DRAIN_MS = 60_000;
 
-interface Target {
-  wsUrl: string;
+type Kind = 'kalto' | 'bare';
+const KINDS: Kind[] = ['kalto', 'bare'];
+const NAME: Record<Kind, string> = { kalto: 'server', bare: 'bare relay' };
+
+const here = import.meta.dirname;
+
+function fail(why: string): never {
+  console.error(`server bench: ${why}`);
+  process.exit(1);
+}
+
+interface Host {
+  proc: ChildProcess;
+  port: number;
   token: string;
-  seed(room: string, fn: (d: Y.Doc) => void): Promise<void>;
-  close(): Promise<void>;
+  url: string;
+  dir: string;
+  /** Resident and peak resident memory of the server process, in MiB. */
+  memory(): { rss: number; peak: number };
+  stop(): Promise<void>;
 }
 
-/** The baseline: relays every message to the room's other sockets and answers sync from memory. */
-async function bareRelay(): Promise<Target> {
-  const docs = new Map<string, { doc: Y.Doc; socks: Set<WebSocket> }>();
-  const room = (name: string) => {
-    let r = docs.get(name);
-    if (!r) docs.set(name, (r = { doc: new Y.Doc(), socks: new Set() }));
-    return r;
-  };
-  const http = createServer();
-  const wss = new WebSocketServer({ server: http });
-  wss.on('connection', (ws, req) => {
-    const r = room(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(4)));
-    r.socks.add(ws);
-    ws.on('close', () => r.socks.delete(ws));
-    ws.on('message', (data: Buffer) => {
-      const dec = decoding.createDecoder(data);
-      const type = decoding.readVarUint(dec);
-      let relay = type === 1;
-      if (type === 0) {
-        relay = data[1] === syncProtocol.messageYjsUpdate;
-        const enc = encoding.createEncoder();
-        encoding.writeVarUint(enc, 0);
-        syncProtocol.readSyncMessage(dec, enc, r.doc, ws);
-        if (encoding.length(enc) > 1) ws.send(encoding.toUint8Array(enc));
-      }
-      if (relay) for (const other of r.socks) if (other !== ws) other.send(data);
-    });
-  });
-  await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
-  const port = (http.address() as AddressInfo).port;
+function status(pid: number, field: string): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  if (!m) fail(`/proc/${pid}/status has no ${field}; this benchmark reads memory the Linux way`);
+  return Number(m[1]) / 1024;
+}
+
+async function startHost(kind: Kind): Promise<Host> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalto-bench-'));
+  const { proc, info, gone } = await startProgram<{ port: number; token: string }>(
+    join(here, 'server-host.ts'),
+    [kind, dir],
+    { stderr: 'inherit' },
+  );
   return {
-    wsUrl: `ws://127.0.0.1:${port}`,
-    token: 'none',
-    async seed(name, fn) {
-      room(name).doc.transact(() => fn(room(name).doc));
-    },
-    async close() {
-      for (const c of wss.clients) c.terminate();
-      wss.close();
-      await new Promise((ok) => http.close(ok));
+    proc,
+    ...info,
+    dir,
+    url: `ws://127.0.0.1:${info.port}`,
+    memory: () => ({ rss: status(proc.pid!, 'VmRSS'), peak: status(proc.pid!, 'VmHWM') }),
+    async stop() {
+      proc.kill('SIGTERM');
+      const t = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+      await gone;
+      clearTimeout(t);
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-async function kaltoServer(dir: string): Promise<Target> {
-  const s = await startServer({ dataDir: dir, port: 0, distDir: null, log: () => {} });
-  const token = newToken();
-  s.tokens.add(token, { name: 'coder', kind: 'agent' });
-  return {
-    wsUrl: s.wsUrl,
-    token,
-    seed: (room, fn) => s.room(room).write(fn),
-    close: () => s.close(),
-  };
+/** Workers running one job each; resolves once all have said `ready`. */
+async function workers(jobs: Array<WritersJob | CrowdJob>): Promise<Worker[]> {
+  // a worker's first script is not compiled by the loader of its process, so it registers one itself
+  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(
+    pathToFileURL(join(here, 'server-peers.ts')).href,
+  )}); });`;
+  const ws = jobs.map((job) => new Worker(boot, { eval: true, workerData: job }));
+  await Promise.all(
+    ws.map(
+      (w) =>
+        new Promise<void>((resolve, reject) => {
+          w.on('error', reject);
+          const on = (m: { type: string }) => {
+            if (m.type !== 'ready') return;
+            w.off('message', on);
+            resolve();
+          };
+          w.on('message', on);
+        }),
+    ),
+  );
+  return ws;
 }
 
-function join1(t: Target, room: string): Promise<{ doc: Y.Doc; provider: WebsocketProvider }> {
-  const doc = new Y.Doc();
-  const provider = new WebsocketProvider(`${t.wsUrl}/ws`, room, doc, {
-    WebSocketPolyfill: WebSocket as never,
-    params: { token: t.token },
-    disableBc: true,
+function next<T>(w: Worker, type: string): Promise<T> {
+  return new Promise((resolve) => {
+    const on = (m: { type: string }) => {
+      if (m.type !== type) return;
+      w.off('message', on);
+      resolve(m as T);
+    };
+    w.on('message', on);
   });
-  return new Promise((ok) => provider.once('sync', () => ok({ doc, provider })));
 }
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function manyPeers(t: Target): Promise<{ perSec: number; p50: number; p99: number }> {
-  const peers = await Promise.all(Array.from({ length: PEERS }, () => join1(t, 'busy')));
-  const lat: number[] = [];
-  const want = PEERS * UPDATES * (PEERS - 1);
-  let done: () => void = () => {};
-  const finished = new Promise<void>((ok) => (done = ok));
-  peers.forEach((p, i) => {
-    p.doc.getMap('usage').observe((e, tr) => {
-      if (tr.local) return;
-      const now = performance.now();
-      for (const k of e.keysChanged) {
-        if (k.startsWith(`${i}-`)) continue;
-        lat.push(now - ((p.doc.getMap('usage').get(k) as { sent: number }).sent ?? now));
-      }
-      if (lat.length >= want) done();
-    });
-  });
-  const start = performance.now();
-  await Promise.all(
-    peers.map(
-      (p, i) =>
-        new Promise<void>((ok) => {
-          let n = 0;
-          const timer = setInterval(() => {
-            p.doc.getMap('usage').set(`${i}-${n}`, { sent: performance.now(), prompt: 1, completion: 0 });
-            if (++n === UPDATES) {
-              clearInterval(timer);
-              ok();
-            }
-          }, 2);
-        }),
-    ),
-  );
-  await finished;
-  const secs = (performance.now() - start) / 1000;
-  for (const p of peers) p.provider.destroy();
-  lat.sort((a, b) => a - b);
-  return { perSec: (PEERS * UPDATES) / secs, p50: pct(lat, 50), p99: pct(lat, 99) };
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-async function bigSync(t: Target): Promise<number> {
-  await t.seed('big', (d) => {
-    const text = new Y.Text();
-    d.getMap('files').set('big.txt', text);
-    d.getMap('filePaths').set('big.txt', 'big.txt');
-    const line = `${'x'.repeat(63)}\n`;
-    for (let i = 0; i < TEXT_BYTES / 64; i++) text.insert(text.length, line, { by: 'coder' });
-  });
-  const times: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    const start = performance.now();
-    const p = await join1(t, 'big');
-    times.push(performance.now() - start);
-    p.provider.destroy();
-  }
-  times.sort((a, b) => a - b);
-  return times[3];
+interface LoadRound {
+  p50: number;
+  p99: number;
+  perSec: number;
+  peak: number;
 }
 
-async function run(make: () => Promise<Target>) {
-  const t = await make();
+async function loadRound(kind: Kind, peers: number): Promise<LoadRound> {
+  const host = await startHost(kind);
   try {
-    const sync = await bigSync(t);
-    return { sync, many: await manyPeers(t) };
+    const ids = Array.from({ length: peers }, (_, i) => i);
+    const observers = ids.filter((i) => i % Math.floor(peers / OBSERVERS) === 0).slice(0, OBSERVERS);
+    const jobs: WritersJob[] = Array.from({ length: THREADS }, (_, t) => ({
+      kind: 'writers',
+      url: host.url,
+      token: host.token,
+      ids: ids.filter((i) => i % THREADS === t),
+      observers,
+      writes: PER_SECOND * SECONDS,
+      perSecond: PER_SECOND,
+      peers,
+    }));
+    const ws = await workers(jobs);
+    let observed = 0;
+    const allObserved = new Promise<void>((resolve) => {
+      for (const w of ws)
+        w.on('message', (m: { type: string }) => {
+          if (m.type === 'observer-done' && ++observed === observers.length) resolve();
+        });
+    });
+    const start = performance.now();
+    for (const w of ws) w.postMessage('go');
+    await Promise.all(ws.map((w) => next(w, 'sent')));
+    const sentAt = performance.now();
+    const drained = await Promise.race([
+      allObserved.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), DRAIN_MS).unref()),
+    ]);
+    const end = performance.now();
+    const peak = host.memory().peak;
+    const results = await Promise.all(
+      ws.map((w) => {
+        const r = next<{ lat: number[]; complete: number }>(w, 'result');
+        w.postMessage('stop');
+        return r;
+      }),
+    );
+    await Promise.all(ws.map((w) => w.terminate()));
+    if (!drained)
+      fail(
+        `${NAME[kind]}, ${peers} peers: ${observed} of ${observers.length} observers had every entry ${DRAIN_MS / 1000} s after the last write (${((sentAt - start) / 1000).toFixed(1)} s of writing)`,
+      );
+    const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
+    const entries = peers * PER_SECOND * SECONDS;
+    return { p50: pct(lat, 50), p99: pct(lat, 99), perSec: entries / ((end - start) / 1000), peak };
   } finally {
-    await t.close();
+    await host.stop();
   }
 }
 
-// every provider adds an exit listener of its own
-process.setMaxListeners(0);
-const dir = mkdtempSync(join(tmpdir(), 'kalto-bench-'));
-try {
-  const base = await run(bareRelay);
-  const ours = await run(() => kaltoServer(dir));
-  const f = (n: number) => n.toFixed(1);
-  console.log(`${PEERS} peers x ${UPDATES} updates, one room on loopback`);
-  console.log(
-    `  updates/s   server ${f(ours.many.perSec)}  bare relay ${f(base.many.perSec)}  ratio ${(ours.many.perSec / base.many.perSec).toFixed(2)}`,
-  );
-  console.log(
-    `  p50 ms      server ${f(ours.many.p50)}  bare relay ${f(base.many.p50)}  ratio ${(ours.many.p50 / base.many.p50).toFixed(2)}`,
-  );
-  console.log(
-    `  p99 ms      server ${f(ours.many.p99)}  bare relay ${f(base.many.p99)}  ratio ${(ours.many.p99 / base.many.p99).toFixed(2)}`,
-  );
-  console.log('new peer syncing a room with 1 MB of text (median of 7)');
-  console.log(
-    `  ms          server ${f(ours.sync)}  bare relay ${f(base.sync)}  ratio ${(ours.sync / base.sync).toFixed(2)}`,
-  );
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+interface CrowdRound {
+  httpP50: number;
+  httpP99: number;
+  httpMax: number;
+  /** Memory the server took on during the presence messages, in MiB. */
+  grew: number;
+  /** Until every socket had the last presence state, in ms. */
+  spread: number;
+  /** Requests that failed (counted in the times as long as they were waited for). */
+  failed: number;
 }
-process.exit(0);
+
+/** Asks one request after another; a request that fails counts as waited for until it failed. */
+function httpTimer(port: number, path: string) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  let failed = 0;
+  let on = true;
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const t0 = performance.now();
+      const done = (ok: boolean) => {
+        times.push(performance.now() - t0);
+        if (!ok) failed++;
+        resolve();
+      };
+      const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+        res.resume();
+        res.on('end', () => done(true));
+        res.on('error', () => done(false));
+      });
+      req.on('error', () => done(false));
+      req.end();
+    });
+  const loop = (async () => {
+    while (on) {
+      await once();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  return {
+    async stop() {
+      on = false;
+      await loop;
+      agent.destroy();
+      return { times, failed };
+    },
+  };
+}
+
+const presence = (id: number, clock: number, state: unknown) =>
+  presenceMessage([[id, clock, JSON.stringify(state)]]);
+
+async function crowdRound(kind: Kind): Promise<CrowdRound> {
+  const host = await startHost(kind);
+  try {
+    const marker = `last-of-${Math.random().toString(36).slice(2)}`;
+    const jobs: CrowdJob[] = Array.from({ length: THREADS }, (_, t) => ({
+      kind: 'crowd',
+      url: host.url,
+      token: host.token,
+      sockets: Math.floor(SOCKETS / THREADS) + (t < SOCKETS % THREADS ? 1 : 0),
+      marker,
+    }));
+    const ws = await workers(jobs);
+    const before = host.memory().rss;
+    const path = kind === 'kalto' ? '/signin.html' : '/';
+    const timer = httpTimer(host.port, path);
+    const sender = new WebSocket(`${host.url}/ws/crowd?token=${host.token}`, { perMessageDeflate: false });
+    await new Promise((r) => sender.once('open', r));
+    const marked = Promise.all(ws.map((w) => next(w, 'marked')));
+    const t0 = performance.now();
+    const pad = 'x'.repeat(1000);
+    for (let i = 1; i < PRESENCE; i++) sender.send(presence(777, i, { user: { name: 'juno', pad, i } }));
+    sender.send(presence(777, PRESENCE, { user: { name: 'juno', pad, i: marker } }));
+    const spreadOk = await Promise.race([
+      marked.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), DRAIN_MS).unref()),
+    ]);
+    const spread = performance.now() - t0;
+    // answers are timed for at least two seconds from the first message
+    await new Promise((r) => setTimeout(r, Math.max(0, 2000 - spread)));
+    const peak = host.memory().peak;
+    const answered = await timer.stop();
+    const times = answered.times.sort((a, b) => a - b);
+    sender.terminate();
+    const results = await Promise.all(
+      ws.map((w) => {
+        const r = next<{ marked: number }>(w, 'result');
+        w.postMessage('stop');
+        return r;
+      }),
+    );
+    await Promise.all(ws.map((w) => w.terminate()));
+    if (!spreadOk)
+      fail(
+        `${NAME[kind]}: ${results.reduce((n, r) => n + r.marked, 0)} of ${SOCKETS} sockets had the last presence state after ${DRAIN_MS / 1000} s`,
+      );
+    if (!times.length) fail(`${NAME[kind]}: no HTTP answer while the presence spread`);
+    return {
+      httpP50: pct(times, 50),
+      httpP99: pct(times, 99),
+      httpMax: times[times.length - 1],
+      grew: peak - before,
+      spread,
+      failed: answered.failed,
+    };
+  } finally {
+    await host.stop();
+  }
+}
+
+function row(label: string, unit: string, ours: number[], base: number[], digits = 1): void {
+  const f = (n: number) => n.toFixed(digits);
+  const side = (xs: number[]) =>
+    `${f(median(xs)).padStart(8)} (${f(Math.min(...xs))}–${f(Math.max(...xs))})`.padEnd(26);
+  const ratio = median(ours) / median(base);
+  console.log(
+    `  ${`${label} ${unit}`.padEnd(24)} server ${side(ours)} bare relay ${side(base)} ratio ${ratio.toFixed(ratio < 0.1 ? 3 : 2)}`,
+  );
+}
+
+/** The open-file limits of this process, soft and hard. */
+function fileLimits(): { soft: number; hard: number } {
+  const m = /^Max open files\s+(\S+)\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  if (!m) fail('/proc/self/limits names no open-file limit');
+  const n = (v: string) => (v === 'unlimited' ? Number.POSITIVE_INFINITY : Number(v));
+  return { soft: n(m[1]), hard: n(m[2]) };
+}
+
+// the crowd's sockets live in this process and the server's in its own, a file each; node itself
+// raises the soft limit to the hard one, which only the system can raise
+const need = SOCKETS + 2000;
+const limits = fileLimits();
+if (limits.soft < need)
+  fail(`${SOCKETS} sockets need ${need} open files; the limit is ${limits.soft} (hard ${limits.hard})`);
+await main();
+
+async function main(): Promise<void> {
+  process.setMaxListeners(0);
+  for (const { peers, rounds } of LOADS) {
+    const got: Record<Kind, LoadRound[]> = { kalto: [], bare: [] };
+    // rounds alternate between the two, so a slow spell of the machine hits both alike
+    for (let r = 0; r < rounds; r++) for (const k of KINDS) got[k].push(await loadRound(k, peers));
+    console.log(
+      `${peers} peers in one room, ${PER_SECOND} entries/s each for ${SECONDS} s; delivery to ${OBSERVERS} observer peers; median (range) of ${rounds} rounds`,
+    );
+    const of = (k: Kind, f: keyof LoadRound) => got[k].map((x) => x[f]);
+    row('delivery p50', 'ms', of('kalto', 'p50'), of('bare', 'p50'));
+    row('delivery p99', 'ms', of('kalto', 'p99'), of('bare', 'p99'));
+    row('delivered', 'entries/s', of('kalto', 'perSec'), of('bare', 'perSec'), 0);
+    row('peak memory', 'MiB', of('kalto', 'peak'), of('bare', 'peak'));
+  }
+  {
+    const got: Record<Kind, CrowdRound[]> = { kalto: [], bare: [] };
+    for (let r = 0; r < CROWD_ROUNDS; r++) for (const k of KINDS) got[k].push(await crowdRound(k));
+    console.log(
+      `${SOCKETS} sockets in one room, one peer sends ${PRESENCE} presence messages of 1 kB; median (range) of ${CROWD_ROUNDS} rounds`,
+    );
+    const of = (k: Kind, f: keyof CrowdRound) => got[k].map((x) => x[f]);
+    row('HTTP answer p50', 'ms', of('kalto', 'httpP50'), of('bare', 'httpP50'));
+    row('HTTP answer p99', 'ms', of('kalto', 'httpP99'), of('bare', 'httpP99'));
+    row('HTTP answer max', 'ms', of('kalto', 'httpMax'), of('bare', 'httpMax'));
+    row('memory taken on', 'MiB', of('kalto', 'grew'), of('bare', 'grew'));
+    row('last state everywhere', 'ms', of('kalto', 'spread'), of('bare', 'spread'), 0);
+    const failed = (k: Kind) => of(k, 'failed').reduce((a, b) => a + b, 0);
+    if (failed('kalto') || failed('bare'))
+      console.log(`  HTTP requests that failed: server ${failed('kalto')}, bare relay ${failed('bare')}`);
+  }
+  process.exit(0);
+}

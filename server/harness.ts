@@ -1,4 +1,5 @@
 // Test harness: a real server on a free port with a fresh data folder. Used only from tests.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
 import type { KaltoServer, ServerOptions } from './server.ts';
+import { DISK, type FileIo } from './roomlog.ts';
 import { startServer } from './start.ts';
 import { type Identity, type IdentityKind, newToken } from './tokens.ts';
 
@@ -25,6 +27,10 @@ export interface TestServerOptions {
   holdMs?: number;
   /** Pages on other origins that may call the server. */
   origins?: string[];
+  /** File writes of the room logs, for disks that fail. */
+  io?: ServerOptions['io'];
+  /** Receives the server's log lines (default: dropped). */
+  log?: (line: string) => void;
 }
 
 export interface AgentPeer {
@@ -93,7 +99,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     holdMs: opts.holdMs,
     origins: [...(opts.origins ?? [])],
     syncWindowMs: 1,
-    log: () => {},
+    io: opts.io,
+    log: opts.log ?? (() => {}),
   };
   let server = await startServer(serverOpts);
   serverOpts.port = server.port;
@@ -224,4 +231,91 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
   return h;
+}
+
+export interface ChildServer {
+  port: number;
+  pid: number;
+  person: string;
+  agent: string;
+  proc: ChildProcess;
+  /** Its log lines so far. */
+  lines: string[];
+  /** Kills it with SIGKILL and waits until it is gone. */
+  kill(): Promise<void>;
+}
+
+/** A TypeScript program in a node process of its own, once it has printed its first line (JSON). */
+export function startProgram<T>(
+  script: string,
+  args: string[],
+  opts: { env?: NodeJS.ProcessEnv; stderr?: 'pipe' | 'inherit' } = {},
+): Promise<{ proc: ChildProcess; info: T; lines: string[]; gone: Promise<void> }> {
+  // node itself, not the tsx wrapper, so that signals reach the program
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'pipe', opts.stderr ?? 'pipe'],
+    env: opts.env ?? process.env,
+  });
+  const lines: string[] = [];
+  let err = '';
+  proc.stderr?.on('data', (d) => {
+    err += d;
+    const parts = err.split('\n');
+    err = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  const gone = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const nl = out.indexOf('\n');
+      if (nl >= 0) resolve({ proc, info: JSON.parse(out.slice(0, nl)), lines, gone });
+    });
+    proc.once('exit', (code) =>
+      reject(new Error(`${script} exited with ${code}: ${lines.join('\n')}${err}`)),
+    );
+  });
+}
+
+/** A server in a process of its own (server/child.ts), for tests that kill it. */
+export async function startChildServer(dataDir: string, port = 0): Promise<ChildServer> {
+  const { proc, info, lines, gone } = await startProgram<Omit<ChildServer, 'proc' | 'lines' | 'kill'>>(
+    join(import.meta.dirname, 'child.ts'),
+    [dataDir, String(port)],
+    { env: { ...process.env, KALTO_CHILD_LOG: '1' } },
+  );
+  return {
+    ...info,
+    proc,
+    lines,
+    async kill() {
+      proc.kill('SIGKILL');
+      await gone;
+    },
+  };
+}
+
+/**
+ * File writes that fail like a full disk once `room` bytes more are written (a write may stop
+ * part-way), and syncs that fail while `syncFailures` lasts.
+ */
+export function failingDisk(): FileIo & { room: number; syncFailures: number } {
+  const io = {
+    room: Number.POSITIVE_INFINITY,
+    syncFailures: 0,
+    write(fd: number, buf: Uint8Array, off: number, len: number) {
+      if (io.room <= 0)
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const n = DISK.write(fd, buf, off, Math.min(len, io.room));
+      io.room -= n;
+      return n;
+    },
+    fsync(fd: number, done: (err: NodeJS.ErrnoException | null) => void) {
+      if (io.syncFailures-- > 0)
+        return done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
+      DISK.fsync(fd, done);
+    },
+  };
+  return io;
 }

@@ -17,12 +17,29 @@ import {
   MESSAGE_SAVED,
 } from '../app/room/socket.ts';
 import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held, startsPastDoc } from './hold.ts';
-import { MAX_RECORDS_BEFORE_COMPACT, RoomLog } from './roomlog.ts';
+import {
+  isStackOverflow,
+  limitRefusal,
+  MAX_PRESENCE_IDS,
+  MAX_PRESENCE_MESSAGE_BYTES,
+  nestingRefusal,
+  updateRefusal,
+} from './limits.ts';
+import { Pacer, PresenceGate, type PresenceEntry, SendQueue } from './pacing.ts';
+import { type FileIo, MAX_RECORDS_BEFORE_COMPACT, RoomLog, RoomUnreadable } from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 import type { Identity } from './tokens.ts';
 
+/** Presence changes of a room go out at once up to a burst, then gathered, this many times a second. */
+const PRESENCE_RELAYS_PER_SECOND = 20;
+const PRESENCE_RELAY_BURST = 10;
+/** Sockets a presence change is handed to in one turn of the event loop. */
+const PRESENCE_SLICE = 500;
+
 /** Origin of the server's own writes. */
 export const SERVER_ORIGIN = Symbol('server');
+/** Origin of a batch of stored updates from more than one writer. */
+const SEVERAL = Symbol('several');
 
 export class Conn {
   readonly ids = new Set<number>();
@@ -33,20 +50,24 @@ export class Conn {
   held: Held | undefined;
   /** The newest number this peer asked to hear back once stored, or -1. */
   savedAsk = -1;
+  /** Set by the room: sends what the peer missed while it was behind. */
+  catchUp: () => void = () => {};
+  readonly queue: SendQueue;
+  presenceGate: PresenceGate | null = null;
   constructor(
     readonly ws: WebSocket,
     readonly identity: Identity,
-  ) {}
+  ) {
+    this.queue = new SendQueue(ws, () => this.catchUp());
+  }
 
   get caller(): Caller {
     return { name: this.identity.name, kind: this.identity.kind };
   }
 
+  /** Sends whatever the backlog; relays go through `queue.offer` instead. */
   send(data: Uint8Array): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(data, (err) => {
-      if (err) this.ws.terminate();
-    });
+    if (!this.closed) this.queue.send(data);
   }
 }
 
@@ -63,6 +84,8 @@ export interface RoomOptions {
   /** Runs the room's checks; a bare relay turns this off for benchmarks. */
   checks?: boolean;
   log?: (line: string) => void;
+  /** File writes of the room log (tests put in failing ones). */
+  io?: FileIo;
 }
 
 function cutReason(text: string): string {
@@ -84,6 +107,27 @@ const updateMessage = (update: Uint8Array) =>
 
 const awarenessMessage = (update: Uint8Array) =>
   message(messageAwareness, (enc) => encoding.writeVarUint8Array(enc, update));
+
+type Pending = { store: { pendingDs: Uint8Array | null } };
+
+/**
+ * Whether the document holds back part of `update` for lack of what it builds on. Only this update's
+ * own parts count: a room loaded past a damaged record may already hold back others' changes, which a
+ * peer's resent copy of the lost record brings back.
+ */
+function heldBack(doc: Y.Doc, update: Uint8Array, deletesBefore: number): boolean {
+  for (const [client, to] of Y.parseUpdateMeta(update).to)
+    if (Y.getState(doc.store, client) < to) return true;
+  return ((doc as unknown as Pending).store.pendingDs?.length ?? 0) > deletesBefore;
+}
+
+/** The document's state vector from just before `update`: lowered to the update's first clocks. */
+function stateBefore(doc: Y.Doc, update: Uint8Array): Map<number, number> {
+  const sv = Y.decodeStateVector(Y.encodeStateVector(doc));
+  for (const [client, clock] of Y.parseUpdateMeta(update).from)
+    sv.set(client, Math.min(sv.get(client) ?? 0, clock));
+  return sv;
+}
 
 /** A presence state whose `user` names the token's holder; a state without `user` stays as it is. */
 function ownName(state: Record<string, unknown>, name: string): Record<string, unknown> {
@@ -119,22 +163,37 @@ export class Room {
   /** Names whose next connection's first update is refused (test harness). */
   readonly refuseNames = new Set<string>();
   private closed = false;
+  private relaying: Array<{ update: Uint8Array; origin: unknown }> = [];
+  private storedBatch: {
+    items: Array<{ update: Uint8Array; origin: unknown }>;
+    applied: Promise<void>;
+    done: () => void;
+  } | null = null;
+  private presenceChanged = new Set<number>();
+  private presenceRelay = new Pacer(PRESENCE_RELAYS_PER_SECOND, PRESENCE_RELAY_BURST, () =>
+    this.relayPresence(),
+  );
+  private scratchStale = false;
+  private compactAfter = MAX_RECORDS_BEFORE_COMPACT;
 
   constructor(
     readonly name: string,
     private opts: RoomOptions,
   ) {
-    this.log = new RoomLog(opts.dataDir, name, opts.syncWindowMs);
+    this.log = new RoomLog(opts.dataDir, name, {
+      syncWindowMs: opts.syncWindowMs,
+      io: opts.io,
+      log: opts.log,
+    });
     roomMembers(this.doc);
-    const records = this.log.load();
-    for (const r of records) {
-      try {
-        Y.applyUpdate(this.doc, r);
-      } catch {
-        opts.log?.(`room ${name}: skipped an unreadable record`);
-      }
+    const loaded = this.log.load((r) => Y.applyUpdate(this.doc, r));
+    // records that only build on a lost one show nothing: that room is not served as empty either
+    if (loaded.stored && this.doc.store.clients.size === 0) {
+      this.doc.destroy();
+      throw new RoomUnreadable(name, 'what it holds builds on records that are lost');
     }
-    if (records.length === 0 && opts.fileStoreVersion !== null) {
+    this.log.loaded();
+    if (!loaded.stored && opts.fileStoreVersion !== null) {
       // written before any peer can join, so no client ever sees the room without it
       const v = opts.fileStoreVersion;
       const grab = (u: Uint8Array) => void this.log.append(u).catch(() => {});
@@ -170,7 +229,7 @@ export class Room {
     try {
       const ins = new Inspection(tr);
       const changed = !ins.empty;
-      const why = this.opts.checks === false ? null : refusal(ins, c.caller, c.gate);
+      const why = limitRefusal(ins) ?? (this.opts.checks === false ? null : refusal(ins, c.caller, c.gate));
       this.verdict = { why: this.verdict.why ?? why, changed: this.verdict.changed || changed };
     } catch {
       this.verdict = { why: 'not allowed: the change could not be checked', changed: true };
@@ -178,26 +237,79 @@ export class Room {
   };
 
   private onDocUpdate = (update: Uint8Array, origin: unknown): void => {
-    const msg = updateMessage(update);
-    for (const c of this.conns) if (c !== origin) c.send(msg);
+    if (!this.relaying.length) queueMicrotask(() => this.relay());
+    this.relaying.push({ update, origin });
   };
+
+  private relay(): void {
+    const batch = this.relaying;
+    this.relaying = [];
+    if (!batch.length || this.closed) return;
+    const update = batch.length === 1 ? batch[0].update : Y.mergeUpdates(batch.map((b) => b.update));
+    // a peer gets its own changes back only inside a batch with others' (they change nothing there)
+    const only = batch.every((b) => b.origin === batch[0].origin) ? batch[0].origin : null;
+    const msg = updateMessage(update);
+    let from: Map<number, number> | null = null;
+    for (const c of this.conns) {
+      if (c === only || c.queue.offer(msg)) continue;
+      from ??= stateBefore(this.doc, update);
+      c.queue.missFrom(from);
+    }
+  }
+
+  /** Everything a peer missed while it was behind, in one message each for the document and presence. */
+  private catchUp(conn: Conn): void {
+    const q = conn.queue;
+    if (conn.closed || this.closed || !q.behind) return;
+    const from = q.missedFrom;
+    q.missedFrom = null;
+    q.missedPresence = false;
+    // as a sync answer, which also serves a request for one that waited
+    if (from)
+      conn.send(
+        message(messageSync, (enc) => syncProtocol.writeSyncStep2(enc, this.doc, Y.encodeStateVector(from))),
+      );
+    // every id the room has seen, so that states removed meanwhile go too
+    const ids = [...this.awareness.meta.keys()];
+    if (ids.length) conn.send(awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, ids)));
+  }
 
   private onAwareness = (
     { added, updated, removed }: { added: number[]; updated: number[]; removed: number[] },
     origin: unknown,
   ): void => {
-    const changed = [...added, ...updated, ...removed];
     if (origin instanceof Conn) {
       for (const id of [...added, ...updated]) origin.ids.add(id);
       for (const id of removed) origin.ids.delete(id);
     }
-    const msg = awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, changed));
-    for (const c of this.conns) c.send(msg);
+    for (const id of [...added, ...updated, ...removed]) this.presenceChanged.add(id);
+    this.presenceRelay.poke();
   };
+
+  private relayPresence(): void {
+    const changed = [...this.presenceChanged];
+    this.presenceChanged.clear();
+    if (!changed.length || this.closed) return;
+    const msg = awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, changed));
+    // a crowded room gets presence a slice at a time, so that it holds up no other request for long;
+    // a slice that arrives after a newer one changes nothing, as presence states carry their clocks
+    const conns = [...this.conns];
+    let at = 0;
+    const slice = () => {
+      for (const end = Math.min(conns.length, at + PRESENCE_SLICE); at < end; at++) {
+        const c = conns[at];
+        if (!c.closed && !c.queue.offer(msg)) c.queue.missedPresence = true;
+      }
+      if (at < conns.length) setImmediate(slice);
+    };
+    slice();
+  }
 
   join(conn: Conn): void {
     if (this.closed) throw new Error(`room ${this.name} is closed`);
     this.conns.add(conn);
+    conn.catchUp = () => this.catchUp(conn);
+    conn.presenceGate = new PresenceGate((entries) => this.applyPresence(conn, entries));
     if (this.refuseNames.delete(conn.identity.name)) conn.refuseNext = true;
     conn.send(message(messageSync, (enc) => syncProtocol.writeSyncStep1(enc, this.doc)));
     const states = [...this.awareness.getStates().keys()];
@@ -208,6 +320,7 @@ export class Room {
   leave(conn: Conn): void {
     conn.closed = true;
     conn.held?.clear();
+    conn.presenceGate?.stop();
     if (!this.conns.delete(conn)) return;
     if (conn.ids.size) awarenessProtocol.removeAwarenessStates(this.awareness, [...conn.ids], null);
   }
@@ -240,7 +353,10 @@ export class Room {
       if (type === messageSync) {
         const kind = decoding.readVarUint(dec);
         if (kind === syncProtocol.messageYjsSyncStep1) {
-          conn.send(message(messageSync, (enc) => syncProtocol.readSyncStep1(dec, enc, this.doc)));
+          // a peer with a backlog is answered when it has drained, however often it asks
+          if (conn.queue.backlogged)
+            conn.queue.missFrom(Y.decodeStateVector(decoding.readVarUint8Array(dec)));
+          else conn.send(message(messageSync, (enc) => syncProtocol.readSyncStep1(dec, enc, this.doc)));
         } else if (kind === syncProtocol.messageYjsSyncStep2 || kind === syncProtocol.messageYjsUpdate) {
           // the update is checked on the scratch copy before any document takes it
           this.incoming(conn, decoding.readVarUint8Array(dec));
@@ -253,32 +369,48 @@ export class Room {
         this.answerSaved(conn);
       } else if (type === messageQueryAwareness) {
         const ids = [...this.awareness.getStates().keys()];
-        conn.send(awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, ids)));
+        if (conn.queue.backlogged) conn.queue.missedPresence = true;
+        else conn.send(awarenessMessage(awarenessProtocol.encodeAwarenessUpdate(this.awareness, ids)));
       }
     } catch {
       this.refuse(conn, 'not allowed: a malformed message');
     }
   }
 
-  /**
-   * Presence entries may only be set for peer ids this connection owns or that nobody owns, and
-   * only agents may show as agents; other entries of the message are dropped. Every entry shows
-   * the name of the token that opened the socket, whatever name it gave.
-   */
+  /** Presence is paced per connection and capped in size; a message over the cap is dropped whole. */
   private presence(conn: Conn, update: Uint8Array): void {
+    if (update.length > MAX_PRESENCE_MESSAGE_BYTES) return;
     const probe = this.probe;
     probe.states.clear();
     probe.meta.clear();
     awarenessProtocol.applyAwarenessUpdate(probe, update, null);
+    const entries: PresenceEntry[] = [];
+    for (const [id, meta] of probe.meta) entries.push([id, meta.clock, probe.states.get(id) ?? null]);
+    conn.presenceGate?.take(entries);
+  }
+
+  /**
+   * Presence entries may only be set for peer ids this connection owns or that nobody owns, a few
+   * per connection, and only agents may show as agents; other entries are dropped. Every entry shows
+   * the name of the token that opened the socket, whatever name it gave.
+   */
+  private applyPresence(conn: Conn, entries: PresenceEntry[]): void {
+    if (conn.closed) return;
+    const probe = this.probe;
+    probe.states.clear();
+    probe.meta.clear();
+    const ids = new Set(conn.ids);
     const kept: number[] = [];
-    for (const id of probe.meta.keys()) {
+    for (const [id, clock, state] of entries) {
       let owned = false;
       for (const other of this.conns) if (other !== conn && other.ids.has(id)) owned = true;
-      const state = probe.states.get(id);
-      const agent = state?.user?.isAgent === true;
-      if (owned || (agent && conn.identity.kind !== 'agent')) continue;
-      if (state) probe.states.set(id, ownName(state, conn.identity.name));
+      if (!ids.has(id) && ids.size >= MAX_PRESENCE_IDS) continue;
+      const s = state as { user?: { isAgent?: unknown } } | null;
+      if (owned || (s?.user?.isAgent === true && conn.identity.kind !== 'agent')) continue;
+      probe.meta.set(id, { clock, lastUpdated: 0 });
+      if (s) probe.states.set(id, ownName(s as Record<string, unknown>, conn.identity.name));
       kept.push(id);
+      ids.add(id);
     }
     if (kept.length) {
       const mine = awarenessProtocol.encodeAwarenessUpdate(probe, kept);
@@ -290,6 +422,11 @@ export class Room {
     if (conn.refuseNext) {
       conn.refuseNext = false;
       this.refuse(conn, 'not allowed: refused on request');
+      return;
+    }
+    const tooLarge = updateRefusal(update);
+    if (tooLarge) {
+      this.refuse(conn, tooLarge);
       return;
     }
     // only before the peer's sync reply, or behind something waiting, can an update outrun its base
@@ -304,6 +441,7 @@ export class Room {
 
   /** Checks one update on the scratch copy and stores it; a missing base leaves nothing of it behind. */
   private apply(conn: Conn, update: Uint8Array): 'applied' | 'missing' | 'refused' {
+    const deletesBefore = (this.scratch as unknown as Pending).store.pendingDs?.length ?? 0;
     const gate = this.opts.gateFor?.(this, conn);
     this.checking = { caller: conn.caller, gate };
     this.verdict = { why: null, changed: false };
@@ -312,11 +450,10 @@ export class Room {
     try {
       Y.applyUpdate(this.scratch, update, conn);
       why = this.verdict.why;
-      const store = (this.scratch as unknown as { store: { pendingStructs: unknown; pendingDs: unknown } })
-        .store;
-      missing = !why && !!(store.pendingStructs || store.pendingDs);
-    } catch {
-      why = 'not allowed: a malformed update';
+      missing = !why && heldBack(this.scratch, update, deletesBefore);
+    } catch (err) {
+      // decoding a value is recursive: only nesting runs it out of stack
+      why = isStackOverflow(err) ? nestingRefusal() : 'not allowed: a malformed update';
     } finally {
       this.checking = null;
     }
@@ -377,30 +514,76 @@ export class Room {
     try {
       appended = this.log.append(update);
     } catch (err) {
-      this.inflight.pop();
-      this.resetScratch();
-      if (origin instanceof Conn) {
-        this.leave(origin);
-        origin.ws.close(CLOSE_SERVER_ERROR, CHANGE_NOT_STORED);
-      }
+      this.unstored(update, origin, err);
       return Promise.reject(err);
     }
     const apply = () => {
-      this.inflight.shift();
-      if (this.closed) return;
-      try {
-        Y.applyUpdate(this.doc, update, origin);
-        this.maybeCompact();
-      } catch (err) {
-        this.opts.log?.(`room ${this.name}: could not apply a stored update: ${(err as Error).message}`);
-      }
+      this.inflight.splice(this.inflight.indexOf(update), 1);
+      return this.closed ? undefined : this.applyStored(update, origin);
     };
     const done = appended.then(apply, (err) => {
-      this.opts.log?.(`room ${this.name}: disk sync failed: ${(err as Error).message}`);
-      apply();
+      this.unstored(update, origin, err);
+      throw err;
     });
-    this.lastStored = done;
+    // an ask to hear back waits for the newest change, stored or refused
+    this.lastStored = done.catch(() => {});
     return done;
+  }
+
+  /**
+   * Applies the update to the durable document together with the others one disk sync stored: one
+   * transaction and one relayed message for them all. Resolves once it is applied.
+   */
+  private applyStored(update: Uint8Array, origin: unknown): Promise<void> {
+    let b = this.storedBatch;
+    if (!b) {
+      let done: () => void = () => {};
+      const applied = new Promise<void>((r) => (done = r));
+      b = this.storedBatch = { items: [], applied, done };
+      queueMicrotask(() => {
+        const batch = this.storedBatch!;
+        this.storedBatch = null;
+        if (!this.closed) {
+          const first = batch.items[0].origin;
+          const one = batch.items.every((i) => i.origin === first) ? first : SEVERAL;
+          this.doc.transact(() => {
+            for (const i of batch.items) {
+              try {
+                Y.applyUpdate(this.doc, i.update);
+              } catch (err) {
+                this.opts.log?.(
+                  `room ${this.name}: could not apply a stored update: ${(err as Error).message}`,
+                );
+              }
+            }
+          }, one);
+          this.maybeCompact();
+        }
+        batch.done();
+      });
+    }
+    b.items.push({ update, origin });
+    return b.applied;
+  }
+
+  /** A change the disk did not take is neither kept nor relayed; its peer is closed and sends it again. */
+  private unstored(update: Uint8Array, origin: unknown, err: unknown): void {
+    const i = this.inflight.indexOf(update);
+    if (i >= 0) this.inflight.splice(i, 1);
+    if (!this.scratchStale) {
+      // one rebuild for all the changes a failed sync refuses together
+      this.scratchStale = true;
+      queueMicrotask(() => {
+        this.scratchStale = false;
+        if (!this.closed) this.resetScratch();
+      });
+    }
+    const who = origin instanceof Conn ? origin.identity.name : 'the server';
+    this.opts.log?.(`room ${this.name}: a change by ${who} was not stored: ${(err as Error).message}`);
+    if (origin instanceof Conn && !origin.closed) {
+      this.leave(origin);
+      origin.ws.close(CLOSE_SERVER_ERROR, CHANGE_NOT_STORED);
+    }
   }
 
   /** A change made by the server itself; resolves when it is on disk and relayed. */
@@ -421,8 +604,29 @@ export class Room {
   }
 
   private maybeCompact(): void {
-    if (this.inflight.length || this.log.busy || this.log.records <= MAX_RECORDS_BEFORE_COMPACT) return;
-    this.log.compact(Y.encodeStateAsUpdate(this.doc));
+    if (this.inflight.length || this.log.busy || this.log.records <= this.compactAfter) return;
+    if (!this.compact()) this.compactAfter = this.log.records + MAX_RECORDS_BEFORE_COMPACT;
+  }
+
+  /** Rewrites the file as one record, which must load back into the same state first. */
+  private compact(): boolean {
+    try {
+      return this.log.compact(Y.encodeStateAsUpdate(this.doc), (stored) => {
+        const back = new Y.Doc();
+        try {
+          Y.applyUpdate(back, stored);
+          if (!Buffer.from(Y.encodeStateVector(back)).equals(Y.encodeStateVector(this.doc)))
+            throw new Error('it does not hold the whole room');
+        } finally {
+          back.destroy();
+        }
+      });
+    } catch (err) {
+      this.opts.log?.(
+        `room ${this.name}: compaction failed, the room file stays as it was: ${(err as Error).message}`,
+      );
+      return false;
+    }
   }
 
   /** Resolves when every accepted update is on disk and in the durable document. */
@@ -460,12 +664,9 @@ export class Room {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    try {
-      if (this.log.records > 1) this.log.compact(Y.encodeStateAsUpdate(this.doc));
-    } catch (err) {
-      this.opts.log?.(`room ${this.name}: compaction failed: ${(err as Error).message}`);
-    }
+    if (this.log.records > 1) this.compact();
     this.log.close();
+    this.presenceRelay.stop();
     this.awareness.destroy();
     this.scratch.destroy();
     this.doc.destroy();

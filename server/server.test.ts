@@ -1,18 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import * as encoding from 'lib0/encoding';
 import { WebSocket } from 'ws';
 import * as Y from 'yjs';
-import { startTestServer, type TestServer } from './harness.ts';
+import { type ChildServer, startChildServer, startTestServer, type TestServer } from './harness.ts';
 import { type CallerPolicy, hostAllowed, MAX_JSON_BYTES } from './http.ts';
 import { MAX_RECORDS_BEFORE_COMPACT } from './roomlog.ts';
 import { startServer } from './start.ts';
-import { say, testPeer, until } from './testpeer.ts';
+import { presenceMessage, say, testPeer, until } from './testpeer.ts';
 import { newToken } from './tokens.ts';
 
 let h: TestServer | null = null;
@@ -23,18 +21,7 @@ afterEach(async () => {
   h = null;
 });
 
-/** A raw presence message with one entry. */
-function presenceMessage(id: number, clock: number, state: string): Uint8Array {
-  const e = encoding.createEncoder();
-  encoding.writeVarUint(e, 1);
-  encoding.writeVarUint(e, id);
-  encoding.writeVarUint(e, clock);
-  encoding.writeVarString(e, state);
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 1);
-  encoding.writeVarUint8Array(enc, encoding.toUint8Array(e));
-  return encoding.toUint8Array(enc);
-}
+const presence = (id: number, clock: number, state: string) => presenceMessage([[id, clock, state]]);
 
 function peer(room: string, token: string, user?: Record<string, unknown>) {
   const p = testPeer(h!.wsUrl, room, token, user);
@@ -198,7 +185,7 @@ describe('room socket', () => {
 
     // b claims a's peer id with a newer clock: the server drops that entry
     (b.provider.ws as unknown as WebSocket).send(
-      presenceMessage(a.doc.clientID, 999, JSON.stringify({ user: { name: 'forged' } })),
+      presence(a.doc.clientID, 999, JSON.stringify({ user: { name: 'forged' } })),
     );
     b.provider.awareness.setLocalStateField('user', { name: 'coder2', color: 'b1', isAgent: true });
     await until(() => userOf(c, b.doc.clientID)?.color === 'b1', 'b update in c');
@@ -212,7 +199,7 @@ describe('room socket', () => {
     expect(userOf(b, a.doc.clientID)).toMatchObject({ name: 'juno', color: 'a0' });
     // nor when the key is spelled with a JSON escape
     (a.provider.ws as unknown as WebSocket).send(
-      presenceMessage(a.doc.clientID, 999, '{"user":{"name":"sneaky","\\u0069sAgent":true}}'),
+      presence(a.doc.clientID, 999, '{"user":{"name":"sneaky","\\u0069sAgent":true}}'),
     );
     c.provider.awareness.setLocalStateField('user', { name: 'ada', color: 'c3' });
     await until(() => userOf(b, c.doc.clientID)?.color === 'c3', 'c second update in b');
@@ -421,36 +408,17 @@ describe('HTTP', () => {
 });
 
 describe('crash safety', () => {
-  let child: ChildProcess | null = null;
+  let child: ChildServer | null = null;
   let dir = '';
-  afterEach(() => {
-    child?.kill('SIGKILL');
+  afterEach(async () => {
+    await child?.kill();
+    child = null;
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  function startChild(port = 0): Promise<{ port: number; person: string; agent: string }> {
-    // node itself, not the tsx wrapper, so that SIGKILL reaches the server process
-    child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, 'child.ts'), dir, String(port)],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child!.stdout!.on('data', (d) => {
-        out += d;
-        const nl = out.indexOf('\n');
-        if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
-      });
-      child!.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-  }
-
   it('loses no update that a receiving peer saw when the server is killed', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kalto-kill-'));
-    const first = await startChild();
+    const first = (child = await startChildServer(dir));
     const writer = testPeer(`ws://127.0.0.1:${first.port}`, 'r', first.agent);
     const reader = testPeer(`ws://127.0.0.1:${first.port}`, 'r', first.person);
     peers.push(writer, reader);
@@ -464,15 +432,14 @@ describe('crash safety', () => {
       for (let i = 0; i < 5; i++) writer.doc.getMap('usage').set(`k${n++}`, { prompt: n, completion: 0 });
     }, 1);
     await until(() => seen.size >= 200, 'the reader to see updates', 10_000);
-    child!.kill('SIGKILL');
+    const killed = first.kill();
     clearInterval(timer);
     const seenAtKill = new Set(seen);
-    await new Promise((r) => child!.once('exit', r));
-    child = null;
+    await killed;
     reader.destroy();
     writer.destroy();
 
-    const second = await startChild();
+    const second = (child = await startChildServer(dir));
     const after = testPeer(`ws://127.0.0.1:${second.port}`, 'r', second.person);
     peers.push(after);
     await after.synced;

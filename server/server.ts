@@ -25,6 +25,7 @@ import {
   LINK_EXPIRED,
   NO_ACCESS,
   ROOM_NOT_OPENED,
+  ROOM_UNREADABLE,
   SHUTTING_DOWN,
   TOKEN_REVOKED,
 } from '../app/room/socket.ts';
@@ -43,6 +44,7 @@ import {
   sendJson,
 } from './http.ts';
 import { Conn, Room } from './room.ts';
+import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
 import type { Gate, Right } from './rules.ts';
 import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
 
@@ -91,6 +93,8 @@ export interface ServerOptions {
   /** Names the server is reached by besides its own address (a proxy's name). */
   hostNames?: string[];
   log?: (line: string) => void;
+  /** File writes of the room logs (tests put in failing ones). */
+  io?: FileIo;
 }
 
 const WORKSPACE_PAGES = ['web_app/prototype/index.html', 'web_app/prototype.html', 'index.html'];
@@ -154,6 +158,8 @@ export class KaltoServer {
   private byToken = new Map<WebSocket, { sha: string; leave: () => void }>();
   private tokenWatch: FSWatcher | null = null;
   private tokenTimer: NodeJS.Timeout | null = null;
+  /** Rooms whose file could not be read, with the files' stamp then: tried again once they change. */
+  private unreadable = new Map<string, { stamp: string; err: RoomUnreadable }>();
 
   constructor(readonly opts: ServerOptions) {
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -256,16 +262,30 @@ export class KaltoServer {
       r = undefined;
     }
     if (!r) {
-      r = new Room(name, {
-        dataDir: join(this.opts.dataDir, 'rooms'),
-        fileStoreVersion: this.opts.fileStoreVersion === undefined ? 1 : this.opts.fileStoreVersion,
-        syncWindowMs: this.opts.syncWindowMs,
-        checks: this.opts.checks,
-        holdBytes: this.opts.holdBytes,
-        holdMs: this.opts.holdMs,
-        gateFor: (room, conn) => this.gateFor?.(room, conn),
-        log: (l) => this.log(l),
-      });
+      const dataDir = join(this.opts.dataDir, 'rooms');
+      const known = this.unreadable.get(name);
+      const stamp = known && new RoomLog(dataDir, name).stamp();
+      if (known && known.stamp === stamp) throw known.err;
+      try {
+        r = new Room(name, {
+          dataDir,
+          fileStoreVersion: this.opts.fileStoreVersion === undefined ? 1 : this.opts.fileStoreVersion,
+          syncWindowMs: this.opts.syncWindowMs,
+          checks: this.opts.checks,
+          holdBytes: this.opts.holdBytes,
+          holdMs: this.opts.holdMs,
+          gateFor: (room, conn) => this.gateFor?.(room, conn),
+          log: (l) => this.log(l),
+          io: this.opts.io,
+        });
+      } catch (err) {
+        if (err instanceof RoomUnreadable) {
+          this.log(`${err.message}; its files are kept as they are until someone repairs or moves them`);
+          this.unreadable.set(name, { stamp: new RoomLog(dataDir, name).stamp(), err });
+        }
+        throw err;
+      }
+      this.unreadable.delete(name);
       for (const f of this.roomOpened) f(r);
       this.rooms.set(name, r);
       this.unloadLater(r);
@@ -345,8 +365,11 @@ export class KaltoServer {
     try {
       room = this.room(roomName);
     } catch (err) {
-      this.log(`room ${roomName} could not be opened: ${(err as Error).message}`);
-      ws.close(CLOSE_SERVER_ERROR, ROOM_NOT_OPENED);
+      if (err instanceof RoomUnreadable) ws.close(CLOSE_SERVER_ERROR, ROOM_UNREADABLE);
+      else {
+        this.log(`room ${roomName} could not be opened: ${(err as Error).message}`);
+        ws.close(CLOSE_SERVER_ERROR, ROOM_NOT_OPENED);
+      }
       return;
     }
     const conn = new Conn(ws, id);

@@ -1,4 +1,5 @@
 // A y-websocket peer for the server's own tests.
+import * as encoding from 'lib0/encoding';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import { CLOSE_NO_ACCESS, CLOSE_REFUSED } from '../app/room/socket.ts';
@@ -71,4 +72,19 @@ export function say(doc: Y.Doc, fields: Record<string, unknown>, body = 'hello')
     m.set('text', t);
     t.insert(0, body);
   });
+}
+
+/** A raw presence message: entries of peer id, clock and the state's JSON text as sent. */
+export function presenceMessage(entries: Array<[number, number, string]>): Uint8Array {
+  const e = encoding.createEncoder();
+  encoding.writeVarUint(e, entries.length);
+  for (const [id, clock, state] of entries) {
+    encoding.writeVarUint(e, id);
+    encoding.writeVarUint(e, clock);
+    encoding.writeVarString(e, state);
+  }
+  const m = encoding.createEncoder();
+  encoding.writeVarUint(m, 1);
+  encoding.writeVarUint8Array(m, encoding.toUint8Array(e));
+  return encoding.toUint8Array(m);
 }

@@ -31,6 +31,9 @@ export const TOKEN_REVOKED = 'this token was revoked';
 /** The server could not open the room or keep a change; the peer may come back later. */
 export const CLOSE_SERVER_ERROR = 1011;
 export const ROOM_NOT_OPENED = 'the room could not be opened';
+/** The room's stored file cannot be read: the server keeps it as it is and does not serve the room. */
+export const ROOM_UNREADABLE =
+  'this room’s stored file cannot be read; the server keeps it and does not open the room';
 export const CHANGE_NOT_STORED = 'the server could not store this change';
 
 export const CLOSE_GOING_AWAY = 1001;

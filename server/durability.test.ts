@@ -1,0 +1,439 @@
+// What a room's file survives, against the real server: bad values, a failing disk, damaged bytes,
+// and peers that cannot keep up.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import * as decoding from 'lib0/decoding';
+import * as encoding from 'lib0/encoding';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import * as syncProtocol from 'y-protocols/sync';
+import * as Y from 'yjs';
+import {
+  type ChildServer,
+  failingDisk,
+  startChildServer,
+  startTestServer,
+  type TestServer,
+} from './harness.ts';
+import { MAX_NESTING, MAX_RECORD_BYTES, MAX_UPDATE_BYTES } from './limits.ts';
+import { SEND_QUEUE_BYTES } from './pacing.ts';
+import { parseRoomFile, readQuarantined, roomFileName } from './roomlog.ts';
+import { presenceMessage, say, testPeer, until } from './testpeer.ts';
+
+let h: TestServer | null = null;
+let child: ChildServer | null = null;
+let dir = '';
+let lines: string[] = [];
+const peers: Array<{ destroy(): void }> = [];
+afterEach(async () => {
+  for (const p of peers.splice(0)) p.destroy();
+  await h?.close();
+  h = null;
+  await child?.kill();
+  child = null;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = '';
+  lines = [];
+});
+
+function peer(room: string, token: string, wsUrl = h!.wsUrl) {
+  const p = testPeer(wsUrl, room, token);
+  peers.push(p);
+  return p;
+}
+
+/** A value of `depth` lists around one text. */
+function nested(depth: number): unknown {
+  let v: unknown = 'x';
+  for (let i = 0; i < depth; i++) v = [v];
+  return v;
+}
+
+/** A message whose fields hold shared records `depth` levels below the chat entry. */
+function deepMessage(d: Y.Doc, depth: number): void {
+  d.transact(() => {
+    const m = new Y.Map<unknown>();
+    d.getArray('chat').push([m]);
+    m.set('id', 'deep');
+    m.set('author', 'juno');
+    m.set('isAgent', false);
+    let at = m;
+    for (let i = 1; i < depth; i++) {
+      const inner = new Y.Map<unknown>();
+      at.set('more', inner);
+      at = inner;
+    }
+    at.set('end', 1);
+  });
+}
+
+async function viewGuest(room: string): Promise<string> {
+  const res = await fetch(`${h!.httpUrl}/api/share/create`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${h!.tokens.person}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ room, role: 'view' }),
+  });
+  return (await res.json()).token;
+}
+
+const claim = (extra: Record<string, unknown>) => ({ by: 'juno', ai: false, since: 1, ...extra });
+
+describe('values a peer writes', () => {
+  // a claim or command is one level below its member, its record one more, so 62 lists fill the limit
+  const refused: Array<[string, 'person' | 'guest', (d: Y.Doc) => void, RegExp]> = [
+    [
+      'a claim nested 7,200 lists deep',
+      'person',
+      (d) => d.getMap('claims').set('a.py', claim({ deep: nested(7200) })),
+      /^not allowed: a value nested more than 64 levels deep$/,
+    ],
+    [
+      'an editor command nested 7,200 lists deep, from a view-only guest',
+      'guest',
+      (d) => d.getArray('ui').push([{ id: 'u', ts: 1, by: 'guest', type: 'open', file: nested(7200) }]),
+      /^not allowed: a value nested more than 64 levels deep$/,
+    ],
+    [
+      'a claim one level past the limit',
+      'person',
+      (d) => d.getMap('claims').set('a.py', claim({ deep: nested(MAX_NESTING - 1) })),
+      /nested more than 64 levels/,
+    ],
+    [
+      'shared records nested past the limit',
+      'person',
+      (d) => deepMessage(d, MAX_NESTING),
+      /nested more than 64/,
+    ],
+    [
+      'a claim over the record size',
+      'person',
+      (d) => d.getMap('claims').set('a.py', claim({ note: 'x'.repeat(MAX_RECORD_BYTES) })),
+      /^not allowed: a record larger than 1 MiB$/,
+    ],
+    [
+      'an update over the update size',
+      'person',
+      (d) => d.getArray('chat').push([{ author: 'juno', text: 'x'.repeat(MAX_UPDATE_BYTES) }]),
+      /^not allowed: an update larger than 32 MiB$/,
+    ],
+  ];
+  it.each(refused)('refuses %s with 4409 naming the limit', async (_name, who, write, reason) => {
+    h = await startTestServer();
+    const watcher = peer('r', h.tokens.agent);
+    const p = peer('r', who === 'guest' ? await viewGuest('r') : h.tokens.person);
+    await Promise.all([watcher.synced, p.synced]);
+    write(p.doc);
+    const closed = await p.closed;
+    expect(closed.code).toBe(4409);
+    expect(closed.reason).toMatch(reason);
+    // a later change reaches the watcher, so the refused one would have too
+    say(watcher.doc, { id: 'after', author: 'coder', isAgent: true });
+    await until(() => (h!.server.rooms.get('r')?.doc.getArray('chat').length ?? 0) === 1, 'the later change');
+    const room = await h.dumpRoom('r');
+    expect([room.claims, room.ui, (room.chat as Array<{ id: string }>).map((m) => m.id)]).toEqual([
+      {},
+      [],
+      ['after'],
+    ]);
+  });
+
+  it('keeps the largest values it accepts through compaction and a restart', async () => {
+    h = await startTestServer({ log: (l) => lines.push(l) });
+    const person = peer('r', h.tokens.person);
+    const guest = peer('r', await viewGuest('r'));
+    await Promise.all([person.synced, guest.synced]);
+    const big = 'y'.repeat(MAX_RECORD_BYTES - 100);
+    const text = 'z'.repeat(MAX_UPDATE_BYTES - 1000);
+    person.doc.getMap('claims').set('a.py', claim({ deep: nested(MAX_NESTING - 2) }));
+    person.doc.getMap('claims').set('b.py', claim({ note: big }));
+    deepMessage(person.doc, MAX_NESTING - 1);
+    say(person.doc, { id: 'long', author: 'juno', isAgent: false }, text);
+    guest.doc
+      .getArray('ui')
+      .push([{ id: 'u', ts: 1, by: 'guest', type: 'open', file: 'a.py', deep: nested(MAX_NESTING - 2) }]);
+    await until(() => (h!.server.rooms.get('r')?.doc.getArray('ui').length ?? 0) === 1, 'the command');
+    await until(() => (h!.server.rooms.get('r')?.doc.getArray('chat').length ?? 0) === 2, 'both messages');
+    const members = (json: (name: string) => unknown) => ({
+      claims: json('claims'),
+      chat: json('chat'),
+      ui: json('ui'),
+    });
+    const before = members((name) => h!.server.rooms.get('r')!.doc.share.get(name)!.toJSON());
+    person.destroy();
+    guest.destroy();
+    await h.restart();
+    // the restart compacted the room into one record, and loaded it again
+    expect(parseRoomFile(readFileSync(h.server.room('r').log.file)).records).toHaveLength(1);
+    const fresh = peer('r', h.tokens.agent);
+    await fresh.synced;
+    expect(
+      members((name) => (name === 'claims' ? fresh.doc.getMap(name) : fresh.doc.getArray(name)).toJSON()),
+    ).toEqual(before);
+    expect(lines.filter((l) => /set aside|failed|cannot/.test(l))).toEqual([]);
+  });
+});
+
+describe('a failing disk', () => {
+  const faults: Array<[string, (io: ReturnType<typeof failingDisk>) => void, RegExp]> = [
+    ['a write that stops part-way', (io) => (io.room = 7), /a change by coder was not stored: ENOSPC/],
+    ['a disk sync that fails', (io) => (io.syncFailures = 1), /disk sync failed \(EIO: i\/o error, fsync\)/],
+  ];
+  it.each(faults)(
+    'relays nothing that is not on disk and loses nothing once it recovers: %s',
+    async (_n, fault, logged) => {
+      const io = failingDisk();
+      h = await startTestServer({ io, log: (l) => lines.push(l) });
+      const writer = peer('r', h.tokens.agent);
+      const reader = peer('r', h.tokens.person);
+      await Promise.all([writer.synced, reader.synced]);
+      const ids = (d: Y.Doc) => (d.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id);
+      say(writer.doc, { id: 'm1', author: 'coder', isAgent: true });
+      await until(() => ids(reader.doc).length === 1, 'the first message');
+      fault(io);
+      say(writer.doc, { id: 'm2', author: 'coder', isAgent: true });
+      const closed = await writer.closed;
+      expect(closed).toEqual({ code: 1011, reason: 'the server could not store this change' });
+      // neither kept nor sent on: the room and the reader hold the first message alone
+      expect(ids(h.server.rooms.get('r')!.doc)).toEqual(['m1']);
+      expect(ids(reader.doc)).toEqual(['m1']);
+      expect(lines.join('\n')).toMatch(logged);
+      // space comes back; the writer rejoins by itself and sends what was refused
+      io.room = Number.POSITIVE_INFINITY;
+      await until(() => ids(reader.doc).length === 2, 'the refused message, sent again');
+      say(writer.doc, { id: 'm3', author: 'coder', isAgent: true });
+      await until(() => ids(reader.doc).length === 3, 'a later message');
+      writer.destroy();
+      reader.destroy();
+      await h.restart();
+      const fresh = peer('r', h.tokens.person);
+      await fresh.synced;
+      expect(ids(fresh.doc)).toEqual(['m1', 'm2', 'm3']);
+    },
+  );
+});
+
+describe('damaged bytes', () => {
+  it('cost the damaged record: logged, set aside, the rest read, and the writer can send it back', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kalto-damage-'));
+    child = await startChildServer(dir);
+    const url = `ws://127.0.0.1:${child.port}`;
+    const talker = peer('r', child.agent, url);
+    const counter = peer('r', child.agent, url);
+    const reader = peer('r', child.person, url);
+    await Promise.all([talker.synced, counter.synced, reader.synced]);
+    // the talker's messages build one on another; the counter's entries stand alone
+    for (let i = 0; i < 20; i++) {
+      say(talker.doc, { id: `m${i}`, author: 'coder', isAgent: true });
+      await until(() => reader.doc.getArray('chat').length === i + 1, `message ${i}`);
+      counter.doc.getMap('usage').set(`k${i}`, { prompt: i, completion: 0 });
+      await until(() => reader.doc.getMap('usage').size === i + 1, `entry ${i}`);
+    }
+    reader.destroy();
+    // the talker stays away until the damage has been looked at
+    talker.provider.disconnect();
+    counter.destroy();
+    await child.kill();
+    const file = join(dir, 'rooms', roomFileName('r'));
+    const records = parseRoomFile(readFileSync(file)).records;
+    // the server's own first record, then message and entry by turns: message 10 is record 21
+    const hit = records[21];
+    const b = readFileSync(file);
+    b[hit.at + 16 + 5] ^= 0x20;
+    writeFileSync(file, b);
+
+    child = await startChildServer(dir, Number(new URL(url).port));
+    const fresh = peer('r', child.person, url);
+    await fresh.synced;
+    const log = child.lines.join('\n');
+    expect(log).toContain(
+      `room r: set aside ${hit.bytes.length + 16} bytes of ${file.split('/').pop()} at offset ${hit.at}`,
+    );
+    const q = parseRoomFile(readFileSync(file.replace(/\.log$/, '.quarantine'))).records.map(
+      (r) => readQuarantined(r.bytes)!,
+    );
+    expect(
+      q.map((e) => [
+        e.meta.offset,
+        Buffer.from(e.bytes).equals(b.subarray(hit.at, hit.at + hit.bytes.length + 16)),
+      ]),
+    ).toEqual([[hit.at, true]]);
+    expect(statSync(file).size).toBe(b.length);
+    // every entry that stands alone is read; messages after the lost one wait for it
+    await until(() => fresh.doc.getMap('usage').size === 20, 'the entries');
+    expect(fresh.doc.getArray('chat').length).toBe(10);
+    // the talker still holds the lost message: rejoining, it sends it again and the rest follow
+    talker.provider.connect();
+    await until(() => fresh.doc.getArray('chat').length === 20, 'the messages after the lost one');
+    expect((fresh.doc.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `m${i}`),
+    );
+  });
+
+  it('never serves a room whose file cannot be read as empty, and opens it once the file is mended', async () => {
+    h = await startTestServer({ log: (l) => lines.push(l) });
+    const p = peer('r', h.tokens.agent);
+    await p.synced;
+    say(p.doc, { id: 'kept', author: 'coder', isAgent: true });
+    await until(() => (h!.server.rooms.get('r')?.doc.getArray('chat').length ?? 0) === 1, 'the message');
+    p.destroy();
+    // a restart compacts the room; loading it again lets the older generation go
+    await h.restart();
+    const file = h.server.room('r').log.file;
+    await h.restart();
+    expect(existsSync(`${file}.prev`)).toBe(false);
+    const good = readFileSync(file);
+    const bad = Buffer.from(good);
+    bad[30] ^= 0x01;
+    writeFileSync(file, bad);
+    await h.restart();
+
+    const refused = peer('r', h.tokens.person);
+    expect(await refused.closed).toEqual({
+      code: 1011,
+      reason: 'this room’s stored file cannot be read; the server keeps it and does not open the room',
+    });
+    refused.destroy();
+    const copy = await fetch(`${h.httpUrl}/api/snapshot/r`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${h.tokens.person}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(copy.status).toBe(503);
+    expect((await copy.json()).error).toMatch(/the room r cannot be opened: its stored file cannot be read/);
+    expect(readFileSync(file)).toEqual(bad);
+    expect(lines.filter((l) => l.includes('cannot be opened'))).toHaveLength(1);
+
+    // a person puts the good file back: the next peer gets the room whole
+    writeFileSync(file, good);
+    const back = peer('r', h.tokens.person);
+    await back.synced;
+    expect((back.doc.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id)).toEqual(['kept']);
+  });
+});
+
+describe('files of the older framing', () => {
+  it('load as they are and are rewritten in the current one', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kalto-old-'));
+    const doc = new Y.Doc();
+    const updates: Uint8Array[] = [];
+    doc.on('update', (u: Uint8Array) => updates.push(u));
+    doc.getMap('settings').set('fileStoreVersion', 1);
+    say(doc, { id: 'old', author: 'coder', isAgent: true }, 'written before markers');
+    // length, checksum, payload: how rooms were stored until now
+    const old = Buffer.concat(
+      updates.map((u) => {
+        const head = Buffer.alloc(8);
+        head.writeUInt32LE(u.length, 0);
+        head.writeUInt32LE(crc32(u), 4);
+        return Buffer.concat([head, u]);
+      }),
+    );
+    const file = join(dir, 'rooms', roomFileName('r'));
+    mkdirSync(join(dir, 'rooms'));
+    writeFileSync(file, old);
+    h = await startTestServer({ dataDir: dir, log: (l) => lines.push(l) });
+    const p = peer('r', h.tokens.person);
+    await p.synced;
+    expect(p.doc.getArray('chat').toJSON()).toEqual([
+      expect.objectContaining({ id: 'old', text: 'written before markers' }),
+    ]);
+    expect(parseRoomFile(readFileSync(file))).toMatchObject({ framing: 'marked', damage: [] });
+    expect(readFileSync(`${file}.prev`)).toEqual(old);
+    expect(lines).toContain('room r: rewrote 2 records in the current framing');
+  });
+});
+
+describe('peers that cannot keep up', () => {
+  /** A bare socket peer that applies what it is sent and can stop reading. */
+  async function rawPeer(room: string, token: string) {
+    const doc = new Y.Doc();
+    const ws = new WebSocket(`${h!.wsUrl}/ws/${room}?token=${token}`);
+    ws.binaryType = 'nodebuffer';
+    ws.on('message', (data: Buffer) => {
+      const dec = decoding.createDecoder(data);
+      if (decoding.readVarUint(dec) !== 0) return;
+      const enc = encoding.createEncoder();
+      encoding.writeVarUint(enc, 0);
+      syncProtocol.readSyncMessage(dec, enc, doc, null);
+      if (encoding.length(enc) > 1) ws.send(encoding.toUint8Array(enc));
+    });
+    await new Promise((r) => ws.once('open', r));
+    const step1 = (of: Y.Doc) => {
+      const enc = encoding.createEncoder();
+      encoding.writeVarUint(enc, 0);
+      syncProtocol.writeSyncStep1(enc, of);
+      return encoding.toUint8Array(enc);
+    };
+    ws.send(step1(doc));
+    const socket = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+    return { doc, ws, step1, pause: () => socket.pause(), resume: () => socket.resume() };
+  }
+
+  it('holds a bounded backlog for a peer that stops reading and catches it up when it reads again', async () => {
+    h = await startTestServer();
+    const slow = await rawPeer('r', h.tokens.person);
+    const writer = peer('r', h.tokens.agent);
+    await writer.synced;
+    const room = h.server.rooms.get('r')!;
+    const conn = [...room.conns].find((c) => c.identity.name === 'juno')!;
+    slow.pause();
+    const chunk = 'u'.repeat(64 * 1024);
+    let n = 0;
+    // enough to fill the sockets' own buffers and then the bound
+    while (!conn.queue.behind && n < 2000) {
+      writer.doc.getMap('usage').set(`k${n++}`, { note: chunk });
+      await until(() => room.doc.getMap('usage').size === n, 'the write');
+    }
+    expect(conn.queue.behind).toBe(true);
+    for (let i = 0; i < 20; i++) {
+      writer.doc.getMap('usage').set(`k${n++}`, { note: chunk });
+      await until(() => room.doc.getMap('usage').size === n, 'a write while it is behind');
+    }
+    // asking for the whole room again and again is answered once, when it has drained
+    for (let i = 0; i < 50; i++) slow.ws.send(slow.step1(new Y.Doc()));
+    await until(() => conn.queue.missedFrom?.get(writer.doc.clientID) === 0, 'the requests to be taken');
+    expect(conn.queue.bytes).toBeLessThanOrEqual(SEND_QUEUE_BYTES + chunk.length + 1024);
+    slow.resume();
+    await until(() => slow.doc.getMap('usage').size === n, 'the slow peer to catch up', 20_000);
+    expect(conn.queue.behind).toBe(false);
+    slow.ws.close();
+  });
+
+  it('takes presence at a steady rate, newest state last, and drops what is over the size', async () => {
+    h = await startTestServer();
+    const watcher = peer('r', h.tokens.agent);
+    const sender = await rawPeer('r', h.tokens.person);
+    await watcher.synced;
+    const id = 4242;
+    const message = (entries: Array<[number, number, unknown]>) =>
+      presenceMessage(entries.map(([who, clock, state]) => [who, clock, JSON.stringify(state)]));
+    let changes = 0;
+    const seen: unknown[] = [];
+    watcher.provider.awareness.on('change', ({ added, updated }: { added: number[]; updated: number[] }) => {
+      for (const who of [...added, ...updated]) {
+        if (who === watcher.doc.clientID) continue;
+        changes++;
+        seen.push(watcher.provider.awareness.getStates().get(who));
+      }
+    });
+    for (let i = 1; i <= 200; i++) sender.ws.send(message([[id, i, { user: { name: 'juno', n: i } }]]));
+    sender.ws.send(message([[id, 201, { user: { name: 'juno', pad: 'p'.repeat(10_000) } }]]));
+    sender.ws.send(
+      message(Array.from({ length: 20 }, (_, k) => [id + 1 + k, 1, { user: { name: 'juno' } }])),
+    );
+    sender.ws.send(message([[id, 202, { user: { name: 'juno', n: 'last' } }]]));
+    await until(
+      () =>
+        (watcher.provider.awareness.getStates().get(id) as { user?: { n?: unknown } })?.user?.n === 'last',
+      'the newest state',
+    );
+    expect(changes).toBeLessThan(40);
+    expect(seen.some((s) => JSON.stringify(s).includes('ppp'))).toBe(false);
+    const ids = [...watcher.provider.awareness.getStates().keys()].filter((k) => k !== watcher.doc.clientID);
+    expect(ids.length).toBeLessThanOrEqual(8);
+    sender.ws.close();
+  });
+});

@@ -1,0 +1,157 @@
+// Pacing. Sends to a peer are counted until its socket has written them out; a peer whose
+// backlog passes the bound gets no further relays and is marked behind, and once its backlog drains it
+// is sent, in one message, everything it missed (so a slow peer costs at most its bound in memory).
+// Presence from a peer is taken at a steady rate; what comes faster is held, the newest state of each
+// id replacing the one before, and applied when the rate allows. A room sends presence on the same way,
+// so its cost does not grow with the square of its peers.
+import type { WebSocket } from 'ws';
+import { MAX_PRESENCE_STATE_BYTES, PRESENCE_PER_SECOND } from './limits.ts';
+
+/**
+ * Bytes and messages a peer may have waiting before it counts as behind. What waits to be sent is
+ * thereby at most 1 MiB per peer beyond answers it asked for (its sync reply, a catch-up): 200 MiB for
+ * 200 peers if every peer fell behind on different bytes, far less as relays share one buffer.
+ */
+export const SEND_QUEUE_BYTES = 1 << 20;
+export const SEND_QUEUE_MESSAGES = 256;
+/** A peer that is behind is caught up once its backlog is down to this. */
+const DRAINED_BYTES = SEND_QUEUE_BYTES / 4;
+
+export class SendQueue {
+  bytes = 0;
+  messages = 0;
+  /** The room's state vector from which this peer has missed updates, or null. */
+  missedFrom: Map<number, number> | null = null;
+  missedPresence = false;
+
+  constructor(
+    private ws: WebSocket,
+    private caughtUp: () => void,
+  ) {}
+
+  get behind(): boolean {
+    return this.missedFrom !== null || this.missedPresence;
+  }
+
+  /** Behind, or with more waiting than the bound. */
+  get backlogged(): boolean {
+    return this.behind || this.bytes > SEND_QUEUE_BYTES;
+  }
+
+  /** Notes that the peer misses what the room holds beyond `sv` (lowering what it already misses). */
+  missFrom(sv: Map<number, number>): void {
+    const had = this.missedFrom;
+    if (!had) {
+      this.missedFrom = new Map(sv);
+      return;
+    }
+    for (const [client, clock] of had)
+      if (!sv.has(client) || (sv.get(client) ?? 0) < clock) had.set(client, sv.get(client) ?? 0);
+  }
+
+  /** Sends whatever the backlog: for answers the peer asked for and for catching it up. */
+  send(data: Uint8Array): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.bytes += data.length;
+    this.messages++;
+    this.ws.send(data, (err) => {
+      this.bytes -= data.length;
+      this.messages--;
+      if (err) this.ws.terminate();
+      else if (this.behind && this.bytes <= DRAINED_BYTES) this.caughtUp();
+    });
+  }
+
+  /** Sends when the backlog allows; false when the peer must be caught up later instead. */
+  offer(data: Uint8Array): boolean {
+    if (this.behind) return false;
+    if (
+      this.messages > 0 &&
+      (this.bytes + data.length > SEND_QUEUE_BYTES || this.messages >= SEND_QUEUE_MESSAGES)
+    )
+      return false;
+    this.send(data);
+    return true;
+  }
+}
+
+/**
+ * Runs `fire` at once while a burst allows, then at most `perSecond` times a second: pokes that come
+ * faster are gathered into the next run.
+ */
+export class Pacer {
+  private tokens: number;
+  private last = Date.now();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private perSecond: number,
+    private burst: number,
+    private fire: () => void,
+  ) {
+    this.tokens = burst;
+  }
+
+  private refill(): void {
+    const now = Date.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.last) * this.perSecond) / 1000);
+    this.last = now;
+  }
+
+  poke(): void {
+    if (this.timer) return;
+    this.refill();
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      this.fire();
+      return;
+    }
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.refill();
+        this.tokens = Math.max(0, this.tokens - 1);
+        this.fire();
+      },
+      Math.ceil(((1 - this.tokens) * 1000) / this.perSecond),
+    );
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Presence entries: [peer id, clock, state (null when the peer left)]. */
+export type PresenceEntry = [number, number, unknown];
+
+/** One connection's presence: the newest state of each id waits while the rate allows none. */
+export class PresenceGate {
+  private held = new Map<number, PresenceEntry>();
+  private pacer: Pacer;
+
+  constructor(apply: (entries: PresenceEntry[]) => void) {
+    this.pacer = new Pacer(PRESENCE_PER_SECOND, PRESENCE_PER_SECOND, () => {
+      const entries = [...this.held.values()];
+      this.held.clear();
+      if (entries.length) apply(entries);
+    });
+  }
+
+  /** Takes one message's entries; oversized states are dropped. */
+  take(entries: PresenceEntry[]): void {
+    for (const e of entries) {
+      if (e[2] !== null && JSON.stringify(e[2]).length > MAX_PRESENCE_STATE_BYTES) continue;
+      const prev = this.held.get(e[0]);
+      if (!prev || prev[1] <= e[1]) this.held.set(e[0], e);
+    }
+    if (this.held.size) this.pacer.poke();
+  }
+
+  stop(): void {
+    this.pacer.stop();
+    this.held.clear();
+  }
+}
