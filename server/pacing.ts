@@ -86,7 +86,8 @@ export class Pacer {
 
   constructor(
     private perSecond: number,
-    private burst: number,
+    /** Runs allowed at once; may change between pokes. */
+    public burst: number,
     private fire: () => void,
   ) {
     this.tokens = burst;

@@ -33,6 +33,8 @@ import type { Identity } from './tokens.ts';
 /** Presence changes of a room go out at once up to a burst, then gathered, this many times a second. */
 const PRESENCE_RELAYS_PER_SECOND = 20;
 const PRESENCE_RELAY_BURST = 10;
+/** Sends a burst may cost: each relay is one send per peer, so a crowded room gets a smaller burst. */
+const PRESENCE_BURST_SENDS = 5000;
 /** Sockets a presence change is handed to in one turn of the event loop. */
 const PRESENCE_SLICE = 500;
 
@@ -283,6 +285,8 @@ export class Room {
       for (const id of removed) origin.ids.delete(id);
     }
     for (const id of [...added, ...updated, ...removed]) this.presenceChanged.add(id);
+    const fits = Math.floor(PRESENCE_BURST_SENDS / Math.max(1, this.conns.size));
+    this.presenceRelay.burst = Math.max(1, Math.min(PRESENCE_RELAY_BURST, fits));
     this.presenceRelay.poke();
   };
 
