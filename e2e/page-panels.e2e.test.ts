@@ -246,7 +246,8 @@ describe('popovers and the sheet', () => {
 describe('in a room on the local server', () => {
   let h: TestServer;
   beforeAll(async () => {
-    h = await startTestServer({ runners: [{ id: 'pi5', label: 'Pi 5 on the desk' }], origins: [site.url] });
+    h = await startTestServer({ origins: [site.url] });
+    h.startRunner({ id: 'pi5', label: 'Pi 5 on the desk' });
   });
   afterAll(async () => {
     await h?.close();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
+import { type OwnRunnerSettings, type RoomRunner, startOwnRunner } from './runner.ts';
 import type { KaltoServer, ServerOptions } from './server.ts';
 import { DISK, type FileIo } from './roomlog.ts';
 import { startServer } from './start.ts';
@@ -19,7 +20,6 @@ export interface TestServerOptions {
   roomSpaceBytes?: number;
   snapshots?: boolean;
   accessControl?: boolean;
-  runners?: ServerOptions['runners'];
   /** How long an unused room stays loaded (default a minute). */
   idleUnloadMs?: number;
   billing?: ServerOptions['billing'];
@@ -57,6 +57,8 @@ export interface TestServer {
     opts?: { fileStoreVersion?: number | null },
   ): Promise<void>;
   agentPeer(room: string, name: string): Promise<AgentPeer>;
+  /** A runner of the server's own (contained where bubblewrap works here); stopped with the server. */
+  startRunner(s: Partial<OwnRunnerSettings> & { id: string; label: string }): RoomRunner;
   refuseNext(room: string, who: string): void;
   dumpRoom(room: string): Promise<Record<string, unknown>>;
   restart(): Promise<void>;
@@ -92,7 +94,6 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     roomSpaceBytes: opts.roomSpaceBytes,
     snapshots: opts.snapshots ?? true,
     accessControl: opts.accessControl ?? true,
-    runners: opts.runners,
     idleUnloadMs: opts.idleUnloadMs,
     billing: opts.billing,
     holdBytes: opts.holdBytes,
@@ -110,6 +111,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   server.tokens.add(agent, { name: 'coder', kind: 'agent' });
   const agentTokens = new Map<string, string>([['coder', agent]]);
   const peers = new Set<AgentPeer>();
+  const runners: RoomRunner[] = [];
 
   const h: TestServer = {
     get port() {
@@ -210,6 +212,11 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       peers.add(peer);
       return peer;
     },
+    startRunner(s) {
+      const r = startOwnRunner(server, { uncontained: true, ...s });
+      runners.push(r);
+      return r;
+    },
     refuseNext(room, who) {
       server.room(room).refuseNextOf(who);
     },
@@ -225,6 +232,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       for (const [name, token] of agentTokens) server.tokens.add(token, { name, kind: 'agent' });
     },
     async close() {
+      await Promise.all(runners.map((r) => r.close()));
       for (const p of [...peers]) p.close();
       await server.close();
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });

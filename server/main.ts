@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { PAGE_PORT } from '../app/main/settings.ts';
 import { type BillingSettings, checkoutAddress } from './billing.ts';
 import { alreadyRunning, lockHolder, portTaken, takeLock } from './lock.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, type KaltoServer, type Runner } from './server.ts';
+import { type RoomRunner, startOwnRunner } from './runner.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, type KaltoServer } from './server.ts';
 import { startServer } from './start.ts';
 import { cleanIdentity, MAX_NAME, newToken, TOKEN_KINDS, TokenStore } from './tokens.ts';
 
@@ -16,7 +17,14 @@ export interface CliOptions {
   dataDir: string;
   addToken: { name: string; kind: (typeof TOKEN_KINDS)[number]; rooms?: string[] } | null;
   revokeToken: string | null;
-  runners: Runner[];
+  /** Runners the server starts itself, each an id and the name shown for it. */
+  runners: { id: string; label: string }[];
+  /** Lets the server's own runners run without bubblewrap, with this account's rights. */
+  runnerUncontained: boolean;
+  /** Where the own runners' run folders go. */
+  runnerDir?: string;
+  /** Rooms that have no setting of their own run from the app. */
+  runsOn: boolean;
   snapshots: boolean;
   accessControl: boolean;
   uploadLimitBytes?: number;
@@ -30,7 +38,8 @@ export interface CliOptions {
   hostNames: string[];
 }
 
-const USAGE = `usage: npm run server -- [--port N] [--host H] [--data DIR] [--runner id:label]...
+const USAGE = `usage: npm run server -- [--port N] [--host H] [--data DIR]
+       [--runner id:label]... [--runner-uncontained] [--runner-dir DIR] [--runs-on]
        [--no-snapshots] [--no-access] [--upload-limit BYTES] [--room-space BYTES]
        [--hold-bytes BYTES] [--hold-ms MS]
        [--checkout-url https://...] [--price-prompt CENTS] [--price-completion CENTS]
@@ -73,6 +82,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     addToken: null,
     revokeToken: null,
     runners: [],
+    runnerUncontained: false,
+    runsOn: false,
     snapshots: true,
     accessControl: true,
     billing: {
@@ -125,8 +136,15 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     else if (a === '--runner') {
       const v = next();
       const at = v.indexOf(':');
-      o.runners.push(at > 0 ? { id: v.slice(0, at), label: v.slice(at + 1) } : { id: v, label: v });
-    } else if (a === '--no-snapshots') o.snapshots = false;
+      const runner = at > 0 ? { id: v.slice(0, at), label: v.slice(at + 1) } : { id: v, label: v };
+      if (!cleanIdentity({ name: runner.id }) || !cleanIdentity({ name: runner.label }))
+        throw new Error(`--runner needs an id and a label of 1 to ${MAX_NAME} characters`);
+      if (o.runners.some((r) => r.id === runner.id)) throw new Error(`--runner ${runner.id} is given twice`);
+      o.runners.push(runner);
+    } else if (a === '--runner-uncontained') o.runnerUncontained = true;
+    else if (a === '--runner-dir') o.runnerDir = resolve(next());
+    else if (a === '--runs-on') o.runsOn = true;
+    else if (a === '--no-snapshots') o.snapshots = false;
     else if (a === '--no-access') o.accessControl = false;
     else if (a === '--upload-limit') o.uploadLimitBytes = num(next(), '--upload-limit');
     else if (a === '--room-space') o.roomSpaceBytes = num(next(), '--room-space');
@@ -214,7 +232,6 @@ export async function main(
       host: o.host,
       tokenFile,
       distDir: join(top, 'dist'),
-      runners: o.runners,
       snapshots: o.snapshots,
       accessControl: o.accessControl,
       uploadLimitBytes: o.uploadLimitBytes,
@@ -233,6 +250,33 @@ export async function main(
   // the lock names the address people can reach, for --add-token's link
   lock.moveTo(server.httpUrl);
   server.http.once('close', () => lock.release());
+  if (o.runsOn) {
+    server.roomOpened.push((room) => {
+      if (room.doc.getMap('settings').has('runs')) return;
+      room
+        .write((d) => d.getMap('settings').set('runs', 'on'))
+        .catch((err) => log(`room ${room.name}: could not turn running on: ${(err as Error).message}`));
+    });
+    log('Running from the app is on in every room that has no setting of its own (--runs-on).');
+  }
+  const runners: RoomRunner[] = [];
+  try {
+    for (const r of o.runners)
+      runners.push(
+        startOwnRunner(server, {
+          ...r,
+          uncontained: o.runnerUncontained,
+          runDir: o.runnerDir,
+          env,
+        }),
+      );
+  } catch (err) {
+    await Promise.all(runners.map((r) => r.close()));
+    await server.close();
+    throw err;
+  }
+  if (!o.runners.length)
+    log('No runner: run requests of the rooms wait until one connects (--runner id:label starts one here).');
   log(`Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`);
   log(`Data folder: ${o.dataDir}`);
   if (server.tokens.size === 0) {
@@ -259,6 +303,7 @@ export async function main(
     if (stopping) return;
     stopping = true;
     log('Stopping: writing every room to disk');
+    await Promise.all(runners.map((r) => r.close()));
     await server.close();
     process.exit(0);
   };

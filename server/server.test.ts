@@ -289,7 +289,7 @@ describe('pages', () => {
 
 describe('HTTP', () => {
   it('answers the CORS preflight of allowed pages only and checks the bearer token', async () => {
-    h = await startTestServer({ runners: [{ id: 'm1', label: 'Build box' }], origins: ['http://page.test'] });
+    h = await startTestServer({ origins: ['http://page.test'] });
     const preflight = (origin: string) =>
       fetch(`${h!.httpUrl}/api/runners`, {
         method: 'OPTIONS',
@@ -307,7 +307,7 @@ describe('HTTP', () => {
     const ok = await fetch(`${h.httpUrl}/api/runners`, {
       headers: { Authorization: `Bearer ${h.tokens.person}` },
     });
-    expect(await ok.json()).toEqual([{ id: 'm1', label: 'Build box' }]);
+    expect(await ok.json()).toEqual([]);
   });
 
   it('answers only its own names and the pages allowed to call it, over HTTP and the socket', async () => {

@@ -59,11 +59,6 @@ export const MAX_PREFS_CHARS = 64 * 1024;
 /** A room nobody has joined for this long is written to disk in one record and let go. */
 export const DEFAULT_IDLE_UNLOAD_MS = 60_000;
 
-export interface Runner {
-  id: string;
-  label: string;
-}
-
 export interface ServerOptions {
   dataDir: string;
   port?: number;
@@ -78,7 +73,6 @@ export interface ServerOptions {
   roomSpaceBytes?: number;
   snapshots?: boolean;
   accessControl?: boolean;
-  runners?: Runner[];
   /** The checkout address and the prices of usage. */
   billing?: BillingSettings;
   syncWindowMs?: number;
@@ -148,6 +142,17 @@ export class KaltoServer {
   readsRoom: (room: string, id: Identity) => boolean = () => true;
   /** Called when a peer joins a room, so that rights that end while it is connected are watched. */
   onJoin: ((room: string) => void) | undefined;
+  /** Called after a peer joined a room, and after it left. */
+  readonly peerJoined: Array<(room: Room, conn: Conn) => void> = [];
+  readonly peerLeft: Array<(room: Room, conn: Conn) => void> = [];
+  /**
+   * Whether the one who asked for a run may have code run in the room now, and as what; installed
+   * with the services, which know the access lists and share links.
+   */
+  mayRun: (room: string, by: string) => { kind: 'person' | 'agent' | 'guest' } | { refused: string } =
+    () => ({
+      kind: 'person',
+    });
   readonly policy: CallerPolicy;
   port = 0;
   private pinger: NodeJS.Timeout | null = null;
@@ -384,10 +389,14 @@ export class KaltoServer {
           : data;
       room.message(conn, bytes);
     });
+    let left = false;
     const gone = () => {
       this.byToken.delete(ws);
       room.leave(conn);
       if (room.conns.size === 0) this.unloadLater(room);
+      if (left) return;
+      left = true;
+      for (const f of this.peerLeft) f(room, conn);
     };
     ws.on('close', gone);
     ws.on('error', gone);
@@ -396,6 +405,7 @@ export class KaltoServer {
     room.join(conn);
     if (id.expiresAt !== undefined) this.endAt(ws, id.expiresAt, () => room.leave(conn));
     this.onJoin?.(roomName);
+    for (const f of this.peerJoined) f(room, conn);
   }
 
   /** Lets go of every peer of the room that may no longer read it. */
@@ -466,11 +476,6 @@ export class KaltoServer {
   private async builtin(ctx: RequestContext): Promise<boolean> {
     const { url, method, res } = ctx;
     const p = url.pathname;
-    if (p === '/api/runners' && method === 'GET') {
-      needIdentity(ctx);
-      sendJson(res, 200, this.opts.runners ?? []);
-      return true;
-    }
     if (p === '/auth/me' && method === 'GET') {
       const id = needIdentity(ctx);
       sendJson(res, 200, { user: { id: id.name, name: id.name } });

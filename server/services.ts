@@ -8,7 +8,8 @@ import { FriendStore, friendsEndpoint } from './friends.ts';
 import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
-import { ShareStore, shareEndpoint } from './share.ts';
+import { runnersEndpoint } from './runners.ts';
+import { GUEST_NAME, ShareStore, shareEndpoint } from './share.ts';
 import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
 import type { Identity } from './tokens.ts';
 import {
@@ -19,6 +20,8 @@ import {
 } from './uploads.ts';
 
 const VIEW_ONLY: Gate = { can: (_path, right) => right === 'view', readOnly: true };
+/** A runner reads the room it serves and writes only the results of its runs. */
+const RUNNER: Gate = { can: (_path, right) => right === 'view', readOnly: false };
 
 export function installServices(server: KaltoServer): void {
   const o = server.opts;
@@ -32,13 +35,17 @@ export function installServices(server: KaltoServer): void {
   // a guest acts for the person who made its link, and only while the link is on
   const actor = (id: Identity): string | null =>
     id.kind !== 'guest' ? id.name : shares.activeId(id.shareId) ? (id.by ?? '') : null;
+  // the server's operator made the runner's token to serve the rooms it opens, locked ones too
+  const runner = (id: Identity) => id.kind === 'runner';
   const rights: RoomRights = access
     ? {
         reads: (room, id) => {
+          if (runner(id)) return true;
           const who = actor(id);
           return who !== null && access.reads(room, who);
         },
         may: (room, id, right, path) => {
+          if (runner(id)) return right === 'view';
           const who = actor(id);
           if (who === null || (id.kind === 'guest' && id.role !== 'edit' && right !== 'view')) return false;
           return access.may(room, who, right, path);
@@ -77,10 +84,28 @@ export function installServices(server: KaltoServer): void {
   server.endpoints.push(billingEndpoint(ledger, o.billing ?? {}));
 
   const gateOf = (room: string, id: Identity): Gate | undefined => {
+    if (runner(id)) return access ? RUNNER : undefined;
     if (id.kind !== 'guest') return access?.gateAs(room, id.name);
     if (id.role !== 'edit' || !shares.activeId(id.shareId)) return VIEW_ONLY;
     // an edit guest acts with the rights of the person who made the link, never more
     return access?.gateAs(room, id.by ?? '');
   };
   server.gateFor = (room, conn) => gateOf(room.name, conn.identity);
+
+  // a run request names only who asked; what that name may do now decides whether it runs
+  server.mayRun = (room, by) => {
+    const kinds = server.tokens.kindsOf(by);
+    if (kinds.length === 0 && by === GUEST_NAME) {
+      const makers = shares.editLinkMakers(room).filter((m) => !access?.gateAs(room, m)?.readOnly);
+      return makers.length
+        ? { kind: 'guest' }
+        : { refused: 'A guest of a view-only link asked for this run: view-only guests run nothing.' };
+    }
+    if (kinds.length === 0) return { refused: `${by} holds no token of this server.` };
+    if (kinds.every((k) => k === 'runner')) return { refused: 'Runners do not ask for runs.' };
+    if (access && !access.reads(room, by)) return { refused: `${by} may not open this workspace.` };
+    if (access?.gateAs(room, by)?.readOnly) return { refused: `${by} may only view this workspace.` };
+    return { kind: kinds.every((k) => k === 'agent') ? 'agent' : 'person' };
+  };
+  server.endpoints.push(runnersEndpoint(server));
 }

@@ -77,6 +77,13 @@ export class ShareStore {
     return !!l && this.active(l);
   }
 
+  /** Who made the room's edit links that are still on: guests of those links act for them. */
+  editLinkMakers(room: string): string[] {
+    return this.links
+      .filter((l) => l.room === room && l.role === 'edit' && !l.file && this.active(l))
+      .map((l) => l.by);
+  }
+
   find(token: unknown): LinkRecord | null {
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null;
     const d = digestOf(token);

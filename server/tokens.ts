@@ -22,6 +22,8 @@ export interface Identity {
   by?: string;
   /** Share links: when the link ends; a guest still connected then is let go. */
   expiresAt?: number;
+  /** Runners the server starts itself: the name shown for the machine (its id is `name`). */
+  label?: string;
 }
 
 interface StoredToken extends Identity {
@@ -198,6 +200,13 @@ export class TokenStore {
     }
     if (n) this.save();
     return n;
+  }
+
+  /** The kinds of the tokens that carry this name (several tokens may share one name). */
+  kindsOf(name: string): IdentityKind[] {
+    const out = new Set<IdentityKind>();
+    for (const t of this.byDigest.values()) if (t.name === name) out.add(t.kind);
+    return [...out];
   }
 
   /** The names of the stored tokens, for messages. */

@@ -99,7 +99,6 @@ export async function connectCollab(o: CollabOptions): Promise<Collab | null> {
       host: url.hostname.replace(/^\[|\]$/g, ''),
       tokenFile: join(cli.dataDir, 'tokens.json'),
       distDir: o.distDir,
-      runners: cli.runners,
       snapshots: cli.snapshots,
       accessControl: cli.accessControl,
       uploadLimitBytes: cli.uploadLimitBytes,

@@ -40,6 +40,8 @@ export interface SandboxReply {
   file: string;
   /** Whether the run was shut in a sandbox of its own, or ran with the person's rights. */
   contained: boolean;
+  /** Whether the run was stopped at the time limit. */
+  timedOut: boolean;
 }
 
 /** A run under bubblewrap: system read-only, the sandbox folder the only one it may write. */
@@ -65,6 +67,10 @@ export interface SandboxDeps {
   /** How long a process told to terminate has before it is killed. */
   killGraceMs?: number;
   maxOutputBytes?: number;
+  /** Each piece of output as it comes, in the order it came (the reply keeps the streams apart). */
+  onData?: (stream: 'stdout' | 'stderr', chunk: Buffer) => void;
+  /** Ends the run at once, every process of it (a runner that shuts down). */
+  signal?: AbortSignal;
 }
 
 function inside(root: string, path: string): boolean {
@@ -369,7 +375,7 @@ function endMarked(mark: string): void {
   }
 }
 
-/** One sandbox run: code through Python, or a command through the shell. */
+/** One sandbox run: code (or arguments) through Python, or a command through the shell. */
 export async function runSandbox(
   arg: unknown,
   deps: SandboxDeps,
@@ -383,12 +389,19 @@ export async function runSandbox(
   let cmd: string;
   const extraRo: string[] = [];
   const childEnv = runEnv(env, deps.dir, deps.passEnv);
-  if (typeof a.code === 'string') {
-    const full = sandboxPath(deps.dir, file);
-    writeInside(deps.dir, full, a.code, file);
+  const pythonArgs = Array.isArray(a.python) && a.python.every((x) => typeof x === 'string');
+  if (typeof a.code === 'string' || pythonArgs) {
+    if (typeof a.code === 'string') {
+      const full = sandboxPath(deps.dir, file);
+      writeInside(deps.dir, full, a.code, file);
+      args = ['-u', full];
+      cmd = `${deps.python} -u "${full}"`;
+    } else {
+      // The interpreter with arguments of its own (a module to run), in the sandbox folder.
+      args = ['-u', ...(a.python as string[])];
+      cmd = [deps.python, ...(a.python as string[])].join(' ');
+    }
     program = deps.python;
-    args = ['-u', full];
-    cmd = `${deps.python} -u "${full}"`;
     if (contain) {
       const py = interpreterFor(deps.python, childEnv, deps.dir);
       if (py) {
@@ -453,13 +466,23 @@ export async function runSandbox(
       killGroup('SIGTERM');
       graceTimer = setTimeout(endRun, deps.killGraceMs ?? KILL_GRACE_MS);
     }, limit);
-    child.stdout.on('data', (b: Buffer) => out.add(b));
-    child.stderr.on('data', (b: Buffer) => err.add(b));
+    const abort = () => endRun();
+    if (deps.signal?.aborted) queueMicrotask(abort);
+    else deps.signal?.addEventListener('abort', abort, { once: true });
+    child.stdout.on('data', (b: Buffer) => {
+      out.add(b);
+      deps.onData?.('stdout', b);
+    });
+    child.stderr.on('data', (b: Buffer) => {
+      err.add(b);
+      deps.onData?.('stderr', b);
+    });
     child.on('error', (e) => {
       startError = e;
     });
     child.on('exit', endRun);
     child.on('close', (code) => {
+      deps.signal?.removeEventListener('abort', abort);
       clearTimeout(timer);
       clearTimeout(graceTimer);
       clearTimeout(releaseTimer);
@@ -485,6 +508,7 @@ export async function runSandbox(
         cmd,
         file,
         contained: contain !== null,
+        timedOut,
       });
     });
   });
@@ -500,5 +524,6 @@ function startFailure(cmd: string, file: string, why: string): SandboxReply {
     cmd,
     file,
     contained: true,
+    timedOut: false,
   };
 }

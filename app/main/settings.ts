@@ -160,7 +160,8 @@ export function within(dir: string, path: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
-function envNames(text: string | undefined): string[] {
+/** Names of environment variables from a setting: no program setting among them. */
+export function envNames(text: string | undefined): string[] {
   return (text ?? '')
     .split(/[\s,]+/)
     .filter((n) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(n) && !isProgramSetting(n));

@@ -46,6 +46,10 @@ export interface RunRecord {
   runner: string;
   changed: string[];
   cwd: string;
+  /** The runner's digest (SHA-256, hex) of each text it ran, by path; empty when it named none. */
+  ran: Record<string, string>;
+  /** Whether the runner shut the run in a sandbox; null when it did not say. */
+  contained: boolean | null;
 }
 
 export interface ThreadEntry {
@@ -122,7 +126,17 @@ export function runRecord(entry: unknown): RunRecord {
     runner: asText(get('runner')),
     changed: plainList(get('changed')).filter((p): p is string => typeof p === 'string'),
     cwd: asText(get('cwd')),
+    ran: digests(get('ran')),
+    contained: typeof get('contained') === 'boolean' ? (get('contained') as boolean) : null,
   };
+}
+
+function digests(value: unknown): Record<string, string> {
+  const p = plain(value);
+  const out: Record<string, string> = {};
+  if (!isRecord(p)) return out;
+  for (const [k, v] of Object.entries(p)) if (k !== '__proto__' && typeof v === 'string') out[k] = v;
+  return out;
 }
 
 /** Conversations, newest first; empty tool notes count in none. */

@@ -31,6 +31,8 @@ function run(over: Partial<RunRecord> = {}): RunRecord {
     runner: '',
     changed: [],
     cwd: '',
+    ran: {},
+    contained: null,
     ...over,
   };
 }
@@ -48,6 +50,7 @@ function local(over: Partial<LocalRun> = {}): LocalRun {
     err: '',
     code: 0,
     ms: 1250,
+    contained: true,
     ...over,
   };
 }

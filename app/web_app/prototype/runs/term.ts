@@ -4,6 +4,7 @@
  * runner and the desktop sandbox. Nothing runs on this computer without the desktop program, against
  * the room's setting, for a view-only guest, or before the person agreed to code they have not seen.
  */
+import { runFilesOf, textDigest } from '../../../room/runs.ts';
 import type { RoomClient, RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
 import { ansiToHtml } from '../../termoutput.ts';
 import { runTarget, touchFile } from '../code/follow.ts';
@@ -21,6 +22,9 @@ export const TESTS_CMD = 'python3 -m unittest discover -v';
 export const RUNNER_LINE = 'Local Python 3.14 runner on a Pi 5 single-board computer at 192.168.1.42.';
 /** Where a run of the desktop sandbox happened, on its card. */
 export const HERE = 'on this computer';
+/** A run the sandbox could not shut in, on its card. */
+export const NOT_CONTAINED = 'not contained: it ran with your rights';
+export const RUNNER_NOT_CONTAINED = 'not contained: it ran with the runner’s rights';
 export const NO_BRIDGE =
   'Running code needs the Kalto desktop program, or a runner connected to a live room. Nothing was run.';
 export const NO_BRIDGE_HERE =
@@ -69,14 +73,35 @@ export function runFooter(r: RunRecord): string {
   const parts = [r.by];
   if (r.started && r.ended) parts.push(`${((r.ended - r.started) / 1000).toFixed(1)}s`);
   if (r.runner) parts.push(r.runner);
+  if (r.contained === false) parts.push(RUNNER_NOT_CONTAINED);
   if (r.changed.length) parts.push(`changed ${r.changed.join(', ')}`);
   return parts.join(' · ');
+}
+
+/** Digests of the texts this page's person agreed to run, by the room run they asked for. */
+const agreedTexts = new Map<string, Record<string, string>>();
+
+/** The files whose text the runner ran differs from the text agreed to (or that it did not say it ran). */
+export function differsFrom(agreed: Record<string, string>, ran: Record<string, string>): string[] {
+  if (!Object.keys(ran).length) return [];
+  return Object.keys(agreed).filter((f) => ran[f] !== agreed[f]);
+}
+
+function ranNote(r: RunRecord): Markup | '' {
+  const agreed = agreedTexts.get(r.id);
+  if (!agreed || (r.status !== 'running' && r.status !== 'done')) return '';
+  const other = differsFrom(agreed, r.ran);
+  return other.length
+    ? html`<div class="run-note">The runner ran ${other.join(', ')} as the room held ${
+        other.length === 1 ? 'it' : 'them'
+      } when it took the request, which differs from what you agreed to run.</div>`
+    : '';
 }
 
 export function runBlock(r: RunRecord, nobody: string | null = null): Markup {
   const { chip, cls } = runChip(r, nobody);
   const failed = r.status === 'done' && r.code !== 0;
-  const why = r.status === 'requested' && nobody ? html`<div class="run-note">${nobody}</div>` : '';
+  const why = r.status === 'requested' && nobody ? html`<div class="run-note">${nobody}</div>` : ranNote(r);
   return html`<div class="run ${cls}">
 <div class="run-h"><span class="run-cmd">$ ${runCmd(r)}</span><span class="chip run-chip">${chip}</span></div>
 ${why}${r.out ? html`<pre class="run-out">${raw(ansiToHtml(r.out))}</pre>` : ''}
@@ -100,6 +125,8 @@ export interface LocalRun {
   /** The exit code the sandbox reported, or null when it reported none. */
   code: number | null;
   ms: number;
+  /** Whether the sandbox shut the run in; null until it said. */
+  contained: boolean | null;
 }
 
 let localRuns: LocalRun[] = [];
@@ -131,6 +158,7 @@ export function localBlock(r: LocalRun): Markup {
   if (r.status !== 'running' && r.ms > 0)
     parts.push(r.ms < 1000 ? `${r.ms}ms` : `${(r.ms / 1000).toFixed(1)}s`);
   parts.push(HERE);
+  if (r.contained === false) parts.push(NOT_CONTAINED);
   const failed = r.status === 'failed' || (r.code !== null && r.code !== 0);
   return html`<div class="run local ${cls}" data-local-run="${r.id}">
 <div class="run-h"><span class="run-cmd">$ ${r.cmd}</span><span class="chip run-chip">${chip}</span></div>
@@ -371,6 +399,7 @@ export interface SandboxReply {
   stderr?: string;
   durationMs?: number;
   error?: string;
+  contained?: boolean;
 }
 
 interface Bridge {
@@ -400,6 +429,7 @@ export function applyReply(r: LocalRun, reply: SandboxReply | null | undefined, 
     err: text(rep.stderr) || (ran ? '' : text(rep.error)),
     code,
     ms: typeof rep.durationMs === 'number' && rep.durationMs > 0 ? rep.durationMs : ms,
+    contained: typeof rep.contained === 'boolean' ? rep.contained : null,
   };
 }
 
@@ -416,7 +446,9 @@ function me(): string {
   return liveClient()?.name || state.liveConn?.name || 'you';
 }
 
-function addLocal(run: Omit<LocalRun, 'id' | 'status' | 'out' | 'err' | 'code' | 'ms'>): LocalRun {
+function addLocal(
+  run: Omit<LocalRun, 'id' | 'status' | 'out' | 'err' | 'code' | 'ms' | 'contained'>,
+): LocalRun {
   const r: LocalRun = {
     ...run,
     id: `local-${++localNo}`,
@@ -425,6 +457,7 @@ function addLocal(run: Omit<LocalRun, 'id' | 'status' | 'out' | 'err' | 'code' |
     err: '',
     code: null,
     ms: 0,
+    contained: null,
   };
   localRuns = [...localRuns, r].slice(-MAX_LOCAL_RUNS);
   return r;
@@ -456,9 +489,7 @@ function refusal(snap: RoomSnapshot | undefined): string {
 
 /** The files a run takes: the file itself, and for the tests also the test files the runner discovers. */
 export function runFiles(kind: 'file' | 'tests', file: string, snap: RoomSnapshot | undefined): string[] {
-  if (kind !== 'tests' || !snap) return [file];
-  const tests = snap.files.filter((f) => /^test.*\.py$/.test(f.slice(f.lastIndexOf('/') + 1)));
-  return [file, ...tests.filter((f) => f !== file)];
+  return snap ? runFilesOf(kind, file, snap.files) : [file];
 }
 
 /** True when the person agreed to run the files as they are now (or had seen all of them). */
@@ -519,7 +550,14 @@ export async function runIt(kind: string = 'file'): Promise<void> {
   const live = !!snap && !!c;
   if (live && c) {
     try {
-      c.run(k, file);
+      const id = c.run(k, file);
+      // The request carries no text: the runner runs the room's, and the card compares the two.
+      const agreed: Record<string, string> = { [file]: textDigest(code) };
+      for (const f of runFiles(k, file, snap)) {
+        const t = f === file ? code : roomText(f);
+        if (t !== null) agreed[f] = textDigest(t);
+      }
+      agreedTexts.set(id, agreed);
     } catch {}
     void loadRunners(c).then(() => {
       if (liveClient() === c) refreshTerm();
@@ -584,6 +622,8 @@ export function fixRun(id: string): void {
         runner: HERE,
         changed: [],
         cwd: '',
+        ran: {},
+        contained: local.contained,
       }
     : liveSnap()?.runs.find((r) => r.id === id);
   if (!run) return;

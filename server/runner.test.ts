@@ -1,0 +1,316 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import * as Y from 'yjs';
+import { detectBubblewrap } from '../app/main/sandbox.ts';
+import { textDigest } from '../app/room/runs.ts';
+import { parsePyProblems } from '../app/web_app/kalto-client/problems.ts';
+import { startTestServer, type TestServer } from './harness.ts';
+import { RoomRunner } from './runner.ts';
+import { RUNS_OFF_DENIAL } from './runners.ts';
+import { type TestPeer, testPeer, until } from './testpeer.ts';
+
+const contained = 'bwrap' in detectBubblewrap(process.env.PATH);
+
+let h: TestServer | null = null;
+const peers: TestPeer[] = [];
+const extra: RoomRunner[] = [];
+afterEach(async () => {
+  for (const p of peers.splice(0)) p.destroy();
+  await Promise.all(extra.splice(0).map((r) => r.close()));
+  await h?.close();
+  h = null;
+});
+
+function put(d: Y.Doc, key: string, path: string, body: string): void {
+  const t = new Y.Text();
+  d.getMap('files').set(key, t);
+  d.getMap('filePaths').set(key, path);
+  t.insert(0, body);
+}
+
+function request(d: Y.Doc, fields: Record<string, unknown>): void {
+  const m = new Y.Map<unknown>();
+  d.getArray('runs').push([m]);
+  for (const [k, v] of Object.entries({ ts: Date.now(), status: 'requested', out: '', file: '', ...fields }))
+    m.set(k, v);
+}
+
+/** The run as the server holds it. */
+function run(room: string, id: string): Record<string, any> | undefined {
+  const runs = h!.server.rooms.get(room)?.doc.getArray('runs').toJSON() as Record<string, any>[] | undefined;
+  return runs?.find((r) => r.id === id);
+}
+
+const finished = (room: string, id: string, ms = 20_000) =>
+  until(() => ['done', 'denied'].includes(run(room, id)?.status), `run ${id} to finish`, ms);
+
+function enter(room: string, token = h!.tokens.person): TestPeer {
+  const p = testPeer(h!.wsUrl, room, token, { name: 'juno', color: '#000' });
+  peers.push(p);
+  return p;
+}
+
+/** The statuses a peer saw a run go through, in order. */
+function watch(p: TestPeer, id: string): string[] {
+  const seen: string[] = [];
+  p.doc.getArray('runs').observeDeep(() => {
+    const r = (p.doc.getArray('runs').toJSON() as Record<string, any>[]).find((x) => x.id === id);
+    if (r && seen[seen.length - 1] !== r.status) seen.push(r.status);
+  });
+  return seen;
+}
+
+const api = (path: string, token: string, init: RequestInit = {}) =>
+  fetch(`${h!.httpUrl}${path}`, { ...init, headers: { Authorization: `Bearer ${token}`, ...init.headers } });
+
+describe('a runner of the server', () => {
+  it('runs a request with the room’s text, shut in, and writes status, output and exit code back', async () => {
+    h = await startTestServer();
+    h.startRunner({
+      id: 'box',
+      label: 'Build box',
+      env: { ...process.env, KALTO_SECRET_X: 'hunter2', CLOUD_KEY: 'abc' },
+    });
+    const main = [
+      'import os, sys',
+      'print("cwd", os.getcwd())',
+      'print("secrets", os.environ.get("KALTO_SECRET_X"), os.environ.get("CLOUD_KEY"))',
+      `print("data", os.path.exists(${JSON.stringify(h.dataDir)}))`,
+      'from helper import twice',
+      'print("twice", twice(21))',
+      'sys.stdout.flush()',
+      'undefined_name',
+      '',
+    ].join('\n');
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'main.py', main);
+      put(d, '@file:1:2', 'helper.py', 'def twice(x):\n    return 2 * x\n');
+    });
+    const p = enter('r');
+    await p.synced;
+    const statuses = watch(p, 'run-1');
+    p.doc.transact(() => request(p.doc, { id: 'run-1', by: 'juno', kind: 'file', file: 'main.py' }));
+    await finished('r', 'run-1');
+    await until(() => statuses.includes('done'), 'the peer to see the run done');
+
+    const r = run('r', 'run-1')!;
+    expect(statuses).toEqual(['requested', 'running', 'done']);
+    expect(r).toMatchObject({
+      status: 'done',
+      code: 1,
+      cmd: 'python3 main.py',
+      runner: 'Build box',
+      ran: { 'main.py': textDigest(main) },
+      contained,
+      changed: [],
+    });
+    expect(r.out).toContain('secrets None None');
+    expect(r.out).toContain('twice 42');
+    expect(r.out).toContain(`cwd ${r.cwd}`);
+    // shut in, the server's data folder is not there at all
+    if (contained) expect(r.out).toContain('data False');
+    expect(r.ended).toBeGreaterThanOrEqual(r.started);
+    // the run's folder went with it, and its traceback reads as the room's own file
+    expect(existsSync(r.cwd)).toBe(false);
+    expect(parsePyProblems(r.out, (f) => f === 'main.py', r.cwd)).toEqual([
+      { file: 'main.py', line: 8, message: "NameError: name 'undefined_name' is not defined" },
+    ]);
+  });
+
+  it('runs the tests with every file of the room, and a failing test gives a failing code', async () => {
+    h = await startTestServer();
+    h.startRunner({ id: 'box', label: 'Build box' });
+    const test = [
+      'import unittest',
+      'from cart import total',
+      'class T(unittest.TestCase):',
+      '    def test_ok(self):',
+      '        self.assertEqual(total([2, 3]), 5)',
+      '    def test_bad(self):',
+      '        self.assertEqual(total([1]), 2)',
+      '',
+    ].join('\n');
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'cart.py', 'def total(xs):\n    return sum(xs)\n');
+      put(d, '@file:1:2', 'test_cart.py', test);
+    });
+    const p = enter('r');
+    await p.synced;
+    p.doc.transact(() => request(p.doc, { id: 'run-t', by: 'juno', kind: 'tests', file: 'cart.py' }));
+    await finished('r', 'run-t');
+    const r = run('r', 'run-t')!;
+    expect(r).toMatchObject({ status: 'done', code: 1, cmd: 'python3 -m unittest discover -v' });
+    expect(r.out).toMatch(/test_ok .* ok/);
+    expect(r.out).toContain('FAILED (failures=1)');
+    expect(Object.keys(r.ran)).toEqual(['cart.py', 'test_cart.py']);
+  });
+
+  it('stops a run at the time limit and cuts runaway output, then goes on with the next request', async () => {
+    h = await startTestServer();
+    h.startRunner({ id: 'box', label: 'Build box', timeLimitMs: 1000 });
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'spin.py', 'print("spinning", flush=True)\nwhile True:\n    pass\n');
+      put(d, '@file:1:2', 'loud.py', 'import sys\nsys.stdout.write("x" * 300000)\n');
+    });
+    const p = enter('r');
+    await p.synced;
+    p.doc.transact(() => {
+      request(p.doc, { id: 'spin', by: 'juno', kind: 'file', file: 'spin.py' });
+      request(p.doc, { id: 'loud', by: 'juno', kind: 'file', file: 'loud.py' });
+    });
+    await finished('r', 'loud');
+    const spin = run('r', 'spin')!;
+    expect(spin.status).toBe('done');
+    expect(spin.code).not.toBe(0);
+    expect(spin.out).toMatch(/^spinning\n\[stopped: the run went on past the time limit of 1 s\]\n$/);
+    const loud = run('r', 'loud')!;
+    expect(loud.code).toBe(0);
+    expect(loud.out).toMatch(/^x{65536}\n\[output cut at 64 KiB\]\n$/);
+  });
+
+  it('runs nothing for those who may not run code in the room now, and says why on the run', async () => {
+    h = await startTestServer();
+    h.startRunner({ id: 'box', label: 'Build box' });
+    h.addToken('vic-token-00000000000000000', 'vic');
+    h.addToken('bob-token-00000000000000000', 'bob');
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'main.py', 'print("ran")\n');
+    });
+    const call = (action: string, body: unknown) =>
+      api(`/api/access/r/${action}`, h!.tokens.person, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await call('lock', {})).status).toBe(200);
+    expect((await call('grant', { who: 'vic', path: '', rights: ['view'] })).status).toBe(200);
+    expect((await call('grant', { who: 'bob', path: '', rights: ['view', 'edit'] })).status).toBe(200);
+    const p = enter('r');
+    await p.synced;
+    const old = Date.now() - 11 * 60_000;
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['view-only', { by: 'vic', file: 'main.py' }, 'vic may only view this workspace. Nothing was run.'],
+      ['unknown', { by: 'ghost', file: 'main.py' }, 'ghost holds no token of this server. Nothing was run.'],
+      [
+        'guest',
+        { by: 'guest', file: 'main.py' },
+        'A guest of a view-only link asked for this run: view-only guests run nothing. Nothing was run.',
+      ],
+      ['stale', { by: 'bob', file: 'main.py', ts: old }, 'This request waited more than 10 minutes'],
+      ['no-file', { by: 'bob', file: '' }, 'The request names no file; nothing was run.'],
+      ['missing', { by: 'bob', file: 'gone.py' }, 'gone.py is not a file of this room; nothing was run.'],
+    ];
+    // as a request already in the room when its asker’s rights narrowed
+    await h.seedRoom('r', (d) => {
+      for (const [id, f] of cases) request(d, { id, kind: 'file', ...f });
+      request(d, { id: 'ok', by: 'bob', kind: 'file', file: 'main.py' });
+    });
+    await finished('r', 'ok');
+    for (const [id, , why] of cases) {
+      await finished('r', id);
+      const r = run('r', id)!;
+      expect({ id, status: r.status, runner: r.runner }).toEqual({
+        id,
+        status: 'denied',
+        runner: 'Build box',
+      });
+      expect(r.out.startsWith(why)).toBe(true);
+    }
+    expect(run('r', 'ok')).toMatchObject({ status: 'done', code: 0, out: 'ran\n' });
+  });
+
+  it('runs a person’s request only where running is on; an agent’s approved run goes ahead', async () => {
+    h = await startTestServer();
+    h.startRunner({ id: 'box', label: 'Build box' });
+    await h.seedRoom('r', (d) => put(d, '@file:1:1', 'main.py', 'print("ran")\n'));
+    const p = enter('r');
+    await p.synced;
+    p.doc.transact(() => request(p.doc, { id: 'mine', by: 'juno', kind: 'file', file: 'main.py' }));
+    const agent = await h.agentPeer('r', 'coder');
+    await agent.write((d) => request(d, { id: 'agents', by: 'coder', kind: 'file', file: 'main.py' }));
+    await finished('r', 'mine');
+    await finished('r', 'agents');
+    expect(run('r', 'mine')).toMatchObject({ status: 'denied', out: RUNS_OFF_DENIAL });
+    expect(run('r', 'agents')).toMatchObject({ status: 'done', code: 0, out: 'ran\n' });
+  });
+});
+
+describe('which runners there are and which one runs a request', () => {
+  it('lists only connected runners, per room, and lets a room go once its people left', async () => {
+    h = await startTestServer({ idleUnloadMs: 50 });
+    const list = async (q = '') => (await api(`/api/runners${q}`, h!.tokens.person)).json();
+    expect(await list()).toEqual([]);
+
+    // a runner of its own machine, with a runner token, serving one room
+    const token = 'ci-runner-token-000000000000000';
+    h.addToken(token, { name: 'ci', kind: 'runner' });
+    const dir = mkdtempSync(join(tmpdir(), 'kalto-runner-test-'));
+    const ci = new RoomRunner({
+      server: h.httpUrl,
+      token,
+      id: 'ci',
+      label: 'ci',
+      dir,
+      contain: null,
+      log: () => {},
+    });
+    extra.push(ci);
+    ci.join('a');
+    await until(() => h!.server.rooms.get('a')?.conns.size === 1, 'the runner to join');
+    expect(await list('?room=a')).toEqual([{ id: 'ci', label: 'ci' }]);
+    expect(await list('?room=b')).toEqual([]);
+
+    // a claim is the runners' alone, and only in a room they are in
+    const claim = (room: string, t: string) =>
+      api(`/api/runners/${room}/claim`, t, { method: 'POST', body: JSON.stringify({ run: 'x' }) });
+    expect((await claim('a', h.tokens.person)).status).toBe(403);
+    expect((await claim('b', token)).status).toBe(409);
+    expect(await (await claim('a', token)).json()).toEqual({ take: false });
+
+    await ci.close();
+    await until(() => h!.server.rooms.get('a')?.conns.size === 0, 'the runner to leave');
+    expect(await list('?room=a')).toEqual([]);
+    rmSync(dir, { recursive: true, force: true });
+
+    // the server's own runner serves every room someone is in, and leaves with the last of them
+    const own = h.startRunner({ id: 'box', label: 'Build box' });
+    expect(await list('?room=b')).toEqual([{ id: 'box', label: 'Build box' }]);
+    const p = enter('b');
+    await p.synced;
+    await until(() => own.joined.includes('b'), 'the own runner to join');
+    p.destroy();
+    await until(() => !own.joined.includes('b') && !h!.server.rooms.has('b'), 'room b to be let go');
+  });
+
+  it('runs each request once, on the runner the room chose', async () => {
+    h = await startTestServer();
+    h.startRunner({ id: 'box', label: 'Build box' });
+    h.startRunner({ id: 'gpu', label: 'GPU box' });
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'main.py', 'print("ran")\n');
+    });
+    const p = enter('r');
+    await p.synced;
+    const any = watch(p, 'any');
+    p.doc.transact(() => request(p.doc, { id: 'any', by: 'juno', kind: 'file', file: 'main.py' }));
+    await finished('r', 'any');
+    await until(() => any.includes('done'), 'the peer to see the run done');
+    expect(any).toEqual(['requested', 'running', 'done']);
+    expect(['Build box', 'GPU box']).toContain(run('r', 'any')!.runner);
+
+    await h.seedRoom('r', (d) => d.getMap('settings').set('runner', 'gpu'));
+    const chosen = watch(p, 'chosen');
+    p.doc.transact(() => request(p.doc, { id: 'chosen', by: 'juno', kind: 'file', file: 'main.py' }));
+    await finished('r', 'chosen');
+    await until(() => chosen.includes('done'), 'the peer to see the run done');
+    expect(chosen).toEqual(['requested', 'running', 'done']);
+    expect(run('r', 'chosen')!.runner).toBe('GPU box');
+  });
+});

@@ -1,0 +1,492 @@
+// A runner: a peer of the rooms it serves, with a runner token, that runs their run requests. It
+// asks the server whether to take each request (one runner per request, the room's choice, the
+// asker's rights now), runs the file or the tests with the texts the room holds at that moment, in a
+// folder of its own with the desktop's containment (time limit, output cap, every process ended with
+// the run, only an allow-listed environment), and writes status, output and exit code back.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { WebSocket } from 'ws';
+import { WebsocketProvider } from 'y-websocket';
+import * as Y from 'yjs';
+import { roomMembers } from '../app/room/document.ts';
+import { shownFiles } from '../app/room/files.ts';
+import { runFilesOf, textDigest } from '../app/room/runs.ts';
+import { CLOSE_NO_ACCESS, CLOSE_REFUSED } from '../app/room/socket.ts';
+import { envNames, within } from '../app/main/settings.ts';
+import {
+  type Containment,
+  detectBubblewrap,
+  MAX_OUTPUT_BYTES,
+  runSandbox,
+  SANDBOX_TIME_LIMIT_MS,
+  type SandboxReply,
+  sandboxPath,
+  writeInside,
+} from '../app/main/sandbox.ts';
+import { type Claim, serveAllRooms } from './runners.ts';
+import type { KaltoServer } from './server.ts';
+import { newToken } from './tokens.ts';
+
+export const TEST_ARGS = ['-m', 'unittest', 'discover', '-v'];
+/** Output kept in the room of one run; the room holds every run's text for everyone. */
+export const MAX_ROOM_OUTPUT = 64 * 1024;
+/** How often a run's output so far is written into the room. */
+export const OUTPUT_EVERY_MS = 250;
+/** The room's files copied into a run's folder, at most. */
+export const MAX_RUN_FILES = 5000;
+export const MAX_RUN_BYTES = 50 * 1024 * 1024;
+
+export interface RunnerOptions {
+  /** The server's HTTP address (http://host:port); the socket is the same address with ws. */
+  server: string;
+  token: string;
+  /** The runner's id (its token's name) and the name shown for it. */
+  id: string;
+  label: string;
+  /** The folder under which each run gets a folder of its own; never the server's data folder. */
+  dir: string;
+  python?: string;
+  /** bubblewrap, or null where none can be had: runs then have this account's rights. */
+  contain: Containment | null;
+  env?: NodeJS.ProcessEnv;
+  passEnv?: string[];
+  timeLimitMs?: number;
+  maxOutputBytes?: number;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+interface Joined {
+  doc: Y.Doc;
+  provider: WebsocketProvider;
+  /** Leave once the runs of this room that are under way are done. */
+  leaving: boolean;
+}
+
+type Fields = Record<string, unknown>;
+
+export class RoomRunner {
+  private rooms = new Map<string, Joined>();
+  /** Requests already looked at, by room and id: each is asked about once. */
+  private seen = new Set<string>();
+  private queue: { room: string; id: string }[] = [];
+  private busy = false;
+  private current: { room: string; stop: AbortController } | null = null;
+  private stopped = false;
+  private idle: Promise<void> = Promise.resolve();
+  private settle: () => void = () => {};
+  readonly python: string;
+
+  constructor(readonly o: RunnerOptions) {
+    this.python = o.python ?? 'python3';
+    mkdirSync(o.dir, { recursive: true, mode: 0o700 });
+  }
+
+  private log(line: string): void {
+    (this.o.log ?? ((l: string) => console.log(l)))(`runner ${this.o.id}: ${line}`);
+  }
+
+  private now(): number {
+    return (this.o.now ?? Date.now)();
+  }
+
+  /** What it runs, where and under which limits, in one line for the log. */
+  describe(): string {
+    const limit = (this.o.timeLimitMs ?? SANDBOX_TIME_LIMIT_MS) / 1000;
+    const where = this.o.contain
+      ? `inside bubblewrap (system folders read-only, no home or data folder, ${
+          this.o.contain.network ? 'network on' : 'no network'
+        })`
+      : 'WITHOUT a sandbox, with the rights of this account (bubblewrap is not available)';
+    return `runs Python files and unit tests of its rooms with ${this.python}, each in a folder of its own under ${this.o.dir}, ${where}; at most ${limit} s per run, output kept to ${MAX_ROOM_OUTPUT / 1024} KiB, every process ended with the run, environment only PATH, LANG, TERM${
+      this.o.passEnv?.length ? `, ${this.o.passEnv.join(', ')}` : ''
+    } and HOME in the run's folder`;
+  }
+
+  get closed(): boolean {
+    return this.stopped;
+  }
+
+  get id(): string {
+    return this.o.id;
+  }
+
+  get label(): string {
+    return this.o.label;
+  }
+
+  get joined(): string[] {
+    return [...this.rooms.keys()];
+  }
+
+  /** Serves the room: joins it and looks at its requests, now and whenever they change. */
+  join(room: string): void {
+    if (this.stopped) return;
+    const there = this.rooms.get(room);
+    if (there) {
+      there.leaving = false;
+      return;
+    }
+    const doc = new Y.Doc();
+    const ws = this.o.server.replace(/^http/, 'ws').replace(/\/$/, '');
+    const provider = new WebsocketProvider(`${ws}/ws`, room, doc, {
+      WebSocketPolyfill: WebSocket as never,
+      params: { token: this.o.token },
+      disableBc: true,
+    });
+    const joined: Joined = { doc, provider, leaving: false };
+    this.rooms.set(room, joined);
+    provider.on('sync', (synced: boolean) => {
+      if (synced) this.scan(room);
+    });
+    provider.on('connection-close', (e) => {
+      const ev = e as unknown as { code: number; reason: unknown } | null;
+      if (!ev || (ev.code !== CLOSE_REFUSED && ev.code !== CLOSE_NO_ACCESS && ev.code !== 1008)) return;
+      this.log(`the server let go of room ${room}: ${String(ev.reason) || `close code ${ev.code}`}`);
+      provider.shouldConnect = false;
+    });
+    roomMembers(doc).runs.observeDeep(() => this.scan(room));
+  }
+
+  /** Leaves the room once its runs under way are done. */
+  leave(room: string): void {
+    const r = this.rooms.get(room);
+    if (!r) return;
+    r.leaving = true;
+    if (this.current?.room !== room && !this.queue.some((q) => q.room === room)) this.drop(room);
+  }
+
+  private drop(room: string): void {
+    const r = this.rooms.get(room);
+    if (!r) return;
+    this.rooms.delete(room);
+    r.provider.destroy();
+    r.doc.destroy();
+    for (const k of [...this.seen]) if (k.startsWith(`${room}\0`)) this.seen.delete(k);
+  }
+
+  /** Ends the run under way, leaves every room and removes the run folders. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    this.queue = [];
+    this.current?.stop.abort();
+    await this.idle;
+    for (const room of [...this.rooms.keys()]) this.drop(room);
+    rmSync(this.o.dir, { recursive: true, force: true });
+  }
+
+  /** Resolves once nothing is queued or running. */
+  settled(): Promise<void> {
+    return this.idle;
+  }
+
+  private scan(room: string): void {
+    const r = this.rooms.get(room);
+    if (!r || this.stopped) return;
+    for (const e of roomMembers(r.doc).runs) {
+      if (!(e instanceof Y.Map) || e.get('status') !== 'requested') continue;
+      const id = e.get('id');
+      if (typeof id !== 'string' || !id) continue;
+      const key = `${room}\0${id}`;
+      if (this.seen.has(key)) continue;
+      this.seen.add(key);
+      this.queue.push({ room, id });
+    }
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.busy || !this.queue.length) return;
+    this.busy = true;
+    this.idle = new Promise((ok) => {
+      this.settle = ok;
+    });
+    try {
+      while (this.queue.length && !this.stopped) {
+        const next = this.queue.shift()!;
+        try {
+          await this.handle(next.room, next.id);
+        } catch (err) {
+          this.log(`request ${next.id} of room ${next.room} failed: ${(err as Error).message}`);
+        }
+        const r = this.rooms.get(next.room);
+        if (r?.leaving && !this.queue.some((q) => q.room === next.room)) this.drop(next.room);
+      }
+    } finally {
+      this.busy = false;
+      this.settle();
+    }
+  }
+
+  private entry(room: string, id: string): Y.Map<unknown> | null {
+    const r = this.rooms.get(room);
+    if (!r) return null;
+    for (const e of roomMembers(r.doc).runs) if (e instanceof Y.Map && e.get('id') === id) return e;
+    return null;
+  }
+
+  /** Writes fields into the run, when it is still in the room. */
+  private write(room: string, id: string, fields: Fields): void {
+    const r = this.rooms.get(room);
+    const e = this.entry(room, id);
+    if (!r || !e) return;
+    r.doc.transact(() => {
+      for (const [k, v] of Object.entries(fields)) e.set(k, v);
+    });
+  }
+
+  private async claim(room: string, id: string): Promise<Claim> {
+    const res = await fetch(
+      `${this.o.server.replace(/\/$/, '')}/api/runners/${encodeURIComponent(room)}/claim`,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${this.o.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ run: id }),
+      },
+    );
+    if (!res.ok) throw new Error(`the server answered ${res.status} to taking it`);
+    return (await res.json()) as Claim;
+  }
+
+  private async handle(room: string, id: string): Promise<void> {
+    const e = this.entry(room, id);
+    if (e?.get('status') !== 'requested') return;
+    let claim: Claim;
+    try {
+      claim = await this.claim(room, id);
+    } catch (err) {
+      // asked again at the room's next change
+      this.seen.delete(`${room}\0${id}`);
+      throw err;
+    }
+    const by = String(e.get('by') ?? '');
+    if (!claim.take) {
+      if (!claim.deny) return;
+      this.write(room, id, { status: 'denied', out: claim.deny, runner: this.o.label, ended: this.now() });
+      this.log(`did not run ${id} of room ${room} for ${by}: ${claim.deny}`);
+      return;
+    }
+    await this.run(room, id);
+  }
+
+  private async run(room: string, id: string): Promise<void> {
+    const r = this.rooms.get(room)!;
+    const e = this.entry(room, id)!;
+    const kind = e.get('kind') === 'tests' ? 'tests' : 'file';
+    const file = typeof e.get('file') === 'string' ? (e.get('file') as string) : '';
+    const by = String(e.get('by') ?? '');
+    const py = basename(this.python);
+    const cmd = kind === 'tests' ? `${py} ${TEST_ARGS.join(' ')}` : `${py} ${file}`;
+    // the texts as they are now, at pick-up: this is what runs
+    const files = new Map<string, string>();
+    for (const [path, row] of shownFiles(r.doc).rows) files.set(path, row.text.toString());
+    if (kind === 'file' && !files.has(file)) {
+      this.write(room, id, {
+        status: 'denied',
+        cmd,
+        out: `${file} is not a file of this room; nothing was run.`,
+        runner: this.o.label,
+        ended: this.now(),
+      });
+      return;
+    }
+    const folder = mkdtempSync(join(this.o.dir, 'run-'));
+    const stop = new AbortController();
+    this.current = { room, stop };
+    try {
+      const left = copyFiles(folder, files, file);
+      const ran: Record<string, string> = {};
+      for (const f of runFilesOf(kind, file, files.keys())) {
+        const t = files.get(f);
+        if (t !== undefined) ran[f] = textDigest(t);
+      }
+      const started = this.now();
+      this.write(room, id, {
+        status: 'running',
+        cmd,
+        out: '',
+        started,
+        runner: this.o.label,
+        cwd: folder,
+        ran,
+        contained: this.o.contain !== null,
+        changed: [],
+      });
+      this.log(`running ${cmd} for ${by} in room ${room}`);
+      const out = new Output(MAX_ROOM_OUTPUT);
+      let timer: NodeJS.Timeout | null = null;
+      const flush = () => {
+        timer = null;
+        if (out.dirty) this.write(room, id, { out: out.take() });
+      };
+      const reply = (await runSandbox(
+        kind === 'tests' ? { python: TEST_ARGS } : { code: files.get(file), filename: file },
+        {
+          dir: folder,
+          python: this.python,
+          env: this.o.env,
+          passEnv: this.o.passEnv,
+          contain: this.o.contain,
+          timeLimitMs: this.o.timeLimitMs,
+          maxOutputBytes: this.o.maxOutputBytes ?? MAX_OUTPUT_BYTES,
+          signal: stop.signal,
+          onData: (stream, chunk) => {
+            out.add(stream, chunk);
+            timer ??= setTimeout(flush, OUTPUT_EVERY_MS);
+          },
+        },
+      )) as SandboxReply | { ok: false; error: string };
+      if (timer) clearTimeout(timer);
+      const ended = this.now();
+      if (!('exitCode' in reply)) throw new Error(reply.error);
+      // a start failure prints nothing itself: its reason is in the reply
+      if (out.empty) out.note(`${reply.stdout}${reply.stderr}`);
+      if (reply.timedOut)
+        out.note(
+          `[stopped: the run went on past the time limit of ${(this.o.timeLimitMs ?? SANDBOX_TIME_LIMIT_MS) / 1000} s]`,
+        );
+      if (stop.signal.aborted) out.note('[stopped: the runner shut down]');
+      if (left)
+        out.note(
+          `[${left} files of the room were not copied into the run's folder: over the limit of ${MAX_RUN_FILES} files or ${MAX_RUN_BYTES / 1024 / 1024} MiB]`,
+        );
+      this.write(room, id, { status: 'done', out: out.take(), code: reply.exitCode, ended });
+      this.log(
+        `${cmd} for ${by} in room ${room}: exit ${reply.exitCode} after ${((ended - started) / 1000).toFixed(1)} s${
+          reply.timedOut ? ' (stopped at the time limit)' : ''
+        }${reply.contained ? '' : ' (not contained)'}`,
+      );
+    } finally {
+      this.current = null;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * Copies the room's files into the run's folder, the file to run first, each written without following
+ * a link; returns how many were left out over the limits.
+ */
+function copyFiles(folder: string, files: Map<string, string>, first: string): number {
+  let count = 0;
+  let bytes = 0;
+  let left = 0;
+  const order =
+    first && files.has(first) ? [first, ...[...files.keys()].filter((f) => f !== first)] : [...files.keys()];
+  for (const path of order) {
+    const text = files.get(path)!;
+    const size = Buffer.byteLength(text, 'utf8');
+    if (count >= MAX_RUN_FILES || bytes + size > MAX_RUN_BYTES) {
+      left++;
+      continue;
+    }
+    try {
+      writeInside(folder, sandboxPath(folder, path), text, path);
+    } catch {
+      // a path the folder cannot hold (a file where a folder should be) is left out
+      left++;
+      continue;
+    }
+    count++;
+    bytes += size;
+  }
+  return left;
+}
+
+/** Both output streams in the order they came, as text, kept to a limit. */
+class Output {
+  private text = '';
+  private cut = false;
+  dirty = false;
+  private decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+  constructor(private readonly limit: number) {}
+
+  get empty(): boolean {
+    return this.text === '';
+  }
+
+  add(stream: 'stdout' | 'stderr', chunk: Buffer): void {
+    this.append(this.decoders[stream].write(chunk));
+  }
+
+  private append(t: string): void {
+    if (!t) return;
+    if (this.cut) return;
+    const room = this.limit - this.text.length;
+    if (t.length > room) {
+      this.text += t.slice(0, room);
+      this.cut = true;
+    } else this.text += t;
+    this.dirty = true;
+  }
+
+  /** A line of the runner's own, after what the run printed. */
+  note(line: string): void {
+    if (!line) return;
+    this.text += `${this.text && !this.text.endsWith('\n') ? '\n' : ''}${line}\n`;
+    this.dirty = true;
+  }
+
+  take(): string {
+    this.dirty = false;
+    return this.cut ? `${this.text}\n[output cut at ${this.limit / 1024} KiB]\n` : this.text;
+  }
+}
+
+export interface OwnRunnerSettings {
+  id: string;
+  label: string;
+  /** Where the run folders go (a folder of this runner's own is made inside); default the system's temporary folder. */
+  runDir?: string;
+  /** Runs without bubblewrap, with this account's rights, only when this says so. */
+  uncontained?: boolean;
+  env?: NodeJS.ProcessEnv;
+  timeLimitMs?: number;
+}
+
+/**
+ * A runner of the server's own, in its process: a token kept in memory only, and every room that
+ * someone joins served until the last of them leaves.
+ */
+export function startOwnRunner(server: KaltoServer, s: OwnRunnerSettings): RoomRunner {
+  const env = s.env ?? process.env;
+  const found = detectBubblewrap(env.PATH);
+  if ('missing' in found && !s.uncontained)
+    throw new Error(
+      `the runner ${s.id} would run the rooms' code with the rights of this account, since ${found.missing}; install bubblewrap, or pass --runner-uncontained to run it so anyway`,
+    );
+  const dataDir = resolve(server.opts.dataDir);
+  const base = resolve(s.runDir ?? tmpdir());
+  if (within(dataDir, base))
+    throw new Error(`the runner's folder ${base} lies inside the data folder ${dataDir}`);
+  mkdirSync(base, { recursive: true });
+  const dir = mkdtempSync(join(base, `kalto-runner-${s.id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40)}-`));
+  const contain: Containment | null =
+    'bwrap' in found
+      ? {
+          bwrap: found.bwrap,
+          network: env.KALTO_SANDBOX_NETWORK === '1',
+          hide: [...new Set([dataDir, env.HOME || homedir()])],
+        }
+      : null;
+  const token = newToken();
+  server.tokens.add(token, { name: s.id, kind: 'runner', label: s.label }, true);
+  const runner = new RoomRunner({
+    server: server.httpUrl,
+    token,
+    id: s.id,
+    label: s.label,
+    dir,
+    python: env.KALTO_PYTHON || 'python3',
+    contain,
+    env,
+    passEnv: envNames(env.KALTO_SANDBOX_ENV),
+    timeLimitMs: s.timeLimitMs,
+    log: (l) => server.log(l),
+  });
+  serveAllRooms(server, runner);
+  server.log(`runner ${s.id} (${s.label}) ${runner.describe()}`);
+  return runner;
+}

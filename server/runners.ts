@@ -1,0 +1,127 @@
+// The runners of the server's rooms: which are connected (the list the page asks for) and which one
+// takes a run request. Every runner asks here before it runs anything, so one request runs once, on
+// the runner the room chose, and only for someone who may have code run in the room now.
+import * as Y from 'yjs';
+import { roomMembers } from '../app/room/document.ts';
+import { type Endpoint, needIdentity, roomPath } from './endpoint.ts';
+import { HttpError, readJson, sendJson, text } from './http.ts';
+import type { Conn, Room } from './room.ts';
+import type { KaltoServer } from './server.ts';
+
+/** A request older than this when a runner sees it is not run: nobody may be watching any more. */
+export const STALE_REQUEST_MS = 10 * 60_000;
+export const RUNS_OFF_DENIAL =
+  'Running from the app is off in this workspace, so this request was not run. Ask @coder to run it: the room approves each run.';
+
+export interface RunnerEntry {
+  id: string;
+  label: string;
+}
+
+/** The reply to a claim: run it, say why it is not run, or leave it to another runner. */
+export type Claim = { take: true } | { take: false; deny?: string };
+
+const isRunner = (c: Conn) => c.identity.kind === 'runner';
+
+/** A runner of the server's own, which joins every room someone joins. */
+export interface OwnRunner extends RunnerEntry {
+  readonly closed: boolean;
+  join(room: string): void;
+  leave(room: string): void;
+}
+
+const own = new WeakMap<KaltoServer, OwnRunner[]>();
+
+/**
+ * The runners connected to one room, or to any room; each machine once. The server's own runners
+ * count for every room: they join a room with its first peer and take its requests.
+ */
+export function connectedRunners(server: KaltoServer, room?: string): RunnerEntry[] {
+  const rooms = room === undefined ? [...server.rooms.values()] : [server.rooms.get(room)].filter(Boolean);
+  const out = new Map<string, RunnerEntry>();
+  for (const r of own.get(server) ?? []) if (!r.closed) out.set(r.id, { id: r.id, label: r.label });
+  for (const r of rooms as Room[])
+    for (const c of r.conns)
+      if (isRunner(c) && !c.closed && !out.has(c.identity.name))
+        out.set(c.identity.name, { id: c.identity.name, label: c.identity.label || c.identity.name });
+  return [...out.values()];
+}
+
+/** Joins each room when someone joins it and leaves it when the last of them (runners aside) has left. */
+export function serveAllRooms(server: KaltoServer, runner: OwnRunner): void {
+  own.set(server, [...(own.get(server) ?? []), runner]);
+  server.peerJoined.push((room, conn) => {
+    if (!isRunner(conn)) runner.join(room.name);
+  });
+  server.peerLeft.push((room) => {
+    if (![...room.conns].some((c) => !isRunner(c))) runner.leave(room.name);
+  });
+}
+
+/** Runs each room's runners have answered for; forgotten with the room when it unloads. */
+const claims = new WeakMap<Room, Map<string, string>>();
+
+function findRun(doc: Y.Doc, id: string): Y.Map<unknown> | null {
+  for (const e of roomMembers(doc).runs) if (e instanceof Y.Map && e.get('id') === id) return e;
+  return null;
+}
+
+/** Who takes the request `id` of the room: the decision for the runner `me`. */
+export function claimRun(server: KaltoServer, room: Room, me: string, id: string, now = Date.now()): Claim {
+  const run = findRun(room.latest, id);
+  if (run?.get('status') !== 'requested') return { take: false };
+  let answered = claims.get(room);
+  if (!answered) claims.set(room, (answered = new Map()));
+  if (answered.has(id)) return { take: false };
+  const chosen = room.latest.getMap('settings').get('runner');
+  if (typeof chosen === 'string' && chosen !== '' && chosen !== me) return { take: false };
+  const deny = denial(server, room, run, now);
+  answered.set(id, me);
+  return deny ? { take: false, deny } : { take: true };
+}
+
+function denial(server: KaltoServer, room: Room, run: Y.Map<unknown>, now: number): string | null {
+  const kind = run.get('kind');
+  const file = run.get('file');
+  const ts = run.get('ts');
+  if (kind !== 'file' && kind !== 'tests') return 'A run is of the kind file or tests; nothing was run.';
+  if (kind === 'file' && (typeof file !== 'string' || file === ''))
+    return 'The request names no file; nothing was run.';
+  if (typeof ts !== 'number' || now - ts > STALE_REQUEST_MS)
+    return `This request waited more than ${STALE_REQUEST_MS / 60_000} minutes for a runner, so it was not run. Ask again if it is still wanted.`;
+  const by = run.get('by');
+  if (typeof by !== 'string' || by === '') return 'The request names nobody who asked; nothing was run.';
+  const who = server.mayRun(room.name, by);
+  if ('refused' in who) return `${who.refused} Nothing was run.`;
+  // an agent's run follows the room's approval of it; a person's needs running on in the room
+  if (who.kind !== 'agent' && room.latest.getMap('settings').get('runs') !== 'on') return RUNS_OFF_DENIAL;
+  return null;
+}
+
+/** GET /api/runners (?room= for one room's) and POST /api/runners/<room>/claim, for runners alone. */
+export function runnersEndpoint(server: KaltoServer): Endpoint {
+  return async (ctx) => {
+    const p = ctx.url.pathname;
+    if (p === '/api/runners' && ctx.method === 'GET') {
+      const id = needIdentity(ctx);
+      const room = ctx.url.searchParams.get('room');
+      if (room !== null && !server.readsRoom(room, id))
+        throw new HttpError(403, 'you may not open that room');
+      sendJson(ctx.res, 200, connectedRunners(server, room ?? undefined));
+      return true;
+    }
+    const at = roomPath(ctx, '/api/runners/');
+    if (!at) return false;
+    if (at.rest.join('/') !== 'claim' || ctx.method !== 'POST') throw new HttpError(404, 'not found');
+    const id = needIdentity(ctx);
+    if (id.kind !== 'runner') throw new HttpError(403, 'only runners take run requests');
+    const room = server.rooms.get(at.room);
+    if (!room || ![...room.conns].some((c) => isRunner(c) && c.identity.name === id.name))
+      throw new HttpError(409, 'join the room before taking its requests');
+    const body = await readJson(ctx.req);
+    const run = text(body.run, 200);
+    if (!run) throw new HttpError(400, 'name the run');
+    sendJson(ctx.res, 200, claimRun(server, room, id.name, run));
+    return true;
+  };
+}
