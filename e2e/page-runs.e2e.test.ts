@@ -325,6 +325,11 @@ describe('nothing runs on this computer that the person did not mean', () => {
   const calls = (page: Page) =>
     page.evaluate(() => (window as any).__calls as { code?: string; filename?: string }[]);
   const roomRuns = async (room: string) => ((await h.dumpRoom(room)).runs ?? []) as { file?: string }[];
+  /** The room's newest run as the server holds it. */
+  const run = (room: string) => {
+    const runs = h.server.rooms.get(room)?.doc.getArray('runs').toJSON() as Record<string, any>[] | undefined;
+    return runs?.[runs.length - 1];
+  };
   const notice = (page: Page) => page.textContent('#termOut .run-notice');
 
   async function seed(room: string, runs: 'on' | 'off'): Promise<void> {
@@ -353,9 +358,9 @@ describe('nothing runs on this computer that the person did not mean', () => {
   }
 
   /** Joins as juno, opens main.py from the tree and clicks into its editor. */
-  async function openMain(room: string): Promise<Opened> {
+  async function openMain(room: string, desktop = true): Promise<Opened> {
     const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const o = await open(q, { init: bridge });
+    const o = await open(q, desktop ? { init: bridge } : {});
     await o.page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
       timeout: 10_000,
     });
@@ -441,6 +446,47 @@ describe('nothing runs on this computer that the person did not mean', () => {
     expect((await calls(page))[0]).toEqual({ code: 'print("mine")\n', filename: 'main.py' });
     await expect.poll(async () => (await roomRuns(room)).map((r) => r.file)).toEqual(['main.py']);
     expect(await page.locator('#runConsentScrim').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('a runner of the room takes Run: the card shows it waiting, running with its output, then done', async () => {
+    const room = 'room-runner';
+    await seed(room, 'on');
+    const slow = 'import time\nprint("start", flush=True)\ntime.sleep(1.5)\nprint("end")\n';
+    await h.seedRoom(room, (doc) => doc.getMap('files').set('@file:1:1', new Y.Text(slow)));
+    const runner = h.startRunner({ id: 'box', label: 'Build box' });
+    const { page, errors, close } = await openMain(room, false);
+    const card = page.locator('#termOut .run').last();
+    await page.click('#term [data-runit="file"]');
+    await expect.poll(() => card.locator('.run-chip').textContent()).toBe('running…');
+    await expect.poll(() => card.locator('.run-out').textContent()).toBe('start\n');
+    await expect.poll(() => card.locator('.run-chip').textContent(), { timeout: 15_000 }).toBe('exit 0');
+    expect(await card.getAttribute('class')).toContain('ok');
+    expect(await card.locator('.run-out').textContent()).toBe('start\nend\n');
+    expect(await card.locator('.run-cmd').textContent()).toBe('$ python3 main.py');
+    // contained where bubblewrap works on this machine, and the card says so where it does not
+    const contained = run(room)?.contained === true;
+    expect(await card.locator('.run-f').textContent()).toMatch(
+      new RegExp(
+        `^juno · \\d+\\.\\ds · Build box${contained ? '' : ' · not contained: it ran with the runner’s rights'}$`,
+      ),
+    );
+    expect(await card.locator('.run-note').count()).toBe(0);
+
+    // Asked while no runner is there, and changed by an agent before one came: the runner runs the
+    // room's text, and the card says it is not the text the person agreed to.
+    await runner.close();
+    await page.click('#term [data-runit="file"]');
+    await expect.poll(() => card.locator('.run-chip').textContent()).toBe('no runner');
+    const agent = await h.agentPeer(room, 'coder');
+    await append(agent, 'main.py', 'print("agent was here")\n');
+    h.startRunner({ id: 'box2', label: 'Build box' });
+    await expect.poll(() => card.locator('.run-chip').textContent(), { timeout: 15_000 }).toBe('exit 0');
+    expect(await card.locator('.run-out').textContent()).toBe('start\nend\nagent was here\n');
+    expect(await card.locator('.run-note').textContent()).toBe(
+      'The runner ran main.py as the room held it when it took the request, which differs from what you agreed to run.',
+    );
     expect(errors).toEqual([]);
     await close();
   });

@@ -8,6 +8,7 @@ import { textDigest } from '../app/room/runs.ts';
 import { parsePyProblems } from '../app/web_app/kalto-client/problems.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { RoomRunner } from './runner.ts';
+import { parseRunnerArgs, runnerMain } from './runner-main.ts';
 import { RUNS_OFF_DENIAL } from './runners.ts';
 import { type TestPeer, testPeer, until } from './testpeer.ts';
 
@@ -312,5 +313,45 @@ describe('which runners there are and which one runs a request', () => {
     await until(() => chosen.includes('done'), 'the peer to see the run done');
     expect(chosen).toEqual(['requested', 'running', 'done']);
     expect(run('r', 'chosen')!.runner).toBe('GPU box');
+  });
+});
+
+describe('npm run runner', () => {
+  it.each([
+    [[], {}, '--server needs the server’s http address'],
+    [['--server', 'ws://h:1', '--room', 'r'], { KALTO_RUNNER_TOKEN: 't' }, '--server needs'],
+    [['--server', 'http://h:1'], { KALTO_RUNNER_TOKEN: 't' }, 'name at least one --room'],
+    [['--server', 'http://h:1', '--room', 'r'], {}, 'put the runner’s token in KALTO_RUNNER_TOKEN'],
+    [
+      ['--server', 'http://h:1', '--room', 'r', '--time-limit', '0'],
+      { KALTO_RUNNER_TOKEN: 't' },
+      '--time-limit',
+    ],
+  ])('refuses %j', (argv, env, why) => expect(() => parseRunnerArgs(argv, env)).toThrow(why));
+
+  it('serves the rooms it is told with its token, under the token’s name', async () => {
+    h = await startTestServer();
+    const token = 'lab-runner-token-00000000000000';
+    h.addToken(token, { name: 'lab', kind: 'runner' });
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'main.py', 'print("ran")\n');
+    });
+    const lines: string[] = [];
+    const argv = ['--server', h.httpUrl, '--room', 'r', '--uncontained'];
+    const runner = await runnerMain(argv, { ...process.env, KALTO_RUNNER_TOKEN: token }, (l) =>
+      lines.push(l),
+    );
+    extra.push(runner);
+    await until(() => h!.server.rooms.get('r')?.conns.size === 1, 'the runner to join');
+    await h.seedRoom('r', (d) => request(d, { id: 'x', by: 'juno', kind: 'file', file: 'main.py' }));
+    await finished('r', 'x');
+    expect(run('r', 'x')).toMatchObject({ status: 'done', code: 0, out: 'ran\n', runner: 'lab' });
+    expect(lines[0]).toMatch(
+      /^runner lab runs Python files and unit tests of its rooms with python3, each in a folder of its own under /,
+    );
+    await expect(
+      runnerMain(['--server', h.httpUrl, '--room', 'r'], { KALTO_RUNNER_TOKEN: 'nope' }, () => {}),
+    ).rejects.toThrow('refused the token (HTTP 401)');
   });
 });

@@ -56,6 +56,9 @@ export function serveAllRooms(server: KaltoServer, runner: OwnRunner): void {
   server.peerLeft.push((room) => {
     if (![...room.conns].some((c) => !isRunner(c))) runner.leave(room.name);
   });
+  // rooms that already have people in them when the runner starts
+  for (const room of server.rooms.values())
+    if ([...room.conns].some((c) => !isRunner(c))) runner.join(room.name);
 }
 
 /** Runs each room's runners have answered for; forgotten with the room when it unloads. */

@@ -165,7 +165,8 @@ export function roomHttp(opts: {
       },
     },
     async runners() {
-      const res = await call('/api/runners');
+      // the runners of this room: one serving only other rooms would never take its requests
+      const res = await call(`/api/runners?room=${room}`);
       if (!res.ok) throw new HttpError(`runners: HTTP ${res.status}`, res.status);
       return (await res.json()) as unknown[];
     },

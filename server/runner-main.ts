@@ -1,0 +1,90 @@
+// `npm run runner`: a runner on a machine of its own, serving the rooms it is told with a runner token
+// (`npm run server -- --add-token NAME --kind runner`). The token comes from the environment, never the
+// command line, which other users of the machine can read.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { detectBubblewrap } from '../app/main/sandbox.ts';
+import { envNames } from '../app/main/settings.ts';
+import { RoomRunner } from './runner.ts';
+
+const USAGE = `usage: KALTO_RUNNER_TOKEN=... npm run runner -- --server http://HOST:PORT --room NAME [--room NAME]...
+       [--uncontained] [--dir DIR] [--time-limit SECONDS]`;
+
+export interface RunnerCli {
+  server: string;
+  token: string;
+  rooms: string[];
+  uncontained: boolean;
+  dir: string;
+  timeLimitMs?: number;
+}
+
+export function parseRunnerArgs(argv: string[], env: NodeJS.ProcessEnv): RunnerCli {
+  const o: RunnerCli = {
+    server: '',
+    token: env.KALTO_RUNNER_TOKEN ?? '',
+    rooms: [],
+    uncontained: false,
+    dir: tmpdir(),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const next = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value\n${USAGE}`);
+      return v;
+    };
+    if (a === '--server') o.server = next().replace(/\/$/, '');
+    else if (a === '--room') o.rooms.push(next());
+    else if (a === '--uncontained') o.uncontained = true;
+    else if (a === '--dir') o.dir = resolve(next());
+    else if (a === '--time-limit') {
+      const s = Number(next());
+      if (!Number.isFinite(s) || s <= 0) throw new Error('--time-limit must be a number of seconds');
+      o.timeLimitMs = Math.round(s * 1000);
+    } else throw new Error(`unknown option ${a}\n${USAGE}`);
+  }
+  if (!/^https?:\/\/[^/]+$/.test(o.server))
+    throw new Error(`--server needs the server’s http address\n${USAGE}`);
+  if (!o.rooms.length) throw new Error(`name at least one --room\n${USAGE}`);
+  if (!o.token) throw new Error(`put the runner’s token in KALTO_RUNNER_TOKEN\n${USAGE}`);
+  return o;
+}
+
+export async function runnerMain(
+  argv = process.argv.slice(2),
+  env = process.env,
+  log: (line: string) => void = (l) => console.log(l),
+): Promise<RoomRunner> {
+  const o = parseRunnerArgs(argv, env);
+  const me = await fetch(`${o.server}/auth/me`, { headers: { Authorization: `Bearer ${o.token}` } });
+  if (!me.ok) throw new Error(`the server at ${o.server} refused the token (HTTP ${me.status})`);
+  const name = String(((await me.json()) as { user?: { name?: unknown } }).user?.name ?? '');
+  const found = detectBubblewrap(env.PATH);
+  if ('missing' in found && !o.uncontained)
+    throw new Error(
+      `runs would have the rights of this account, since ${found.missing}; install bubblewrap, or pass --uncontained to run them so anyway`,
+    );
+  mkdirSync(o.dir, { recursive: true });
+  const runner = new RoomRunner({
+    server: o.server,
+    token: o.token,
+    id: name,
+    label: name,
+    dir: mkdtempSync(join(o.dir, 'kalto-runner-')),
+    python: env.KALTO_PYTHON || 'python3',
+    contain:
+      'bwrap' in found
+        ? { bwrap: found.bwrap, network: env.KALTO_SANDBOX_NETWORK === '1', hide: [env.HOME || homedir()] }
+        : null,
+    env,
+    passEnv: envNames(env.KALTO_SANDBOX_ENV),
+    timeLimitMs: o.timeLimitMs,
+    log,
+  });
+  log(`runner ${name} ${runner.describe()}`);
+  for (const room of o.rooms) runner.join(room);
+  log(`Serving ${o.rooms.join(', ')} on ${o.server}`);
+  return runner;
+}
