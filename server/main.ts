@@ -250,6 +250,24 @@ export async function main(
   // the lock names the address people can reach, for --add-token's link
   lock.moveTo(server.httpUrl);
   server.http.once('close', () => lock.release());
+  log(`Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`);
+  log(`Data folder: ${o.dataDir}`);
+  if (server.tokens.size === 0) {
+    const name = env.KALTO_SERVER_PERSON || 'juno';
+    const person = newToken();
+    const agent = newToken();
+    server.tokens.add(person, { name, kind: 'person' });
+    server.tokens.add(agent, { name: 'coder', kind: 'agent' });
+    log('Created development tokens (shown only now; the token file keeps digests only):');
+    log(`  person ${name}: ${person}`);
+    log(`  agent coder: ${agent}`);
+    const link = workspaceLink(server.httpUrl, name, person);
+    if (server.workspacePage()) log(`Open the workspace: ${link}`);
+    else log(`Once the workspace page is built, open ${link}`);
+  } else {
+    log(`${server.tokens.size} token(s) of ${server.tokens.names().join(', ')} in ${tokenFile}`);
+  }
+  log(ADD_HINT);
   if (o.runsOn) {
     server.roomOpened.push((room) => {
       if (room.doc.getMap('settings').has('runs')) return;
@@ -277,24 +295,6 @@ export async function main(
   }
   if (!o.runners.length)
     log('No runner: run requests of the rooms wait until one connects (--runner id:label starts one here).');
-  log(`Kalto collaboration server on ${server.httpUrl} (room socket ${server.wsUrl}/ws/<room>?token=...)`);
-  log(`Data folder: ${o.dataDir}`);
-  if (server.tokens.size === 0) {
-    const name = env.KALTO_SERVER_PERSON || 'juno';
-    const person = newToken();
-    const agent = newToken();
-    server.tokens.add(person, { name, kind: 'person' });
-    server.tokens.add(agent, { name: 'coder', kind: 'agent' });
-    log('Created development tokens (shown only now; the token file keeps digests only):');
-    log(`  person ${name}: ${person}`);
-    log(`  agent coder: ${agent}`);
-    const link = workspaceLink(server.httpUrl, name, person);
-    if (server.workspacePage()) log(`Open the workspace: ${link}`);
-    else log(`Once the workspace page is built, open ${link}`);
-  } else {
-    log(`${server.tokens.size} token(s) of ${server.tokens.names().join(', ')} in ${tokenFile}`);
-  }
-  log(ADD_HINT);
   if (!o.billing.checkoutUrl) log('Payments are not set up (no --checkout-url): buying usage says so.');
   if (!server.workspacePage())
     log('No built workspace page in dist/ yet: the socket and the HTTP interface are served.');
