@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from '../server/harness.ts';
+import { TokenStore } from '../server/tokens.ts';
 import { launchBrowser } from './browser.ts';
 import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
@@ -111,6 +112,29 @@ describe('the pill and the greeting', () => {
     expect(errors).toEqual([]);
     await close();
   });
+  test('a token revoked while joined says the token was refused', async () => {
+    await seedMain('pill-revoked');
+    const token = 'revoked-token-0000000000000000';
+    h.addToken(token, 'rev');
+    const { page, errors, close } = await open(join('pill-revoked', token).replace('name=juno', 'name=rev'));
+    await live(page);
+    // as `npm run server -- --revoke-token rev` does, from another process
+    const file = new TokenStore(h.server.tokens.file);
+    file.load();
+    expect(file.revokeName('rev')).toBe(1);
+    h.server.refreshTokens();
+    await page.waitForFunction(
+      () => document.getElementById('connLabel')?.textContent === 'Token refused',
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    expect(await pill(page)).toEqual({ label: 'Token refused', status: 'refused' });
+    expect(await page.textContent('#toast')).toMatch(/refused this token/);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });
 
 describe('a live room shows the room', () => {
@@ -136,6 +160,12 @@ describe('a live room shows the room', () => {
     await page.click('[data-lt="chats"]');
     expect(await page.textContent('#nav .lbody')).not.toContain('Fix the discount bug');
     expect(await page.locator('#recurringChatsContainer').isVisible()).toBe(false);
+    // The files are the room's: no demo host folder to browse or import from.
+    expect(await page.textContent('#nav')).not.toMatch(/Host System|Import Host/);
+    // The room's conversation carries no agent's face.
+    expect(await page.locator('#chead .av.neutral').count()).toBe(1);
+    expect(await page.textContent('#chead .ct')).toBe('Team chat');
+    expect(await page.textContent('#liveSaveBadge')).toBe('● Saved in the room');
     await expect.poll(() => page.textContent('#runLabel')).toBe('No runner');
     await page.click('#termBtn');
     expect(await page.locator('#term [data-term]').allTextContents()).toEqual(['sandbox']);

@@ -114,8 +114,15 @@ describe('terminal in demo mode', () => {
             calls.push(arg);
             if (arg.command === 'boom') throw new Error('bridge <down>');
             return arg.command
-              ? { ok: false, exitCode: 2, stdout: 'out\n', stderr: 'err<b>\n', durationMs: 7 }
-              : { ok: true, stdout: 'hello\n', stderr: '' };
+              ? {
+                  ok: false,
+                  exitCode: 2,
+                  stdout: 'out\n',
+                  stderr: 'err<b>\n',
+                  durationMs: 7,
+                  contained: true,
+                }
+              : { ok: true, stdout: 'hello\n', stderr: '', contained: false };
           },
         };
       },
@@ -135,7 +142,10 @@ describe('terminal in demo mode', () => {
     // The reply named no exit code, so none is shown.
     expect(await cards.nth(0).locator('.run-chip').textContent()).toBe('finished');
     expect(await cards.nth(0).locator('.run-out').textContent()).toBe('hello\n');
-    expect(await cards.nth(0).locator('.run-f').textContent()).toMatch(/ · on this computer$/);
+    // This computer could not shut that run in, and its card says so.
+    expect(await cards.nth(0).locator('.run-f').textContent()).toMatch(
+      / · on this computer · not contained: it ran with your rights$/,
+    );
 
     await page.fill('#termPromptInput', 'false');
     await page.press('#termPromptInput', 'Enter');

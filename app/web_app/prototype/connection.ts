@@ -204,11 +204,14 @@ export function initLive(): void {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-    watchJoin: (c, conn) =>
+    watchJoin: (c, conn, joined) =>
       watchJoin(c, {
         setTimeout: (fn, ms) => setTimeout(fn, ms),
         clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-        trouble: (kind) => joinTrouble(kind, conn),
+        // a joined room that lost its socket keeps its offline pill unless the token is refused
+        trouble: (kind) => {
+          if (!joined || kind === 'refused') joinTrouble(kind, conn);
+        },
       }),
   });
   // changes the server has not stored would go with the tab

@@ -2,8 +2,9 @@
  * Why a join does not complete. The browser hides the answer to a refused socket upgrade, so while
  * the room's first sync is missing the page asks the server over HTTP with the same token: a 401 or
  * 403 means the token was refused, no answer at all means the server cannot be reached. A socket
- * closed with 4401 says the same without asking.
+ * closed with 4401, or because its token or link ended (1008), says the same without asking.
  */
+import { CLOSE_TOKEN_ENDED } from '../../room/socket.ts';
 import type { RoomClient } from '../kalto-client/index.ts';
 
 export type JoinTrouble = 'refused' | 'unreachable';
@@ -52,7 +53,7 @@ export function watchJoin(c: RoomClient, env: WatchEnv): () => void {
   // A server that closes the socket with a refusal code needs no question. A room locked to a
   // good token (CLOSE_NO_ACCESS) is no refused token: the client's `ready` fails with it instead.
   const onClose = (ev: { code?: unknown } | null): void => {
-    if (ev?.code === 4401) report('refused');
+    if (ev?.code === 4401 || ev?.code === CLOSE_TOKEN_ENDED) report('refused');
   };
   const hook = (): void => {
     if (stopped) return;

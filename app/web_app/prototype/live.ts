@@ -78,8 +78,11 @@ export interface LiveEnv {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(id: unknown): void;
-  /** Watches a join until its first sync, to tell a refused token from a server out of reach. */
-  watchJoin?(c: RoomClient, conn: LiveConn): () => void;
+  /**
+   * Watches a join until its first sync, to tell a refused token from a server out of reach; with
+   * `joined`, a room already joined whose socket is down, where only a refused token is news.
+   */
+  watchJoin?(c: RoomClient, conn: LiveConn, joined?: boolean): () => void;
 }
 
 export type JoinOptions = Partial<LiveConn>;
@@ -245,18 +248,21 @@ export function createLive(env: LiveEnv): Live {
   let online = true;
   let messages: MessageRecord[] = [];
   let accTimer: unknown;
+  /** Asks, while a joined room's socket is down, whether the token is still good (it may be revoked). */
+  let downWatch: (() => void) | undefined;
   let unsubscribe: (() => void)[] = [];
   // Each join takes a number; a join overtaken by a later one stops quietly where it is.
   let joinNo = 0;
+  // The room's conversation is everyone's in it, whichever agents are there: no agent's face.
   const entry: Conv = {
     id: 'live',
-    g: 'agents',
+    g: 'team',
     t: 'Team chat',
     sub: '',
-    ag: 'coder',
+    ag: '',
     badge: '',
-    icon: '',
-    kind: 'agent',
+    icon: 'users',
+    kind: 'team',
     dot: '',
   };
 
@@ -269,6 +275,8 @@ export function createLive(env: LiveEnv): Live {
     state.access = undefined;
     ui.removeReadOnlyBanner();
     connected = false;
+    downWatch?.();
+    downWatch = undefined;
     ui.setLive(false);
     ui.hideShare();
     for (const off of unsubscribe) off();
@@ -521,6 +529,10 @@ export function createLive(env: LiveEnv): Live {
           return;
         }
         online = s.status === 'connected';
+        if (online) {
+          downWatch?.();
+          downWatch = undefined;
+        } else if (!downWatch && state.liveConn) downWatch = env.watchJoin?.(c, state.liveConn, true);
         pillFor(s);
         return;
       }

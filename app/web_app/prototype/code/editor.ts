@@ -15,8 +15,16 @@ type Handle = import('../../editor/index.ts').EditorHandle;
 
 export const SAVED_BADGE_MS = 1800;
 export const PHONE_MAX_PX = 760;
-export const READY_BADGE = '● Live Sandbox Ready';
 export const PAGE_ONLY_BADGE = 'Kept in this page only';
+export const ROOM_BADGE = '● Saved in the room';
+export const OFFLINE_BADGE = 'Offline: the room has what it last saved';
+
+/** What the save badge says at rest: where the open file's text is kept. */
+export function readyBadge(file: string = state.activeFile): string {
+  const snap = liveSnap();
+  if (!snap || !file || !liveClient()?.fileText(file)) return PAGE_ONLY_BADGE;
+  return snap.status === 'connected' ? ROOM_BADGE : OFFLINE_BADGE;
+}
 
 let edLoading: Promise<void> | null = null;
 let selOff: (() => void) | null = null;
@@ -248,7 +256,7 @@ function badge(text: string, settles: boolean): void {
   badgeTimer = setTimeout(() => {
     const el = $('#liveSaveBadge');
     if (el) {
-      el.textContent = READY_BADGE;
+      el.textContent = readyBadge();
       el.classList.remove('saved');
     }
   }, SAVED_BADGE_MS);

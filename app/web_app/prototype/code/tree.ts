@@ -255,7 +255,9 @@ function scopeBar(scope: 'project' | 'system'): Markup {
 }
 
 export function treeHtml(): string {
-  const scope = state.fsScope === 'system' ? 'system' : 'project';
+  const snap = liveSnap();
+  // A room holds its own files alone: the demo's host folder is no part of it.
+  const scope = state.fsScope === 'system' && !snap ? 'system' : 'project';
   const t = treeState();
   const cx: DrawCtx = {
     edit: edit(),
@@ -277,7 +279,6 @@ export function treeHtml(): string {
     }<button type="button" class="btn sm" data-fsscope="project" title="Return to project files">Back to Project</button></div>${hostRows(nodes, 0, cx)}</div>`
       .value;
   }
-  const snap = liveSnap();
   let nodes: PathNode[];
   if (snap) {
     t?.prune(snap.files);
@@ -286,9 +287,13 @@ export function treeHtml(): string {
   const editing = canEditFiles();
   const e = cx.edit;
   const topEdit = !!e && (e.mode === 'new-file' || e.mode === 'new-folder') && e.dir === '';
-  return html`<div class="ftree">${scopeBar(scope)}${
+  return html`<div class="ftree">${snap ? '' : scopeBar(scope)}${
     editing
-      ? html`<div class="tbar"><button type="button" class="btn sm" data-treeact="new-file" data-tip="New file" data-cmd="newFile">New file</button><button type="button" class="btn sm" data-treeact="new-folder" data-tip="New folder" data-cmd="newFolder">New folder</button><button type="button" class="btn sm" data-treeact="import-sys" title="Import host system files into active project">+ Import Host</button></div>`
+      ? html`<div class="tbar"><button type="button" class="btn sm" data-treeact="new-file" data-tip="New file" data-cmd="newFile">New file</button><button type="button" class="btn sm" data-treeact="new-folder" data-tip="New folder" data-cmd="newFolder">New folder</button>${
+          snap
+            ? ''
+            : html`<button type="button" class="btn sm" data-treeact="import-sys" title="Import host system files into active project">+ Import Host</button>`
+        }</div>`
       : ''
   }${topEdit && editing ? editRowHtml(e!, 0, e!.mode === 'new-folder') : ''}${
     snap && !snap.files.length && !topEdit

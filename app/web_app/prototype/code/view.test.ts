@@ -284,7 +284,7 @@ describe('the fallback editor', () => {
     const badge = document.getElementById('liveSaveBadge')!;
     expect(badge.textContent).toBe('Kept in this page only');
     vi.advanceTimersByTime(1800);
-    expect(badge.textContent).toBe('● Live Sandbox Ready');
+    expect(badge.textContent).toBe('Kept in this page only');
   });
 
   it('a demo file opens with its scope text when the scopes arrive after the first draw', async () => {

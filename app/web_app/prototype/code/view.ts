@@ -21,7 +21,7 @@ import {
   mountNative,
   nativeOn,
   posStatus,
-  READY_BADGE,
+  readyBadge,
   syncNative,
 } from './editor.ts';
 import { liveBranch } from '../panels/git.ts';
@@ -82,10 +82,10 @@ function keepNote(file: string): Markup | '' {
 
 function crumbsHtml(file: string): Markup {
   const root =
-    file.startsWith('~') || file.startsWith('/') || state.fsScope === 'system'
+    !liveSnap() && (file.startsWith('~') || file.startsWith('/') || state.fsScope === 'system')
       ? 'system://host'
       : 'workspace';
-  return html`<div class="crumbs"><span class="root">${root}</span>${raw(ic('chev'))}<b id="liveActiveFile">${file}</b><span class="grow"></span><span id="liveSaveBadge" class="badge ok">${READY_BADGE}</span></div>`;
+  return html`<div class="crumbs"><span class="root">${root}</span>${raw(ic('chev'))}<b id="liveActiveFile">${file}</b><span class="grow"></span><span id="liveSaveBadge" class="badge ok">${readyBadge(file)}</span></div>`;
 }
 
 function regionHtml(
