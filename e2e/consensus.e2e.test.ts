@@ -267,6 +267,40 @@ describe('ballot card on a host page', () => {
     await page.close();
   });
 
+  test('the framed studio has an origin of its own: it reaches neither the host page nor its bridge', async () => {
+    const { page, errors } = await open(DEEP_HOST);
+    await page.evaluate(() => {
+      (window as unknown as { kaltoDesktop: unknown }).kaltoDesktop = { execSandbox: () => 'ran' };
+    });
+    await page.click('#feed button[data-cons="open"]');
+    const frame = await studioFrame(page);
+    expect(await page.getAttribute('#consensusStudioFrame', 'sandbox')).toBe('allow-scripts allow-modals');
+    expect(
+      await frame.evaluate(() => {
+        const reach = (f: () => unknown) => {
+          try {
+            return String(f());
+          } catch (e) {
+            return (e as Error).name;
+          }
+        };
+        return {
+          origin: window.origin,
+          bridge: reach(() => typeof (window.parent as unknown as { kaltoDesktop?: unknown }).kaltoDesktop),
+          document: reach(() => window.parent.document.title),
+          storage: reach(() => localStorage.length),
+        };
+      }),
+    ).toEqual({
+      origin: 'null',
+      bridge: 'SecurityError',
+      document: 'SecurityError',
+      storage: 'SecurityError',
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   test('Open Full Studio frames the page in the host theme, closes every way and keeps one backdrop', async () => {
     const { page, errors } = await open(HOST);
     const openBtn = page.locator('#feed button[data-cons="open"]');
@@ -284,7 +318,7 @@ describe('ballot card on a host page', () => {
     // Escape in the frame page closes and gives the focus back to the card's button.
     await frameOf(page).locator('#tab-roster').click();
     await page.keyboard.press('Escape');
-    expect(await shown(page, '#consensusStudioScrim')).toBe(false);
+    await expect.poll(() => shown(page, '#consensusStudioScrim')).toBe(false);
     expect(await openBtn.evaluate((b) => b === document.activeElement)).toBe(true);
 
     // Reopening keeps the frame's page; a host theme change reaches it at its next load.
@@ -305,7 +339,7 @@ describe('ballot card on a host page', () => {
     // Escape still closes from the reloaded page; the backdrop outside the dialog and × close too.
     await frameOf(page).locator('#btnForceReveal').focus();
     await page.keyboard.press('Escape');
-    expect(await shown(page, '#consensusStudioScrim')).toBe(false);
+    await expect.poll(() => shown(page, '#consensusStudioScrim')).toBe(false);
     await openBtn.click();
     await page.mouse.click(20, 20);
     expect(await shown(page, '#consensusStudioScrim')).toBe(false);

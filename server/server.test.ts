@@ -260,6 +260,13 @@ describe('pages', () => {
       expect(js.headers.get('content-type')).toMatch(/javascript/);
       expect((await get('/%2e%2e/%2e%2e/etc/passwd')).status).toBe(404);
       expect((await get('/assets/missing.js')).status).toBe(404);
+      // A page framed in a sandbox of its own (an opaque origin) loads the build's scripts, and no more.
+      const framed = (p: string) => fetch(`${s.httpUrl}${p}`, { headers: { Origin: 'null' } });
+      const asset = await framed('/assets/page.js');
+      expect([asset.status, asset.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+      expect((await framed('/app/')).status).toBe(403);
+      expect((await framed('/api/runners')).status).toBe(403);
+      expect((await get('/app/')).headers.get('access-control-allow-origin')).toBeNull();
     } finally {
       await s.close();
       rmSync(dist, { recursive: true, force: true });

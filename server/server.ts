@@ -31,7 +31,7 @@ import {
 } from '../app/room/socket.ts';
 import type { BillingSettings } from './billing.ts';
 import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
-import { PAGE_CSP } from '../app/web_app/page-policy.ts';
+import { PAGE_CSP, sharedAsset } from '../app/web_app/page-policy.ts';
 import {
   bearer,
   type CallerPolicy,
@@ -449,10 +449,13 @@ export class KaltoServer {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAllowed(req.headers.host, this.policy))
       throw new HttpError(403, 'this server is not reached by that name');
-    if (!originAllowed(req, this.policy))
-      throw new HttpError(403, 'pages on that origin may not call this server');
-    cors(req, res);
     const method = req.method ?? 'GET';
+    const asset =
+      (method === 'GET' || method === 'HEAD') &&
+      sharedAsset(new URL(req.url ?? '/', 'http://local').pathname);
+    if (!asset && !originAllowed(req, this.policy))
+      throw new HttpError(403, 'pages on that origin may not call this server');
+    if (!asset) cors(req, res);
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -564,6 +567,7 @@ export class KaltoServer {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': PAGE_CSP,
+      ...(sharedAsset(ctx.url.pathname) ? { 'Access-Control-Allow-Origin': '*' } : {}),
     });
     if (ctx.method === 'HEAD') ctx.res.end();
     else {

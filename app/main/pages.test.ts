@@ -14,6 +14,8 @@ beforeAll(async () => {
   writeFileSync(join(outside, 'secret.txt'), 'secret');
   mkdirSync(join(root, 'start'));
   writeFileSync(join(root, 'start', 'index.html'), '<p>sign in</p>');
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'assets', 'page.js'), 'export {}');
   symlinkSync(join(outside, 'secret.txt'), join(root, 'start', 'leak.txt'));
   site = await startPageServer({ root, port: 0, dynamic: { '/start/config.json': () => ({ a: 1 }) } });
   port = Number(new URL(site.origin).port);
@@ -45,6 +47,21 @@ test.each([
   ['a link out of the build', '/start/leak.txt', 404, 'Not found'],
 ])('%s', async (_, path, status, body) => {
   expect(await get(path)).toMatchObject({ status, body });
+});
+
+test('the build’s assets alone may be loaded by any origin (the sandboxed studio frame has none)', async () => {
+  const head = (path: string) =>
+    new Promise<string | undefined>((ok, fail) =>
+      request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}` } }, (res) => {
+        res.resume();
+        ok(res.headers['access-control-allow-origin'] as string | undefined);
+      })
+        .on('error', fail)
+        .end(),
+    );
+  expect(await head('/assets/page.js')).toBe('*');
+  expect(await head('/start/index.html')).toBeUndefined();
+  expect(await head('/start/config.json')).toBeUndefined();
 });
 
 test('only the loopback names are served, and only reads', async () => {

@@ -2,7 +2,7 @@ import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { PAGE_CSP } from '../web_app/page-policy.ts';
+import { PAGE_CSP, sharedAsset } from '../web_app/page-policy.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -78,6 +78,7 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': PAGE_CSP,
+      ...(sharedAsset(path) ? { 'Access-Control-Allow-Origin': '*' } : {}),
     });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file)

@@ -3,6 +3,8 @@
  * one flag is whether the person has voted, and a reload (Reset Health) is the only way back.
  */
 
+import { ESCAPE_MESSAGE, THEME_MESSAGE } from './consensus-frame.ts';
+
 const TABS = ['deliberation', 'roster', 'ledger', 'rules'] as const;
 const OPTIONS = ['A', 'B', 'C'] as const;
 
@@ -163,10 +165,31 @@ export function bindStudioPage(doc: Document, hooks: StudioPageHooks): StudioPag
   return ops;
 }
 
+/**
+ * In the host's frame the page takes the host's theme from its messages and hands Escape to the host,
+ * which closes the frame; the frame's own origin keeps it from reaching into the host.
+ */
+export function talkToHost(win: Window): void {
+  const host = win.parent;
+  if (host === win) return;
+  win.addEventListener('message', (e: MessageEvent) => {
+    const d = e.data as { type?: unknown; theme?: unknown } | null;
+    if (e.source !== host || d?.type !== THEME_MESSAGE) return;
+    if (d.theme === 'light' || d.theme === 'dark')
+      win.document.documentElement.setAttribute('data-theme', d.theme);
+  });
+  win.document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    host.postMessage({ type: ESCAPE_MESSAGE }, '*');
+  });
+}
+
 if (typeof document !== 'undefined' && document.getElementById('section-deliberation')) {
   bindStudioPage(document, {
     alert: (m) => window.alert(m),
     reload: () => window.location.reload(),
     now: () => new Date(),
   });
+  talkToHost(window);
 }

@@ -8,6 +8,7 @@
  * click time, so markup drawn by any studio drives the published one and no value ever sits in handler
  * code.
  */
+import { ESCAPE_MESSAGE, STUDIO_SANDBOX, THEME_MESSAGE } from './consensus-frame.ts';
 import { escapeHtml as esc } from './escape.ts';
 
 export interface ConsensusOption {
@@ -221,6 +222,9 @@ function buildFrame(doc: Document, pageUrl: string): StudioFrame {
   const frame = doc.createElement('iframe');
   frame.id = FRAME_ID;
   frame.title = 'Consensus Studio';
+  // Its own opaque origin: the studio's scripts can reach nothing of the page that frames it (the
+  // desktop bridge least of all). Theme and Escape cross by message instead.
+  frame.setAttribute('sandbox', STUDIO_SANDBOX);
   frame.style.cssText = 'flex:1;width:100%;border:0;display:block';
 
   btn.addEventListener('click', () => closeStudio(doc));
@@ -230,18 +234,14 @@ function buildFrame(doc: Document, pageUrl: string): StudioFrame {
   scrim.addEventListener('keydown', onEscape);
   // Every load of the frame page, the first and each reload, takes the host's theme afresh.
   frame.addEventListener('load', () => {
-    let inner: Document | null = null;
-    try {
-      inner = frame.contentDocument;
-    } catch {
-      inner = null;
-    }
-    if (!inner?.documentElement) return;
-    inner.documentElement.setAttribute(
-      'data-theme',
-      doc.documentElement.getAttribute('data-theme') || 'dark',
-    );
-    inner.addEventListener('keydown', onEscape);
+    const theme = doc.documentElement.getAttribute('data-theme') || 'dark';
+    // The frame's origin is opaque, so no origin can be named; a theme name is no secret.
+    frame.contentWindow?.postMessage({ type: THEME_MESSAGE, theme }, '*');
+  });
+  doc.defaultView?.addEventListener('message', (e: MessageEvent) => {
+    if (e.source !== frame.contentWindow || (e.data as { type?: unknown } | null)?.type !== ESCAPE_MESSAGE)
+      return;
+    closeStudio(doc);
   });
 
   dialog.append(btn, frame);

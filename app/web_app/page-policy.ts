@@ -23,3 +23,12 @@ export const PAGE_CSP = [
   "form-action 'self'",
   "frame-ancestors 'self'",
 ].join('; ');
+
+/**
+ * The build's scripts and styles (its assets folder), the same for every visitor. A page framed in a
+ * sandbox of its own (the consensus studio) has an opaque origin and loads its module scripts by CORS,
+ * so every origin may load these; nothing else of a server is opened so.
+ */
+export function sharedAsset(path: string): boolean {
+  return /^\/(?:app\/)?assets\/[^\0]*$/.test(path) && !path.split('/').includes('..');
+}
