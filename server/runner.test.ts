@@ -174,6 +174,23 @@ describe('a runner of the server', () => {
     expect(loud.out).toMatch(/^x{65536}\n\[output cut at 64 KiB\]\n$/);
   });
 
+  it('ends the run under way when it shuts down, and says so on the run', async () => {
+    h = await startTestServer();
+    const runner = h.startRunner({ id: 'box', label: 'Build box' });
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'wait.py', 'import time\nprint("waiting", flush=True)\ntime.sleep(60)\n');
+    });
+    const p = enter('r');
+    await p.synced;
+    p.doc.transact(() => request(p.doc, { id: 'w', by: 'juno', kind: 'file', file: 'wait.py' }));
+    await until(() => run('r', 'w')?.out === 'waiting\n', 'the run to print');
+    await runner.close();
+    await finished('r', 'w');
+    expect(run('r', 'w')!.out).toBe('waiting\n[stopped: the runner shut down]\n');
+    expect(existsSync(run('r', 'w')!.cwd)).toBe(false);
+  });
+
   it('runs nothing for those who may not run code in the room now, and says why on the run', async () => {
     h = await startTestServer();
     h.startRunner({ id: 'box', label: 'Build box' });

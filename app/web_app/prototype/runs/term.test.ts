@@ -5,6 +5,7 @@ import { initModel, state } from '../page.ts';
 import { NO_RUNNER, nobodyRuns, runnerInfos } from './runners.ts';
 import {
   applyReply,
+  differsFrom,
   fixMessage,
   type LocalRun,
   livePanel,
@@ -106,6 +107,23 @@ describe('run cards', () => {
     );
     expect(card.querySelector('.run-f span')?.textContent).toBe('juno · 2.5s · pi5 · changed a.py, b.py');
     expect(dom(runBlock(run({ started: 1000 }))).querySelector('.run-f span')?.textContent).toBe('juno');
+    expect(
+      dom(runBlock(run({ runner: 'box', contained: false }))).querySelector('.run-f span')?.textContent,
+    ).toBe('juno · box · not contained: it ran with the runner’s rights');
+  });
+
+  it.each([
+    ['the runner named no text', { 'a.py': '1' }, {}, []],
+    ['the same texts', { 'a.py': '1', 'test_a.py': '2' }, { 'a.py': '1', 'test_a.py': '2' }, []],
+    [
+      'a test changed since',
+      { 'a.py': '1', 'test_a.py': '2' },
+      { 'a.py': '1', 'test_a.py': '3' },
+      ['test_a.py'],
+    ],
+    ['a file it did not say it ran', { 'a.py': '1' }, { 'b.py': '1' }, ['a.py']],
+  ])('what the runner ran against what was agreed: %s', (_, agreed, ran, want) => {
+    expect(differsFrom(agreed, ran)).toEqual(want);
   });
 
   it('a request nobody can pick up says so on its card; a finished one does not', () => {
