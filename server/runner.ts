@@ -177,11 +177,6 @@ export class RoomRunner {
     rmSync(this.o.dir, { recursive: true, force: true });
   }
 
-  /** Resolves once nothing is queued or running. */
-  settled(): Promise<void> {
-    return this.idle;
-  }
-
   private scan(room: string): void {
     const r = this.rooms.get(room);
     if (!r || this.stopped) return;
