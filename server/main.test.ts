@@ -68,6 +68,7 @@ describe('command line', () => {
     [['--add-token', ' '], '--add-token needs a name'],
     [['--add-token', 'x', '--kind', 'guest'], '--kind must be one of person, agent, runner'],
     [['--add-token', 'a', '--revoke-token', 'b'], 'one at a time'],
+    [['--runner', 'box', '--runner', 'box:Other'], '--runner box is given twice'],
   ])('refuses %j', (argv, msg) => expect(() => parseArgs(argv, {})).toThrow(msg));
 });
 
@@ -98,6 +99,29 @@ describe('people on a running server', () => {
       status: r.status,
       name: r.ok ? ((await r.json()) as { user: { name: string } }).user.name : null,
     }));
+
+  it('starts its runner after the development tokens, says what it runs, and lists it', async () => {
+    const { server, text } = await cli([
+      '--port',
+      '0',
+      '--data',
+      folder(),
+      '--runner',
+      'box:Build box',
+      '--runner-uncontained',
+      '--runs-on',
+    ]);
+    const juno = tokenIn(text, /person juno: ([0-9a-f]{64})/);
+    expect(text).toMatch(
+      /runner box \(Build box\) runs Python files and unit tests of its rooms with python3/,
+    );
+    expect(text).toContain('Running from the app is on in every room that has no setting of its own');
+    const list = await fetch(`${server!.httpUrl}/api/runners?room=r`, {
+      headers: { Authorization: `Bearer ${juno}` },
+    });
+    expect(await list.json()).toEqual([{ id: 'box', label: 'Build box' }]);
+    await expect.poll(() => server!.room('r').doc.getMap('settings').get('runs')).toBe('on');
+  });
 
   it('takes a new person at once, lets a revoked one go, and never builds under a running server', async () => {
     const data = folder();

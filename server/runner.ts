@@ -482,6 +482,8 @@ export function startOwnRunner(server: KaltoServer, s: OwnRunnerSettings): RoomR
     log: (l) => server.log(l),
   });
   serveAllRooms(server, runner);
+  // a server stopped without its command line's care still takes its runner with it
+  server.http.once('close', () => void runner.close());
   server.log(`runner ${s.id} (${s.label}) ${runner.describe()}`);
   return runner;
 }
