@@ -191,7 +191,7 @@ describe('writers and file operations', () => {
     client.command({ type: 'open', file: 'main.py', line: 3 });
     client.importRepo('owner/repo');
     client.createFolder('src/');
-    await settle();
+    await client.whenSaved();
     const dump = await h.dumpRoom(room);
     expect(client.get().status).toBe('connected');
     const chat = dump.chat as Record<string, unknown>[];
@@ -234,7 +234,7 @@ describe('writers and file operations', () => {
     expect(() => client.deletePaths(['a.py'])).toThrow('coder is editing a.py');
     now += 2000;
     expect(client.deletePaths(['a.py'])).toBe(1);
-    await settle();
+    await client.whenSaved();
     const dump = await h.dumpRoom(room);
     expect(Object.values(dump.filePaths as object)).toEqual(['b.py']);
     expect(dump.claims).toEqual({});
@@ -311,7 +311,7 @@ describe('uploads and read-only copies', () => {
     client.fileText('main.py')?.insert(0, 'print(1)\n', { by: 'juno' });
     client.createFile('.env');
     client.fileText('.env')?.insert(0, 'KEY=1', { by: 'juno' });
-    await settle();
+    await client.whenSaved();
     await h.dumpRoom(room);
     const made = await client.snapshot.create({ title: 'Demo', days: 1 });
     expect(made).toMatchObject({ files: 1, skipped: 1, url: `${h.httpUrl}${made.path}` });
