@@ -2,12 +2,13 @@
 // token: the page takes the token's name, edits are credited to it, and presence shows the right
 // names on every page, also when a peer announces someone else's.
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from '../server/harness.ts';
 import { testPeer } from '../server/testpeer.ts';
-import { newToken } from '../server/tokens.ts';
+import { newToken, TokenStore } from '../server/tokens.ts';
 import { launchBrowser } from './browser.ts';
 import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
@@ -172,6 +173,77 @@ describe('people in one room', () => {
     expect(await page.evaluate(() => document.getElementById('app')?.dataset.live)).toBeUndefined();
     expect(h.server.rooms.get('people-2')?.conns.size ?? 0).toBe(0);
     expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('a token or share link that stops opening the room', () => {
+  async function shareApi(action: string, body: Record<string, unknown>) {
+    const res = await fetch(`${h.httpUrl}/api/share/${action}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${h.tokens.person}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+    return (await res.json()) as { id: string; token: string };
+  }
+
+  test.each([
+    ['a person whose token is revoked', 'person', /refused this token/],
+    ['a guest whose link is turned off', 'guest', /refused this token/],
+  ] as const)('%s is told so and the room closes, not an endless "Offline"', async (_what, kind, said) => {
+    const room = `ended-${kind}`;
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'main.py');
+    });
+    const ws = encodeURIComponent(h.wsUrl);
+    let query: string;
+    let end: () => Promise<unknown>;
+    if (kind === 'person') {
+      const token = newToken();
+      h.addToken(token, 'ada');
+      query = `?server=${ws}&room=${room}&token=${token}`;
+      // as `--revoke-token` does from another process: the token file, then the running server
+      end = async () => {
+        new TokenStore(join(h.dataDir, 'tokens.json')).revokeName('ada');
+        h.server.refreshTokens();
+      };
+    } else {
+      const link = await shareApi('create', { room, role: 'edit' });
+      query = `#share=${link.token}&server=${ws}`;
+      end = () => shareApi('revoke', { id: link.id });
+    }
+    const seen = await h.agentPeer(room, 'coder');
+    const { page, errors, close } = await open(query);
+    await live(page);
+    await page.click('[data-testid="file-main.py"] .tn');
+    await page.waitForFunction(() =>
+      document.querySelector('#cmhost .cm-content')?.textContent?.includes('x = 0'),
+    );
+    await page.click('#cmhost .cm-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('before\n');
+    await expect.poll(() => textOf(seen.doc, 'main.py')?.toString()).toBe('x = 0\nbefore\n');
+    await expect.poll(() => strip(page)).toHaveLength(1);
+
+    await end();
+    await page.keyboard.type('after');
+    await page.waitForFunction(
+      () => document.getElementById('connLabel')?.textContent === 'Token refused',
+      null,
+      {
+        timeout: 15_000,
+      },
+    );
+    expect(await page.getAttribute('#connBtn', 'data-status')).toBe('refused');
+    expect(await page.textContent('#toast')).toMatch(said);
+    expect(await page.evaluate(() => document.getElementById('app')?.dataset.live)).toBeUndefined();
+    // the room's people leave the strip with the room
+    expect(await strip(page)).toEqual([]);
+    // the browser's own lines about the refused requests are all it logged
+    expect(errors.filter((e) => !/^(Failed to load resource|WebSocket connection to)/.test(e))).toEqual([]);
+    seen.close();
     await close();
   });
 });

@@ -115,6 +115,9 @@ export function closeConnDialog(): void {
 
 const splashGone = (): boolean => !document.getElementById('boot');
 
+/** What the foot showed before a room's name and person took it, to give back on leaving. */
+let footBefore: { name: string; av: string; line: string } | undefined;
+
 const domUi: LiveUi = {
   pill: setPill,
   toast,
@@ -125,6 +128,11 @@ const domUi: LiveUi = {
     else delete app.dataset.live;
   },
   foot(name, room) {
+    footBefore ??= {
+      name: $('#meName')?.textContent ?? '',
+      av: $('#meAv')?.textContent ?? '',
+      line: $('#runnerState')?.textContent ?? '',
+    };
     const n = $('#meName');
     if (n) n.textContent = name;
     const av = $('#meAv');
@@ -139,6 +147,18 @@ const domUi: LiveUi = {
   modeLabel(text) {
     const l = $('#modeLabel');
     if (l) l.textContent = text;
+  },
+  leftRoom() {
+    updateLivePresence([], [], {}, '');
+    const was = footBefore;
+    footBefore = undefined;
+    if (!was) return;
+    const n = $('#meName');
+    if (n) n.textContent = was.name;
+    const av = $('#meAv');
+    if (av) av.textContent = was.av;
+    const r = $('#runnerState');
+    if (r) r.textContent = was.line;
   },
   hideDialog: closeConnDialog,
   hideShare() {

@@ -107,6 +107,7 @@ function setup(over: Partial<LiveEnv> = {}) {
       toast: (t) => events.push(`toast ${t}`),
       setLive: (on) => events.push(`live ${on}`),
       foot: (n, r) => events.push(`foot ${n} ${r}`),
+      leftRoom: () => events.push('left room'),
       runLabel: (t) => events.push(`run ${t}`),
       modeLabel: (t) => events.push(`mode ${t}`),
       hideDialog: () => events.push('hide dialog'),
@@ -351,6 +352,7 @@ describe('connectLive', () => {
     expect(live.liveSnap()).toBeUndefined();
     expect(events).toEqual([
       'live false',
+      'left room',
       'pill demo Demo Mode',
       'toast Switched to Demo Mode',
       'hide dialog',

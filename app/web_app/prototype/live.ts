@@ -38,6 +38,8 @@ export interface LiveUi {
   setLive(on: boolean): void;
   /** The left bar foot while live. */
   foot(name: string, room: string): void;
+  /** The room is left: its people and the foot's room line go with it. */
+  leftRoom(): void;
   runLabel(text: string): void;
   modeLabel(text: string): void;
   hideDialog(): void;
@@ -284,6 +286,7 @@ export function createLive(env: LiveEnv): Live {
     const c = client;
     client = undefined;
     if (c) {
+      quietly(() => ui.leftRoom());
       try {
         state.cmRestore = env.hooks.editorCaret?.();
         env.hooks.dropEditor?.();
