@@ -189,6 +189,56 @@ describe('a live room shows the room', () => {
     await close();
   });
 
+  test('the palette and the chat search offer the room’s threads and files, never the demo’s', async () => {
+    const room = 'regions-palette';
+    await h.seedRoom(room, (doc) => {
+      for (const [id, thread, text] of [
+        ['q1', 'review', 'please check the deploy script'],
+        ['q2', 'main', 'hello'],
+      ]) {
+        const m = new Y.Map<unknown>();
+        doc.getArray('chat').push([m]);
+        for (const [k, v] of Object.entries({ id, ts: Date.now(), author: 'ada', role: 'user', thread }))
+          m.set(k, v);
+        m.set('text', new Y.Text(text));
+      }
+    });
+    const { page, errors, close } = await open(join(room));
+    await live(page);
+    const palette = async (q: string) => {
+      await page.click('#openPal');
+      await page.fill('#palIn', q);
+      return page.locator('#palList [data-n]').allTextContents();
+    };
+    // a room without files offers none, and none of the demo's conversations
+    for (const q of ['cart', 'login', 'discount']) {
+      const seen = await palette(q);
+      expect(
+        seen.filter((t) => /(?:File|Conversation)$/.test(t)),
+        q,
+      ).toEqual([]);
+      await page.keyboard.press('Escape');
+    }
+    expect(await palette('review')).toContain('ReviewConversation');
+    await page.locator('#palList [data-n]', { hasText: 'ReviewConversation' }).click();
+    await expect.poll(() => page.textContent('#feed')).toContain('please check the deploy script');
+    expect(await page.evaluate(() => (window as any).__kalto.state.conv)).toBe('live');
+
+    await page.click('[data-lt="chats"]');
+    await page.click('#nav [data-lthread="main"]');
+    expect(await page.evaluate(() => (window as any).__kalto.state.liveThread)).toBe('main');
+    await page.fill('#chatSearchInput', 'deploy');
+    await page.click('#aiSearchChatBtn');
+    await expect.poll(() => page.textContent('#toast')).toBe('Found in Review: a message of ada');
+    expect(await page.evaluate(() => (window as any).__kalto.state.liveThread)).toBe('review');
+    await page.fill('#chatSearchInput', 'discount');
+    await page.click('#aiSearchChatBtn');
+    await expect.poll(() => page.textContent('#toast')).toBe('No message in this room matches "discount"');
+    expect(await page.evaluate(() => (window as any).__kalto.state.conv)).toBe('live');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('with one agent present: that agent alone, thinking for it, and the room’s own repository and branch', async () => {
     const room = 'regions-agent';
     await seedMain(room, { github: { full_name: 'octo/shop', branch: 'dev-2' } });

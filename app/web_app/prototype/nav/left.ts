@@ -315,8 +315,18 @@ export function aiSearchChats(promptFn: Ask = ask): void {
     q = (promptFn('Enter topic or keywords for AI Semantic Chat Search:', 'discount algorithm') ?? '').trim();
     if (!q) return;
   }
-  toast(`Searching AI conversations for: "${q}"...`);
   const low = q.toLowerCase();
+  const snap = liveSnap();
+  if (snap) {
+    // a room's own messages: the demo's conversations are not the room's
+    const hit = snap.messages.find((m) => m.text.toLowerCase().includes(low));
+    if (hit) {
+      pickThread(hit.thread);
+      toast(`Found in ${threadTitle(hit.thread)}: a message of ${hit.author}`);
+    } else toast(`No message in this room matches "${q}"`);
+    return;
+  }
+  toast(`Searching AI conversations for: "${q}"...`);
   const hit = convs.find((c) => c.t.toLowerCase().includes(low) || c.sub.toLowerCase().includes(low));
   if (hit) {
     pick(hit.id);

@@ -65,23 +65,35 @@ describe('palItems', () => {
     } as const;
     convs.unshift({ ...entry });
     try {
-      live.snap = {
-        agents: [
-          { name: 'ada', model: 'x' },
-          { name: 'bo', model: 'y' },
-        ],
-        files: ['a.py', 'b.py', 'c.py'],
-        threads: [],
-      };
+      const agents = [
+        { name: 'ada', model: 'x' },
+        { name: 'bo', model: 'y' },
+      ];
+      live.snap = { agents, files: ['a.py', 'b.py', 'c.py'], threads: [] };
       mods.RC = createRecents();
       mods.RC.touch('c.py');
       mods.RC.touch('gone.py');
       mods.RC.touch('a.py');
       const all = titles('');
       expect(all.length).toBe(12);
-      expect(all.slice(0, 3)).toEqual(['Agent:ada', 'Agent:bo', 'Conversation:Team chat']);
-      expect(all.slice(10)).toEqual(['File:a.py', 'File:c.py']);
+      // the room's own thread, never the demo's conversations; recent files first
+      expect(all.slice(0, 6)).toEqual([
+        'Agent:ada',
+        'Agent:bo',
+        'Conversation:Main',
+        'File:a.py',
+        'File:c.py',
+        'File:b.py',
+      ]);
+      live.snap = { agents, threads: [{ id: 'review', count: 2 }], files: [] };
+      expect(titles('').slice(0, 4)).toEqual([
+        'Agent:ada',
+        'Agent:bo',
+        'Conversation:Review',
+        'Action:SSH: add a host',
+      ]);
       mods.FZ = fuzzy;
+      live.snap = { agents, threads: [], files: ['a.py', 'b.py', 'c.py'] };
       expect(titles('b.py')[0]).toBe('File:b.py');
     } finally {
       convs.shift();

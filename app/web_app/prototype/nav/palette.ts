@@ -13,7 +13,7 @@ import { mods } from '../modules.ts';
 import { hooks, redraw, state } from '../page.ts';
 import { $, html, type Markup, theme, toast } from '../shell.ts';
 import { touchFile } from './actions.ts';
-import { agentList } from './left.ts';
+import { agentList, pickThread, threadTitle } from './left.ts';
 
 export const PAL_LIMIT = 12;
 export const TURN_IN_MS = 300;
@@ -165,7 +165,8 @@ function runAction(i: number): void {
 
 function fileItems(): PalItem[] {
   const snap = liveSnap();
-  let paths = snap?.files?.length ? [...snap.files] : [...demoFiles];
+  // a room without files has none to offer: the demo's would open text the room does not hold
+  let paths = snap ? [...snap.files] : [...demoFiles];
   const recent = mods.RC?.list() ?? [];
   if (recent.length) {
     const set = new Set(paths);
@@ -203,14 +204,46 @@ function photoItems(q: string): PalItem[] {
 
 const itemText = (it: PalItem): string => `${it.t} ${it.sub} ${it.k}`;
 
+/** In a joined room its agents and threads, never the demo's conversations. */
+function roomItems(): PalItem[] {
+  const snap = liveSnap();
+  if (!snap) {
+    const out: PalItem[] = [];
+    for (const a of agentList()) {
+      const c = convs.find((x) => x.ag === a.id) ?? convs[0];
+      out.push({ k: 'Agent', t: a.name, sub: a.role, do: () => c && pick(c.id) });
+    }
+    for (const c of convs) out.push({ k: 'Conversation', t: c.t, sub: c.sub, do: () => pick(c.id) });
+    return out;
+  }
+  const agents = agentList(snap).map(
+    (a): PalItem => ({
+      k: 'Agent',
+      t: a.name,
+      sub: a.role,
+      do: () => {
+        state.agent = a.id;
+        redraw('nav');
+      },
+    }),
+  );
+  const threads = snap.threads.length ? snap.threads : [{ id: 'main', count: 0 }];
+  return [
+    ...agents,
+    ...threads.map(
+      (th): PalItem => ({
+        k: 'Conversation',
+        t: threadTitle(th.id),
+        sub: `${th.count} message${th.count === 1 ? '' : 's'}`,
+        do: () => pickThread(th.id),
+      }),
+    ),
+  ];
+}
+
 export function palItems(query: string): PalItem[] {
   const q = String(query ?? '').trim();
-  const all: PalItem[] = [];
-  for (const a of agentList()) {
-    const c = convs.find((x) => x.ag === a.id) ?? convs[0];
-    all.push({ k: 'Agent', t: a.name, sub: a.role, do: () => c && pick(c.id) });
-  }
-  for (const c of convs) all.push({ k: 'Conversation', t: c.t, sub: c.sub, do: () => pick(c.id) });
+  const all: PalItem[] = roomItems();
   all.push(...fileItems());
   ACTIONS.forEach(([t, sub], i) => {
     all.push({ k: 'Action', t, sub, do: () => runAction(i) });
