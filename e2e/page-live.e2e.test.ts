@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from '../server/harness.ts';
-import { TokenStore } from '../server/tokens.ts';
+import { testPeer } from '../server/testpeer.ts';
+import { newToken, TokenStore } from '../server/tokens.ts';
 import { launchBrowser } from './browser.ts';
 import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
@@ -272,6 +273,38 @@ describe('a live room shows the room', () => {
     await page.click('#send');
     await page.waitForSelector('#feed .thinking');
     expect(await page.textContent('#feed .thinking')).toContain('coder');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('an agent that left is not shown editing; a tab changed by a peer names that peer', async () => {
+    const room = 'regions-left';
+    await seedMain(room);
+    const { page, errors, close } = await open(join(room));
+    await live(page);
+    await expect.poll(() => page.evaluate(() => (window as any).__kalto.state.cm?.file)).toBe('main.py');
+    const agent = await h.agentPeer(room, 'coder');
+    await agent.write((doc) =>
+      doc.getMap('claims').set('main.py', { by: 'coder', ai: true, since: Date.now() }),
+    );
+    await page.waitForSelector('#live:not([hidden])');
+    expect(await page.textContent('#liveTxt')).toBe('coder is editing main.py');
+    // gone without taking its claim along, as a crashed agent does
+    agent.close();
+    await page.waitForSelector('#nav .no-agents');
+    expect(await page.locator('#live').isHidden()).toBe(true);
+
+    const ada = newToken();
+    h.addToken(ada, 'ada');
+    const peer = testPeer(h.wsUrl, room, ada, { name: 'ada', color: '#0a0', isAgent: false });
+    await peer.synced;
+    peer.doc.transact(() => {
+      for (const [k, v] of peer.doc.getMap('filePaths'))
+        if (v === 'main.py') (peer.doc.getMap('files').get(k) as Y.Text).insert(0, '# ada\n', { by: 'ada' });
+    });
+    await page.waitForSelector('#tabs .tab.on .tdot');
+    expect(await page.getAttribute('#tabs .tab.on .tdot', 'title')).toBe('changed by ada');
+    peer.destroy();
     expect(errors).toEqual([]);
     await close();
   });

@@ -199,6 +199,13 @@ describe('claims and presence', () => {
     expect(avs[3]!.textContent).toBe('\u{1F600}');
     expect(v.editing).toEqual({ agent: 'tutor', path: 'x.py' });
     expect(presenceView([], [], { 'a.py': { by: 'ana', since: now } }, 'juno', now).editing).toBeNull();
+    // an agent that left keeps its claim in the room, and is not shown editing
+    const left = {
+      'a.py': { by: 'gone', ai: true, since: now },
+      'b.py': { by: 'coder', ai: true, since: now },
+    };
+    expect(presenceView([], agents, left, 'juno', now).editing).toEqual({ agent: 'coder', path: 'b.py' });
+    expect(presenceView([], [], left, 'juno', now).editing).toBeNull();
   });
 });
 

@@ -223,7 +223,7 @@ export function claimMap(claims: unknown, now: number = Date.now()): Map<string,
 
 export interface PresenceView {
   strip: Markup;
-  /** The first agent's fresh claim, for the agent-editing strip. */
+  /** The first fresh claim of an agent present, for the agent-editing strip. */
   editing: { agent: string; path: string } | null;
 }
 
@@ -253,8 +253,10 @@ export function presenceView(
     parts.push(raw(avA(a.name, '', `title="${esc(tip)}"`)));
   }
   let editing: PresenceView['editing'] = null;
+  // a claim outlives an agent that went away; only one still here is editing
+  const here = new Set(agents.map((a) => a.name));
   for (const [path, c] of fresh) {
-    if (c.ai) {
+    if (c.ai && here.has(c.by)) {
       editing = { agent: c.by, path };
       break;
     }

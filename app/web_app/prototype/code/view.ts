@@ -53,11 +53,12 @@ export function capTabs(file: string): void {
 
 const wide = (): boolean => typeof innerWidth !== 'number' || innerWidth > 1400;
 
-function tabsHtml(file: string, changed: boolean): Markup {
+/** `changedBy` names who changed the open file, or is empty when nobody did. */
+function tabsHtml(file: string, changedBy: string): Markup {
   const tabs = (state.openFiles ?? []).map((p) => {
     const on = p === file;
     const name = p.split('/').pop() || p;
-    return html`<button type="button" class="tab${on ? ' on' : ''}" role="tab" data-tab="${p}" title="${p}" aria-selected="${String(on)}">${raw(ic('file'))}<span class="tn">${name}</span>${on && changed ? html`<span class="tdot" title="changed by coder"></span>` : ''}<span class="tx" data-close-tab="${p}" title="Close file" role="button" aria-label="Close file">×</span></button>`;
+    return html`<button type="button" class="tab${on ? ' on' : ''}" role="tab" data-tab="${p}" title="${p}" aria-selected="${String(on)}">${raw(ic('file'))}<span class="tn">${name}</span>${on && changedBy ? html`<span class="tdot" title="${`changed by ${changedBy}`}"></span>` : ''}<span class="tx" data-close-tab="${p}" title="Close file" role="button" aria-label="Close file">×</span></button>`;
   });
   const phone = isPhone();
   return html`<div class="tabset" role="tablist" aria-label="Open files">${tabs}</div><button type="button" id="newTabBtn" class="ib" title="Create new file" aria-label="Create new file">+</button><span class="grow"></span>${
@@ -189,11 +190,16 @@ export function ide(): void {
     if (state.leftTab === 'files') redraw('nav');
   }
   const snap = liveSnap();
-  const changed = (!!state.approved && state.stage >= 1) || !!state.liveDiffs[file];
+  // in a room the last edit names its writer; the demo's story has coder's
+  const changedBy = state.liveDiffs[file]
+    ? state.liveDiffs[file].by || 'someone'
+    : state.approved && state.stage >= 1
+      ? 'coder'
+      : '';
   const c = liveClient();
   const inRoom = !!snap && !!c && snap.files.includes(file);
   if (snap) capTabs(file);
-  tabsEl.innerHTML = tabsHtml(file, changed).value;
+  tabsEl.innerHTML = tabsHtml(file, changedBy).value;
   // The status bar names the file that is open now, not the one open at its last draw.
   const lang = $('#stLang');
   if (lang) lang.textContent = langOf(file);
