@@ -134,6 +134,22 @@ describe('the Share dialog in a live room', () => {
     await page.click('[data-acc-add]');
     await toastIs(page, 'Added coder');
     await expect.poll(() => page.textContent('#accBody')).toContain('coder');
+    // The list reads as a table: each row's cells side by side on one line, none touching the next,
+    // and the panel's buttons apart.
+    const crowded = await page.evaluate(() => {
+      const bad: string[] = [];
+      const rows = [...document.querySelectorAll('#accBody .acc-row, #accBody .fact')];
+      for (const row of rows) {
+        const boxes = [...row.children].map((c) => c.getBoundingClientRect()).filter((b) => b.width > 0);
+        for (let i = 1; i < boxes.length; i++) {
+          const [a, b] = [boxes[i - 1]!, boxes[i]!];
+          if (b.left < a.right + 2 || Math.abs(b.top - a.top) > 12) bad.push(row.textContent ?? '');
+        }
+      }
+      return { rows: rows.length, bad };
+    });
+    expect(crowded.rows).toBeGreaterThanOrEqual(3);
+    expect(crowded.bad).toEqual([]);
     expect(await page.evaluate(() => (window as any).__kalto.state.access.owner)).toBe('juno');
     const coderRights = () =>
       page.evaluate(
