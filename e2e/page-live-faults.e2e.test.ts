@@ -411,6 +411,7 @@ describe('a change the server refuses', () => {
     await page.waitForSelector('#localNote');
     expect(await page.textContent('#localNote')).toContain('cart.py is not a file of this room');
     expect(await page.locator('#liveEditorTextarea').getAttribute('readonly')).not.toBeNull();
+    expect(await page.locator('#liveEditorTextarea').getAttribute('placeholder')).toBe('');
   });
 });
 

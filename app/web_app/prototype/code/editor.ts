@@ -293,6 +293,8 @@ export function mountLiveInteractiveEditor(path?: string): void {
   ta.value = Object.hasOwn(local, file) ? local[file]! : (scopeText(file) ?? '');
   const shownOnly = roomMode();
   ta.readOnly = shownOnly;
+  // a text nobody may edit here invites no click to edit
+  if (shownOnly) ta.placeholder = '';
 
   const drawGutter = (): void => {
     const n = ta.value.split('\n').length;
