@@ -501,6 +501,35 @@ describe('nothing runs on this computer that the person did not mean', () => {
     await close();
   });
 
+  test.each([
+    [
+      'no runner',
+      false,
+      'Nothing runs in this browser, and no runner is connected to this room: nothing was run.',
+    ],
+    [
+      'a runner',
+      true,
+      'Nothing runs in this browser: the room’s runner runs the request; the desktop program would also run it on this computer.',
+    ],
+  ] as const)(
+    'without the desktop program, a run in a room with %s says who runs it',
+    async (what, withRunner, said) => {
+      const room = `no-bridge-${withRunner ? 'runner' : 'alone'}`;
+      await seed(room, 'on');
+      const runner = withRunner ? h.startRunner({ id: 'nb', label: 'Build box' }) : null;
+      try {
+        const { page, errors, close } = await openMain(room, false);
+        await page.click('#term [data-runit="file"]');
+        await expect.poll(() => notice(page), { message: what }).toBe(said);
+        expect(errors).toEqual([]);
+        await close();
+      } finally {
+        await runner?.close();
+      }
+    },
+  );
+
   test('where the room turned running off, nothing runs on this computer either', async () => {
     const room = 'consent-off';
     await seed(room, 'off');

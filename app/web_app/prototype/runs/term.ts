@@ -29,6 +29,8 @@ export const NO_BRIDGE =
   'Running code needs the Kalto desktop program, or a runner connected to a live room. Nothing was run.';
 export const NO_BRIDGE_HERE =
   'Nothing runs in this browser: the room’s runner runs the request; the desktop program would also run it on this computer.';
+export const NO_BRIDGE_NOBODY =
+  'Nothing runs in this browser, and no runner is connected to this room: nothing was run.';
 export const NO_BRIDGE_CMD = 'Running commands needs the Kalto desktop program. Nothing was run.';
 export const RUNS_OFF =
   'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.';
@@ -548,6 +550,7 @@ export async function runIt(kind: string = 'file'): Promise<void> {
   const code = codeOf(file);
   const b = bridge();
   const live = !!snap && !!c;
+  let asked: Promise<unknown> | undefined;
   if (live && c) {
     try {
       const id = c.run(k, file);
@@ -559,12 +562,22 @@ export async function runIt(kind: string = 'file'): Promise<void> {
       }
       agreedTexts.set(id, agreed);
     } catch {}
-    void loadRunners(c).then(() => {
+    asked = loadRunners(c).then(() => {
       if (liveClient() === c) refreshTerm();
     });
   }
   if (!b) {
-    setNotice(live ? NO_BRIDGE_HERE : NO_BRIDGE);
+    if (!snap || !c || !asked) {
+      setNotice(NO_BRIDGE);
+      return;
+    }
+    // the room's runner runs the request only where there is one
+    const say = (): void =>
+      setNotice(nobodyRuns(knownRunners(c), snap.runner) ? NO_BRIDGE_NOBODY : NO_BRIDGE_HERE);
+    say();
+    void asked.then(() => {
+      if (liveClient() === c) say();
+    });
     return;
   }
   // The sandbox gets the one file for both kinds, so its card names what it really ran.
