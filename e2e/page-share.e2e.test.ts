@@ -617,6 +617,44 @@ describe('GitHub dialogs and the rights guard', () => {
     await context.close();
   });
 
+  test('someone who may only view a locked room reads the file and the chat, and writes in neither', async () => {
+    const room = 'view-only';
+    await seedFile(room, 'main.py', 'print("hi")\n');
+    const ada = randomBytes(16).toString('hex');
+    h.addToken(ada, 'ada');
+    const acc = async (path: string, body: unknown) => {
+      const res = await fetch(`${h.httpUrl}/api/access/${room}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ada}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(200);
+    };
+    await acc('/lock', {});
+    await acc('/grant', { who: 'juno', path: '', rights: ['view'] });
+
+    const { page, context, errors } = await open(joinQuery(room));
+    await live(page);
+    await page.click('[data-testid="file-main.py"]');
+    await page.waitForSelector('#accRo');
+    // the note stands above the editor, which keeps the width to show the file
+    const [note, ed] = await Promise.all([
+      page.locator('#accRo').boundingBox(),
+      page.locator('#cmhost').boundingBox(),
+    ]);
+    expect(note!.y + note!.height).toBeLessThanOrEqual(ed!.y + 1);
+    expect(ed!.width).toBeGreaterThan(400);
+    await page.waitForFunction(() => (document.getElementById('in') as HTMLTextAreaElement).disabled);
+    expect(await page.getAttribute('#in', 'placeholder')).toBe('View only: ask ada for access to write here');
+    expect(await page.isDisabled('#send')).toBe(true);
+    // leaving the room gives the message box back
+    await page.evaluate(() => (window as any).__kalto.disconnectLive());
+    await page.waitForFunction(() => !(document.getElementById('in') as HTMLTextAreaElement).disabled);
+    expect(await page.getAttribute('#in', 'placeholder')).not.toContain('View only');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('someone who may edit only src/ is stopped before the room is asked', async () => {
     const room = 'share-guard';
     await seedGithub(room);

@@ -156,6 +156,20 @@ export function canDo(
   );
 }
 
+/** Whether the name may change nothing at all in a locked room: no right beyond view anywhere. */
+export function viewOnly(data: unknown, me: unknown, now: number = Date.now()): boolean {
+  if (!isRec(data) || data.locked !== true || same(me, data.owner)) return false;
+  const grants = Array.isArray(data.grants) ? data.grants : [];
+  return !grants.some(
+    (g) =>
+      isRec(g) &&
+      Array.isArray(g.rights) &&
+      g.rights.some((r) => r !== 'view') &&
+      live(g, now) &&
+      (g.who === '*' || same(g.who, me)),
+  );
+}
+
 export function answerable(data: unknown, me: unknown, req: unknown, now: number = Date.now()): boolean {
   if (!isRec(data) || data.locked !== true || !isRec(req)) return false;
   if (same(req.who, me)) return false;

@@ -167,6 +167,13 @@ const domUi: LiveUi = {
   },
   removeReadOnlyBanner() {
     $('#accRo')?.remove();
+    // the message box a view-only right held back is the person's again outside the room
+    const box = $<HTMLTextAreaElement>('#in');
+    if (box?.dataset.accHeld !== undefined) {
+      box.disabled = false;
+      box.placeholder = box.dataset.accHeld;
+      delete box.dataset.accHeld;
+    }
   },
   prDialogShown() {
     const d = $('#dlgScrim');

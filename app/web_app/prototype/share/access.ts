@@ -110,6 +110,29 @@ export function accApplyEditor(): void {
   if (row.previousElementSibling !== bar) row.before(bar);
 }
 
+/**
+ * Someone who may only view a locked room may not write in its conversation either: the message
+ * box says so instead of taking a message the server would refuse.
+ */
+export function accApplyComposer(): void {
+  const box = $<HTMLTextAreaElement>('#in');
+  const m = mods.ACCm;
+  if (!box || !m) return;
+  const ro = m.viewOnly(list(), accMe(), Date.now());
+  if (ro) {
+    box.dataset.accHeld ??= box.placeholder;
+    box.disabled = true;
+    const owner = accOwner();
+    box.placeholder = `View only: ask ${owner || 'a manager'} for access to write here`;
+    const send = $<HTMLButtonElement>('#send');
+    if (send) send.disabled = true;
+  } else if (box.dataset.accHeld !== undefined) {
+    box.disabled = false;
+    box.placeholder = box.dataset.accHeld;
+    delete box.dataset.accHeld;
+  }
+}
+
 /** Reloads the person's list; failures are silent. */
 export async function accLoad(): Promise<void> {
   if (!liveClient()) return;
@@ -121,6 +144,7 @@ export async function accLoad(): Promise<void> {
     if (!liveClient()) return;
     state.access = fresh;
     accApplyEditor();
+    accApplyComposer();
     if (JSON.stringify(fresh) === before) return;
     if (!state.treeEdit) redraw('nav');
     const s = liveSnap();
