@@ -620,6 +620,7 @@ describe('GitHub dialogs and the rights guard', () => {
   test('someone who may only view a locked room reads the file and the chat, and writes in neither', async () => {
     const room = 'view-only';
     await seedFile(room, 'main.py', 'print("hi")\n');
+    await h.seedRoom(room, (doc) => doc.getMap('settings').set('runs', 'on'));
     const ada = randomBytes(16).toString('hex');
     h.addToken(ada, 'ada');
     const acc = async (path: string, body: unknown) => {
@@ -647,6 +648,13 @@ describe('GitHub dialogs and the rights guard', () => {
     await page.waitForFunction(() => (document.getElementById('in') as HTMLTextAreaElement).disabled);
     expect(await page.getAttribute('#in', 'placeholder')).toBe('View only: ask ada for access to write here');
     expect(await page.isDisabled('#send')).toBe(true);
+    // nor does anything run from here: the room would refuse the request and reload
+    await page.click('#termBtn');
+    await page.click('#term [data-runit="file"]');
+    await expect
+      .poll(() => page.textContent('#termOut .run-notice'))
+      .toBe('You may only view this workspace: nothing runs from here.');
+    expect(await page.textContent('#connLabel')).toBe(`Live (${room})`);
     // leaving the room gives the message box back
     await page.evaluate(() => (window as any).__kalto.disconnectLive());
     await page.waitForFunction(() => !(document.getElementById('in') as HTMLTextAreaElement).disabled);

@@ -11,7 +11,9 @@ import { runTarget, touchFile } from '../code/follow.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { enterNew, TERM_PATTERNS } from '../motion.ts';
+import { mods } from '../modules.ts';
 import { hooks, redraw, state } from '../page.ts';
+import { accMe } from '../share/access.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
 import { askConsent } from './confirm.ts';
 import { knownRunners, loadRunners, nobodyRuns, type RunnerInfo, runnersStale } from './runners.ts';
@@ -35,6 +37,7 @@ export const NO_BRIDGE_CMD = 'Running commands needs the Kalto desktop program. 
 export const RUNS_OFF =
   'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.';
 export const GUEST_NO_RUN = 'You are a view-only guest: nothing runs from here.';
+export const VIEW_NO_RUN = 'You may only view this workspace: nothing runs from here.';
 export const FOLLOW_NO_FILE = 'Open the file you want to run: following an agent never chooses what runs.';
 /** The most runs of this computer the panel keeps. */
 export const MAX_LOCAL_RUNS = 30;
@@ -485,6 +488,8 @@ async function sandbox(b: Bridge, r: LocalRun, arg: Parameters<Bridge['execSandb
 /** Who may run on this computer here: nobody as a view-only guest or where the room turned running off. */
 function refusal(snap: RoomSnapshot | undefined): string {
   if (state.guest && state.guest.role !== 'edit') return GUEST_NO_RUN;
+  // the room refuses a view-only member's run request, and so its run here
+  if (snap && mods.ACCm?.viewOnly(state.access, accMe(), Date.now())) return VIEW_NO_RUN;
   if (snap && !snap.runsEnabled) return RUNS_OFF;
   return '';
 }
