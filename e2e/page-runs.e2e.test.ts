@@ -515,17 +515,31 @@ describe('nothing runs on this computer that the person did not mean', () => {
   ] as const)(
     'without the desktop program, a run in a room with %s says who runs it',
     async (what, withRunner, said) => {
-      const room = `no-bridge-${withRunner ? 'runner' : 'alone'}`;
-      await seed(room, 'on');
-      const runner = withRunner ? h.startRunner({ id: 'nb', label: 'Build box' }) : null;
+      // a server of its own: a runner another test left connected would serve this room too
+      const s = await startTestServer({ origins: [site.url] });
       try {
-        const { page, errors, close } = await openMain(room, false);
+        const room = 'no-bridge';
+        await s.seedRoom(room, (doc) => {
+          doc.getMap('files').set('@file:1:1', new Y.Text('print("mine")\n'));
+          doc.getMap('filePaths').set('@file:1:1', 'main.py');
+          doc.getMap('settings').set('runs', 'on');
+        });
+        if (withRunner) s.startRunner({ id: 'nb', label: 'Build box' });
+        const { page, errors, close } = await open(
+          `?server=${encodeURIComponent(s.wsUrl)}&room=${room}&token=${s.tokens.person}&name=juno`,
+        );
+        await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
+          timeout: 10_000,
+        });
+        await page.click('[data-testid="file-main.py"]');
+        await page.waitForSelector('#view .cm-content');
+        await page.click('#termBtn');
         await page.click('#term [data-runit="file"]');
         await expect.poll(() => notice(page), { message: what }).toBe(said);
         expect(errors).toEqual([]);
         await close();
       } finally {
-        await runner?.close();
+        await s.close();
       }
     },
   );
