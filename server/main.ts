@@ -197,7 +197,9 @@ export async function main(
     store.load();
     const token = newToken();
     store.add(token, o.addToken);
-    log(`Added a ${o.addToken.kind} token for ${o.addToken.name} (shown once): ${token}`);
+    log(
+      `Added ${o.addToken.kind === 'agent' ? 'an' : 'a'} ${o.addToken.kind} token for ${o.addToken.name} (shown once): ${token}`,
+    );
     const running = lockHolder(o.dataDir);
     if (o.addToken.kind === 'person')
       log(
