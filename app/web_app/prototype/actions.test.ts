@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pick, showView } from './actions.ts';
 import { mods } from './modules.ts';
-import { hooks, initModel, setRenderer, state } from './page.ts';
+import { initModel, setRenderer, state } from './page.ts';
+import { installCommands } from './registry.ts';
 import { onInstantSend } from './wiring.ts';
 
 const drawn: string[] = [];
@@ -36,7 +37,7 @@ describe('pick and showView', () => {
     const visit = vi.fn();
     mods.NL = { visit } as never;
     const toggleHistory = vi.fn();
-    hooks.toggleHistory = toggleHistory;
+    installCommands({ toggleHistory });
     showView('map');
     expect(state.view).toBe('map');
     expect(visit).toHaveBeenCalledWith('map');
@@ -46,7 +47,7 @@ describe('pick and showView', () => {
     expect(state.view).toBe('map');
     expect(visit).toHaveBeenCalledTimes(1);
     mods.NL = null;
-    delete hooks.toggleHistory;
+    installCommands({ toggleHistory: undefined });
   });
 });
 

@@ -2,7 +2,8 @@
 import type { View } from './model.ts';
 import { convs } from './model.ts';
 import { mods } from './modules.ts';
-import { hooks, redraw, state } from './page.ts';
+import { need } from './needs.ts';
+import { redraw, state } from './page.ts';
 import { $ } from './shell.ts';
 
 export function pick(id: string): void {
@@ -24,7 +25,7 @@ export function pick(id: string): void {
 
 export function showView(v: string): void {
   if (v === 'history') {
-    hooks.toggleHistory?.(true);
+    need.toggleHistory(true);
     return;
   }
   mods.NL?.visit(v);

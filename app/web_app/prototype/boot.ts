@@ -6,7 +6,8 @@
 import { pick, showView } from './actions.ts';
 import { connectLive, disconnectLive, initConnDialog } from './connection.ts';
 import { publish, published } from './globals.ts';
-import { hooks, redraw, state } from './page.ts';
+import { need } from './needs.ts';
+import { redraw, state } from './page.ts';
 import { $ } from './shell.ts';
 import { renderTokenBudgetBanner } from './wiring.ts';
 
@@ -76,7 +77,7 @@ function bootSplash(): void {
       ready();
       setTimeout(() => {
         boot.remove();
-        hooks.maybeAskFocus?.();
+        need.maybeAskFocus();
       }, SPLASH_REMOVE_MS);
     }, wait);
   if (document.readyState === 'complete') go();
@@ -93,7 +94,7 @@ function portal(): void {
     location.search,
     location.hash,
     stored,
-    hooks.shareLinkPending?.() ?? false,
+    need.shareLinkPending(),
   );
   if (step.kind === 'skip') return;
   if (step.kind === 'signin') {
@@ -106,7 +107,7 @@ function portal(): void {
     } catch {}
     history.replaceState(null, '', location.pathname + location.search);
   }
-  hooks.openAccount?.(step.token);
+  need.openAccount(step.token);
 }
 
 function creditDraw(): void {
@@ -120,7 +121,7 @@ export function bootPage(): void {
   redraw('nav', 'chat', 'ide', 'applyInfo', 'status', 'applyUi', 'applyMobile');
 
   Promise.resolve()
-    .then(() => hooks.bootShare?.())
+    .then(() => need.bootShare())
     .catch((err: unknown) => {
       console.warn('share link:', err instanceof Error ? err.message : String(err));
     });
@@ -149,15 +150,15 @@ export function bootPage(): void {
 
   publish('__kalto', {
     state,
-    approve: (...a) => hooks.approve?.(...a),
+    approve: (...a) => need.approve(a[0] as boolean),
     pick,
     showView,
-    setLayout: (l) => hooks.setLayout?.(l),
-    setMode: (m) => hooks.setMode?.(m),
-    toggleHistory: (open) => hooks.toggleHistory?.(open),
+    setLayout: (l) => need.setLayout(l),
+    setMode: (m) => need.setMode(m),
+    toggleHistory: (open) => need.toggleHistory(open),
     connectLive,
     disconnectLive,
-    formatMessageBody: (t) => hooks.formatMessageBody?.(t),
+    formatMessageBody: (t) => need.formatMessageBody(t),
   });
 
   if (document.readyState === 'loading') addEventListener('DOMContentLoaded', creditDraw, { once: true });

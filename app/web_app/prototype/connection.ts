@@ -17,7 +17,8 @@ import type { LiveConn } from './model.ts';
 import { convs } from './model.ts';
 import { mods } from './modules.ts';
 import { updateLivePresence, updateUsageGauge } from './motion.ts';
-import { hooks, logEvent, redraw, state } from './page.ts';
+import { need } from './needs.ts';
+import { logEvent, redraw, state } from './page.ts';
 import { httpOf } from './share/net.ts';
 import { $, defaultServer, FALLBACK_SERVER, toast } from './shell.ts';
 
@@ -142,7 +143,7 @@ const domUi: LiveUi = {
   },
   runLabel(text) {
     const l = $('#runLabel');
-    if (l) l.textContent = hooks.runnerLabel?.(text) ?? text;
+    if (l) l.textContent = need.runnerLabel(text);
   },
   modeLabel(text) {
     const l = $('#modeLabel');
@@ -199,7 +200,7 @@ export function initLive(): void {
     state,
     convs,
     ui: domUi,
-    hooks,
+    hooks: need,
     redraw,
     logEvent,
     loadClient: async () => {

@@ -1,24 +1,27 @@
-/** Every feature unit of the page registers its renderers, hooks and click rows here. */
-import { installCode } from './code/index.ts';
-import { installComposer } from './composer/index.ts';
-import { installFeed } from './feed/index.ts';
-import { installShare } from './share/index.ts';
-import { installNav } from './nav/index.ts';
-import { installRuns } from './runs/index.ts';
-import { installPanels } from './panels/index.ts';
-import { installBilling } from './billing/index.ts';
-import { installAccount } from './account/index.ts';
-import { installSettings } from './settings/index.ts';
+/** The features of the page, in the order their contributions are read and their start-up steps run. */
+import { contribute as account } from './account/index.ts';
+import { contribute as billing } from './billing/index.ts';
+import { contribute as code } from './code/index.ts';
+import { contribute as composer } from './composer/index.ts';
+import { contribute as feed } from './feed/index.ts';
+import { contribute as nav } from './nav/index.ts';
+import { contribute as panels } from './panels/index.ts';
+import type { Registry } from './registry.ts';
+import { contribute as runs } from './runs/index.ts';
+import { contribute as settings } from './settings/index.ts';
+import { contribute as share } from './share/index.ts';
 
-export function installFeatures(): void {
-  installAccount();
-  installNav();
-  installRuns();
-  installShare();
-  installComposer();
-  installCode();
-  installFeed();
-  installPanels();
-  installBilling();
-  installSettings();
-}
+export type Feature = readonly [name: string, contribute: (reg: Registry) => void];
+
+export const FEATURES: readonly Feature[] = [
+  ['account', account],
+  ['nav', nav],
+  ['runs', runs],
+  ['share', share],
+  ['composer', composer],
+  ['code', code],
+  ['feed', feed],
+  ['panels', panels],
+  ['billing', billing],
+  ['settings', settings],
+];

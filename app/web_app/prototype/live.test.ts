@@ -12,7 +12,9 @@ import {
   editEvent,
   fragmentFields,
   fragmentToken,
+  LIVE_HOOKS,
   type LiveEnv,
+  type LiveHooks,
   nameRefusal,
   OFFLINE_TOAST,
   refusalToast,
@@ -101,7 +103,7 @@ function setup(over: Partial<LiveEnv> = {}) {
   const env: LiveEnv = {
     state,
     convs,
-    hooks: {},
+    hooks: Object.fromEntries(LIVE_HOOKS.map((n) => [n, () => undefined])) as unknown as LiveHooks,
     ui: {
       pill: (s, l) => events.push(`pill ${s} ${l}`),
       toast: (t) => events.push(`toast ${t}`),

@@ -16,7 +16,8 @@ import type {
 import type { RecentFiles } from '../recents.ts';
 import type { Conv, HistoryEvent, KeptText, LiveConn, State } from './model.ts';
 import { M } from './model.ts';
-import type { PageHooks, Region } from './page.ts';
+import type { Region } from './page.ts';
+import type { CommandName, Commands } from './registry.ts';
 import { modeText } from './shell.ts';
 
 export const ACCESS_RELOAD_MS = 30_000;
@@ -53,11 +54,30 @@ export interface LiveUi {
   kept(): void;
 }
 
+/** What joining and leaving a room call of the features. */
+export const LIVE_HOOKS = [
+  'guardClient',
+  'accLoad',
+  'needAccess',
+  'refreshUploads',
+  'probeShare',
+  'maybeAskFocus',
+  'followEdit',
+  'roomEdit',
+  'joined',
+  'left',
+  'prStatusPaint',
+  'dropEditor',
+  'editorCaret',
+] as const satisfies readonly CommandName[];
+
+export type LiveHooks = Pick<Commands, (typeof LIVE_HOOKS)[number]>;
+
 export interface LiveEnv {
   state: State;
   convs: Conv[];
   ui: LiveUi;
-  hooks: PageHooks;
+  hooks: LiveHooks;
   redraw(...regions: Region[]): void;
   logEvent(e: Partial<HistoryEvent>): void;
   loadClient(): Promise<{
@@ -288,8 +308,8 @@ export function createLive(env: LiveEnv): Live {
     if (c) {
       quietly(() => ui.leftRoom());
       try {
-        state.cmRestore = env.hooks.editorCaret?.();
-        env.hooks.dropEditor?.();
+        state.cmRestore = env.hooks.editorCaret();
+        env.hooks.dropEditor();
       } catch (err) {
         env.warn('editor drop failed:', err);
       }
@@ -301,7 +321,7 @@ export function createLive(env: LiveEnv): Live {
     joinNo++;
     leave();
     ui.pill('demo', 'Demo Mode');
-    quietly(() => env.hooks.left?.());
+    quietly(() => env.hooks.left());
     if (!quiet) ui.toast('Switched to Demo Mode');
     ui.hideDialog();
     env.redraw('nav', 'chat', 'ide');
@@ -378,7 +398,7 @@ export function createLive(env: LiveEnv): Live {
         onError: (err) => env.warn('Live client error:', err),
       });
       client = c;
-      env.hooks.guardClient?.(c);
+      env.hooks.guardClient(c);
       const unwatch = env.watchJoin?.(c, conn);
       try {
         await c.ready;
@@ -390,15 +410,15 @@ export function createLive(env: LiveEnv): Live {
       connected = true;
       online = true;
       state.access = undefined;
-      env.hooks.accLoad?.();
+      env.hooks.accLoad();
       if (accTimer !== undefined) env.clearInterval(accTimer);
-      accTimer = env.setInterval(() => env.hooks.accLoad?.(), ACCESS_RELOAD_MS);
+      accTimer = env.setInterval(() => env.hooks.accLoad(), ACCESS_RELOAD_MS);
       ui.setLive(true);
       state.liveConn = { ...conn };
       quietly(() => env.redraw('status0'));
       quietly(() => ui.foot(conn.name, conn.room));
-      env.setTimeout(() => env.hooks.refreshUploads?.(), UPLOADS_AFTER_MS);
-      env.setTimeout(() => env.hooks.probeShare?.(), SHARE_PROBE_AFTER_MS);
+      env.setTimeout(() => env.hooks.refreshUploads(), UPLOADS_AFTER_MS);
+      env.setTimeout(() => env.hooks.probeShare(), SHARE_PROBE_AFTER_MS);
 
       ui.pill('connected', `Live (${conn.room})`);
       ui.toast(`Connected to live room: ${conn.room}`);
@@ -430,7 +450,7 @@ export function createLive(env: LiveEnv): Live {
       ui.presence(s, c);
       ui.gauge(s.usage);
       env.setTimeout(() => {
-        if (ui.splashGone()) env.hooks.maybeAskFocus?.();
+        if (ui.splashGone()) env.hooks.maybeAskFocus();
       }, FIRST_RUN_AFTER_MS);
       if (s.runner) {
         state.runs = s.runner;
@@ -442,7 +462,7 @@ export function createLive(env: LiveEnv): Live {
         state.mode = s.mode;
         ui.modeLabel(modeText(s.mode));
       }
-      quietly(() => env.hooks.joined?.());
+      quietly(() => env.hooks.joined());
       if (unsaved) keep(c, unsaved);
       ui.kept();
       ui.hideDialog();
@@ -452,7 +472,7 @@ export function createLive(env: LiveEnv): Live {
         // the room is there but locked to this person: no demo fallback, and no retrying on our own
         leave();
         ui.pill('demo', 'Demo Mode');
-        env.hooks.needAccess?.(conn, (err as Error).message);
+        env.hooks.needAccess(conn, (err as Error).message);
         return;
       }
       env.warn('Live client connect failed, using demo fallback:', err);
@@ -502,7 +522,7 @@ export function createLive(env: LiveEnv): Live {
         if (key !== state._accK) {
           const firstKey = state._accK === undefined;
           state._accK = key;
-          if (!firstKey) env.hooks.accLoad?.();
+          if (!firstKey) env.hooks.accLoad();
         }
         renderLiveChat(s.messages);
         return;
@@ -511,7 +531,7 @@ export function createLive(env: LiveEnv): Live {
         if (s.status === 'no-access') {
           const was = state.liveConn ? { ...state.liveConn } : undefined;
           disconnectLive(true);
-          if (was) env.hooks.needAccess?.(was, s.refused ?? '');
+          if (was) env.hooks.needAccess(was, s.refused ?? '');
           return;
         }
         if (s.status === 'refused') {
@@ -556,7 +576,7 @@ export function createLive(env: LiveEnv): Live {
         ui.presence(s, c);
         for (const a of s.agents) {
           if (a.me || !a.file) continue;
-          env.hooks.followEdit?.({
+          env.hooks.followEdit({
             file: a.file,
             at: 0,
             removed: '',
@@ -573,8 +593,8 @@ export function createLive(env: LiveEnv): Live {
         return;
       }
       case 'settings': {
-        if (state.dlg === 'pr' && ui.prDialogShown()) env.hooks.prStatusPaint?.();
-        if (ui.splashGone()) env.hooks.maybeAskFocus?.();
+        if (state.dlg === 'pr' && ui.prDialogShown()) env.hooks.prStatusPaint();
+        if (ui.splashGone()) env.hooks.maybeAskFocus();
         applySettings(s);
         return;
       }
@@ -609,8 +629,8 @@ export function createLive(env: LiveEnv): Live {
   }
 
   function onLiveEdit(e: EditEvent): void {
-    env.hooks.roomEdit?.(e);
-    env.hooks.followEdit?.(e);
+    env.hooks.roomEdit(e);
+    env.hooks.followEdit(e);
     // A peer may name a file "__proto__": plain assignment would swap the map's prototype.
     Object.defineProperty(state.liveDiffs, e.file, {
       value: e,

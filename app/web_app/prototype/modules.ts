@@ -150,6 +150,9 @@ export interface Services {
   GCLASSROOM?: ReturnType<GClassroomMod['createGoogleClassroomService']>;
 }
 
+/** The in-page services of the running page, each set once its module has arrived (wiring.ts). */
+export const services: Services = {};
+
 export const TOPUP_TOKENS = 10_000_000;
 
 /** Makes the seven start-up services from whichever of their modules loaded, in the fixed order. */

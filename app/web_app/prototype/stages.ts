@@ -4,10 +4,12 @@
  */
 import { pageClick, pageContextMenu } from './clicks.ts';
 import { initLive } from './connection.ts';
-import { installFeatures } from './features.ts';
+import { contribute as core } from './core.ts';
+import { FEATURES, type Feature } from './features.ts';
 import { publish } from './globals.ts';
 import { spriteMarkup } from './icons.ts';
 import { initModel } from './page.ts';
+import { createRegistry, type PageRegistry } from './registry.ts';
 import { $, installModalFocus, toast } from './shell.ts';
 import {
   onInstantSend,
@@ -41,9 +43,21 @@ export function pageWiring(): void {
   publish('toast', toast);
 }
 
+/**
+ * Reads the contributions of the core and of every feature and seals them; a command that someone
+ * uses and nobody provides stops the start-up here. `start` then runs the features' own set-up.
+ */
+export function buildPage(features: readonly Feature[] = FEATURES): PageRegistry {
+  const reg = createRegistry();
+  core(reg.as('core'));
+  for (const [name, contribute] of features) contribute(reg.as(name));
+  reg.seal();
+  return reg;
+}
+
 export function featureWiring(): void {
   startConversationModules();
-  installFeatures();
+  buildPage().start();
 }
 
 export function pageTail(): void {

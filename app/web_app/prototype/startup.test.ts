@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 /// <reference types="vite/client" />
-// The page's plumbing checked the way start-up meets it: the features are installed on the page's
-// own markup, and every hook, module handle, window name and click row that some page code uses
+// The page's plumbing checked the way start-up meets it: the features are built on the page's own
+// markup, and every command, module handle, window name and click row that some page code uses
 // must have a provider, and every provider a user.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -37,7 +37,7 @@ function scan(objects: readonly string[], calls: readonly string[]): Record<stri
     const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
     const where = relative(DIR, file);
     const visit = (n: ts.Node): void => {
-      // `hooks.x`, and `env.hooks.x` where the page hands its hooks on.
+      // `need.x`, and `env.hooks.x` where the core hands its commands on to the live controller.
       const owner =
         ts.isPropertyAccessExpression(n) &&
         (ts.isIdentifier(n.expression)
@@ -71,7 +71,7 @@ function scan(objects: readonly string[], calls: readonly string[]): Record<stri
   return out;
 }
 
-const uses = scan(['hooks', 'mods'], ['published']);
+const uses = scan(['need', 'hooks', 'mods'], ['published']);
 
 const missing = (u: Uses) => [...u.reads.keys()].filter((k) => !u.writes.has(k)).sort();
 
@@ -83,6 +83,7 @@ describe('the page plumbing in its source', () => {
 
 describe('the page built from its features', () => {
   let page: typeof import('./page.ts');
+  let inventory: import('./registry.ts').Inventory;
   let clicks: typeof import('./clicks.ts');
   let modules: Record<string, Record<string, unknown>>;
 
@@ -95,16 +96,28 @@ describe('the page built from its features', () => {
     stages.pageWiring();
     stages.featureWiring();
     page = await import('./page.ts');
+    inventory = stages.buildPage().inventory;
     clicks = await import('./clicks.ts');
     // Every page module but the entry, which would start the page a second time.
     modules = import.meta.glob(['./**/*.ts', '!./**/*.test.ts', '!./main.ts'], { eager: true });
   });
 
-  it('provides every hook that some feature calls, and calls every hook some feature provides', () => {
-    const provided = Object.keys(page.hooks).sort();
-    const called = [...uses.hooks!.reads.keys()].sort();
-    expect(called.filter((h) => !provided.includes(h))).toEqual([]);
-    expect(provided.filter((h) => !called.includes(h))).toEqual([]);
+  it('provides every command that someone uses, and every command it provides has a user', () => {
+    // The build itself stops on a command nobody provides; a provider nobody uses is dead weight.
+    expect(
+      [...inventory.used.keys()].filter(
+        (n) => !inventory.commands.has(n as never) && !inventory.services.has(n as never),
+      ),
+    ).toEqual([]);
+    expect([...inventory.commands.keys()].filter((n) => !inventory.used.has(n))).toEqual([]);
+  });
+
+  it('calls every command that a feature says it uses', () => {
+    const called = new Set([...uses.need!.reads.keys(), ...uses.hooks!.reads.keys()]);
+    const stale = [...inventory.used.entries()]
+      .filter(([n]) => inventory.commands.has(n as never) && !called.has(n))
+      .map(([n, by]) => `${n} (${by.join(', ')})`);
+    expect(stale).toEqual([]);
   });
 
   it('fills every module handle at start-up but those loaded on first use', async () => {

@@ -14,7 +14,8 @@ import {
   refillBudget,
   type ServiceModules,
 } from './modules.ts';
-import { hooks, redraw, state } from './page.ts';
+import { need } from './needs.ts';
+import { redraw, state } from './page.ts';
 import { $, toast } from './shell.ts';
 
 const stored = (key: string): string | null => {
@@ -45,7 +46,7 @@ export function startModules(): void {
     silent: true,
     arrive: (m) => {
       mods.FOL = m.createFollower({ on: stored('kalto-follow') !== '0' });
-      hooks.syncFollowBtn?.();
+      need.syncFollowBtn();
     },
   });
   void loadModule('shortcuts', () => import('../shortcuts.ts'), {
@@ -69,7 +70,7 @@ export function startModules(): void {
   void loadModule('integrated-filesystem', () => import('../integrated-filesystem.ts'), {
     arrive: (m) => {
       mods.FS_CORE = m;
-      hooks.initFileScopes?.();
+      need.initFileScopes();
     },
   });
   void loadModule('filetree', () => import('../filetree.ts'), {

@@ -26,6 +26,8 @@ import {
 import { openAdminReportingModal, openUniversalFeedbackDialog, reportingMarkup } from './reports.ts';
 import { accountSettingsMarkup, openAccountSettingsModal, renderAccountSettingsModal } from './security.ts';
 import { checkAutoWalkthrough, startWalkthroughTour, tourMarkup } from './tour.ts';
+import type { Registry } from '../registry.ts';
+import { USES } from './needs.ts';
 
 const fill = (id: string, markup: () => string): void => {
   const el = $('#' + id);
@@ -46,31 +48,34 @@ export {
   settingsMenu,
 };
 
-export function installAccount(): void {
-  fill('accountSwitchMenu', switcherMarkup);
-  fill('quickDrawMenu', quickDrawMarkup);
-  fill('univContextMenu', univMarkup);
-  fill('friendsModalScrim', friendsMarkup);
-  fill('adminReportingScrim', reportingMarkup);
-  fill('accountSettingsScrim', accountSettingsMarkup);
-  fill('walkthroughScrim', tourMarkup);
-  fill('viewOnlyBanner', viewOnlyMarkup);
-  $('#quickDrawMenu')?.setAttribute('aria-label', 'Account menu');
+export function contribute(reg: Registry): void {
+  reg.use(USES);
+  reg.onStart(() => {
+    fill('accountSwitchMenu', switcherMarkup);
+    fill('quickDrawMenu', quickDrawMarkup);
+    fill('univContextMenu', univMarkup);
+    fill('friendsModalScrim', friendsMarkup);
+    fill('adminReportingScrim', reportingMarkup);
+    fill('accountSettingsScrim', accountSettingsMarkup);
+    fill('walkthroughScrim', tourMarkup);
+    fill('viewOnlyBanner', viewOnlyMarkup);
+    $('#quickDrawMenu')?.setAttribute('aria-label', 'Account menu');
 
-  publish('updateAccountUI', updateAccountUI);
-  publish('openAccountSwitcher', openAccountSwitcher);
-  publish('openQuickDrawMenu', openQuickDrawMenu);
-  publish('startWalkthroughTour', startWalkthroughTour);
-  publish('openAccountSettingsModal', openAccountSettingsModal);
-  publish('openFriendsModal', openFriendsModal);
-  publish('openUniversalFeedbackDialog', openUniversalFeedbackDialog);
-  if (!published('settingsAct')) publish('settingsAct', settingsAct);
-  checkAutoWalkthrough();
+    publish('updateAccountUI', updateAccountUI);
+    publish('openAccountSwitcher', openAccountSwitcher);
+    publish('openQuickDrawMenu', openQuickDrawMenu);
+    publish('startWalkthroughTour', startWalkthroughTour);
+    publish('openAccountSettingsModal', openAccountSettingsModal);
+    publish('openFriendsModal', openFriendsModal);
+    publish('openUniversalFeedbackDialog', openUniversalFeedbackDialog);
+    if (!published('settingsAct')) publish('settingsAct', settingsAct);
+    checkAutoWalkthrough();
 
-  click('friendsModalClose', () => hide('friendsModalScrim'));
-  click('adminReportingClose', () => hide('adminReportingScrim'));
-  click('ctxAskAi', ctxAskAi);
-  click('ctxReportIssue', ctxReportIssue);
-  click('ctxShareChat', ctxShareChat);
-  document.addEventListener('pointerdown', setMenuCloser, true);
+    click('friendsModalClose', () => hide('friendsModalScrim'));
+    click('adminReportingClose', () => hide('adminReportingScrim'));
+    click('ctxAskAi', ctxAskAi);
+    click('ctxReportIssue', ctxReportIssue);
+    click('ctxShareChat', ctxShareChat);
+    document.addEventListener('pointerdown', setMenuCloser, true);
+  });
 }

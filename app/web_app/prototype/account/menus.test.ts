@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as SHORTCUTS from '../../shortcuts.ts';
 import { publish } from '../globals.ts';
 import { mods } from '../modules.ts';
-import { hooks } from '../page.ts';
+import { installCommands } from '../registry.ts';
 import { $t, accountPage, texts, toastText, withoutServices, withServices } from './fixture.ts';
 import {
   ASK_AI_TEXT,
@@ -147,13 +147,13 @@ describe('the closers and the right-click menu', () => {
 
   it('"Ask @coder" replaces the box text and sends', () => {
     const sent: string[] = [];
-    hooks.send = () => sent.push(($t('#in') as HTMLTextAreaElement).value);
+    installCommands({ send: () => void sent.push(($t('#in') as HTMLTextAreaElement).value) });
     ($t('#in') as HTMLTextAreaElement).value = 'half a thought';
     $t('#univContextMenu').hidden = false;
     ctxAskAi();
     expect(sent).toEqual([ASK_AI_TEXT]);
     expect($t('#univContextMenu').hidden).toBe(true);
-    delete hooks.send;
+    installCommands({ send: undefined });
   });
 });
 
@@ -186,7 +186,7 @@ describe('the settings popover', () => {
 
   it('runs its rows and hides itself', () => {
     const toggle = vi.fn();
-    hooks.toggleFollow = toggle;
+    installCommands({ toggleFollow: toggle });
     const conn = vi.fn();
     $t('#connBtn').addEventListener('click', conn);
     settingsMenu($t('#openSettings'));
@@ -199,6 +199,6 @@ describe('the settings popover', () => {
     settingsAct('theme');
     expect(document.documentElement.dataset.theme).not.toBe(before);
     settingsAct('nothing');
-    hooks.toggleFollow = undefined;
+    installCommands({ toggleFollow: undefined });
   });
 });

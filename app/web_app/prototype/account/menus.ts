@@ -7,11 +7,11 @@ import { published } from '../globals.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { isMacPlatform, openKeys } from '../nav/keys.ts';
-import { hooks } from '../page.ts';
 import { $, html, raw, theme, toast } from '../shell.ts';
 import { hide } from './dom.ts';
 import { openFriendsModal } from './friends.ts';
 import { openAdminReportingModal, openUniversalFeedbackDialog } from './reports.ts';
+import { need } from './needs.ts';
 
 /** Replaced in tests: what "Log out" does after its toast. */
 export const page = { reload: (): void => location.reload(), mac: isMacPlatform() };
@@ -168,9 +168,9 @@ export function settingsMenu(anchor: Element): void {
 
 const SET_ACTIONS: Readonly<Record<string, () => void>> = {
   keys: () => openKeys(),
-  setup: () => void hooks.askFocus?.(),
+  setup: () => void need.askFocus(),
   devSettings: () => void published('openDevSettings')?.(),
-  follow: () => void hooks.toggleFollow?.(),
+  follow: () => void need.toggleFollow(),
   theme: () => theme(),
   conn: () => $('#connBtn')?.click(),
 };
@@ -226,7 +226,7 @@ export function ctxAskAi(): void {
   box.value = ASK_AI_TEXT;
   const send = $<HTMLButtonElement>('#send');
   if (send) send.disabled = false;
-  hooks.send?.();
+  need.send();
 }
 
 export function ctxReportIssue(): void {

@@ -8,10 +8,13 @@ import { openClassroomModal } from './classroom.ts';
 import { openDevSettings } from './devsettings.ts';
 import { billingClick } from './usage.ts';
 import './billing.css';
+import type { Registry } from '../registry.ts';
 
-export function installBilling(): void {
-  publish('openClassroomModal', openClassroomModal);
-  publish('openStripeCheckout', openStripeCheckout);
-  publish('openDevSettings', openDevSettings);
-  publish('billingClick', billingClick);
+export function contribute(reg: Registry): void {
+  reg.onStart(() => {
+    publish('openClassroomModal', openClassroomModal);
+    publish('openStripeCheckout', openStripeCheckout);
+    publish('openDevSettings', openDevSettings);
+    publish('billingClick', billingClick);
+  });
 }

@@ -11,7 +11,8 @@ import * as pathops from '../../pathops.ts';
 import { createRecents } from '../../recents.ts';
 import * as shortcuts from '../../shortcuts.ts';
 import { mods } from '../modules.ts';
-import { hooks, initModel, setRenderer, state } from '../page.ts';
+import { initModel, setRenderer, state } from '../page.ts';
+import { quietCommands } from '../fixture.ts';
 import { pageContextMenu } from '../clicks.ts';
 import { commitTreeEdit, edit, installExplorer, treeAction, treeEditInput } from './explorer.ts';
 import { treeHtml } from './tree.ts';
@@ -63,7 +64,7 @@ beforeEach(() => {
   mods.KB = null;
   localStorage.clear();
   resetTreeCache();
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  quietCommands();
   navDraws.length = 0;
   document.body.innerHTML = '<nav id="nav"></nav><div id="toast" hidden></div>';
   setRenderer('nav', () => {

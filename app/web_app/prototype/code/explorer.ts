@@ -5,11 +5,12 @@
  */
 import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
-import { hooks, redraw, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { accAsk, accReadOnly, myRight } from '../share/access.ts';
 import type { ClickRow } from '../click-row.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
 import { recentsSave, touchFile } from './follow.ts';
+import { need } from './needs.ts';
 import { deleteQuestion, dirOfPath, mapThrough, nameSelectionEnd } from './paths.ts';
 import { treeSave, treeState } from './treestate.ts';
 import { showView } from '../actions.ts';
@@ -223,7 +224,7 @@ export function treeAction(action: string, row?: Element | null): void {
   const dir = el?.dataset.dir;
   const file = el?.dataset.file;
   if (action === 'access') {
-    hooks.openShareAccess?.(dir !== undefined ? `${dir}/` : (file ?? ''));
+    need.openShareAccess(dir !== undefined ? `${dir}/` : (file ?? ''));
     return;
   }
   if (action === 'ask') {

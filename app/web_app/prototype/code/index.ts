@@ -1,13 +1,16 @@
 /**
  * The code view, the collaborative editor's mounting, the file tree with its scopes, the explorer's
- * edits and following the agent: renderers, hooks and listeners of this unit.
+ * edits and following the agent.
  */
 import type { ClickRow } from '../click-row.ts';
 import { mods } from '../modules.ts';
-import { hooks, redraw, setRenderer } from '../page.ts';
+import type { EditEvent } from '../../kalto-client/index.ts';
+import { redraw } from '../page.ts';
+import type { Registry } from '../registry.ts';
 import { destroyNative, editorCaret } from './editor.ts';
 import { installExplorer, TREE_ACTION_ROW, TREE_MENU_ROW, treeAction } from './explorer.ts';
-import { installKept } from './kept.ts';
+import { installKept, keptBar } from './kept.ts';
+import { USES } from './needs.ts';
 
 export { TREE_ACTION_ROW, TREE_MENU_ROW };
 import { followEdit, installFollowPause, syncFollow, toggleFollow, touchFile } from './follow.ts';
@@ -75,36 +78,64 @@ export const CODE_FOLLOW_ROW: ClickRow = {
   act: () => toggleFollow(),
 };
 
-let installed = false;
+declare module '../registry.ts' {
+  interface Commands {
+    /** The left bar's file tree. */
+    treeHtml(): string;
+    /** One line of code in the page's colours. */
+    hlCode(line: string): string;
+    /** Records a file as recently opened. */
+    touchFile(path: string): void;
+    /** An action of the tree's menu or keys ("new-file", "new-folder", "rename", ...) on a row. */
+    treeAction(action: string, row?: Element | null): void;
+    toggleFollow(): void;
+    /** An entry of the View menu. */
+    viewAct(entry: string): void;
+    importHostFile(path: string): void;
+    exportProjectFile(path: string): void;
+    /** Follows the agent to what it edits, unless following is off or paused. */
+    followEdit(e: EditEvent): void;
+    /** The mounted editor's file and selection, to put the caret back after a rejoin. */
+    editorCaret(): { file: string; anchor: number; head: number; focused: boolean } | undefined;
+    /** Drops the collaborative editor mounted on the client being left. */
+    dropEditor(): void;
+    /** The follow button as the follower now stands. */
+    syncFollowBtn(): void;
+    /** Seeds the file scopes once their module is there. */
+    initFileScopes(): void;
+  }
+}
 
-export function installCode(): void {
-  if (installed) return;
-  installed = true;
-  setRenderer('ide', ide);
-  setRenderer('status', status);
-  setRenderer('status0', status0);
-  setRenderer('applyUi', applyUi);
-  hooks.treeHtml = treeHtml;
-  hooks.hlCode = hlCode;
-  hooks.touchFile = touchFile;
-  hooks.treeAction = (action, row) => treeAction(action, row);
-  hooks.toggleFollow = toggleFollow;
-  hooks.viewAct = (key) => viewAct(key);
-  hooks.importHostFile = importHostFile;
-  hooks.exportProjectFile = exportProjectFile;
-  hooks.followEdit = followEdit;
-  hooks.editorCaret = editorCaret;
-  hooks.dropEditor = () => {
+export function contribute(reg: Registry): void {
+  reg.use(USES);
+  reg.region('ide', ide);
+  reg.region('status', status);
+  reg.region('status0', status0);
+  reg.region('applyUi', applyUi);
+  reg.region('kept', keptBar);
+  reg.command('treeHtml', treeHtml);
+  reg.command('hlCode', hlCode);
+  reg.command('touchFile', touchFile);
+  reg.command('treeAction', (action, row) => treeAction(action, row));
+  reg.command('toggleFollow', toggleFollow);
+  reg.command('viewAct', (key) => viewAct(key));
+  reg.command('importHostFile', importHostFile);
+  reg.command('exportProjectFile', exportProjectFile);
+  reg.command('followEdit', followEdit);
+  reg.command('editorCaret', editorCaret);
+  reg.command('dropEditor', () => {
     destroyNative();
     redraw('ide');
-  };
-  hooks.syncFollowBtn = syncFollow;
-  hooks.initFileScopes = initFileScopes;
-  installFollowPause();
-  installExplorer();
-  installKept();
-  document.addEventListener('keydown', treeKeys);
-  // Modules that arrived before this unit was installed.
-  if (mods.FS_CORE) initFileScopes();
-  if (mods.FOL) syncFollow();
+  });
+  reg.command('syncFollowBtn', syncFollow);
+  reg.command('initFileScopes', initFileScopes);
+  reg.onStart(() => {
+    installFollowPause();
+    installExplorer();
+    installKept();
+    document.addEventListener('keydown', treeKeys);
+    // Modules that arrived before the page was built.
+    if (mods.FS_CORE) initFileScopes();
+    if (mods.FOL) syncFollow();
+  });
 }

@@ -5,7 +5,7 @@
  */
 import { liveClient, liveSnap } from '../connection.ts';
 import type { KeptText } from '../model.ts';
-import { redraw, setRenderer, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { $, html, toast } from '../shell.ts';
 
 export const KEPT_KEY = 'kalto-kept';
@@ -128,7 +128,6 @@ function onClick(ev: MouseEvent): void {
 }
 
 export function installKept(): void {
-  setRenderer('kept', keptBar);
   state.kept = [...load(), ...(state.kept ?? [])];
   $('#keptBar')?.addEventListener('click', onClick);
   keptBar();

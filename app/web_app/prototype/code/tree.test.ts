@@ -8,7 +8,8 @@ import type { PreconfiguredAccount } from '../../account-flavors.ts';
 import * as filetree from '../../filetree.ts';
 import * as fs from '../../integrated-filesystem.ts';
 import { mods } from '../modules.ts';
-import { hooks, initModel, setRenderer, state } from '../page.ts';
+import { initModel, setRenderer, state } from '../page.ts';
+import { quietCommands } from '../fixture.ts';
 import { exportProjectFile, importHostFile, initFileScopes, treeHtml, treeKeys } from './tree.ts';
 import { resetTreeCache, treeState, treeToggle } from './treestate.ts';
 
@@ -26,7 +27,7 @@ beforeEach(() => {
   mods.PO = null;
   localStorage.clear();
   resetTreeCache();
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  quietCommands();
   document.body.innerHTML = '<nav id="nav"></nav><div id="toast" hidden></div>';
   setRenderer('nav', draw);
   setRenderer('ide', () => {});

@@ -11,7 +11,8 @@ vi.mock('../connection.ts', () => ({
 
 import * as access from '../../access-panel.ts';
 import { mods } from '../modules.ts';
-import { hooks, initModel, setRenderer, state } from '../page.ts';
+import { initModel, setRenderer, state } from '../page.ts';
+import { quietCommands } from '../fixture.ts';
 import { destroyNative, editKey, loadEditor, mountLiveInteractiveEditor } from './editor.ts';
 import { applyUi, ide, status } from './view.ts';
 
@@ -71,7 +72,7 @@ beforeEach(() => {
   mods.RC = null;
   mods.FS_CORE = null;
   mods.ACCm = null;
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  quietCommands();
   document.body.innerHTML =
     '<div id="app"><div id="tabs"></div><div id="view"></div><footer id="status"></footer></div><div id="toast" hidden></div>';
   setRenderer('ide', ide);

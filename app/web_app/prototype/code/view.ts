@@ -8,7 +8,7 @@ import { liveClient, liveSnap } from '../connection.ts';
 import { showView } from '../actions.ts';
 import { HUES, ic } from '../model.ts';
 import { mods } from '../modules.ts';
-import { hooks, redraw, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { syncTermBtn, termHtml } from '../runs/term.ts';
 import { $, esc, html, type Markup, raw, theme } from '../shell.ts';
 import {
@@ -26,6 +26,7 @@ import {
 } from './editor.ts';
 import { liveBranch } from '../panels/git.ts';
 import { followLabel, followPressed, followTip, touchFile } from './follow.ts';
+import { need } from './needs.ts';
 import { ideFrameUrl, langOf, liveEditorHtml, minimapHtml } from './text.ts';
 
 export const LIVE_TAB_CAP = 6;
@@ -165,7 +166,7 @@ export function ide(): void {
 
   if (state.view === 'browser') {
     destroyNative();
-    hooks.browserPane?.();
+    need.browserPane();
     syncTermBtn();
     return;
   }
@@ -210,7 +211,7 @@ export function ide(): void {
     return;
   }
 
-  hooks.viewedFile?.(file);
+  need.viewedFile(file);
   if (snap) loadEditor();
   const host = $('#cmhost');
   // The mounted editor is the room's text already: no read, no rebuild.
@@ -367,7 +368,7 @@ export function viewAct(key: string): void {
   switch (key) {
     case 'details':
       if (state.hside) {
-        hooks.toggleHistory?.(false);
+        need.toggleHistory(false);
         state.infoPin = true;
       } else state.infoPin = !state.infoPin;
       redraw('applyInfo');
@@ -383,19 +384,19 @@ export function viewAct(key: string): void {
       applyUi();
       return;
     case 'history':
-      hooks.toggleHistory?.(!state.hside);
+      need.toggleHistory(!state.hside);
       return;
     case 'ide':
       showView(state.view === 'ide' ? 'editor' : 'ide');
       return;
     case 'ghopen':
-      hooks.openGithub?.();
+      need.openGithub();
       return;
     case 'pr':
-      hooks.openPr?.();
+      need.openPr();
       return;
     case 'focus':
-      hooks.askFocus?.();
+      need.askFocus();
       return;
     case 'map':
     case 'replay':
@@ -406,7 +407,7 @@ export function viewAct(key: string): void {
       return;
     case 'chatonly':
       // The conversation alone, with the current conversation's agent; again, back to both.
-      hooks.setMode?.(state.full ? 'split' : 'chat');
+      need.setMode(state.full ? 'split' : 'chat');
       return;
   }
 }

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as CMP from '../../composer.ts';
 import * as PHOTO from '../../photo-asset-pipeline.ts';
 import { mods } from '../modules.ts';
-import { hooks, initModel, setRenderer, state } from '../page.ts';
+import { quietCommands } from '../fixture.ts';
+import { initModel, setRenderer, state } from '../page.ts';
+import { buildAlone, createRegistry } from '../registry.ts';
 
 const room = vi.hoisted(() => ({ client: undefined as Record<string, unknown> | undefined }));
 vi.mock('../connection.ts', () => ({
@@ -11,7 +13,7 @@ vi.mock('../connection.ts', () => ({
   liveClient: () => room.client,
 }));
 
-const { installComposer } = await import('./index.ts');
+const { contribute } = await import('./index.ts');
 const box = await import('./box.ts');
 const { send, REPLY_MS } = await import('./send.ts');
 // Clicks reach the tray through the page's click table.
@@ -55,7 +57,8 @@ beforeEach(() => {
     '<main id="main"></main><div id="atray"></div><div id="quotes"></div><textarea id="in"></textarea>' +
     '<button id="attachBtn"></button><button id="send"></button><span id="effortBtn"></span>' +
     '<div id="attachScrim" hidden></div><div id="effortPop" hidden></div><div id="askbar" hidden></div><div id="toast" hidden></div>';
-  installComposer();
+  quietCommands();
+  buildAlone('composer', contribute);
 });
 
 afterEach(() => {
@@ -319,8 +322,11 @@ describe('send', () => {
   });
 
   it('is the hook the page’s other senders call', () => {
-    expect(hooks.send).toBe(send);
-    expect(hooks.formatMessageBody!('a\n\nb')).toBe('<p>a</p><p>b</p>');
+    const reg = createRegistry();
+    contribute(reg.as('composer'));
+    const provided = (name: 'send' | 'formatMessageBody') => reg.inventory.commands.get(name)?.fn;
+    expect(provided('send')).toBe(send);
+    expect((provided('formatMessageBody') as (t: string) => string)('a\n\nb')).toBe('<p>a</p><p>b</p>');
   });
 });
 

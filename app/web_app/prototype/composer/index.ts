@@ -1,8 +1,9 @@
 /**
- * The composer's place in the page: its renderers, hooks and listeners, and the attributes of the
+ * The composer's place in the page: its renderers, commands and listeners, and the attributes of the
  * shell's message box, Send, attach and effort controls.
  */
-import { hooks, setRenderer, state } from '../page.ts';
+import { state } from '../page.ts';
+import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
 import {
   attachFileChange,
@@ -18,6 +19,7 @@ import {
 } from './box.ts';
 import { formatMessageBody } from './format.ts';
 import { contextPaste, installSelection, renderQuotes } from './select.ts';
+import { USES } from './needs.ts';
 import { send } from './send.ts';
 import './composer.css';
 
@@ -53,26 +55,37 @@ function shellMarkup(): void {
   attrs(ask, { role: 'toolbar', 'aria-label': 'Ask about the selected text' });
 }
 
-export function installComposer(): void {
-  shellMarkup();
-  setEffort(state.effort);
-  setRenderer('renderTray', renderTray);
-  setRenderer('renderQuotes', renderQuotes);
-  hooks.formatMessageBody = formatMessageBody;
-  hooks.send = send;
-
-  const box = $<HTMLTextAreaElement>('#in');
-  if (box) {
-    box.addEventListener('input', syncBox);
-    box.addEventListener('keydown', composerKeys);
-    // The order matters: the snippet badge, then the copy's place, then the tray.
-    box.addEventListener('paste', smartPaste);
-    box.addEventListener('paste', contextPaste);
-    box.addEventListener('paste', bigPaste);
+declare module '../registry.ts' {
+  interface Commands {
+    /** A message body as the feed shows it. */
+    formatMessageBody(text: string): string;
+    /** The composer's send road, for the page's other senders that fill the message box first. */
+    send(): void;
   }
-  document.addEventListener('keydown', trackPlainPaste, true);
-  $('#send')?.addEventListener('click', () => send());
-  $('#browseLocalFileBtn')?.addEventListener('click', () => $<HTMLInputElement>('#realFileInput')?.click());
-  $('#realFileInput')?.addEventListener('change', (ev) => void attachFileChange(ev));
-  installSelection();
+}
+
+export function contribute(reg: Registry): void {
+  reg.use(USES);
+  reg.region('renderTray', renderTray);
+  reg.region('renderQuotes', renderQuotes);
+  reg.command('formatMessageBody', formatMessageBody);
+  reg.command('send', send);
+  reg.onStart(() => {
+    shellMarkup();
+    setEffort(state.effort);
+    const box = $<HTMLTextAreaElement>('#in');
+    if (box) {
+      box.addEventListener('input', syncBox);
+      box.addEventListener('keydown', composerKeys);
+      // The order matters: the snippet badge, then the copy's place, then the tray.
+      box.addEventListener('paste', smartPaste);
+      box.addEventListener('paste', contextPaste);
+      box.addEventListener('paste', bigPaste);
+    }
+    document.addEventListener('keydown', trackPlainPaste, true);
+    $('#send')?.addEventListener('click', () => send());
+    $('#browseLocalFileBtn')?.addEventListener('click', () => $<HTMLInputElement>('#realFileInput')?.click());
+    $('#realFileInput')?.addEventListener('change', (ev) => void attachFileChange(ev));
+    installSelection();
+  });
 }

@@ -2,7 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as CC from '../../context-capture.ts';
 import { mods } from '../modules.ts';
-import { hooks, initModel, setRenderer, state } from '../page.ts';
+import { quietCommands } from '../fixture.ts';
+import { initModel, setRenderer, state } from '../page.ts';
+import { buildAlone, installCommands } from '../registry.ts';
 
 const room = vi.hoisted(() => ({ client: undefined as Record<string, unknown> | undefined }));
 vi.mock('../connection.ts', () => ({
@@ -10,7 +12,7 @@ vi.mock('../connection.ts', () => ({
   liveClient: () => room.client,
 }));
 
-const { installComposer } = await import('./index.ts');
+const { contribute } = await import('./index.ts');
 const sel = await import('./select.ts');
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -56,7 +58,8 @@ beforeEach(() => {
     '<div id="infoBody"><div id="hlist"><div class="ev" id="ev1">juno edited README.md</div></div></div>' +
     '<div id="quotes"></div><textarea id="in"></textarea><button id="send"></button>' +
     '<div id="askbar" hidden></div><div id="toast" hidden></div>';
-  installComposer();
+  quietCommands();
+  buildAlone('composer', contribute);
 });
 
 const row = (n: number) => document.querySelector(`[data-l="${n}"] .c`)!;
@@ -136,7 +139,7 @@ describe('selInfo', () => {
 describe('asking about a selection', () => {
   it('adds a chip, shows the conversation and fills an empty box for the agent', () => {
     const setLayout = vi.fn();
-    hooks.setLayout = setLayout;
+    installCommands({ setLayout });
     state.layout = 'ide';
     state.chatMin = true;
     select(row(5));

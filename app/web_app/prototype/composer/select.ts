@@ -6,9 +6,10 @@
 import type { ContextRecord } from '../../context-capture.ts';
 import { ic, type QuoteChip } from '../model.ts';
 import { mods } from '../modules.ts';
-import { hooks, redraw, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { $, html, raw, toast } from '../shell.ts';
 import { inputEvent, pastedText, plainPaste } from './box.ts';
+import { need } from './needs.ts';
 import { msgBox, roomClient } from './send.ts';
 
 export const MAX_QUOTES = 5;
@@ -213,12 +214,12 @@ export function askSel(kind: string): void {
   if (!info) return;
   hideAsk();
   addChip(state.quotes, { text: cutQuote(info.text), src: info.src, by: info.by, ctx: info.ctx });
-  if (state.layout === 'ide') hooks.setLayout?.('split');
+  if (state.layout === 'ide') need.setLayout('split');
   if (state.chatMin) {
     state.chatMin = false;
     $('#main')?.removeAttribute('data-chatmin');
   }
-  if (state.full) hooks.exitFull?.();
+  if (state.full) need.exitFull();
   const want = roomClient() ? 'live' : 'c1';
   if (state.conv !== want) {
     state.conv = want;

@@ -8,9 +8,10 @@ import { liveClient, liveMessages, liveSnap } from '../connection.ts';
 import { convs } from '../model.ts';
 import { mods } from '../modules.ts';
 import { enterNew, FEED_PATTERNS } from '../motion.ts';
-import { hooks, redraw, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { $, esc, html } from '../shell.ts';
 import { opened } from './content.ts';
+import { need } from './needs.ts';
 import { demoTranscripts, type Transcript } from './demo.ts';
 import { drawItem, headerHtml, stubHtml } from './draw.ts';
 import type { Files } from './files.ts';
@@ -40,7 +41,7 @@ export function plainBody(text: string): string {
 }
 
 function plain(text: string): string {
-  const out = hooks.formatMessageBody?.(text);
+  const out = need.formatMessageBody(text);
   return typeof out === 'string' ? out : plainBody(text);
 }
 
@@ -118,7 +119,7 @@ export function chat(): void {
       stepOpen: opened.step,
       now: Date.now(),
       demoCard: (k: 'net' | 'ssh' | 'git') => {
-        const out = hooks.demoCard?.(k);
+        const out = need.demoCard(k);
         return typeof out === 'string' ? out : '';
       },
     };

@@ -8,9 +8,10 @@ import { liveClient, liveSnap } from '../connection.ts';
 import { published } from '../globals.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
-import { hooks, redraw, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { $, toast } from '../shell.ts';
 import { isModel } from './chips.ts';
+import { need } from './needs.ts';
 import type { FileAttrs, Files } from './files.ts';
 
 export const COPIED_MS = 1500;
@@ -142,10 +143,10 @@ export async function copyCode(btn: HTMLElement): Promise<void> {
 
 /** Opens a room file in the code view, or a 3D model in its viewer. */
 export function crOpenRoom(path: string): void {
-  if (state.full) hooks.exitFull?.();
-  else if (state.layout === 'chat') hooks.setLayout?.('split');
+  if (state.full) need.exitFull();
+  else if (state.layout === 'chat') need.setLayout('split');
   state.activeFile = path;
-  hooks.touchFile?.(path);
+  need.touchFile(path);
   state.focusEditor = true;
   const c = liveClient();
   if (c && liveSnap()) {
@@ -157,7 +158,7 @@ export function crOpenRoom(path: string): void {
     } catch {}
   }
   if (isModel(path)) {
-    hooks.open3DViewer?.(path);
+    need.open3DViewer(path);
     return;
   }
   showView('editor');
@@ -173,7 +174,7 @@ async function openUpload(files: Files, a: FileAttrs): Promise<void> {
     return;
   }
   if (kind === '3d') {
-    hooks.open3DViewer?.(a.fname);
+    need.open3DViewer(a.fname);
     return;
   }
   if (kind === 'pdf') {

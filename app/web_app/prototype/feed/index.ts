@@ -2,12 +2,14 @@
 import { liveClient, liveSnap } from '../connection.ts';
 import { publish } from '../globals.ts';
 import { mods } from '../modules.ts';
-import { hooks, redraw, setRenderer, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
+import type { Registry } from '../registry.ts';
 import { toast } from '../shell.ts';
 import { chat, installTranscripts, renderActivity, startFeedTimers } from './chat.ts';
 import { installLightbox, lightboxKeys, offer } from './content.ts';
 import { createFiles, type Files, SAVE_RELEASE_MS } from './files.ts';
 import './feed.css';
+import { need, USES } from './needs.ts';
 
 /** The collaboration server's HTTP origin for the live connection, or nothing. */
 export function serverOrigin(server: string | undefined): string | null {
@@ -35,7 +37,22 @@ export function feedFiles(): Files | null {
   return files;
 }
 
-export function installFeed(): void {
+declare module '../registry.ts' {
+  interface Commands {
+    /** Reloads the room's list of uploads. */
+    refreshUploads(): void;
+  }
+}
+
+export function contribute(reg: Registry): void {
+  reg.use(USES);
+  reg.region('chat', chat);
+  reg.region('renderActivity', () => renderActivity());
+  reg.command('refreshUploads', () => void files?.refreshUploads());
+  reg.onStart(installFeed);
+}
+
+function installFeed(): void {
   if (files) return;
   const f = createFiles({
     client: liveClient,
@@ -44,9 +61,7 @@ export function installFeed(): void {
     redrawFeed: () => redraw('chat'),
     // The page's highlighter works a line at a time.
     highlight: (code) => {
-      const hl = hooks.hlCode;
-      if (!hl) return null;
-      const lines = code.split('\n').map((l) => hl(l));
+      const lines = code.split('\n').map((l) => need.hlCode(l));
       return lines.every((l) => typeof l === 'string') ? lines.join('\n') : null;
     },
     // Only called while the renderer is drawing, so its module is there.
@@ -65,9 +80,6 @@ export function installFeed(): void {
   });
   files = f;
   installTranscripts(f);
-  setRenderer('chat', chat);
-  setRenderer('renderActivity', () => renderActivity());
-  hooks.refreshUploads = () => void f.refreshUploads();
   publish('chat', chat);
   installLightbox();
   document.addEventListener('keydown', (ev) => lightboxKeys(f, ev), true);

@@ -9,7 +9,9 @@ vi.mock('../connection.ts', () => ({
   renderLiveChat: () => {},
 }));
 
-import { hooks, initModel, setRenderer, state } from '../page.ts';
+import { initModel, setRenderer, state } from '../page.ts';
+import { quietCommands } from '../fixture.ts';
+import { installCommands } from '../registry.ts';
 import {
   closeAllPopovers,
   closePopoversAround,
@@ -26,7 +28,7 @@ beforeEach(() => {
   initModel();
   live.snap = undefined;
   live.client = undefined;
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  quietCommands();
   setRenderer('ide', () => {});
   document.body.innerHTML = `<div id="toast" hidden></div><textarea id="in"></textarea>
     <button id="voiceBtn"></button><button id="dirBtn"></button>
@@ -78,9 +80,9 @@ describe('editor tabs and files', () => {
 
   it('a 3D model opens the viewer, not the editor; other files open in the editor', () => {
     const viewer = vi.fn();
-    hooks.open3DViewer = viewer;
+    installCommands({ open3DViewer: viewer });
     const touched: string[] = [];
-    hooks.touchFile = (p) => touched.push(p);
+    installCommands({ touchFile: (p) => touched.push(p) });
     openFile('models/Hood.GLB');
     expect(viewer).toHaveBeenCalledWith('models/Hood.GLB');
     expect(toastText()).not.toBe('Opened models/Hood.GLB');

@@ -6,9 +6,10 @@
 import { showView } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
-import { hooks, redraw, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { $, toast } from '../shell.ts';
 import { setSidebar } from './left.ts';
+import { need } from './needs.ts';
 
 export const PHONE_PX = 760;
 export const MODEL_3D = /\.(stl|obj|glb|gltf)$/i;
@@ -19,8 +20,7 @@ function hide(sel: string): void {
 }
 
 export function closeDirPop(): void {
-  if (hooks.closeDirPop) hooks.closeDirPop();
-  else hide('#dirPop');
+  need.closeDirPop();
 }
 
 /** A click outside every control closes the three popovers. */
@@ -38,8 +38,7 @@ export function closePopoversAround(t: Element): void {
 }
 
 export function touchFile(path: string): void {
-  if (hooks.touchFile) hooks.touchFile(path);
-  else mods.RC?.touch(path);
+  need.touchFile(path);
 }
 
 function isPhone(): boolean {
@@ -57,7 +56,7 @@ export function openFile(path: string): void {
   if (isPhone()) {
     state.mFiles = false;
     setSidebar(false);
-    hooks.setLayout?.('ide');
+    need.setLayout('ide');
     state.view = 'editor';
   }
   state.activeFile = path;
@@ -73,7 +72,7 @@ export function openFile(path: string): void {
     } catch {}
   }
   if (MODEL_3D.test(path)) {
-    hooks.open3DViewer?.(path);
+    need.open3DViewer(path);
     return;
   }
   showView('editor');
@@ -200,6 +199,6 @@ export function openView(name: OpenerName, arg?: string): void {
 /** The editing strip's Follow button, after the strip has asked the person's own editor to follow. */
 export function followFromLiveStrip(): void {
   const f = mods.FOL;
-  if (f && (!f.enabled || f.paused)) hooks.toggleFollow?.();
+  if (f && (!f.enabled || f.paused)) need.toggleFollow();
   else toast('Already following');
 }

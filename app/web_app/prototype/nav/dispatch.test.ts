@@ -2,6 +2,7 @@
 // The page's real click table: which case a click reaches, in the table's order.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ClickRow, createDispatcher, inside, pageClick } from '../clicks.ts';
+import { quietCommands } from '../fixture.ts';
 import { initModel, setRenderer, state } from '../page.ts';
 
 const clickOn = (el: Element, click: (ev: MouseEvent) => void = pageClick) => {
@@ -32,6 +33,7 @@ describe('the dispatcher', () => {
 describe('the page table', () => {
   beforeEach(() => {
     initModel();
+    quietCommands();
     setRenderer('ide', () => {});
     setRenderer('nav', () => {});
     setRenderer('chat', () => {});

@@ -10,13 +10,15 @@ vi.mock('../connection.ts', () => ({
 
 import * as shortcuts from '../../shortcuts.ts';
 import { mods } from '../modules.ts';
-import { hooks, initModel, setRenderer, state } from '../page.ts';
+import { initModel, setRenderer, state } from '../page.ts';
+import { quietCommands } from '../fixture.ts';
+import { installCommands } from '../registry.ts';
 import { globalKeys, isMacPlatform, placeTip, tipInfo } from './keys.ts';
 
 beforeEach(() => {
   initModel();
   mods.KB = null;
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  quietCommands();
   setRenderer('chat', () => {});
 });
 
@@ -121,7 +123,7 @@ describe('globalKeys', () => {
 
   it('Escape with the palette open closes it and stays in full screen; a second Escape leaves', () => {
     const exitFull = vi.fn();
-    hooks.exitFull = exitFull;
+    installCommands({ exitFull: exitFull });
     document.getElementById('palScrim')!.hidden = false;
     press({ key: 'Escape' });
     expect(exitFull).not.toHaveBeenCalled();
@@ -133,7 +135,7 @@ describe('globalKeys', () => {
 
   it('Mod+Enter runs the file only in a joined room', () => {
     const runIt = vi.fn();
-    hooks.runIt = runIt;
+    installCommands({ runIt: runIt });
     expect(press({ key: 'Enter', ctrlKey: true })).toBe(false);
     expect(runIt).not.toHaveBeenCalled();
   });

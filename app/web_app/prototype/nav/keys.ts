@@ -9,10 +9,11 @@ import { liveSnap } from '../connection.ts';
 import { toggleChatMin } from '../feed/chat.ts';
 import { published } from '../globals.ts';
 import { mods } from '../modules.ts';
-import { hooks, state } from '../page.ts';
+import { state } from '../page.ts';
 import { $, html, openModalNode, raw } from '../shell.ts';
 import { closeDirPop } from './actions.ts';
 import { pal } from './palette.ts';
+import { need } from './needs.ts';
 
 export const TIP_SWITCH_MS = 80;
 export const TIP_WAIT_MS = 420;
@@ -195,13 +196,13 @@ const click = (id: string) => $(`#${id}`)?.click();
 
 const TABLE: readonly [string, () => void][] = [
   ['sidebar', () => (visible($('#sbOff')) ? click('sbOff') : click('sbOn'))],
-  ['layoutIde', () => hooks.setMode?.('ide')],
-  ['layoutChat', () => hooks.setMode?.('chat')],
-  ['layoutSplit', () => hooks.setMode?.('split')],
-  ['newFile', () => hooks.treeAction?.('new-file', null)],
-  ['newFolder', () => hooks.treeAction?.('new-folder', null)],
+  ['layoutIde', () => need.setMode('ide')],
+  ['layoutChat', () => need.setMode('chat')],
+  ['layoutSplit', () => need.setMode('split')],
+  ['newFile', () => need.treeAction('new-file', null)],
+  ['newFolder', () => need.treeAction('new-folder', null)],
   ['terminal', () => click('termBtn')],
-  ['follow', () => hooks.toggleFollow?.()],
+  ['follow', () => need.toggleFollow()],
   ['settings', () => click('openSettings')],
   [
     'shortcuts',
@@ -240,7 +241,7 @@ export function globalKeys(ev: KeyboardEvent): void {
     state.view === 'editor'
   ) {
     ev.preventDefault();
-    hooks.runIt?.('file');
+    need.runIt('file');
   }
   if (modKey(ev) && k === ',') {
     ev.preventDefault();
@@ -255,7 +256,7 @@ export function globalKeys(ev: KeyboardEvent): void {
     toggleChatMin();
   }
   if (k === 'Escape') {
-    if ($('#palScrim')?.hidden !== false && $('#sheetScrim')?.hidden !== false) hooks.exitFull?.();
+    if ($('#palScrim')?.hidden !== false && $('#sheetScrim')?.hidden !== false) need.exitFull();
     for (const id of ['palScrim', 'sheetScrim', 'accountSettingsScrim']) {
       const el = $(`#${id}`);
       if (el) el.hidden = true;

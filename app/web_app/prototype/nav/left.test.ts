@@ -15,7 +15,9 @@ vi.mock('../connection.ts', () => ({
 }));
 
 import { convs } from '../model.ts';
-import { hooks, initModel, setRenderer, state } from '../page.ts';
+import { initModel, setRenderer, state } from '../page.ts';
+import { quietCommands } from '../fixture.ts';
+import { installCommands } from '../registry.ts';
 import {
   agentList,
   aiSearchChats,
@@ -37,7 +39,7 @@ const snap = (over: Partial<RoomSnapshot>): RoomSnapshot =>
 beforeEach(() => {
   initModel(() => NOW);
   live.snap = undefined;
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  quietCommands();
   document.body.innerHTML =
     '<div id="app"></div><nav id="nav"></nav><div id="toast" hidden></div><div id="attachScrim"></div>' +
     '<div id="recurringChatsList"></div><input id="chatSearchInput">';
@@ -187,7 +189,7 @@ describe('nav()', () => {
 
   it('a click on the full-screen agent leaves full screen and selects nothing', () => {
     const exitFull = vi.fn();
-    hooks.exitFull = exitFull;
+    installCommands({ exitFull: exitFull });
     state.full = 'coder';
     const row = draw().querySelector('[data-agent="coder"]')!;
     expect(row.getAttribute('title')).toBe('Back to the WOL');
@@ -199,7 +201,7 @@ describe('nav()', () => {
 
   it('right-click on an agents-list row enters full screen; the lower panel does not count', () => {
     const enterFull = vi.fn();
-    hooks.enterFull = enterFull;
+    installCommands({ enterFull: enterFull });
     state.agent = 'coder';
     const el = draw();
     const fire = (target: Element) => {
@@ -215,18 +217,20 @@ describe('nav()', () => {
   });
 
   it('keeps the tree edit field text, caret and focus across a redraw', () => {
-    hooks.treeHtml = () => `<input id="treeEdit" value="${(state.treeEdit as { value: string }).value}">`;
+    const inner = () => `<input id="treeEdit" value="${(state.treeEdit as { value: string }).value}">`;
+    installCommands({ treeHtml: inner });
     state.treeEdit = { value: '' };
     let f = draw().querySelector<HTMLInputElement>('#treeEdit')!;
     f.value = 'abc';
     f.focus();
     f.setSelectionRange(2, 2);
     let busyDuring: boolean | undefined;
-    const inner = hooks.treeHtml;
-    hooks.treeHtml = () => {
-      busyDuring = state._navBusy;
-      return inner();
-    };
+    installCommands({
+      treeHtml: () => {
+        busyDuring = state._navBusy;
+        return inner();
+      },
+    });
     f = draw().querySelector<HTMLInputElement>('#treeEdit')!;
     expect(busyDuring).toBe(true);
     expect(state._navBusy).toBe(false);

@@ -10,8 +10,9 @@ import { pick } from '../actions.ts';
 import { liveClient, liveConvEntry, liveSnap, renderLiveChat } from '../connection.ts';
 import { type Conv, convs, type DemoAgent, agents as demoAgents, ic, avA, ws } from '../model.ts';
 import { claimMap } from '../motion.ts';
-import { hooks, redraw, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
+import { need } from './needs.ts';
 
 export interface AgentRow {
   id: string;
@@ -182,16 +183,16 @@ function agentRow(a: AgentRow): Markup {
 }
 
 function lowerBody(snap: RoomSnapshot | undefined): Markup {
-  if (state.leftTab === 'git') return raw(hooks.gitPanel?.() ?? '');
+  if (state.leftTab === 'git') return raw(need.gitPanel());
   if (state.leftTab === 'chats') return snap ? liveChats(snap) : demoLists();
-  return raw(hooks.treeHtml?.() ?? '');
+  return raw(need.treeHtml());
 }
 
 /** The region's markup for the current state and snapshot. */
 export function navMarkup(snap: RoomSnapshot | undefined = liveSnap()): Markup {
   const list = agentList(snap);
   const sel = state.agent ? (list.find((a) => a.id === state.agent) ?? null) : null;
-  const git = hooks.gitFiles?.() ?? 0;
+  const git = need.gitFiles();
   const tab = (id: 'files' | 'chats' | 'git', label: string, extra: Markup | string = '') =>
     html`<button type="button" data-lt="${id}" aria-pressed="${String(state.leftTab === id)}">${label}${extra}</button>`;
   return html`<button type="button" class="row nav-cust" data-sheet="Skills">${raw(ic('spark'))}<span class="nm">Customize</span>${raw(ic('chevr'))}</button>
@@ -257,7 +258,7 @@ export function nav(): void {
 export function clickAgent(id: string): void {
   if (!id) return;
   if (state.full === id) {
-    hooks.exitFull?.();
+    need.exitFull();
     return;
   }
   state.agent = state.agent === id ? undefined : id;
@@ -373,6 +374,6 @@ export function onAgentContext(ev: MouseEvent): void {
   if (!row) return;
   ev.preventDefault();
   const id = row.dataset.agent ?? '';
-  if (state.full === id) hooks.exitFull?.();
-  else hooks.enterFull?.(id);
+  if (state.full === id) need.exitFull();
+  else need.enterFull(id);
 }

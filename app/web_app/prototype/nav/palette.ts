@@ -10,10 +10,11 @@ import { liveSnap } from '../connection.ts';
 import { published } from '../globals.ts';
 import { convs, files as demoFiles } from '../model.ts';
 import { mods } from '../modules.ts';
-import { hooks, redraw, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { $, html, type Markup, theme, toast } from '../shell.ts';
 import { touchFile } from './actions.ts';
 import { agentList, pickThread, threadTitle } from './left.ts';
+import { need } from './needs.ts';
 
 export const PAL_LIMIT = 12;
 export const TURN_IN_MS = 300;
@@ -55,8 +56,8 @@ const HOST_DATASET = '/home/pi/datasets/sample.csv';
 
 /** The fixed actions in their order: title, sub-line, action. */
 export const ACTIONS: readonly [string, string, () => void][] = [
-  ['SSH: add a host', 'Environment', () => hooks.dlg?.('ssh')],
-  ['GitHub: clone or open a repository', 'Git', () => hooks.dlg?.('clone')],
+  ['SSH: add a host', 'Environment', () => need.dlg('ssh')],
+  ['GitHub: clone or open a repository', 'Git', () => need.dlg('clone')],
   [
     'Git: commit, push, open a pull request',
     'Source control',
@@ -67,16 +68,16 @@ export const ACTIONS: readonly [string, string, () => void][] = [
   ],
   ['View: Code Map', '', () => showView('map')],
   ['View: Replay', '', () => showView('replay')],
-  ['View: details panel', '', () => hooks.viewAct?.('details')],
-  ['View: terminal and problems', '', () => hooks.viewAct?.('panel')],
-  ['View: breadcrumbs', '', () => hooks.viewAct?.('crumbs')],
-  ['View: minimap', '', () => hooks.viewAct?.('minimap')],
-  ['View: status bar', '', () => hooks.viewAct?.('status')],
-  ['View: conversation only', '', () => hooks.viewAct?.('chatonly')],
+  ['View: details panel', '', () => need.viewAct('details')],
+  ['View: terminal and problems', '', () => need.viewAct('panel')],
+  ['View: breadcrumbs', '', () => need.viewAct('crumbs')],
+  ['View: minimap', '', () => need.viewAct('minimap')],
+  ['View: status bar', '', () => need.viewAct('status')],
+  ['View: conversation only', '', () => need.viewAct('chatonly')],
   ['Toggle light / dark', '', () => theme()],
-  ['Open Skills', 'Customize', () => hooks.openSheet?.('Skills')],
-  ['Open Connectors', 'Customize', () => hooks.openSheet?.('Connectors')],
-  ['Open Plugins', 'Customize', () => hooks.openSheet?.('Plugins')],
+  ['Open Skills', 'Customize', () => need.openSheet('Skills')],
+  ['Open Connectors', 'Customize', () => need.openSheet('Connectors')],
+  ['Open Plugins', 'Customize', () => need.openSheet('Plugins')],
   ['Developer Settings', 'Routing, Compute, Cloudflare, Payments, Photos', call('openDevSettings')],
   ['Developer Settings: Cloudflare', 'Zero Trust Tunnels & DNS', call('openDevSettings', 'cloudflare')],
   [
@@ -104,12 +105,12 @@ export const ACTIONS: readonly [string, string, () => void][] = [
   [
     'File System: Import Host Dataset to Project',
     `Copy ${HOST_DATASET} into project`,
-    () => hooks.importHostFile?.(HOST_DATASET),
+    () => need.importHostFile(HOST_DATASET),
   ],
   [
     'File System: Export Active File to Host',
     'Export current editor file to /home/pi/exports',
-    () => hooks.exportProjectFile?.(state.activeFile || 'cart.py'),
+    () => need.exportProjectFile(state.activeFile || 'cart.py'),
   ],
   [
     'Switch Account / Role',

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initModel, state } from '../page.ts';
-import { installPanels } from './index.ts';
+import { buildAlone } from '../registry.ts';
+import { contribute } from './index.ts';
 
 const body = /<body>([\s\S]*)<\/body>/.exec(
   readFileSync(join(import.meta.dirname, '..', 'index.html'), 'utf8'),
@@ -12,7 +13,7 @@ let installed = false;
 export function loadPage(now?: () => number): typeof state {
   document.body.innerHTML = body;
   initModel(now);
-  if (!installed) installPanels();
+  if (!installed) buildAlone('panels', contribute);
   installed = true;
   return state;
 }

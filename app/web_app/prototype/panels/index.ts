@@ -1,14 +1,35 @@
 /**
  * The details panel with its history side, the demo story and its dialog, and the page's option
- * popovers: `installPanels` registers the renderers, hooks and listeners of this area.
+ * popovers.
  */
-import { hooks, setRenderer } from '../page.ts';
+import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
 import { applyInfo, info } from './details.ts';
 import { onSearch, toggleHistory } from './history.ts';
+import { USES } from './needs.ts';
 import './panels.css';
 import { dirPop, sheet } from './popovers.ts';
 import { approve, dlg, gitCard, gitFiles, gitPanel, netCard, sshCard } from './story.ts';
+
+declare module '../registry.ts' {
+  interface Commands {
+    /** Answers the demo approval card. */
+    approve(yes: boolean): void;
+    /** Opens or closes the history side; without an argument, flips it. */
+    toggleHistory(open?: boolean): void;
+    /** The left bar's Git tab. */
+    gitPanel(): string;
+    /** How many files the demo story has changed. */
+    gitFiles(): number;
+    /** A card of the demo story, drawn into the feed. */
+    demoCard(kind: 'net' | 'ssh' | 'git'): string;
+    /** The page's general dialog on one of its forms ("ssh", "clone", "pr"). */
+    dlg(kind: string, step?: string): void;
+    /** The customise sheet on one of its tabs. */
+    openSheet(tab: string): void;
+    closeDirPop(): void;
+  }
+}
 
 /** A press on the backdrop itself, not on the dialog inside it, hides it. */
 function backdrop(id: string): void {
@@ -18,21 +39,24 @@ function backdrop(id: string): void {
   });
 }
 
-export function installPanels(): void {
-  setRenderer('info', info);
-  setRenderer('applyInfo', applyInfo);
-  hooks.approve = (yes) => approve(yes);
-  hooks.toggleHistory = (open) => toggleHistory(open);
-  hooks.gitPanel = gitPanel;
-  hooks.demoCard = (k) => (k === 'net' ? netCard() : k === 'ssh' ? sshCard() : gitCard());
-  hooks.gitFiles = () => gitFiles().length;
-  hooks.dlg = (kind, step) => dlg(kind, step);
-  hooks.openSheet = (tab) => sheet(tab);
-  hooks.closeDirPop = () => dirPop(false);
-  document.addEventListener('input', (ev) => {
-    const t = ev.target;
-    if (t instanceof HTMLInputElement && t.id === 'hq') onSearch(t);
+export function contribute(reg: Registry): void {
+  reg.use(USES);
+  reg.region('info', info);
+  reg.region('applyInfo', applyInfo);
+  reg.command('approve', (yes) => approve(yes));
+  reg.command('toggleHistory', (open) => toggleHistory(open));
+  reg.command('gitPanel', gitPanel);
+  reg.command('demoCard', (k) => (k === 'net' ? netCard() : k === 'ssh' ? sshCard() : gitCard()));
+  reg.command('gitFiles', () => gitFiles().length);
+  reg.command('dlg', (kind, step) => dlg(kind, step));
+  reg.command('openSheet', (tab) => sheet(tab));
+  reg.command('closeDirPop', () => dirPop(false));
+  reg.onStart(() => {
+    document.addEventListener('input', (ev) => {
+      const t = ev.target;
+      if (t instanceof HTMLInputElement && t.id === 'hq') onSearch(t);
+    });
+    backdrop('sheetScrim');
+    backdrop('accountSettingsScrim');
   });
-  backdrop('sheetScrim');
-  backdrop('accountSettingsScrim');
 }

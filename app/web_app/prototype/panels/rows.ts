@@ -16,7 +16,7 @@ import {
   setOption,
   sheet,
 } from './popovers.ts';
-import { hooks } from '../page.ts';
+import { need } from './needs.ts';
 import { approve, closeDlg, dlg, gitDo, netAns, skillAns, sshAdd, sshAns } from './story.ts';
 
 const around =
@@ -33,7 +33,7 @@ const statusList = (t: Element): Element | null => {
 function dlgDo(what: string): void {
   if (what === 'close') closeDlg();
   else if (what === 'ssh-add') sshAdd();
-  else if (what === 'pr-open') hooks.prSubmit?.();
+  else if (what === 'pr-open') need.prSubmit();
 }
 
 export const PANEL_ROWS = {

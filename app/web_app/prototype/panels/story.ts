@@ -7,7 +7,8 @@ import { formatFileBadge, parseStatus } from '../../gitstatus.ts';
 import { liveSnap } from '../connection.ts';
 import { ic, M } from '../model.ts';
 import { liveGitPanel } from './git.ts';
-import { hooks, logEvent, redraw, state } from '../page.ts';
+import { logEvent, redraw, state } from '../page.ts';
+import { need } from './needs.ts';
 import { $, html, type Markup, raw, syncModalFocus, toast } from '../shell.ts';
 
 export const GMSG = 'Fix apply_discount: subtract the percentage instead of returning it';
@@ -475,7 +476,7 @@ export function dlg(kind: string, step = ''): void {
   if (!scrim || !title || !body) return;
   if (kind === 'pr') {
     state.dlg = 'pr';
-    hooks.prDlg?.();
+    need.prDlg();
   } else if (kind === 'ssh') {
     state.dlg = 'ssh';
     title.textContent = 'Add an SSH host';

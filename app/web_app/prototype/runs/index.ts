@@ -1,15 +1,18 @@
 /**
- * Runs, terminal, layouts, the 3D viewer and the browser pane on the page: renderers, hooks and the
- * key listeners; their clicks are rows of the page's click table (rows.ts).
+ * Runs, terminal, layouts, the 3D viewer and the browser pane on the page; their clicks are rows of
+ * the page's click table (rows.ts).
  */
 import { settleRoomFile } from '../code/follow.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { DEMO_RUNNER } from '../model.ts';
-import { hasRenderer, hooks, redraw, setRenderer, state } from '../page.ts';
+import type { EditEvent } from '../../kalto-client/index.ts';
+import { redraw, state } from '../page.ts';
+import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
 import { browserKeys, renderBrowser } from './browser.ts';
 import { applyMobile, enterFull, exitFull, initGutter, onResize, setLayout, setMode } from './layout.ts';
 import { knownRunners, loadRunners, runnerLabel } from './runners.ts';
+import { USES } from './needs.ts';
 import { roomEdit, viewedFile } from './seen.ts';
 import { execTermInput, refreshTerm, runIt, syncTermBtn } from './term.ts';
 import { open3DViewer } from './viewer3d.ts';
@@ -41,37 +44,61 @@ export function onLeft(): void {
   showRunLabel(DEMO_RUNNER);
 }
 
-let installed = false;
+declare module '../registry.ts' {
+  interface Commands {
+    /** Shows the layout ("split", "ide", "chat") as it is, without the mode's extra steps. */
+    setLayout(layout: string): void;
+    /** Switches the layout the way its buttons do. */
+    setMode(layout: string): void;
+    /** Full screen with one agent's conversation. */
+    enterFull(agent: string): void;
+    exitFull(): void;
+    /** Runs the open file ("file") or the tests ("tests"). */
+    runIt(what: string): void;
+    /** Every edit notice of the room, before following and the redraws see it. */
+    roomEdit(e: EditEvent): void;
+    /** A join completed: the page now shows the room. */
+    joined(): void;
+    /** The page left the room and shows the demo again. */
+    left(): void;
+    /** The composer's runner pill text for a room's runner setting. */
+    runnerLabel(runner: string): string;
+    /** The code view shows this file in the built-in editor. */
+    viewedFile(file: string): void;
+    open3DViewer(name: string): void;
+    /** Draws the browser pane into the code view. */
+    browserPane(): void;
+  }
+}
 
-export function installRuns(): void {
-  if (installed) return;
-  installed = true;
-  setRenderer('refreshTerm', refreshTerm);
-  setRenderer('applyMobile', applyMobile);
-  hooks.setLayout = setLayout;
-  hooks.setMode = setMode;
-  hooks.enterFull = enterFull;
-  hooks.exitFull = exitFull;
-  hooks.runIt = (kind) => runIt(kind);
-  hooks.roomEdit = roomEdit;
-  hooks.joined = onJoined;
-  hooks.left = onLeft;
-  hooks.runnerLabel = (runner) => runnerLabel(runner, knownRunners(liveClient()));
-  hooks.viewedFile = viewedFile;
-  hooks.open3DViewer = open3DViewer;
-  hooks.browserPane = renderBrowser;
-
-  const main = $('#main');
-  if (main) main.dataset.layout = state.layout;
-  initGutter();
-
-  document.addEventListener('keydown', (ev) => {
-    browserKeys(ev);
-    if (ev.key === 'Enter' && ev.target instanceof HTMLElement && ev.target.id === 'termPromptInput') {
-      ev.preventDefault();
-      void execTermInput();
-    }
+export function contribute(reg: Registry): void {
+  reg.use(USES);
+  reg.region('refreshTerm', refreshTerm);
+  reg.region('applyMobile', applyMobile);
+  reg.command('setLayout', setLayout);
+  reg.command('setMode', setMode);
+  reg.command('enterFull', enterFull);
+  reg.command('exitFull', exitFull);
+  reg.command('runIt', (what) => void runIt(what));
+  reg.command('roomEdit', roomEdit);
+  reg.command('joined', onJoined);
+  reg.command('left', onLeft);
+  reg.command('runnerLabel', (runner) => runnerLabel(runner, knownRunners(liveClient())));
+  reg.command('viewedFile', viewedFile);
+  reg.command('open3DViewer', open3DViewer);
+  reg.command('browserPane', renderBrowser);
+  reg.onStart(() => {
+    const main = $('#main');
+    if (main) main.dataset.layout = state.layout;
+    initGutter();
+    document.addEventListener('keydown', (ev) => {
+      browserKeys(ev);
+      if (ev.key === 'Enter' && ev.target instanceof HTMLElement && ev.target.id === 'termPromptInput') {
+        ev.preventDefault();
+        void execTermInput();
+      }
+    });
+    addEventListener('resize', onResize);
+    syncTermBtn();
   });
-  addEventListener('resize', onResize);
-  if (!hasRenderer('ide')) syncTermBtn();
 }

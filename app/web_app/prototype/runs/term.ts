@@ -12,10 +12,12 @@ import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { enterNew, TERM_PATTERNS } from '../motion.ts';
 import { mods } from '../modules.ts';
-import { hooks, redraw, state } from '../page.ts';
+import { redraw, state } from '../page.ts';
 import { accMe } from '../share/access.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
 import { askConsent } from './confirm.ts';
+import { setMode } from './layout.ts';
+import { need } from './needs.ts';
 import { knownRunners, loadRunners, nobodyRuns, type RunnerInfo, runnersStale } from './runners.ts';
 import { type FileCheck, lookAt, roomText, unseenOf } from './seen.ts';
 
@@ -645,7 +647,7 @@ export function fixRun(id: string): void {
       }
     : liveSnap()?.runs.find((r) => r.id === id);
   if (!run) return;
-  if (state.full || state.layout !== 'split') hooks.setMode?.('split');
+  if (state.full || state.layout !== 'split') setMode('split');
   const box = $<HTMLTextAreaElement>('#in');
   if (!box) return;
   box.value = fixMessage(run);
@@ -667,7 +669,7 @@ export function newLocalFile(ask: (q: string, def: string) => string | null = (q
   if (liveSnap()) {
     state.leftTab = 'files';
     redraw('nav');
-    hooks.treeAction?.('new-file');
+    need.treeAction('new-file');
     return;
   }
   const tabs = state.openFiles?.length ?? 0;

@@ -25,6 +25,7 @@ import {
 import { frameMarkup } from './frame.ts';
 import { type ActionMap, openSettingsView, renderSettingsView, setActions } from './view.ts';
 import './settings.css';
+import type { Registry } from '../registry.ts';
 
 export const SETTINGS_ACTIONS: ActionMap = {
   saveCode: () => {
@@ -54,20 +55,22 @@ export const SETTINGS_ACTIONS: ActionMap = {
   revoke: (el) => revokeKey(el.dataset.csetId ?? '', el.dataset.csetLabel ?? ''),
 };
 
-export function installSettings(): void {
-  const scrim = $('#fullSettingsModalScrim');
-  if (scrim && !scrim.firstElementChild) scrim.innerHTML = frameMarkup();
-  setActions(SETTINGS_ACTIONS);
-  publish('openSettingsView', openSettingsView);
-  publish('renderSettingsView', renderSettingsView);
-  publish('saveSettingsProfile', saveSettingsProfile);
-  publish('promptAdjustPlan', promptAdjustPlan);
-  publish('promptAddPaymentMethod', promptAddPaymentMethod);
-  publish('promptBuyUsageCredits', promptBuyUsageCredits);
-  publish('manageAutoReload', manageAutoReload);
-  publish('toggleUsageCreditsInSettings', toggleUsageCreditsInSettings);
-  publish('handleSynthesizeRole', handleSynthesizeRole);
-  publish('syncEnterpriseGitHub', syncEnterpriseGitHub);
-  publish('pingPiHost', pingPiHost);
-  publish('promptNewApiKey', () => void promptNewApiKey());
+export function contribute(reg: Registry): void {
+  reg.onStart(() => {
+    const scrim = $('#fullSettingsModalScrim');
+    if (scrim && !scrim.firstElementChild) scrim.innerHTML = frameMarkup();
+    setActions(SETTINGS_ACTIONS);
+    publish('openSettingsView', openSettingsView);
+    publish('renderSettingsView', renderSettingsView);
+    publish('saveSettingsProfile', saveSettingsProfile);
+    publish('promptAdjustPlan', promptAdjustPlan);
+    publish('promptAddPaymentMethod', promptAddPaymentMethod);
+    publish('promptBuyUsageCredits', promptBuyUsageCredits);
+    publish('manageAutoReload', manageAutoReload);
+    publish('toggleUsageCreditsInSettings', toggleUsageCreditsInSettings);
+    publish('handleSynthesizeRole', handleSynthesizeRole);
+    publish('syncEnterpriseGitHub', syncEnterpriseGitHub);
+    publish('pingPiHost', pingPiHost);
+    publish('promptNewApiKey', () => void promptNewApiKey());
+  });
 }

@@ -5,9 +5,10 @@
 import type { SetupPlan } from '../../presets.ts';
 import { liveClient } from '../connection.ts';
 import { mods } from '../modules.ts';
-import { hooks, state } from '../page.ts';
+import { state } from '../page.ts';
 import { $, $$, html, modeText, toast } from '../shell.ts';
 import { accountFetch } from './account.ts';
+import { need } from './needs.ts';
 
 export const FIELDS: readonly { id: string; label: string; desc: string }[] = [
   {
@@ -246,7 +247,7 @@ const modeLabelEl = () => $('#modeLabel');
 export function applyPreset(id: string): void {
   const plan = planOf(id);
   if (!plan) return;
-  hooks.setLayout?.(plan.layout);
+  need.setLayout(plan.layout);
   const before = state.mode;
   state.mode = plan.mode;
   const label = modeLabelEl();

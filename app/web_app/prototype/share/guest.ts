@@ -5,10 +5,11 @@
  */
 import { connectLive, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
-import { hooks, state } from '../page.ts';
+import { state } from '../page.ts';
 import { $, esc, html, type Markup, raw, toast } from '../shell.ts';
 import { rtMod, scMod } from '../wiring.ts';
 import { fragmentHasShare, fragmentServer, httpOf, wsOf } from './net.ts';
+import { need } from './needs.ts';
 
 export const GUEST_AGAIN_MS = 1500;
 const NO_SERVER = 'This link has no server address. Ask for a new one.';
@@ -150,15 +151,13 @@ export function applyGuest(): void {
   } catch {}
 }
 
-/** The code view's colouring, line by line, when it is on the page; else the escaped text. */
+/** The code view's colouring, line by line. */
 function colored(text: string): Markup {
-  const hl = hooks.hlCode;
-  if (!hl) return raw(esc(text));
   return raw(
     text
       .split('\n')
       .map((l) => {
-        const out = hl(l);
+        const out = need.hlCode(l);
         return typeof out === 'string' ? out : esc(l);
       })
       .join('\n'),

@@ -3,7 +3,9 @@
  * the access panel, the web portal account, the first-run question and the GitHub dialogs.
  */
 import type { ClickRow } from '../click-row.ts';
-import { hooks, setRenderer, state } from '../page.ts';
+import type { LiveConn } from '../model.ts';
+import { state } from '../page.ts';
+import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
 import { accAnswerClick, accGuardClient, accLoad, accPanelClick } from './access.ts';
 import { openAccount } from './account.ts';
@@ -30,6 +32,7 @@ import {
 import { answerGh, ghMarkup, openGh, prDlg, prStatusPaint, prSubmit, wireGh } from './github.ts';
 import { bootShare, linkPending } from './guest.ts';
 import { showNeedAccess } from './need.ts';
+import { need, USES } from './needs.ts';
 import './share.css';
 
 /** The dispatcher's cases of the first-run question and the repository dialog, in table order. */
@@ -106,47 +109,76 @@ const fill = (id: string, markup: string): void => {
 
 /** The View menu's "Open a pull request…": the page's general dialog on the pull request form. */
 function openPr(): void {
-  if (hooks.dlg) {
-    hooks.dlg('pr');
-    return;
-  }
-  const scrim = $('#dlgScrim');
-  prDlg();
-  if (scrim) scrim.hidden = false;
+  need.dlg('pr');
 }
 
-export function installShare(): void {
-  fill('shareScrim', shareMarkup());
-  fill('focusScrim', focusMarkup());
-  fill('ghScrim', ghMarkup());
-  wireGh();
-
-  setRenderer('renderStarters', renderStarters);
-  setRenderer('renderPresets', renderPresets);
-  renderStarters();
-  const btn = $('#shareBtn');
-  if (btn) {
-    btn.setAttribute('aria-label', 'Share a copy');
-    btn.title = 'Share a read-only copy';
+declare module '../registry.ts' {
+  interface Commands {
+    /** Wraps a new room client's changing calls in the rights guard. */
+    guardClient(client: object): void;
+    /** Reloads the room's access list. */
+    accLoad(): void;
+    /** The room would not let this person in (it is locked): says so and offers to ask. */
+    needAccess(conn: LiveConn, reason: string): void;
+    /** Asks the server which share features it has. */
+    probeShare(): void;
+    /** Opens the first-run question when the room has not answered it. */
+    maybeAskFocus(): void;
+    /** Opens the first-run question. */
+    askFocus(): void;
+    /** Repaints the pull request dialog's status. */
+    prStatusPaint(): void;
+    /** Follows a share link of the address, if there is one. */
+    bootShare(): Promise<void>;
+    /** A share link waits to be followed: the web portal route then leaves the page to it. */
+    shareLinkPending(): boolean;
+    /** Loads the web portal account of the token and joins its home room. */
+    openAccount(token: string): void;
+    openGithub(): void;
+    /** The page's dialog on the pull request form. */
+    openPr(): void;
+    /** The Share dialog on its access tab, with the path to grant filled in. */
+    openShareAccess(prefill: string): void;
+    /** Fills the page's dialog with the pull request form. */
+    prDlg(): void;
+    /** Sends the pull request form. */
+    prSubmit(): void;
   }
+}
 
-  hooks.guardClient = accGuardClient;
-  hooks.accLoad = () => void accLoad();
-  hooks.needAccess = showNeedAccess;
-  hooks.probeShare = () => void probeShare();
-  hooks.maybeAskFocus = maybeAskFocus;
-  hooks.prStatusPaint = prStatusPaint;
-  hooks.bootShare = bootShare;
-  hooks.shareLinkPending = linkPending;
-  hooks.openAccount = (token) => void openAccount(token);
-  hooks.openGithub = openGh;
-  hooks.openPr = openPr;
-  hooks.askFocus = openFocus;
-  hooks.openShareAccess = (prefill) => {
+export function contribute(reg: Registry): void {
+  reg.use(USES);
+  reg.region('renderStarters', renderStarters);
+  reg.region('renderPresets', renderPresets);
+  reg.command('guardClient', accGuardClient);
+  reg.command('accLoad', () => void accLoad());
+  reg.command('needAccess', showNeedAccess);
+  reg.command('probeShare', () => void probeShare());
+  reg.command('maybeAskFocus', maybeAskFocus);
+  reg.command('askFocus', openFocus);
+  reg.command('prStatusPaint', prStatusPaint);
+  reg.command('bootShare', bootShare);
+  reg.command('shareLinkPending', linkPending);
+  reg.command('openAccount', (token) => void openAccount(token));
+  reg.command('openGithub', openGh);
+  reg.command('openPr', openPr);
+  reg.command('openShareAccess', (prefill) => {
     state.accPrefill = prefill;
     shareOpen();
     shShow('access');
-  };
-  hooks.prDlg = prDlg;
-  hooks.prSubmit = prSubmit;
+  });
+  reg.command('prDlg', prDlg);
+  reg.command('prSubmit', prSubmit);
+  reg.onStart(() => {
+    fill('shareScrim', shareMarkup());
+    fill('focusScrim', focusMarkup());
+    fill('ghScrim', ghMarkup());
+    wireGh();
+    renderStarters();
+    const btn = $('#shareBtn');
+    if (btn) {
+      btn.setAttribute('aria-label', 'Share a copy');
+      btn.title = 'Share a read-only copy';
+    }
+  });
 }

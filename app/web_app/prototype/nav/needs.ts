@@ -1,0 +1,27 @@
+/** What the left bar, the keys, the palette and the dispatcher's own actions call of other features. */
+import { commandsFor, type Uses } from '../registry.ts';
+
+export const USES = {
+  commands: [
+    'closeDirPop',
+    'touchFile',
+    'setLayout',
+    'setMode',
+    'enterFull',
+    'exitFull',
+    'open3DViewer',
+    'toggleFollow',
+    'treeAction',
+    'runIt',
+    'gitPanel',
+    'gitFiles',
+    'treeHtml',
+    'dlg',
+    'viewAct',
+    'openSheet',
+    'importHostFile',
+    'exportProjectFile',
+  ],
+} as const satisfies Uses;
+
+export const need = commandsFor(USES.commands);

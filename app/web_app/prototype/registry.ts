@@ -1,0 +1,196 @@
+/**
+ * How a feature plugs into the page. Every feature folder exports one `contribute(reg)` that says what
+ * the feature gives the page (region renderers, commands others may call, start-up steps) and what it
+ * calls of the others (`use`). The core imports no feature: features.ts lists them, and start-up runs
+ * their contributions and then `seal`.
+ *
+ * `seal` checks the whole before anything runs: a command someone uses that nobody provides, a
+ * region without its renderer, or a name provided twice stops the start-up with an error, instead of
+ * a control that does nothing later.
+ */
+import { type Services, services } from './modules.ts';
+import { type Region, REGIONS, setRenderer } from './page.ts';
+
+/**
+ * The commands of the page by name and type. The feature that provides a command declares it beside
+ * its `contribute`, so the name and type live with the provider:
+ * `declare module '../registry.ts' { interface Commands { dlg(kind: string): void } }`.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: every feature adds its own commands by declaration merging
+export interface Commands {}
+
+export type CommandName = keyof Commands;
+export type ServiceName = keyof Services;
+type AnyFn = (...args: never[]) => unknown;
+
+export interface Uses {
+  commands?: readonly CommandName[];
+  services?: readonly ServiceName[];
+}
+
+export interface Registry {
+  /** The region's renderer; `redraw(name)` runs it. One per region. */
+  region(name: Region, render: () => void): void;
+  /** A command the other features (or the core, or markup) may call. One provider per name. */
+  command<K extends CommandName>(name: K, fn: Commands[K]): void;
+  /** In-page services this contribution makes; each arrives with its module, or never. */
+  service(...names: ServiceName[]): void;
+  /** What this contribution calls of the others; each must have a provider. */
+  use(uses: Uses): void;
+  /** A step of the feature's own set-up, run once the page is sealed, in the order of the features. */
+  onStart(step: () => void): void;
+}
+
+/** Who provides and who uses what, for the start-up check and for reading. */
+export interface Inventory {
+  commands: Map<CommandName, { by: string; fn: AnyFn }>;
+  services: Map<ServiceName, string>;
+  regions: Map<Region, string>;
+  /** Every command and service that some contribution uses, with its users. */
+  used: Map<string, string[]>;
+}
+
+export interface PageRegistry {
+  /** The registry as one contribution (named for errors) sees it. */
+  as(name: string): Registry;
+  /**
+   * Checks the contributions and installs them: renderers and commands. `alone` is for a unit test
+   * that builds one feature: nothing is checked and the commands join those already in place.
+   */
+  seal(opts?: { alone?: boolean }): void;
+  /** Runs the start-up steps; only after `seal`. */
+  start(): void;
+  readonly inventory: Inventory;
+}
+
+/** The commands of the sealed page; forwarders look them up on each call. */
+const table = new Map<string, AnyFn>();
+let built = false;
+
+function call(name: string, args: unknown[]): unknown {
+  const fn = table.get(name) as ((...a: unknown[]) => unknown) | undefined;
+  if (!fn)
+    throw new Error(
+      built ? `No feature provides the command ${name}` : `${name} was called before the page was built`,
+    );
+  return fn(...args);
+}
+
+/**
+ * Callers of the named commands, typed to those alone: a feature that calls a command it did not
+ * list does not type-check. Each call goes to the provider of the sealed page.
+ */
+export function commandsFor<const K extends CommandName>(names: readonly K[]): Pick<Commands, K> {
+  const out: Record<string, unknown> = {};
+  for (const n of names) out[n] = (...args: unknown[]) => call(n, args);
+  return out as Pick<Commands, K>;
+}
+
+/** The in-page services, typed to the named ones; empty until each arrives. */
+export function servicesFor<const K extends ServiceName>(_names: readonly K[]): Readonly<Pick<Services, K>> {
+  return services;
+}
+
+/** Puts commands in place by hand (a test without the whole page); `undefined` takes one away. */
+export function installCommands(cmds: { [K in CommandName]?: Commands[K] | undefined }): void {
+  for (const [k, v] of Object.entries(cmds)) {
+    if (v === undefined) table.delete(k);
+    else table.set(k, v as AnyFn);
+  }
+}
+
+export function createRegistry(): PageRegistry {
+  const inv: Inventory = {
+    commands: new Map(),
+    services: new Map(),
+    regions: new Map(),
+    used: new Map(),
+  };
+  const renderers = new Map<Region, () => void>();
+  const steps: (() => void)[] = [];
+  let sealed = false;
+  const open = (what: string) => {
+    if (sealed) throw new Error(`${what} after the page was sealed`);
+  };
+
+  const as = (by: string): Registry => ({
+    region(name, render) {
+      open(`region ${name}`);
+      if (!(REGIONS as readonly string[]).includes(name))
+        throw new Error(`${by}: no region is called ${name}`);
+      const had = inv.regions.get(name);
+      if (had) throw new Error(`${by}: the region ${name} already has its renderer from ${had}`);
+      inv.regions.set(name, by);
+      renderers.set(name, render);
+    },
+    command(name, fn) {
+      open(`command ${name}`);
+      const had = inv.commands.get(name);
+      if (had) throw new Error(`${by}: the command ${name} is already provided by ${had.by}`);
+      inv.commands.set(name, { by, fn: fn as AnyFn });
+    },
+    service(...names) {
+      open(`services of ${by}`);
+      for (const name of names) {
+        const had = inv.services.get(name);
+        if (had) throw new Error(`${by}: the service ${name} is already made by ${had}`);
+        inv.services.set(name, by);
+      }
+    },
+    use(uses) {
+      open(`uses of ${by}`);
+      for (const n of [...(uses.commands ?? []), ...(uses.services ?? [])]) {
+        const users = inv.used.get(n) ?? [];
+        if (!users.includes(by)) users.push(by);
+        inv.used.set(n, users);
+      }
+    },
+    onStart(step) {
+      open(`a start-up step of ${by}`);
+      steps.push(step);
+    },
+  });
+
+  function seal(opts: { alone?: boolean } = {}): void {
+    open('seal');
+    if (opts.alone) {
+      sealed = true;
+      for (const [r, fn] of renderers) setRenderer(r, fn);
+      for (const [n, c] of inv.commands) table.set(n, c.fn);
+      return;
+    }
+    const problems: string[] = [];
+    for (const [name, users] of inv.used) {
+      if (!inv.commands.has(name as CommandName) && !inv.services.has(name as ServiceName))
+        problems.push(`${name}, used by ${users.join(', ')}, has no provider`);
+    }
+    for (const r of REGIONS) if (!renderers.has(r)) problems.push(`the region ${r} has no renderer`);
+    if (problems.length) throw new Error(`The page cannot start: ${problems.join('; ')}`);
+    sealed = true;
+    for (const [r, fn] of renderers) setRenderer(r, fn);
+    table.clear();
+    for (const [n, c] of inv.commands) table.set(n, c.fn);
+    built = true;
+  }
+
+  let started = false;
+  function start(): void {
+    if (!sealed) throw new Error('the page starts only once sealed');
+    if (started) return;
+    started = true;
+    for (const step of steps) step();
+  }
+
+  return { as, seal, start, inventory: inv };
+}
+
+/**
+ * One feature built on its own, as a unit test wants it: its renderers and commands go in place and
+ * its start-up steps run; what it uses of the others is the test's to put in place.
+ */
+export function buildAlone(name: string, contribute: (reg: Registry) => void): void {
+  const reg = createRegistry();
+  contribute(reg.as(name));
+  reg.seal({ alone: true });
+  reg.start();
+}

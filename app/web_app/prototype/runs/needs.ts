@@ -1,0 +1,6 @@
+/** What runs, the terminal, the layouts and the browser pane call of other features. */
+import { commandsFor, type Uses } from '../registry.ts';
+
+export const USES = { commands: ['treeAction'] } as const satisfies Uses;
+
+export const need = commandsFor(USES.commands);
