@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { type ClickRow, createDispatcher, pageClick } from './clicks.ts';
+import { usePageTables } from './fixture.ts';
 import { initModel, state } from './page.ts';
 
 function fixture(): HTMLElement {
@@ -73,6 +74,8 @@ describe('pageClick', () => {
 });
 
 describe('the page table', () => {
+  usePageTables();
+
   it('folds the conversation from a stub button before any layout case on the same control', () => {
     initModel();
     document.body.innerHTML =

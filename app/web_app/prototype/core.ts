@@ -1,7 +1,40 @@
-/** The core's own contribution: what it calls of the features. */
+/**
+ * The core's own contribution: the click cases of the connection dialog, of the queue bar and the
+ * token limit slot and of the small shared actions, and what the core calls of the features.
+ */
+import { pick, showView } from './actions.ts';
+import type { ClickRow } from './click-row.ts';
+import {
+  closeConnDialog,
+  connectLive,
+  connFields,
+  disconnectLive,
+  followFromStrip,
+  openConnDialog,
+} from './connection.ts';
 import { USES } from './needs.ts';
 import type { Registry } from './registry.ts';
+import { theme, toast } from './shell.ts';
+import { budgetButton, queueButton } from './wiring.ts';
+
+const CONTROLS: ClickRow[] = [
+  { name: 'connection pill', match: '#connBtn', act: () => openConnDialog() },
+  { name: 'close connection dialog', match: '#connX', act: () => closeConnDialog() },
+  { name: 'connect live', match: '#connConnectBtn', act: () => void connectLive(connFields()) },
+  { name: 'switch to demo', match: '#connDemoBtn', act: () => disconnectLive() },
+  { name: 'queued message button', match: '[data-queue-act]', act: (el) => queueButton(el) },
+  { name: 'token limit button', match: '[data-budget-act]', act: (el) => budgetButton(el) },
+  { name: 'pick a conversation', match: '[data-conv]', act: (el) => pick(el.dataset.conv ?? '') },
+  { name: 'show a view', match: '[data-v]', act: (el) => showView(el.dataset.v ?? '') },
+  { name: 'toast', match: '[data-toast]', act: (el) => toast(el.dataset.toast) },
+  { name: 'theme', match: '#theme', act: () => theme() },
+];
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  // The strip's own request to the person's editor; the page's follow is a later case.
+  reg.click('steps', [
+    { name: 'follow the editing agent', match: '#liveGo', act: (el) => followFromStrip(el), goOn: true },
+  ]);
+  reg.click('controls', CONTROLS);
 }

@@ -1,12 +1,17 @@
-/** Test set-up for a feature on its own: what the other features would provide, as calls that do nothing. */
+/**
+ * Test set-up for a part of the page on its own: the page's click tables, and what the other features
+ * would provide as calls that do nothing.
+ */
 import { USES as account } from './account/needs.ts';
 import { USES as code } from './code/needs.ts';
+import { contribute as coreContribution } from './core.ts';
 import { USES as composer } from './composer/needs.ts';
+import { FEATURES } from './features.ts';
 import { USES as feed } from './feed/needs.ts';
 import { USES as nav } from './nav/needs.ts';
 import { USES as core } from './needs.ts';
 import { USES as panels } from './panels/needs.ts';
-import { type CommandName, installCommands, type Uses } from './registry.ts';
+import { type CommandName, createRegistry, installCommands, type Uses } from './registry.ts';
 import { USES as runs } from './runs/needs.ts';
 import { USES as share } from './share/needs.ts';
 
@@ -25,4 +30,12 @@ export function quietCommands(): void {
       if (p) p.hidden = true;
     },
   });
+}
+
+/** The page's click and right-click tables, built from every feature, with nothing else of the page. */
+export function usePageTables(): void {
+  const reg = createRegistry();
+  coreContribution(reg.as('core'));
+  for (const [name, contribute] of FEATURES) contribute(reg.as(name));
+  reg.installTables();
 }

@@ -1,13 +1,16 @@
 /**
  * How a feature plugs into the page. Every feature folder exports one `contribute(reg)` that says what
- * the feature gives the page (region renderers, commands others may call, start-up steps) and what it
- * calls of the others (`use`). The core imports no feature: features.ts lists them, and start-up runs
+ * the feature gives the page (region renderers, click and right-click cases in their groups of the
+ * one ordered table, commands others may call, start-up steps) and what it calls of the others
+ * (`use`). The core imports no feature: features.ts lists them, and start-up runs
  * their contributions and then `seal`.
  *
  * `seal` checks the whole before anything runs: a command someone uses that nobody provides, a
  * region without its renderer, or a name provided twice stops the start-up with an error, instead of
  * a control that does nothing later.
  */
+import type { ClickRow } from './click-row.ts';
+import { CLICK_GROUPS, type ClickGroup, MENU_GROUPS, type MenuGroup, setClickTables } from './clicks.ts';
 import { type Services, services } from './modules.ts';
 import { type Region, REGIONS, setRenderer } from './page.ts';
 
@@ -31,6 +34,10 @@ export interface Uses {
 export interface Registry {
   /** The region's renderer; `redraw(name)` runs it. One per region. */
   region(name: Region, render: () => void): void;
+  /** Click cases, in this order, in their group of the page's click table. */
+  click(group: ClickGroup, rows: readonly ClickRow[]): void;
+  /** Right-click cases, in this order, in their group of the right-click table. */
+  menu(group: MenuGroup, rows: readonly ClickRow[]): void;
   /** A command the other features (or the core, or markup) may call. One provider per name. */
   command<K extends CommandName>(name: K, fn: Commands[K]): void;
   /** In-page services this contribution makes; each arrives with its module, or never. */
@@ -48,16 +55,21 @@ export interface Inventory {
   regions: Map<Region, string>;
   /** Every command and service that some contribution uses, with its users. */
   used: Map<string, string[]>;
+  clicks: { group: ClickGroup; row: ClickRow; by: string }[];
+  menus: { group: MenuGroup; row: ClickRow; by: string }[];
 }
 
 export interface PageRegistry {
   /** The registry as one contribution (named for errors) sees it. */
   as(name: string): Registry;
   /**
-   * Checks the contributions and installs them: renderers and commands. `alone` is for a unit test
-   * that builds one feature: nothing is checked and the commands join those already in place.
+   * Checks the contributions and installs them: renderers, commands and the click tables. `alone` is
+   * for a unit test that builds one feature: nothing is checked, its renderers and commands join
+   * those already in place, and the click tables stay as they are.
    */
   seal(opts?: { alone?: boolean }): void;
+  /** Installs the click tables alone, for a test of the dispatch. */
+  installTables(): void;
   /** Runs the start-up steps; only after `seal`. */
   start(): void;
   readonly inventory: Inventory;
@@ -105,6 +117,8 @@ export function createRegistry(): PageRegistry {
     services: new Map(),
     regions: new Map(),
     used: new Map(),
+    clicks: [],
+    menus: [],
   };
   const renderers = new Map<Region, () => void>();
   const steps: (() => void)[] = [];
@@ -122,6 +136,18 @@ export function createRegistry(): PageRegistry {
       if (had) throw new Error(`${by}: the region ${name} already has its renderer from ${had}`);
       inv.regions.set(name, by);
       renderers.set(name, render);
+    },
+    click(group, rows) {
+      open(`click cases of ${by}`);
+      if (!(CLICK_GROUPS as readonly string[]).includes(group))
+        throw new Error(`${by}: the click table has no group ${group}`);
+      for (const row of rows) inv.clicks.push({ group, row, by });
+    },
+    menu(group, rows) {
+      open(`right-click cases of ${by}`);
+      if (!(MENU_GROUPS as readonly string[]).includes(group))
+        throw new Error(`${by}: the right-click table has no group ${group}`);
+      for (const row of rows) inv.menus.push({ group, row, by });
     },
     command(name, fn) {
       open(`command ${name}`);
@@ -151,6 +177,15 @@ export function createRegistry(): PageRegistry {
     },
   });
 
+  const tables = () => {
+    const rows = (list: { group: string; row: ClickRow }[], group: string) =>
+      list.filter((c) => c.group === group).map((c) => c.row);
+    setClickTables(
+      Object.fromEntries(CLICK_GROUPS.map((g) => [g, rows(inv.clicks, g)])) as Record<ClickGroup, ClickRow[]>,
+      Object.fromEntries(MENU_GROUPS.map((g) => [g, rows(inv.menus, g)])) as Record<MenuGroup, ClickRow[]>,
+    );
+  };
+
   function seal(opts: { alone?: boolean } = {}): void {
     open('seal');
     if (opts.alone) {
@@ -171,6 +206,7 @@ export function createRegistry(): PageRegistry {
     table.clear();
     for (const [n, c] of inv.commands) table.set(n, c.fn);
     built = true;
+    tables();
   }
 
   let started = false;
@@ -181,7 +217,7 @@ export function createRegistry(): PageRegistry {
     for (const step of steps) step();
   }
 
-  return { as, seal, start, inventory: inv };
+  return { as, seal, installTables: tables, start, inventory: inv };
 }
 
 /**

@@ -84,7 +84,6 @@ describe('the page plumbing in its source', () => {
 describe('the page built from its features', () => {
   let page: typeof import('./page.ts');
   let inventory: import('./registry.ts').Inventory;
-  let clicks: typeof import('./clicks.ts');
   let modules: Record<string, Record<string, unknown>>;
 
   beforeAll(async () => {
@@ -97,7 +96,6 @@ describe('the page built from its features', () => {
     stages.featureWiring();
     page = await import('./page.ts');
     inventory = stages.buildPage().inventory;
-    clicks = await import('./clicks.ts');
     // Every page module but the entry, which would start the page a second time.
     modules = import.meta.glob(['./**/*.ts', '!./**/*.test.ts', '!./main.ts'], { eager: true });
   });
@@ -155,7 +153,7 @@ describe('the page built from its features', () => {
   });
 
   it('places every click and right-click row that a feature declares', () => {
-    const placed = new Set<unknown>([...clicks.PRE_GATE_ROWS, ...clicks.CLICK_ROWS, ...clicks.CONTEXT_ROWS]);
+    const placed = new Set<unknown>([...inventory.clicks, ...inventory.menus].map((c) => c.row));
     const isRow = (v: unknown): v is { name: string } =>
       typeof v === 'object' &&
       v !== null &&

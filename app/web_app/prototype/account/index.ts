@@ -3,6 +3,7 @@
  * reporting and account-and-security modals and the walkthrough tour. `installAccount` fills their
  * markup holders and publishes their openers; the menus' click rows sit in the page's tables.
  */
+import { inside } from '../clicks.ts';
 import { publish, published } from '../globals.ts';
 import { $ } from '../shell.ts';
 import './account.css';
@@ -37,9 +38,6 @@ const fill = (id: string, markup: () => string): void => {
 const click = (id: string, fn: () => void): void => $('#' + id)?.addEventListener('click', () => fn());
 
 export {
-  MENU_CLOSE_ROW,
-  QUICK_DRAW_ROW,
-  UNIVERSAL_MENU_ROW,
   openAccountSettingsModal,
   openAdminReportingModal,
   openFriendsModal,
@@ -50,6 +48,25 @@ export {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.click('pre-steps', [MENU_CLOSE_ROW]);
+  reg.click('controls', [
+    QUICK_DRAW_ROW,
+    { name: 'persona switcher', match: inside('#meAv'), act: () => openAccountSwitcher() },
+    { name: 'quick-draw menu', match: inside('#meWho'), act: () => openQuickDrawMenu() },
+    { name: 'settings item', match: '[data-setact]', act: (el) => settingsAct(el.dataset.setact ?? '') },
+  ]);
+  reg.menu('steps', [
+    {
+      name: 'close the page menu',
+      match: (t) => t,
+      act: () => {
+        const m = $('#univContextMenu');
+        if (m) m.hidden = true;
+      },
+      goOn: true,
+    },
+  ]);
+  reg.menu('page', [UNIVERSAL_MENU_ROW]);
   reg.onStart(() => {
     fill('accountSwitchMenu', switcherMarkup);
     fill('quickDrawMenu', quickDrawMarkup);

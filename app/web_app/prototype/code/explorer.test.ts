@@ -12,7 +12,7 @@ import { createRecents } from '../../recents.ts';
 import * as shortcuts from '../../shortcuts.ts';
 import { mods } from '../modules.ts';
 import { initModel, setRenderer, state } from '../page.ts';
-import { quietCommands } from '../fixture.ts';
+import { quietCommands, usePageTables } from '../fixture.ts';
 import { pageContextMenu } from '../clicks.ts';
 import { commitTreeEdit, edit, installExplorer, treeAction, treeEditInput } from './explorer.ts';
 import { treeHtml } from './tree.ts';
@@ -52,6 +52,7 @@ function room(paths: string[]) {
 const navDraws: number[] = [];
 
 // Right-clicks reach the tree through the page's right-click table.
+usePageTables();
 document.addEventListener('contextmenu', pageContextMenu);
 
 beforeEach(() => {

@@ -12,7 +12,6 @@ import { installExplorer, TREE_ACTION_ROW, TREE_MENU_ROW, treeAction } from './e
 import { installKept, keptBar } from './kept.ts';
 import { USES } from './needs.ts';
 
-export { TREE_ACTION_ROW, TREE_MENU_ROW };
 import { followEdit, installFollowPause, syncFollow, toggleFollow, touchFile } from './follow.ts';
 import {
   exportProjectFile,
@@ -29,7 +28,7 @@ import { applyUi, ide, openTab, status, status0, viewAct, viewMenu } from './vie
 import './code.css';
 
 /** Cases before the gate: a scope button (never a file row, which carries the scope too), import, export. */
-export const CODE_PRE_ROWS: ClickRow[] = [
+const CODE_PRE_ROWS: ClickRow[] = [
   {
     name: 'file scope',
     match: (t) => t.closest('button[data-fsscope]'),
@@ -48,7 +47,7 @@ export const CODE_PRE_ROWS: ClickRow[] = [
 ];
 
 /** The host-scope tree actions, first of the gated cases. */
-export const CODE_TREE_ROWS: ClickRow[] = [
+const CODE_TREE_ROWS: ClickRow[] = [
   {
     name: 'import the sample host file',
     match: '[data-treeact="import-sys"]',
@@ -57,22 +56,22 @@ export const CODE_TREE_ROWS: ClickRow[] = [
   { name: 'new host script', match: '[data-treeact="new-sys-file"]', act: () => newHostScript() },
 ];
 
-export const CODE_VIEW_ROWS: ClickRow[] = [
+const CODE_VIEW_ROWS: ClickRow[] = [
   { name: 'View menu', match: '#viewBtn', act: (el) => viewMenu(el) },
   { name: 'View menu row', match: '[data-view]', act: (el) => viewAct(el.dataset.view ?? '') },
 ];
 
-export const CODE_DIR_ROW: ClickRow = {
+const CODE_DIR_ROW: ClickRow = {
   name: 'tree folder',
   match: '[data-dir]',
   act: (el) => treeToggle(el.dataset.dir ?? ''),
 };
-export const CODE_TAB_ROW: ClickRow = {
+const CODE_TAB_ROW: ClickRow = {
   name: 'editor tab',
   match: '[data-tab]',
   act: (el) => openTab(el.dataset.tab ?? ''),
 };
-export const CODE_FOLLOW_ROW: ClickRow = {
+const CODE_FOLLOW_ROW: ClickRow = {
   name: 'follow button',
   match: '#follow',
   act: () => toggleFollow(),
@@ -129,6 +128,21 @@ export function contribute(reg: Registry): void {
   });
   reg.command('syncFollowBtn', syncFollow);
   reg.command('initFileScopes', initFileScopes);
+  reg.click('pre', CODE_PRE_ROWS);
+  reg.click('first', CODE_TREE_ROWS);
+  reg.click('controls', [...CODE_VIEW_ROWS, TREE_ACTION_ROW, CODE_DIR_ROW, CODE_TAB_ROW, CODE_FOLLOW_ROW]);
+  reg.menu('steps', [
+    {
+      name: 'close the tree menu',
+      match: (t) => t,
+      act: () => {
+        const m = document.getElementById('ctxMenu');
+        if (m) m.hidden = true;
+      },
+      goOn: true,
+    },
+  ]);
+  reg.menu('rows', [TREE_MENU_ROW]);
   reg.onStart(() => {
     installFollowPause();
     installExplorer();

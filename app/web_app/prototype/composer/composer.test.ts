@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as CMP from '../../composer.ts';
 import * as PHOTO from '../../photo-asset-pipeline.ts';
 import { mods } from '../modules.ts';
-import { quietCommands } from '../fixture.ts';
+import { quietCommands, usePageTables } from '../fixture.ts';
 import { initModel, setRenderer, state } from '../page.ts';
 import { buildAlone, createRegistry } from '../registry.ts';
 
@@ -17,6 +17,7 @@ const { contribute } = await import('./index.ts');
 const box = await import('./box.ts');
 const { send, REPLY_MS } = await import('./send.ts');
 // Clicks reach the tray through the page's click table.
+usePageTables();
 document.addEventListener('click', (await import('../clicks.ts')).pageClick);
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

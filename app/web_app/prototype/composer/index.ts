@@ -2,6 +2,7 @@
  * The composer's place in the page: its renderers, commands and listeners, and the attributes of the
  * shell's message box, Send, attach and effort controls.
  */
+import { inside } from '../clicks.ts';
 import { state } from '../page.ts';
 import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
@@ -9,8 +10,12 @@ import {
   attachFileChange,
   attachMarkup,
   bigPaste,
+  closeAttach,
   composerKeys,
   effortButtonMarkup,
+  nextEffort,
+  openAttach,
+  removeTrayItem,
   renderTray,
   setEffort,
   smartPaste,
@@ -18,7 +23,7 @@ import {
   trackPlainPaste,
 } from './box.ts';
 import { formatMessageBody } from './format.ts';
-import { contextPaste, installSelection, renderQuotes } from './select.ts';
+import { askSel, contextPaste, installSelection, removeQuote, renderQuotes } from './select.ts';
 import { USES } from './needs.ts';
 import { send } from './send.ts';
 import './composer.css';
@@ -70,6 +75,14 @@ export function contribute(reg: Registry): void {
   reg.region('renderQuotes', renderQuotes);
   reg.command('formatMessageBody', formatMessageBody);
   reg.command('send', send);
+  reg.click('controls', [
+    { name: 'remove a tray item', match: '[data-trayx]', act: (el) => removeTrayItem(el) },
+    { name: 'ask about the selection', match: '[data-sel]', act: (el) => askSel(el.dataset.sel ?? '') },
+    { name: 'remove a quote chip', match: '[data-qx]', act: (el) => removeQuote(el.dataset.qx) },
+    { name: 'open the attach dialog', match: inside('#attachBtn'), act: () => openAttach() },
+    { name: 'close the attach dialog', match: inside('#attachX'), act: () => closeAttach() },
+    { name: 'next effort level', match: inside('#effortBtn'), act: () => nextEffort() },
+  ]);
   reg.onStart(() => {
     shellMarkup();
     setEffort(state.effort);

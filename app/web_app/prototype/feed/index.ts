@@ -1,41 +1,10 @@
 /** The conversation feed on the page: its renderer, transcripts, file handling and key listener. */
-import { liveClient, liveSnap } from '../connection.ts';
-import { publish } from '../globals.ts';
-import { mods } from '../modules.ts';
-import { redraw, state } from '../page.ts';
+import { chatMinControl, chat, renderActivity, toggleChatMin } from './chat.ts';
 import type { Registry } from '../registry.ts';
-import { toast } from '../shell.ts';
-import { chat, installTranscripts, renderActivity, startFeedTimers } from './chat.ts';
-import { installLightbox, lightboxKeys, offer } from './content.ts';
-import { createFiles, type Files, SAVE_RELEASE_MS } from './files.ts';
 import './feed.css';
-import { need, USES } from './needs.ts';
-
-/** The collaboration server's HTTP origin for the live connection, or nothing. */
-export function serverOrigin(server: string | undefined): string | null {
-  if (!server) return null;
-  if ((globalThis as { KALTO_DESKTOP?: unknown }).KALTO_DESKTOP) return location.origin;
-  try {
-    const u = new URL(server.replace(/^ws/i, 'http'));
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Previews open in the in-page browser only when they are on the room's server or the page's own origin. */
-function previewOrigins(): string[] {
-  const out = [location.origin];
-  const o = liveSnap() ? serverOrigin(state.liveConn?.server) : null;
-  if (o) out.push(o);
-  return out;
-}
-
-let files: Files | null = null;
-
-export function feedFiles(): Files | null {
-  return files;
-}
+import { USES } from './needs.ts';
+import { FEED_PRE_ROWS, FEED_ROWS } from './rows.ts';
+import { feedFiles, installFeed } from './start.ts';
 
 declare module '../registry.ts' {
   interface Commands {
@@ -48,40 +17,11 @@ export function contribute(reg: Registry): void {
   reg.use(USES);
   reg.region('chat', chat);
   reg.region('renderActivity', () => renderActivity());
-  reg.command('refreshUploads', () => void files?.refreshUploads());
+  reg.command('refreshUploads', () => void feedFiles()?.refreshUploads());
+  reg.click('pre', FEED_PRE_ROWS);
+  reg.click('controls', [
+    ...FEED_ROWS,
+    { name: 'fold the conversation', match: chatMinControl, act: () => toggleChatMin() },
+  ]);
   reg.onStart(installFeed);
-}
-
-function installFeed(): void {
-  if (files) return;
-  const f = createFiles({
-    client: liveClient,
-    live: () => liveSnap() !== undefined,
-    cr: () => mods.CR,
-    redrawFeed: () => redraw('chat'),
-    // The page's highlighter works a line at a time.
-    highlight: (code) => {
-      const lines = code.split('\n').map((l) => need.hlCode(l));
-      return lines.every((l) => typeof l === 'string') ? lines.join('\n') : null;
-    },
-    // Only called while the renderer is drawing, so its module is there.
-    linkAttrs: (href) => {
-      const cr = mods.CR;
-      if (!cr) return '';
-      return cr.isPreviewAddress(cr.unescapeAddress(String(href ?? '')), previewOrigins())
-        ? ' data-preview="1"'
-        : '';
-    },
-    createUrl: (blob) => URL.createObjectURL(blob),
-    offer: (blob, name) => offer(blob, name, SAVE_RELEASE_MS),
-    toast,
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-  });
-  files = f;
-  installTranscripts(f);
-  publish('chat', chat);
-  installLightbox();
-  document.addEventListener('keydown', (ev) => lightboxKeys(f, ev), true);
-  startFeedTimers();
 }

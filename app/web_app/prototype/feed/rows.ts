@@ -19,7 +19,7 @@ import {
   toggleWork,
 } from './content.ts';
 import type { Files } from './files.ts';
-import { feedFiles } from './index.ts';
+import { feedFiles } from './start.ts';
 
 const around =
   (sel: string) =>

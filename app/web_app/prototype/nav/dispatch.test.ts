@@ -2,8 +2,18 @@
 // The page's real click table: which case a click reaches, in the table's order.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ClickRow, createDispatcher, inside, pageClick } from '../clicks.ts';
-import { quietCommands } from '../fixture.ts';
+import { quietCommands, usePageTables } from '../fixture.ts';
 import { initModel, setRenderer, state } from '../page.ts';
+
+const opener = vi.hoisted(() => ({ switcher: vi.fn(), quickDraw: vi.fn() }));
+vi.mock('../account/header.ts', async (orig) => ({
+  ...(await orig<typeof import('../account/header.ts')>()),
+  openAccountSwitcher: opener.switcher,
+}));
+vi.mock('../account/menus.ts', async (orig) => ({
+  ...(await orig<typeof import('../account/menus.ts')>()),
+  openQuickDrawMenu: opener.quickDraw,
+}));
 
 const clickOn = (el: Element, click: (ev: MouseEvent) => void = pageClick) => {
   const ev = new MouseEvent('click', { bubbles: true });
@@ -31,6 +41,8 @@ describe('the dispatcher', () => {
 });
 
 describe('the page table', () => {
+  usePageTables();
+
   beforeEach(() => {
     initModel();
     quietCommands();
@@ -59,19 +71,13 @@ describe('the page table', () => {
   });
 
   it('the avatar opens the persona switcher, the name under it the quick-draw menu', () => {
-    const w = window as unknown as Record<string, unknown>;
-    const sw = vi.fn();
-    const qd = vi.fn();
-    w.openAccountSwitcher = sw;
-    w.openQuickDrawMenu = qd;
-    try {
-      clickOn($('#meAv'));
-      clickOn($('#meName'));
-      expect([sw.mock.calls.length, qd.mock.calls.length]).toEqual([1, 1]);
-    } finally {
-      delete w.openAccountSwitcher;
-      delete w.openQuickDrawMenu;
-    }
+    const sw = opener.switcher;
+    const qd = opener.quickDraw;
+    sw.mockClear();
+    qd.mockClear();
+    clickOn($('#meAv'));
+    clickOn($('#meName'));
+    expect([sw.mock.calls.length, qd.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('an attribute of an enclosing element does not count for a gated control', () => {

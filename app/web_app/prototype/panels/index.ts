@@ -7,6 +7,7 @@ import { $ } from '../shell.ts';
 import { applyInfo, info } from './details.ts';
 import { onSearch, toggleHistory } from './history.ts';
 import { USES } from './needs.ts';
+import { PANEL_ROWS as P } from './rows.ts';
 import './panels.css';
 import { dirPop, sheet } from './popovers.ts';
 import { approve, dlg, gitCard, gitFiles, gitPanel, netCard, sshCard } from './story.ts';
@@ -51,6 +52,32 @@ export function contribute(reg: Registry): void {
   reg.command('dlg', (kind, step) => dlg(kind, step));
   reg.command('openSheet', (tab) => sheet(tab));
   reg.command('closeDirPop', () => dirPop(false));
+  reg.click('controls', [
+    P.more,
+    P.ask,
+    P.hf,
+    P.hist,
+    P.histBtn,
+    P.ev,
+    P.exportCsv,
+    P.sheet,
+    P.pill,
+    P.set,
+    P.status,
+    P.net,
+    P.netAns,
+    P.sshAns,
+    P.git,
+    P.dlg,
+    P.dlgDo,
+    P.dlgX,
+    P.dirBtn,
+    P.infoBtn,
+    P.rail,
+    P.sheetX,
+    P.skillAns,
+    P.moreAct,
+  ]);
   reg.onStart(() => {
     document.addEventListener('input', (ev) => {
       const t = ev.target;

@@ -13,6 +13,7 @@ import { browserKeys, renderBrowser } from './browser.ts';
 import { applyMobile, enterFull, exitFull, initGutter, onResize, setLayout, setMode } from './layout.ts';
 import { knownRunners, loadRunners, runnerLabel } from './runners.ts';
 import { USES } from './needs.ts';
+import { PREVIEW_ROW, RUNS_ROWS as R, VIEW3D_ROW } from './rows.ts';
 import { roomEdit, viewedFile } from './seen.ts';
 import { execTermInput, refreshTerm, runIt, syncTermBtn } from './term.ts';
 import { open3DViewer } from './viewer3d.ts';
@@ -87,6 +88,33 @@ export function contribute(reg: Registry): void {
   reg.command('viewedFile', viewedFile);
   reg.command('open3DViewer', open3DViewer);
   reg.command('browserPane', renderBrowser);
+  reg.click('pre', [VIEW3D_ROW, PREVIEW_ROW]);
+  reg.click('first', [R.close3d]);
+  reg.click('modes', [R.chatBack]);
+  reg.click('controls', [
+    R.newFile,
+    R.browser,
+    R.terminal,
+    R.device,
+    R.bw,
+    R.mnav,
+    R.termRun,
+    R.panelToggle,
+    R.full,
+    R.dock,
+    R.runit,
+    R.consent,
+    R.runclear,
+    R.fixrun,
+    R.gofile,
+    R.lay,
+    R.panel,
+    R.term,
+    R.wire,
+    R.rot,
+  ]);
+  // No control of the page carries `data-l`; a control that does keeps its own case first.
+  reg.click('last', [R.l]);
   reg.onStart(() => {
     const main = $('#main');
     if (main) main.dataset.layout = state.layout;

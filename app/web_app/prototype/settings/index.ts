@@ -3,6 +3,7 @@
  * their actions and publishes the window functions that markup built as text calls by name.
  */
 import { openAccountSettingsModal } from '../account/security.ts';
+import { inside } from '../clicks.ts';
 import { publish } from '../globals.ts';
 import { $, toast } from '../shell.ts';
 import {
@@ -56,6 +57,19 @@ export const SETTINGS_ACTIONS: ActionMap = {
 };
 
 export function contribute(reg: Registry): void {
+  reg.click('controls', [
+    { name: 'settings view', match: inside('#openSettings'), act: () => openSettingsView('code') },
+    {
+      name: 'customize from the left bar',
+      match: inside('#sidebarCustomizeBtn'),
+      act: () => openSettingsView('code'),
+    },
+    {
+      name: 'settings from the top bar',
+      match: inside('#topSettingsBtn'),
+      act: () => openSettingsView('account'),
+    },
+  ]);
   reg.onStart(() => {
     const scrim = $('#fullSettingsModalScrim');
     if (scrim && !scrim.firstElementChild) scrim.innerHTML = frameMarkup();

@@ -36,7 +36,7 @@ import { need, USES } from './needs.ts';
 import './share.css';
 
 /** The dispatcher's cases of the first-run question and the repository dialog, in table order. */
-export const SETUP_ROWS: ClickRow[] = [
+const SETUP_ROWS: ClickRow[] = [
   { name: 'pick a setup', match: '[data-preset]', act: (el) => pickPreset(el.dataset.preset ?? '') },
   { name: 'starter prompt', match: '[data-starter]', act: (el) => useStarter(el) },
   { name: 'skill field', match: '[data-focus]', act: (el) => flipFocus(el) },
@@ -57,7 +57,7 @@ const within = (root: string, attrs: readonly string[]): string =>
   attrs.map((a) => `${root} [${a}]`).join(', ');
 
 /** Before the gate: the dialog's backdrop and the access list's tick boxes are no gated controls. */
-export const SHARE_PRE_ROWS: ClickRow[] = [
+const SHARE_PRE_ROWS: ClickRow[] = [
   { name: 'share backdrop', match: (t) => (t.id === 'shareScrim' ? t : null), act: () => hideShare() },
   {
     name: 'access tick box',
@@ -67,7 +67,7 @@ export const SHARE_PRE_ROWS: ClickRow[] = [
 ];
 
 /** The Share dialog, its invite and friends tabs, the access panel and the answers to requests. */
-export const SHARE_ROWS: ClickRow[] = [
+const SHARE_ROWS: ClickRow[] = [
   { name: 'open the share dialog', match: '#shareBtn', act: () => shareOpen() },
   { name: 'close the share dialog', match: '[data-sh-close]', act: () => hideShare() },
   {
@@ -169,6 +169,8 @@ export function contribute(reg: Registry): void {
   });
   reg.command('prDlg', prDlg);
   reg.command('prSubmit', prSubmit);
+  reg.click('pre', SHARE_PRE_ROWS);
+  reg.click('controls', [...SHARE_ROWS, ...SETUP_ROWS]);
   reg.onStart(() => {
     fill('shareScrim', shareMarkup());
     fill('focusScrim', focusMarkup());
