@@ -218,7 +218,8 @@ describe('billing, usage, roles and directory', () => {
     await page.click('[data-cset-tab="usage"]');
     expect(await page.isChecked('#csetUseCredits')).toBe(true);
     await page.evaluate(() => {
-      (window as any).renderTokenBudgetBanner = () => {};
+      // Without its slot the page's banner redraw leaves the budget alone.
+      document.getElementById('tokenLimitContainer')?.remove();
       (window as any).tokenBudgetSvc.getBudget().isExhausted = true;
     });
     await page.click('#csetUseCredits');

@@ -5,7 +5,8 @@
  */
 import { pick, showView } from './actions.ts';
 import { connectLive, disconnectLive, initConnDialog } from './connection.ts';
-import { publish, published } from './globals.ts';
+import { publishHook } from './globals.ts';
+import { services } from './modules.ts';
 import { need } from './needs.ts';
 import { redraw, state } from './page.ts';
 import { $ } from './shell.ts';
@@ -112,7 +113,7 @@ function portal(): void {
 
 function creditDraw(): void {
   try {
-    published('tokenBudgetSvc')?.drawCredits();
+    services.tokenBudgetSvc?.drawCredits();
     renderTokenBudgetBanner();
   } catch {}
 }
@@ -148,7 +149,7 @@ export function bootPage(): void {
     if (q) void connectLive(q);
   } catch {}
 
-  publish('__kalto', {
+  publishHook({
     state,
     approve: (...a) => need.approve(a[0] as boolean),
     pick,

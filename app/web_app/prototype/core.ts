@@ -12,6 +12,8 @@ import {
   followFromStrip,
   openConnDialog,
 } from './connection.ts';
+import { WINDOW_COMMANDS } from './globals.ts';
+import { SERVICE_NAMES } from './modules.ts';
 import { USES } from './needs.ts';
 import type { Registry } from './registry.ts';
 import { theme, toast } from './shell.ts';
@@ -32,6 +34,10 @@ const CONTROLS: ClickRow[] = [
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  // Every in-page service is made by the core's start-up, as its module arrives.
+  reg.service(...SERVICE_NAMES);
+  // Markup built as text and outside automation call these by their window names.
+  reg.use({ commands: WINDOW_COMMANDS, services: SERVICE_NAMES });
   // The strip's own request to the person's editor; the page's follow is a later case.
   reg.click('steps', [
     { name: 'follow the editing agent', match: '#liveGo', act: (el) => followFromStrip(el), goOn: true },

@@ -3,6 +3,7 @@
  * would provide as calls that do nothing.
  */
 import { USES as account } from './account/needs.ts';
+import { USES as billing } from './billing/needs.ts';
 import { USES as code } from './code/needs.ts';
 import { contribute as coreContribution } from './core.ts';
 import { USES as composer } from './composer/needs.ts';
@@ -13,9 +14,25 @@ import { USES as core } from './needs.ts';
 import { USES as panels } from './panels/needs.ts';
 import { type CommandName, createRegistry, installCommands, type Uses } from './registry.ts';
 import { USES as runs } from './runs/needs.ts';
+import { USES as settings } from './settings/needs.ts';
 import { USES as share } from './share/needs.ts';
 
-const ALL: readonly Uses[] = [core, account, code, composer, feed, nav, panels, runs, share];
+/** What each part of the page says it uses, by the folder it lives in ("core" for the page's core). */
+export const USES_BY_FOLDER: Readonly<Record<string, Uses>> = {
+  core,
+  account,
+  billing,
+  code,
+  composer,
+  feed,
+  nav,
+  panels,
+  runs,
+  settings,
+  share,
+};
+
+const ALL: readonly Uses[] = Object.values(USES_BY_FOLDER);
 
 /**
  * Every command some part of the page calls becomes a call that does nothing and returns nothing,

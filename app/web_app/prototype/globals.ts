@@ -1,12 +1,14 @@
 /**
  * The one place that publishes window names. They exist only for markup built as text (the service
- * modules' and the account views' inline handlers call them by global name) and for outside
- * automation; page code itself imports what it uses.
+ * modules' buttons and the account and settings views' openers call them by global name) and for
+ * outside automation (`__kalto`); page code imports what it uses and never reads them back.
  */
 import type { NavLog } from '../navlog.ts';
 import type { QueuedMessage } from '../message-queue.ts';
-import type { Services } from './modules.ts';
+import type { DevicesMod, Services } from './modules.ts';
+import { services } from './modules.ts';
 import type { State } from './model.ts';
+import { type CommandName, type Commands, commandsFor, type ServiceName } from './registry.ts';
 
 export interface KaltoHook {
   state: State;
@@ -21,49 +23,57 @@ export interface KaltoHook {
   formatMessageBody(text: string): unknown;
 }
 
-interface Published extends Services {
-  ACC_DEVICES?: typeof import('../account-devices.ts');
-  KALTO_NAVLOG?: NavLog;
-  renderMessageQueueBar?: () => void;
-  renderTokenBudgetBanner?: () => void;
-  onInstantSend?: (m: QueuedMessage) => void;
-  toast?: (text: unknown) => void;
-  __kalto?: KaltoHook;
-  // Openers of the account, settings and billing views; callers test that they exist.
-  openSettingsView?: (tab?: string) => void;
-  renderSettingsView?: () => void;
-  // The settings view's page functions.
-  saveSettingsProfile?: () => void;
-  promptAdjustPlan?: () => void;
-  promptAddPaymentMethod?: () => void;
-  promptBuyUsageCredits?: (amount?: number) => void;
-  manageAutoReload?: () => void;
-  toggleUsageCreditsInSettings?: (checked: boolean) => void;
-  handleSynthesizeRole?: () => void;
-  syncEnterpriseGitHub?: () => void;
-  pingPiHost?: () => void;
-  promptNewApiKey?: () => void;
-  updateAccountUI?: () => void;
-  openAccountSwitcher?: () => void;
-  openQuickDrawMenu?: () => void;
-  openClassroomModal?: (tab?: string) => void;
-  openStripeCheckout?: (pack?: string) => void;
-  openDevSettings?: (tab?: string) => unknown;
-  startWalkthroughTour?: (force?: boolean) => void;
-  openAccountSettingsModal?: (tab?: string) => void;
-  openFriendsModal?: () => void;
-  openUniversalFeedbackDialog?: () => void;
-  settingsAct?: (item: string) => void;
-  billingClick?: (button: HTMLElement) => unknown;
+/** Commands under their own window names: the openers and page functions that markup calls. */
+export const WINDOW_COMMANDS = [
+  'openSettingsView',
+  'renderSettingsView',
+  'saveSettingsProfile',
+  'promptAdjustPlan',
+  'promptAddPaymentMethod',
+  'promptBuyUsageCredits',
+  'manageAutoReload',
+  'toggleUsageCreditsInSettings',
+  'handleSynthesizeRole',
+  'syncEnterpriseGitHub',
+  'pingPiHost',
+  'promptNewApiKey',
+  'updateAccountUI',
+  'openAccountSwitcher',
+  'openQuickDrawMenu',
+  'startWalkthroughTour',
+  'openAccountSettingsModal',
+  'openFriendsModal',
+  'openUniversalFeedbackDialog',
+  'settingsAct',
+  'openClassroomModal',
+  'openStripeCheckout',
+  'openDevSettings',
+  'billingClick',
+] as const satisfies readonly CommandName[];
+
+type WindowCommand = (typeof WINDOW_COMMANDS)[number];
+
+/** The core's page functions that markup calls by name. */
+export interface PageFunctions {
+  renderMessageQueueBar(): void;
+  renderTokenBudgetBanner(): void;
+  onInstantSend(m: QueuedMessage): void;
+  toast(text: unknown): void;
   /** The conversation redraw, for module markup that refreshes the feed. */
-  chat?: () => void;
+  chat(): void;
 }
+
+type Published = Partial<Services> &
+  Partial<Pick<Commands, WindowCommand>> &
+  Partial<PageFunctions> & {
+    ACC_DEVICES?: DevicesMod;
+    KALTO_NAVLOG?: NavLog;
+    __kalto?: KaltoHook;
+  };
 
 declare global {
   interface Window extends Published {}
 }
-
-export type PublishedName = keyof Published;
 
 const mine = new Set<string>();
 
@@ -71,19 +81,44 @@ const mine = new Set<string>();
  * Publishes one name. A name some window property already owns (`status`, `name`, ...) is refused:
  * overwriting it would break the browser's own use of it.
  */
-export function publish<K extends PublishedName>(name: K, value: Published[K]): boolean {
+function publish(name: string, value: unknown): boolean {
   // An element's id also shows as a window name; that one may be shadowed.
-  const owned = name in window && !((window as unknown as Record<string, unknown>)[name] instanceof Element);
+  const w = window as unknown as Record<string, unknown>;
+  const owned = name in window && !(w[name] instanceof Element);
   if (!mine.has(name) && owned) {
     console.error(`window.${name} is taken; not published`);
     return false;
   }
   mine.add(name);
-  (window as unknown as Record<string, unknown>)[name] = value;
+  w[name] = value;
   return true;
 }
 
-/** Reads a published name (or an opener published by the account views). */
-export function published<K extends PublishedName>(name: K): Published[K] {
-  return (window as unknown as Published)[name];
+/** The commands under their window names, calling whichever feature provides each. */
+export function publishCommands(): void {
+  const cmds = commandsFor(WINDOW_COMMANDS);
+  for (const name of WINDOW_COMMANDS) publish(name, cmds[name]);
+}
+
+export function publishPageFunctions(fns: PageFunctions): void {
+  for (const [name, fn] of Object.entries(fns)) publish(name, fn);
+}
+
+/**
+ * An in-page service has arrived: page code reads it from `services`, markup by its window name. A
+ * service that never arrives leaves both unset.
+ */
+export function offerService<K extends ServiceName>(name: K, value: Services[K]): void {
+  services[name] = value;
+  publish(name, value);
+}
+
+/** A module handle that markup and outside tools know by name. */
+export function publishHandle(name: 'ACC_DEVICES' | 'KALTO_NAVLOG', value: DevicesMod | NavLog): void {
+  publish(name, value);
+}
+
+/** The automation hook, published last of start-up. */
+export function publishHook(hook: KaltoHook): void {
+  publish('__kalto', hook);
 }

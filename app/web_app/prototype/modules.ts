@@ -150,7 +150,22 @@ export interface Services {
   GCLASSROOM?: ReturnType<GClassroomMod['createGoogleClassroomService']>;
 }
 
-/** The in-page services of the running page, each set once its module has arrived (wiring.ts). */
+/** Every in-page service, by the name it is published under. */
+export const SERVICE_NAMES = [
+  'chatCompactionSvc',
+  'smartRoleSvc',
+  'enterpriseSyncSvc',
+  'messageQueueSvc',
+  'tokenBudgetSvc',
+  'autonomousWorkerSvc',
+  'userSettingsSvc',
+  'socialReportingSvc',
+  'classroomOrchSvc',
+  'deviceService',
+  'GCLASSROOM',
+] as const satisfies readonly (keyof Services)[];
+
+/** The in-page services of the running page, each set once its module has arrived (`offerService`). */
 export const services: Services = {};
 
 export const TOPUP_TOKENS = 10_000_000;

@@ -1,4 +1,7 @@
-/** What the page's core calls of the features: joining and leaving a room, start-up and the automation hook. */
+/**
+ * What the page's core calls of the features (joining and leaving a room, start-up, the automation
+ * hook) and the in-page services it reads.
+ */
 import { LIVE_HOOKS } from './live.ts';
 import { commandsFor, type Uses } from './registry.ts';
 
@@ -16,7 +19,11 @@ export const USES = {
     'setMode',
     'toggleHistory',
     'formatMessageBody',
+    'renderSettingsView',
+    'updateAccountUI',
+    'openSettingsView',
   ],
+  services: ['messageQueueSvc', 'tokenBudgetSvc'],
 } as const satisfies Uses;
 
 export const need = commandsFor(USES.commands);

@@ -6,9 +6,9 @@ import { pageClick, pageContextMenu } from './clicks.ts';
 import { initLive } from './connection.ts';
 import { contribute as core } from './core.ts';
 import { FEATURES, type Feature } from './features.ts';
-import { publish } from './globals.ts';
+import { publishCommands, publishPageFunctions } from './globals.ts';
 import { spriteMarkup } from './icons.ts';
-import { initModel } from './page.ts';
+import { initModel, redraw } from './page.ts';
 import { createRegistry, type PageRegistry } from './registry.ts';
 import { $, installModalFocus, toast } from './shell.ts';
 import {
@@ -37,10 +37,13 @@ export function pageWiring(): void {
   startModules();
   void startServices();
   startSeparateServices();
-  publish('renderMessageQueueBar', renderMessageQueueBar);
-  publish('renderTokenBudgetBanner', renderTokenBudgetBanner);
-  publish('onInstantSend', onInstantSend);
-  publish('toast', toast);
+  publishPageFunctions({
+    renderMessageQueueBar,
+    renderTokenBudgetBanner,
+    onInstantSend,
+    toast,
+    chat: () => redraw('chat'),
+  });
 }
 
 /**
@@ -57,7 +60,9 @@ export function buildPage(features: readonly Feature[] = FEATURES): PageRegistry
 
 export function featureWiring(): void {
   startConversationModules();
-  buildPage().start();
+  const page = buildPage();
+  publishCommands();
+  page.start();
 }
 
 export function pageTail(): void {

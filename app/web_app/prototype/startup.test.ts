@@ -24,10 +24,10 @@ interface Uses {
   writes: Map<string, string[]>;
 }
 
-/** Where page code reads and assigns `obj.name`, and calls `fn('name')`, by name. */
-function scan(objects: readonly string[], calls: readonly string[]): Record<string, Uses> {
+/** Where page code reads and assigns `obj.name`, by name, with the file it happens in. */
+function scan(objects: readonly string[]): Record<string, Uses> {
   const out: Record<string, Uses> = {};
-  for (const k of [...objects, ...calls]) out[k] = { reads: new Map(), writes: new Map() };
+  for (const k of objects) out[k] = { reads: new Map(), writes: new Map() };
   const note = (m: Map<string, string[]>, name: string, where: string) => {
     const list = m.get(name) ?? [];
     list.push(where);
@@ -37,7 +37,8 @@ function scan(objects: readonly string[], calls: readonly string[]): Record<stri
     const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
     const where = relative(DIR, file);
     const visit = (n: ts.Node): void => {
-      // `need.x`, and `env.hooks.x` where the core hands its commands on to the live controller.
+      // `need.x` and `services.x`, and `env.hooks.x` where the core hands its commands on to the live
+      // controller.
       const owner =
         ts.isPropertyAccessExpression(n) &&
         (ts.isIdentifier(n.expression)
@@ -56,14 +57,6 @@ function scan(objects: readonly string[], calls: readonly string[]): Record<stri
           if (!deleted) note(assigned ? uses.writes : uses.reads, n.name.text, where);
         }
       }
-      if (ts.isCallExpression(n) && ts.isIdentifier(n.expression)) {
-        const fn = n.expression.text;
-        const first = n.arguments[0];
-        if (first && ts.isStringLiteral(first)) {
-          if (fn === 'publish') note(out.published!.writes, first.text, where);
-          if (fn === 'published') note(out.published!.reads, first.text, where);
-        }
-      }
       ts.forEachChild(n, visit);
     };
     visit(sf);
@@ -71,7 +64,7 @@ function scan(objects: readonly string[], calls: readonly string[]): Record<stri
   return out;
 }
 
-const uses = scan(['need', 'hooks', 'mods'], ['published']);
+const uses = scan(['need', 'hooks', 'services', 'mods']);
 
 const missing = (u: Uses) => [...u.reads.keys()].filter((k) => !u.writes.has(k)).sort();
 
@@ -110,11 +103,22 @@ describe('the page built from its features', () => {
     expect([...inventory.commands.keys()].filter((n) => !inventory.used.has(n))).toEqual([]);
   });
 
-  it('calls every command that a feature says it uses', () => {
-    const called = new Set([...uses.need!.reads.keys(), ...uses.hooks!.reads.keys()]);
-    const stale = [...inventory.used.entries()]
-      .filter(([n]) => inventory.commands.has(n as never) && !called.has(n))
-      .map(([n, by]) => `${n} (${by.join(', ')})`);
+  it('calls every command and reads every service that a part of the page says it uses', async () => {
+    const { USES_BY_FOLDER } = await import('./fixture.ts');
+    const readIn = new Map<string, Set<string>>();
+    for (const u of [uses.need!, uses.hooks!, uses.services!])
+      for (const [name, files] of u.reads)
+        for (const f of files) {
+          const folder = f.includes('/') ? f.split('/')[0]! : 'core';
+          const set = readIn.get(folder) ?? new Set();
+          set.add(name);
+          readIn.set(folder, set);
+        }
+    const stale = Object.entries(USES_BY_FOLDER).flatMap(([folder, u]) =>
+      [...(u.commands ?? []), ...(u.services ?? [])]
+        .filter((n) => !readIn.get(folder)?.has(n))
+        .map((n) => `${folder}: ${n}`),
+    );
     expect(stale).toEqual([]);
   });
 
@@ -132,13 +136,25 @@ describe('the page built from its features', () => {
     );
   });
 
-  it('publishes every window name that page code reads back, once the services have arrived', async () => {
-    const read = [...uses.published!.reads.keys()].sort();
+  it('publishes every window name of markup and automation, the services once they have arrived', async () => {
+    const { WINDOW_COMMANDS } = await import('./globals.ts');
+    const { SERVICE_NAMES } = await import('./modules.ts');
+    const names = [
+      ...WINDOW_COMMANDS,
+      ...SERVICE_NAMES,
+      'renderMessageQueueBar',
+      'renderTokenBudgetBanner',
+      'onInstantSend',
+      'toast',
+      'chat',
+      'KALTO_NAVLOG',
+      'ACC_DEVICES',
+    ];
     await vi.waitFor(
       () =>
-        expect(read.filter((n) => (window as unknown as Record<string, unknown>)[n] === undefined)).toEqual(
-          [],
-        ),
+        expect(
+          names.filter((n) => typeof (window as unknown as Record<string, unknown>)[n] === 'undefined'),
+        ).toEqual([]),
       { timeout: 5000 },
     );
   });

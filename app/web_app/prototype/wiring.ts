@@ -4,7 +4,7 @@
  * their own arrival; the two slots above the message box that the services fill.
  */
 import type { QueuedMessage } from '../message-queue.ts';
-import { publish, published } from './globals.ts';
+import { offerService, publishHandle } from './globals.ts';
 import {
   instantSendToast,
   loadModule,
@@ -13,6 +13,7 @@ import {
   queueBarMarkup,
   refillBudget,
   type ServiceModules,
+  services,
 } from './modules.ts';
 import { need } from './needs.ts';
 import { redraw, state } from './page.ts';
@@ -39,7 +40,7 @@ export function startModules(): void {
     silent: true,
     arrive: (m) => {
       mods.NL = m.createNavLog();
-      publish('KALTO_NAVLOG', mods.NL);
+      publishHandle('KALTO_NAVLOG', mods.NL);
     },
   });
   void loadModule('follow', () => import('../follow.ts'), {
@@ -140,11 +141,11 @@ export async function startServices(): Promise<void> {
     'autonomousWorkerSvc',
     'userSettingsSvc',
   ] as const) {
-    if (svc[name]) publish(name, svc[name] as never);
+    if (svc[name]) offerService(name, svc[name] as never);
   }
   renderMessageQueueBar();
   renderTokenBudgetBanner();
-  published('renderSettingsView')?.();
+  need.renderSettingsView();
 }
 
 /** The service imports that act on their own arrival, in whatever order they come. */
@@ -152,22 +153,22 @@ export function startSeparateServices(): void {
   void loadModule('social-reporting', () => import('../social-reporting.ts'), {
     arrive: (m) => {
       mods.SOCIAL_REPORTING = m;
-      publish('socialReportingSvc', new m.SocialAndReportingService());
+      offerService('socialReportingSvc', new m.SocialAndReportingService());
     },
   });
   void loadModule('classroom-orchestrator', () => import('../classroom-orchestrator.ts'), {
     arrive: (m) => {
       mods.CLASSROOM_ORCHESTRATOR = m;
-      publish('classroomOrchSvc', new m.ClassroomOrchestratorService());
+      offerService('classroomOrchSvc', new m.ClassroomOrchestratorService());
     },
   });
   void loadModule('account-devices', () => import('../account-devices.ts'), {
     arrive: (m) => {
       mods.ACC_DEVICES = m;
-      publish('ACC_DEVICES', m);
+      publishHandle('ACC_DEVICES', m);
       const svc = new m.AccountDeviceService();
       svc.seedDefaultSessions('juno_dev');
-      publish('deviceService', svc);
+      offerService('deviceService', svc);
     },
   });
   void loadModule('account-flavors', () => import('../account-flavors.ts'), {
@@ -175,14 +176,14 @@ export function startSeparateServices(): void {
       mods.ACC_FLAVORS = m;
       if (!state.currentAccount) {
         state.currentAccount = m.PRECONFIGURED_ACCOUNTS[0];
-        published('updateAccountUI')?.();
+        need.updateAccountUI();
       }
     },
   });
   void loadModule('google-classroom', () => import('../google-classroom.ts'), {
     arrive: (m) => {
       mods.GCLASSROOM_MOD = m;
-      publish('GCLASSROOM', m.createGoogleClassroomService());
+      offerService('GCLASSROOM', m.createGoogleClassroomService());
     },
   });
 }
@@ -190,20 +191,20 @@ export function startSeparateServices(): void {
 export function renderMessageQueueBar(): void {
   const box = $('#messageQueueContainer');
   if (!box) return;
-  box.innerHTML = queueBarMarkup(published('messageQueueSvc'));
+  box.innerHTML = queueBarMarkup(services.messageQueueSvc);
 }
 
 /** Keeps the default budget usable; the exhausted banner is never shown. */
 export function renderTokenBudgetBanner(): void {
   const box = $('#tokenLimitContainer');
   if (!box) return;
-  refillBudget(published('tokenBudgetSvc'));
+  refillBudget(services.tokenBudgetSvc);
   box.innerHTML = '';
 }
 
 /** A button of the queue bar (`data-queue-act`), from the page's click table. */
 export function queueButton(el: HTMLElement): void {
-  const svc = published('messageQueueSvc');
+  const svc = services.messageQueueSvc;
   if (!svc) return;
   const id = el.dataset.queueId;
   const field = id === undefined ? null : document.getElementById(`editQueueIn-${id}`);
@@ -218,10 +219,10 @@ const DRAW_TOAST = 'Drew $2.00 from credits (+200k tokens)';
 /** A button of the token limit banner (`data-budget-act`), from the page's click table. */
 export function budgetButton(el: HTMLElement): void {
   if (el.dataset.budgetAct === 'buy') {
-    published('openSettingsView')?.('billing');
+    need.openSettingsView('billing');
     return;
   }
-  const svc = published('tokenBudgetSvc');
+  const svc = services.tokenBudgetSvc;
   if (el.dataset.budgetAct !== 'draw' || !svc) return;
   const ok = svc.drawCredits(el.dataset.budgetUser);
   renderTokenBudgetBanner();

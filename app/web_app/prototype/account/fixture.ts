@@ -2,8 +2,7 @@
 import * as FLAVORS from '../../account-flavors.ts';
 import * as DEVICES from '../../account-devices.ts';
 import { SocialAndReportingService } from '../../social-reporting.ts';
-import { publish } from '../globals.ts';
-import { mods } from '../modules.ts';
+import { mods, services } from '../modules.ts';
 import { initModel } from '../page.ts';
 import { friendsMarkup, viewOnlyMarkup } from './friends.ts';
 import { switcherMarkup } from './header.ts';
@@ -36,16 +35,16 @@ export function withServices(): { social: SocialAndReportingService; devices: DE
   const social = new SocialAndReportingService();
   const devices = new DEVICES.AccountDeviceService();
   devices.seedDefaultSessions('juno_dev');
-  publish('socialReportingSvc', social);
-  publish('deviceService', devices);
+  services.socialReportingSvc = social;
+  services.deviceService = devices;
   return { social, devices };
 }
 
 export function withoutServices(): void {
   mods.ACC_FLAVORS = null;
   mods.ACC_DEVICES = null;
-  publish('socialReportingSvc', undefined);
-  publish('deviceService', undefined);
+  delete services.socialReportingSvc;
+  delete services.deviceService;
 }
 
 export const $t = (sel: string): HTMLElement => {

@@ -1,8 +1,8 @@
 /** The friends and chat-sharing modal over the in-page social service; nothing here reaches a server. */
 import type { SocialContact } from '../../social-reporting.ts';
-import { published } from '../globals.ts';
 import { $, html, toast } from '../shell.ts';
 import { ask, safeColor } from './dom.ts';
+import { services } from './needs.ts';
 
 export const CHAT_ID = 'chat_current';
 /** This modal cannot make a link anyone could open: the room's Share dialog makes the real ones. */
@@ -28,7 +28,7 @@ ${friends.map(
 }
 
 function act(kind: string, userId: string, friends: readonly SocialContact[]): void {
-  const svc = published('socialReportingSvc');
+  const svc = services.socialReportingSvc;
   if (!svc) return;
   if (kind === 'add') {
     const answer = ask('Enter friend email to add:');
@@ -62,7 +62,7 @@ export function openFriendsModal(): void {
   const scrim = $('#friendsModalScrim');
   const body = $('#friendsModalBody');
   if (!scrim || !body) return;
-  const friends = published('socialReportingSvc')?.getFriends() ?? [];
+  const friends = services.socialReportingSvc?.getFriends() ?? [];
   body.innerHTML = bodyMarkup(friends);
   for (const b of body.querySelectorAll<HTMLElement>('[data-fr-act]'))
     b.addEventListener('click', () => act(b.dataset.frAct ?? '', b.dataset.userId ?? '', friends));

@@ -1,10 +1,9 @@
 /**
  * The account views of the page: the persona foot and switcher, the account menus, the friends,
- * reporting and account-and-security modals and the walkthrough tour. `installAccount` fills their
- * markup holders and publishes their openers; the menus' click rows sit in the page's tables.
+ * reporting and account-and-security modals and the walkthrough tour: their markup holders, their
+ * openers (commands that markup also calls by window name) and their click and right-click cases.
  */
 import { inside } from '../clicks.ts';
-import { publish, published } from '../globals.ts';
 import { $ } from '../shell.ts';
 import './account.css';
 import { hide } from './dom.ts';
@@ -20,12 +19,11 @@ import {
   quickDrawMarkup,
   setMenuCloser,
   settingsAct,
-  settingsMenu,
   UNIVERSAL_MENU_ROW,
   univMarkup,
 } from './menus.ts';
-import { openAdminReportingModal, openUniversalFeedbackDialog, reportingMarkup } from './reports.ts';
-import { accountSettingsMarkup, openAccountSettingsModal, renderAccountSettingsModal } from './security.ts';
+import { openUniversalFeedbackDialog, reportingMarkup } from './reports.ts';
+import { accountSettingsMarkup, openAccountSettingsModal } from './security.ts';
 import { checkAutoWalkthrough, startWalkthroughTour, tourMarkup } from './tour.ts';
 import type { Registry } from '../registry.ts';
 import { USES } from './needs.ts';
@@ -37,17 +35,32 @@ const fill = (id: string, markup: () => string): void => {
 
 const click = (id: string, fn: () => void): void => $('#' + id)?.addEventListener('click', () => fn());
 
-export {
-  openAccountSettingsModal,
-  openAdminReportingModal,
-  openFriendsModal,
-  openUniversalFeedbackDialog,
-  renderAccountSettingsModal,
-  settingsMenu,
-};
+declare module '../registry.ts' {
+  interface Commands {
+    /** Shows the current persona in the left bar's foot. */
+    updateAccountUI(): void;
+    openAccountSwitcher(): void;
+    openQuickDrawMenu(): void;
+    startWalkthroughTour(force?: boolean): void;
+    /** The account-and-security view on a tab ("devices" when none is given). */
+    openAccountSettingsModal(tab?: string): void;
+    openFriendsModal(): void;
+    openUniversalFeedbackDialog(): void;
+    /** An item of the small settings popover. */
+    settingsAct(item: string): void;
+  }
+}
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.command('updateAccountUI', updateAccountUI);
+  reg.command('openAccountSwitcher', openAccountSwitcher);
+  reg.command('openQuickDrawMenu', openQuickDrawMenu);
+  reg.command('startWalkthroughTour', startWalkthroughTour);
+  reg.command('openAccountSettingsModal', openAccountSettingsModal);
+  reg.command('openFriendsModal', openFriendsModal);
+  reg.command('openUniversalFeedbackDialog', openUniversalFeedbackDialog);
+  reg.command('settingsAct', settingsAct);
   reg.click('pre-steps', [MENU_CLOSE_ROW]);
   reg.click('controls', [
     QUICK_DRAW_ROW,
@@ -78,14 +91,6 @@ export function contribute(reg: Registry): void {
     fill('viewOnlyBanner', viewOnlyMarkup);
     $('#quickDrawMenu')?.setAttribute('aria-label', 'Account menu');
 
-    publish('updateAccountUI', updateAccountUI);
-    publish('openAccountSwitcher', openAccountSwitcher);
-    publish('openQuickDrawMenu', openQuickDrawMenu);
-    publish('startWalkthroughTour', startWalkthroughTour);
-    publish('openAccountSettingsModal', openAccountSettingsModal);
-    publish('openFriendsModal', openFriendsModal);
-    publish('openUniversalFeedbackDialog', openUniversalFeedbackDialog);
-    if (!published('settingsAct')) publish('settingsAct', settingsAct);
     checkAutoWalkthrough();
 
     click('friendsModalClose', () => hide('friendsModalScrim'));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as SHORTCUTS from '../../shortcuts.ts';
-import { publish } from '../globals.ts';
+import { quietCommands } from '../fixture.ts';
 import { mods } from '../modules.ts';
 import { installCommands } from '../registry.ts';
 import { $t, accountPage, texts, toastText, withoutServices, withServices } from './fixture.ts';
@@ -28,12 +28,11 @@ const qd = (act: string) => clickOn($t(`[data-qd-act="${act}"] span`), quickDraw
 beforeEach(() => {
   accountPage();
   withServices();
+  quietCommands();
 });
 afterEach(() => {
   withoutServices();
   vi.useRealTimers();
-  publish('openSettingsView', undefined);
-  publish('openClassroomModal', undefined);
   mods.KB = null;
   mods.FOL = null;
 });
@@ -72,7 +71,7 @@ describe('the quick-draw menu', () => {
     ['upgrade', 'billing'],
   ])('"%s" opens the settings view at %s', (act, tab) => {
     const open = vi.fn();
-    publish('openSettingsView', open);
+    installCommands({ openSettingsView: open });
     $t('#quickDrawMenu').hidden = false;
     qd(act);
     expect(open).toHaveBeenCalledWith(tab);
@@ -85,7 +84,7 @@ describe('the quick-draw menu', () => {
     qd('admin');
     expect($t('#adminReportingScrim').hidden).toBe(false);
     const classroom = vi.fn();
-    publish('openClassroomModal', classroom);
+    installCommands({ openClassroomModal: classroom });
     qd('classroom');
     expect(classroom).toHaveBeenCalledWith();
     for (const act of [

@@ -3,7 +3,6 @@
  * right-click menu that replaces the browser's own, with the document-wide rules that close them.
  */
 import type { ClickRow } from '../click-row.ts';
-import { published } from '../globals.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { isMacPlatform, openKeys } from '../nav/keys.ts';
@@ -60,7 +59,7 @@ export function quickDrawMarkup(): string {
     .value;
 }
 
-const settingsView = (tab: string): void => published('openSettingsView')?.(tab);
+const settingsView = (tab: string): void => need.openSettingsView(tab);
 
 const QD_ACTIONS: Readonly<Record<string, () => void>> = {
   settings: () => settingsView('code'),
@@ -69,7 +68,7 @@ const QD_ACTIONS: Readonly<Record<string, () => void>> = {
   friends: () => openFriendsModal(),
   feedback: () => openUniversalFeedbackDialog(),
   admin: () => openAdminReportingModal(),
-  classroom: () => void published('openClassroomModal')?.(),
+  classroom: () => need.openClassroomModal(),
   logout: () => {
     toast('Session logged out');
     setTimeout(() => page.reload(), LOGOUT_RELOAD_MS);
@@ -169,7 +168,7 @@ export function settingsMenu(anchor: Element): void {
 const SET_ACTIONS: Readonly<Record<string, () => void>> = {
   keys: () => openKeys(),
   setup: () => void need.askFocus(),
-  devSettings: () => void published('openDevSettings')?.(),
+  devSettings: () => void need.openDevSettings(),
   follow: () => void need.toggleFollow(),
   theme: () => theme(),
   conn: () => $('#connBtn')?.click(),

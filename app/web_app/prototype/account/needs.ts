@@ -1,6 +1,10 @@
-/** What the account views call of other features. */
-import { commandsFor, type Uses } from '../registry.ts';
+/** What the account views call of other features, and the in-page services they read. */
+import { commandsFor, servicesFor, type Uses } from '../registry.ts';
 
-export const USES = { commands: ['askFocus', 'toggleFollow', 'send'] } as const satisfies Uses;
+export const USES = {
+  commands: ['askFocus', 'toggleFollow', 'send', 'openSettingsView', 'openClassroomModal', 'openDevSettings'],
+  services: ['deviceService', 'socialReportingSvc'],
+} as const satisfies Uses;
 
 export const need = commandsFor(USES.commands);
+export const services = servicesFor(USES.services);

@@ -1,10 +1,10 @@
 /** The feedback dialog that files an issue report, and the administrator's triage list. */
 import type { IssueReport } from '../../social-reporting.ts';
-import { published } from '../globals.ts';
 import { ic } from '../model.ts';
 import { state } from '../page.ts';
 import { $, html, toast } from '../shell.ts';
 import { ask, hhmm } from './dom.ts';
+import { services } from './needs.ts';
 
 export const REPORTER = 'feedback@users.kalto.example';
 export const REPORT_SOURCE = 'context_menu_rclick';
@@ -18,7 +18,7 @@ export function openUniversalFeedbackDialog(): void {
   if (!title) return;
   const description = ask('Detailed description:');
   if (!description) return;
-  const svc = published('socialReportingSvc');
+  const svc = services.socialReportingSvc;
   if (!svc) return;
   const r = svc.ingestAndTriageReport(title, description, REPORTER, REPORT_SOURCE);
   toast(`Feedback ingested! AI triaged as Category: ${r.category}, Emergency Tier: ${r.emergencyTier}/10.`);
@@ -41,7 +41,7 @@ function card(r: IssueReport) {
 function draw(): void {
   const body = $('#adminReportingBody');
   if (!body) return;
-  const reports = published('socialReportingSvc')?.listReports({ sortBy }) ?? [];
+  const reports = services.socialReportingSvc?.listReports({ sortBy }) ?? [];
   body.innerHTML =
     html`<div class="acc-headrow"><span>AI sorted and categorized incoming user reports, issues, and emails.</span><span class="grow"></span><button type="button" class="btn sm${sortBy === 'tier' ? ' on' : ''}" data-rep-sort="tier">Sort by Tier (1-10)</button><button type="button" class="btn sm${sortBy === 'date' ? ' on' : ''}" data-rep-sort="date">Sort by Date</button></div>${reports.map(card)}`.value;
   for (const b of body.querySelectorAll<HTMLElement>('[data-rep-approve]'))
@@ -55,7 +55,7 @@ function draw(): void {
 }
 
 function approve(id: string): void {
-  const svc = published('socialReportingSvc');
+  const svc = services.socialReportingSvc;
   if (!svc) return;
   if (!svc.approveAndCommitFix(id, state.currentAccount?.name || NO_ACCOUNT_APPROVER)) {
     toast('That report is no longer listed');

@@ -3,11 +3,11 @@
  * seat's governance, over the in-page device service. The actor of every action is the account itself.
  */
 import type { CorporatePolicy, DeviceSession, SessionHistoryEvent } from '../../account-devices.ts';
-import { published } from '../globals.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { $, html, raw, syncModalFocus, toast, type Markup } from '../shell.ts';
 import { accountOrFirst, hhmm, hide, ownSessions, safeColor } from './dom.ts';
+import { services } from './needs.ts';
 
 export const THIS_SESSION = 'sess_desktop_win11';
 
@@ -38,7 +38,7 @@ const ORG_MANAGED = new Set(['corporate', 'school']);
 const ADMINS = new Set(['it_admin', 'school_admin', 'corporate_legal']);
 
 const account = (): Shown => accountOrFirst() ?? FALLBACK_ACCOUNT;
-const svc = () => published('deviceService');
+const svc = () => services.deviceService;
 
 function policyOf(
   a: Shown,

@@ -2,13 +2,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as AF from '../../account-flavors.ts';
 import { createGoogleClassroomService } from '../../google-classroom.ts';
-import { mods } from '../modules.ts';
+import { mods, services } from '../modules.ts';
 import { initModel, state } from '../page.ts';
 import { cursors, openClassroomModal, resetClassroom } from './classroom.ts';
 import { click, loadBillingPage, toastText } from './fixture.ts';
 
 type Svc = ReturnType<typeof createGoogleClassroomService>;
-const w = window as unknown as { GCLASSROOM?: Svc | Record<string, unknown> };
+const w = services as { GCLASSROOM?: Svc | Record<string, unknown> };
 
 const scrim = () => document.getElementById('classroomScrim')!;
 const tabs = () => [...scrim().querySelectorAll<HTMLElement>('[data-cr-tab]')].map((b) => b.dataset.crTab);

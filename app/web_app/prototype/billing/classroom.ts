@@ -5,7 +5,7 @@
  * so every outcome it reports is the service's own "Simulated: ..." sentence.
  */
 import type { ClassAssignment, GradeResult, PreconfiguredAccount } from '../../account-flavors.ts';
-import { published } from '../globals.ts';
+import { services } from './needs.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
@@ -86,7 +86,7 @@ function assignmentTab(a: ClassAssignment): Markup {
 }
 
 function gclassTab(account: PreconfiguredAccount): Markup {
-  const svc = published('GCLASSROOM');
+  const svc = services.GCLASSROOM;
   const email = svc ? svc.getStatus().userEmail || account.email : FALLBACK_EMAIL;
   const courses = svc ? svc.listCourses() : [];
   const on = svc ? svc.getStatus().isConnected : false;
@@ -226,7 +226,7 @@ function codeToTurnIn(a: ClassAssignment): string {
 }
 
 export function turnInClick(button: HTMLElement): void {
-  const svc = published('GCLASSROOM');
+  const svc = services.GCLASSROOM;
   const af = mods.ACC_FLAVORS;
   if (!svc) {
     toast('Google Classroom service connecting...');
@@ -261,7 +261,7 @@ export function turnInClick(button: HTMLElement): void {
 }
 
 export function syncGradesClick(button: HTMLElement): void {
-  const svc = published('GCLASSROOM');
+  const svc = services.GCLASSROOM;
   if (!svc || !view) return;
   const workId = view.assignment.id;
   const res = svc.syncAllGrades(
@@ -306,12 +306,12 @@ function bind(box: HTMLElement, v: View): void {
     toast('Simulated: coursework and rosters re-read from the demo classroom (demo only, nothing was sent)'),
   );
   onClick(box, 'disconnectGoogleClassroomBtn', () => {
-    published('GCLASSROOM')?.disconnect();
+    services.GCLASSROOM?.disconnect();
     toast('Disconnected the simulated Google Classroom account');
     draw(box, v);
   });
   onClick(box, 'importGoogleClassroomCoursesBtn', () => {
-    const svc = published('GCLASSROOM');
+    const svc = services.GCLASSROOM;
     if (svc)
       toast(
         `Simulated: ${svc.listCourses().length} demo courses listed (demo only, nothing was imported from Google Classroom)`,

@@ -5,7 +5,6 @@
  */
 import { showView } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
-import { published } from '../globals.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
@@ -242,7 +241,7 @@ export function openCard(files: Files, btn: Element): void {
 }
 
 export function billingFrom(btn: HTMLElement): void {
-  published('billingClick')?.(btn);
+  void need.billingClick(btn);
 }
 
 export function lightboxKeys(files: Files, ev: KeyboardEvent): void {

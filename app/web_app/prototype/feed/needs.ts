@@ -2,7 +2,16 @@
 import { commandsFor, type Uses } from '../registry.ts';
 
 export const USES = {
-  commands: ['formatMessageBody', 'demoCard', 'exitFull', 'setLayout', 'touchFile', 'open3DViewer', 'hlCode'],
+  commands: [
+    'formatMessageBody',
+    'demoCard',
+    'exitFull',
+    'setLayout',
+    'touchFile',
+    'open3DViewer',
+    'hlCode',
+    'billingClick',
+  ],
 } as const satisfies Uses;
 
 export const need = commandsFor(USES.commands);

@@ -1,10 +1,9 @@
 /** The feed's set-up on the page: its file helper, transcripts, lightbox, key listener and timers. */
 import { liveClient, liveSnap } from '../connection.ts';
-import { publish } from '../globals.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { toast } from '../shell.ts';
-import { chat, installTranscripts, startFeedTimers } from './chat.ts';
+import { installTranscripts, startFeedTimers } from './chat.ts';
 import { installLightbox, lightboxKeys, offer } from './content.ts';
 import { createFiles, type Files, SAVE_RELEASE_MS } from './files.ts';
 import { need } from './needs.ts';
@@ -63,7 +62,6 @@ export function installFeed(): void {
   });
   files = f;
   installTranscripts(f);
-  publish('chat', chat);
   installLightbox();
   document.addEventListener('keydown', (ev) => lightboxKeys(f, ev), true);
   startFeedTimers();

@@ -185,17 +185,6 @@ export function voiceInput(btn: HTMLElement | null = $('#voiceBtn')): void {
   toast('Voice prompt transcribed');
 }
 
-type OpenerName =
-  'openSettingsView' | 'openAccountSwitcher' | 'openQuickDrawMenu' | 'openClassroomModal' | 'settingsAct';
-
-/** An opener of the account views, when that unit has published it. */
-export function openView(name: OpenerName, arg?: string): void {
-  const fn = (globalThis as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== 'function') return;
-  if (arg === undefined) fn();
-  else fn(arg);
-}
-
 /** The editing strip's Follow button, after the strip has asked the person's own editor to follow. */
 export function followFromLiveStrip(): void {
   const f = mods.FOL;

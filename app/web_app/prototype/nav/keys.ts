@@ -7,7 +7,6 @@
 import type { ClickRow } from '../click-row.ts';
 import { liveSnap } from '../connection.ts';
 import { toggleChatMin } from '../feed/chat.ts';
-import { published } from '../globals.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
 import { $, html, openModalNode, raw } from '../shell.ts';
@@ -245,7 +244,7 @@ export function globalKeys(ev: KeyboardEvent): void {
   }
   if (modKey(ev) && k === ',') {
     ev.preventDefault();
-    published('openSettingsView')?.('code');
+    need.openSettingsView('code');
   }
   if (modKey(ev) && (k === 'k' || k === 'K')) {
     ev.preventDefault();

@@ -21,6 +21,12 @@ export const USES = {
     'openSheet',
     'importHostFile',
     'exportProjectFile',
+    'openSettingsView',
+    'openDevSettings',
+    'openAccountSwitcher',
+    'openClassroomModal',
+    'openStripeCheckout',
+    'startWalkthroughTour',
   ],
 } as const satisfies Uses;
 

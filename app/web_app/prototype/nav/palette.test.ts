@@ -15,6 +15,7 @@ import { createRecents } from '../../recents.ts';
 import { convs } from '../model.ts';
 import { mods } from '../modules.ts';
 import { initModel, state } from '../page.ts';
+import { installCommands } from '../registry.ts';
 import {
   ACTIONS,
   installPalette,
@@ -218,16 +219,18 @@ describe('the list and its keys', () => {
 
   it('a failing action is reported, not thrown', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    (window as unknown as Record<string, unknown>).openAccountSwitcher = () => {
-      throw new Error('nope');
-    };
+    installCommands({
+      openAccountSwitcher: () => {
+        throw new Error('nope');
+      },
+    });
     try {
       const it = palItems('Switch Account')[0]!;
       expect(it.t).toBe('Switch Account / Role');
       expect(() => it.do()).not.toThrow();
       expect(warn).toHaveBeenCalledWith('palette action "Switch Account / Role" failed:', 'nope');
     } finally {
-      delete (window as unknown as Record<string, unknown>).openAccountSwitcher;
+      installCommands({ openAccountSwitcher: undefined });
       warn.mockRestore();
     }
   });

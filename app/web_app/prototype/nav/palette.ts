@@ -7,7 +7,6 @@
 import { createCommandPalette } from '../../commandpalette.ts';
 import { pick, showView } from '../actions.ts';
 import { liveSnap } from '../connection.ts';
-import { published } from '../globals.ts';
 import { convs, files as demoFiles } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
@@ -26,23 +25,7 @@ export interface PalItem {
   do: () => void;
 }
 
-type Opener = keyof Pick<
-  Window,
-  | 'openDevSettings'
-  | 'openAccountSwitcher'
-  | 'openClassroomModal'
-  | 'openStripeCheckout'
-  | 'startWalkthroughTour'
->;
-
-const call =
-  (name: Opener, ...args: unknown[]) =>
-  (): void => {
-    const fn = published(name) as ((...a: unknown[]) => unknown) | undefined;
-    if (typeof fn === 'function') fn(...args);
-  };
-
-const classroom = (tab: string) => call('openClassroomModal', tab);
+const classroom = (tab: string) => () => need.openClassroomModal(tab);
 
 function fsScope(scope: 'project' | 'system', text: string): () => void {
   return () => {
@@ -78,20 +61,32 @@ export const ACTIONS: readonly [string, string, () => void][] = [
   ['Open Skills', 'Customize', () => need.openSheet('Skills')],
   ['Open Connectors', 'Customize', () => need.openSheet('Connectors')],
   ['Open Plugins', 'Customize', () => need.openSheet('Plugins')],
-  ['Developer Settings', 'Routing, Compute, Cloudflare, Payments, Photos', call('openDevSettings')],
-  ['Developer Settings: Cloudflare', 'Zero Trust Tunnels & DNS', call('openDevSettings', 'cloudflare')],
+  ['Developer Settings', 'Routing, Compute, Cloudflare, Payments, Photos', () => void need.openDevSettings()],
+  [
+    'Developer Settings: Cloudflare',
+    'Zero Trust Tunnels & DNS',
+    () => void need.openDevSettings('cloudflare'),
+  ],
   [
     'Developer Settings: Payment Gateway',
     'Stripe / Paddle Gateway & Credits',
-    call('openDevSettings', 'payments'),
+    () => void need.openDevSettings('payments'),
   ],
   [
     'Developer Settings: Compute Workers',
     'Sandbox memory, CPU & placement',
-    call('openDevSettings', 'compute'),
+    () => void need.openDevSettings('compute'),
   ],
-  ['Developer Settings: Photo Assets', 'Intelligent naming & sidecars', call('openDevSettings', 'photos')],
-  ['Developer Settings: Search Engine', 'Algorithm & photo indexing', call('openDevSettings', 'search')],
+  [
+    'Developer Settings: Photo Assets',
+    'Intelligent naming & sidecars',
+    () => void need.openDevSettings('photos'),
+  ],
+  [
+    'Developer Settings: Search Engine',
+    'Algorithm & photo indexing',
+    () => void need.openDevSettings('search'),
+  ],
   [
     'File System: Switch to Project Files',
     'Browse and edit cart-shop workspace files',
@@ -115,7 +110,7 @@ export const ACTIONS: readonly [string, string, () => void][] = [
   [
     'Switch Account / Role',
     'Student, Teacher, Admin, Junior/Senior Dev, Corporate Legal',
-    call('openAccountSwitcher'),
+    () => need.openAccountSwitcher(),
   ],
   ['Classroom: Assignment & Autograder', 'CS 101 Inverted Index & Rubric Grading', classroom('assignment')],
   [
@@ -141,12 +136,12 @@ export const ACTIONS: readonly [string, string, () => void][] = [
   [
     'Stripe Checkout & AI Credits',
     'Replenish platform credits & test merchant flow',
-    call('openStripeCheckout'),
+    () => need.openStripeCheckout(),
   ],
   [
     'Replay Walkthrough Tour',
     'Interactive skippable onboarding for current role',
-    call('startWalkthroughTour', true),
+    () => need.startWalkthroughTour(true),
   ],
   ['Corporate Legal & Compliance', 'License scanner, audit trail, and IP rules', classroom('compliance')],
 ];

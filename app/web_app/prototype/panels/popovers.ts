@@ -4,12 +4,12 @@
  * sheet of skills, connectors and plugins.
  */
 import { liveClient, liveSnap } from '../connection.ts';
-import { published } from '../globals.ts';
 import { conns, files, ic, plugins, skills, type Toggle } from '../model.ts';
 import { logEvent, redraw, state } from '../page.ts';
 import { $, html, raw, syncModalFocus, toast } from '../shell.ts';
 import { knownRunners, NO_RUNNER } from '../runs/runners.ts';
 import { dlg } from './story.ts';
+import { need } from './needs.ts';
 
 export const ROW_H = 34;
 export const POP_W = 210;
@@ -201,7 +201,7 @@ export function moreAct(what: string): void {
     toast('Compacting conversations is not connected in the prototype');
     return;
   }
-  if (what === 'persona' || what === 'code') published('openSettingsView')?.(what);
+  if (what === 'persona' || what === 'code') need.openSettingsView(what);
 }
 
 // ---- directory popover ----

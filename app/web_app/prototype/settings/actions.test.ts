@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as FLAVORS from '../../account-flavors.ts';
 import { AccountDeviceService } from '../../account-devices.ts';
+import { services } from '../modules.ts';
 import { state } from '../page.ts';
+import { installCommands } from '../registry.ts';
 import {
   addDollars,
   manageAutoReload,
@@ -17,6 +19,12 @@ import {
 } from './actions.ts';
 import { change, content, q, settingsPage, toastText, withServices } from './fixture.ts';
 import { openSettingsView } from './view.ts';
+
+const banner = vi.hoisted(() => vi.fn());
+vi.mock('../wiring.ts', async (orig) => ({
+  ...(await orig<typeof import('../wiring.ts')>()),
+  renderTokenBudgetBanner: banner,
+}));
 
 let answers: (string | null)[];
 let asked: string[];
@@ -106,8 +114,7 @@ describe('cards and credits', () => {
     const b = budget.getBudget();
     b.isExhausted = true;
     const dollars = b.availableCreditsDollars;
-    const banner = vi.fn();
-    (window as unknown as Record<string, unknown>).renderTokenBudgetBanner = banner;
+    banner.mockClear();
     promptBuyUsageCredits();
     expect(toastText()).toBe('Simulated, no payment was made: added $15.00 usage credits. Balance: $28.45');
     promptBuyUsageCredits(15);
@@ -177,7 +184,7 @@ describe('profile', () => {
     const acc = { ...FLAVORS.PRECONFIGURED_ACCOUNTS[0]! };
     state.currentAccount = acc;
     const ui = vi.fn();
-    (window as unknown as Record<string, unknown>).updateAccountUI = ui;
+    installCommands({ updateAccountUI: ui });
     openSettingsView('account');
     change(q('#csetFullName'), '');
     change(q('#csetWorkDesc'), 'Student & Academic');
@@ -203,7 +210,7 @@ describe('profile', () => {
     const devices = new AccountDeviceService();
     // As the page does at start-up: the demo devices go to the default user first.
     devices.seedDefaultSessions('juno_dev');
-    (window as unknown as Record<string, unknown>).deviceService = devices;
+    services.deviceService = devices;
     const acc = FLAVORS.PRECONFIGURED_ACCOUNTS[0]!;
     state.currentAccount = acc;
     openSettingsView('account');
@@ -221,7 +228,7 @@ describe('profile', () => {
 
   it('without the device service nothing is claimed', () => {
     withServices();
-    (window as unknown as Record<string, unknown>).deviceService = undefined;
+    services.deviceService = undefined;
     openSettingsView('account');
     q('[data-cset-do="logoutAll"]').click();
     expect(toastText()).toBe('The device list is not loaded yet; nothing was changed');

@@ -6,7 +6,6 @@
 import { accountOrFirst, ownSessions } from '../account/dom.ts';
 import { loggedOutText } from '../account/security.ts';
 import { fromCents, toCents } from '../../service-kit.ts';
-import { published } from '../globals.ts';
 import { state } from '../page.ts';
 import { $, html, toast } from '../shell.ts';
 import { tokensText } from './bodies-account.ts';
@@ -14,6 +13,8 @@ import { hostOf, NO_HOST } from './bodies-prefs.ts';
 import type { Rec } from './controls.ts';
 import { askSecret } from './secret.ts';
 import { renderSettingsView, settingsSvc } from './view.ts';
+import { renderTokenBudgetBanner } from '../wiring.ts';
+import { need, services } from './needs.ts';
 
 export const SYNTH_REDRAW_MS = 1200;
 export const SYNC_MS = 400;
@@ -39,7 +40,7 @@ export function saveSettingsProfile(): void {
   const acc = state?.currentAccount;
   if (acc) {
     if (fullName) acc.name = fullName;
-    published('updateAccountUI')?.();
+    need.updateAccountUI();
   }
   toast('Profile saved successfully');
 }
@@ -84,11 +85,11 @@ export function promptBuyUsageCredits(amount = 15): void {
     svc.updateBillingPlan?.({ usageCreditBalance: balance });
     svc.updateUsageMetrics?.({ purchasedCredits: balance, limitHit: false, usageCreditsEnabled: true });
   }
-  const budget = published('tokenBudgetSvc')?.getBudget?.();
+  const budget = services.tokenBudgetSvc?.getBudget?.();
   if (budget) {
     budget.availableCreditsDollars = addDollars(budget.availableCreditsDollars, add);
     budget.isExhausted = false;
-    published('renderTokenBudgetBanner')?.();
+    renderTokenBudgetBanner();
   }
   renderSettingsView();
   toast(
@@ -108,10 +109,10 @@ export function manageAutoReload(): void {
 
 export function toggleUsageCreditsInSettings(checked: boolean): void {
   settingsSvc()?.updateUsageMetrics?.({ usageCreditsEnabled: checked === true });
-  const budget = published('tokenBudgetSvc')?.getBudget?.();
+  const budget = services.tokenBudgetSvc?.getBudget?.();
   if (budget) {
     if (checked === true) budget.isExhausted = false;
-    published('renderTokenBudgetBanner')?.();
+    renderTokenBudgetBanner();
   }
   renderSettingsView();
   toast(checked === true ? 'Usage credits activated' : 'Usage credits disabled');
@@ -125,7 +126,7 @@ export function copyOrgId(org: string): void {
 }
 
 export function logOutAllDevices(): void {
-  const dev = published('deviceService');
+  const dev = services.deviceService;
   const acc = accountOrFirst();
   if (!dev || !acc) {
     toast('The device list is not loaded yet; nothing was changed');
@@ -142,7 +143,7 @@ export function handleSynthesizeRole(): void {
     toast('Please describe a role prompt first');
     return;
   }
-  const svc = published('smartRoleSvc');
+  const svc = services.smartRoleSvc;
   if (!svc) return;
   const role = svc.synthesizeRoleFromPrompt(prompt);
   // The same prompt again gives the same id; the stored role stays and the steps below still run.
@@ -161,7 +162,7 @@ export function handleSynthesizeRole(): void {
 export function syncEnterpriseGitHub(): void {
   toast('Syncing members from GitHub Org...');
   setTimeout(() => {
-    const svc = published('enterpriseSyncSvc');
+    const svc = services.enterpriseSyncSvc;
     if (!svc) {
       toast('Directory sync is not loaded yet; nothing was synced');
       return;

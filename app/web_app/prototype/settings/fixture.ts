@@ -3,6 +3,7 @@ import { EnterpriseDirectorySyncService } from '../../enterprise-sync.ts';
 import { SmartRoleService } from '../../smart-role-maker.ts';
 import { TokenBudgetService } from '../../token-budget.ts';
 import { UserSettingsService } from '../../user-settings.ts';
+import { services } from '../modules.ts';
 import { initModel } from '../page.ts';
 import { frameMarkup } from './frame.ts';
 import { SETTINGS_ACTIONS } from './index.ts';
@@ -20,8 +21,7 @@ export function settingsPage(): void {
   initModel();
   resetTab();
   setActions(SETTINGS_ACTIONS);
-  const w = window as unknown as Record<string, unknown>;
-  for (const n of NAMES) delete w[n];
+  for (const n of NAMES) delete services[n];
   document.body.innerHTML = `<div id="toast" hidden></div><div id="quickDrawMenu"></div>
     <div id="fullSettingsModalScrim" class="scrim" hidden>${frameMarkup()}</div>`;
 }
@@ -39,7 +39,7 @@ export function withServices(): Svcs {
   const roles = new SmartRoleService();
   const directory = new EnterpriseDirectorySyncService(roles);
   const budget = new TokenBudgetService();
-  Object.assign(window, {
+  Object.assign(services, {
     userSettingsSvc: settings,
     smartRoleSvc: roles,
     enterpriseSyncSvc: directory,

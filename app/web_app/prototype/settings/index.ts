@@ -1,10 +1,8 @@
 /**
- * The full settings view: `installSettings` fills its backdrop with the dialog, gives the buttons
- * their actions and publishes the window functions that markup built as text calls by name.
+ * The full settings view: its backdrop holds the dialog, its buttons run the page functions below,
+ * and those functions are commands that markup built as text also calls by their window names.
  */
-import { openAccountSettingsModal } from '../account/security.ts';
 import { inside } from '../clicks.ts';
-import { publish } from '../globals.ts';
 import { $, toast } from '../shell.ts';
 import {
   copyOrgId,
@@ -25,8 +23,9 @@ import {
 } from './actions.ts';
 import { frameMarkup } from './frame.ts';
 import { type ActionMap, openSettingsView, renderSettingsView, setActions } from './view.ts';
-import './settings.css';
 import type { Registry } from '../registry.ts';
+import { need, USES } from './needs.ts';
+import './settings.css';
 
 export const SETTINGS_ACTIONS: ActionMap = {
   saveCode: () => {
@@ -38,7 +37,7 @@ export const SETTINGS_ACTIONS: ActionMap = {
   copyOrg: (el) => copyOrgId(el.dataset.csetOrg ?? ''),
   logoutAll: () => logOutAllDevices(),
   // The account-and-security modal opens over the settings view.
-  security: () => openAccountSettingsModal('devices'),
+  security: () => need.openAccountSettingsModal('devices'),
   adjustPlan: () => promptAdjustPlan(),
   addCard: () => promptAddPaymentMethod(),
   buy: () => promptBuyUsageCredits(15),
@@ -56,7 +55,39 @@ export const SETTINGS_ACTIONS: ActionMap = {
   revoke: (el) => revokeKey(el.dataset.csetId ?? '', el.dataset.csetLabel ?? ''),
 };
 
+declare module '../registry.ts' {
+  interface Commands {
+    /** The full settings view on a tab ("code" when none is given). */
+    openSettingsView(tab?: string): void;
+    /** Redraws the settings view's open tab from the services. */
+    renderSettingsView(): void;
+    saveSettingsProfile(): void;
+    promptAdjustPlan(): void;
+    promptAddPaymentMethod(): void;
+    promptBuyUsageCredits(amount?: number): void;
+    manageAutoReload(): void;
+    toggleUsageCreditsInSettings(checked: boolean): void;
+    handleSynthesizeRole(): void;
+    syncEnterpriseGitHub(): void;
+    pingPiHost(): Promise<void>;
+    promptNewApiKey(): void;
+  }
+}
+
 export function contribute(reg: Registry): void {
+  reg.use(USES);
+  reg.command('openSettingsView', openSettingsView);
+  reg.command('renderSettingsView', renderSettingsView);
+  reg.command('saveSettingsProfile', saveSettingsProfile);
+  reg.command('promptAdjustPlan', promptAdjustPlan);
+  reg.command('promptAddPaymentMethod', promptAddPaymentMethod);
+  reg.command('promptBuyUsageCredits', promptBuyUsageCredits);
+  reg.command('manageAutoReload', manageAutoReload);
+  reg.command('toggleUsageCreditsInSettings', toggleUsageCreditsInSettings);
+  reg.command('handleSynthesizeRole', handleSynthesizeRole);
+  reg.command('syncEnterpriseGitHub', syncEnterpriseGitHub);
+  reg.command('pingPiHost', pingPiHost);
+  reg.command('promptNewApiKey', () => void promptNewApiKey());
   reg.click('controls', [
     { name: 'settings view', match: inside('#openSettings'), act: () => openSettingsView('code') },
     {
@@ -74,17 +105,5 @@ export function contribute(reg: Registry): void {
     const scrim = $('#fullSettingsModalScrim');
     if (scrim && !scrim.firstElementChild) scrim.innerHTML = frameMarkup();
     setActions(SETTINGS_ACTIONS);
-    publish('openSettingsView', openSettingsView);
-    publish('renderSettingsView', renderSettingsView);
-    publish('saveSettingsProfile', saveSettingsProfile);
-    publish('promptAdjustPlan', promptAdjustPlan);
-    publish('promptAddPaymentMethod', promptAddPaymentMethod);
-    publish('promptBuyUsageCredits', promptBuyUsageCredits);
-    publish('manageAutoReload', manageAutoReload);
-    publish('toggleUsageCreditsInSettings', toggleUsageCreditsInSettings);
-    publish('handleSynthesizeRole', handleSynthesizeRole);
-    publish('syncEnterpriseGitHub', syncEnterpriseGitHub);
-    publish('pingPiHost', pingPiHost);
-    publish('promptNewApiKey', () => void promptNewApiKey());
   });
 }

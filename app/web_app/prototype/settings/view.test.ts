@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { services } from '../modules.ts';
 import { change, content, q, settingsPage, toastText, withServices } from './fixture.ts';
 import { genericTitle, TABS } from './frame.ts';
 import { currentTab, openSettingsView, renderSettingsView } from './view.ts';
@@ -118,7 +119,7 @@ describe('every tab without a service', () => {
   });
 
   it('a service lacking a getter gives that tab an empty record', () => {
-    (window as unknown as Record<string, unknown>).userSettingsSvc = {
+    (services as Record<string, unknown>).userSettingsSvc = {
       getCodeSettings: () => ({ branchPrefix: 'team' }),
       getPrivacy: () => {
         throw new Error('broken');

@@ -4,7 +4,6 @@
  * draw, so one that arrives or is replaced later is used from the next draw on.
  */
 import { accountOrFirst, hhmm, ownSessions } from '../account/dom.ts';
-import { published } from '../globals.ts';
 import { $, $$, html, type Markup, raw, syncModalFocus, toast } from '../shell.ts';
 import { ic } from '../model.ts';
 import {
@@ -34,6 +33,7 @@ import {
 import { FIELDS, optionLabel, type Rec, readValue, UPDATE_OF } from './controls.ts';
 import { DEFAULT_TAB, genericBody } from './frame.ts';
 import { readSections, type Sections } from './sections.ts';
+import { services } from './needs.ts';
 
 let activeCsetTab = DEFAULT_TAB;
 
@@ -52,7 +52,7 @@ export function setActions(map: ActionMap): void {
   actions = map;
 }
 
-export const settingsSvc = () => published('userSettingsSvc');
+export const settingsSvc = () => services.userSettingsSvc;
 
 const list = (v: unknown): Rec[] =>
   Array.isArray(v) ? v.filter((x): x is Rec => typeof x === 'object' && x !== null) : [];
@@ -67,12 +67,12 @@ function safe<T>(fn: () => T, fallback: T): T {
 }
 
 function rolesNow(): Rec[] {
-  const svc = published('smartRoleSvc');
+  const svc = services.smartRoleSvc;
   return svc ? safe(() => list(svc.getRoles()), []) : [];
 }
 
 function directoryNow(): Directory {
-  const svc = published('enterpriseSyncSvc');
+  const svc = services.enterpriseSyncSvc;
   if (!svc) return { status: {}, mappings: [], audit: [] };
   const status = safe(() => svc.getStatus() as unknown as Rec, {});
   return {
@@ -84,7 +84,7 @@ function directoryNow(): Directory {
 
 /** The current account's signed-in devices, or null before the device service has arrived. */
 function devicesNow(): DeviceRow[] | null {
-  const svc = published('deviceService');
+  const svc = services.deviceService;
   const acc = accountOrFirst();
   if (!svc || !acc) return null;
   return safe(
