@@ -19,8 +19,7 @@ import { mods } from './modules.ts';
 import { updateLivePresence, updateUsageGauge } from './motion.ts';
 import { need } from './needs.ts';
 import { logEvent, redraw, state } from './page.ts';
-import { httpOf } from './share/net.ts';
-import { $, defaultServer, FALLBACK_SERVER, toast } from './shell.ts';
+import { $, defaultServer, FALLBACK_SERVER, httpOf, toast } from './shell.ts';
 
 let live: Live | undefined;
 

@@ -49,10 +49,24 @@ export function quietCommands(): void {
   });
 }
 
-/** The page's click and right-click tables, built from every feature, with nothing else of the page. */
-export function usePageTables(): void {
+function wholePage() {
   const reg = createRegistry();
   coreContribution(reg.as('core'));
   for (const [name, contribute] of FEATURES) contribute(reg.as(name));
-  reg.installTables();
+  return reg;
+}
+
+/** The page's click and right-click tables, built from every feature, with nothing else of the page. */
+export function usePageTables(): void {
+  wholePage().installTables();
+}
+
+/** The page's own providers of the named commands, for a test that runs one feature with them. */
+export function realCommands(...names: CommandName[]): void {
+  const { commands } = wholePage().inventory;
+  for (const n of names) {
+    const c = commands.get(n);
+    if (!c) throw new Error(`no feature provides ${n}`);
+    installCommands({ [n]: c.fn });
+  }
 }

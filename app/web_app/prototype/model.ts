@@ -83,6 +83,8 @@ export interface Conv {
 export const PEER = 'peri';
 /** The demo's runner choice: the desktop sandbox, which runs on this very computer. */
 export const DEMO_RUNNER = 'Sandbox (this computer)';
+/** A room's runner choice while no runner is connected to it. */
+export const NO_RUNNER = 'No runner is connected to this room';
 
 export const convs: Conv[] = [
   {

@@ -65,6 +65,20 @@ export function pageServerEnv(): ServerEnv {
   };
 }
 
+/** The page's own origin when another desktop host passes the HTTP interface through itself. */
+export function desktopOrigin(): string | undefined {
+  const desk = (globalThis as { KALTO_DESKTOP?: unknown }).KALTO_DESKTOP;
+  return desk ? location.origin : undefined;
+}
+
+/** A collaboration server address in its HTTP form. */
+export function httpOf(addr: unknown, desktop: string | undefined = desktopOrigin()): string {
+  if (desktop) return desktop;
+  let s = typeof addr === 'string' ? addr : '';
+  if (s.startsWith('ws')) s = 'http' + s.slice(2);
+  return s.endsWith('/') ? s.slice(0, -1) : s;
+}
+
 /** The collaboration server a visitor should try first. */
 export function defaultServer(
   hostname: string = location.hostname,
@@ -264,4 +278,18 @@ export function installModalFocus(): void {
     attributeFilter: ['hidden'],
   });
   document.addEventListener('keydown', modalKeys);
+}
+
+/** A Mac, iPhone or iPad: the keys show Cmd instead of Ctrl. */
+export function isMacPlatform(
+  text: unknown = typeof navigator !== 'undefined' ? navigator.platform : '',
+): boolean {
+  return /mac|iphone|ipad/i.test(String(text ?? ''));
+}
+
+/** Hour and minute, two digits each, in the person's locale; empty for a time that does not parse. */
+export function hhmm(iso: unknown): string {
+  const d = new Date(typeof iso === 'number' ? iso : String(iso ?? ''));
+  if (Number.isNaN(d.getTime())) return '';
+  return d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }

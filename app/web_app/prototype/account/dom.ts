@@ -1,7 +1,9 @@
 /** Small helpers the account views share. */
+import type { DeviceSession } from '../../account-devices.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
 import { $ } from '../shell.ts';
+import { services } from './needs.ts';
 
 export function hide(id: string): void {
   const el = $('#' + id);
@@ -18,13 +20,6 @@ const COLOR = /^#[0-9a-f]{6}$/i;
 /** A colour from a record goes into a style only when it is a plain hex colour. */
 export function safeColor(v: unknown, fallback = '#6366f1'): string {
   return typeof v === 'string' && COLOR.test(v) ? v : fallback;
-}
-
-/** Hour and minute, two digits each, in the person's locale; empty for a time that does not parse. */
-export function hhmm(iso: unknown): string {
-  const d = new Date(typeof iso === 'number' ? iso : String(iso ?? ''));
-  if (Number.isNaN(d.getTime())) return '';
-  return d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
 /** The platform's prompt dialog; null for a cancel or where the page has none. */
@@ -57,4 +52,25 @@ interface SessionBook<S> {
 export function ownSessions<S>(svc: SessionBook<S>, accountId: string): S[] {
   if (svc.getAllSessions(accountId).length === 0) svc.seedDefaultSessions(accountId);
   return svc.getActiveSessions(accountId);
+}
+
+/** The current account's signed-in devices; null before the device service or the personas arrive. */
+export function signedInDevices(): DeviceSession[] | null {
+  const svc = services.deviceService;
+  const acc = accountOrFirst();
+  return svc && acc ? ownSessions(svc, acc.id) : null;
+}
+
+export function loggedOutText(n: number): string {
+  if (n <= 0) return 'No other devices were signed in; this device stays signed in.';
+  return `Logged out of ${n} other ${n === 1 ? 'device' : 'devices'}; this device stays signed in.`;
+}
+
+/** Signs the current account out of every device but `keep`; what happened, for a toast. */
+export function logOutOtherDevices(keep: string): string | null {
+  const svc = services.deviceService;
+  const acc = accountOrFirst();
+  if (!svc || !acc) return null;
+  ownSessions(svc, acc.id);
+  return loggedOutText(svc.revokeAllOtherSessions(acc.id, keep));
 }

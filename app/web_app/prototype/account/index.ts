@@ -6,7 +6,8 @@
 import { inside } from '../clicks.ts';
 import { $ } from '../shell.ts';
 import './account.css';
-import { hide } from './dom.ts';
+import type { DeviceSession } from '../../account-devices.ts';
+import { hide, logOutOtherDevices, signedInDevices } from './dom.ts';
 import { friendsMarkup, openFriendsModal, viewOnlyMarkup } from './friends.ts';
 import { openAccountSwitcher, switcherMarkup, updateAccountUI } from './header.ts';
 import {
@@ -48,6 +49,13 @@ declare module '../registry.ts' {
     openUniversalFeedbackDialog(): void;
     /** An item of the small settings popover. */
     settingsAct(item: string): void;
+    /** The current account's signed-in devices; null before the device service has arrived. */
+    signedInDevices(): DeviceSession[] | null;
+    /**
+     * Signs the current account out of every device but `keep` and says how many went; null before
+     * the device service has arrived.
+     */
+    logOutOtherDevices(keep: string): string | null;
   }
 }
 
@@ -61,6 +69,8 @@ export function contribute(reg: Registry): void {
   reg.command('openFriendsModal', openFriendsModal);
   reg.command('openUniversalFeedbackDialog', openUniversalFeedbackDialog);
   reg.command('settingsAct', settingsAct);
+  reg.command('signedInDevices', signedInDevices);
+  reg.command('logOutOtherDevices', logOutOtherDevices);
   reg.click('pre-steps', [MENU_CLOSE_ROW]);
   reg.click('controls', [
     QUICK_DRAW_ROW,

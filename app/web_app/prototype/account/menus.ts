@@ -5,8 +5,7 @@
 import type { ClickRow } from '../click-row.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
-import { isMacPlatform, openKeys } from '../nav/keys.ts';
-import { $, html, raw, theme, toast } from '../shell.ts';
+import { $, html, isMacPlatform, raw, theme, toast } from '../shell.ts';
 import { hide } from './dom.ts';
 import { openFriendsModal } from './friends.ts';
 import { openAdminReportingModal, openUniversalFeedbackDialog } from './reports.ts';
@@ -166,7 +165,7 @@ export function settingsMenu(anchor: Element): void {
 }
 
 const SET_ACTIONS: Readonly<Record<string, () => void>> = {
-  keys: () => openKeys(),
+  keys: () => need.openKeys(),
   setup: () => void need.askFocus(),
   devSettings: () => void need.openDevSettings(),
   follow: () => void need.toggleFollow(),

@@ -2,7 +2,15 @@
 import { commandsFor, servicesFor, type Uses } from '../registry.ts';
 
 export const USES = {
-  commands: ['askFocus', 'toggleFollow', 'send', 'openSettingsView', 'openClassroomModal', 'openDevSettings'],
+  commands: [
+    'askFocus',
+    'toggleFollow',
+    'send',
+    'openSettingsView',
+    'openClassroomModal',
+    'openDevSettings',
+    'openKeys',
+  ],
   services: ['deviceService', 'socialReportingSvc'],
 } as const satisfies Uses;
 

@@ -2,8 +2,8 @@
 import type { IssueReport } from '../../social-reporting.ts';
 import { ic } from '../model.ts';
 import { state } from '../page.ts';
-import { $, html, toast } from '../shell.ts';
-import { ask, hhmm } from './dom.ts';
+import { $, hhmm, html, toast } from '../shell.ts';
+import { ask } from './dom.ts';
 import { services } from './needs.ts';
 
 export const REPORTER = 'feedback@users.kalto.example';

@@ -5,17 +5,13 @@
 import type { CorporatePolicy, DeviceSession, SessionHistoryEvent } from '../../account-devices.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
-import { $, html, raw, syncModalFocus, toast, type Markup } from '../shell.ts';
-import { accountOrFirst, hhmm, hide, ownSessions, safeColor } from './dom.ts';
+import { $, hhmm, html, raw, syncModalFocus, toast, type Markup } from '../shell.ts';
+import { accountOrFirst, hide, loggedOutText, ownSessions, safeColor } from './dom.ts';
 import { services } from './needs.ts';
 
 export const THIS_SESSION = 'sess_desktop_win11';
 
 /** What "log out of all other devices" did, counted. */
-export function loggedOutText(n: number): string {
-  if (n <= 0) return 'No other devices were signed in; this device stays signed in.';
-  return `Logged out of ${n} other ${n === 1 ? 'device' : 'devices'}; this device stays signed in.`;
-}
 export type AccTab = 'devices' | 'history' | 'governance';
 
 /** The persona shown when the personas have not arrived. */

@@ -5,8 +5,7 @@
 import { liveClient } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
-import { httpOf } from '../share/net.ts';
-import { esc } from '../shell.ts';
+import { esc, httpOf } from '../shell.ts';
 
 export const SIGN_IN = 'Sign in to get more usage';
 export const UNAVAILABLE = 'Usage and billing are not available right now';

@@ -7,9 +7,9 @@ import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { liveClient, liveSnap, roomMode } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
-import { accApplyEditor, myRight } from '../share/access.ts';
 import { $, toast } from '../shell.ts';
 import { hm } from './text.ts';
+import { need } from './needs.ts';
 
 type Handle = import('../../editor/index.ts').EditorHandle;
 
@@ -71,7 +71,7 @@ export function nativeOn(snap: RoomSnapshot | undefined, roomText: string | null
 export function readOnlyFor(path: string): boolean {
   if (isPhone()) return true;
   if (state.guest?.role === 'view') return true;
-  return !myRight('edit', path);
+  return !need.myRight('edit', path);
 }
 
 export function destroyNative(): void {
@@ -188,7 +188,7 @@ export function mountNative(path: string, snap: RoomSnapshot | undefined): boole
     selOff = h.onSelection(() => posStatus());
     syncNative(snap, path);
     posStatus();
-    accApplyEditor();
+    need.accApplyEditor();
     return true;
   } catch (err) {
     console.warn('The editor failed, the read-only view is used:', err instanceof Error ? err.message : err);

@@ -12,7 +12,7 @@ import { createRecents } from '../../recents.ts';
 import * as shortcuts from '../../shortcuts.ts';
 import { mods } from '../modules.ts';
 import { initModel, setRenderer, state } from '../page.ts';
-import { quietCommands, usePageTables } from '../fixture.ts';
+import { quietCommands, realCommands, usePageTables } from '../fixture.ts';
 import { pageContextMenu } from '../clicks.ts';
 import { commitTreeEdit, edit, installExplorer, treeAction, treeEditInput } from './explorer.ts';
 import { treeHtml } from './tree.ts';
@@ -66,6 +66,7 @@ beforeEach(() => {
   localStorage.clear();
   resetTreeCache();
   quietCommands();
+  realCommands('myRight', 'accReadOnly', 'accAsk');
   navDraws.length = 0;
   document.body.innerHTML = '<nav id="nav"></nav><div id="toast" hidden></div>';
   setRenderer('nav', () => {

@@ -6,7 +6,6 @@
 import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
-import { accAsk, accReadOnly, myRight } from '../share/access.ts';
 import type { ClickRow } from '../click-row.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
 import { recentsSave, touchFile } from './follow.ts';
@@ -228,8 +227,8 @@ export function treeAction(action: string, row?: Element | null): void {
     return;
   }
   if (action === 'ask') {
-    if (dir !== undefined) accAsk(`${dir}/`, true);
-    else if (file !== undefined) accAsk(file, false);
+    if (dir !== undefined) need.accAsk(`${dir}/`, true);
+    else if (file !== undefined) need.accAsk(file, false);
     return;
   }
   switch (action) {
@@ -296,8 +295,8 @@ export function menuItems(row: HTMLElement): MenuItem[] {
     const dir = row.dataset.dir;
     const ro =
       dir !== undefined
-        ? accReadOnly(dir, true) || !myRight('make', `${dir}/x`)
-        : accReadOnly(row.dataset.file ?? '', false);
+        ? need.accReadOnly(dir, true) || !need.myRight('make', `${dir}/x`)
+        : need.accReadOnly(row.dataset.file ?? '', false);
     if (ro) items.push({ act: 'ask', label: 'Ask for access…' });
   }
   return items;

@@ -7,12 +7,21 @@ import { mods } from '../modules.ts';
 import type { EditEvent } from '../../kalto-client/index.ts';
 import { redraw } from '../page.ts';
 import type { Registry } from '../registry.ts';
-import { destroyNative, editorCaret } from './editor.ts';
+import { destroyNative, editorCaret, reapplyReadOnly } from './editor.ts';
 import { installExplorer, TREE_ACTION_ROW, TREE_MENU_ROW, treeAction } from './explorer.ts';
 import { installKept, keptBar } from './kept.ts';
 import { USES } from './needs.ts';
 
-import { followEdit, installFollowPause, syncFollow, toggleFollow, touchFile } from './follow.ts';
+import {
+  followEdit,
+  installFollowPause,
+  runTarget,
+  settleRoomFile,
+  shownByFollow,
+  syncFollow,
+  toggleFollow,
+  touchFile,
+} from './follow.ts';
 import {
   exportProjectFile,
   importHostFile,
@@ -102,6 +111,14 @@ declare module '../registry.ts' {
     syncFollowBtn(): void;
     /** Seeds the file scopes once their module is there. */
     initFileScopes(): void;
+    /** In a room, the open file and tabs become its files or the person's own local ones. */
+    settleRoomFile(files: readonly string[]): void;
+    /** True while the open file is the one following moved the view to. */
+    shownByFollow(file: string): boolean;
+    /** The file a run takes (null: none). */
+    runTarget(): string | null;
+    /** The mounted editors follow the layout's read-only rule again. */
+    reapplyReadOnly(): void;
   }
 }
 
@@ -128,6 +145,10 @@ export function contribute(reg: Registry): void {
   });
   reg.command('syncFollowBtn', syncFollow);
   reg.command('initFileScopes', initFileScopes);
+  reg.command('settleRoomFile', settleRoomFile);
+  reg.command('shownByFollow', shownByFollow);
+  reg.command('runTarget', runTarget);
+  reg.command('reapplyReadOnly', reapplyReadOnly);
   reg.click('pre', CODE_PRE_ROWS);
   reg.click('first', CODE_TREE_ROWS);
   reg.click('controls', [...CODE_VIEW_ROWS, TREE_ACTION_ROW, CODE_DIR_ROW, CODE_TAB_ROW, CODE_FOLLOW_ROW]);

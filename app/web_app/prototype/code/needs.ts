@@ -11,6 +11,13 @@ export const USES = {
     'askFocus',
     'setMode',
     'openShareAccess',
+    'myRight',
+    'accReadOnly',
+    'accAsk',
+    'accApplyEditor',
+    'termHtml',
+    'syncTermBtn',
+    'liveBranch',
   ],
 } as const satisfies Uses;
 

@@ -9,11 +9,11 @@ import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { claimMap } from '../motion.ts';
 import { redraw, state } from '../page.ts';
-import { accReadOnly } from '../share/access.ts';
 import { $$, html, type Markup, raw, toast } from '../shell.ts';
 import { canEditFiles, confirmRowHtml, edit, editRowHtml, type TreeEdit } from './explorer.ts';
 import { filesBelow, type PathNode, pathTree, safeId, sizeText, stripMarkers } from './paths.ts';
 import { treeSave, treeState } from './treestate.ts';
+import { need } from './needs.ts';
 
 export const SAMPLE_HOST_FILE = '/home/pi/datasets/sample.csv';
 export const HOST_SCRIPT = '/home/pi/scripts/deploy-pipeline.sh';
@@ -181,7 +181,7 @@ function badges(path: string, folder: boolean, claims: ReturnType<typeof claimMa
   const c = claims.get(path);
   const claim =
     c && c.by !== me ? html`<span class="tbadge claim" title="${`${c.by} is editing`}">${c.by}</span>` : '';
-  const ro = accReadOnly(path, folder)
+  const ro = need.accReadOnly(path, folder)
     ? html`<span class="tbadge ro" title="View only. Right-click to ask for access.">view only</span>`
     : '';
   return html`${claim}${ro}`;

@@ -12,7 +12,7 @@ vi.mock('../connection.ts', () => ({
 import * as access from '../../access-panel.ts';
 import { mods } from '../modules.ts';
 import { initModel, setRenderer, state } from '../page.ts';
-import { quietCommands } from '../fixture.ts';
+import { quietCommands, realCommands } from '../fixture.ts';
 import { destroyNative, editKey, loadEditor, mountLiveInteractiveEditor } from './editor.ts';
 import { applyUi, ide, status } from './view.ts';
 
@@ -73,6 +73,7 @@ beforeEach(() => {
   mods.FS_CORE = null;
   mods.ACCm = null;
   quietCommands();
+  realCommands('myRight', 'accApplyEditor', 'termHtml', 'syncTermBtn', 'liveBranch');
   document.body.innerHTML =
     '<div id="app"><div id="tabs"></div><div id="view"></div><footer id="status"></footer></div><div id="toast" hidden></div>';
   setRenderer('ide', ide);

@@ -9,7 +9,6 @@ import { showView } from '../actions.ts';
 import { HUES, ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
-import { syncTermBtn, termHtml } from '../runs/term.ts';
 import { $, esc, html, type Markup, raw, theme } from '../shell.ts';
 import {
   destroyNative,
@@ -24,7 +23,6 @@ import {
   readyBadge,
   syncNative,
 } from './editor.ts';
-import { liveBranch } from '../panels/git.ts';
 import { followLabel, followPressed, followTip, touchFile } from './follow.ts';
 import { need } from './needs.ts';
 import { ideFrameUrl, langOf, liveEditorHtml, minimapHtml } from './text.ts';
@@ -113,7 +111,7 @@ function regionHtml(
 }
 
 function termShell(): Markup {
-  return html`<div id="term" class="term${state.panelOpen ? '' : ' collapsed'}">${termHtml()}</div>`;
+  return html`<div id="term" class="term${state.panelOpen ? '' : ' collapsed'}">${need.termHtml()}</div>`;
 }
 
 const CODE_MAP = {
@@ -167,7 +165,7 @@ export function ide(): void {
   if (state.view === 'browser') {
     destroyNative();
     need.browserPane();
-    syncTermBtn();
+    need.syncTermBtn();
     return;
   }
   if (state.view === 'ide') {
@@ -260,7 +258,7 @@ export function ide(): void {
   }
   const out = $('#termOut');
   if (out) out.scrollTop = out.scrollHeight;
-  syncTermBtn();
+  need.syncTermBtn();
 }
 
 // ---- status bar ----
@@ -270,7 +268,7 @@ export function status0(): void {
   if (!el) return;
   const snap = liveSnap();
   // A room's branch is its linked repository's, or none: never the demo's.
-  const br = snap ? liveBranch(snap) : state.git.branch;
+  const br = snap ? need.liveBranch(snap) : state.git.branch;
   const probs = snap ? snap.problems.length : 0;
   const warns = snap ? 0 : state.stage < 3 ? 1 : 0;
   const editor = state.view === 'editor';

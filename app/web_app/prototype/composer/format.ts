@@ -3,7 +3,7 @@
  * markup) and the scripted demo replies. Pure: every input arrives as an argument.
  */
 import { agents, ic } from '../model.ts';
-import { fileChip, isModel } from '../feed/chips.ts';
+import { fileChip, isModel } from '../chips.ts';
 import { esc, html, type Markup, raw } from '../shell.ts';
 
 export const MODEL_ULTRA = 'nemotron-3-ultra';

@@ -16,7 +16,6 @@ import { demoTranscripts, type Transcript } from './demo.ts';
 import { drawItem, headerHtml, stubHtml } from './draw.ts';
 import type { Files } from './files.ts';
 import { CONNECTED_NOTE, type LiveMapEnv, mapLive } from './live-map.ts';
-import { agentList } from '../nav/left.ts';
 import { liveTail } from './tail.ts';
 
 export const BOTTOM_PX = 140;
@@ -72,7 +71,8 @@ export function liveTranscript(): unknown[] {
     cr,
     claims: snap?.claims,
     plans: snap?.plans,
-    agents: agentList(snap)
+    agents: need
+      .agentList(snap)
       .map((a) => a.id)
       .filter((id) => id !== ''),
     now,

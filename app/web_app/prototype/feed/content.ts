@@ -9,7 +9,7 @@ import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, toast } from '../shell.ts';
-import { isModel } from './chips.ts';
+import { isModel } from '../chips.ts';
 import { need } from './needs.ts';
 import type { FileAttrs, Files } from './files.ts';
 

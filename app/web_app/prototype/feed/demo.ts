@@ -4,7 +4,7 @@
  */
 import { M, M_ULTRA, PEER, type State } from '../model.ts';
 import { html, type Markup } from '../shell.ts';
-import { fileChip, modelChip } from './chips.ts';
+import { fileChip, modelChip } from '../chips.ts';
 
 export type DemoItem = { r: string; [field: string]: unknown } | string;
 export type Transcript = () => DemoItem[];

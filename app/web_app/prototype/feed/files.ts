@@ -9,7 +9,7 @@ import type { MarkdownHooks } from '../../chat-render/index.ts';
 import type { ChatRenderMod } from '../modules.ts';
 import { ic } from '../model.ts';
 import { html, type Markup, raw } from '../shell.ts';
-import { fileChip } from './chips.ts';
+import { fileChip } from '../chips.ts';
 
 export const UPLOAD_RETRY_MS = 600;
 export const SAVE_RELEASE_MS = 3000;

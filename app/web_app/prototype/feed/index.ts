@@ -10,6 +10,8 @@ declare module '../registry.ts' {
   interface Commands {
     /** Reloads the room's list of uploads. */
     refreshUploads(): void;
+    /** Folds the conversation away, or back. */
+    toggleChatMin(): void;
   }
 }
 
@@ -18,6 +20,7 @@ export function contribute(reg: Registry): void {
   reg.region('chat', chat);
   reg.region('renderActivity', () => renderActivity());
   reg.command('refreshUploads', () => void feedFiles()?.refreshUploads());
+  reg.command('toggleChatMin', toggleChatMin);
   reg.click('pre', FEED_PRE_ROWS);
   reg.click('controls', [
     ...FEED_ROWS,

@@ -6,7 +6,7 @@
 import type { MessageRecord } from '../../kalto-client/index.ts';
 import { ic, M, MARK } from '../model.ts';
 import { html, type Markup, raw } from '../shell.ts';
-import { dotExt, isModel } from './chips.ts';
+import { dotExt, isModel } from '../chips.ts';
 
 export type FeedRecord = { r: string; [field: string]: unknown };
 export type FeedItem = FeedRecord | string;

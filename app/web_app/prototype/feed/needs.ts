@@ -11,6 +11,7 @@ export const USES = {
     'open3DViewer',
     'hlCode',
     'billingClick',
+    'agentList',
   ],
 } as const satisfies Uses;
 

@@ -2,6 +2,7 @@
  * The left bar, the page's keys, hover tips and shortcut sheet, the palette and the dispatcher's own
  * actions.
  */
+import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import type { ClickRow } from '../click-row.ts';
 import { inside } from '../clicks.ts';
 import type { Registry } from '../registry.ts';
@@ -18,9 +19,11 @@ import {
   showBranch,
   voiceInput,
 } from './actions.ts';
-import { globalKeys, installTips, KEYS_CLOSE_ROW, shortcutKeys } from './keys.ts';
+import { globalKeys, installTips, KEYS_CLOSE_ROW, openKeys, shortcutKeys } from './keys.ts';
 import {
   AGENT_MENU_ROW,
+  type AgentRow,
+  agentList,
   aiSearchChats,
   clickAgent,
   nav,
@@ -71,9 +74,20 @@ const CONTROLS: ClickRow[] = [
   { name: 'palette item', match: '[data-n]', act: (el) => runPaletteItem(Number(el.dataset.n)) },
 ];
 
+declare module '../registry.ts' {
+  interface Commands {
+    /** The agents of the left bar: the room's in a joined room, else the demo's. */
+    agentList(snap?: RoomSnapshot): AgentRow[];
+    /** The shortcut sheet. */
+    openKeys(): void;
+  }
+}
+
 export function contribute(reg: Registry): void {
   reg.use(USES);
   reg.region('nav', nav);
+  reg.command('agentList', (snap) => agentList(snap));
+  reg.command('openKeys', openKeys);
   reg.click('steps', [
     { name: 'close popovers', match: (t) => t, act: (el) => closePopoversAround(el), goOn: true },
   ]);

@@ -11,14 +11,16 @@ vi.mock('../connection.ts', () => ({
 import * as shortcuts from '../../shortcuts.ts';
 import { mods } from '../modules.ts';
 import { initModel, setRenderer, state } from '../page.ts';
-import { quietCommands } from '../fixture.ts';
+import { quietCommands, realCommands } from '../fixture.ts';
 import { installCommands } from '../registry.ts';
-import { globalKeys, isMacPlatform, placeTip, tipInfo } from './keys.ts';
+import { isMacPlatform } from '../shell.ts';
+import { globalKeys, placeTip, tipInfo } from './keys.ts';
 
 beforeEach(() => {
   initModel();
   mods.KB = null;
   quietCommands();
+  realCommands('toggleChatMin');
   setRenderer('chat', () => {});
 });
 

@@ -6,10 +6,9 @@
  */
 import type { ClickRow } from '../click-row.ts';
 import { liveSnap } from '../connection.ts';
-import { toggleChatMin } from '../feed/chat.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
-import { $, html, openModalNode, raw } from '../shell.ts';
+import { $, html, isMacPlatform, openModalNode, raw } from '../shell.ts';
 import { closeDirPop } from './actions.ts';
 import { pal } from './palette.ts';
 import { need } from './needs.ts';
@@ -30,11 +29,6 @@ export const TIP_CMD: Readonly<Record<string, string>> = Object.freeze({
   liveGo: 'follow',
 });
 
-export function isMacPlatform(
-  text: unknown = typeof navigator !== 'undefined' ? navigator.platform : '',
-): boolean {
-  return /mac|iphone|ipad/i.test(String(text ?? ''));
-}
 export const MAC = isMacPlatform();
 
 const TRAILING_KEYS = /\s*\((?:Ctrl|Cmd|⌘)[^()]*\)\s*$/;
@@ -252,7 +246,7 @@ export function globalKeys(ev: KeyboardEvent): void {
   }
   if (modKey(ev) && (k === 'j' || k === 'J')) {
     ev.preventDefault();
-    toggleChatMin();
+    need.toggleChatMin();
   }
   if (k === 'Escape') {
     if ($('#palScrim')?.hidden !== false && $('#sheetScrim')?.hidden !== false) need.exitFull();

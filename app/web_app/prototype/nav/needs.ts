@@ -27,6 +27,7 @@ export const USES = {
     'openClassroomModal',
     'openStripeCheckout',
     'startWalkthroughTour',
+    'toggleChatMin',
   ],
 } as const satisfies Uses;
 

@@ -4,8 +4,8 @@
  */
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { ic } from '../model.ts';
-import { prAvailable, prStatusHtml, repoName } from '../share/github.ts';
 import { html, type Markup, raw } from '../shell.ts';
+import { need } from './needs.ts';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -39,11 +39,11 @@ export function liveGitPanel(snap: Pick<RoomSnapshot, 'github' | 'pr' | 'prEnabl
     <button type="button" class="btn wide" data-view="ghopen">${raw(ic('github'))}Open a GitHub repository</button></div>`;
   }
   const branch = branchOf(snap.github);
-  const pr = snap.pr && typeof snap.pr === 'object' ? prStatusHtml(snap.pr) : '';
+  const pr = snap.pr && typeof snap.pr === 'object' ? need.prStatusHtml(snap.pr) : '';
   return html`<div class="gitp">
-    <div class="gl-row">${raw(ic('github'))}<b>${repoName(snap.github)}</b></div>
+    <div class="gl-row">${raw(ic('github'))}<b>${need.repoName(snap.github)}</b></div>
     ${branch ? html`<div class="gl-row">${raw(ic('branch'))}<b>${branch}</b></div>` : ''}
     ${pr ? html`<div class="gl-row pr-line">${raw(ic('pr'))}<span>${raw(pr)}</span></div>` : ''}
-    ${prAvailable() ? html`<button type="button" class="btn wide" data-view="pr">${raw(ic('pr'))}Open a pull request</button>` : ''}
+    ${need.prAvailable() ? html`<button type="button" class="btn wide" data-view="pr">${raw(ic('pr'))}Open a pull request</button>` : ''}
   </div>`;
 }

@@ -4,7 +4,9 @@
  */
 import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
+import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { applyInfo, info } from './details.ts';
+import { liveBranch } from './git.ts';
 import { onSearch, toggleHistory } from './history.ts';
 import { USES } from './needs.ts';
 import { PANEL_ROWS as P } from './rows.ts';
@@ -29,6 +31,8 @@ declare module '../registry.ts' {
     /** The customise sheet on one of its tabs. */
     openSheet(tab: string): void;
     closeDirPop(): void;
+    /** The branch a room works on, from its GitHub record. */
+    liveBranch(snap: Pick<RoomSnapshot, 'github'>): string;
   }
 }
 
@@ -52,6 +56,7 @@ export function contribute(reg: Registry): void {
   reg.command('dlg', (kind, step) => dlg(kind, step));
   reg.command('openSheet', (tab) => sheet(tab));
   reg.command('closeDirPop', () => dirPop(false));
+  reg.command('liveBranch', liveBranch);
   reg.click('controls', [
     P.more,
     P.ask,

@@ -1,6 +1,16 @@
 /** What the details panel, the history side, the demo story and the popovers call of other features. */
 import { commandsFor, type Uses } from '../registry.ts';
 
-export const USES = { commands: ['prDlg', 'prSubmit', 'openSettingsView'] } as const satisfies Uses;
+export const USES = {
+  commands: [
+    'prDlg',
+    'prSubmit',
+    'openSettingsView',
+    'prAvailable',
+    'prStatusHtml',
+    'repoName',
+    'knownRunners',
+  ],
+} as const satisfies Uses;
 
 export const need = commandsFor(USES.commands);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../page.ts';
+import { realCommands } from '../fixture.ts';
 import { loadPage, text } from './fixture.ts';
 import { PANEL_ROWS } from './rows.ts';
 import { loadRunners, resetRunners } from '../runs/runners.ts';
@@ -19,6 +20,7 @@ vi.mock('../connection.ts', () => ({
 }));
 
 beforeEach(() => {
+  realCommands('knownRunners');
   loadPage();
   room.joined = false;
   room.setMode.mockReset();

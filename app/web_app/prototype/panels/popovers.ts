@@ -4,10 +4,9 @@
  * sheet of skills, connectors and plugins.
  */
 import { liveClient, liveSnap } from '../connection.ts';
-import { conns, files, ic, plugins, skills, type Toggle } from '../model.ts';
+import { conns, files, ic, NO_RUNNER, plugins, skills, type Toggle } from '../model.ts';
 import { logEvent, redraw, state } from '../page.ts';
 import { $, html, raw, syncModalFocus, toast } from '../shell.ts';
-import { knownRunners, NO_RUNNER } from '../runs/runners.ts';
 import { dlg } from './story.ts';
 import { need } from './needs.ts';
 
@@ -60,7 +59,7 @@ export const ANY_RUNNER = 'Any connected runner';
 
 /** A room's choices are the runners its server lists, never the demo's machines. */
 function liveRunOptions(): string[] {
-  const list = knownRunners(liveClient());
+  const list = need.knownRunners(liveClient());
   if (!list?.length) return [NO_RUNNER];
   return [ANY_RUNNER, ...list.map((r) => r.label)];
 }
@@ -139,7 +138,9 @@ export function setOption(value: string): void {
     if (c) {
       if (opt === NO_RUNNER) return;
       const chosen =
-        opt === ANY_RUNNER ? { id: '', label: ANY_RUNNER } : knownRunners(c)?.find((r) => r.label === opt);
+        opt === ANY_RUNNER
+          ? { id: '', label: ANY_RUNNER }
+          : need.knownRunners(c)?.find((r) => r.label === opt);
       if (!chosen) return;
       try {
         c.setRunner(chosen.id, chosen.label);

@@ -2,20 +2,20 @@
  * Runs, terminal, layouts, the 3D viewer and the browser pane on the page; their clicks are rows of
  * the page's click table (rows.ts).
  */
-import { settleRoomFile } from '../code/follow.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { DEMO_RUNNER } from '../model.ts';
-import type { EditEvent } from '../../kalto-client/index.ts';
+import type { EditEvent, RoomClient, RoomSnapshot } from '../../kalto-client/index.ts';
 import { redraw, state } from '../page.ts';
+import type { Markup } from '../shell.ts';
 import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
 import { browserKeys, renderBrowser } from './browser.ts';
 import { applyMobile, enterFull, exitFull, initGutter, onResize, setLayout, setMode } from './layout.ts';
-import { knownRunners, loadRunners, runnerLabel } from './runners.ts';
-import { USES } from './needs.ts';
+import { knownRunners, loadRunners, type RunnerInfo, runnerLabel } from './runners.ts';
+import { need, USES } from './needs.ts';
 import { PREVIEW_ROW, RUNS_ROWS as R, VIEW3D_ROW } from './rows.ts';
 import { roomEdit, viewedFile } from './seen.ts';
-import { execTermInput, refreshTerm, runIt, syncTermBtn } from './term.ts';
+import { execTermInput, refreshTerm, runIt, syncTermBtn, termHtml } from './term.ts';
 import { open3DViewer } from './viewer3d.ts';
 import './runs.css';
 
@@ -29,7 +29,7 @@ export function onJoined(): void {
   const snap = liveSnap();
   const c = liveClient();
   if (!snap || !c) return;
-  settleRoomFile(snap.files);
+  need.settleRoomFile(snap.files);
   redraw('ide');
   showRunLabel(runnerLabel(snap.runner, knownRunners(c)));
   void loadRunners(c).then((list) => {
@@ -69,6 +69,12 @@ declare module '../registry.ts' {
     open3DViewer(name: string): void;
     /** Draws the browser pane into the code view. */
     browserPane(): void;
+    /** The bottom panel under the built-in editor. */
+    termHtml(snap?: RoomSnapshot): Markup;
+    /** The terminal button as the panel now stands. */
+    syncTermBtn(): void;
+    /** The runners the room's server listed, or null before it has answered. */
+    knownRunners(c: RoomClient | undefined): RunnerInfo[] | null;
   }
 }
 
@@ -88,6 +94,9 @@ export function contribute(reg: Registry): void {
   reg.command('viewedFile', viewedFile);
   reg.command('open3DViewer', open3DViewer);
   reg.command('browserPane', renderBrowser);
+  reg.command('termHtml', termHtml);
+  reg.command('syncTermBtn', syncTermBtn);
+  reg.command('knownRunners', knownRunners);
   reg.click('pre', [VIEW3D_ROW, PREVIEW_ROW]);
   reg.click('first', [R.close3d]);
   reg.click('modes', [R.chatBack]);

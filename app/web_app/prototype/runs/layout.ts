@@ -3,12 +3,12 @@
  * sets the conversation's width, and the phone layout with its bottom navigation.
  */
 import type { MessageRecord } from '../../kalto-client/index.ts';
-import { reapplyReadOnly } from '../code/editor.ts';
 import { liveMessages } from '../connection.ts';
 import { convs, type Layout } from '../model.ts';
 import { swapAnim } from '../motion.ts';
 import { redraw, state } from '../page.ts';
 import { $, $$, html, toast } from '../shell.ts';
+import { need } from './needs.ts';
 
 export const PHONE_PX = 760;
 export const GUTTER_HIDDEN_PX = 860;
@@ -293,7 +293,7 @@ export function applyMobile(): void {
     if (!state.mFiles) sidebar(false);
   }
   // Read-only on a phone, for a view-only guest and without the edit right; its errors are ignored.
-  reapplyReadOnly();
+  need.reapplyReadOnly();
   syncMnav();
 }
 

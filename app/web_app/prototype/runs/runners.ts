@@ -3,13 +3,13 @@
  * request nobody can pick up says so on its card at once instead of waiting.
  */
 import type { RoomClient } from '../../kalto-client/index.ts';
+import { NO_RUNNER } from '../model.ts';
 
 export interface RunnerInfo {
   id: string;
   label: string;
 }
 
-export const NO_RUNNER = 'No runner is connected to this room';
 /** How long a fetched list is trusted before a visible request asks again. */
 export const RUNNERS_FRESH_MS = 10_000;
 

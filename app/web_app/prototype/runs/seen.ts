@@ -4,10 +4,10 @@
  * room is written down against its file. One book per room client, so a new join starts afresh.
  */
 import type { EditEvent, RoomClient } from '../../kalto-client/index.ts';
-import { shownByFollow } from '../code/follow.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { state } from '../page.ts';
 import { type AuthorSpan, createSeenBook, type SeenBook, type Unseen, UNKNOWN_AUTHOR } from './consent.ts';
+import { need } from './needs.ts';
 
 let bound: RoomClient | undefined;
 let book: SeenBook | undefined;
@@ -32,7 +32,7 @@ export function viewedFile(file: string): void {
   const t = r.c.fileText(file);
   if (!t || t === lastShown) return;
   lastShown = t;
-  if (shownByFollow(file)) return;
+  if (need.shownByFollow(file)) return;
   r.book.look(t, t.toString());
 }
 

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
 import { initModel, state } from '../page.ts';
-import { NO_RUNNER, nobodyRuns, runnerInfos } from './runners.ts';
+import { NO_RUNNER } from '../model.ts';
+import { nobodyRuns, runnerInfos } from './runners.ts';
 import {
   applyReply,
   differsFrom,

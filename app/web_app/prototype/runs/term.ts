@@ -7,7 +7,6 @@
 import { runFilesOf, textDigest } from '../../../room/runs.ts';
 import type { RoomClient, RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
 import { ansiToHtml } from '../../termoutput.ts';
-import { runTarget, touchFile } from '../code/follow.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { enterNew, TERM_PATTERNS } from '../motion.ts';
@@ -536,7 +535,7 @@ export async function runIt(kind: string = 'file'): Promise<void> {
     toast(no);
     return;
   }
-  const target = runTarget();
+  const target = need.runTarget();
   // The person's own file may have gone while following showed another: nothing else stands in.
   const gone =
     target !== null &&
@@ -658,7 +657,7 @@ export function fixRun(id: string): void {
 /** Opens a file at a line in the built-in editor. */
 export function goLine(file: string, line: number): void {
   state.activeFile = file;
-  touchFile(file);
+  need.touchFile(file);
   state.goLine = line > 0 ? line : 1;
   state.view = 'editor';
   redraw('ide');

@@ -3,8 +3,6 @@
  * role synthesis and directory sync, the desktop host check and the API keys. No payment is made and
  * no request is sent; everything is a record of the in-page services.
  */
-import { accountOrFirst, ownSessions } from '../account/dom.ts';
-import { loggedOutText } from '../account/security.ts';
 import { fromCents, toCents } from '../../service-kit.ts';
 import { state } from '../page.ts';
 import { $, html, toast } from '../shell.ts';
@@ -126,14 +124,12 @@ export function copyOrgId(org: string): void {
 }
 
 export function logOutAllDevices(): void {
-  const dev = services.deviceService;
-  const acc = accountOrFirst();
-  if (!dev || !acc) {
+  const done = need.logOutOtherDevices(DESKTOP_SESSION);
+  if (done === null) {
     toast('The device list is not loaded yet; nothing was changed');
     return;
   }
-  ownSessions(dev, acc.id);
-  toast(loggedOutText(dev.revokeAllOtherSessions(acc.id, DESKTOP_SESSION)));
+  toast(done);
   renderSettingsView();
 }
 

@@ -4,6 +4,7 @@ import { SmartRoleService } from '../../smart-role-maker.ts';
 import { TokenBudgetService } from '../../token-budget.ts';
 import { UserSettingsService } from '../../user-settings.ts';
 import { services } from '../modules.ts';
+import { realCommands } from '../fixture.ts';
 import { initModel } from '../page.ts';
 import { frameMarkup } from './frame.ts';
 import { SETTINGS_ACTIONS } from './index.ts';
@@ -21,6 +22,7 @@ export function settingsPage(): void {
   initModel();
   resetTab();
   setActions(SETTINGS_ACTIONS);
+  realCommands('signedInDevices', 'logOutOtherDevices');
   for (const n of NAMES) delete services[n];
   document.body.innerHTML = `<div id="toast" hidden></div><div id="quickDrawMenu"></div>
     <div id="fullSettingsModalScrim" class="scrim" hidden>${frameMarkup()}</div>`;

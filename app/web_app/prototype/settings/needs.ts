@@ -2,8 +2,8 @@
 import { commandsFor, servicesFor, type Uses } from '../registry.ts';
 
 export const USES = {
-  commands: ['openAccountSettingsModal', 'updateAccountUI'],
-  services: ['userSettingsSvc', 'smartRoleSvc', 'enterpriseSyncSvc', 'deviceService', 'tokenBudgetSvc'],
+  commands: ['openAccountSettingsModal', 'updateAccountUI', 'signedInDevices', 'logOutOtherDevices'],
+  services: ['userSettingsSvc', 'smartRoleSvc', 'enterpriseSyncSvc', 'tokenBudgetSvc'],
 } as const satisfies Uses;
 
 export const need = commandsFor(USES.commands);

@@ -3,8 +3,7 @@
  * the binding of every control after its markup is set. Services are read from the page at each
  * draw, so one that arrives or is replaced later is used from the next draw on.
  */
-import { accountOrFirst, hhmm, ownSessions } from '../account/dom.ts';
-import { $, $$, html, type Markup, raw, syncModalFocus, toast } from '../shell.ts';
+import { $$, $, hhmm, html, type Markup, raw, syncModalFocus, toast } from '../shell.ts';
 import { ic } from '../model.ts';
 import {
   accountBody,
@@ -33,7 +32,7 @@ import {
 import { FIELDS, optionLabel, type Rec, readValue, UPDATE_OF } from './controls.ts';
 import { DEFAULT_TAB, genericBody } from './frame.ts';
 import { readSections, type Sections } from './sections.ts';
-import { services } from './needs.ts';
+import { need, services } from './needs.ts';
 
 let activeCsetTab = DEFAULT_TAB;
 
@@ -84,18 +83,16 @@ function directoryNow(): Directory {
 
 /** The current account's signed-in devices, or null before the device service has arrived. */
 function devicesNow(): DeviceRow[] | null {
-  const svc = services.deviceService;
-  const acc = accountOrFirst();
-  if (!svc || !acc) return null;
-  return safe(
-    () =>
-      ownSessions(svc, acc.id).map((d) => ({
-        name: d.deviceName,
-        current: d.isCurrentDevice,
-        lastActive: `Last active ${hhmm(d.lastActiveAt)}`,
-      })),
-    null,
-  );
+  return safe(() => {
+    const list = need.signedInDevices();
+    return list
+      ? list.map((d) => ({
+          name: d.deviceName,
+          current: d.isCurrentDevice,
+          lastActive: `Last active ${hhmm(d.lastActiveAt)}`,
+        }))
+      : null;
+  }, null);
 }
 
 const BODIES: Record<string, (s: Sections) => Markup> = {

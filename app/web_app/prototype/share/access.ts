@@ -8,10 +8,10 @@ import { liveClient, liveSnap } from '../connection.ts';
 import type { LiveConn } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
-import { $, html, toast } from '../shell.ts';
+import { $, html, httpOf, toast } from '../shell.ts';
 import { accMod } from '../wiring.ts';
 import { guardClient } from './guard.ts';
-import { bearerJson, httpOf } from './net.ts';
+import { bearerJson } from './net.ts';
 
 export const PHONE_PX = 760;
 

@@ -7,10 +7,10 @@ import { connectLive, liveClient } from '../connection.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
-import { $, $$, html, raw, toast } from '../shell.ts';
+import { $, $$, html, httpOf, raw, toast } from '../shell.ts';
 import { scMod } from '../wiring.ts';
 import { accRender } from './access.ts';
-import { copyText, daysLeft, httpOf, plural, wsOf } from './net.ts';
+import { copyText, daysLeft, plural, wsOf } from './net.ts';
 
 export type ShTab = 'invite' | 'copy' | 'friends' | 'access';
 const TABS: readonly ShTab[] = ['invite', 'copy', 'friends', 'access'];

@@ -6,9 +6,9 @@
 import { connectLive, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
-import { $, esc, html, type Markup, raw, toast } from '../shell.ts';
+import { $, esc, html, httpOf, raw, toast, type Markup } from '../shell.ts';
 import { rtMod, scMod } from '../wiring.ts';
-import { fragmentHasShare, fragmentServer, httpOf, wsOf } from './net.ts';
+import { fragmentHasShare, fragmentServer, wsOf } from './net.ts';
 import { need } from './needs.ts';
 
 export const GUEST_AGAIN_MS = 1500;

@@ -7,7 +7,16 @@ import type { LiveConn } from '../model.ts';
 import { state } from '../page.ts';
 import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
-import { accAnswerClick, accGuardClient, accLoad, accPanelClick } from './access.ts';
+import {
+  accAnswerClick,
+  accApplyEditor,
+  accAsk,
+  accGuardClient,
+  accLoad,
+  accPanelClick,
+  accReadOnly,
+  myRight,
+} from './access.ts';
 import { openAccount } from './account.ts';
 import {
   hideShare,
@@ -29,7 +38,18 @@ import {
   renderStarters,
   useStarter,
 } from './focus.ts';
-import { answerGh, ghMarkup, openGh, prDlg, prStatusPaint, prSubmit, wireGh } from './github.ts';
+import {
+  answerGh,
+  ghMarkup,
+  openGh,
+  prAvailable,
+  prDlg,
+  prStatusHtml,
+  prStatusPaint,
+  prSubmit,
+  repoName,
+  wireGh,
+} from './github.ts';
 import { bootShare, linkPending } from './guest.ts';
 import { showNeedAccess } from './need.ts';
 import { need, USES } from './needs.ts';
@@ -143,6 +163,20 @@ declare module '../registry.ts' {
     prDlg(): void;
     /** Sends the pull request form. */
     prSubmit(): void;
+    /** Whether the person holds a right ("view", "edit", "make", ...) on a path of the room. */
+    myRight(right: string, path: string): boolean;
+    /** Whether the tree marks a file or folder as one the person cannot change. */
+    accReadOnly(path: string, folder: boolean): boolean;
+    /** The "Ask for access" dialog for a place of the room. */
+    accAsk(place: string, folder: boolean, opts?: { conn?: LiveConn; rights?: readonly string[] }): void;
+    /** The mounted editor follows the person's edit right on its file. */
+    accApplyEditor(): void;
+    /** Whether the room can open a pull request now. */
+    prAvailable(): boolean;
+    /** The progress line of a pull request record. */
+    prStatusHtml(rec: unknown): string;
+    /** A repository record's name as the page shows it. */
+    repoName(r: unknown): string;
   }
 }
 
@@ -169,6 +203,13 @@ export function contribute(reg: Registry): void {
   });
   reg.command('prDlg', prDlg);
   reg.command('prSubmit', prSubmit);
+  reg.command('myRight', myRight);
+  reg.command('accReadOnly', accReadOnly);
+  reg.command('accAsk', accAsk);
+  reg.command('accApplyEditor', accApplyEditor);
+  reg.command('prAvailable', prAvailable);
+  reg.command('prStatusHtml', prStatusHtml);
+  reg.command('repoName', repoName);
   reg.click('pre', SHARE_PRE_ROWS);
   reg.click('controls', [...SHARE_ROWS, ...SETUP_ROWS]);
   reg.onStart(() => {

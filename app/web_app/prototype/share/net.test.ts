@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { daysLeft, fragmentHasShare, fragmentServer, homeRoom, httpOf, wsOf } from './net.ts';
+import { httpOf } from '../shell.ts';
+import { daysLeft, fragmentHasShare, fragmentServer, homeRoom, wsOf } from './net.ts';
 
 describe('server address forms', () => {
   it.each([

@@ -1,22 +1,8 @@
 /**
- * Small shared operations of the share, guest and access flows: server address forms, the share
+ * Small shared operations of the share, guest and access flows: the WebSocket address form, the share
  * fragment, the copy to the clipboard, the home room name, and the page's bearer calls.
  */
-import { esc } from '../shell.ts';
-
-/** The page's own origin when another desktop host passes the HTTP interface through itself. */
-export function desktopOrigin(): string | undefined {
-  const desk = (globalThis as { KALTO_DESKTOP?: unknown }).KALTO_DESKTOP;
-  return desk ? location.origin : undefined;
-}
-
-/** A collaboration server address in its HTTP form. */
-export function httpOf(addr: unknown, desktop: string | undefined = desktopOrigin()): string {
-  if (desktop) return desktop;
-  let s = typeof addr === 'string' ? addr : '';
-  if (s.startsWith('ws')) s = 'http' + s.slice(2);
-  return s.endsWith('/') ? s.slice(0, -1) : s;
-}
+import { esc, httpOf } from '../shell.ts';
 
 /** A collaboration server address in its WebSocket form. */
 export function wsOf(addr: unknown): string {

@@ -1,5 +1,5 @@
-/** File chips of the feed: a room file the code view opens, or a 3D model the viewer inspects. */
-import { html, type Markup } from '../shell.ts';
+/** File chips of the feed and of message bodies: a room file the code view opens, or a 3D model the viewer inspects. */
+import { html, type Markup } from './shell.ts';
 
 export const MODEL_EXTS: readonly string[] = ['stl', 'obj', 'glb', 'gltf'];
 export const CODE_EXTS: readonly string[] = [
