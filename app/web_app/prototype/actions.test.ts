@@ -5,10 +5,12 @@ import { mods } from './modules.ts';
 import { initModel, setRenderer, state } from './page.ts';
 import { installCommands } from './registry.ts';
 import { onInstantSend } from './wiring.ts';
+import { realCommands } from './fixture.ts';
 
 const drawn: string[] = [];
 
 beforeEach(() => {
+  realCommands('switchFullAgent');
   initModel(() => 0);
   drawn.length = 0;
   for (const r of ['nav', 'chat', 'ide'] as const) setRenderer(r, () => drawn.push(r));

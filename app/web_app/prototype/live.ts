@@ -68,7 +68,8 @@ export const LIVE_HOOKS = [
   'left',
   'prStatusPaint',
   'dropEditor',
-  'editorCaret',
+  'forgetAccess',
+  'keepTexts',
 ] as const satisfies readonly CommandName[];
 
 export type LiveHooks = Pick<Commands, (typeof LIVE_HOOKS)[number]>;
@@ -294,7 +295,7 @@ export function createLive(env: LiveEnv): Live {
   function leave(): void {
     if (accTimer !== undefined) env.clearInterval(accTimer);
     accTimer = undefined;
-    state.access = undefined;
+    env.hooks.forgetAccess();
     ui.removeReadOnlyBanner();
     connected = false;
     downWatch?.();
@@ -308,7 +309,6 @@ export function createLive(env: LiveEnv): Live {
     if (c) {
       quietly(() => ui.leftRoom());
       try {
-        state.cmRestore = env.hooks.editorCaret();
         env.hooks.dropEditor();
       } catch (err) {
         env.warn('editor drop failed:', err);
@@ -409,7 +409,7 @@ export function createLive(env: LiveEnv): Live {
 
       connected = true;
       online = true;
-      state.access = undefined;
+      env.hooks.forgetAccess();
       env.hooks.accLoad();
       if (accTimer !== undefined) env.clearInterval(accTimer);
       accTimer = env.setInterval(() => env.hooks.accLoad(), ACCESS_RELOAD_MS);
@@ -490,7 +490,7 @@ export function createLive(env: LiveEnv): Live {
       env.warn('could not compare the kept texts:', err);
     }
     if (!found.length) return;
-    state.kept = [...(state.kept ?? []), ...found];
+    env.hooks.keepTexts(found);
     const files = found.filter((k) => k.kind === 'file').length;
     const msgs = found.length - files;
     const what = [

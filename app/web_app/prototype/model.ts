@@ -330,87 +330,169 @@ export interface KeptText {
   room: string;
 }
 
+/**
+ * The one record every renderer reads. Each field is written by one part of the page alone, named
+ * first in its comment (the core, or a feature folder); the others read it and ask that part, through
+ * its functions or commands, for a change.
+ */
 export interface State {
+  /** core: the conversation the feed shows; "live" for the room's. */
   conv: string;
+  /** core: the code view's view. */
   view: View;
+  /** runs: "split" (code and conversation), "ide" (code alone) or "chat" (conversation alone). */
   layout: Layout;
+  /** panels: the demo approval card's answer; none while unanswered. */
   approved?: boolean;
+  /** composer: per conversation, what was sent in demo mode and the scripted replies. */
   steps: Record<string, unknown[]>;
+  /** nav: the agent whose panel is open in the left bar. */
   agent?: string;
+  /** runs: the agent whose conversation fills the window. */
   full?: string;
+  /** nav: the left bar's tab. */
   leftTab: 'files' | 'chats' | 'git';
+  /** nav: the left bar's file section is unfolded. */
   filesOpen: boolean;
+  /** panels: the details pinned open (true) or closed (false) by the person; none until they choose. */
   infoPin?: boolean;
+  /** panels: the demo story's progress (2 once the fix is typed, 3 once the tests ran). */
   stage: number;
+  /** core: the code view's change mark (`markEdit`): its phase and the characters typed so far. */
   edit: { phase: 'idle' | 'del' | 'typing' | 'fade' | 'kept' | 'done'; typed: number };
+  /** feed: the conversation column is folded to its stub. */
   chatMin: boolean;
+  /** panels: the history side's type filter, search text and unfolded rows. */
   hist: { f: string; q: string; open: Record<string, boolean> };
+  /** core: events logged while the history side was closed (the log's `markSeen` clears it). */
   newEv: number;
+  /** core: edits logged since then count as this visit's. */
   sessionStart: number;
+  /** core: the page's history log, newest first (`logEvent`). */
   log: HistoryEvent[];
+  /** code: view options: breadcrumbs, minimap, status bar. */
   ui: { crumbs: boolean; minimap: boolean; status: boolean };
+  /** runs: the bottom panel under the code is open. */
   panelOpen: boolean;
+  /** runs: the bottom panel's tab. */
   panel: string;
+  /** runs: the terminal shown: "sandbox", or "ssh:" and a host id. */
   term: string;
+  /** core: where commands run, as the run pill names it (the room's runner while live). */
   runs: string;
+  /** panels: the agents' internet access. */
   net: 'off' | 'allow' | 'full';
+  /** panels: the internet allowlist's host names. */
   allow: string[];
+  /** panels: the SSH hosts. */
   hosts: { id: string; user: string; host: string; port: number }[];
+  /** panels: the output of the last demo SSH command. */
   sshOut: string;
+  /** panels: the answers of the demo internet and SSH cards. */
   next: { net?: 'once' | 'always' | 'deny'; ssh?: boolean };
+  /** panels: the demo git flow. */
   git: { branch: string; step: number; checks?: 'run' | 'ok' };
+  /** composer: the workspace's pictures for the palette's photo search; one more per photo attached. */
   photoAssets: PhotoAsset[];
+  /** runs: the browser pane's address, device width, load time and error. */
   bw: { url: string; dev: string; ms?: number; err: string };
+  /** composer: the reasoning-effort level, 1 to 5. */
   effort: number;
+  /** composer: the quote chips above the message box. */
   quotes: QuoteChip[];
+  /** composer: the selection the ask bar was last shown for. */
   sel?: unknown;
+  /** core: per file, the room's last edit, drawn until the next message is sent. */
   liveDiffs: Record<string, EditEvent>;
+  /** core: the file the code view shows (`setActiveFile`). */
   activeFile: string;
+  /** composer: uploads waiting for the next message. */
   pendingAttachments: unknown[];
+  /** composer: big pastes waiting on the tray. */
   tray: TrayItem[];
+  /** nav: the room thread the feed shows and sends to; "all" shows every one. */
   liveThread: string;
+  /** core: the agent permission mode key (`setAgentMode`). */
   mode?: string;
+  /** account: the current persona. */
   currentAccount?: import('../account-flavors.ts').PreconfiguredAccount;
+  /** billing: the developer settings, once their dialog has loaded them. */
   devSettings?: unknown;
+  /** core: the open editor tabs (`setOpenFiles`, `addTab`). */
   openFiles?: string[];
+  /** code: path to text of the page's own plain editor. */
   fileStorage?: Record<string, string>;
+  /** code: the two file scopes' texts, by scope-prefixed path. */
   fsStorage?: Record<string, string>;
+  /** code: the file scope shown. */
   fsScope?: 'project' | 'system';
+  /** code: the project scope's entries. */
   projectEntries?: unknown[];
+  /** code: the host scope's entries. */
   systemEntries?: unknown[];
+  /** code: the mounted collaborative editor. */
   cm?: { file: string; handle: unknown };
-  /** Where the caret was in the editor when the room was left for a rejoin. */
-  cmRestore?: { file: string; anchor: number; head: number; focused: boolean };
-  /** Texts kept when the server refused a change, until the person puts them back or drops them. */
+  /** code: where the caret was in the editor when the room was left for a rejoin. */
+  caretToRestore?: { file: string; anchor: number; head: number; focused: boolean };
+  /** code: texts kept when the server refused a change, until the person puts them back or drops them. */
   kept?: KeptText[];
+  /** code: the collaborative editor failed to load or mount; room files show read-only. */
   nativeOff?: boolean;
+  /** code: a line to reveal at the next code view draw. */
   goLine?: number;
+  /** code: focus the editor once it is mounted. */
   focusEditor?: boolean;
+  /** code: the explorer's inline edit. */
   treeEdit?: unknown;
+  /** runs: the last Clear of the run console; older runs are hidden. */
   runsClearedAt?: number;
+  /** share: the guest's role when the room was joined through a share link. */
   guest?: { role: string; by: string; room: string };
+  /** core: the joined room's connection. */
   liveConn?: LiveConn;
+  /** share: the room's access list (none in demo mode and before it loads). */
   access?: unknown;
+  /** share: the access list the access tab last drew. */
   acc?: unknown;
+  /** share: a path to preselect in the access tab. */
   accPrefill?: string;
+  /** share: the web portal account. */
   account?: { token: string; prefs: unknown; name: string; id: string };
+  /** panels: the history side is shown instead of the details. */
   hside?: boolean;
+  /** panels: the demo's live flag: the demo agent counts as typing into cart.py. */
   live?: boolean;
+  /** panels: the demo skill-install card's answer. */
   skillApproved?: boolean;
+  /** panels: the kind of dialog in `dlgScrim`. */
   dlg?: 'ssh' | 'clone' | 'pr';
+  /** panels: the SSH host form, kept between the dialog's two steps. */
   sshf?: { name: string; host: string; user: string; port: string | number };
+  /** share: the pull request asked for. */
   prId?: string;
+  /** share: the pull request dialog's title. */
   prTitle?: string;
+  /** share: the pull request dialog's description. */
   prBody?: string;
+  /** share: the chosen setup's starter prompts. */
   starters?: string[];
+  /** share: the chosen setup's name. */
   presetName?: string;
+  /** share: the first-run question was shown during this visit. */
   focusShown?: boolean;
+  /** runs: phone layout: the file list is open. */
   mFiles?: boolean;
+  /** core: the file-name conflicts last announced. */
   fileConflictNotice?: string;
+  /** core: the room's access cards at the last notice, to act only on a change. */
   _accK?: string;
+  /** core: the room's problems at the last notice, to act only on a change. */
   _probKey?: string;
+  /** nav: the left bar is being redrawn. */
   _navBusy?: boolean;
+  /** code: the file last revealed in the tree. */
   _treeFile?: string;
+  /** nav: reveal the open file in the tree at the next draw. */
   _treeReveal?: boolean;
 }
 
@@ -568,6 +650,8 @@ const OLDER: readonly Seed[] = [
 export interface HistoryLog {
   /** Adds one event at the front of `state.log`; a given field wins over the defaults. */
   logEvent(e: Partial<HistoryEvent>): HistoryEvent;
+  /** The history side has shown every event: the unseen count starts again. */
+  markSeen(): void;
 }
 
 export interface StateOptions {
@@ -660,6 +744,9 @@ export function createModel(opts: StateOptions = {}): { state: State; log: Histo
       if (!state.hside) state.newEv++;
       opts.onLogged?.();
       return ev;
+    },
+    markSeen() {
+      state.newEv = 0;
     },
   };
   return { state, log };

@@ -68,9 +68,104 @@ const uses = scan(['need', 'hooks', 'services', 'mods']);
 
 const missing = (u: Uses) => [...u.reads.keys()].filter((k) => !u.writes.has(k)).sort();
 
+/** The part of the page a source file belongs to: its feature folder, or the core. */
+const partOf = (file: string): string => (file.includes('/') ? file.split('/')[0]! : 'core');
+
+const MUTATORS = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill']);
+
+/** Where page code writes `state.field` (or inside it): assignments, ++/--, delete, mutating calls. */
+function stateWrites(): Map<string, Set<string>> {
+  const out = new Map<string, Set<string>>();
+  for (const file of sources(DIR)) {
+    const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+    const part = partOf(relative(DIR, file));
+    const field = (n: ts.Node): string | undefined => {
+      let c = n;
+      while (ts.isPropertyAccessExpression(c) || ts.isElementAccessExpression(c)) {
+        if (
+          ts.isPropertyAccessExpression(c) &&
+          ts.isIdentifier(c.expression) &&
+          c.expression.text === 'state'
+        )
+          return c.name.text;
+        c = c.expression;
+      }
+      return undefined;
+    };
+    const note = (f: string | undefined) => {
+      if (!f) return;
+      const set = out.get(f) ?? new Set();
+      set.add(part);
+      out.set(f, set);
+    };
+    const visit = (n: ts.Node): void => {
+      if (
+        ts.isBinaryExpression(n) &&
+        n.operatorToken.kind >= ts.SyntaxKind.FirstAssignment &&
+        n.operatorToken.kind <= ts.SyntaxKind.LastAssignment
+      )
+        note(field(n.left));
+      if (
+        (ts.isPrefixUnaryExpression(n) || ts.isPostfixUnaryExpression(n)) &&
+        (n.operator === ts.SyntaxKind.PlusPlusToken || n.operator === ts.SyntaxKind.MinusMinusToken)
+      )
+        note(field(n.operand));
+      if (ts.isDeleteExpression(n)) note(field(n.expression));
+      if (
+        ts.isCallExpression(n) &&
+        ts.isPropertyAccessExpression(n.expression) &&
+        MUTATORS.has(n.expression.name.text)
+      )
+        note(field(n.expression.expression));
+      ts.forEachChild(n, visit);
+    };
+    visit(sf);
+  }
+  return out;
+}
+
+/** Each `State` field's owner, the first word of its comment in model.ts. */
+function stateOwners(): Map<string, string> {
+  const file = join(DIR, 'model.ts');
+  const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const out = new Map<string, string>();
+  const visit = (n: ts.Node): void => {
+    if (ts.isInterfaceDeclaration(n) && n.name.text === 'State') {
+      for (const m of n.members) {
+        if (!m.name || !ts.isIdentifier(m.name)) continue;
+        const doc = ts
+          .getJSDocCommentsAndTags(m)
+          .map((d) => String(d.comment ?? ''))
+          .join(' ');
+        out.set(m.name.text, /^(\w+):/.exec(doc.trim())?.[1] ?? '');
+      }
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(sf);
+  return out;
+}
+
 describe('the page plumbing in its source', () => {
   it('every module handle that page code reads is filled somewhere', () => {
     expect(missing(uses.mods!)).toEqual([]);
+  });
+
+  it('writes every state field from its owner alone, and names an owner for each', () => {
+    const owners = stateOwners();
+    const parts = new Set([
+      'core',
+      ...readdirSync(DIR, { withFileTypes: true })
+        .filter((e) => e.isDirectory())
+        .map((e) => e.name),
+    ]);
+    expect([...owners].filter(([, o]) => !parts.has(o)).map(([f]) => f)).toEqual([]);
+    const strays = [...stateWrites()].flatMap(([f, by]) =>
+      [...by]
+        .filter((p) => p !== owners.get(f))
+        .map((p) => `${f} written by ${p}, owned by ${owners.get(f) || 'nobody'}`),
+    );
+    expect(strays).toEqual([]);
   });
 });
 

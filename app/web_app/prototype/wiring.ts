@@ -16,7 +16,7 @@ import {
   services,
 } from './modules.ts';
 import { need } from './needs.ts';
-import { redraw, state } from './page.ts';
+import { redraw } from './page.ts';
 import { $, toast } from './shell.ts';
 
 const stored = (key: string): string | null => {
@@ -174,10 +174,7 @@ export function startSeparateServices(): void {
   void loadModule('account-flavors', () => import('../account-flavors.ts'), {
     arrive: (m) => {
       mods.ACC_FLAVORS = m;
-      if (!state.currentAccount) {
-        state.currentAccount = m.PRECONFIGURED_ACCOUNTS[0];
-        need.updateAccountUI();
-      }
+      need.personasArrived();
     },
   });
   void loadModule('google-classroom', () => import('../google-classroom.ts'), {

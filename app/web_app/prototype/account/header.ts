@@ -1,4 +1,5 @@
 /** The sidebar foot's persona (avatar, name, badge line) and the persona switcher popover. */
+import { setAgentMode } from '../actions.ts';
 import type { PreconfiguredAccount } from '../../account-flavors.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
@@ -26,7 +27,7 @@ export function updateAccountUI(): void {
   if (line) line.textContent = `${a.badgeText} · ${firstWord(a.orgName)}`;
   const modes = a.permissions?.modes as string[] | undefined;
   if (Array.isArray(modes) && modes.length > 0 && !(state.mode !== undefined && modes.includes(state.mode))) {
-    state.mode = modes[0];
+    setAgentMode(modes[0]);
     const label = $('#modeLabel');
     if (label) label.textContent = modeText(state.mode);
   }
@@ -40,6 +41,19 @@ export function personaRows(list: readonly PreconfiguredAccount[], currentId: st
     (a) =>
       html`<button type="button" class="acc-item${a.id === currentId ? ' active' : ''}" data-acc-id="${a.id}"><span class="av acc-av" style="background:${safeColor(a.avatarBg)}">${a.avatarLetter}</span><span class="acc-txt"><b>${a.name}</b><small>${a.badgeText} · ${a.orgName}</small></span><span class="acc-flv ${flavorClass(a.flavor)}">${a.flavor}</span></button>`,
   )}`;
+}
+
+/** The personas have arrived: the first becomes current unless one was chosen before. */
+export function personasArrived(): void {
+  const F = mods.ACC_FLAVORS;
+  if (!F || state.currentAccount) return;
+  state.currentAccount = F.PRECONFIGURED_ACCOUNTS[0];
+  updateAccountUI();
+}
+
+/** The current persona's name, changed on the record itself: every reader of it sees the new name. */
+export function renamePersona(name: string): void {
+  if (state.currentAccount) state.currentAccount.name = name;
 }
 
 function pickPersona(id: string): void {

@@ -9,7 +9,13 @@ import './account.css';
 import type { DeviceSession } from '../../account-devices.ts';
 import { hide, logOutOtherDevices, signedInDevices } from './dom.ts';
 import { friendsMarkup, openFriendsModal, viewOnlyMarkup } from './friends.ts';
-import { openAccountSwitcher, switcherMarkup, updateAccountUI } from './header.ts';
+import {
+  openAccountSwitcher,
+  personasArrived,
+  renamePersona,
+  switcherMarkup,
+  updateAccountUI,
+} from './header.ts';
 import {
   ctxAskAi,
   ctxReportIssue,
@@ -56,6 +62,10 @@ declare module '../registry.ts' {
      * the device service has arrived.
      */
     logOutOtherDevices(keep: string): string | null;
+    /** The personas have arrived: the first becomes current unless one was chosen before. */
+    personasArrived(): void;
+    /** The current persona's name, changed on the record itself. */
+    renamePersona(name: string): void;
   }
 }
 
@@ -71,6 +81,8 @@ export function contribute(reg: Registry): void {
   reg.command('settingsAct', settingsAct);
   reg.command('signedInDevices', signedInDevices);
   reg.command('logOutOtherDevices', logOutOtherDevices);
+  reg.command('personasArrived', personasArrived);
+  reg.command('renamePersona', renamePersona);
   reg.click('pre-steps', [MENU_CLOSE_ROW]);
   reg.click('controls', [
     QUICK_DRAW_ROW,

@@ -121,9 +121,9 @@ export function editorCaret(): { file: string; anchor: number; head: number; foc
 }
 
 function restoreCaret(h: Handle, path: string): void {
-  const was = state.cmRestore;
+  const was = state.caretToRestore;
   if (!was || was.file !== path) return;
-  state.cmRestore = undefined;
+  state.caretToRestore = undefined;
   const len = h.view.state.doc.length;
   h.setSelection(Math.min(was.anchor, len), Math.min(was.head, len));
   if (was.focused) h.focus();

@@ -12,7 +12,7 @@ import { recentsSave, touchFile } from './follow.ts';
 import { need } from './needs.ts';
 import { deleteQuestion, dirOfPath, mapThrough, nameSelectionEnd } from './paths.ts';
 import { treeSave, treeState } from './treestate.ts';
-import { showView } from '../actions.ts';
+import { setActiveFile, setOpenFiles, showView } from '../actions.ts';
 import { ic } from '../model.ts';
 
 export const BLUR_CANCEL_MS = 150;
@@ -130,7 +130,7 @@ export function commitTreeEdit(): void {
     if (e.mode === 'new-file' && 'path' in plan) {
       c.createFile(plan.path);
       state.treeEdit = undefined;
-      state.activeFile = plan.path;
+      setActiveFile(plan.path);
       touchFile(plan.path);
       const dir = dirOfPath(plan.path);
       if (dir && t) {
@@ -158,8 +158,8 @@ export function commitTreeEdit(): void {
 
 function afterRename(e: TreeEdit, moves: [string, string][]): void {
   state.treeEdit = undefined;
-  state.activeFile = mapThrough(moves, state.activeFile);
-  if (state.openFiles) state.openFiles = state.openFiles.map((p) => mapThrough(moves, p));
+  setActiveFile(mapThrough(moves, state.activeFile));
+  if (state.openFiles) setOpenFiles(state.openFiles.map((p) => mapThrough(moves, p)));
   const old = e.path;
   const po = mods.PO!;
   const to =
@@ -197,10 +197,11 @@ export function deleteConfirmed(): void {
   }
   state.treeEdit = undefined;
   const gone = new Set(plan.remove);
-  state.openFiles = (state.openFiles ?? []).filter((p) => !gone.has(p));
+  const tabs = (state.openFiles ?? []).filter((p) => !gone.has(p));
+  setOpenFiles(tabs);
   if (gone.has(state.activeFile)) {
     const left = mods.PO.visiblePaths(treePaths().filter((p) => !gone.has(p)));
-    state.activeFile = state.openFiles[0] ?? left[0] ?? '';
+    setActiveFile(tabs[0] ?? left[0] ?? '');
   }
   if (mods.RC) {
     for (const p of plan.remove) mods.RC.remove(p);

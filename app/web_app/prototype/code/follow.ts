@@ -2,6 +2,7 @@
  * Following the agent (the view goes where an agent edits; the person's own scroll, click or key
  * pauses it) and the recent-files list that every opened file updates.
  */
+import { setActiveFile, setOpenFiles, setView } from '../actions.ts';
 import type { EditEvent } from '../../kalto-client/index.ts';
 import { liveClient } from '../connection.ts';
 import { mods } from '../modules.ts';
@@ -92,8 +93,8 @@ export function runTarget(): string | null {
 export function settleRoomFile(files: readonly string[]): void {
   const local = state.fileStorage ?? {};
   const keep = (f: string): boolean => files.includes(f) || Object.hasOwn(local, f);
-  if (state.openFiles) state.openFiles = state.openFiles.filter(keep);
-  if (!keep(state.activeFile)) state.activeFile = state.openFiles?.[0] ?? files[0] ?? '';
+  if (state.openFiles) setOpenFiles(state.openFiles.filter(keep));
+  if (!keep(state.activeFile)) setActiveFile(state.openFiles?.[0] ?? files[0] ?? '');
   shown = undefined;
   own = undefined;
 }
@@ -112,10 +113,10 @@ export function followEdit(e: Pick<EditEvent, 'file' | 'at' | 'by' | 'ai'>): voi
   if (!move) return;
   if (!shownByFollow(state.activeFile)) own = state.activeFile;
   shown = move.file;
-  state.activeFile = move.file;
+  setActiveFile(move.file);
   touchFile(move.file);
   state.goLine = move.line;
-  state.view = 'editor';
+  setView('editor');
   redraw('ide');
   syncFollow();
 }

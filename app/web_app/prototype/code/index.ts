@@ -5,7 +5,8 @@
 import type { ClickRow } from '../click-row.ts';
 import { mods } from '../modules.ts';
 import type { EditEvent } from '../../kalto-client/index.ts';
-import { redraw } from '../page.ts';
+import type { KeptText } from '../model.ts';
+import { redraw, state } from '../page.ts';
 import type { Registry } from '../registry.ts';
 import { destroyNative, editorCaret, reapplyReadOnly } from './editor.ts';
 import { installExplorer, TREE_ACTION_ROW, TREE_MENU_ROW, treeAction } from './explorer.ts';
@@ -33,7 +34,7 @@ import {
 } from './tree.ts';
 import { hlCode } from './text.ts';
 import { treeToggle } from './treestate.ts';
-import { applyUi, ide, openTab, status, status0, viewAct, viewMenu } from './view.ts';
+import { applyUi, closeTab, ide, openTab, status, status0, viewAct, viewMenu } from './view.ts';
 import './code.css';
 
 /** Cases before the gate: a scope button (never a file row, which carries the scope too), import, export. */
@@ -80,6 +81,11 @@ const CODE_TAB_ROW: ClickRow = {
   match: '[data-tab]',
   act: (el) => openTab(el.dataset.tab ?? ''),
 };
+const CODE_CLOSE_TAB_ROW: ClickRow = {
+  name: 'close an editor tab',
+  match: '[data-close-tab]',
+  act: (el) => closeTab(el.dataset.closeTab ?? ''),
+};
 const CODE_FOLLOW_ROW: ClickRow = {
   name: 'follow button',
   match: '#follow',
@@ -103,9 +109,7 @@ declare module '../registry.ts' {
     exportProjectFile(path: string): void;
     /** Follows the agent to what it edits, unless following is off or paused. */
     followEdit(e: EditEvent): void;
-    /** The mounted editor's file and selection, to put the caret back after a rejoin. */
-    editorCaret(): { file: string; anchor: number; head: number; focused: boolean } | undefined;
-    /** Drops the collaborative editor mounted on the client being left. */
+    /** Drops the collaborative editor mounted on the client being left, keeping its caret for a rejoin. */
     dropEditor(): void;
     /** The follow button as the follower now stands. */
     syncFollowBtn(): void;
@@ -119,6 +123,18 @@ declare module '../registry.ts' {
     runTarget(): string | null;
     /** The mounted editors follow the layout's read-only rule again. */
     reapplyReadOnly(): void;
+    /** The editor takes the focus once it is mounted. */
+    focusEditorOnMount(): void;
+    /** A line to show at the code view's next draw. */
+    revealLine(line: number): void;
+    /** A text in the page's own editor store. */
+    storeLocalText(path: string, text: string): void;
+    /** A text in the project scope's store, when the scopes are there. */
+    storeProjectText(path: string, text: string): void;
+    /** The file scope shown in the tree: "project" or "system". */
+    setScope(scope: string): void;
+    /** Texts the room did not keep, shown until the person puts them back or drops them. */
+    keepTexts(found: KeptText[]): void;
   }
 }
 
@@ -138,8 +154,8 @@ export function contribute(reg: Registry): void {
   reg.command('importHostFile', importHostFile);
   reg.command('exportProjectFile', exportProjectFile);
   reg.command('followEdit', followEdit);
-  reg.command('editorCaret', editorCaret);
   reg.command('dropEditor', () => {
+    state.caretToRestore = editorCaret();
     destroyNative();
     redraw('ide');
   });
@@ -149,9 +165,32 @@ export function contribute(reg: Registry): void {
   reg.command('shownByFollow', shownByFollow);
   reg.command('runTarget', runTarget);
   reg.command('reapplyReadOnly', reapplyReadOnly);
+  reg.command('focusEditorOnMount', () => {
+    state.focusEditor = true;
+  });
+  reg.command('revealLine', (line) => {
+    state.goLine = line;
+  });
+  reg.command('storeLocalText', (path, text) => {
+    (state.fileStorage ??= {})[path] = text;
+  });
+  reg.command('storeProjectText', (path, text) => {
+    if (state.fsStorage) state.fsStorage[`project:${path}`] = text;
+  });
+  reg.command('setScope', setScope);
+  reg.command('keepTexts', (found) => {
+    state.kept = [...(state.kept ?? []), ...found];
+  });
   reg.click('pre', CODE_PRE_ROWS);
   reg.click('first', CODE_TREE_ROWS);
-  reg.click('controls', [...CODE_VIEW_ROWS, TREE_ACTION_ROW, CODE_DIR_ROW, CODE_TAB_ROW, CODE_FOLLOW_ROW]);
+  reg.click('controls', [
+    ...CODE_VIEW_ROWS,
+    TREE_ACTION_ROW,
+    CODE_DIR_ROW,
+    CODE_TAB_ROW,
+    CODE_FOLLOW_ROW,
+    CODE_CLOSE_TAB_ROW,
+  ]);
   reg.menu('steps', [
     {
       name: 'close the tree menu',

@@ -3,6 +3,7 @@
  * and message is listed with a way back in, a new file beside the original or a draft in the message
  * box. They stay in this browser's storage until the person puts them back or drops them.
  */
+import { setActiveFile } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import type { KeptText } from '../model.ts';
 import { redraw, state } from '../page.ts';
@@ -107,7 +108,7 @@ function putBack(i: number): void {
       toast(`Could not put it back: ${err instanceof Error ? err.message : String(err)}`);
       return;
     }
-    state.activeFile = path;
+    setActiveFile(path);
     toast(`Put back as ${path}`);
     redraw('ide', 'nav');
   }

@@ -18,6 +18,9 @@ export const USES = {
     'termHtml',
     'syncTermBtn',
     'liveBranch',
+    'flipDetailsPin',
+    'setPanelOpen',
+    'revealInTree',
   ],
 } as const satisfies Uses;
 

@@ -3,6 +3,7 @@
  * and a simulated host machine whose files can be imported and into which project files can be
  * exported, as far as the persona's role allows. Also the page's store of scope texts.
  */
+import { setActiveFile } from '../actions.ts';
 import type { ScopeEntry, ScopeStore, ScopeTreeNode } from '../../integrated-filesystem.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
@@ -121,7 +122,7 @@ export function importHostFile(path: string): void {
     return;
   }
   addEntry('project', dest, (r as { bytesTransferred?: number }).bytesTransferred ?? 0);
-  state.activeFile = dest;
+  setActiveFile(dest);
   state.fsScope = 'project';
   redraw('nav', 'ide');
   toast(`Imported ${name} from host into project://cart-shop/`);
@@ -163,7 +164,7 @@ export function newHostScript(): void {
     isReadOnly: false,
     mimeType: 'application/x-sh',
   });
-  state.activeFile = HOST_SCRIPT;
+  setActiveFile(HOST_SCRIPT);
   redraw('nav', 'ide');
   toast(`Created host script: ${HOST_SCRIPT}`);
 }

@@ -5,11 +5,11 @@
  */
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { liveClient, liveSnap } from '../connection.ts';
-import { showView } from '../actions.ts';
+import { addTab, setActiveFile, setOpenFiles, showView } from '../actions.ts';
 import { HUES, ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
-import { $, esc, html, type Markup, raw, theme } from '../shell.ts';
+import { $, esc, html, type Markup, raw, theme, toast } from '../shell.ts';
 import {
   destroyNative,
   handle,
@@ -34,20 +34,20 @@ export const UNTITLED = 'untitled.py';
 /** The open file, written back to state, with a tab of its own. */
 export function settleOpenFile(): string {
   const file = state.activeFile || state.openFiles?.[0] || UNTITLED;
-  state.activeFile = file;
-  if (!state.openFiles?.length) state.openFiles = [file];
-  else if (!state.openFiles.includes(file)) state.openFiles.push(file);
+  setActiveFile(file);
+  addTab(file);
   return file;
 }
 
 /** In a live room at most six tabs: the oldest goes, one per redraw. */
 export function capTabs(file: string): void {
-  const tabs = state.openFiles!;
+  const tabs = [...(state.openFiles ?? [])];
   if (!tabs.includes(file)) tabs.push(file);
   if (tabs.length > LIVE_TAB_CAP) {
     const drop = tabs[0] === file ? 1 : 0;
     tabs.splice(drop, 1);
   }
+  setOpenFiles(tabs);
 }
 
 const wide = (): boolean => typeof innerWidth !== 'number' || innerWidth > 1400;
@@ -185,8 +185,7 @@ export function ide(): void {
   touchFile(file);
   if (state._treeFile !== file) {
     state._treeFile = file;
-    state._treeReveal = true;
-    if (state.leftTab === 'files') redraw('nav');
+    need.revealInTree();
   }
   const snap = liveSnap();
   // in a room the last edit names its writer; the demo's story has coder's
@@ -303,8 +302,16 @@ export function applyUi(): void {
 
 // ---- tabs ----
 
+export function closeTab(path: string): void {
+  const open = (state.openFiles ?? []).filter((p) => p !== path);
+  setOpenFiles(open);
+  if (state.activeFile === path) setActiveFile(open[0] ?? 'untitled.py');
+  redraw('ide');
+  toast(`Closed ${path}`);
+}
+
 export function openTab(path: string): void {
-  state.activeFile = path;
+  setActiveFile(path);
   touchFile(path);
   redraw('ide');
 }
@@ -365,14 +372,10 @@ export function viewAct(key: string): void {
   if (pop) pop.hidden = true;
   switch (key) {
     case 'details':
-      if (state.hside) {
-        need.toggleHistory(false);
-        state.infoPin = true;
-      } else state.infoPin = !state.infoPin;
-      redraw('applyInfo');
+      need.flipDetailsPin();
       return;
     case 'panel':
-      state.panelOpen = !state.panelOpen;
+      need.setPanelOpen(!state.panelOpen);
       redraw('ide');
       return;
     case 'crumbs':

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as CMP from '../../composer.ts';
 import * as PHOTO from '../../photo-asset-pipeline.ts';
 import { mods } from '../modules.ts';
-import { quietCommands, usePageTables } from '../fixture.ts';
+import { quietCommands, realCommands, usePageTables } from '../fixture.ts';
 import { initModel, setRenderer, state } from '../page.ts';
 import { buildAlone, createRegistry } from '../registry.ts';
 
@@ -59,6 +59,7 @@ beforeEach(() => {
     '<button id="attachBtn"></button><button id="send"></button><span id="effortBtn"></span>' +
     '<div id="attachScrim" hidden></div><div id="effortPop" hidden></div><div id="askbar" hidden></div><div id="toast" hidden></div>';
   quietCommands();
+  realCommands('unfoldChat', 'dropStarters');
   buildAlone('composer', contribute);
 });
 

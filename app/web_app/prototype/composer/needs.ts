@@ -1,6 +1,8 @@
 /** What the composer calls of other features. */
 import { commandsFor, type Uses } from '../registry.ts';
 
-export const USES = { commands: ['setLayout', 'exitFull'] } as const satisfies Uses;
+export const USES = {
+  commands: ['setLayout', 'exitFull', 'unfoldChat', 'dropStarters'],
+} as const satisfies Uses;
 
 export const need = commandsFor(USES.commands);

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as CC from '../../context-capture.ts';
 import { mods } from '../modules.ts';
-import { quietCommands } from '../fixture.ts';
+import { quietCommands, realCommands } from '../fixture.ts';
 import { initModel, setRenderer, state } from '../page.ts';
 import { buildAlone, installCommands } from '../registry.ts';
 
@@ -59,6 +59,7 @@ beforeEach(() => {
     '<div id="quotes"></div><textarea id="in"></textarea><button id="send"></button>' +
     '<div id="askbar" hidden></div><div id="toast" hidden></div>';
   quietCommands();
+  realCommands('unfoldChat', 'dropStarters');
   buildAlone('composer', contribute);
 });
 

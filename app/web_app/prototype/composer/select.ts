@@ -3,6 +3,7 @@
  * can be quoted into the next message with the place it came from; a copy inside the page keeps
  * that place, so pasting it into the message box adds a quote chip instead of bare text.
  */
+import { setConv } from '../actions.ts';
 import type { ContextRecord } from '../../context-capture.ts';
 import { ic, type QuoteChip } from '../model.ts';
 import { mods } from '../modules.ts';
@@ -215,14 +216,11 @@ export function askSel(kind: string): void {
   hideAsk();
   addChip(state.quotes, { text: cutQuote(info.text), src: info.src, by: info.by, ctx: info.ctx });
   if (state.layout === 'ide') need.setLayout('split');
-  if (state.chatMin) {
-    state.chatMin = false;
-    $('#main')?.removeAttribute('data-chatmin');
-  }
+  if (state.chatMin) need.unfoldChat();
   if (state.full) need.exitFull();
   const want = roomClient() ? 'live' : 'c1';
   if (state.conv !== want) {
-    state.conv = want;
+    setConv(want);
     redraw('nav');
   }
   redraw('chat', 'renderQuotes');

@@ -2,6 +2,7 @@
  * The one road by which a message leaves the composer: into the room through the room client, or,
  * without a room, into the shown demo conversation with a scripted reply 700 ms later.
  */
+import { clearLiveDiffs, markEdit } from '../actions.ts';
 import type { RoomClient, UploadRecord } from '../../kalto-client/index.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { convs, type QuoteChip, type TrayItem } from '../model.ts';
@@ -16,6 +17,7 @@ import {
   replyAgent,
   replyModel,
 } from './format.ts';
+import { need } from './needs.ts';
 
 export const REPLY_MS = 700;
 export const SAVING_TOAST = 'Still saving the pasted file; one moment';
@@ -86,11 +88,11 @@ export function send(): void {
     return;
   }
   if (state.starters?.length) {
-    state.starters = undefined;
+    need.dropStarters();
     redraw('renderStarters');
   }
   if (state.edit.phase === 'kept') {
-    state.edit.phase = 'done';
+    markEdit('done');
     redraw('ide');
   }
   const chips = state.quotes;
@@ -112,8 +114,8 @@ export function send(): void {
       contexts: a.contexts,
     });
     state.pendingAttachments = [];
-    state.liveDiffs = Object.create(null);
-    state.edit.phase = 'idle';
+    clearLiveDiffs();
+    markEdit('idle');
     redraw('ide', 'chat');
     return;
   }

@@ -227,6 +227,12 @@ export function startFeedTimers(): void {
   }, TICK_MS);
 }
 
+/** The conversation column comes back from its stub. */
+export function unfoldChat(): void {
+  state.chatMin = false;
+  $('#main')?.removeAttribute('data-chatmin');
+}
+
 /** The stub's buttons: fold the conversation column away or bring it back. */
 export function toggleChatMin(): void {
   state.chatMin = !state.chatMin;

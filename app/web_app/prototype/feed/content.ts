@@ -3,7 +3,7 @@
  * work-box folds, usage buttons, file cards and the plain formatter's download chips. The clicks
  * reach these through the page's click table (feed/rows.ts).
  */
-import { showView } from '../actions.ts';
+import { setActiveFile, showView } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
@@ -144,9 +144,9 @@ export async function copyCode(btn: HTMLElement): Promise<void> {
 export function crOpenRoom(path: string): void {
   if (state.full) need.exitFull();
   else if (state.layout === 'chat') need.setLayout('split');
-  state.activeFile = path;
+  setActiveFile(path);
   need.touchFile(path);
-  state.focusEditor = true;
+  need.focusEditorOnMount();
   const c = liveClient();
   if (c && liveSnap()) {
     try {

@@ -1,5 +1,5 @@
 /** The conversation feed on the page: its renderer, transcripts, file handling and key listener. */
-import { chatMinControl, chat, renderActivity, toggleChatMin } from './chat.ts';
+import { chat, chatMinControl, renderActivity, toggleChatMin, unfoldChat } from './chat.ts';
 import type { Registry } from '../registry.ts';
 import './feed.css';
 import { USES } from './needs.ts';
@@ -12,6 +12,8 @@ declare module '../registry.ts' {
     refreshUploads(): void;
     /** Folds the conversation away, or back. */
     toggleChatMin(): void;
+    /** The conversation column comes back from its stub. */
+    unfoldChat(): void;
   }
 }
 
@@ -21,6 +23,7 @@ export function contribute(reg: Registry): void {
   reg.region('renderActivity', () => renderActivity());
   reg.command('refreshUploads', () => void feedFiles()?.refreshUploads());
   reg.command('toggleChatMin', toggleChatMin);
+  reg.command('unfoldChat', unfoldChat);
   reg.click('pre', FEED_PRE_ROWS);
   reg.click('controls', [
     ...FEED_ROWS,

@@ -12,6 +12,7 @@ export const USES = {
     'hlCode',
     'billingClick',
     'agentList',
+    'focusEditorOnMount',
   ],
 } as const satisfies Uses;
 

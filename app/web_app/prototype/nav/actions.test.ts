@@ -10,12 +10,12 @@ vi.mock('../connection.ts', () => ({
 }));
 
 import { initModel, setRenderer, state } from '../page.ts';
-import { quietCommands } from '../fixture.ts';
+import { quietCommands, realCommands } from '../fixture.ts';
+import { closeTab } from '../code/view.ts';
 import { installCommands } from '../registry.ts';
 import {
   closeAllPopovers,
   closePopoversAround,
-  closeTab,
   decideLive,
   openFile,
   SAMPLE_REQUEST,
@@ -29,6 +29,7 @@ beforeEach(() => {
   live.snap = undefined;
   live.client = undefined;
   quietCommands();
+  realCommands('focusEditorOnMount');
   setRenderer('ide', () => {});
   document.body.innerHTML = `<div id="toast" hidden></div><textarea id="in"></textarea>
     <button id="voiceBtn"></button><button id="dirBtn"></button>

@@ -3,7 +3,7 @@
  * from chips, rows and links, closing an editor tab, answering a live approval card, flipping a
  * switch, the branch button, and voice input for the message box.
  */
-import { showView } from '../actions.ts';
+import { setActiveFile, setView, showView } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
@@ -54,14 +54,14 @@ export function openFile(path: string): void {
   if (!path) return;
   closeDirPop();
   if (isPhone()) {
-    state.mFiles = false;
+    need.closePhoneFiles();
     setSidebar(false);
     need.setLayout('ide');
-    state.view = 'editor';
+    setView('editor');
   }
-  state.activeFile = path;
+  setActiveFile(path);
   touchFile(path);
-  state.focusEditor = true;
+  need.focusEditorOnMount();
   const c = liveSnap() ? liveClient() : undefined;
   if (c) {
     try {
@@ -82,18 +82,10 @@ export function openFile(path: string): void {
 /** A link to a file from the details, the history rows or the agent pane. */
 export function openFileLink(path: string): void {
   if (!path) return;
-  if (liveSnap()) state.activeFile = path;
+  if (liveSnap()) setActiveFile(path);
   touchFile(path);
   showView('editor');
   toast(`Opening ${path} in the editor`);
-}
-
-export function closeTab(path: string): void {
-  const open = (state.openFiles ?? []).filter((p) => p !== path);
-  state.openFiles = open;
-  if (state.activeFile === path) state.activeFile = open[0] ?? 'untitled.py';
-  redraw('ide');
-  toast(`Closed ${path}`);
 }
 
 export function decideLive(id: string, ok: boolean): void {

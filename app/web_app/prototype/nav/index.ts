@@ -10,7 +10,6 @@ import './nav.css';
 import {
   closeAllPopovers,
   closePopoversAround,
-  closeTab,
   decideLive,
   flipSwitch,
   followFromLiveStrip,
@@ -26,8 +25,10 @@ import {
   agentList,
   aiSearchChats,
   clickAgent,
+  closeAgentPanel,
   nav,
   pickThread,
+  revealInTree,
   scheduleRecurring,
   setLeftTab,
   setSidebar,
@@ -58,11 +59,6 @@ const CONTROLS: ClickRow[] = [
   { name: 'hide the left bar', match: '#sbOff', act: () => setSidebar(false) },
   { name: 'show the left bar', match: '#sbOn', act: () => setSidebar(true) },
   { name: 'open the palette', match: '#openPal', act: () => pal(true) },
-  {
-    name: 'close an editor tab',
-    match: '[data-close-tab]',
-    act: (el) => closeTab(el.dataset.closeTab ?? ''),
-  },
   { name: 'search the conversations', match: inside('#aiSearchChatBtn'), act: () => aiSearchChats() },
   { name: 'recurring chats list', match: inside('#toggleRecurringChatsBtn'), act: () => toggleRecurring() },
   { name: 'voice input', match: inside('#voiceBtn'), act: () => voiceInput() },
@@ -80,6 +76,12 @@ declare module '../registry.ts' {
     agentList(snap?: RoomSnapshot): AgentRow[];
     /** The shortcut sheet. */
     openKeys(): void;
+    /** The agent panel of the left bar closes. */
+    closeAgentPanel(): void;
+    /** The open file is scrolled into view in the tree at the left bar's next draw. */
+    revealInTree(): void;
+    /** The left bar's tab: "files", "chats" or "git". */
+    setLeftTab(tab: string): void;
   }
 }
 
@@ -88,6 +90,9 @@ export function contribute(reg: Registry): void {
   reg.region('nav', nav);
   reg.command('agentList', (snap) => agentList(snap));
   reg.command('openKeys', openKeys);
+  reg.command('closeAgentPanel', closeAgentPanel);
+  reg.command('revealInTree', revealInTree);
+  reg.command('setLeftTab', setLeftTab);
   reg.click('steps', [
     { name: 'close popovers', match: (t) => t, act: (el) => closePopoversAround(el), goOn: true },
   ]);

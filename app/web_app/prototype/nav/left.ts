@@ -6,7 +6,7 @@
  */
 import type { ClickRow } from '../click-row.ts';
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
-import { pick } from '../actions.ts';
+import { pick, setConv } from '../actions.ts';
 import { liveClient, liveConvEntry, liveSnap, renderLiveChat } from '../connection.ts';
 import { type Conv, convs, type DemoAgent, agents as demoAgents, ic, avA, ws } from '../model.ts';
 import { claimMap } from '../motion.ts';
@@ -266,11 +266,22 @@ export function clickAgent(id: string): void {
   if (state.agent && !liveSnap()) {
     const c = convs.find((x) => x.ag === state.agent);
     if (c) {
-      state.conv = c.id;
+      setConv(c.id);
       redraw('chat');
     }
   }
   redraw('nav');
+}
+
+/** The agent panel of the left bar closes. */
+export function closeAgentPanel(): void {
+  state.agent = undefined;
+}
+
+/** The open file is scrolled into view in the tree at the left bar's next draw. */
+export function revealInTree(): void {
+  state._treeReveal = true;
+  if (state.leftTab === 'files') redraw('nav');
 }
 
 export function setLeftTab(tab: string): void {
@@ -287,7 +298,7 @@ export function toggleFiles(): void {
 export function pickThread(id: string): void {
   const thread = id || 'main';
   state.liveThread = thread;
-  state.conv = 'live';
+  setConv('live');
   const entry = liveConvEntry();
   if (entry) entry.t = thread === 'main' ? 'Team chat' : threadTitle(thread);
   redraw('nav', 'chat');

@@ -28,6 +28,9 @@ export const USES = {
     'openStripeCheckout',
     'startWalkthroughTour',
     'toggleChatMin',
+    'closePhoneFiles',
+    'focusEditorOnMount',
+    'setScope',
   ],
 } as const satisfies Uses;
 

@@ -5,7 +5,7 @@
  * turns a failing action into a value instead of an error escaping the key or click handler.
  */
 import { createCommandPalette } from '../../commandpalette.ts';
-import { pick, showView } from '../actions.ts';
+import { pick, setActiveFile, showView } from '../actions.ts';
 import { liveSnap } from '../connection.ts';
 import { convs, files as demoFiles } from '../model.ts';
 import { mods } from '../modules.ts';
@@ -29,8 +29,7 @@ const classroom = (tab: string) => () => need.openClassroomModal(tab);
 
 function fsScope(scope: 'project' | 'system', text: string): () => void {
   return () => {
-    state.fsScope = scope;
-    redraw('nav');
+    need.setScope(scope);
     toast(text);
   };
 }
@@ -175,7 +174,7 @@ function fileItems(): PalItem[] {
     t: p,
     sub: 'open in the editor',
     do: () => {
-      state.activeFile = p;
+      setActiveFile(p);
       touchFile(p);
       showView('editor');
       toast(`Opened ${p}`);

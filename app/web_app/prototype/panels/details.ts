@@ -7,7 +7,7 @@ import { ic } from '../model.ts';
 import { gaugeMemory } from '../motion.ts';
 import { logEvent, redraw, state } from '../page.ts';
 import { $, $$, html, type Markup, raw } from '../shell.ts';
-import { histPanel, unseenCount } from './history.ts';
+import { histPanel, toggleHistory, unseenCount } from './history.ts';
 import { hm } from './time.ts';
 import { liveGitPanel } from './git.ts';
 import { gitFiles, prLine } from './story.ts';
@@ -256,7 +256,16 @@ export function fly(key: string, btn: HTMLElement): void {
   btn.setAttribute('aria-expanded', 'true');
 }
 
-/** `infoBtn` and the View menu's details entry. */
+/** The View menu's details entry: the details come back from the history side pinned, else flip their pin. */
+export function flipDetailsPin(): void {
+  if (state.hside) {
+    toggleHistory(false);
+    state.infoPin = true;
+  } else state.infoPin = !state.infoPin;
+  redraw('applyInfo');
+}
+
+/** `infoBtn`. */
 export function toggleDetails(): void {
   if (state.hside) {
     state.hside = false;

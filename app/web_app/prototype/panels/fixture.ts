@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initModel, state } from '../page.ts';
+import { realCommands } from '../fixture.ts';
 import { buildAlone } from '../registry.ts';
 import { contribute } from './index.ts';
 
@@ -14,6 +15,7 @@ export function loadPage(now?: () => number): typeof state {
   document.body.innerHTML = body;
   initModel(now);
   if (!installed) buildAlone('panels', contribute);
+  realCommands('showTerminal', 'storeLocalText', 'storeProjectText');
   installed = true;
   return state;
 }

@@ -4,7 +4,7 @@
  */
 import { liveClient, liveSnap } from '../connection.ts';
 import { avA, ic } from '../model.ts';
-import { redraw, state } from '../page.ts';
+import { history, redraw, state } from '../page.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
 import { dateTime, day, hms, isoTime } from './time.ts';
 
@@ -223,7 +223,7 @@ export function toggleHistory(open?: unknown): void {
   const was = !!state.hside;
   state.hside = open === undefined ? !was : !!open;
   if (state.hside) {
-    state.newEv = 0;
+    history.markSeen();
     unseenCount();
   }
   redraw('applyInfo');

@@ -5,7 +5,7 @@
 import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
-import { applyInfo, info } from './details.ts';
+import { applyInfo, flipDetailsPin, info } from './details.ts';
 import { liveBranch } from './git.ts';
 import { onSearch, toggleHistory } from './history.ts';
 import { USES } from './needs.ts';
@@ -33,6 +33,8 @@ declare module '../registry.ts' {
     closeDirPop(): void;
     /** The branch a room works on, from its GitHub record. */
     liveBranch(snap: Pick<RoomSnapshot, 'github'>): string;
+    /** The details come back from the history side pinned open, or flip their pin. */
+    flipDetailsPin(): void;
   }
 }
 
@@ -57,6 +59,7 @@ export function contribute(reg: Registry): void {
   reg.command('openSheet', (tab) => sheet(tab));
   reg.command('closeDirPop', () => dirPop(false));
   reg.command('liveBranch', liveBranch);
+  reg.command('flipDetailsPin', flipDetailsPin);
   reg.click('controls', [
     P.more,
     P.ask,

@@ -10,6 +10,9 @@ export const USES = {
     'prStatusHtml',
     'repoName',
     'knownRunners',
+    'showTerminal',
+    'storeLocalText',
+    'storeProjectText',
   ],
 } as const satisfies Uses;
 

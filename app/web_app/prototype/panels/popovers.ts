@@ -3,6 +3,7 @@
  * `pillPop`, the conversation's More menu, the directory popover under `dirBtn`, and the customise
  * sheet of skills, connectors and plugins.
  */
+import { setAgentMode, setRunner } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { conns, files, ic, NO_RUNNER, plugins, skills, type Toggle } from '../model.ts';
 import { logEvent, redraw, state } from '../page.ts';
@@ -130,7 +131,7 @@ export function setOption(value: string): void {
         toast(reason(err));
         return;
       }
-    state.mode = key;
+    setAgentMode(key);
     label('modeLabel', opt);
     toast(`Mode set to ${opt}`);
   } else if (kind === 'run') {
@@ -148,16 +149,15 @@ export function setOption(value: string): void {
         toast(reason(err));
         return;
       }
-      state.runs = chosen.id;
+      setRunner(chosen.id);
       label('runLabel', chosen.label);
       toast(`Runner set to ${chosen.label}`);
       return;
     }
     const runner = opt.replace(' (runner on)', '').replace(' (this computer)', '');
-    state.runs = runner;
+    setRunner(runner);
     if (opt.startsWith('SSH: ')) {
-      state.term = `ssh:${opt.slice(5)}`;
-      state.panel = 'terminal';
+      need.showTerminal({ target: `ssh:${opt.slice(5)}` });
     }
     redraw('info', 'status', 'ide');
     label('runLabel', runner);

@@ -3,6 +3,7 @@
  * answers, the skill-install answer of "c8", the left bar's Git tab and the SSH / GitHub dialog.
  * Everything changes the page state and its log only; nothing reaches a room or a machine.
  */
+import { markEdit } from '../actions.ts';
 import { formatFileBadge, parseStatus } from '../../gitstatus.ts';
 import { liveSnap } from '../connection.ts';
 import { ic, M } from '../model.ts';
@@ -197,8 +198,7 @@ export function sshAns(y: boolean): void {
     });
     if (y) {
       state.sshOut = `$ df -h /\n${DISK_TABLE}`;
-      state.panel = 'terminal';
-      state.term = `ssh:${h.id}`;
+      need.showTerminal({ target: `ssh:${h.id}` });
       logEvent({
         who: 'coder',
         kind: 'agent',
@@ -316,12 +316,11 @@ export function approve(yes: unknown): void {
   // Never blank a file: with no cart.py text anywhere, no store changes.
   if (text) {
     const fixed = text.replace(OLD_LINE, NEW_LINE);
-    (state.fileStorage ??= {})['cart.py'] = fixed;
-    if (state.fsStorage) state.fsStorage['project:cart.py'] = fixed;
+    need.storeLocalText('cart.py', fixed);
+    need.storeProjectText('cart.py', fixed);
   }
   state.stage = 3;
-  state.panelOpen = true;
-  state.panel = 'terminal';
+  need.showTerminal({ open: true });
   state.live = false;
   redraw('chat', 'ide', 'info');
   toast(`✓ Approved! cart.py updated to ${NEW_LINE} · 3 tests passed`);
@@ -329,16 +328,16 @@ export function approve(yes: unknown): void {
 
 /** Plays coder typing the fix into the code view; nothing in the page calls it. */
 export function runEdit(): void {
-  state.edit = { phase: 'del', typed: 0 };
+  markEdit('del', 0);
   redraw('ide');
   setTimeout(() => {
-    state.edit = { phase: 'typing', typed: 0 };
+    markEdit('typing', 0);
     const tick = setInterval(() => {
-      state.edit.typed++;
+      markEdit('typing', state.edit.typed + 1);
       redraw('ide');
       if (state.edit.typed < NEW_LINE.length) return;
       clearInterval(tick);
-      state.edit.phase = 'fade';
+      markEdit('fade');
       state.stage = 2;
       redraw('ide');
       logEvent({
@@ -359,7 +358,7 @@ export function runEdit(): void {
       });
       redraw('chat');
       setTimeout(() => {
-        state.edit.phase = 'kept';
+        markEdit('kept');
         state.stage = 3;
         state.live = false;
         logEvent({
@@ -507,8 +506,7 @@ export function sshAdd(): void {
   const host = String(f?.host ?? '').trim() || EXAMPLE_HOST;
   const port = portOf(f?.port);
   state.hosts.push({ id, user, host, port });
-  state.term = `ssh:${id}`;
-  state.panel = 'terminal';
+  need.showTerminal({ target: `ssh:${id}` });
   logEvent({
     who: ME,
     kind: 'person',

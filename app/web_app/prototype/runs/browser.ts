@@ -2,6 +2,7 @@
  * The browser pane inside the code view: a sandboxed frame at phone, tablet or desktop size, its
  * load time, and asking the coder to test the page. Preview links of the conversation open here.
  */
+import { setView } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { hasRenderer, redraw, state } from '../page.ts';
@@ -155,17 +156,17 @@ export function bwOpen(address: unknown): void {
   else if (state.layout === 'chat' || (isMobile() && state.layout !== 'ide'))
     setLayout(isMobile() ? 'ide' : 'split');
   state.bw.url = url;
-  state.view = 'browser';
+  setView('browser');
   forgetFrame();
   drawCode();
   syncMnav();
 }
 
 export function bwToggle(): void {
-  if (state.view === 'browser') state.view = 'editor';
+  if (state.view === 'browser') setView('editor');
   else {
     if (!isMobile() && state.layout === 'chat') setLayout('split');
-    state.view = 'browser';
+    setView('browser');
   }
   drawCode();
 }

@@ -2,6 +2,7 @@
  * Runs, terminal, layouts, the 3D viewer and the browser pane on the page; their clicks are rows of
  * the page's click table (rows.ts).
  */
+import { setRunner } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { DEMO_RUNNER } from '../model.ts';
 import type { EditEvent, RoomClient, RoomSnapshot } from '../../kalto-client/index.ts';
@@ -10,12 +11,30 @@ import type { Markup } from '../shell.ts';
 import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
 import { browserKeys, renderBrowser } from './browser.ts';
-import { applyMobile, enterFull, exitFull, initGutter, onResize, setLayout, setMode } from './layout.ts';
+import {
+  applyMobile,
+  closePhoneFiles,
+  enterFull,
+  exitFull,
+  initGutter,
+  onResize,
+  setLayout,
+  setMode,
+  switchFullAgent,
+} from './layout.ts';
 import { knownRunners, loadRunners, type RunnerInfo, runnerLabel } from './runners.ts';
 import { need, USES } from './needs.ts';
 import { PREVIEW_ROW, RUNS_ROWS as R, VIEW3D_ROW } from './rows.ts';
 import { roomEdit, viewedFile } from './seen.ts';
-import { execTermInput, refreshTerm, runIt, syncTermBtn, termHtml } from './term.ts';
+import {
+  execTermInput,
+  refreshTerm,
+  runIt,
+  setPanelOpen,
+  showTerminal,
+  syncTermBtn,
+  termHtml,
+} from './term.ts';
 import { open3DViewer } from './viewer3d.ts';
 import './runs.css';
 
@@ -41,7 +60,7 @@ export function onJoined(): void {
 }
 
 export function onLeft(): void {
-  state.runs = DEMO_RUNNER;
+  setRunner(DEMO_RUNNER);
   showRunLabel(DEMO_RUNNER);
 }
 
@@ -75,6 +94,14 @@ declare module '../registry.ts' {
     syncTermBtn(): void;
     /** The runners the room's server listed, or null before it has answered. */
     knownRunners(c: RoomClient | undefined): RunnerInfo[] | null;
+    /** While full screen, shows another agent's conversation. */
+    switchFullAgent(agent: string): void;
+    /** The bottom panel's terminal tab, on a target when given, opened when asked; the caller redraws. */
+    showTerminal(opts: { target?: string; open?: boolean }): void;
+    /** Opens or closes the bottom panel; the caller redraws. */
+    setPanelOpen(open: boolean): void;
+    /** Phone layout: the file list closes. */
+    closePhoneFiles(): void;
   }
 }
 
@@ -97,6 +124,10 @@ export function contribute(reg: Registry): void {
   reg.command('termHtml', termHtml);
   reg.command('syncTermBtn', syncTermBtn);
   reg.command('knownRunners', knownRunners);
+  reg.command('switchFullAgent', switchFullAgent);
+  reg.command('showTerminal', showTerminal);
+  reg.command('setPanelOpen', setPanelOpen);
+  reg.command('closePhoneFiles', closePhoneFiles);
   reg.click('pre', [VIEW3D_ROW, PREVIEW_ROW]);
   reg.click('first', [R.close3d]);
   reg.click('modes', [R.chatBack]);

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initModel, state } from '../page.ts';
 import { clampChatW, dockText, enterFull, exitFull, latestPreview, previewIn, setMode } from './layout.ts';
+import { realCommands } from '../fixture.ts';
 
 const P1 = 'https://app.example/preview/0123456789abcdef01234567';
 const P2 = 'http://127.0.0.1:4100/preview/abcdefabcdefabcdefabcdef/';
@@ -39,6 +40,7 @@ describe('newest preview', () => {
 
 describe('full screen', () => {
   beforeEach(() => {
+    realCommands('closeAgentPanel');
     initModel();
     document.body.innerHTML =
       '<div id="app"><button id="sbOn"></button><button data-lay="ide"></button><button data-lay="chat"></button>' +

@@ -2,6 +2,7 @@
  * Which panes show: the three layouts, conversation-only full screen with its dock, the gutter that
  * sets the conversation's width, and the phone layout with its bottom navigation.
  */
+import { setConv, setView } from '../actions.ts';
 import type { MessageRecord } from '../../kalto-client/index.ts';
 import { liveMessages } from '../connection.ts';
 import { convs, type Layout } from '../model.ts';
@@ -81,13 +82,13 @@ export function enterFull(agent: string): void {
   pressLayout('chat');
   redraw('applyInfo');
   state.full = agent;
-  state.agent = undefined;
+  need.closeAgentPanel();
   if (m) {
     m.dataset.full = agent;
     m.dataset.layout = 'chat';
   }
   const first = convs.find((c) => c.ag === agent);
-  if (first) state.conv = first.id;
+  if (first) setConv(first.id);
   const dock = $('#dock');
   if (dock) {
     dock.innerHTML =
@@ -97,6 +98,18 @@ export function enterFull(agent: string): void {
   }
   redraw('nav', 'chat');
   toast(`Chat only with ${agent}. Pick WOL or Split to go back`);
+}
+
+/** Phone layout: the file list closes. */
+export function closePhoneFiles(): void {
+  state.mFiles = false;
+}
+
+/** While full screen, shows another agent's conversation. */
+export function switchFullAgent(agent: string): void {
+  state.full = agent;
+  const m = main();
+  if (m) m.dataset.full = agent;
 }
 
 export function exitFull(): void {
@@ -313,7 +326,7 @@ export function mnavGo(which: string, open: (url: string) => void): void {
   sidebar(false);
   if (which === 'chat') {
     if (state.view === 'browser') {
-      state.view = 'editor';
+      setView('editor');
     }
     setLayout('chat');
   } else if (which === 'files') {

@@ -2,7 +2,19 @@
 import { commandsFor, type Uses } from '../registry.ts';
 
 export const USES = {
-  commands: ['treeAction', 'settleRoomFile', 'shownByFollow', 'runTarget', 'touchFile', 'reapplyReadOnly'],
+  commands: [
+    'treeAction',
+    'settleRoomFile',
+    'shownByFollow',
+    'runTarget',
+    'touchFile',
+    'reapplyReadOnly',
+    'closeAgentPanel',
+    'revealLine',
+    'setLeftTab',
+    'storeLocalText',
+    'viewOnlyHere',
+  ],
 } as const satisfies Uses;
 
 export const need = commandsFor(USES.commands);

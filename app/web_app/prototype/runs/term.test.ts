@@ -16,6 +16,7 @@ import {
   runBlock,
   termHtml,
 } from './term.ts';
+import { realCommands } from '../fixture.ts';
 
 function run(over: Partial<RunRecord> = {}): RunRecord {
   return {
@@ -68,6 +69,7 @@ function dom(m: { value: string }): HTMLElement {
 }
 
 beforeEach(() => {
+  realCommands('storeLocalText', 'setLeftTab');
   initModel(() => 1_000_000);
 });
 

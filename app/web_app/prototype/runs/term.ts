@@ -5,14 +5,13 @@
  * the room's setting, for a view-only guest, or before the person agreed to code they have not seen.
  */
 import { runFilesOf, textDigest } from '../../../room/runs.ts';
+import { addTab, setActiveFile, setView } from '../actions.ts';
 import type { RoomClient, RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
 import { ansiToHtml } from '../../termoutput.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { enterNew, TERM_PATTERNS } from '../motion.ts';
-import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
-import { accMe } from '../share/access.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
 import { askConsent } from './confirm.ts';
 import { setMode } from './layout.ts';
@@ -371,6 +370,17 @@ export function refreshTerm(): void {
   checkRunners(snap, liveClient());
 }
 
+/** The bottom panel's terminal tab, on a target when given, and opened when asked; the callers redraw. */
+export function showTerminal(opts: { target?: string; open?: boolean }): void {
+  state.panel = 'terminal';
+  if (opts.target !== undefined) state.term = opts.target;
+  if (opts.open) state.panelOpen = true;
+}
+
+export function setPanelOpen(open: boolean): void {
+  state.panelOpen = open;
+}
+
 /** The panel is opened (or toggled) and the code view redrawn. */
 export function togglePanel(): void {
   state.panelOpen = !state.panelOpen;
@@ -490,7 +500,7 @@ async function sandbox(b: Bridge, r: LocalRun, arg: Parameters<Bridge['execSandb
 function refusal(snap: RoomSnapshot | undefined): string {
   if (state.guest && state.guest.role !== 'edit') return GUEST_NO_RUN;
   // the room refuses a view-only member's run request, and so its run here
-  if (snap && mods.ACCm?.viewOnly(state.access, accMe(), Date.now())) return VIEW_NO_RUN;
+  if (snap && need.viewOnlyHere()) return VIEW_NO_RUN;
   if (snap && !snap.runsEnabled) return RUNS_OFF;
   return '';
 }
@@ -656,18 +666,17 @@ export function fixRun(id: string): void {
 
 /** Opens a file at a line in the built-in editor. */
 export function goLine(file: string, line: number): void {
-  state.activeFile = file;
+  setActiveFile(file);
   need.touchFile(file);
-  state.goLine = line > 0 ? line : 1;
-  state.view = 'editor';
+  need.revealLine(line > 0 ? line : 1);
+  setView('editor');
   redraw('ide');
 }
 
 /** The tab strip's "+": in a room a new room file through the explorer, else a local file. */
 export function newLocalFile(ask: (q: string, def: string) => string | null = (q, d) => prompt(q, d)): void {
   if (liveSnap()) {
-    state.leftTab = 'files';
-    redraw('nav');
+    need.setLeftTab('files');
     need.treeAction('new-file');
     return;
   }
@@ -675,13 +684,13 @@ export function newLocalFile(ask: (q: string, def: string) => string | null = (q
   const answer = ask('Enter new file name:', `script_${tabs + 1}.py`);
   const name = answer?.trim();
   if (!name) return;
-  state.fileStorage ??= {};
   // The name is the person's own text: kept inside the string literal whatever it holds.
-  state.fileStorage[name] =
-    `# ${name.replace(/[\r\n]/g, ' ')}\nprint(${JSON.stringify(`Hello from ${name}!`)})\n`;
-  state.openFiles ??= [];
-  if (!state.openFiles.includes(name)) state.openFiles.push(name);
-  state.activeFile = name;
+  need.storeLocalText(
+    name,
+    `# ${name.replace(/[\r\n]/g, ' ')}\nprint(${JSON.stringify(`Hello from ${name}!`)})\n`,
+  );
+  addTab(name);
+  setActiveFile(name);
   redraw('ide');
   toast(`Created ${name}`);
 }

@@ -35,9 +35,8 @@ export function saveSettingsProfile(): void {
   const preferredName = fieldValue('csetPreferredName');
   const workDescription = fieldValue('csetWorkDesc');
   settingsSvc()?.updateAccountProfile?.({ fullName, preferredName, workDescription });
-  const acc = state?.currentAccount;
-  if (acc) {
-    if (fullName) acc.name = fullName;
+  if (state?.currentAccount) {
+    if (fullName) need.renamePersona(fullName);
     need.updateAccountUI();
   }
   toast('Profile saved successfully');

@@ -22,7 +22,7 @@ export function settingsPage(): void {
   initModel();
   resetTab();
   setActions(SETTINGS_ACTIONS);
-  realCommands('signedInDevices', 'logOutOtherDevices');
+  realCommands('signedInDevices', 'logOutOtherDevices', 'renamePersona');
   for (const n of NAMES) delete services[n];
   document.body.innerHTML = `<div id="toast" hidden></div><div id="quickDrawMenu"></div>
     <div id="fullSettingsModalScrim" class="scrim" hidden>${frameMarkup()}</div>`;

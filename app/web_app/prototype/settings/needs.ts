@@ -2,7 +2,13 @@
 import { commandsFor, servicesFor, type Uses } from '../registry.ts';
 
 export const USES = {
-  commands: ['openAccountSettingsModal', 'updateAccountUI', 'signedInDevices', 'logOutOtherDevices'],
+  commands: [
+    'openAccountSettingsModal',
+    'updateAccountUI',
+    'signedInDevices',
+    'logOutOtherDevices',
+    'renamePersona',
+  ],
   services: ['userSettingsSvc', 'smartRoleSvc', 'enterpriseSyncSvc', 'tokenBudgetSvc'],
 } as const satisfies Uses;
 

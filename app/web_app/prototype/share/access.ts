@@ -114,6 +114,12 @@ export function accApplyEditor(): void {
  * Someone who may only view a locked room may not write in its conversation either: the message
  * box says so instead of taking a message the server would refuse.
  */
+/** The room is locked and this person may only view it (false before the module has loaded). */
+export function viewOnlyHere(): boolean {
+  const m = mods.ACCm;
+  return !!m && m.viewOnly(list(), accMe(), Date.now());
+}
+
 export function accApplyComposer(): void {
   const box = $<HTMLTextAreaElement>('#in');
   const m = mods.ACCm;

@@ -2,6 +2,7 @@
  * The first-run question "What will you build here?": skill fields, something else in the person's
  * own words, and four ready-made setups that are applied only when the answer is given.
  */
+import { setAgentMode } from '../actions.ts';
 import type { SetupPlan } from '../../presets.ts';
 import { liveClient } from '../connection.ts';
 import { mods } from '../modules.ts';
@@ -249,7 +250,7 @@ export function applyPreset(id: string): void {
   if (!plan) return;
   need.setLayout(plan.layout);
   const before = state.mode;
-  state.mode = plan.mode;
+  setAgentMode(plan.mode);
   const label = modeLabelEl();
   if (label) label.textContent = modeText(plan.mode);
   const c = liveClient();
@@ -258,7 +259,7 @@ export function applyPreset(id: string): void {
       c.setMode(plan.mode);
     } catch (err) {
       toast(err instanceof Error ? err.message : String(err));
-      state.mode = before;
+      setAgentMode(before);
       if (label) label.textContent = before ? modeText(before) : 'Manual';
     }
   }

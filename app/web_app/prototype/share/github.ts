@@ -85,7 +85,6 @@ export function prDlg(): void {
   const body = $('#dlgBody');
   if (!title || !body) return;
   title.textContent = 'Open a pull request';
-  state.dlg = 'pr';
   if (!prAvailable()) {
     body.innerHTML =
       html`<p class="note">${raw(ic('github'))} Pull requests need a repository opened from GitHub and a GitHub token on the agent.</p>

@@ -16,6 +16,7 @@ import {
   accPanelClick,
   accReadOnly,
   myRight,
+  viewOnlyHere,
 } from './access.ts';
 import { openAccount } from './account.ts';
 import {
@@ -171,12 +172,18 @@ declare module '../registry.ts' {
     accAsk(place: string, folder: boolean, opts?: { conn?: LiveConn; rights?: readonly string[] }): void;
     /** The mounted editor follows the person's edit right on its file. */
     accApplyEditor(): void;
+    /** The room is locked and this person may only view it. */
+    viewOnlyHere(): boolean;
     /** Whether the room can open a pull request now. */
     prAvailable(): boolean;
     /** The progress line of a pull request record. */
     prStatusHtml(rec: unknown): string;
     /** A repository record's name as the page shows it. */
     repoName(r: unknown): string;
+    /** The access list of the room left behind goes. */
+    forgetAccess(): void;
+    /** The starter prompts of a setup go once a message is sent. */
+    dropStarters(): void;
   }
 }
 
@@ -207,9 +214,16 @@ export function contribute(reg: Registry): void {
   reg.command('accReadOnly', accReadOnly);
   reg.command('accAsk', accAsk);
   reg.command('accApplyEditor', accApplyEditor);
+  reg.command('viewOnlyHere', viewOnlyHere);
   reg.command('prAvailable', prAvailable);
   reg.command('prStatusHtml', prStatusHtml);
   reg.command('repoName', repoName);
+  reg.command('forgetAccess', () => {
+    state.access = undefined;
+  });
+  reg.command('dropStarters', () => {
+    state.starters = undefined;
+  });
   reg.click('pre', SHARE_PRE_ROWS);
   reg.click('controls', [...SHARE_ROWS, ...SETUP_ROWS]);
   reg.onStart(() => {
