@@ -38,7 +38,7 @@ import { applyUi, closeTab, ide, openTab, status, status0, viewAct, viewMenu } f
 import './code.css';
 
 /** Cases before the gate: a scope button (never a file row, which carries the scope too), import, export. */
-const CODE_PRE_ROWS: ClickRow[] = [
+export const CODE_PRE_ROWS: ClickRow[] = [
   {
     name: 'file scope',
     match: (t) => t.closest('button[data-fsscope]'),
@@ -57,7 +57,7 @@ const CODE_PRE_ROWS: ClickRow[] = [
 ];
 
 /** The host-scope tree actions, first of the gated cases. */
-const CODE_TREE_ROWS: ClickRow[] = [
+export const CODE_TREE_ROWS: ClickRow[] = [
   {
     name: 'import the sample host file',
     match: '[data-treeact="import-sys"]',
@@ -66,27 +66,27 @@ const CODE_TREE_ROWS: ClickRow[] = [
   { name: 'new host script', match: '[data-treeact="new-sys-file"]', act: () => newHostScript() },
 ];
 
-const CODE_VIEW_ROWS: ClickRow[] = [
+export const CODE_VIEW_ROWS: ClickRow[] = [
   { name: 'View menu', match: '#viewBtn', act: (el) => viewMenu(el) },
   { name: 'View menu row', match: '[data-view]', act: (el) => viewAct(el.dataset.view ?? '') },
 ];
 
-const CODE_DIR_ROW: ClickRow = {
+export const CODE_DIR_ROW: ClickRow = {
   name: 'tree folder',
   match: '[data-dir]',
   act: (el) => treeToggle(el.dataset.dir ?? ''),
 };
-const CODE_TAB_ROW: ClickRow = {
+export const CODE_TAB_ROW: ClickRow = {
   name: 'editor tab',
   match: '[data-tab]',
   act: (el) => openTab(el.dataset.tab ?? ''),
 };
-const CODE_CLOSE_TAB_ROW: ClickRow = {
+export const CODE_CLOSE_TAB_ROW: ClickRow = {
   name: 'close an editor tab',
   match: '[data-close-tab]',
   act: (el) => closeTab(el.dataset.closeTab ?? ''),
 };
-const CODE_FOLLOW_ROW: ClickRow = {
+export const CODE_FOLLOW_ROW: ClickRow = {
   name: 'follow button',
   match: '#follow',
   act: () => toggleFollow(),

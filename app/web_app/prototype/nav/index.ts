@@ -39,7 +39,7 @@ import {
 import { USES } from './needs.ts';
 import { installPalette, pal, runPaletteItem } from './palette.ts';
 
-const CONTROLS: ClickRow[] = [
+export const CONTROLS: ClickRow[] = [
   KEYS_CLOSE_ROW,
   { name: 'branch button', match: inside('[data-status="branch"]'), act: () => showBranch() },
   { name: 'select an agent', match: '[data-agent]', act: (el) => clickAgent(el.dataset.agent ?? '') },

@@ -57,7 +57,7 @@ import { need, USES } from './needs.ts';
 import './share.css';
 
 /** The dispatcher's cases of the first-run question and the repository dialog, in table order. */
-const SETUP_ROWS: ClickRow[] = [
+export const SETUP_ROWS: ClickRow[] = [
   { name: 'pick a setup', match: '[data-preset]', act: (el) => pickPreset(el.dataset.preset ?? '') },
   { name: 'starter prompt', match: '[data-starter]', act: (el) => useStarter(el) },
   { name: 'skill field', match: '[data-focus]', act: (el) => flipFocus(el) },
@@ -78,7 +78,7 @@ const within = (root: string, attrs: readonly string[]): string =>
   attrs.map((a) => `${root} [${a}]`).join(', ');
 
 /** Before the gate: the dialog's backdrop and the access list's tick boxes are no gated controls. */
-const SHARE_PRE_ROWS: ClickRow[] = [
+export const SHARE_PRE_ROWS: ClickRow[] = [
   { name: 'share backdrop', match: (t) => (t.id === 'shareScrim' ? t : null), act: () => hideShare() },
   {
     name: 'access tick box',
@@ -88,7 +88,7 @@ const SHARE_PRE_ROWS: ClickRow[] = [
 ];
 
 /** The Share dialog, its invite and friends tabs, the access panel and the answers to requests. */
-const SHARE_ROWS: ClickRow[] = [
+export const SHARE_ROWS: ClickRow[] = [
   { name: 'open the share dialog', match: '#shareBtn', act: () => shareOpen() },
   { name: 'close the share dialog', match: '[data-sh-close]', act: () => hideShare() },
   {
