@@ -46,14 +46,20 @@ export function pageWiring(): void {
   });
 }
 
-/**
- * Reads the contributions of the core and of every feature and seals them; a command that someone
- * uses and nobody provides stops the start-up here. `start` then runs the features' own set-up.
- */
-export function buildPage(features: readonly Feature[] = FEATURES): PageRegistry {
+/** The contributions of the core and of every feature, read but not yet sealed. */
+export function readPage(features: readonly Feature[] = FEATURES): PageRegistry {
   const reg = createRegistry();
   core(reg.as('core'));
   for (const [name, contribute] of features) contribute(reg.as(name));
+  return reg;
+}
+
+/**
+ * Reads the contributions and seals them; a command that someone uses and nobody provides stops the
+ * start-up here. `start` then runs the features' own set-up.
+ */
+export function buildPage(features: readonly Feature[] = FEATURES): PageRegistry {
+  const reg = readPage(features);
   reg.seal();
   return reg;
 }

@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { REGIONS } from './page.ts';
+import { type Commands, commandsFor, createRegistry, installCommands, type Registry } from './registry.ts';
+
+/** A contribution that gives every region a renderer, so that only the case under test can fail. */
+const regions = (reg: Registry) => {
+  for (const r of REGIONS) reg.region(r, () => {});
+};
+
+describe('sealing the page', () => {
+  it.each<[string, (a: Registry, b: Registry) => void, RegExp]>([
+    [
+      'a used command nobody provides',
+      (a) => a.use({ commands: ['openKeys'] }),
+      /openKeys, used by a, has no provider/,
+    ],
+    [
+      'a used service nobody makes',
+      (a) => a.use({ services: ['GCLASSROOM'] }),
+      /GCLASSROOM, used by a, has no provider/,
+    ],
+  ])('stops on %s, naming it and its user', (_, build, message) => {
+    const reg = createRegistry();
+    regions(reg.as('core'));
+    build(reg.as('a'), reg.as('b'));
+    expect(() => reg.seal()).toThrow(message);
+  });
+
+  it('stops on a region without its renderer', () => {
+    const reg = createRegistry();
+    reg.as('a').region('nav', () => {});
+    expect(() => reg.seal()).toThrow(/the region chat has no renderer/);
+  });
+
+  it.each<[string, (a: Registry, b: Registry) => void, RegExp]>([
+    [
+      'a second provider of a command',
+      (a, b) => {
+        for (const r of [a, b]) r.command('openKeys', () => {});
+      },
+      /already provided by a/,
+    ],
+    [
+      'a second renderer of a region',
+      (a, b) => {
+        for (const r of [a, b]) r.region('nav', () => {});
+      },
+      /already has its renderer from a/,
+    ],
+    ['a group the click table does not have', (a) => a.click('nowhere' as never, []), /has no group nowhere/],
+  ])('refuses %s at once', (_, build, message) => {
+    const reg = createRegistry();
+    expect(() => build(reg.as('a'), reg.as('b'))).toThrow(message);
+  });
+
+  it('runs the start-up steps once, in order, only after the seal; nothing joins afterwards', () => {
+    const reg = createRegistry();
+    const ran: string[] = [];
+    regions(reg.as('core'));
+    reg.as('a').onStart(() => ran.push('a'));
+    reg.as('b').onStart(() => ran.push('b'));
+    expect(() => reg.start()).toThrow(/only once sealed/);
+    reg.seal();
+    reg.start();
+    reg.start();
+    expect(ran).toEqual(['a', 'b']);
+    expect(() => reg.as('c').command('openKeys', () => {})).toThrow(/after the page was sealed/);
+  });
+});
+
+describe('calling a command', () => {
+  it('reaches the provider of the sealed page; without one the call fails instead of doing nothing', () => {
+    const need = commandsFor(['openKeys', 'setLeftTab'] satisfies (keyof Commands)[]);
+    const reg = createRegistry();
+    regions(reg.as('core'));
+    const tabs: string[] = [];
+    reg.as('nav').command('setLeftTab', (t) => void tabs.push(t));
+    reg.seal();
+    need.setLeftTab('git');
+    expect(tabs).toEqual(['git']);
+    expect(() => need.openKeys()).toThrow(/No feature provides the command openKeys/);
+    installCommands({ setLeftTab: undefined });
+  });
+});
