@@ -19,7 +19,7 @@ import type { Registry } from './registry.ts';
 import { theme, toast } from './shell.ts';
 import { budgetButton, queueButton } from './wiring.ts';
 
-export const CONTROLS: ClickRow[] = [
+const CONTROLS: ClickRow[] = [
   { name: 'connection pill', match: '#connBtn', act: () => openConnDialog() },
   { name: 'close connection dialog', match: '#connX', act: () => closeConnDialog() },
   { name: 'connect live', match: '#connConnectBtn', act: () => void connectLive(connFields()) },

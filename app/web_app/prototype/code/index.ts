@@ -2,17 +2,27 @@
  * The code view, the collaborative editor's mounting, the file tree with its scopes, the explorer's
  * edits and following the agent.
  */
-import type { ClickRow } from '../click-row.ts';
 import { mods } from '../modules.ts';
 import type { EditEvent } from '../../kalto-client/index.ts';
 import type { KeptText } from '../model.ts';
 import { redraw, state } from '../page.ts';
 import type { Registry } from '../registry.ts';
 import { destroyNative, editorCaret, reapplyReadOnly } from './editor.ts';
-import { installExplorer, TREE_ACTION_ROW, TREE_MENU_ROW, treeAction } from './explorer.ts';
+import { installExplorer, treeAction } from './explorer.ts';
 import { installKept, keptBar } from './kept.ts';
 import { USES } from './needs.ts';
-
+import {
+  CODE_CLOSE_TAB_ROW,
+  CODE_DIR_ROW,
+  CODE_FOLLOW_ROW,
+  CODE_MENU_CLOSE_ROW,
+  CODE_PRE_ROWS,
+  CODE_TAB_ROW,
+  CODE_TREE_ROWS,
+  CODE_VIEW_ROWS,
+  TREE_ACTION_ROW,
+  TREE_MENU_ROW,
+} from './rows.ts';
 import {
   followEdit,
   installFollowPause,
@@ -23,74 +33,10 @@ import {
   toggleFollow,
   touchFile,
 } from './follow.ts';
-import {
-  exportProjectFile,
-  importHostFile,
-  initFileScopes,
-  newHostScript,
-  setScope,
-  treeHtml,
-  treeKeys,
-} from './tree.ts';
+import { exportProjectFile, importHostFile, initFileScopes, setScope, treeHtml, treeKeys } from './tree.ts';
 import { hlCode } from './text.ts';
-import { treeToggle } from './treestate.ts';
-import { applyUi, closeTab, ide, openTab, status, status0, viewAct, viewMenu } from './view.ts';
+import { applyUi, ide, status, status0, viewAct } from './view.ts';
 import './code.css';
-
-/** Cases before the gate: a scope button (never a file row, which carries the scope too), import, export. */
-export const CODE_PRE_ROWS: ClickRow[] = [
-  {
-    name: 'file scope',
-    match: (t) => t.closest('button[data-fsscope]'),
-    act: (el) => setScope(el.dataset.fsscope ?? ''),
-  },
-  {
-    name: 'import a host file',
-    match: '[data-fs-import]',
-    act: (el) => importHostFile(el.dataset.fsImport ?? ''),
-  },
-  {
-    name: 'export a project file',
-    match: '[data-fs-export]',
-    act: (el) => exportProjectFile(el.dataset.fsExport ?? ''),
-  },
-];
-
-/** The host-scope tree actions, first of the gated cases. */
-export const CODE_TREE_ROWS: ClickRow[] = [
-  {
-    name: 'import the sample host file',
-    match: '[data-treeact="import-sys"]',
-    act: () => importHostFile('/home/pi/datasets/sample.csv'),
-  },
-  { name: 'new host script', match: '[data-treeact="new-sys-file"]', act: () => newHostScript() },
-];
-
-export const CODE_VIEW_ROWS: ClickRow[] = [
-  { name: 'View menu', match: '#viewBtn', act: (el) => viewMenu(el) },
-  { name: 'View menu row', match: '[data-view]', act: (el) => viewAct(el.dataset.view ?? '') },
-];
-
-export const CODE_DIR_ROW: ClickRow = {
-  name: 'tree folder',
-  match: '[data-dir]',
-  act: (el) => treeToggle(el.dataset.dir ?? ''),
-};
-export const CODE_TAB_ROW: ClickRow = {
-  name: 'editor tab',
-  match: '[data-tab]',
-  act: (el) => openTab(el.dataset.tab ?? ''),
-};
-export const CODE_CLOSE_TAB_ROW: ClickRow = {
-  name: 'close an editor tab',
-  match: '[data-close-tab]',
-  act: (el) => closeTab(el.dataset.closeTab ?? ''),
-};
-export const CODE_FOLLOW_ROW: ClickRow = {
-  name: 'follow button',
-  match: '#follow',
-  act: () => toggleFollow(),
-};
 
 declare module '../registry.ts' {
   interface Commands {
@@ -191,17 +137,7 @@ export function contribute(reg: Registry): void {
     CODE_FOLLOW_ROW,
     CODE_CLOSE_TAB_ROW,
   ]);
-  reg.menu('steps', [
-    {
-      name: 'close the tree menu',
-      match: (t) => t,
-      act: () => {
-        const m = document.getElementById('ctxMenu');
-        if (m) m.hidden = true;
-      },
-      goOn: true,
-    },
-  ]);
+  reg.menu('steps', [CODE_MENU_CLOSE_ROW]);
   reg.menu('rows', [TREE_MENU_ROW]);
   reg.onStart(() => {
     installFollowPause();

@@ -1,6 +1,6 @@
 /**
- * This area's cases of the delegated click dispatcher, one named row each, so the table in clicks.ts
- * can place every one at its own position.
+ * The details panel's, the history side's, the demo story's and the popovers' cases of the page's click
+ * table, one named row each; the feature's contribute puts each in its group.
  */
 import type { ClickRow } from '../click-row.ts';
 import { fly, setNet, toggleDetails } from './details.ts';

@@ -44,7 +44,7 @@ function showRunLabel(text: string): void {
 }
 
 /** A room shows its own files, its runners and its runner choice from the first redraw on. */
-export function onJoined(): void {
+function onJoined(): void {
   const snap = liveSnap();
   const c = liveClient();
   if (!snap || !c) return;
@@ -59,7 +59,7 @@ export function onJoined(): void {
   });
 }
 
-export function onLeft(): void {
+function onLeft(): void {
   setRunner(DEMO_RUNNER);
   showRunLabel(DEMO_RUNNER);
 }

@@ -1,6 +1,6 @@
 /**
- * This area's cases of the delegated click dispatcher, one named row each, so that the table in
- * clicks.ts can place every one at its own position.
+ * Runs', the terminal's, the layouts', the 3D viewer's and the browser pane's cases of the page's click
+ * table, one named row each; the feature's contribute puts each in its group.
  */
 import type { ClickRow } from '../click-row.ts';
 import { state } from '../page.ts';

@@ -10,7 +10,7 @@ import { tokensText } from './bodies-account.ts';
 import { hostOf, NO_HOST } from './bodies-prefs.ts';
 import type { Rec } from './controls.ts';
 import { askSecret } from './secret.ts';
-import { renderSettingsView, settingsSvc } from './view.ts';
+import { type ActionMap, renderSettingsView, settingsSvc } from './view.ts';
 import { renderTokenBudgetBanner } from '../wiring.ts';
 import { need, services } from './needs.ts';
 
@@ -248,3 +248,32 @@ export async function promptNewApiKey(): Promise<void> {
   renderSettingsView();
   toast(`API key created: ${label}`);
 }
+
+/** The settings view's buttons, by their `data-cset-do` name. */
+export const SETTINGS_ACTIONS: ActionMap = {
+  saveCode: () => {
+    toast('Code settings saved');
+    renderSettingsView();
+  },
+  genericSave: () => toast('Settings saved'),
+  saveProfile: () => saveSettingsProfile(),
+  copyOrg: (el) => copyOrgId(el.dataset.csetOrg ?? ''),
+  logoutAll: () => logOutAllDevices(),
+  // The account-and-security modal opens over the settings view.
+  security: () => need.openAccountSettingsModal('devices'),
+  adjustPlan: () => promptAdjustPlan(),
+  addCard: () => promptAddPaymentMethod(),
+  buy: () => promptBuyUsageCredits(15),
+  autoReload: () => manageAutoReload(),
+  credits: (el) => toggleUsageCreditsInSettings((el as HTMLInputElement).checked),
+  newMacro: () => toast('New macro recorder ready'),
+  runMacro: (el) => toast(`Running macro: ${el.dataset.csetMacro ?? ''}`),
+  synth: () => handleSynthesizeRole(),
+  ghSync: () => syncEnterpriseGitHub(),
+  conn: (el) =>
+    toggleConnector(el.dataset.csetId ?? '', el.dataset.csetOn === '1', el.dataset.csetName ?? ''),
+  ping: () => void pingPiHost(),
+  reload: () => reloadView(),
+  newKey: () => void promptNewApiKey(),
+  revoke: (el) => revokeKey(el.dataset.csetId ?? '', el.dataset.csetLabel ?? ''),
+};

@@ -7,7 +7,7 @@ import { services } from '../modules.ts';
 import { realCommands } from '../fixture.ts';
 import { initModel } from '../page.ts';
 import { frameMarkup } from './frame.ts';
-import { SETTINGS_ACTIONS } from './index.ts';
+import { SETTINGS_ACTIONS } from './actions.ts';
 import { resetTab, setActions } from './view.ts';
 
 const NAMES = [

@@ -3,57 +3,25 @@
  * and those functions are commands that markup built as text also calls by their window names.
  */
 import { inside } from '../clicks.ts';
-import { $, toast } from '../shell.ts';
+import type { Registry } from '../registry.ts';
+import { $ } from '../shell.ts';
 import {
-  copyOrgId,
   handleSynthesizeRole,
-  logOutAllDevices,
   manageAutoReload,
   pingPiHost,
   promptAddPaymentMethod,
   promptAdjustPlan,
   promptBuyUsageCredits,
   promptNewApiKey,
-  reloadView,
-  revokeKey,
+  SETTINGS_ACTIONS,
   saveSettingsProfile,
   syncEnterpriseGitHub,
-  toggleConnector,
   toggleUsageCreditsInSettings,
 } from './actions.ts';
 import { frameMarkup } from './frame.ts';
-import { type ActionMap, openSettingsView, renderSettingsView, setActions } from './view.ts';
-import type { Registry } from '../registry.ts';
-import { need, USES } from './needs.ts';
+import { USES } from './needs.ts';
+import { openSettingsView, renderSettingsView, setActions } from './view.ts';
 import './settings.css';
-
-export const SETTINGS_ACTIONS: ActionMap = {
-  saveCode: () => {
-    toast('Code settings saved');
-    renderSettingsView();
-  },
-  genericSave: () => toast('Settings saved'),
-  saveProfile: () => saveSettingsProfile(),
-  copyOrg: (el) => copyOrgId(el.dataset.csetOrg ?? ''),
-  logoutAll: () => logOutAllDevices(),
-  // The account-and-security modal opens over the settings view.
-  security: () => need.openAccountSettingsModal('devices'),
-  adjustPlan: () => promptAdjustPlan(),
-  addCard: () => promptAddPaymentMethod(),
-  buy: () => promptBuyUsageCredits(15),
-  autoReload: () => manageAutoReload(),
-  credits: (el) => toggleUsageCreditsInSettings((el as HTMLInputElement).checked),
-  newMacro: () => toast('New macro recorder ready'),
-  runMacro: (el) => toast(`Running macro: ${el.dataset.csetMacro ?? ''}`),
-  synth: () => handleSynthesizeRole(),
-  ghSync: () => syncEnterpriseGitHub(),
-  conn: (el) =>
-    toggleConnector(el.dataset.csetId ?? '', el.dataset.csetOn === '1', el.dataset.csetName ?? ''),
-  ping: () => void pingPiHost(),
-  reload: () => reloadView(),
-  newKey: () => void promptNewApiKey(),
-  revoke: (el) => revokeKey(el.dataset.csetId ?? '', el.dataset.csetLabel ?? ''),
-};
 
 declare module '../registry.ts' {
   interface Commands {

@@ -2,45 +2,23 @@
  * Sharing and access on the page: the Share dialog, share links for guests, the rights guard and
  * the access panel, the web portal account, the first-run question and the GitHub dialogs.
  */
-import type { ClickRow } from '../click-row.ts';
 import type { LiveConn } from '../model.ts';
 import { state } from '../page.ts';
 import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
 import {
-  accAnswerClick,
   accApplyEditor,
   accAsk,
   accGuardClient,
   accLoad,
-  accPanelClick,
   accReadOnly,
   myRight,
   viewOnlyHere,
 } from './access.ts';
 import { openAccount } from './account.ts';
+import { probeShare, shareMarkup, shareOpen, shShow } from './dialog.ts';
+import { focusMarkup, maybeAskFocus, openFocus, renderPresets, renderStarters } from './focus.ts';
 import {
-  hideShare,
-  probeShare,
-  shareClick,
-  shareMarkup,
-  shareOpen,
-  shareTabsClick,
-  shShow,
-} from './dialog.ts';
-import {
-  answerFocus,
-  flipFocus,
-  focusMarkup,
-  maybeAskFocus,
-  openFocus,
-  pickPreset,
-  renderPresets,
-  renderStarters,
-  useStarter,
-} from './focus.ts';
-import {
-  answerGh,
   ghMarkup,
   openGh,
   prAvailable,
@@ -54,74 +32,8 @@ import {
 import { bootShare, linkPending } from './guest.ts';
 import { showNeedAccess } from './need.ts';
 import { need, USES } from './needs.ts';
+import { SETUP_ROWS, SHARE_PRE_ROWS, SHARE_ROWS } from './rows.ts';
 import './share.css';
-
-/** The dispatcher's cases of the first-run question and the repository dialog, in table order. */
-export const SETUP_ROWS: ClickRow[] = [
-  { name: 'pick a setup', match: '[data-preset]', act: (el) => pickPreset(el.dataset.preset ?? '') },
-  { name: 'starter prompt', match: '[data-starter]', act: (el) => useStarter(el) },
-  { name: 'skill field', match: '[data-focus]', act: (el) => flipFocus(el) },
-  {
-    name: 'answer the first-run question',
-    match: '[data-focus-done]',
-    act: (el) => void answerFocus(el.dataset.focusDone === 'go'),
-  },
-  {
-    name: 'answer the repository dialog',
-    match: '[data-gh-done]',
-    act: (el) => answerGh(el.dataset.ghDone === 'go'),
-  },
-];
-
-/** Controls of one dialog that carry any of the attributes. */
-const within = (root: string, attrs: readonly string[]): string =>
-  attrs.map((a) => `${root} [${a}]`).join(', ');
-
-/** Before the gate: the dialog's backdrop and the access list's tick boxes are no gated controls. */
-export const SHARE_PRE_ROWS: ClickRow[] = [
-  { name: 'share backdrop', match: (t) => (t.id === 'shareScrim' ? t : null), act: () => hideShare() },
-  {
-    name: 'access tick box',
-    match: (t) => t.closest('#shAccess [data-acc-toggle]'),
-    act: (_el, ev) => accPanelClick(ev),
-  },
-];
-
-/** The Share dialog, its invite and friends tabs, the access panel and the answers to requests. */
-export const SHARE_ROWS: ClickRow[] = [
-  { name: 'open the share dialog', match: '#shareBtn', act: () => shareOpen() },
-  { name: 'close the share dialog', match: '[data-sh-close]', act: () => hideShare() },
-  {
-    name: 'read-only copy',
-    match: within('#shareScrim', ['data-sh-scope', 'data-sh-create', 'data-sh-copy', 'data-sh-revoke']),
-    act: (_el, ev) => shareClick(ev),
-  },
-  {
-    name: 'share tabs, invites and friends',
-    match: within('#shareScrim', [
-      'data-sh-tab',
-      'data-shi-scope',
-      'data-shi-role',
-      'data-shi-create',
-      'data-shi-copy',
-      'data-shi-revoke',
-      'data-shf-add',
-      'data-shf-accept',
-      'data-shf-decline',
-      'data-shf-remove',
-      'data-shf-unshare',
-      'data-shf-share',
-      'data-shf-open',
-    ]),
-    act: (_el, ev) => shareTabsClick(ev),
-  },
-  {
-    name: 'access panel',
-    match: within('#shAccess', ['data-acc-lock', 'data-acc-unlock', 'data-acc-revoke', 'data-acc-add']),
-    act: (_el, ev) => accPanelClick(ev),
-  },
-  { name: 'answer an access request', match: '[data-acc-answer]', act: (_el, ev) => void accAnswerClick(ev) },
-];
 
 const fill = (id: string, markup: string): void => {
   const el = $('#' + id);
