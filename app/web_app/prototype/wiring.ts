@@ -12,6 +12,7 @@ import {
   mods,
   queueBarMarkup,
   refillBudget,
+  SERVICE_NAMES,
   type ServiceModules,
   services,
 } from './modules.ts';
@@ -132,17 +133,8 @@ export async function startServices(): Promise<void> {
     settings: settings ?? undefined,
   };
   const svc = makeServices(m);
-  for (const name of [
-    'chatCompactionSvc',
-    'smartRoleSvc',
-    'enterpriseSyncSvc',
-    'messageQueueSvc',
-    'tokenBudgetSvc',
-    'autonomousWorkerSvc',
-    'userSettingsSvc',
-  ] as const) {
-    if (svc[name]) offerService(name, svc[name] as never);
-  }
+  // In the fixed order: the seven come first in the list of every service.
+  for (const name of SERVICE_NAMES) if (svc[name]) offerService(name, svc[name] as never);
   renderMessageQueueBar();
   renderTokenBudgetBanner();
   need.renderSettingsView();
