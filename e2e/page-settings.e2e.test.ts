@@ -308,3 +308,27 @@ describe('API keys and escaping', () => {
     await close();
   });
 });
+
+describe('the message queue bar', () => {
+  test('its buttons reach the service through the click table: delete, then instant send', async () => {
+    const { page, errors, close } = await open();
+    await page.evaluate(() => {
+      const q = (window as any).messageQueueSvc;
+      for (const m of q.getQueue()) q.delete(m.queueId);
+      q.enqueue('first queued');
+      q.enqueue('second queued');
+      (window as any).renderMessageQueueBar();
+    });
+    const queued = () =>
+      page.evaluate(() => (window as any).messageQueueSvc.getQueue().map((m: any) => m.text));
+    await page.locator('[data-queue-act="delete"]').first().click();
+    expect(await queued()).toEqual(['second queued']);
+    expect(await page.locator('.message-queue-bar [data-queue-act="delete"]').count()).toBe(1);
+    await page.locator('[data-queue-act="send"]').click();
+    expect(await toastText(page)).toBe('Instant Send: "second queued..."');
+    expect(await queued()).toEqual([]);
+    await page.waitForFunction(() => document.getElementById('feed')?.textContent?.includes('second queued'));
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
