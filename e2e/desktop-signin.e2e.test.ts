@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { readFileSync, rmSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -149,4 +149,24 @@ test('the window\u2019s browser never offers to keep passwords, also after it ha
   const prefs = JSON.parse(readFileSync(prefsFile, 'utf8'));
   expect(prefs.credentials_enable_service).toBe(false);
   expect(prefs.profile.password_manager_enabled).toBe(false);
+});
+
+test('a sign-up the main process cannot store says why in the code dialog, instead of verifying forever', async () => {
+  const d = await start();
+  const page = d.runtime.mainPage()!;
+  writeFileSync(join(d.dir, 'accounts.json'), '[{"email": "x"');
+  await page.click('#btn-tab-signup');
+  await page.fill('#signup-email', 'nia@example.com');
+  await page.fill('#signup-password', 'nia-password');
+  await page.fill('#signup-dob', '2000-01-01');
+  await page.check('#signup-terms');
+  await page.fill('#signup-signature', 'Nia Lee');
+  await page.click('#btn-signup-submit');
+  await page.waitForSelector('#modal-2fa:not(.hidden)');
+  await page.click('#btn-verify');
+  await expect
+    .poll(() => page.innerText('#modal-status'))
+    .toMatch(/^That did not work: The account file cannot be read and was left unchanged/);
+  expect(await page.getAttribute('#modal-status', 'class')).toBe('status error');
+  expect(new URL(page.url()).pathname).toBe('/start/index.html');
 });

@@ -218,10 +218,10 @@ describe('with the bridge', () => {
     await page.evaluate(() => ((window as any).replies.signIn = { success: false }));
     await page.click('#btn-signin-submit');
     expect(await text(page, '#alert-banner')).toBe('Sign in failed.');
-    // A failed request changes nothing on the page.
+    // A request the main process could not answer says why, so the press does not seem to do nothing.
     await page.evaluate(() => ((window as any).replies.signIn = new Error('handler failed')));
     await page.click('#btn-signin-submit');
-    expect(await visible(page, '#alert-banner')).toBe(false);
+    expect(await text(page, '#alert-banner')).toBe('That did not work: handler failed');
     const user = {
       id: 'usr_1',
       email: 'bo@example.com',

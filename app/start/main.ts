@@ -255,7 +255,8 @@ async function handleSignUpSubmit(event: Event): Promise<void> {
   let reply: Reply;
   try {
     reply = b ? await b.requestSignUp(request) : { success: true, code: DEMO_2FA_CODE };
-  } catch {
+  } catch (e) {
+    showAlert(failureText(e), 'error', { reveal: true });
     return;
   }
   if (!reply?.success) {
@@ -273,6 +274,12 @@ async function handleSignUpSubmit(event: Event): Promise<void> {
   $('nas-receipt').classList.add('hidden');
   $('modal-2fa').classList.remove('hidden');
   input('modal-code-input').focus();
+}
+
+/** A request the main process could not answer: its reason, so the press does not seem to do nothing. */
+function failureText(e: unknown): string {
+  const m = e instanceof Error ? e.message : '';
+  return m ? `That did not work: ${m}` : 'That did not work. Try again.';
 }
 
 /** Back to the form; the code stays good until it expires, and a new sign-up makes a new one. */
@@ -326,7 +333,9 @@ async function confirm2FA(): Promise<void> {
   let reply: Reply;
   try {
     reply = b ? await b.verify2FA({ email, code }) : simulatedVerify(code);
-  } catch {
+  } catch (e) {
+    status.className = 'status error';
+    status.textContent = failureText(e);
     return;
   }
   if (!reply?.success) {
@@ -364,7 +373,8 @@ async function handleSignInSubmit(event: Event): Promise<void> {
       : code === DEMO_2FA_CODE
         ? { success: true, user: { name: testName() } }
         : { success: false };
-  } catch {
+  } catch (e) {
+    showAlert(failureText(e), 'error', { reveal: true });
     return;
   }
   if (!reply?.success || !reply.user) {
