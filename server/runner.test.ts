@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,6 +62,17 @@ function watch(p: TestPeer, id: string): string[] {
     if (r && seen[seen.length - 1] !== r.status) seen.push(r.status);
   });
   return seen;
+}
+
+/** Processes of this machine whose command line holds `word`. */
+function processesWith(word: string): string[] {
+  return readdirSync('/proc').filter((p) => {
+    try {
+      return /^\d+$/.test(p) && readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(word);
+    } catch {
+      return false;
+    }
+  });
 }
 
 const api = (path: string, token: string, init: RequestInit = {}) =>
@@ -370,5 +382,49 @@ describe('npm run runner', () => {
     await expect(
       runnerMain(['--server', h.httpUrl, '--room', 'r'], { KALTO_RUNNER_TOKEN: 'nope' }, () => {}),
     ).rejects.toThrow('refused the token (HTTP 401)');
+  });
+
+  it('a runner killed during a run leaves a run that says so, not one that runs for ever', async () => {
+    h = await startTestServer();
+    const token = 'gone-runner-token-0000000000000';
+    h.addToken(token, { name: 'lab', kind: 'runner' });
+    const word = `${Math.floor(Math.random() * 1e9)}`;
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(
+        d,
+        '@file:1:1',
+        'main.py',
+        `import subprocess, time\nsubprocess.Popen(["sleep", "300.${word}"])\nprint("start", flush=True)\ntime.sleep(60)\n`,
+      );
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'kalto-runner-test-'));
+    const script = join(import.meta.dirname, '..', 'scripts', 'runner.mjs');
+    const proc = spawn(process.execPath, [script, '--server', h.httpUrl, '--room', 'r', '--dir', dir], {
+      env: { ...process.env, KALTO_RUNNER_TOKEN: token },
+      stdio: 'ignore',
+    });
+    const gone = new Promise((ok) => proc.once('exit', ok));
+    try {
+      await until(() => h!.server.rooms.get('r')?.conns.size === 1, 'the runner to join', 20_000);
+      const p = enter('r');
+      await p.synced;
+      const statuses = watch(p, 'k');
+      p.doc.transact(() => request(p.doc, { id: 'k', by: 'juno', kind: 'file', file: 'main.py' }));
+      await until(() => run('r', 'k')?.out === 'start\n', 'the run to print', 20_000);
+      proc.kill('SIGKILL');
+      await finished('r', 'k', 10_000);
+      await until(() => statuses.includes('done'), 'the peer to see the run ended');
+      expect(run('r', 'k')).toMatchObject({
+        status: 'done',
+        out: 'start\n[the runner lab left the room during this run: how it ended is not known]\n',
+      });
+      expect(run('r', 'k')!.code ?? null).toBe(null);
+      await until(() => processesWith(word).length === 0, 'the run’s processes to end');
+    } finally {
+      proc.kill('SIGKILL');
+      await gone;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -101,6 +101,35 @@ function denial(server: KaltoServer, room: Room, run: Y.Map<unknown>, now: numbe
   return null;
 }
 
+/**
+ * A runner that leaves a room in the middle of a run (killed, or cut off) never writes its end: the
+ * server ends the run in its place, so nobody waits on a card that says it is still running.
+ */
+export function endRunsOfLeavers(server: KaltoServer): void {
+  server.peerLeft.push((room, conn) => {
+    if (!isRunner(conn) || room.isClosed) return;
+    const me = conn.identity.name;
+    if ([...room.conns].some((c) => isRunner(c) && c.identity.name === me)) return;
+    const held = [...(claims.get(room) ?? [])].filter(([, by]) => by === me).map(([id]) => id);
+    if (!held.length) return;
+    room
+      .write((doc) => {
+        for (const id of held) {
+          const run = findRun(doc, id);
+          if (run?.get('status') !== 'running') continue;
+          const out = String(run.get('out') ?? '');
+          const note = `[the runner ${conn.identity.label || me} left the room during this run: how it ended is not known]\n`;
+          run.set('out', `${out}${out === '' || out.endsWith('\n') ? '' : '\n'}${note}`);
+          run.set('status', 'done');
+          run.set('ended', Date.now());
+        }
+      })
+      .catch((err) =>
+        server.log(`room ${room.name}: the runs of ${me} could not be ended: ${(err as Error).message}`),
+      );
+  });
+}
+
 /** GET /api/runners (?room= for one room's) and POST /api/runners/<room>/claim, for runners alone. */
 export function runnersEndpoint(server: KaltoServer): Endpoint {
   return async (ctx) => {

@@ -8,7 +8,7 @@ import { FriendStore, friendsEndpoint } from './friends.ts';
 import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
-import { runnersEndpoint } from './runners.ts';
+import { endRunsOfLeavers, runnersEndpoint } from './runners.ts';
 import { GUEST_NAME, ShareStore, shareEndpoint } from './share.ts';
 import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
 import type { Identity } from './tokens.ts';
@@ -108,4 +108,5 @@ export function installServices(server: KaltoServer): void {
     return { kind: kinds.every((k) => k === 'agent') ? 'agent' : 'person' };
   };
   server.endpoints.push(runnersEndpoint(server));
+  endRunsOfLeavers(server);
 }
