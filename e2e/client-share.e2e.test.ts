@@ -77,10 +77,15 @@ describe('share links', () => {
 
     const guest = createShareClient({ server: h.httpUrl });
     const link = await guest.openLink(made.token);
-    expect(link).toMatchObject({ room, role: 'edit', by: 'juno' });
+    expect(link).toMatchObject({
+      room,
+      role: 'edit',
+      by: 'juno',
+      name: `pairing (guest ${made.id.slice(0, 6)})`,
+    });
     expect(link.expiresAt).toBeGreaterThan(Date.now());
 
-    const c = joinAs(room, made.token, 'guest');
+    const c = joinAs(room, made.token, link.name!);
     await c.ready;
     expect(c.read('main.py')).toBe('print(1)\n');
 
@@ -89,7 +94,7 @@ describe('share links', () => {
     await owner.revokeLink(made.id);
     expect(await codeOf(guest.openLink(made.token))).toBe('link_invalid');
 
-    const late = joinAs(room, made.token, 'guest');
+    const late = joinAs(room, made.token, link.name!);
     const joined = await Promise.race([
       late.ready.then(() => true),
       new Promise((r) => setTimeout(() => r(false), 1500)),

@@ -160,6 +160,69 @@ describe('people in one room', () => {
     }
   });
 
+  test('the guests of two links are told apart in presence, on their carets and in the credit of their typing', async () => {
+    const room = 'guests';
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'main.py');
+    });
+    const link = async (label: string) => {
+      const res = await fetch(`${h.httpUrl}/api/share/create`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${h.tokens.person}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ room, role: 'edit', label }),
+      });
+      return (await res.json()) as { id: string; token: string };
+    };
+    const [review, plain] = [await link('Review crew'), await link('')];
+    const names = [`Review crew (guest ${review.id.slice(0, 6)})`, `guest ${plain.id.slice(0, 6)}`];
+    const ws = encodeURIComponent(h.wsUrl);
+    const juno = await open(`?server=${ws}&room=${room}&token=${h.tokens.person}`);
+    const guests = [
+      await open(`#share=${review.token}&server=${ws}`),
+      await open(`#share=${plain.token}&server=${ws}`),
+    ];
+    for (const p of [juno, ...guests]) await live(p.page);
+    for (const [i, g] of guests.entries()) {
+      expect(await g.page.textContent('#meName')).toBe(names[i]);
+      await g.page.click('[data-testid="file-main.py"] .tn');
+      await g.page.waitForFunction(() =>
+        document.querySelector('#cmhost .cm-content')?.textContent?.includes('x = 0'),
+      );
+      await g.page.click('#cmhost .cm-content');
+      await g.page.keyboard.press('Control+End');
+      await g.page.keyboard.type(`# ${i}\n`);
+    }
+    const seen = await h.agentPeer(room, 'coder');
+    await expect.poll(() => textOf(seen.doc, 'main.py')?.toString()).toBe('x = 0\n# 0\n# 1\n');
+    const credit = (
+      textOf(seen.doc, 'main.py')!.toDelta() as { insert: string; attributes?: { by?: string } }[]
+    )
+      .filter((d) => d.attributes?.by)
+      .map((d) => [d.attributes!.by, d.insert]);
+    expect(credit).toEqual([
+      [names[0], '# 0\n'],
+      [names[1], '# 1\n'],
+    ]);
+    await juno.page.click('[data-testid="file-main.py"] .tn');
+    await expect
+      .poll(() => strip(juno.page))
+      .toEqual(['juno (you) · looking at main.py', ...names.map((n) => `${n} · looking at main.py`)].sort());
+    await expect
+      .poll(() =>
+        juno.page
+          .locator('#cmhost .cm-rc-label')
+          .allTextContents()
+          .then((l) => l.sort()),
+      )
+      .toEqual([...names].sort());
+    seen.close();
+    for (const p of [juno, ...guests]) {
+      expect(p.errors).toEqual([]);
+      await p.close();
+    }
+  });
+
   test('a name in the address that is not the token’s is refused with a clear message', async () => {
     const ada = newToken();
     h.addToken(ada, 'ada');

@@ -244,7 +244,8 @@ describe('share links', () => {
   test('a project link joins live as a view-only guest, leaves the address bar, and a reload rejoins', async () => {
     const room = 'share-guest';
     await seedFile(room, 'a.py', 'x = 1\n');
-    const { token } = await sc().createLink({ room, role: 'view', expiresInSec: 3600 });
+    const { id, token } = await sc().createLink({ room, role: 'view', expiresInSec: 3600 });
+    const name = `guest ${id.slice(0, 6)}`;
 
     // A 42-character token is no link: nothing happens and the address stays.
     const bad = await open(fragment(token.slice(0, 42)));
@@ -276,7 +277,7 @@ describe('share links', () => {
       ph: 'View only',
       send: true,
       share: 'none',
-      name: 'guest',
+      name,
     });
     // A view-only guest runs nothing, not even on a desktop that could, and asks the room for nothing.
     await page.evaluate(() => {
@@ -305,7 +306,7 @@ describe('share links', () => {
 
     await page.reload();
     await live(page);
-    await expect.poll(guestView).toMatchObject({ role: 'view', name: 'guest', share: 'none' });
+    await expect.poll(guestView).toMatchObject({ role: 'view', name, share: 'none' });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -415,7 +416,7 @@ describe('the web portal and the first-run question', () => {
     const owner = randomBytes(16).toString('hex');
     server.tokens.add(owner, { name: 'ada', kind: 'person' });
     const room = 'invite-room';
-    const { token } = await createShareClient({ server: server.httpUrl, token: owner }).createLink({
+    const { id, token } = await createShareClient({ server: server.httpUrl, token: owner }).createLink({
       room,
       role: 'view',
       expiresInSec: 3600,
@@ -423,13 +424,13 @@ describe('the web portal and the first-run question', () => {
     const link = `${server.httpUrl}/app/#share=${token}&server=${encodeURIComponent(server.httpUrl)}`;
     const guestIn = (page: Page) =>
       page.waitForFunction(
-        (r) => {
+        ([r, name]) => {
           const s = (window as any).__kalto?.state;
           return (
-            document.body.dataset.guest === 'view' && s?.liveConn?.room === r && s.liveConn.name === 'guest'
+            document.body.dataset.guest === 'view' && s?.liveConn?.room === r && s.liveConn.name === name
           );
         },
-        room,
+        [room, `guest ${id.slice(0, 6)}`],
         { timeout: 10_000 },
       );
     try {

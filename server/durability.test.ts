@@ -20,6 +20,7 @@ import {
 import { MAX_NESTING, MAX_RECORD_BYTES, MAX_UPDATE_BYTES } from './limits.ts';
 import { SEND_QUEUE_BYTES } from './pacing.ts';
 import { parseRoomFile, readQuarantined, roomFileName } from './roomlog.ts';
+import { guestName } from './share.ts';
 import { presenceMessage, say, testPeer, until } from './testpeer.ts';
 
 let h: TestServer | null = null;
@@ -69,13 +70,15 @@ function deepMessage(d: Y.Doc, depth: number): void {
   });
 }
 
-async function viewGuest(room: string): Promise<string> {
+/** A view link's token and the name its guests go by. */
+async function viewGuest(room: string): Promise<{ token: string; me: string }> {
   const res = await fetch(`${h!.httpUrl}/api/share/create`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${h!.tokens.person}`, 'Content-Type': 'application/json' },
     body: JSON.stringify({ room, role: 'view' }),
   });
-  return (await res.json()).token;
+  const made = await res.json();
+  return { token: made.token, me: guestName({ id: made.id, label: '' }) };
 }
 
 const claim = (extra: Record<string, unknown>) => ({ by: 'juno', ai: false, since: 1, ...extra });
@@ -123,7 +126,7 @@ describe('values a peer writes', () => {
   it.each(refused)('refuses %s with 4409 naming the limit', async (_name, who, write, reason) => {
     h = await startTestServer();
     const watcher = peer('r', h.tokens.agent);
-    const p = peer('r', who === 'guest' ? await viewGuest('r') : h.tokens.person);
+    const p = peer('r', who === 'guest' ? (await viewGuest('r')).token : h.tokens.person);
     await Promise.all([watcher.synced, p.synced]);
     write(p.doc);
     const closed = await p.closed;
@@ -143,7 +146,8 @@ describe('values a peer writes', () => {
   it('keeps the largest values it accepts through compaction and a restart', async () => {
     h = await startTestServer({ log: (l) => lines.push(l) });
     const person = peer('r', h.tokens.person);
-    const guest = peer('r', await viewGuest('r'));
+    const viewer = await viewGuest('r');
+    const guest = peer('r', viewer.token);
     await Promise.all([person.synced, guest.synced]);
     const big = 'y'.repeat(MAX_RECORD_BYTES - 100);
     const text = 'z'.repeat(MAX_UPDATE_BYTES - 1000);
@@ -153,7 +157,7 @@ describe('values a peer writes', () => {
     say(person.doc, { id: 'long', author: 'juno', isAgent: false }, text);
     guest.doc
       .getArray('ui')
-      .push([{ id: 'u', ts: 1, by: 'guest', type: 'open', file: 'a.py', deep: nested(MAX_NESTING - 2) }]);
+      .push([{ id: 'u', ts: 1, by: viewer.me, type: 'open', file: 'a.py', deep: nested(MAX_NESTING - 2) }]);
     await until(() => (h!.server.rooms.get('r')?.doc.getArray('ui').length ?? 0) === 1, 'the command');
     await until(() => (h!.server.rooms.get('r')?.doc.getArray('chat').length ?? 0) === 2, 'both messages');
     const members = (json: (name: string) => unknown) => ({

@@ -7,6 +7,7 @@ import * as Y from 'yjs';
 import { ACCESS_ENDED, CLOSE_NO_ACCESS, CLOSE_REFUSED, NO_ACCESS } from '../app/room/socket.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 import { roomFileName } from './roomlog.ts';
+import { guestName } from './share.ts';
 import { testPeer, until } from './testpeer.ts';
 
 let h: TestServer;
@@ -84,8 +85,11 @@ type Actor = 'bob' | 'coder' | 'mia' | 'viewGuest' | 'editGuest';
 
 const openCmd = (by: string, n: number) => ({ id: `${by}-${n}`, ts: n, by, type: 'open', file: 'src/a.py' });
 
-// Each case: who, a word of the refusal, what they write, and how to tell that it got in.
-const CASES: Array<[string, Actor, string, (d: Y.Doc) => void, (d: Y.Doc) => boolean]> = [
+// Each case: who, a word of the refusal, what they write, and how to tell that it got in; `me` is
+// the writer's name, which for a guest comes from its link.
+const CASES: Array<
+  [string, Actor, string, (d: Y.Doc, me: string) => void, (d: Y.Doc, me: string) => boolean]
+> = [
   [
     'an agent approves a card in a person’s name',
     'coder',
@@ -238,8 +242,8 @@ const CASES: Array<[string, Actor, string, (d: Y.Doc) => void, (d: Y.Doc) => boo
     'a view guest stores more editor commands than the room keeps',
     'viewGuest',
     'too many editor commands',
-    (d) => d.getArray('ui').push(Array.from({ length: 150 }, (_, i) => openCmd('guest', i))),
-    (d) => ui(d).some((c) => c.by === 'guest'),
+    (d, me) => d.getArray('ui').push(Array.from({ length: 150 }, (_, i) => openCmd(me, i))),
+    (d, me) => ui(d).some((c) => c.by === me),
   ],
   [
     'a view guest deletes another’s editor command',
@@ -252,7 +256,7 @@ const CASES: Array<[string, Actor, string, (d: Y.Doc) => void, (d: Y.Doc) => boo
     'a view guest edits a file',
     'viewGuest',
     'only view',
-    (d) => (d.getMap('files').get('@file:9:1') as Y.Text).insert(0, '#', { by: 'guest' }),
+    (d, me) => (d.getMap('files').get('@file:9:1') as Y.Text).insert(0, '#', { by: me }),
     (d) => String(d.getMap('files').get('@file:9:1')) !== 'a = 1\n',
   ],
   [
@@ -276,11 +280,11 @@ const CASES: Array<[string, Actor, string, (d: Y.Doc) => void, (d: Y.Doc) => boo
     'an edit guest writes a file action as an agent’s',
     'editGuest',
     'only agents write model',
-    (d) =>
+    (d, me) =>
       d
         .getArray('provenance')
-        .push([shared({ ts: 6, file: 'src/a.py', by: 'guest', model: 'gpt', summary: 'x' })]),
-    (d) => prov(d).some((p) => p.get('by') === 'guest'),
+        .push([shared({ ts: 6, file: 'src/a.py', by: me, model: 'gpt', summary: 'x' })]),
+    (d, me) => prov(d).some((p) => p.get('by') === me),
   ],
   [
     'an edit guest writes the result into a run',
@@ -311,20 +315,23 @@ describe('hostile writes', () => {
         rights: ['make', 'view', 'edit', 'delete'],
       });
       await post(`/api/access/${room}/grant`, { who: 'mia', path: '', rights: ['view'] });
-      const guest = async (role: string) => (await post('/api/share/create', { room, role })).token as string;
-      const token =
+      const guest = async (role: string) => {
+        const made = await post('/api/share/create', { room, role });
+        return { token: made.token as string, me: guestName({ id: made.id, label: '' }) };
+      };
+      const { token, me } =
         actor === 'viewGuest'
           ? await guest('view')
           : actor === 'editGuest'
             ? await guest('edit')
-            : tokens[actor];
+            : { token: tokens[actor], me: actor };
 
       const witness = testPeer(h.wsUrl, room, tokens.juno);
       const hostile = testPeer(h.wsUrl, room, token);
       peers.push(witness, hostile);
       await Promise.all([witness.synced, hostile.synced]);
-      hostile.doc.transact(() => change(hostile.doc));
-      expect(present(hostile.doc), 'the case makes its change').toBe(true);
+      hostile.doc.transact(() => change(hostile.doc, me));
+      expect(present(hostile.doc, me), 'the case makes its change').toBe(true);
       const closed = await hostile.closed;
       expect(closed.code, closed.reason).toBe(CLOSE_REFUSED);
       expect(closed.reason).toContain(why);
@@ -332,8 +339,8 @@ describe('hostile writes', () => {
       // the server's own later write reaches the witness after anything relayed before it
       await h.seedRoom(room, (d) => d.getMap('settings').set('mark', i));
       await until(() => witness.doc.getMap('settings').get('mark') === i, 'the mark');
-      expect(present(witness.doc)).toBe(false);
-      rooms.push({ room, present });
+      expect(present(witness.doc, me)).toBe(false);
+      rooms.push({ room, present: (d) => present(d, me) });
     },
   );
 

@@ -11,6 +11,7 @@ import { startTestServer, type TestServer } from './harness.ts';
 import { RoomRunner } from './runner.ts';
 import { parseRunnerArgs, runnerMain } from './runner-main.ts';
 import { RUNS_OFF_DENIAL } from './runners.ts';
+import { guestName } from './share.ts';
 import { type TestPeer, testPeer, until } from './testpeer.ts';
 
 const contained = 'bwrap' in detectBubblewrap(process.env.PATH);
@@ -223,14 +224,36 @@ describe('a runner of the server', () => {
     expect((await call('grant', { who: 'bob', path: '', rights: ['view', 'edit'] })).status).toBe(200);
     const p = enter('r');
     await p.synced;
+    // the guests of links go by their link's name
+    const link = async (role: string) => {
+      const made = await (
+        await api('/api/share/create', h!.tokens.person, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ room: 'r', role }),
+        })
+      ).json();
+      return { id: made.id as string, name: guestName({ id: made.id, label: '' }) };
+    };
+    const [viewer, editor, ended] = [await link('view'), await link('edit'), await link('edit')];
+    await api('/api/share/revoke', h!.tokens.person, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ id: ended.id }),
+    });
     const old = Date.now() - 11 * 60_000;
     const cases: [string, Record<string, unknown>, string][] = [
       ['view-only', { by: 'vic', file: 'main.py' }, 'vic may only view this workspace. Nothing was run.'],
       ['unknown', { by: 'ghost', file: 'main.py' }, 'ghost holds no token of this server. Nothing was run.'],
       [
         'guest',
-        { by: 'guest', file: 'main.py' },
+        { by: viewer.name, file: 'main.py' },
         'A guest of a view-only link asked for this run: view-only guests run nothing. Nothing was run.',
+      ],
+      [
+        'ended-link',
+        { by: ended.name, file: 'main.py' },
+        `The share link of ${ended.name} was turned off or has ended. Nothing was run.`,
       ],
       ['stale', { by: 'bob', file: 'main.py', ts: old }, 'This request waited more than 10 minutes'],
       ['no-file', { by: 'bob', file: '' }, 'The request names no file; nothing was run.'],
@@ -240,8 +263,11 @@ describe('a runner of the server', () => {
     await h.seedRoom('r', (d) => {
       for (const [id, f] of cases) request(d, { id, kind: 'file', ...f });
       request(d, { id: 'ok', by: 'bob', kind: 'file', file: 'main.py' });
+      request(d, { id: 'edit-guest', by: editor.name, kind: 'file', file: 'main.py' });
     });
     await finished('r', 'ok');
+    await finished('r', 'edit-guest');
+    expect(run('r', 'edit-guest')).toMatchObject({ status: 'done', code: 0, out: 'ran\n' });
     for (const [id, , why] of cases) {
       await finished('r', id);
       const r = run('r', id)!;

@@ -9,7 +9,7 @@ import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
 import { endRunsOfLeavers, runnersEndpoint } from './runners.ts';
-import { GUEST_NAME, ShareStore, shareEndpoint } from './share.ts';
+import { ShareStore, shareEndpoint } from './share.ts';
 import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
 import type { Identity } from './tokens.ts';
 import {
@@ -95,11 +95,14 @@ export function installServices(server: KaltoServer): void {
   // a run request names only who asked; what that name may do now decides whether it runs
   server.mayRun = (room, by) => {
     const kinds = server.tokens.kindsOf(by);
-    if (kinds.length === 0 && by === GUEST_NAME) {
-      const makers = shares.editLinkMakers(room).filter((m) => !access?.gateAs(room, m)?.readOnly);
-      return makers.length
-        ? { kind: 'guest' }
-        : { refused: 'A guest of a view-only link asked for this run: view-only guests run nothing.' };
+    const link = kinds.length === 0 ? shares.guestLink(room, by) : null;
+    if (link) {
+      if (!shares.active(link)) return { refused: `The share link of ${by} was turned off or has ended.` };
+      if (link.role !== 'edit')
+        return { refused: 'A guest of a view-only link asked for this run: view-only guests run nothing.' };
+      if (access && (!access.reads(room, link.by) || access.gateAs(room, link.by)?.readOnly))
+        return { refused: `${link.by}, who made the link of ${by}, may not change this workspace.` };
+      return { kind: 'guest' };
     }
     if (kinds.length === 0) return { refused: `${by} holds no token of this server.` };
     if (kinds.every((k) => k === 'runner')) return { refused: 'Runners do not ask for runs.' };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from './harness.ts';
-import { MAX_BAD_TRIES } from './share.ts';
+import { guestName, MAX_BAD_TRIES } from './share.ts';
 import { say, testPeer, until } from './testpeer.ts';
 
 let h: TestServer | null = null;
@@ -59,7 +59,12 @@ describe('share links', () => {
     expect(readFileSync(join(h!.dataDir, 'share-links.json'), 'utf8')).not.toContain(made.body.token);
 
     const resolved = await call('resolve', { token: made.body.token });
-    expect(resolved.body).toEqual({ room: 'proj', role: 'view', by: 'juno' });
+    expect(resolved.body).toEqual({
+      room: 'proj',
+      role: 'view',
+      by: 'juno',
+      name: `for mia (guest ${made.body.id.slice(0, 6)})`,
+    });
 
     const owner = testPeer(h!.wsUrl, 'proj', h!.tokens.person);
     const guest = testPeer(h!.wsUrl, 'proj', made.body.token);
@@ -83,23 +88,27 @@ describe('share links', () => {
     });
   });
 
-  it('lets a view-only guest change nothing and an edit guest write as "guest"', async () => {
+  it('lets a view-only guest change nothing and an edit guest write under its link’s name', async () => {
     await seeded();
-    const view = (await call('create', { room: 'proj', role: 'view' }, h!.tokens.person)).body.token;
-    const edit = (await call('create', { room: 'proj', role: 'edit' }, h!.tokens.person)).body.token;
+    const made = async (role: string) => {
+      const b = (await call('create', { room: 'proj', role }, h!.tokens.person)).body;
+      return [b.token as string, guestName({ id: b.id, label: '' })] as const;
+    };
+    const [view, viewerName] = await made('view');
+    const [edit, editorName] = await made('edit');
     const viewer = testPeer(h!.wsUrl, 'proj', view);
     const editor = testPeer(h!.wsUrl, 'proj', edit);
     peers.push(viewer, editor);
     await Promise.all([viewer.synced, editor.synced]);
     // opening a file tells its own editor extension: that much a viewer may write
-    viewer.doc.getArray('ui').push([{ id: 'u', ts: 1, by: 'guest', type: 'open', file: 'notes.md' }]);
+    viewer.doc.getArray('ui').push([{ id: 'u', ts: 1, by: viewerName, type: 'open', file: 'notes.md' }]);
     await until(
       () => (h!.server.rooms.get('proj')?.doc.getArray('ui').length ?? 0) === 1,
       'the viewer opening a file',
     );
-    say(viewer.doc, { id: 'v', author: 'guest', isAgent: false });
+    say(viewer.doc, { id: 'v', author: viewerName, isAgent: false });
     expect((await viewer.closed).code).toBe(4409);
-    say(editor.doc, { id: 'e', author: 'guest', isAgent: false });
+    say(editor.doc, { id: 'e', author: editorName, isAgent: false });
     await until(
       () => (h!.server.rooms.get('proj')?.doc.getArray('chat').length ?? 0) === 1,
       'the edit guest message',

@@ -7,7 +7,7 @@ import { shownFiles } from '../app/room/files.ts';
 import { type Endpoint, type RequestContext, type RoomRights, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
 import type { KaltoServer } from './server.ts';
-import { type Identity, opensRoom } from './tokens.ts';
+import { type Identity, MAX_NAME, opensRoom } from './tokens.ts';
 
 export const MAX_ACTIVE_LINKS = 100;
 export const MIN_EXPIRY_SEC = 60;
@@ -16,7 +16,8 @@ export const MAX_LABEL = 80;
 /** Bad tokens resolved from one address within the window before it must wait. */
 export const MAX_BAD_TRIES = 10;
 export const BAD_TRY_WINDOW_MS = 10 * 60_000;
-export const GUEST_NAME = 'guest';
+/** How much of a link's id a guest's name shows: enough to tell a room's links apart. */
+export const GUEST_TAG_CHARS = 6;
 export const ENDED_KEPT_MS = 30 * 24 * 3600_000;
 
 export interface LinkRecord {
@@ -31,6 +32,16 @@ export interface LinkRecord {
   createdAt: number;
   revokedAt?: number;
   uses: number;
+}
+
+/**
+ * The name a link's guests go by: the link's label and a piece of its id, so the guests of two links
+ * are told apart in presence and in the credit of what they type, and never pass for a person.
+ */
+export function guestName(l: Pick<LinkRecord, 'id' | 'label'>): string {
+  const tag = `guest ${l.id.slice(0, GUEST_TAG_CHARS)}`;
+  const label = l.label.slice(0, MAX_NAME - tag.length - 3).trim();
+  return label ? `${label} (${tag})` : tag;
 }
 
 /** 32 random bytes as URL-safe base64: exactly 43 characters. */
@@ -77,13 +88,6 @@ export class ShareStore {
     return !!l && this.active(l);
   }
 
-  /** Who made the room's edit links that are still on: guests of those links act for them. */
-  editLinkMakers(room: string): string[] {
-    return this.links
-      .filter((l) => l.room === room && l.role === 'edit' && !l.file && this.active(l))
-      .map((l) => l.by);
-  }
-
   find(token: unknown): LinkRecord | null {
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null;
     const d = digestOf(token);
@@ -91,12 +95,17 @@ export class ShareStore {
     return l && this.active(l) ? l : null;
   }
 
+  /** The whole-project link of the room whose guests go by this name, on or not. */
+  guestLink(room: string, name: string): LinkRecord | null {
+    return this.links.find((l) => l.room === room && !l.file && guestName(l) === name) ?? null;
+  }
+
   /** Socket identity of a whole-project link: a guest limited to that room. */
   identity(token: string): Identity | null {
     const l = this.find(token);
     if (!l || l.file) return null;
     return {
-      name: GUEST_NAME,
+      name: guestName(l),
       kind: 'guest',
       rooms: [l.room],
       role: l.role,
@@ -267,6 +276,7 @@ export function shareEndpoint(server: KaltoServer, store: ShareStore, rights: Ro
             role: link.role,
             expiresAt: link.expiresAt,
             by: link.by,
+            ...(link.file ? {} : { name: guestName(link) }),
           });
           return true;
         }

@@ -163,7 +163,7 @@ export interface ShareClient {
   revokeLink(id: string): Promise<unknown>;
   openLink(
     token: string,
-  ): Promise<{ room: string; file?: string; role: string; expiresAt?: number; by?: string }>;
+  ): Promise<{ room: string; file?: string; role: string; expiresAt?: number; by?: string; name?: string }>;
   readSharedFile(token: string): Promise<{ room: string; file: string; text: string }>;
   friends(): Promise<{
     me: string;

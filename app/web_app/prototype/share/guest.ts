@@ -109,7 +109,9 @@ export async function bootShare(): Promise<void> {
     room: String(answer.room ?? ''),
   };
   try {
-    await connectLive({ server: wsOf(server), room: state.guest.room, token, name: 'guest' });
+    // the name the server gives the link's guests; without one, the token's own from the server
+    const name = typeof answer.name === 'string' && answer.name ? answer.name : undefined;
+    await connectLive({ server: wsOf(server), room: state.guest.room, token, name });
   } catch (err) {
     const m = err instanceof Error && err.message ? err.message : 'the server did not answer';
     toast(`Could not join: ${m}`);
