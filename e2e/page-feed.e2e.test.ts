@@ -219,6 +219,33 @@ describe('a live room', () => {
     expect(await page.locator('#feed [data-approval-id="a1"] .who').textContent()).toBe('Denied by peri');
     expect(await page.getAttribute('#feed .wbox', 'data-open')).toBe('1');
     expect(await page.getAttribute('#feed .wbox [data-work-toggle]', 'aria-expanded')).toBe('true');
+
+    // A card its agent let lapse was answered by nobody, and says so.
+    for (const [status, decidedBy] of [
+      ['pending', ''],
+      ['expired', 'timeout'],
+    ])
+      await agent.write((doc) => {
+        let card = doc
+          .getArray('chat')
+          .toArray()
+          .find((m) => (m as Y.Map<unknown>).get('id') === 'a2') as Y.Map<unknown> | undefined;
+        if (!card) {
+          card = new Y.Map<unknown>();
+          doc.getArray('chat').push([card]);
+          for (const [k, v] of Object.entries({ id: 'a2', ts: Date.now(), author: 'coder', isAgent: true }))
+            card.set(k, v);
+          card.set('role', 'approval');
+          card.set('kind', 'command');
+          card.set('text', new Y.Text('run the tests'));
+        }
+        card.set('status', status);
+        card.set('decidedBy', decidedBy);
+      });
+    await page.waitForFunction(() => document.querySelector('#feed .ask.done[data-approval-id="a2"]'));
+    expect(await page.locator('#feed [data-approval-id="a2"] .who').textContent()).toBe(
+      'Lapsed: nobody answered in time',
+    );
     agent.close();
     peri.destroy();
     expect(errors).toEqual([]);

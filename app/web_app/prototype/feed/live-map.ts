@@ -61,7 +61,12 @@ function approvalCard(m: MessageRecord): string {
       .value;
   }
   const ok = m.status === 'approved';
-  return html`<div class="ask done" data-approval-id="${m.id}"><div class="head">${raw(ic(ok ? 'check' : 'x'))}<span>${author} asked: ${what}</span></div>${detail}<div class="who">${ok ? 'Approved by ' : 'Denied by '}<b>${str(m.decidedBy, 'someone')}</b></div></div>`
+  // a card that ended any other way lapsed: nobody denied it
+  const who =
+    ok || m.status === 'denied'
+      ? html`${ok ? 'Approved by ' : 'Denied by '}<b>${str(m.decidedBy, 'someone')}</b>`
+      : html`Lapsed: nobody answered in time`;
+  return html`<div class="ask done" data-approval-id="${m.id}"><div class="head">${raw(ic(ok ? 'check' : 'x'))}<span>${author} asked: ${what}</span></div>${detail}<div class="who">${who}</div></div>`
     .value;
 }
 
