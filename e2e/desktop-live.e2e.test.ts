@@ -86,6 +86,34 @@ test('sign in, and one click in the filled-in dialog joins the room under the pe
   await expect(fetch(`${http}/api/runners`)).rejects.toThrow();
 });
 
+test('only a signed-in account gets a token: not the demo button, and not a name the page makes up', async () => {
+  const d = await start({ KALTO_COLLAB_SERVER: 'ws://127.0.0.1:0' });
+  const own = d.collab!.own!;
+  const page = d.runtime.mainPage()!;
+  const named = () => own.tokens.names();
+  // Nobody signed in: the workspace opens in demo mode with the server alone.
+  await page.click('#btn-sandbox');
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  expect(new URL(page.url()).hash).toBe(`#server=${encodeURIComponent(d.collab!.address)}`);
+  expect(named()).toEqual([]);
+
+  // Signed in as Ada, a launch that names someone else still carries Ada's token alone.
+  await page.goto(`${d.pages.origin}/start/index.html`);
+  await page.waitForSelector('body[data-ready="1"]');
+  expect(
+    (
+      await page.evaluate(() =>
+        (window as any).kaltoDesktop.signIn({ email: 'ada@example.com', password: 'admin-pw-1', code: '' }),
+      )
+    ).success,
+  ).toBe(true);
+  page.evaluate(() => (window as any).kaltoDesktop.launchWorkspace({ name: 'juno' })).catch(() => {});
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  expect(new URL(page.url()).searchParams.get('user')).toBe('juno');
+  expect(new URLSearchParams(new URL(page.url()).hash.slice(1)).get('name')).toBe('Ada Owner');
+  expect(named()).toEqual(['Ada Owner']);
+});
+
 test('the server\u2019s pages carry the same policy, and a planted inline handler does not run there', async () => {
   const d = await start({ KALTO_COLLAB_SERVER: 'ws://127.0.0.1:0' });
   const http = d.collab!.own!.httpUrl;

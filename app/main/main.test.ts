@@ -132,7 +132,7 @@ describe('workspace launch', () => {
     ]);
   });
 
-  test('the fragment carries the server and a person token named after the account', async () => {
+  test('the fragment carries the server and a person token named after the account that signed in', async () => {
     const made: string[] = [];
     const collab = {
       address: 'ws://127.0.0.1:9401',
@@ -141,13 +141,20 @@ describe('workspace launch', () => {
         return { token: 'f'.repeat(64), name };
       },
     };
-    const { runtime, state } = setup(env, 'linux', { collab });
+    const owner = { ...env, KALTO_OWNER_NAME: 'Nia Lee & Co', KALTO_ADMIN_INITIAL_PASSWORD: 'nia-password' };
+    const { runtime, state } = setup(owner, 'linux', { collab });
     await runtime.ready();
-    await runtime.invoke(CHANNELS.launchWorkspace, {
-      name: 'Nia Lee & Co',
-      email: 'n@x.io',
-      ageBand: 'adult',
-    });
+    const launch = () => runtime.invoke(CHANNELS.launchWorkspace, { name: 'Bo', email: 'n@x.io' });
+    // before anyone signed in: the server alone, whatever name the page gives
+    await launch();
+    expect(new URL(runtime.windows[0].url()).hash).toBe('#server=ws%3A%2F%2F127.0.0.1%3A9401');
+    const reply = await runtime.invoke(
+      CHANNELS.signIn,
+      { email: 'ada@example.com', password: 'nia-password', code: '' },
+      { path: '/start/index.html' },
+    );
+    expect(reply).toMatchObject({ success: true });
+    await launch();
     expect(made).toEqual(['Nia Lee & Co']);
     expect(new URL(runtime.windows[0].url()).hash).toBe(
       `#server=ws%3A%2F%2F127.0.0.1%3A9401&token=${'f'.repeat(64)}&name=Nia%20Lee%20%26%20Co`,

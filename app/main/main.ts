@@ -101,6 +101,11 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
   const { paths, settings } = config;
   const digest = termsSha256();
   let mainWindow: DesktopWindow | null = null;
+  /** The account that signed in last: the live road's person token is made for it alone. */
+  let signedIn: string | null = null;
+  const signedAs = (name: unknown) => {
+    if (typeof name === 'string' && name !== '') signedIn = name;
+  };
 
   const loopback = createLoopback({
     settings,
@@ -109,6 +114,7 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
     openExternal: (url) => runtime.openExternal(url),
     privateDir: paths.dataDir,
     push: (data) => {
+      signedAs(data.user);
       if (mainWindow && !mainWindow.isDestroyed()) mainWindow.send(OAUTH_PUSH, data);
     },
   });
@@ -157,8 +163,16 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
   const signIn = [signInPage];
   handle(CHANNELS.openBrowserSSO, signIn, (provider) => loopback.openBrowser(provider));
   handle(CHANNELS.requestSignUp, signIn, (arg) => accounts.signUp(arg));
-  handle(CHANNELS.verify2FA, signIn, (arg) => accounts.verify(arg));
-  handle(CHANNELS.signIn, signIn, (arg) => accounts.signIn(arg));
+  handle(CHANNELS.verify2FA, signIn, async (arg) => {
+    const reply = await accounts.verify(arg);
+    if (reply.success) signedAs((reply.account as { name?: unknown } | undefined)?.name);
+    return reply;
+  });
+  handle(CHANNELS.signIn, signIn, async (arg) => {
+    const reply = await accounts.signIn(arg);
+    if (reply.success) signedAs((reply.user as { name?: unknown } | undefined)?.name);
+    return reply;
+  });
   handle(CHANNELS.getNASSignatures, signIn, () => readSignatures(paths.signaturesFile));
   handle(CHANNELS.launchWorkspace, [signInPage, workspacePage], (arg) => launchWorkspace(arg));
   try {
@@ -214,7 +228,8 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
     win.setSize(WORKSPACE_WINDOW.width, WORKSPACE_WINDOW.height, true);
     win.center();
     const query = launchQuery(arg, config);
-    await win.loadPage(config.workspacePage, query, launchFragment(deps.collab, query[0][1]));
+    // the name the page gives is its own business; a token is for the account that signed in
+    await win.loadPage(config.workspacePage, query, launchFragment(deps.collab, signedIn ?? ''));
     return true;
   }
 
