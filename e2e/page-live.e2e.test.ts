@@ -2,11 +2,13 @@
 // mode, live, with a refused token and with a server that does not answer; and a live room's regions
 // showing that room (its agents or none, its GitHub record, its runners), never the demo's fixtures.
 import { createServer } from 'node:net';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join as joinPath } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from '../server/harness.ts';
+import { roomFileName } from '../server/roomlog.ts';
 import { testPeer } from '../server/testpeer.ts';
 import { newToken, TokenStore } from '../server/tokens.ts';
 import { launchBrowser } from './browser.ts';
@@ -113,6 +115,24 @@ describe('the pill and the greeting', () => {
     expect(errors).toEqual([]);
     await close();
   });
+  test('a room whose stored file cannot be read says so, not "Connecting..."', async () => {
+    const room = 'pill-unreadable';
+    mkdirSync(joinPath(h.dataDir, 'rooms'), { recursive: true });
+    writeFileSync(joinPath(h.dataDir, 'rooms', roomFileName(room)), 'not a room file at all');
+    const { page, errors, close } = await open(join(room));
+    const label = 'Room cannot be opened';
+    await page.waitForFunction((want) => document.getElementById('connLabel')?.textContent === want, label, {
+      timeout: 10_000,
+    });
+    expect(await page.textContent('#toast')).toBe(
+      `The server cannot open the room ${room}: its stored file cannot be read, and is kept as it is until someone mends or moves it. Still trying.`,
+    );
+    expect(await pill(page)).toEqual({ label, status: 'offline' });
+    expect(await page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('a token revoked while joined says the token was refused', async () => {
     await seedMain('pill-revoked');
     const token = 'revoked-token-0000000000000000';

@@ -4,7 +4,7 @@
  */
 import type * as Y from 'yjs';
 import type { MessageRecord, RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
-import { type JoinTrouble, TOKEN_REFUSED, UNREACHABLE, watchJoin } from './joinwatch.ts';
+import { type JoinTrouble, TOKEN_REFUSED, UNREACHABLE, UNREADABLE, watchJoin } from './joinwatch.ts';
 import {
   createLive,
   fragmentFields,
@@ -261,6 +261,11 @@ function joinTrouble(kind: JoinTrouble | null, conn: LiveConn): void {
     setPill('offline', UNREACHABLE);
     toast(
       `The server at ${conn.server} cannot be reached. Still trying; the page shows demo data meanwhile.`,
+    );
+  } else if (kind === 'unreadable') {
+    setPill('offline', UNREADABLE);
+    toast(
+      `The server cannot open the room ${conn.room}: its stored file cannot be read, and is kept as it is until someone mends or moves it. Still trying.`,
     );
   } else setPill('connecting', 'Connecting...');
 }

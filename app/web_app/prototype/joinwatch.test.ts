@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomClient } from '../kalto-client/index.ts';
+import { CHANGE_NOT_STORED, CLOSE_SERVER_ERROR, ROOM_UNREADABLE } from '../../room/socket.ts';
 import { diagnose, watchJoin } from './joinwatch.ts';
 
 const failing = (err: unknown) => ({ runners: () => Promise.reject(err) });
@@ -52,6 +53,35 @@ describe('why a join does not complete', () => {
     const before = asked;
     for (let i = 0; i < 5; i++) await tick();
     expect(asked).toBe(before);
+    stop();
+  });
+
+  it('a room whose file the server cannot read is reported from the socket, and a server that answers keeps it so', async () => {
+    const timers: (() => void)[] = [];
+    const found: unknown[] = [];
+    let close: (ev: unknown) => void = () => {};
+    let asked = 0;
+    const c = {
+      provider: { on: (_: string, fn: (ev: unknown) => void) => (close = fn) },
+      runners: async () => {
+        asked++;
+        return [];
+      },
+    } as unknown as RoomClient;
+    const stop = watchJoin(c, {
+      setTimeout: (fn) => timers.push(fn),
+      clearTimeout: () => {},
+      trouble: (k) => found.push(k),
+    });
+    close({ code: CLOSE_SERVER_ERROR, reason: CHANGE_NOT_STORED });
+    close({ code: CLOSE_SERVER_ERROR, reason: ROOM_UNREADABLE });
+    expect(found).toEqual(['unreadable']);
+    for (let i = 0; i < 5 && asked < 2; i++) {
+      timers.shift()?.();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(asked).toBe(2);
+    expect(found).toEqual(['unreadable']);
     stop();
   });
 });

@@ -2,17 +2,19 @@
  * Why a join does not complete. The browser hides the answer to a refused socket upgrade, so while
  * the room's first sync is missing the page asks the server over HTTP with the same token: a 401 or
  * 403 means the token was refused, no answer at all means the server cannot be reached. A socket
- * closed with 4401, or because its token or link ended (1008), says the same without asking.
+ * closed with 4401, or because its token or link ended (1008), says the same without asking; one
+ * closed because the room's stored file cannot be read says that.
  */
-import { CLOSE_TOKEN_ENDED } from '../../room/socket.ts';
+import { CLOSE_SERVER_ERROR, CLOSE_TOKEN_ENDED, ROOM_UNREADABLE } from '../../room/socket.ts';
 import type { RoomClient } from '../kalto-client/index.ts';
 
-export type JoinTrouble = 'refused' | 'unreachable';
+export type JoinTrouble = 'refused' | 'unreachable' | 'unreadable';
 
 export const FIRST_PROBE_MS = 1500;
 export const PROBE_EVERY_MS = 4000;
 export const TOKEN_REFUSED = 'Token refused';
 export const UNREACHABLE = 'Server unreachable';
+export const UNREADABLE = 'Room cannot be opened';
 
 /** What the server's HTTP answer (or its absence) says about the join. */
 export async function diagnose(c: Pick<RoomClient, 'runners'>): Promise<JoinTrouble | null> {
@@ -45,15 +47,17 @@ export function watchJoin(c: RoomClient, env: WatchEnv): () => void {
   };
   const probe = async (): Promise<void> => {
     timer = undefined;
-    const kind = await diagnose(c);
+    // a server that answers says nothing about a room it could not read: that stays as the socket said
+    const kind = (await diagnose(c)) ?? (last === 'unreadable' ? last : null);
     if (stopped) return;
     report(kind);
     if (kind !== 'refused') timer = env.setTimeout(() => void probe(), PROBE_EVERY_MS);
   };
   // A server that closes the socket with a refusal code needs no question. A room locked to a
   // good token (CLOSE_NO_ACCESS) is no refused token: the client's `ready` fails with it instead.
-  const onClose = (ev: { code?: unknown } | null): void => {
+  const onClose = (ev: { code?: unknown; reason?: unknown } | null): void => {
     if (ev?.code === 4401 || ev?.code === CLOSE_TOKEN_ENDED) report('refused');
+    else if (ev?.code === CLOSE_SERVER_ERROR && ev.reason === ROOM_UNREADABLE) report('unreadable');
   };
   const hook = (): void => {
     if (stopped) return;
