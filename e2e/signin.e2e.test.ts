@@ -102,6 +102,8 @@ describe('the page as it loads', () => {
       ['2008-06-16', '✓ Age 17 · Minor Mode (13-17)', false],
       ['2008-06-15', '✓ Age 18 · Adult Mode (18+)', false],
       ['2026-06-16', '✗ Date of birth is in the future', true],
+      ['1899-12-31', '✗ Not a real date of birth', true],
+      ['1900-01-01', '✓ Age 126 · Adult Mode (18+)', false],
       ['2020-01-01', '✗ Age 6 · Blocked by COPPA (Under 13)', true],
     ];
     for (const [date, badge, disabled] of cases) {
@@ -334,6 +336,12 @@ describe('with the bridge', () => {
       expect(await text(page, '#alert-banner')).toBe(shown);
       expect(await visible(page, '#modal-2fa')).toBe(false);
     }
+    // A field the browser itself stops the form for takes the last refusal away: it is no longer the reason.
+    const asked = await page.evaluate(() => (window as any).calls.length);
+    await page.fill('#signup-password', 'short');
+    await page.click('#btn-signup-submit');
+    await expect.poll(() => visible(page, '#alert-banner')).toBe(false);
+    expect(await page.evaluate(() => (window as any).calls.length)).toBe(asked);
     await page.context().close();
   });
 

@@ -346,6 +346,11 @@ describe('a damaged account file is never overwritten', () => {
     ).toMatchObject({
       success: true,
     });
+    // Any other account is not "not found": the file that holds it cannot be read.
+    expect(await accounts.signIn({ email: 'bo@example.com', password: 'bo-password', code: '' })).toEqual({
+      success: false,
+      message: expect.stringMatching(/^The account file .* left unchanged/),
+    });
     await accounts.signUp(SIGNUP);
     await expect(accounts.verify({ email: SIGNUP.email, code: '123456' })).rejects.toThrow(/left unchanged/);
     expect(readFileSync(files.accounts, 'utf8')).toBe(content);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { ageBandOf, ageOn, isFuture, parseDate } from './age.ts';
+import { ageBandOf, ageOn, isFuture, MIN_BIRTH_YEAR, parseDate } from './age.ts';
 import { logText } from './logtext.ts';
 import { hashPassword, isLegacyHash, sameText, verifyPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
@@ -49,8 +49,7 @@ export const MIN_PASSWORD = 8;
 /** Wrong codes a code survives; then the sign-up must be sent again for a new code. */
 export const MAX_CODE_MISSES = 5;
 export const MAX_EMAIL = 254;
-/** Nobody signing up was born before this year. */
-export const MIN_BIRTH_YEAR = 1900;
+export { MIN_BIRTH_YEAR };
 
 /** name@domain.tld: one "@", no blanks or control characters, a dot inside the domain. */
 export function isEmailShape(email: string): boolean {
@@ -326,7 +325,16 @@ export function createAccounts(deps: AccountDeps) {
     const email = cleanEmail(a.email);
     if (email === '') return { success: false, message: 'Enter your email address.' };
     const account = findAccount(await loadAccounts(), email);
-    if (!account) return { success: false, message: 'Account not found. Please sign up first.' };
+    if (!account) {
+      // an account in a file that cannot be read is not "not found": signing up again would not help
+      try {
+        readFileList();
+      } catch (e) {
+        if (e instanceof AccountFileError) return { success: false, message: e.message };
+        throw e;
+      }
+      return { success: false, message: 'Account not found. Please sign up first.' };
+    }
     const password = text(a.password, 'password');
     if (password === '') return { success: false, message: 'Incorrect password.' };
     if (!(await verifyPassword(password, account.passwordHash)))

@@ -1,5 +1,8 @@
 // No runtime imports: the sign-in page uses the same rule for its age badge.
 
+/** Nobody signing up was born before this year. */
+export const MIN_BIRTH_YEAR = 1900;
+
 /** `[year, month, day]` of a "YYYY-MM-DD" text that names a real calendar date, else null. */
 export function parseDate(text: string): [number, number, number] | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

@@ -1,5 +1,5 @@
 // The sign-in page: four ways into the workspace, each ending in the workspace launch.
-import { ageOn, isFuture, parseDate } from '../main/age.ts';
+import { ageOn, isFuture, MIN_BIRTH_YEAR, parseDate } from '../main/age.ts';
 import { TERMS_CONTENT } from '../main/terms.ts';
 
 interface User {
@@ -134,6 +134,14 @@ function calculateAge(): void {
   const age = ageOn(dob, now);
   const badge = $('age-badge');
   const button = $<HTMLButtonElement>('btn-signup-submit');
+  // the main process refuses these too; saying so here keeps the badge from showing an age of 150
+  if (dob[0] < MIN_BIRTH_YEAR) {
+    badge.className = 'age-badge blocked';
+    badge.textContent = '✗ Not a real date of birth';
+    showAlert('Date of birth is not a valid date.', 'error', { field: 'signup-dob' });
+    button.disabled = true;
+    return;
+  }
   if (isFuture(dob, now)) {
     badge.className = 'age-badge blocked';
     badge.textContent = '✗ Date of birth is in the future';
@@ -432,6 +440,10 @@ async function boot(): Promise<void> {
     button.addEventListener('click', () => triggerBrowserOAuth(button.dataset.provider ?? ''));
   $('form-signin').addEventListener('submit', (e) => void handleSignInSubmit(e));
   $('form-signup').addEventListener('submit', (e) => void handleSignUpSubmit(e));
+  // the browser stops a form with a field it finds wrong and says so at that field: an earlier
+  // refusal in the banner is then not the reason any more
+  for (const form of ['form-signin', 'form-signup'])
+    $(form).addEventListener('invalid', () => hideAlert(), true);
   $('btn-verify').addEventListener('click', () => void confirm2FA());
   $('btn-modal-close').addEventListener('click', close2FA);
   $('modal-2fa').addEventListener('keydown', (e) => {
