@@ -16,6 +16,7 @@ import {
   MAX_CLOSE_REASON_BYTES,
   MESSAGE_SAVED,
 } from '../app/room/socket.ts';
+import { applyFixes, type Fix } from './authorship.ts';
 import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held, startsPastDoc } from './hold.ts';
 import {
   isStackOverflow,
@@ -150,6 +151,8 @@ function probeChannel(): awarenessProtocol.Awareness {
   return probe;
 }
 
+const NO_VERDICT = { why: null, changed: false, fixes: [] };
+
 export class Room {
   readonly doc = new Y.Doc();
   private scratch = new Y.Doc({ gc: false });
@@ -161,7 +164,7 @@ export class Room {
   /** Settles once the newest accepted update is stored and relayed. */
   private lastStored: Promise<void> = Promise.resolve();
   private checking: { caller: Caller; gate: Gate | undefined } | null = null;
-  private verdict: { why: string | null; changed: boolean } = { why: null, changed: false };
+  private verdict: { why: string | null; changed: boolean; fixes: Fix[] } = NO_VERDICT;
   /** Names whose next connection's first update is refused (test harness). */
   readonly refuseNames = new Set<string>();
   private closed = false;
@@ -232,9 +235,14 @@ export class Room {
       const ins = new Inspection(tr);
       const changed = !ins.empty;
       const why = limitRefusal(ins) ?? (this.opts.checks === false ? null : refusal(ins, c.caller, c.gate));
-      this.verdict = { why: this.verdict.why ?? why, changed: this.verdict.changed || changed };
+      const v = this.verdict;
+      this.verdict = {
+        why: v.why ?? why,
+        changed: v.changed || changed,
+        fixes: why ? v.fixes : [...v.fixes, ...ins.fixes],
+      };
     } catch {
-      this.verdict = { why: 'not allowed: the change could not be checked', changed: true };
+      this.verdict = { why: 'not allowed: the change could not be checked', changed: true, fixes: [] };
     }
   };
 
@@ -448,7 +456,7 @@ export class Room {
     const deletesBefore = (this.scratch as unknown as Pending).store.pendingDs?.length ?? 0;
     const gate = this.opts.gateFor?.(this, conn);
     this.checking = { caller: conn.caller, gate };
-    this.verdict = { why: null, changed: false };
+    this.verdict = NO_VERDICT;
     let why: string | null = null;
     let missing = false;
     try {
@@ -470,8 +478,16 @@ export class Room {
       this.resetScratch();
       return 'missing';
     }
+    if (!this.verdict.changed) return 'applied';
+    // the server's fixes go to disk and to the other peers in the same record as the change itself
+    const fixes = this.verdict.fixes;
+    const fix = fixes.length ? this.capture(() => applyFixes(this.scratch, fixes, SERVER_ORIGIN)) : null;
+    const stored = fix ? Y.mergeUpdates([update, fix]) : update;
     // a failed store has already closed the peer; nothing else waits on it
-    if (this.verdict.changed) this.store(update, conn).catch(() => {});
+    this.store(stored, conn).then(
+      () => fix && conn.send(updateMessage(fix)),
+      () => {},
+    );
     return 'applied';
   }
 
@@ -593,18 +609,24 @@ export class Room {
   /** A change made by the server itself; resolves when it is on disk and relayed. */
   write(fn: (doc: Y.Doc) => void): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`room ${this.name} is closed`));
+    const update = this.capture(() => this.scratch.transact(() => fn(this.scratch), SERVER_ORIGIN));
+    return update ? this.store(update, SERVER_ORIGIN) : Promise.resolve();
+  }
+
+  /** The update of the server's own writes to the scratch copy that `fn` makes, or null for none. */
+  private capture(fn: () => void): Uint8Array | null {
     const parts: Uint8Array[] = [];
     const grab = (u: Uint8Array, origin: unknown) => {
       if (origin === SERVER_ORIGIN) parts.push(u);
     };
     this.scratch.on('update', grab);
     try {
-      this.scratch.transact(() => fn(this.scratch), SERVER_ORIGIN);
+      fn();
     } finally {
       this.scratch.off('update', grab);
     }
-    if (!parts.length) return Promise.resolve();
-    return this.store(parts.length === 1 ? parts[0] : Y.mergeUpdates(parts), SERVER_ORIGIN);
+    if (!parts.length) return null;
+    return parts.length === 1 ? parts[0] : Y.mergeUpdates(parts);
   }
 
   private maybeCompact(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { applyFixes, type Fix } from './authorship.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 
 const juno: Caller = { name: 'juno', kind: 'person' };
@@ -22,6 +23,63 @@ function chatAt(doc: Y.Doc, i: number): Y.Map<unknown> {
 
 function fileText(doc: Y.Doc, key = 'a.py'): Y.Text {
   return doc.getMap('files').get(key) as Y.Text;
+}
+
+interface Reading {
+  by: unknown;
+  ai: boolean;
+}
+
+/** Who each character of the room's file texts reads as, by the character's id. */
+function readings(doc: Y.Doc): Map<string, Reading> {
+  const out = new Map<string, Reading>();
+  for (const t of doc.getMap('files').values()) {
+    const cur = new Map<string, unknown>();
+    for (let it = (t as unknown as { _start: Y.Item | null })._start; it; it = it.right) {
+      const c = it.content;
+      if (it.deleted) continue;
+      if (c instanceof Y.ContentFormat) {
+        if (c.value === null) cur.delete(c.key);
+        else cur.set(c.key, c.value);
+      } else if (it.countable) {
+        for (let i = 0; i < it.length; i++)
+          out.set(`${it.id.client}:${it.id.clock + i}`, {
+            by: cur.get('by') ?? null,
+            ai: cur.get('ai') === true,
+          });
+      }
+    }
+  }
+  return out;
+}
+
+const allText = (doc: Y.Doc) => [...doc.getMap('files').values()].map(String).join('|');
+
+/** As `verdict`, and when the change is let in, with the server's fixes applied to the room. */
+function judged(seed: (d: Y.Doc) => void, change: (d: Y.Doc) => void, caller: Caller) {
+  const room = new Y.Doc({ gc: false });
+  room.transact(() => seed(room));
+  const peer = new Y.Doc();
+  Y.applyUpdate(peer, Y.encodeStateAsUpdate(room));
+  peer.transact(() => change(peer));
+  const before = readings(room);
+  let why: string | null = 'not checked';
+  let fixes: Fix[] = [];
+  room.once('afterTransaction', (tr: Y.Transaction) => {
+    const ins = new Inspection(tr);
+    why = refusal(ins, caller);
+    fixes = ins.fixes;
+  });
+  Y.applyUpdate(room, Y.encodeStateAsUpdate(peer, Y.encodeStateVector(room)));
+  if (why === null) applyFixes(room, fixes, 'server');
+  return {
+    why: why as string | null,
+    fixes,
+    before,
+    after: readings(room),
+    text: allText(room),
+    typed: allText(peer),
+  };
 }
 
 /** Seeds a room, lets a peer change its replica, and checks the peer's update on the room. */
@@ -389,6 +447,17 @@ describe('settings and signed records', () => {
 });
 
 describe('authorship on file texts', () => {
+  const ownFile = (d: Y.Doc) => {
+    const t = new Y.Text();
+    d.getMap('files').set('a.py', t);
+    t.insert(0, 'mine', { by: 'juno' });
+  };
+  const importFile = (d: Y.Doc) => {
+    const t = new Y.Text();
+    d.getMap('files').set('r.md', t);
+    t.insert(0, '# readme', { by: 'import' });
+  };
+  // 'fixed': let in, with markers of the server's that leave nothing reading as another's
   const cases: Array<[string, (d: Y.Doc) => void, (d: Y.Doc) => void, Caller, string | null]> = [
     [
       'own typing inside an agent stretch',
@@ -398,13 +467,32 @@ describe('authorship on file texts', () => {
       null,
     ],
     [
-      'typing in an agent name',
+      'own typing at the end of an agent stretch',
       agentFile,
-      (d) => fileText(d).insert(3, 'X', { by: 'coder' }),
+      (d) => fileText(d).insert(9, 'X', { by: 'juno', t: 1, ai: null, model: null }),
       juno,
-      'another',
+      null,
     ],
-    ['plain insert that inherits the agent', agentFile, (d) => fileText(d).insert(3, 'X'), juno, 'another'],
+    ['typing in an agent name', agentFile, (d) => fileText(d).insert(3, 'X', { by: 'coder' }), juno, 'fixed'],
+    ['plain insert that inherits the agent', agentFile, (d) => fileText(d).insert(3, 'X'), juno, 'fixed'],
+    [
+      'plain insert where a deleted insert of its own left no markers',
+      (d) => {
+        agentFile(d);
+        fileText(d).insert(3, 'zz', { by: 'juno', ai: null });
+        fileText(d).delete(3, 2);
+      },
+      (d) => fileText(d).insert(3, 'X'),
+      juno,
+      'fixed',
+    ],
+    [
+      'an agent typing in a person’s run in the person’s name',
+      ownFile,
+      (d) => fileText(d).insert(2, 'X', { by: 'juno' }),
+      coder,
+      'fixed',
+    ],
     [
       'a person marking text as an agent',
       agentFile,
@@ -413,15 +501,43 @@ describe('authorship on file texts', () => {
       'agent',
     ],
     [
-      'moving existing text to another author',
-      (d) => {
-        const t = new Y.Text();
-        d.getMap('files').set('a.py', t);
-        t.insert(0, 'mine', { by: 'juno' });
-      },
-      (d) => fileText(d).format(0, 4, { by: 'coder' }),
+      'typing in another name where nobody wrote',
+      agentFile,
+      (d) => fileText(d).insert(0, 'X', { by: 'mia' }),
       juno,
       'someone else',
+    ],
+    [
+      'an agent writing a new file in a person’s name',
+      none,
+      (d) => {
+        const t = new Y.Text();
+        d.getMap('files').set('b.py', t);
+        t.insert(0, 'x = 1', { by: 'juno' });
+      },
+      coder,
+      'someone else',
+    ],
+    [
+      'moving existing text to another author',
+      ownFile,
+      (d) => fileText(d).format(0, 4, { by: 'coder' }),
+      juno,
+      'fixed',
+    ],
+    [
+      'moving an agent’s text to a third person',
+      agentFile,
+      (d) => fileText(d).format(0, 5, { by: 'mia' }),
+      juno,
+      'fixed',
+    ],
+    [
+      'a person marking existing text as an agent’s',
+      ownFile,
+      (d) => fileText(d).format(0, 4, { ai: true }),
+      juno,
+      'fixed',
     ],
     [
       'agent importing a project',
@@ -434,22 +550,26 @@ describe('authorship on file texts', () => {
       coder,
       null,
     ],
-    [
-      'person claiming an import',
-      none,
-      (d) => {
-        const t = new Y.Text();
-        d.getMap('files').set('r.md', t);
-        t.insert(0, '# readme', { by: 'import' });
-      },
-      juno,
-      'someone else',
-    ],
+    ['person claiming an import', none, importFile, juno, 'someone else'],
   ];
   it.each(cases)('%s', (_name, seed, change, caller, want) => {
-    const why = verdict(seed, change, caller);
-    if (want === null) expect(why).toBeNull();
-    else expect(why).toContain(want);
+    const r = judged(seed, change, caller);
+    if (want !== null && want !== 'fixed') {
+      expect(r.why).toContain(want);
+      return;
+    }
+    expect(r.why).toBeNull();
+    expect(r.fixes.length > 0, 'the server adds markers').toBe(want === 'fixed');
+    expect(r.text, 'nothing typed is lost').toBe(r.typed);
+    const person = caller.kind === 'person';
+    const ok = (a: Reading) =>
+      (a.by === caller.name || a.by === null || (!person && a.by === 'import')) && !(person && a.ai);
+    for (const [id, now] of r.after) {
+      const was = r.before.get(id);
+      // a new character reads as its writer; an existing one as before, or as its own writer's
+      if (!was) expect(ok(now), `new ${id} reads ${JSON.stringify(now)}`).toBe(true);
+      else if (!(was.by === caller.name && ok(now))) expect(now, `old ${id}`).toEqual(was);
+    }
   });
 
   it('accepts own typing whose opening marker a concurrent delete removed', () => {

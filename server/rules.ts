@@ -10,6 +10,7 @@ import {
   SIGNED_SETTING_KEYS,
 } from '../app/room/document.ts';
 import { rightsPath, validPath, wantedPath } from '../app/room/files.ts';
+import { type Fix, judgeAuthorship } from './authorship.ts';
 
 export type Right = 'make' | 'view' | 'edit' | 'delete' | 'manage';
 
@@ -82,13 +83,8 @@ export class Inspection {
     }
   }
 
-  private memos = new Map<string, Map<Item, { value: unknown }>>();
-
-  memo(name: string): Map<Item, { value: unknown }> {
-    let m = this.memos.get(name);
-    if (!m) this.memos.set(name, (m = new Map()));
-    return m;
-  }
+  /** Markers the server adds so that no text reads as another's; set once the rules have passed. */
+  fixes: Fix[] = [];
 
   get empty(): boolean {
     return this.added.length === 0 && this.removed.length === 0;
@@ -167,35 +163,6 @@ function entryMap(top: Item): Y.Map<unknown> | null {
   return c instanceof Y.ContentType && c.type instanceof Y.Map ? (c.type as Y.Map<unknown>) : null;
 }
 
-/**
- * The value of one formatting key in force at an item, as the writer would have seen it: deleted
- * markers still count, because a concurrent delete may have taken the marker that opened the
- * writer's own run. `oldOnly` skips markers this transaction wrote.
- */
-export function attrAt(ins: Inspection, item: Item, key: string, oldOnly: boolean): unknown {
-  // the answer for an item is the answer for its left neighbour unless that is the marker itself,
-  // so one walk serves every item it passes: a long run without markers costs one pass, not n²
-  const memo = ins.memo(`${key}:${oldOnly}`);
-  const passed: Item[] = [];
-  let value: unknown = null;
-  for (let it = item.left; it; it = it.left) {
-    const known = memo.get(it);
-    if (known !== undefined) {
-      value = known.value;
-      break;
-    }
-    const c = it.content;
-    if (c instanceof Y.ContentFormat && c.key === key && !(oldOnly && ins.isNew(it))) {
-      value = c.value;
-      break;
-    }
-    passed.push(it);
-  }
-  // memo holds the value in force just after each passed item
-  for (const it of passed) memo.set(it, { value });
-  return value;
-}
-
 function record(v: unknown): Record<string, unknown> | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
@@ -219,28 +186,9 @@ export function refusal(ins: Inspection, caller: Caller, gate?: Gate): string | 
   const uiWhy = uiLimits(ins, touches.get('ui'), me);
   if (uiWhy) return uiWhy;
 
-  // authorship on file texts
-  for (const it of ins.added) {
-    if (it.deleted && !(it.content instanceof Y.ContentFormat)) continue;
-    const { root, chain } = ins.locate(it);
-    if (root !== 'files' || chain.length !== 2) continue;
-    const c = it.content;
-    if (c instanceof Y.ContentFormat) {
-      if (it.deleted) continue;
-      if (c.key === 'by' && c.value !== null && c.value !== me && !(c.value === 'import' && !person)) {
-        // a marker naming someone else is only allowed where it puts back what was already there
-        if (attrAt(ins, it, 'by', true) !== c.value) return 'not allowed: text attributed to someone else';
-      }
-      if (c.key === 'ai' && c.value === true && person && attrAt(ins, it, 'ai', true) !== true)
-        return 'not allowed: a person may not mark text as an agent’s';
-    } else if (c instanceof Y.ContentString || c instanceof Y.ContentEmbed) {
-      const by = attrAt(ins, it, 'by', false);
-      if (by !== null && by !== undefined && by !== me && !(by === 'import' && !person))
-        return 'not allowed: text inserted in another’s name';
-      if (person && attrAt(ins, it, 'ai', false) === true)
-        return 'not allowed: a person may not mark text as an agent’s';
-    }
-  }
+  const authorship = judgeAuthorship(ins, caller);
+  if (authorship.why) return authorship.why;
+  ins.fixes = authorship.fixes;
   if (gate) {
     const why = fileRights(ins, touches, gate);
     if (why) return why;

@@ -1,0 +1,270 @@
+// Who each character of a file text reads as, and what one update may do to that. Formatting markers
+// carry the authorship: a character reads the newest value of each key in force to its left. Peers
+// type and heal at once, so concurrent markers and the markers a peer's cleanup deletes land where the
+// writer never saw them; the merged text can read wrongly for a moment however honest everyone is. So
+// a writer's new text is refused only when its own markers name someone else; anything else that
+// would read as another's (text that takes over a foreign run, a marker that does not put back what
+// was there) is put right by markers the server adds in its own transaction, stored and relayed
+// together with the writer's update.
+//
+// The judging never walks a text's deleted history: a run of deleted items is stepped over once and
+// then jumped (links below), and a character's authorship is kept once known (recs below), so one
+// update costs the same however much was ever deleted.
+import * as Y from 'yjs';
+
+type Item = Y.Item;
+
+/** The keys that say who wrote a character. */
+const KEYS = ['by', 'ai', 'model'] as const;
+type Key = (typeof KEYS)[number];
+export type Reading = Readonly<Record<Key, unknown>>;
+const NOBODY: Reading = { by: null, ai: null, model: null };
+
+/** What this module needs of an inspected transaction. */
+export interface Changes {
+  readonly tr: Y.Transaction;
+  readonly added: readonly Item[];
+  isNew(item: Item): boolean;
+  locate(item: Item): { root: string; chain: Item[] };
+}
+
+export interface Writer {
+  name: string;
+  kind: string;
+}
+
+/** Markers the server puts in next to an item, in this order. */
+export interface Fix {
+  at: Item;
+  side: 'before' | 'after';
+  attrs: Array<[Key, unknown]>;
+}
+
+export interface Verdict {
+  why: string | null;
+  fixes: Fix[];
+}
+
+// Items are the shared document's own objects; a scratch copy that is thrown away takes its entries
+// with it, and they are found again on the next look.
+/** For an item deleted before the transaction: an item to its left with only deleted items between. */
+const links = new WeakMap<Item, Item | null>();
+/** For a character: who it reads as, as accepted or as first read. */
+const recs = new WeakMap<Item, Reading>();
+
+const nul = (v: unknown) => (v === undefined ? null : v);
+
+function deletedHere(ch: Changes, it: Item): boolean {
+  return it.deleted && !ch.isNew(it) && Y.isDeleted(ch.tr.deleteSet, it.id);
+}
+
+function deletedBefore(ch: Changes, it: Item): boolean {
+  return it.deleted && !ch.isNew(it) && !Y.isDeleted(ch.tr.deleteSet, it.id);
+}
+
+/** The nearest item left of a long-deleted one that is not long-deleted (or null at the start). */
+function pastDeleted(ch: Changes, d: Item): Item | null {
+  const path: Item[] = [];
+  let it: Item | null = d;
+  while (it && deletedBefore(ch, it)) {
+    path.push(it);
+    const l = links.get(it);
+    it = l === undefined ? it.left : l;
+  }
+  for (const p of path) links.set(p, it);
+  return it;
+}
+
+/**
+ * Whether the item counts in the text as it stood before the transaction ('before') or as it
+ * stands now ('after').
+ */
+function present(ch: Changes, it: Item, when: 'before' | 'after'): boolean {
+  if (when === 'after') return !it.deleted;
+  return !ch.isNew(it) && (!it.deleted || deletedHere(ch, it));
+}
+
+/** The next item to look at left of one that does not count. */
+function stepLeft(ch: Changes, it: Item): Item | null {
+  return deletedBefore(ch, it) ? pastDeleted(ch, it) : it.left;
+}
+
+/** Who an existing character reads as; read once from the markers to its left, then kept. */
+function recOf(ch: Changes, item: Item): Reading {
+  const known = recs.get(item);
+  if (known) return known;
+  const path: Item[] = [item];
+  let base = NOBODY;
+  for (let it = item.left; it; ) {
+    if (!present(ch, it, 'before')) {
+      it = stepLeft(ch, it);
+      continue;
+    }
+    if (it.countable) {
+      const r = recs.get(it);
+      if (r) {
+        base = r;
+        break;
+      }
+    }
+    if (it.countable || it.content instanceof Y.ContentFormat) path.push(it);
+    it = it.left;
+  }
+  let cur = base;
+  for (let i = path.length - 1; i >= 0; i--) {
+    const c = path[i].content;
+    if (c instanceof Y.ContentFormat) {
+      if ((KEYS as readonly string[]).includes(c.key)) cur = { ...cur, [c.key]: nul(c.value) };
+    } else recs.set(path[i], cur);
+  }
+  return cur;
+}
+
+/**
+ * What a character right after `start` reads as, in the text before or after the transaction, and
+ * which keys got their value from a marker this transaction wrote. The writer's new characters are
+ * looked through, so the answer is what they read as before any fix.
+ */
+function readingAfter(ch: Changes, start: Item | null, when: 'before' | 'after') {
+  const out: Partial<Record<Key, unknown>> = {};
+  const fresh = new Set<Key>();
+  let need: number = KEYS.length;
+  let it = start;
+  while (it && need > 0) {
+    if (!present(ch, it, when)) {
+      it = stepLeft(ch, it);
+      continue;
+    }
+    const c = it.content;
+    if (c instanceof Y.ContentFormat) {
+      const k = c.key as Key;
+      if ((KEYS as readonly string[]).includes(k) && !(k in out)) {
+        out[k] = nul(c.value);
+        if (ch.isNew(it)) fresh.add(k);
+        need--;
+      }
+    } else if (it.countable && !ch.isNew(it)) {
+      const r = recOf(ch, it);
+      for (const k of KEYS) if (!(k in out)) out[k] = r[k];
+      need = 0;
+    }
+    it = it.left;
+  }
+  for (const k of KEYS) if (!(k in out)) out[k] = null;
+  return { r: out as Reading, fresh };
+}
+
+function ownBy(w: Writer, by: unknown): boolean {
+  return by === null || by === w.name || (by === 'import' && w.kind === 'agent');
+}
+
+/** Whether a marker says someone else wrote what follows it. */
+function foreign(w: Writer, key: string, value: unknown): boolean {
+  if (key === 'by') return !ownBy(w, nul(value));
+  return key === 'ai' && value === true && w.kind !== 'agent';
+}
+
+/** Judges the writer's new characters and markers in file texts; see the top of the file. */
+export function judgeAuthorship(ch: Changes, w: Writer): Verdict {
+  const person = w.kind !== 'agent';
+  const markers: Item[] = [];
+  const wrong = new Map<Item, { fix: Array<[Key, unknown]>; back: Array<[Key, unknown]>; sig: string }>();
+  for (const it of ch.added) {
+    if (it.deleted) continue;
+    const c = it.content;
+    const mark = c instanceof Y.ContentFormat;
+    if (!mark && !it.countable) continue;
+    const { root, chain } = ch.locate(it);
+    if (root !== 'files' || chain.length !== 2) continue;
+    if (mark) {
+      if (foreign(w, c.key, c.value)) markers.push(it);
+      continue;
+    }
+    const { r, fresh } = readingAfter(ch, it.left, 'after');
+    const fix: Array<[Key, unknown]> = [];
+    if (!ownBy(w, r.by)) {
+      if (fresh.has('by')) return { why: 'not allowed: text attributed to someone else', fixes: [] };
+      fix.push(['by', w.name]);
+    }
+    if (person && r.ai === true) {
+      if (fresh.has('ai')) return { why: 'not allowed: a person may not mark text as an agent’s', fixes: [] };
+      fix.push(['ai', null]);
+    }
+    if (person && r.model !== null && !fresh.has('model') && fix.length) fix.push(['model', null]);
+    const rec = fix.length ? { ...r, ...Object.fromEntries(fix) } : r;
+    recs.set(it, rec);
+    if (fix.length) {
+      const back = fix.map(([k]) => [k, r[k]] as [Key, unknown]);
+      wrong.set(it, { fix, back, sig: JSON.stringify([fix, back]) });
+    }
+  }
+  const fixes: Fix[] = [];
+  // one pair of fixes around each run of new characters that read wrongly in the same way
+  for (const [it, f] of wrong) {
+    const prev = it.left && wrong.get(it.left);
+    if (prev && prev.sig === f.sig) continue;
+    let end = it;
+    for (let next = end.right; next && wrong.get(next)?.sig === f.sig; next = next.right) end = next;
+    fixes.push({ at: it, side: 'before', attrs: f.fix }, { at: end, side: 'after', attrs: f.back });
+  }
+  // a marker naming someone else may only put back what the text after it read before
+  for (const m of markers) {
+    const c = m.content as Y.ContentFormat;
+    const key = c.key as Key;
+    const was = readBehind(ch, m, key);
+    if (was !== nul(c.value) && !overruled(m, key)) fixes.push({ at: m, side: 'after', attrs: [[key, was]] });
+  }
+  return { why: null, fixes };
+}
+
+/**
+ * What the text right after a new marker read before the transaction: the markers the same
+ * change replaced there (a change of formatting deletes those it overrides) count, up to the first
+ * character or long-deleted item; else what was in force where the marker went in.
+ */
+function readBehind(ch: Changes, m: Item, key: Key): unknown {
+  let was: unknown;
+  for (let it = m.right; it; it = it.right) {
+    if (deletedBefore(ch, it) || (it.countable && present(ch, it, 'before'))) break;
+    const c = it.content;
+    if (c instanceof Y.ContentFormat && c.key === key && present(ch, it, 'before')) was = nul(c.value);
+  }
+  return was === undefined ? readingAfter(ch, m.left, 'before').r[key] : was;
+}
+
+/** Whether a marker is overruled by another of its key before anything it could apply to. */
+function overruled(m: Item, key: string): boolean {
+  for (let it = m.right; it; it = it.right) {
+    if (it.deleted) return false;
+    const c = it.content;
+    if (!(c instanceof Y.ContentFormat)) return false;
+    if (c.key === key) return true;
+  }
+  return false;
+}
+
+/** Puts the fixes into the document in one transaction of the caller's (the server's). */
+export function applyFixes(doc: Y.Doc, fixes: readonly Fix[], origin: unknown): void {
+  doc.transact((tr) => {
+    for (const f of fixes) {
+      if (f.at.deleted) continue;
+      let left = f.side === 'before' ? f.at.left : f.at;
+      const right = f.side === 'before' ? f.at : f.at.right;
+      for (const [key, value] of f.attrs) {
+        const id = Y.createID(doc.clientID, Y.getState(doc.store, doc.clientID));
+        const m = new Y.Item(
+          id,
+          left,
+          left?.lastId ?? null,
+          right,
+          right?.id ?? null,
+          f.at.parent,
+          null,
+          new Y.ContentFormat(key, value as object),
+        );
+        m.integrate(tr, 0);
+        left = m;
+      }
+    }
+  }, origin);
+}
