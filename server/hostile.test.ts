@@ -476,3 +476,105 @@ describe('reading a locked room', () => {
     expect(await end(ofJuno, tokens.mia)).toBe(200);
   });
 });
+
+// Text that would read as another's is let in with the server's markers around it, in the same
+// stored record: no peer ever sees it read otherwise, and the writer gets the markers too.
+describe('forged authorship in file texts', () => {
+  type Attrs = Record<string, unknown>;
+  const agentText = (d: Y.Doc) => {
+    const t = new Y.Text();
+    d.getMap('files').set('@file:9:1', t);
+    d.getMap('filePaths').set('@file:9:1', 'a.py');
+    t.insert(0, 'print(1)\n', { by: 'coder', t: 1, ai: true, model: 'm' });
+  };
+  const personText = (d: Y.Doc) => {
+    const t = new Y.Text();
+    d.getMap('files').set('@file:9:1', t);
+    d.getMap('filePaths').set('@file:9:1', 'a.py');
+    t.insert(0, 'x = 1\n', { by: 'juno', t: 1 });
+  };
+  const text = (d: Y.Doc) => d.getMap('files').get('@file:9:1') as Y.Text;
+  /** Each character with the attributes it reads with. */
+  const chars = (d: Y.Doc) =>
+    (text(d).toDelta() as Array<{ insert: string; attributes?: Attrs }>).flatMap((op) =>
+      [...op.insert].map((ch) => ({ ch, a: op.attributes ?? {} })),
+    );
+  // 'Z' is what the forger types; everything else is the seed's and keeps its author
+  const CASES: Array<[string, 'juno' | 'coder', (d: Y.Doc) => void, (d: Y.Doc) => void]> = [
+    ['a person types inside an agent’s run', 'juno', agentText, (d) => text(d).insert(3, 'ZZ')],
+    [
+      'a person types in the agent’s name inside its run',
+      'juno',
+      agentText,
+      (d) => text(d).insert(3, 'ZZ', { by: 'coder' }),
+    ],
+    [
+      'a person moves an agent’s text to a third person',
+      'juno',
+      agentText,
+      (d) => text(d).format(0, 5, { by: 'mia' }),
+    ],
+    [
+      'a person marks their own text as an agent’s',
+      'juno',
+      personText,
+      (d) => text(d).format(0, 3, { ai: true }),
+    ],
+    [
+      'an agent types in a person’s name inside the person’s run',
+      'coder',
+      personText,
+      (d) => text(d).insert(2, 'ZZ', { by: 'juno' }),
+    ],
+  ];
+  const rooms: Array<{ room: string; seedText: string }> = [];
+  /** What is wrong with what the text reads as, or '' when every character reads as its writer. */
+  const wrong = (d: Y.Doc, writer: string, seed: Array<{ ch: string; a: Attrs }>) => {
+    const now = chars(d);
+    const typed = now.filter((c) => c.ch === 'Z');
+    const kept = now.filter((c) => c.ch !== 'Z');
+    for (const c of typed)
+      if (c.a.by !== writer || (writer === 'juno' && (c.a.ai || c.a.model)))
+        return `Z reads ${JSON.stringify(c.a)}`;
+    for (let i = 0; i < kept.length; i++) {
+      const was = seed[i]?.a ?? {};
+      if (kept[i].a.by !== was.by || !!kept[i].a.ai !== !!was.ai)
+        return `${kept[i].ch} reads ${JSON.stringify(kept[i].a)}`;
+    }
+    return '';
+  };
+
+  it.each(CASES.map((c, i) => [...c, i] as const))('%s', async (_what, writer, seedText, change, i) => {
+    const room = `forged-text-${i}`;
+    await h.seedRoom(room, seedText);
+    const witness = testPeer(h.wsUrl, room, tokens.juno === tokens[writer] ? tokens.coder : tokens.juno);
+    const forger = testPeer(h.wsUrl, room, tokens[writer]);
+    peers.push(witness, forger);
+    await Promise.all([witness.synced, forger.synced]);
+    const seed = chars(witness.doc);
+    const seen: string[] = [];
+    witness.doc.on('update', () => seen.push(wrong(witness.doc, writer, seed)));
+    forger.doc.transact(() => change(forger.doc));
+    const closed = { code: 0, reason: '' };
+    void forger.closed.then((c) => Object.assign(closed, c));
+    await until(
+      () => closed.code !== 0 || wrong(forger.doc, writer, seed) === '',
+      'the forger to get the fix',
+    );
+    expect(closed.code, closed.reason).toBe(0);
+    await until(() => text(witness.doc).toString() === text(forger.doc).toString(), 'the witness');
+    expect(seen.filter((w) => w !== '')).toEqual([]);
+    expect(wrong(witness.doc, writer, seed)).toBe('');
+    rooms.push({ room, seedText: JSON.stringify(seed) });
+  });
+
+  it('keeps them put right across a restart', async () => {
+    expect(rooms).toHaveLength(CASES.length);
+    for (const p of peers.splice(0)) p.destroy();
+    await h.restart();
+    for (const [j, { room, seedText }] of rooms.entries()) {
+      const doc = h.server.room(room).doc;
+      expect(wrong(doc, CASES[j][1], JSON.parse(seedText)), room).toBe('');
+    }
+  });
+});

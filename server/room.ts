@@ -218,9 +218,9 @@ export class Room {
     this.scratch.destroy();
     this.scratch = new Y.Doc({ gc: false });
     roomMembers(this.scratch);
+    this.scratch.on('afterTransaction', this.onScratchTransaction);
     Y.applyUpdate(this.scratch, Y.encodeStateAsUpdate(this.doc));
     for (const u of this.inflight) Y.applyUpdate(this.scratch, u);
-    this.scratch.on('afterTransaction', this.onScratchTransaction);
   }
 
   /** The scratch copy holds every accepted update, also those not yet on disk. */
@@ -229,6 +229,10 @@ export class Room {
   }
 
   private onScratchTransaction = (tr: Y.Transaction): void => {
+    // The copy holds exactly what the room stored. Left to itself it would tidy up the formatting of
+    // each update it takes, deleting markers in a change nobody stores; a peer's own tidying of the
+    // same markers would then change nothing here, and the room would keep them for good.
+    (tr as unknown as { _needFormattingCleanup: boolean })._needFormattingCleanup = false;
     const c = this.checking;
     if (!c) return;
     try {
