@@ -1,15 +1,16 @@
 // Who each character of a file text reads as, and what one update may do to that. Formatting markers
 // carry the authorship: a character reads the newest value of each key in force to its left. Peers
-// type and heal at once, so concurrent markers and the markers a peer's cleanup deletes land where the
-// writer never saw them; the merged text can read wrongly for a moment however honest everyone is. So
-// a writer's new text is refused only when its own markers name someone else; anything else that
-// would read as another's (text that takes over a foreign run, a marker that does not put back what
-// was there) is put right by markers the server adds in its own transaction, stored and relayed
-// together with the writer's update.
+// type and heal at once, so concurrent markers, and the markers a peer's tidying deletes, land where
+// the writer never saw them: the merged text can read wrongly for a moment however honest everyone
+// is. So new text is refused only when the writer's own markers in front of it name someone else (or,
+// for a person, an agent); anything else that would read as another's (typing that takes over a
+// foreign run, a marker that does not put back what was there) is put right by markers the server
+// adds in its own transaction, stored and relayed in one record with the writer's update. Text that
+// an undo puts back keeps the author it had.
 //
 // The judging never walks a text's deleted history: a run of deleted items is stepped over once and
-// then jumped (links below), and a character's authorship is kept once known (recs below), so one
-// update costs the same however much was ever deleted.
+// then jumped (links below), and a character's author is kept once known (recs below), so one update
+// costs the same however much was ever deleted.
 import * as Y from 'yjs';
 
 type Item = Y.Item;
@@ -122,12 +123,12 @@ function recOf(ch: Changes, item: Item): Reading {
 
 /**
  * What a character right after `start` reads as, in the text before or after the transaction, and
- * which keys got their value from a marker this transaction wrote. The writer's new characters are
+ * for each key the marker of this transaction it comes from, if any. The writer's new characters are
  * looked through, so the answer is what they read as before any fix.
  */
 function readingAfter(ch: Changes, start: Item | null, when: 'before' | 'after') {
   const out: Partial<Record<Key, unknown>> = {};
-  const fresh = new Set<Key>();
+  const fresh = new Map<Key, Item>();
   let need: number = KEYS.length;
   let it = start;
   while (it && need > 0) {
@@ -140,7 +141,7 @@ function readingAfter(ch: Changes, start: Item | null, when: 'before' | 'after')
       const k = c.key as Key;
       if ((KEYS as readonly string[]).includes(k) && !(k in out)) {
         out[k] = nul(c.value);
-        if (ch.isNew(it)) fresh.add(k);
+        if (ch.isNew(it)) fresh.set(k, it);
         need--;
       }
     } else if (it.countable && !ch.isNew(it)) {
@@ -154,6 +155,25 @@ function readingAfter(ch: Changes, start: Item | null, when: 'before' | 'after')
   return { r: out as Reading, fresh };
 }
 
+/**
+ * The deleted item that a new one puts back, as undoing a delete does: a copy of its content
+ * placed right before it.
+ */
+function original(ch: Changes, it: Item): Item | null {
+  const at = it.rightOrigin;
+  let r = it.right;
+  while (r && ch.isNew(r)) r = r.right;
+  if (!at || !r?.deleted || r.id.client !== at.client || r.id.clock !== at.clock) return null;
+  const a = it.content;
+  const b = r.content;
+  if (a instanceof Y.ContentString && b instanceof Y.ContentString) return a.str === b.str ? r : null;
+  if (a instanceof Y.ContentFormat && b instanceof Y.ContentFormat)
+    return a.key === b.key && JSON.stringify(a.value) === JSON.stringify(b.value) ? r : null;
+  if (a instanceof Y.ContentEmbed && b instanceof Y.ContentEmbed)
+    return JSON.stringify(a.embed) === JSON.stringify(b.embed) ? r : null;
+  return null;
+}
+
 function ownBy(w: Writer, by: unknown): boolean {
   return by === null || by === w.name || (by === 'import' && w.kind === 'agent');
 }
@@ -164,11 +184,13 @@ function foreign(w: Writer, key: string, value: unknown): boolean {
   return key === 'ai' && value === true && w.kind !== 'agent';
 }
 
+type Pairs = Array<[Key, unknown]>;
+
 /** Judges the writer's new characters and markers in file texts; see the top of the file. */
 export function judgeAuthorship(ch: Changes, w: Writer): Verdict {
   const person = w.kind !== 'agent';
   const markers: Item[] = [];
-  const wrong = new Map<Item, { fix: Array<[Key, unknown]>; back: Array<[Key, unknown]>; sig: string }>();
+  const wrong = new Map<Item, { fix: Pairs; back: Pairs; sig: string }>();
   for (const it of ch.added) {
     if (it.deleted) continue;
     const c = it.content;
@@ -181,18 +203,24 @@ export function judgeAuthorship(ch: Changes, w: Writer): Verdict {
       continue;
     }
     const { r, fresh } = readingAfter(ch, it.left, 'after');
-    const fix: Array<[Key, unknown]> = [];
-    if (!ownBy(w, r.by)) {
+    // text put back by an undo reads as it did, by the markers put back with it or as recorded
+    const orig = ownBy(w, r.by) && !(person && r.ai === true) ? null : original(ch, it);
+    const was = orig && (recs.get(orig) ?? recOf(ch, orig));
+    const back = (k: Key) => {
+      const m = fresh.get(k);
+      return m ? original(ch, m) !== null : !!orig && !!was && was[k] === r[k];
+    };
+    const fix: Pairs = [];
+    if (!ownBy(w, r.by) && !(orig && back('by'))) {
       if (fresh.has('by')) return { why: 'not allowed: text attributed to someone else', fixes: [] };
       fix.push(['by', w.name]);
     }
-    if (person && r.ai === true) {
+    if (person && r.ai === true && !(orig && back('ai'))) {
       if (fresh.has('ai')) return { why: 'not allowed: a person may not mark text as an agent’s', fixes: [] };
       fix.push(['ai', null]);
     }
     if (person && r.model !== null && !fresh.has('model') && fix.length) fix.push(['model', null]);
-    const rec = fix.length ? { ...r, ...Object.fromEntries(fix) } : r;
-    recs.set(it, rec);
+    recs.set(it, fix.length ? { ...r, ...Object.fromEntries(fix) } : r);
     if (fix.length) {
       const back = fix.map(([k]) => [k, r[k]] as [Key, unknown]);
       wrong.set(it, { fix, back, sig: JSON.stringify([fix, back]) });
@@ -207,34 +235,49 @@ export function judgeAuthorship(ch: Changes, w: Writer): Verdict {
     for (let next = end.right; next && wrong.get(next)?.sig === f.sig; next = next.right) end = next;
     fixes.push({ at: it, side: 'before', attrs: f.fix }, { at: end, side: 'after', attrs: f.back });
   }
-  // a marker naming someone else may only put back what the text after it read before
+  // where the old text resumes after a marker naming someone else, it reads as it did before
+  const ends = new Map<Item, Set<Key>>();
   for (const m of markers) {
-    const c = m.content as Y.ContentFormat;
-    const key = c.key as Key;
-    const was = readBehind(ch, m, key);
-    if (was !== nul(c.value) && !overruled(m, key)) fixes.push({ at: m, side: 'after', attrs: [[key, was]] });
+    let end = m;
+    for (let it = m.right; it; it = it.right) {
+      if (ch.isNew(it)) end = it;
+      // an undo puts each item back right before its deleted original: those are passed too
+      else if (!(it.deleted && Y.compareIDs(end.rightOrigin, it.id))) break;
+    }
+    let keys = ends.get(end);
+    if (!keys) ends.set(end, (keys = new Set()));
+    keys.add((m.content as Y.ContentFormat).key as Key);
+  }
+  for (const [end, keys] of ends) {
+    const now = readingAfter(ch, end, 'after').r;
+    const put: Pairs = [];
+    for (const k of keys) {
+      const was = readBehind(ch, end, k);
+      if (now[k] !== was && !overruled(end, k)) put.push([k, was]);
+    }
+    if (put.length) fixes.push({ at: end, side: 'after', attrs: put });
   }
   return { why: null, fixes };
 }
 
 /**
- * What the text right after a new marker read before the transaction: the markers the same
- * change replaced there (a change of formatting deletes those it overrides) count, up to the first
- * character or long-deleted item; else what was in force where the marker went in.
+ * What the old text right after `end` read before the transaction: the markers the same change
+ * took away there (a change of formatting deletes those it overrides) count, up to the first
+ * character or long-deleted item; else what was in force where the new items went in.
  */
-function readBehind(ch: Changes, m: Item, key: Key): unknown {
+function readBehind(ch: Changes, end: Item, key: Key): unknown {
   let was: unknown;
-  for (let it = m.right; it; it = it.right) {
+  for (let it = end.right; it; it = it.right) {
     if (deletedBefore(ch, it) || (it.countable && present(ch, it, 'before'))) break;
     const c = it.content;
     if (c instanceof Y.ContentFormat && c.key === key && present(ch, it, 'before')) was = nul(c.value);
   }
-  return was === undefined ? readingAfter(ch, m.left, 'before').r[key] : was;
+  return was === undefined ? readingAfter(ch, end, 'before').r[key] : was;
 }
 
-/** Whether a marker is overruled by another of its key before anything it could apply to. */
-function overruled(m: Item, key: string): boolean {
-  for (let it = m.right; it; it = it.right) {
+/** Whether a live marker of the key follows before anything it could apply to. */
+function overruled(end: Item, key: string): boolean {
+  for (let it = end.right; it; it = it.right) {
     if (it.deleted) return false;
     const c = it.content;
     if (!(c instanceof Y.ContentFormat)) return false;

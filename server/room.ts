@@ -485,7 +485,14 @@ export class Room {
     if (!this.verdict.changed) return 'applied';
     // the server's fixes go to disk and to the other peers in the same record as the change itself
     const fixes = this.verdict.fixes;
-    const fix = fixes.length ? this.capture(() => applyFixes(this.scratch, fixes, SERVER_ORIGIN)) : null;
+    let fix: Uint8Array | null = null;
+    try {
+      if (fixes.length) fix = this.capture(() => applyFixes(this.scratch, fixes, SERVER_ORIGIN));
+    } catch {
+      this.refuse(conn, 'not allowed: the change could not be checked');
+      this.resetScratch();
+      return 'refused';
+    }
     const stored = fix ? Y.mergeUpdates([update, fix]) : update;
     // a failed store has already closed the peer; nothing else waits on it
     this.store(stored, conn).then(

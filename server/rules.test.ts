@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { createBinding } from '../app/web_app/editor/core.ts';
 import { applyFixes, type Fix } from './authorship.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 
@@ -591,6 +592,45 @@ describe('authorship on file texts', () => {
     });
     Y.applyUpdate(room, Y.encodeStateAsUpdate(a, Y.encodeStateVector(room)));
     expect(why).toBeNull();
+  });
+
+  // deleting someone's text and taking it back with the editor's undo puts it back as theirs
+  it.each([
+    ['part of an agent stretch', agentFile, 2, 3],
+    [
+      'an agent stretch inside own text, markers and all',
+      (d: Y.Doc) => {
+        const t = new Y.Text();
+        d.getMap('files').set('a.py', t);
+        t.insert(0, 'mine', { by: 'juno', t: 1 });
+        t.insert(2, 'CC', { by: 'coder', t: 1, ai: true, model: 'm' });
+      },
+      2,
+      2,
+    ],
+  ] as const)('undo of deleting %s', (_what, seed, from, len) => {
+    const room = new Y.Doc({ gc: false });
+    room.transact(() => seed(room));
+    const before = readings(room);
+    const peer = new Y.Doc();
+    Y.applyUpdate(peer, Y.encodeStateAsUpdate(room));
+    const binding = createBinding({ Y, ytext: fileText(peer), user: { name: 'juno' } });
+    for (const step of [() => binding.applyLocal([{ from, to: from + len }]), () => binding.undo()]) {
+      const sv = Y.encodeStateVector(room);
+      step();
+      let why: string | null = 'not checked';
+      let fixes: Fix[] = [];
+      room.once('afterTransaction', (tr: Y.Transaction) => {
+        const ins = new Inspection(tr);
+        why = refusal(ins, juno);
+        fixes = ins.fixes;
+      });
+      Y.applyUpdate(room, Y.encodeStateAsUpdate(peer, sv));
+      expect([why, fixes.length]).toEqual([null, 0]);
+    }
+    expect(fileText(room).toString()).toBe(fileText(peer).toString());
+    // the characters put back are new ones, in the places and with the authors of the old
+    expect([...readings(room).values()]).toEqual([...before.values()]);
   });
 });
 
