@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { detectBubblewrap } from '../app/main/sandbox.ts';
 import { textDigest } from '../app/room/runs.ts';
 import { parsePyProblems } from '../app/web_app/kalto-client/problems.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { roomFileName } from './roomlog.ts';
 import { RoomRunner } from './runner.ts';
 import { parseRunnerArgs, runnerMain } from './runner-main.ts';
 import { RUNS_OFF_DENIAL } from './runners.ts';
@@ -185,6 +186,51 @@ describe('a runner of the server', () => {
     const loud = run('r', 'loud')!;
     expect(loud.code).toBe(0);
     expect(loud.out).toMatch(/^x{65536}\n\[output cut at 64 KiB\]\n$/);
+  });
+
+  it('streams a long run as a short tail and stores its whole output once, so the room grows by about that', async () => {
+    h = await startTestServer();
+    h.startRunner({ id: 'box', label: 'Build box' });
+    // 64 lines of 1000 characters over about 2.5 s: several rounds of streaming
+    const loud =
+      'import time\nfor i in range(64):\n    print(str(i % 10) * 999, flush=True)\n    time.sleep(0.04)\n';
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'loud.py', loud);
+    });
+    const p = enter('r');
+    await p.synced;
+    const file = join(h.dataDir, 'rooms', roomFileName('r'));
+    await h.dumpRoom('r');
+    const before = statSync(file).size;
+    let received = 0;
+    p.doc.on('update', (u: Uint8Array) => {
+      received += u.length;
+    });
+    const shown: string[] = [];
+    p.doc.getArray('runs').observeDeep(() => {
+      const r = (p.doc.getArray('runs').toJSON() as Record<string, any>[]).find((x) => x.id === 'loud');
+      if (r?.status === 'running' && r.out && shown[shown.length - 1] !== r.out) shown.push(r.out);
+    });
+    const statuses = watch(p, 'loud');
+    p.doc.transact(() => request(p.doc, { id: 'loud', by: 'juno', kind: 'file', file: 'loud.py' }));
+    await until(() => shown.length > 0, 'the run’s output to show while it runs');
+    await finished('r', 'loud');
+    await until(() => statuses.includes('done'), 'the peer to see the run done');
+    await h.dumpRoom('r');
+    const out = run('r', 'loud')!.out as string;
+    expect(out.length).toBe(64_000);
+    const grown = statSync(file).size - before;
+    expect(grown).toBeLessThan(2 * out.length);
+    expect(received).toBeLessThan(2 * out.length);
+    // while it ran, peers saw the end of the output so far, marked as such once it is cut
+    for (const o of shown) {
+      const tail = o.replace(/^\[the last [^\n]* while it runs\]\n/, '');
+      expect(tail.length).toBeLessThanOrEqual(4 * 1024);
+      if (tail === o) expect(out.startsWith(o)).toBe(true);
+      else expect(out).toContain(`\n${tail}`);
+    }
+    expect(shown.some((o) => o.startsWith('[the last '))).toBe(true);
   });
 
   it('ends the run under way when it shuts down, and says so on the run', async () => {

@@ -32,8 +32,13 @@ import { newToken } from './tokens.ts';
 export const TEST_ARGS = ['-m', 'unittest', 'discover', '-v'];
 /** Output kept in the room of one run; the room holds every run's text for everyone. */
 export const MAX_ROOM_OUTPUT = 64 * 1024;
-/** How often a run's output so far is written into the room. */
-export const OUTPUT_EVERY_MS = 250;
+/** How often a run's output so far is written into the room while it runs. */
+export const OUTPUT_EVERY_MS = 1000;
+/**
+ * While a run goes on, the room holds only the end of its output: each write is kept in the room's
+ * file and sent to every peer, so the whole text is written once, when the run ends.
+ */
+export const RUNNING_TAIL = 4 * 1024;
 /** The room's files copied into a run's folder, at most. */
 export const MAX_RUN_FILES = 5000;
 export const MAX_RUN_BYTES = 50 * 1024 * 1024;
@@ -312,9 +317,12 @@ export class RoomRunner {
       this.log(`running ${cmd} for ${by} in room ${room}`);
       const out = new Output(MAX_ROOM_OUTPUT);
       let timer: NodeJS.Timeout | null = null;
+      // the first output shows at once, then at most once a pace
+      let wrote = 0;
       const flush = () => {
         timer = null;
-        if (out.dirty) this.write(room, id, { out: out.take() });
+        wrote = Date.now();
+        if (out.dirty) this.write(room, id, { out: out.tail(RUNNING_TAIL) });
       };
       const reply = (await runSandbox(
         kind === 'tests' ? { python: TEST_ARGS } : { code: files.get(file), filename: file },
@@ -329,7 +337,7 @@ export class RoomRunner {
           signal: stop.signal,
           onData: (stream, chunk) => {
             out.add(stream, chunk);
-            timer ??= setTimeout(flush, OUTPUT_EVERY_MS);
+            timer ??= setTimeout(flush, Math.max(0, wrote + OUTPUT_EVERY_MS - Date.now()));
           },
         },
       )) as SandboxReply | { ok: false; error: string };
@@ -427,6 +435,18 @@ class Output {
   take(): string {
     this.dirty = false;
     return this.cut ? `${this.text}\n[output cut at ${this.limit / 1024} KiB]\n` : this.text;
+  }
+
+  /** The end of the output so far, from the start of a line where there is one, marked when cut. */
+  tail(max: number): string {
+    const all = this.take();
+    if (all.length <= max) return all;
+    let from = all.length - max;
+    const nl = all.indexOf('\n', from - 1);
+    if (nl !== -1 && nl + 1 < all.length) from = nl + 1;
+    else if (/[\udc00-\udfff]/.test(all[from])) from++;
+    const kib = (n: number) => Math.ceil(n / 1024);
+    return `[the last ${kib(all.length - from)} KiB of ${kib(all.length)} KiB so far, while it runs]\n${all.slice(from)}`;
   }
 }
 
