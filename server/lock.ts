@@ -11,7 +11,8 @@ export interface Holder {
 
 const lockFile = (dataDir: string) => join(dataDir, 'server.lock');
 
-function alive(pid: number): boolean {
+/** Whether a process of this machine has the id. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

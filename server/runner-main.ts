@@ -1,12 +1,11 @@
 // `npm run runner`: a runner on a machine of its own, serving the rooms it is told with a runner token
 // (`npm run server -- --add-token NAME --kind runner`). The token comes from the environment, never the
 // command line, which other users of the machine can read.
-import { mkdirSync, mkdtempSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { detectBubblewrap } from '../app/main/sandbox.ts';
 import { envNames } from '../app/main/settings.ts';
-import { RoomRunner } from './runner.ts';
+import { RoomRunner, runnerFolder } from './runner.ts';
 
 const USAGE = `usage: KALTO_RUNNER_TOKEN=... npm run runner -- --server http://HOST:PORT --room NAME [--room NAME]...
        [--uncontained] [--dir DIR] [--time-limit SECONDS]`;
@@ -66,13 +65,13 @@ export async function runnerMain(
     throw new Error(
       `runs would have the rights of this account, since ${found.missing}; install bubblewrap, or pass --uncontained to run them so anyway`,
     );
-  mkdirSync(o.dir, { recursive: true });
+  const { dir, said } = runnerFolder(o.dir, name);
   const runner = new RoomRunner({
     server: o.server,
     token: o.token,
     id: name,
     label: name,
-    dir: mkdtempSync(join(o.dir, 'kalto-runner-')),
+    dir,
     python: env.KALTO_PYTHON || 'python3',
     contain:
       'bwrap' in found
@@ -84,6 +83,7 @@ export async function runnerMain(
     log,
   });
   log(`runner ${name} ${runner.describe()}`);
+  for (const l of said) log(`runner ${name}: ${l}`);
   for (const room of o.rooms) runner.join(room);
   log(`Serving ${o.rooms.join(', ')} on ${o.server}`);
   return runner;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -493,6 +493,26 @@ describe('npm run runner', () => {
       });
       expect(run('r', 'k')!.code ?? null).toBe(null);
       await until(() => processesWith(word).length === 0, 'the run’s processes to end');
+
+      // its folder stays until the next runner starts there, which leaves what is not a gone runner's
+      await gone;
+      const left = readdirSync(dir);
+      expect(left).toEqual([expect.stringMatching(/^kalto-runner-/)]);
+      const others = ['kalto-runner-AbC123', `kalto-runner-lab.${process.pid}-AbC123`, 'notes'];
+      for (const o of others) mkdirSync(join(dir, o));
+      const lines: string[] = [];
+      const next = await runnerMain(
+        ['--server', h.httpUrl, '--room', 'r', '--uncontained', '--dir', dir],
+        { ...process.env, KALTO_RUNNER_TOKEN: token },
+        (l) => lines.push(l),
+      );
+      extra.push(next);
+      const now = readdirSync(dir);
+      expect(now).toEqual(expect.arrayContaining(others));
+      expect(now.filter((n) => !others.includes(n))).toEqual([
+        expect.stringMatching(new RegExp(`^kalto-runner-lab\\.${process.pid}-\\w{6}$`)),
+      ]);
+      expect(lines).toContain(`runner lab: removed ${join(dir, left[0])}, left by a runner that is gone`);
     } finally {
       proc.kill('SIGKILL');
       await gone;

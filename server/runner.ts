@@ -3,7 +3,7 @@
 // asker's rights now), runs the file or the tests with the texts the room holds at that moment, in a
 // folder of its own with the desktop's containment (time limit, output cap, every process ended with
 // the run, only an allow-listed environment), and writes status, output and exit code back.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -25,6 +25,7 @@ import {
   sandboxPath,
   writeInside,
 } from '../app/main/sandbox.ts';
+import { alive } from './lock.ts';
 import { type Claim, serveAllRooms } from './runners.ts';
 import type { KaltoServer } from './server.ts';
 import { newToken } from './tokens.ts';
@@ -450,6 +451,37 @@ class Output {
   }
 }
 
+/** A runner's folder names the process that made it, so a later start knows a dead runner's from a live one's. */
+const RUNNER_FOLDER = /^kalto-runner-[A-Za-z0-9_-]{0,40}\.(\d+)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Makes the folder of a new runner under `base`, after removing what runners of this account that are
+ * gone (killed, or their machine stopped) left there: they never got to remove their run folders.
+ * Says what it removed, or could not, in lines for the log.
+ */
+export function runnerFolder(base: string, id: string): { dir: string; said: string[] } {
+  const said: string[] = [];
+  mkdirSync(base, { recursive: true });
+  const uid = process.getuid?.();
+  for (const name of readdirSync(base)) {
+    const pid = Number(RUNNER_FOLDER.exec(name)?.[1] ?? 0);
+    if (!pid || pid === process.pid || alive(pid)) continue;
+    const path = join(base, name);
+    try {
+      const st = lstatSync(path);
+      if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+      rmSync(path, { recursive: true, force: true });
+      said.push(`removed ${path}, left by a runner that is gone`);
+    } catch (err) {
+      said.push(`could not remove ${path}, left by a runner that is gone: ${(err as Error).message}`);
+    }
+  }
+  const dir = mkdtempSync(
+    join(base, `kalto-runner-${id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40)}.${process.pid}-`),
+  );
+  return { dir, said };
+}
+
 export interface OwnRunnerSettings {
   id: string;
   label: string;
@@ -476,8 +508,7 @@ export function startOwnRunner(server: KaltoServer, s: OwnRunnerSettings): RoomR
   const base = resolve(s.runDir ?? tmpdir());
   if (within(dataDir, base))
     throw new Error(`the runner's folder ${base} lies inside the data folder ${dataDir}`);
-  mkdirSync(base, { recursive: true });
-  const dir = mkdtempSync(join(base, `kalto-runner-${s.id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 40)}-`));
+  const { dir, said } = runnerFolder(base, s.id);
   const contain: Containment | null =
     'bwrap' in found
       ? {
@@ -505,5 +536,6 @@ export function startOwnRunner(server: KaltoServer, s: OwnRunnerSettings): RoomR
   // a server stopped without its command line's care still takes its runner with it
   server.http.once('close', () => void runner.close());
   server.log(`runner ${s.id} (${s.label}) ${runner.describe()}`);
+  for (const l of said) server.log(`runner ${s.id}: ${l}`);
   return runner;
 }
