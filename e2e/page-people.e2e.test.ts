@@ -223,6 +223,42 @@ describe('people in one room', () => {
     }
   });
 
+  test('the connection dialog shows the room and name joined, and joins again from there', async () => {
+    const ada = newToken();
+    const lin = newToken();
+    h.addToken(ada, 'ada');
+    h.addToken(lin, 'lin');
+    const { page, errors, close } = await open(
+      `?server=${encodeURIComponent(h.wsUrl)}&room=people-dialog&token=${ada}`,
+    );
+    await live(page);
+    const fields = () =>
+      page.evaluate(() =>
+        ['connServerIn', 'connRoomIn', 'connNameIn'].map(
+          (id) => (document.getElementById(id) as HTMLInputElement).value,
+        ),
+      );
+    const peopleIn = (room: string) =>
+      [...(h.server.rooms.get(room)?.conns ?? [])].map((c) => c.identity.name);
+    await page.click('#connBtn');
+    expect(await fields()).toEqual([h.wsUrl, 'people-dialog', 'ada']);
+    // Connect as it stands joins the same room as the same person
+    await page.click('#connConnectBtn');
+    await expect.poll(() => page.textContent('#connLabel')).toBe('Live (people-dialog)');
+    await expect.poll(() => peopleIn('people-dialog')).toEqual(['ada']);
+    // another token there: its own name, since the name shown is not a choice of the person's
+    await page.click('#connBtn');
+    await page.fill('#connTokenIn', lin);
+    await page.fill('#connRoomIn', 'people-dialog-2');
+    await page.click('#connConnectBtn');
+    await expect.poll(() => page.textContent('#connLabel')).toBe('Live (people-dialog-2)');
+    expect(await page.textContent('#meName')).toBe('lin');
+    await page.click('#connBtn');
+    expect(await fields()).toEqual([h.wsUrl, 'people-dialog-2', 'lin']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('a name in the address that is not the token’s is refused with a clear message', async () => {
     const ada = newToken();
     h.addToken(ada, 'ada');

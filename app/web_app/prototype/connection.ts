@@ -101,6 +101,22 @@ export function initConnDialog(): void {
   }
 }
 
+/** The fields show the connection joined; its name, like the start's, is no choice of the person's. */
+function showJoined(conn: LiveConn): void {
+  const fields = {
+    server: 'connServerIn',
+    room: 'connRoomIn',
+    token: 'connTokenIn',
+    name: 'connNameIn',
+  } as const;
+  for (const [key, id] of Object.entries(fields) as [keyof typeof fields, string][]) {
+    const el = input(id);
+    if (el) el.value = conn[key];
+  }
+  const name = input('connNameIn');
+  if (name) name.defaultValue = conn.name;
+}
+
 export function openConnDialog(): void {
   const scrim = $('#connScrim');
   if (!scrim) return;
@@ -140,6 +156,7 @@ const domUi: LiveUi = {
     const r = $('#runnerState');
     if (r) r.textContent = `Live room: ${room}`;
   },
+  dialogFields: showJoined,
   runLabel(text) {
     const l = $('#runLabel');
     if (l) l.textContent = need.runnerLabel(text);

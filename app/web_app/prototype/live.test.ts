@@ -109,6 +109,7 @@ function setup(over: Partial<LiveEnv> = {}) {
       toast: (t) => events.push(`toast ${t}`),
       setLive: (on) => events.push(`live ${on}`),
       foot: (n, r) => events.push(`foot ${n} ${r}`),
+      dialogFields: () => {},
       leftRoom: () => events.push('left room'),
       runLabel: (t) => events.push(`run ${t}`),
       modeLabel: (t) => events.push(`mode ${t}`),

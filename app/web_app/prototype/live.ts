@@ -39,6 +39,8 @@ export interface LiveUi {
   setLive(on: boolean): void;
   /** The left bar foot while live. */
   foot(name: string, room: string): void;
+  /** The connection dialog shows the connection joined. */
+  dialogFields(conn: LiveConn): void;
   /** The room is left: its people and the foot's room line go with it. */
   leftRoom(): void;
   runLabel(text: string): void;
@@ -417,6 +419,7 @@ export function createLive(env: LiveEnv): Live {
       state.liveConn = { ...conn };
       quietly(() => env.redraw('status0'));
       quietly(() => ui.foot(conn.name, conn.room));
+      quietly(() => ui.dialogFields(conn));
       env.setTimeout(() => env.hooks.refreshUploads(), UPLOADS_AFTER_MS);
       env.setTimeout(() => env.hooks.probeShare(), SHARE_PROBE_AFTER_MS);
 
