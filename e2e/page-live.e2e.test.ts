@@ -297,6 +297,36 @@ describe('a live room shows the room', () => {
     await close();
   });
 
+  test('an agent on two sockets is listed once, in the order the agents came', async () => {
+    const room = 'regions-twice';
+    await seedMain(room);
+    const { page, errors, close } = await open(join(room));
+    await live(page);
+    const agents = [
+      await h.agentPeer(room, 'coder'),
+      await h.agentPeer(room, 'planner'),
+      await h.agentPeer(room, 'coder'),
+    ];
+    // the second coder's claim reaches the page after its presence
+    await agents[2]!.write((doc) =>
+      doc.getMap('claims').set('main.py', { by: 'coder', ai: true, since: Date.now() }),
+    );
+    await expect
+      .poll(() => page.getAttribute('#nav [data-agent="coder"] .st-dot', 'title'))
+      .toBe('editing main.py');
+    expect(
+      await page
+        .locator('#nav [data-agent]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-agent'))),
+    ).toEqual(['coder', 'planner']);
+    expect(
+      await page.locator('.pres .av.agent').evaluateAll((els) => els.map((e) => e.getAttribute('title'))),
+    ).toEqual(['coder (test-model) · editing main.py', 'planner (test-model)']);
+    for (const a of agents) a.close();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('an agent that left is not shown editing; a tab changed by a peer names that peer', async () => {
     const room = 'regions-left';
     await seedMain(room);

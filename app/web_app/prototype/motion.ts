@@ -221,6 +221,16 @@ export function claimMap(claims: unknown, now: number = Date.now()): Map<string,
   return out;
 }
 
+/** An agent connected twice is present twice; the page lists it once, where it first came. */
+export function onePerName<T extends { name: string }>(agents: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return agents.filter((a) => {
+    if (seen.has(a.name)) return false;
+    seen.add(a.name);
+    return true;
+  });
+}
+
 export interface PresenceView {
   strip: Markup;
   /** The first fresh claim of an agent present, for the agent-editing strip. */
@@ -247,7 +257,7 @@ export function presenceView(
   // The last fresh claim of each agent, in one pass over the map.
   const lastOf = new Map<string, string>();
   for (const [path, c] of fresh) if (c.ai) lastOf.set(c.by, path);
-  for (const a of agents) {
+  for (const a of onePerName(agents)) {
     const file = lastOf.get(a.name) ?? '';
     const tip = `${a.name} (${a.model || 'agent'})` + (file ? ` · editing ${file}` : '');
     parts.push(raw(avA(a.name, '', `title="${esc(tip)}"`)));

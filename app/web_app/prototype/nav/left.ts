@@ -9,7 +9,7 @@ import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { pick, setConv } from '../actions.ts';
 import { liveClient, liveConvEntry, liveSnap, renderLiveChat } from '../connection.ts';
 import { type Conv, convs, type DemoAgent, agents as demoAgents, ic, avA, ws } from '../model.ts';
-import { claimMap } from '../motion.ts';
+import { claimMap, onePerName } from '../motion.ts';
 import { redraw, state } from '../page.ts';
 import { $, html, type Markup, raw, toast } from '../shell.ts';
 import { need } from './needs.ts';
@@ -48,7 +48,7 @@ export function agentList(snap: RoomSnapshot | undefined = liveSnap(), now = Dat
   // The first live claim of each holder, in one pass: a big room stays linear.
   const firstOf = new Map<string, string>();
   for (const [path, c] of claimMap(snap.claims, now)) if (!firstOf.has(c.by)) firstOf.set(c.by, path);
-  return snap.agents.map((a) => {
+  return onePerName(snap.agents).map((a) => {
     const name = String(a?.name ?? '');
     const file = firstOf.get(name) ?? '';
     return {
