@@ -1,79 +1,256 @@
-// The room client's `get` on rooms of 1,000, 2,000 and 4,000 messages (with files, runs and people in
-// proportion): time per call beside a bare `toJSON` of the same members, and the growth from one size
-// to the next, which must stay near 2 (linear). A second series gives every message its own writer in one
-// conversation, so that the thread's name lists cannot hide a search per name. Last, creating a file in
-// a room whose paths are 500, 1,000 and 2,000 folders deep (the store allows 4,096 characters): the
-// tree checks and the projection walk each path once, so the cost must grow with the depth, not its square.
-// And deleting a folder that holds an eighth of a room of 1,000, 2,000 and 4,000 files in one action.
+// The room client in rooms of 1,000 to 100,000 files and of 1,000 to 100,000 messages. Each change is
+// timed with its notices delivered to a listener that reads what the page reads, beside the bare
+// shared-document write of the same change on a bare copy of the same room, round by round:
+// - files: creating, renaming and deleting one file, and another peer creating one;
+// - both: one keystroke in an open file; and in the message rooms another peer's new message;
+// - joining: from the first sync to `ready`, beside applying the same state to a bare document.
+// The other peer runs in a worker thread. Printed: each ratio (median of the rounds, with their range)
+// and its growth per tenfold of the room, which stays near 1 when a change costs the same in any room.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import * as awarenessProtocol from 'y-protocols/awareness';
 import * as Y from 'yjs';
-import { createHub } from '../app/web_app/kalto-client/fake-hub.ts';
-import { createClient } from '../app/web_app/kalto-client/index.ts';
-import { performance } from 'node:perf_hooks';
-import { measure, report } from './measure.ts';
+import {
+  type ChangeKind,
+  createClient,
+  type ProviderCtor,
+  type RoomClient,
+} from '../app/web_app/kalto-client/index.ts';
+import type { PeerJob, PeerRoom } from './client-peer.ts';
+import { type Figure, figure, goal, ms, ratioOf, times } from './rounds.ts';
 
-async function room(messages: number, ownWriters = false) {
-  const hub = createHub();
-  const d = hub.doc;
-  d.transact(() => {
-    d.getMap('settings').set('fileStoreVersion', 1);
-    const chat = d.getArray('chat');
-    for (let i = 0; i < messages; i++) {
-      const m = new Y.Map<unknown>();
-      m.set('id', `m${i}`);
-      m.set('ts', i);
-      m.set('author', ownWriters ? `writer${i}` : i % 3 ? 'coder' : 'juno');
-      m.set('isAgent', i % 3 !== 0);
-      m.set('role', i % 10 === 0 ? 'approval' : 'user');
-      m.set('status', 'pending');
-      if (!ownWriters) m.set('thread', `t${i % 20}`);
-      m.set('text', new Y.Text(`message ${i} `.repeat(8)));
-      chat.push([m]);
-    }
-    const files = d.getMap('files');
-    const paths = d.getMap('filePaths');
-    for (let i = 0; i < messages / 10; i++) {
-      files.set(`@file:1:${i}`, new Y.Text(`print(${i})\n`));
-      paths.set(`@file:1:${i}`, `src/mod${i % 17}/file${i}.py`);
-    }
-    const runs = d.getArray('runs');
-    for (let i = 0; i < messages / 20; i++) {
-      runs.push([new Y.Map<unknown>(Object.entries({ id: `r${i}`, status: 'done', code: 1, out: 'ok\n' }))]);
-    }
+const SIZES = [1_000, 10_000, 100_000];
+const ROUNDS = 7;
+/** Changes per round at most; a slow change runs fewer, so that no round takes seconds. */
+const MAX_INNER = 25;
+const ROUND_MS = 40;
+
+function peerRoom(job: PeerJob): Promise<PeerRoom> {
+  const url = pathToFileURL(join(import.meta.dirname, 'client-peer.ts')).href;
+  // a worker's first script is not compiled by the loader of its process, so it registers one itself
+  const boot = `import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(url)}); });`;
+  const w = new Worker(boot, { eval: true, workerData: job });
+  return new Promise((resolve, reject) => {
+    w.once('message', (m: PeerRoom) => {
+      resolve(m);
+      void w.terminate();
+    });
+    w.once('error', reject);
   });
-  const client = createClient({ server: 'ws://bench', room: 'r', token: 't', name: 'juno', deps: hub.deps });
-  await client.ready;
-  return { hub, client, d };
 }
 
-const sizes = [1000, 2000, 4000];
-let linear = true;
-for (const ownWriters of [false, true]) {
-  const perCall: number[] = [];
-  for (const n of sizes) {
-    const { hub, client, d } = await room(n, ownWriters);
-    const base = measure(() => {
-      d.getArray('chat').toJSON();
-      d.getArray('runs').toJSON();
-      d.getMap('filePaths').toJSON();
-    }, 9);
-    const ms = measure(() => client.get(), 9);
-    report(`get, ${n} messages${ownWriters ? ' each by its own writer' : ''}, ${n / 10} files`, ms, base);
-    perCall.push(ms);
-    client.destroy();
-    hub.close();
-  }
-  for (let i = 1; i < sizes.length; i++) {
-    const growth = perCall[i] / perCall[i - 1];
-    console.log(`growth ${sizes[i - 1]} -> ${sizes[i]}: x${growth.toFixed(2)} (linear is x2.00)`);
-    if (growth > 3) linear = false;
-  }
+/** A provider that hands the client a room's state as its first sync, and nothing else. */
+function providerFor(state: Uint8Array): ProviderCtor {
+  return class {
+    awareness: awarenessProtocol.Awareness;
+    shouldConnect = true;
+    private handlers = new Map<string, ((...a: unknown[]) => void)[]>();
+    constructor(_server: string, _room: string, doc: Y.Doc) {
+      this.awareness = new awarenessProtocol.Awareness(doc);
+      queueMicrotask(() => {
+        this.emit('status', { status: 'connected' });
+        Y.applyUpdate(doc, state, 'remote');
+        this.emit('sync', true);
+      });
+    }
+    on(event: string, fn: (...a: unknown[]) => void) {
+      this.handlers.set(event, [...(this.handlers.get(event) ?? []), fn]);
+    }
+    emit(event: string, ...args: unknown[]) {
+      for (const fn of this.handlers.get(event) ?? []) fn(...args);
+    }
+    destroy() {
+      this.awareness.destroy();
+    }
+  } as unknown as ProviderCtor;
 }
-{
-  const depths = [500, 1000, 2000];
-  const perCall: number[] = [];
-  for (const depth of depths) {
-    const hub = createHub();
-    const d = hub.doc;
+
+interface Room {
+  client: RoomClient;
+  bare: Y.Doc;
+  peer: PeerRoom;
+  joinMs: number;
+  bareJoinMs: number;
+  notices: number;
+}
+
+async function openRoom(job: PeerJob): Promise<Room> {
+  const peer = await peerRoom(job);
+  const t0 = performance.now();
+  const client = createClient({
+    server: 'ws://bench',
+    room: 'r',
+    token: 't',
+    name: 'juno',
+    deps: { Y, WebsocketProvider: providerFor(peer.state) },
+  });
+  await client.ready;
+  const joinMs = performance.now() - t0;
+  const t1 = performance.now();
+  const bare = new Y.Doc();
+  Y.applyUpdate(bare, peer.state);
+  const bareJoinMs = performance.now() - t1;
+  const room: Room = { client, bare, peer, joinMs, bareJoinMs, notices: 0 };
+  // What the page reads on a notice: the part it hands over, or else a snapshot.
+  client.on('change', ((_kind: ChangeKind, part?: unknown) => {
+    room.notices++;
+    if (part === undefined) client.get();
+  }) as (k: ChangeKind) => void);
+  return room;
+}
+
+/** Side-by-side rounds of one change: the client's (notices included) and the bare write's. */
+async function compare(
+  subject: (i: number) => unknown,
+  baseline: (i: number) => unknown,
+  fixed?: number,
+): Promise<{ client: Figure; bare: Figure; ratio: Figure; inner: number }> {
+  let i = 0;
+  const once = async (fn: (i: number) => unknown, n: number): Promise<number> => {
+    const t0 = performance.now();
+    for (let k = 0; k < n; k++) {
+      fn(i + k);
+      await null;
+    }
+    return (performance.now() - t0) / n;
+  };
+  // a warm-up change of each kind tells how many fit in a round
+  const first = await once(subject, 1);
+  await once(baseline, 1);
+  i++;
+  const inner = fixed ?? Math.max(1, Math.min(MAX_INNER, Math.floor(ROUND_MS / Math.max(first, 1e-3))));
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    a.push(await once(subject, inner));
+    b.push(await once(baseline, inner));
+    i += inner;
+  }
+  return { client: figure(a), bare: figure(b), ratio: ratioOf(a, b), inner };
+}
+
+const need = 1 + ROUNDS * MAX_INNER;
+type Series = Record<string, Figure[]>;
+const record = (s: Series, name: string, f: Figure) => (s[name] ??= []).push(f);
+
+function keystroke(room: Room): { subject: (i: number) => void; baseline: (i: number) => void } {
+  const path = room.peer.paths[0]!;
+  const text = room.client.fileText(path);
+  if (!text) throw new Error(`the room shows no ${path}`);
+  const key = [...room.bare.getMap('filePaths').entries()].find(([, p]) => p === path)![0];
+  const bareText = room.bare.getMap('files').get(key) as Y.Text;
+  const attrs = { by: 'juno', t: 1 };
+  return {
+    subject: (i) => text.insert(Math.min(text.length, 12 + i), 'x', attrs),
+    baseline: (i) => bareText.insert(Math.min(bareText.length, 12 + i), 'x', attrs),
+  };
+}
+
+async function fileRoom(n: number, s: Series): Promise<void> {
+  const room = await openRoom({ files: n, messages: 100, changes: need });
+  const { client, bare, peer } = room;
+  const files = bare.getMap('files');
+  const filePaths = bare.getMap('filePaths');
+  console.log(`${n} files: join ${room.joinMs.toFixed(0)} ms, bare ${room.bareJoinMs.toFixed(0)} ms`);
+  record(s, 'join', figure([room.joinMs / room.bareJoinMs]));
+
+  const create = await compare(
+    (i) => client.createFile(`made/d${i % 40}/new${i}.py`),
+    (i) =>
+      bare.transact(() => {
+        files.set(`@file:9:${i}`, new Y.Text());
+        filePaths.set(`@file:9:${i}`, `made/d${i % 40}/new${i}.py`);
+      }),
+  );
+  const rename = await compare(
+    (i) => client.renamePaths([[`made/d${i % 40}/new${i}.py`, `made/d${i % 40}/moved${i}.py`]]),
+    (i) => filePaths.set(`@file:9:${i}`, `made/d${i % 40}/moved${i}.py`),
+    create.inner,
+  );
+  const del = await compare(
+    (i) => client.deletePaths([`made/d${i % 40}/moved${i}.py`]),
+    (i) =>
+      bare.transact(() => {
+        files.delete(`@file:9:${i}`);
+        filePaths.delete(`@file:9:${i}`);
+      }),
+    create.inner,
+  );
+  const doc = client.doc!;
+  const remote = await compare(
+    (i) => Y.applyUpdate(doc, peer.creates[i]!, 'remote'),
+    (i) => Y.applyUpdate(bare, peer.creates[i]!, 'remote'),
+  );
+  const k = keystroke(room);
+  const key = await compare(k.subject, k.baseline);
+  for (const [name, f] of [
+    ['create', create],
+    ['rename', rename],
+    ['delete', del],
+    ['remote create', remote],
+    ['keystroke', key],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(14)} ${ms(f.client).padEnd(30)} bare ${ms(f.bare).padEnd(30)} ${times(f.ratio)}`,
+    );
+    record(s, name, f.ratio);
+  }
+  client.destroy();
+}
+
+async function messageRoom(n: number, s: Series): Promise<void> {
+  const room = await openRoom({ files: 100, messages: n, changes: need });
+  const { client, bare, peer } = room;
+  console.log(`${n} messages: join ${room.joinMs.toFixed(0)} ms, bare ${room.bareJoinMs.toFixed(0)} ms`);
+  record(s, 'join', figure([room.joinMs / room.bareJoinMs]));
+  const k = keystroke(room);
+  const key = await compare(k.subject, k.baseline);
+  const doc = client.doc!;
+  const said = await compare(
+    (i) => Y.applyUpdate(doc, peer.messages[i]!, 'remote'),
+    (i) => Y.applyUpdate(bare, peer.messages[i]!, 'remote'),
+  );
+  // a whole snapshot, beside the plain copy of the same members
+  const snap = await compare(
+    () => client.get(),
+    () => {
+      bare.getArray('chat').toJSON();
+      bare.getArray('runs').toJSON();
+      bare.getMap('filePaths').toJSON();
+    },
+  );
+  for (const [name, f] of [
+    ['keystroke', key],
+    ['remote message', said],
+    ['get', snap],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(14)} ${ms(f.client).padEnd(30)} bare ${ms(f.bare).padEnd(30)} ${times(f.ratio)}`,
+    );
+    record(s, name, f.ratio);
+  }
+  client.destroy();
+}
+
+function growth(title: string, s: Series): Record<string, Figure[]> {
+  console.log(`${title}: ratio to the baseline by size, and its growth from one size to the next`);
+  for (const [name, figs] of Object.entries(s)) {
+    const g = figs.slice(1).map((f, i) => (f.median / figs[i]!.median).toFixed(2));
+    console.log(
+      `  ${name.padEnd(14)} ${figs
+        .map((f) => `x${f.median.toFixed(2)}`)
+        .join('  ')
+        .padEnd(34)} growth ${g.join(', ')}`,
+    );
+  }
+  return s;
+}
+
+/** Beside files 500 to 2,000 folders deep (the store allows 4,096 characters), a create reads each path once at most. */
+async function deepRoom(depth: number): Promise<Figure> {
+  const state = (() => {
+    const d = new Y.Doc();
     d.transact(() => {
       d.getMap('settings').set('fileStoreVersion', 1);
       for (let i = 0; i < 40; i++) {
@@ -81,78 +258,104 @@ for (const ownWriters of [false, true]) {
         d.getMap('filePaths').set(`@file:1:${i}`, `deep${i}/${'d/'.repeat(depth - 1)}f.txt`);
       }
     });
+    return Y.encodeStateAsUpdate(d);
+  })();
+  const client = createClient({
+    server: 'ws://bench',
+    room: 'r',
+    token: 't',
+    name: 'juno',
+    deps: { Y, WebsocketProvider: providerFor(state) },
+  });
+  await client.ready;
+  const paths = client.get().files;
+  const f = await compare(
+    (i) => client.createFile(`new${i}.py`),
+    () => {
+      for (const p of paths) p.toLowerCase().split('/');
+    },
+  );
+  client.destroy();
+  console.log(`  ${depth} folders deep   ${ms(f.client).padEnd(30)} reading the paths ${ms(f.bare)}`);
+  return f.ratio;
+}
+
+/** Deleting a folder of 500 files (the most one action takes) out of rooms of every size. */
+async function folderDelete(n: number): Promise<Figure> {
+  const state = (() => {
+    const d = new Y.Doc();
+    d.transact(() => {
+      d.getMap('settings').set('fileStoreVersion', 1);
+      for (let i = 0; i < n; i++) {
+        d.getMap('files').set(`@file:1:${i}`, new Y.Text());
+        d.getMap('filePaths').set(
+          `@file:1:${i}`,
+          i < 500 ? `gone/sub${i % 5}/f${i}.py` : `dir${i % 8}/f${i}.py`,
+        );
+      }
+    });
+    return Y.encodeStateAsUpdate(d);
+  })();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < 3; r++) {
     const client = createClient({
       server: 'ws://bench',
       room: 'r',
       token: 't',
       name: 'juno',
-      deps: hub.deps,
+      deps: { Y, WebsocketProvider: providerFor(state) },
     });
     await client.ready;
-    let n = 0;
-    // Baseline: reading every path once, which is what the checks and the projection must stay near.
-    const paths = Object.values(d.getMap('filePaths').toJSON()) as string[];
-    const base = measure(() => {
-      for (const p of paths) p.toLowerCase().split('/');
-    }, 9);
-    const ms = measure(() => {
-      client.createFile(`new${n++}.py`);
-      client.get();
-    }, 9);
-    report(`createFile, 40 paths ${depth} folders deep`, ms, base);
-    perCall.push(ms);
+    const folder = client.get().files.filter((p) => p.startsWith('gone/'));
+    const t0 = performance.now();
+    client.deletePaths(folder);
+    await null;
+    a.push(performance.now() - t0);
     client.destroy();
-    hub.close();
+    const bare = new Y.Doc();
+    Y.applyUpdate(bare, state);
+    const t1 = performance.now();
+    bare.transact(() => {
+      for (let i = 0; i < 500; i++) {
+        bare.getMap('files').delete(`@file:1:${i}`);
+        bare.getMap('filePaths').delete(`@file:1:${i}`);
+      }
+    });
+    b.push(performance.now() - t1);
   }
-  for (let i = 1; i < depths.length; i++) {
-    const growth = perCall[i] / perCall[i - 1];
-    console.log(`growth ${depths[i - 1]} -> ${depths[i]} folders: x${growth.toFixed(2)} (linear is x2.00)`);
-    if (growth > 3) linear = false;
-  }
+  const f = ratioOf(a, b);
+  console.log(
+    `  500 of ${n} files   ${ms(figure(a)).padEnd(30)} bare ${ms(figure(b)).padEnd(30)} ${times(f)}`,
+  );
+  return f;
 }
-{
-  const sizes = [1000, 2000, 4000];
-  const perCall: number[] = [];
-  for (const n of sizes) {
-    const rounds: number[] = [];
-    let base = 0;
-    for (let r = 0; r < 5; r++) {
-      const hub = createHub();
-      const d = hub.doc;
-      d.transact(() => {
-        d.getMap('settings').set('fileStoreVersion', 1);
-        for (let i = 0; i < n; i++) {
-          d.getMap('files').set(`@file:1:${i}`, new Y.Text());
-          d.getMap('filePaths').set(`@file:1:${i}`, `dir${i % 8}/sub${i % 5}/file${i}.py`);
-        }
-      });
-      const client = createClient({
-        server: 'ws://bench',
-        room: 'r',
-        token: 't',
-        name: 'juno',
-        deps: hub.deps,
-      });
-      await client.ready;
-      const folder = client.get().files.filter((p) => p.startsWith('dir0/'));
-      base = measure(() => client.get(), 3);
-      const t0 = performance.now();
-      client.deletePaths(folder);
-      rounds.push(performance.now() - t0);
-      client.destroy();
-      hub.close();
-    }
-    const ms = Math.min(...rounds);
-    report(`deletePaths, ${n / 8} of ${n} files`, ms, base);
-    perCall.push(ms);
-  }
-  for (let i = 1; i < sizes.length; i++) {
-    const growth = perCall[i] / perCall[i - 1];
-    console.log(`growth ${sizes[i - 1]} -> ${sizes[i]} files: x${growth.toFixed(2)} (linear is x2.00)`);
-    if (growth > 3) linear = false;
-  }
+
+const byFiles: Series = {};
+for (const n of SIZES) await fileRoom(n, byFiles);
+const byMessages: Series = {};
+for (const n of SIZES) await messageRoom(n, byMessages);
+console.log('creating a file beside 40 deep paths');
+const deep: Series = { 'deep create': [] };
+for (const depth of [500, 1000, 2000]) deep['deep create']!.push(await deepRoom(depth));
+console.log('deleting a folder in one action');
+for (const n of SIZES) record(byFiles, 'folder delete', await folderDelete(n));
+growth('rooms by files', byFiles);
+growth('rooms by messages', byMessages);
+growth('paths 500, 1,000 and 2,000 folders deep (growth per doubling here)', deep);
+
+console.log('goals');
+const last = (s: Series, name: string) => s[name]![s[name]!.length - 1]!;
+const flat = (s: Series, name: string): Figure => {
+  const f = s[name]!;
+  return figure(f.slice(1).map((x, i) => x.median / f[i]!.median));
+};
+for (const op of ['create', 'rename', 'delete', 'remote create']) {
+  goal(`${op} at 100,000 files against a bare write`, last(byFiles, op), 20);
+  goal(`${op}, growth per tenfold of files`, flat(byFiles, op), 1.5);
 }
-if (!linear) {
-  console.log('get, createFile or deletePaths grows faster than linearly');
-  process.exit(1);
-}
+goal('keystroke, growth per tenfold of files', flat(byFiles, 'keystroke'), 1.5);
+goal('folder delete, growth per tenfold of files', flat(byFiles, 'folder delete'), 1.5);
+goal('create beside deep paths, growth per doubling of depth', flat(deep, 'deep create'), 2.5);
+goal('keystroke, growth per tenfold of messages', flat(byMessages, 'keystroke'), 1.5);
+process.exit(0);

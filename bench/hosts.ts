@@ -1,0 +1,56 @@
+// Starts a server of bench/server-checks-host.ts in a process of its own and talks to it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+export type Kind = 'kalto' | 'bare';
+
+export interface Host {
+  port: number;
+  url: string;
+  /** People first ("ada", then "p1", "p2", ...), then the agent "coder". */
+  tokens: { name: string; token: string }[];
+  agent: string;
+  ask<T>(cmd: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export async function startHost(kind: Kind, people: number): Promise<Host> {
+  const dir = mkdtempSync(join(tmpdir(), 'kalto-bench-'));
+  const proc: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'server-checks-host.ts'),
+      kind,
+      dir,
+      String(people),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: proc.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const next = () => new Promise<string>((ok) => waiting.push(ok));
+  const gone = new Promise<void>((ok) => proc.once('exit', () => ok()));
+  const hello = JSON.parse(await next()) as { port: number; tokens: { name: string; token: string }[] };
+  return {
+    ...hello,
+    url: `ws://127.0.0.1:${hello.port}`,
+    agent: hello.tokens[hello.tokens.length - 1]!.token,
+    async ask<T>(cmd: string) {
+      const answer = next();
+      proc.stdin!.write(`${cmd}\n`);
+      return JSON.parse(await answer) as T;
+    },
+    async stop() {
+      proc.kill('SIGTERM');
+      await gone;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
