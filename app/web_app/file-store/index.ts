@@ -8,12 +8,13 @@
 import * as Y from 'yjs';
 import { keyedFiles, roomMembers } from '../../room/document.ts';
 import {
+  type Clash,
   FILE_KEY_PREFIX,
+  FileIndex,
   type FileRow,
-  type FileView,
+  inOrder,
   MAX_SEGMENT,
   pathSet,
-  readFiles,
   validPath,
 } from '../../room/files.ts';
 
@@ -63,6 +64,11 @@ export interface FileStore extends Iterable<[string, Y.Text]> {
   rename(moves: unknown): number;
   observe(fn: FileListener): void;
   unobserve(fn: FileListener): void;
+  /**
+   * The first reason, if any, why `adds` cannot join the shown paths other than `leaving`, as a check
+   * over that whole list would find it, in the time of the added paths alone.
+   */
+  clash(adds: readonly string[], leaving?: ReadonlySet<string>): Clash | null;
 }
 
 /** Refuses a proposed list of paths that cannot all stand in one tree. */
@@ -80,21 +86,38 @@ export function treeCheck(paths: readonly unknown[]): void {
   }
 }
 
-function diff(before: FileView, after: FileView, target: FileStore): FileChangeEvent | null {
+/** The store's refusal for a clash, with its messages. */
+function refuse(c: Clash | null): void {
+  if (!c) return;
+  if (c.kind === 'unusable') throw new Error(MSG_UNUSABLE);
+  if (c.kind === 'taken') throw new Error(MSG_TAKEN + c.path);
+  throw new Error(MSG_FILE_HOLDS_FILE + c.path.toLowerCase());
+}
+
+/** The change event for what the view changed since listeners last saw it, or null when nothing. */
+function eventOf(index: FileIndex, target: FileStore): FileChangeEvent | null {
+  const { paths, texts } = index.take();
+  const gone: [string, FileRow][] = [];
+  const now: [string, FileRow, FileRow | null][] = [];
+  for (const [path, before] of paths) {
+    const row = index.get(path);
+    if (!row) {
+      if (before) gone.push([path, before]);
+    } else if (!before || before.text !== row.text) now.push([path, row, before]);
+  }
+  if (gone.length === 0 && now.length === 0) return null;
+  const order = inOrder;
+  gone.sort((a, b) => order(a[1], b[1]));
+  now.sort((a, b) => order(a[1], b[1]));
   const keys = new Map<string, KeyChange>();
-  for (const [path, row] of before.rows) {
-    if (!after.rows.has(path)) keys.set(path, { action: 'delete', oldValue: row.text });
-  }
-  for (const [path, row] of after.rows) {
-    const old = before.rows.get(path);
-    if (!old) keys.set(path, { action: 'add' });
-    else if (old.text !== row.text) keys.set(path, { action: 'update', oldValue: old.text });
-  }
-  if (keys.size === 0) return null;
+  for (const [path, row] of gone) keys.set(path, { action: 'delete', oldValue: row.text });
+  for (const [path, , before] of now)
+    keys.set(path, before ? { action: 'update', oldValue: before.text } : { action: 'add' });
+  const moved = [...texts].sort((a, b) => order(a[1].row, b[1].row));
   const renamed: FileChangeEvent['renamed'] = [];
-  for (const [path, row] of before.rows) {
-    const now = after.byText.get(row.text);
-    if (now !== undefined && now !== path) renamed.push({ from: path, to: now, text: row.text });
+  for (const [text, was] of moved) {
+    const to = index.pathFor(text);
+    if (to !== null && to !== was.path) renamed.push({ from: was.path, to, text });
   }
   return { keys, keysChanged: new Set(keys.keys()), renamed, target };
 }
@@ -162,16 +185,9 @@ export function fileStore(doc: Y.Doc): FileStore {
   const createdHere = new WeakSet<Y.Text>();
   // Copies this replica wrote of its own dropped texts, so a clash between copies ends complete.
   const rescued = new WeakSet<Y.Text>();
-  let cache: FileView | null = null;
-  let seen: FileView | null = null;
-  // A view made by deletions inside one transaction, seen by no listener yet, so it may change in place.
-  let batchView: FileView | null = null;
+  // The view, kept up to date key by key; its change log is what listeners have not yet seen.
+  const index = new FileIndex(files, filePaths);
   let counter = 0;
-
-  const view = (): FileView => {
-    cache ??= readFiles(files, filePaths);
-    return cache;
-  };
 
   /**
    * Two path-key creates of one path that met: the map keeps one text and drops the other. The dropped
@@ -221,7 +237,7 @@ export function fileStore(doc: Y.Doc): FileStore {
           copy.insert(0, body);
         });
         if (mine) rescued.add(copy);
-        cache = null;
+        index.update([place]);
       }
     }
   };
@@ -237,28 +253,29 @@ export function fileStore(doc: Y.Doc): FileStore {
     const suffix = `-conflict-${tag}`;
     const candidate =
       dir + stem.slice(0, Math.max(1, MAX_SEGMENT - suffix.length - ext.length)) + suffix + ext;
-    const shown = [...view().rows.keys()].filter((p) => p !== candidate);
-    try {
-      treeCheck([...shown, ...extra, candidate]);
-      return candidate;
-    } catch {
-      return null;
-    }
+    return index.clash([...extra, candidate], new Set([candidate]), validPath) ? null : candidate;
   };
 
   const announce = (tr: Y.Transaction): void => {
-    if (listeners.size === 0) return;
-    const now = view();
-    const before = seen ?? now;
-    seen = now;
-    if (now === batchView) batchView = null;
-    const event = diff(before, now, store);
+    if (listeners.size === 0) {
+      index.take();
+      return;
+    }
+    const event = eventOf(index, store);
     if (!event) return;
     for (const fn of [...listeners]) fn(event, tr);
   };
 
+  /** Reads again every key the transaction changed in either member, so one call sees the whole change. */
+  const catchUp = (tr: Y.Transaction): void => {
+    const keys = new Set<string>();
+    for (const m of [files, filePaths])
+      for (const k of tr.changed.get(m as never) ?? []) if (k !== null) keys.add(k);
+    index.update(keys);
+  };
+
   const onFiles = (ev: Y.YMapEvent<unknown>, tr: Y.Transaction): void => {
-    cache = null;
+    catchUp(tr);
     try {
       rescue(ev, tr);
     } catch (err) {
@@ -268,41 +285,50 @@ export function fileStore(doc: Y.Doc): FileStore {
     announce(tr);
   };
   const onPaths = (_ev: Y.YMapEvent<unknown>, tr: Y.Transaction): void => {
-    cache = null;
+    catchUp(tr);
     announce(tr);
+  };
+
+  const textsOf = function* (): Generator<Y.Text> {
+    for (const [, row] of index.entries()) yield row.text;
+  };
+  const pairs = function* (): Generator<[string, Y.Text]> {
+    for (const [path, row] of index.entries()) yield [path, row.text];
+  };
+  const paths = function* (): Generator<string> {
+    for (const [path] of index.entries()) yield path;
   };
 
   const store: FileStore = {
     get size() {
-      return view().rows.size;
+      return index.size;
     },
-    get: (path) => view().rows.get(path)?.text,
-    has: (path) => view().rows.has(path),
-    keys: () => view().rows.keys(),
-    values: () => [...view().rows.values()].map((r) => r.text)[Symbol.iterator](),
-    entries: () => [...view().rows].map(([p, r]): [string, Y.Text] => [p, r.text])[Symbol.iterator](),
-    [Symbol.iterator]: () => store.entries(),
+    get: (path) => index.get(path)?.text,
+    has: (path) => index.get(path) !== undefined,
+    keys: paths,
+    values: textsOf,
+    entries: pairs,
+    [Symbol.iterator]: pairs,
     forEach(fn) {
-      for (const [path, row] of view().rows) fn(row.text, path, store);
+      for (const [path, row] of index.entries()) fn(row.text, path, store);
     },
-    pathFor: (text) => view().byText.get(text) ?? null,
+    pathFor: (text) => index.pathFor(text),
     conflicts() {
       const out: FileConflict[] = [];
-      for (const [path, row] of view().rows) {
-        if (row.conflict) out.push({ path, requested: row.wanted, id: row.key });
-      }
+      for (const [path, row] of index.recoveredRows()) out.push({ path, requested: row.wanted, id: row.key });
       return out;
     },
+    clash: (adds, leaving) => index.clash(adds, leaving),
     set(path, text) {
       if (!validPath(path)) throw new Error(MSG_UNUSABLE);
       if (!(text instanceof Y.Text)) throw new Error('a file needs a shared text');
-      const row = view().rows.get(path);
+      const row = index.get(path);
       if (row && row.text === text) return store;
       if (text.doc) throw new Error('that text already belongs to a document');
       let key: string;
       if (row) key = row.key;
       else {
-        treeCheck([...view().rows.keys(), path]);
+        refuse(index.clash([path], undefined, validPath));
         if (keyedFiles(settings)) {
           do key = `${FILE_KEY_PREFIX}${doc.clientID}:${++counter}`;
           while (files.has(key));
@@ -318,29 +344,17 @@ export function fileStore(doc: Y.Doc): FileStore {
         filePaths.set(key, path);
       });
       if (!keyedFiles(settings) && key === path) createdHere.add(text);
-      cache = null;
+      index.update([key]);
       return store;
     },
     delete(path) {
-      const before = view();
-      const row = before.rows.get(path);
+      const row = index.get(path);
       if (!row) return false;
-      const inBatch = doc._transaction !== null;
       doc.transact(() => {
         files.delete(row.key);
         filePaths.delete(row.key);
       });
-      if (inBatch && before.conflicts === 0) {
-        // Without clashes every other file keeps its place: a batch of deletions in one transaction
-        // need not project the whole room again for each one. The view listeners saw is copied once.
-        const next =
-          before === batchView
-            ? before
-            : { rows: new Map(before.rows), byText: new Map(before.byText), conflicts: 0 };
-        next.rows.delete(path);
-        next.byText.delete(row.text);
-        cache = batchView = next;
-      } else cache = null;
+      index.update([row.key]);
       return true;
     },
     rename(moves) {
@@ -348,31 +362,33 @@ export function fileStore(doc: Y.Doc): FileStore {
       if (!Array.isArray(moves) || moves.length === 0 || moves.length > MAX_RENAMES) {
         throw new Error(MSG_RENAME_COUNT);
       }
-      const rows = view().rows;
       const sources = new Set<string>();
       const plan: [FileRow, string][] = [];
       for (const m of moves) {
         if (!Array.isArray(m) || m.length !== 2) throw new Error(MSG_RENAME_PAIR);
         const [from, to] = m as [unknown, unknown];
-        const row = typeof from === 'string' ? rows.get(from) : undefined;
+        const row = typeof from === 'string' ? index.get(from) : undefined;
         if (!row || sources.has(from as string) || !validPath(to)) {
           throw new Error(MSG_CANNOT_RENAME + String(from).slice(0, 60));
         }
         sources.add(from as string);
         plan.push([row, to]);
       }
-      treeCheck([...[...rows.keys()].filter((p) => !sources.has(p)), ...plan.map(([, to]) => to)]);
+      refuse(
+        index.clash(
+          plan.map(([, to]) => to),
+          sources,
+        ),
+      );
       doc.transact(() => {
         for (const [row, to] of plan) filePaths.set(row.key, to);
       });
-      cache = null;
+      index.update(plan.map(([row]) => row.key));
       return plan.length;
     },
     observe(fn) {
-      if (listeners.size === 0) {
-        seen = view();
-        if (seen === batchView) batchView = null;
-      }
+      // the view the first listener sees is the view as it stands
+      if (listeners.size === 0) index.take();
       listeners.add(fn);
     },
     unobserve(fn) {

@@ -5,7 +5,6 @@
  */
 import * as Y from 'yjs';
 import { asNumber, asText, field, type RoomMembers } from '../../room/document.ts';
-import { pathSet } from '../../room/files.ts';
 import type { FileStore } from '../file-store/index.ts';
 import { CLAIM_STALE_MS } from '../timings.ts';
 
@@ -29,15 +28,14 @@ export function okPath(path: unknown): path is string {
   return segs[0].toLowerCase() !== '.git';
 }
 
-/** The client's own tree check; messages name paths as they stand in the list. */
-export function checkTree(paths: readonly string[]): void {
-  const tree = pathSet();
-  for (const p of paths) {
-    if (!tree.add(p.toLowerCase())) throw new Error(`that name is taken: ${p}`);
-  }
-  for (const p of paths) {
-    if (tree.underFile(p.toLowerCase())) throw new Error(`a file cannot hold another file: ${p}`);
-  }
+/**
+ * The client's own tree check of the shown paths (but those `leaving`) followed by `adds`; messages
+ * name paths as they stand in that list. The store answers it without reading every path.
+ */
+export function checkTree(store: FileStore, adds: readonly string[], leaving?: ReadonlySet<string>): void {
+  const c = store.clash(adds, leaving);
+  if (c?.kind === 'taken') throw new Error(`that name is taken: ${c.path}`);
+  if (c) throw new Error(`a file cannot hold another file: ${c.path}`);
 }
 
 export interface FileOpsContext {
@@ -80,7 +78,7 @@ function create(c: FileOpsContext, path: unknown, marker: boolean): string {
   if (!okPath(path)) throw new Error('that is not a usable file name');
   const last = path.slice(path.lastIndexOf('/') + 1);
   if (!marker && last.toLowerCase() === FOLDER_MARKER) throw new Error('.keep is reserved for empty folders');
-  checkTree([...c.store.keys(), path]);
+  checkTree(c.store, [path]);
   c.doc.transact(() => {
     c.store.set(path, new Y.Text());
     if (marker) {
@@ -118,7 +116,11 @@ export function renamePaths(c: FileOpsContext, moves: unknown): number {
     sources.add(from);
     pairs.push([from, to]);
   }
-  checkTree([...[...c.store.keys()].filter((p) => !sources.has(p)), ...pairs.map(([, to]) => to)]);
+  checkTree(
+    c.store,
+    pairs.map(([, to]) => to),
+    sources,
+  );
   const summary =
     pairs.length === 1
       ? `renamed ${pairs[0][0]} to ${pairs[0][1]}`

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { CLOSE_NO_ACCESS, NO_ACCESS } from '../../room/socket.ts';
-import { type ChangeKind, createClient, type EditEvent, type RenameEvent, type RoomClient } from './index.ts';
+import { seeded } from '../file-store/doc-link.ts';
+import {
+  type ChangeKind,
+  createClient,
+  type EditEvent,
+  type NoticePart,
+  type RenameEvent,
+  type RoomClient,
+} from './index.ts';
 import { createHub, type Hub } from './fake-hub.ts';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -283,6 +291,88 @@ describe('notices', () => {
     expect(client.provider?.shouldConnect).toBe(false);
     expect(client.get()).toMatchObject({ status: 'no-access', refused: NO_ACCESS });
     expect(cleared).toBe(1);
+  });
+
+  it('reads each edit as the whole texts before and after it would give, whatever the edits', async () => {
+    const { hub, client, edits } = setup();
+    const agent = hub.peer();
+    agentText(agent.doc, '@file:9:1', 'aa\nbb\n\naab\n', null);
+    await client.ready;
+    const remote = agent.doc.getMap('files').get('@file:9:1') as Y.Text;
+    const mine = client.fileText('agent/9:1')!;
+    const rand = seeded(11);
+    let before = mine.toString();
+    for (let step = 0; step < 300; step++) {
+      const t = rand() < 0.5 ? remote : mine;
+      const len = t.length;
+      const pos = Math.floor(rand() * (len + 1));
+      // letters that repeat their neighbours, so an edit's ends can be read two ways
+      const piece = ['a', '\n', 'ab', 'aa\n', ''][Math.floor(rand() * 5)]!;
+      t.doc!.transact(() => {
+        if (rand() < 0.4 && len > 0)
+          t.delete(Math.min(pos, len - 1), 1 + Math.floor(rand() * Math.min(3, len - pos)));
+        if (piece) t.insert(Math.min(pos, t.length), piece);
+        // now and then a second step in the same change, further on
+        if (rand() < 0.2) t.insert(t.length, 'a');
+      });
+      const after = mine.toString();
+      if (after === before) continue;
+      let at = 0;
+      while (at < Math.min(before.length, after.length) && before[at] === after[at]) at++;
+      let end = 0;
+      while (
+        end < before.length - at &&
+        end < after.length - at &&
+        before.at(-1 - end) === after.at(-1 - end)
+      )
+        end++;
+      expect(edits.at(-1)).toMatchObject({
+        at,
+        removed: before.slice(at, before.length - end),
+        added: after.slice(at, after.length - end),
+        line: after.slice(0, at).split('\n').length,
+      });
+      before = after;
+    }
+  });
+
+  it('hands each notice its part: a keystroke only its file, a new message only the chat', async () => {
+    const { hub, client } = setup();
+    const parts: [ChangeKind, NoticePart][] = [];
+    client.on('change', (k, part) => parts.push([k, part]));
+    await client.ready;
+    client.createFile('a.py');
+    await tick();
+    parts.length = 0;
+    const before = client.get();
+    client.fileText('a.py')!.insert(0, 'x');
+    await tick();
+    // beside the count of changes not yet stored, which every change of this peer moves
+    expect(
+      parts.filter(([k]) => k !== 'waiting').map(([k, p]) => [k, p.paths, p.claimsChanged, p.texts]),
+    ).toEqual([['files', false, false, ['a.py']]]);
+    // nothing a keystroke leaves alone is built again
+    const after = client.get();
+    expect(after.files).toBe(before.files);
+    expect(after.messages).toBe(before.messages);
+    const agent = hub.peer();
+    agent.doc.transact(() => {
+      const m = new Y.Map<unknown>();
+      agent.doc.getArray('chat').push([m]);
+      m.set('author', 'coder');
+      m.set('text', 'hi');
+    });
+    await tick();
+    expect(parts.findLast(([k]) => k === 'chat')![1].messages?.map((m) => m.text)).toEqual(['hi']);
+    const later = client.get();
+    expect(later.files).toBe(before.files);
+    expect(later.messages).not.toBe(before.messages);
+    // a path change moves the sorted list, and the snapshot handed out earlier keeps its own
+    client.createFile('0.py');
+    client.deletePaths(['a.py']);
+    await tick();
+    expect(parts.findLast(([k]) => k === 'files')![1]).toMatchObject({ paths: true, files: ['0.py'] });
+    expect(before.files).toEqual(['a.py']);
   });
 
   it('stays refused after a 4409 close', async () => {

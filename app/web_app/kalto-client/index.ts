@@ -6,23 +6,15 @@
  */
 import * as Y from 'yjs';
 import { type FileStore, fileStore } from '../file-store/index.ts';
-import { asText, field, isRecord, plain, type RoomMembers, roomMembers } from '../../room/document.ts';
+import { asText, field, isRecord, type RoomMembers, roomMembers } from '../../room/document.ts';
 import { CLOSE_NO_ACCESS, CLOSE_REFUSED, DEFAULT_REFUSAL, NO_ACCESS } from '../../room/socket.ts';
 import { keepAlive, realTimers, SaveCount, type SocketSide, type Timers } from './care.ts';
 import * as ops from './file-ops.ts';
 import { buildHistory, type HistoryEvent } from './history.ts';
 import { type FetchLike, httpBaseOf, type RoomHttp, roomHttp } from './http.ts';
-import { parsePyProblems, type RunProblem } from './problems.ts';
-import {
-  type MessageRecord,
-  messageRecord,
-  plainMap,
-  presentOrNull,
-  type RunRecord,
-  runRecord,
-  type ThreadEntry,
-  threadsOf,
-} from './records.ts';
+import { Parts } from './parts.ts';
+import type { RunProblem } from './problems.ts';
+import { type MessageRecord, messageRecord, type RunRecord, runRecord, type ThreadEntry } from './records.ts';
 import * as w from './writers.ts';
 
 export { parsePyProblems } from './problems.ts';
@@ -173,10 +165,26 @@ export interface UnsavedFile {
 
 type Listener<T> = (payload: T) => void;
 
+/**
+ * What a change notice hands over beside its kind: the snapshot's fields of that kind as they stand
+ * now (read on demand), and for "files" what changed: the shown paths, the claims, the texts of which
+ * paths. A keystroke's notice so carries its file alone, and nothing else of the room is built for it.
+ */
+export type NoticePart = Partial<RoomSnapshot> & {
+  /** "files": whether the shown paths or their conflicts changed. */
+  paths?: boolean;
+  /** "files": whether the claims changed. */
+  claimsChanged?: boolean;
+  /** "files": the shown paths whose texts changed. */
+  texts?: readonly string[];
+};
+
+export type ChangeListener = (kind: ChangeKind, part: NoticePart) => void;
+
 export interface RoomClient {
   ready: Promise<void>;
   readonly name: string;
-  on(type: 'change', fn: Listener<ChangeKind>): () => void;
+  on(type: 'change', fn: ChangeListener): () => void;
   on(type: 'edit', fn: Listener<EditEvent>): () => void;
   on(type: 'rename', fn: Listener<RenameEvent>): () => void;
   readonly doc: Y.Doc | undefined;
@@ -243,10 +251,76 @@ function firstAuthor(delta: readonly { insert?: unknown; attributes?: unknown }[
   return null;
 }
 
-function lineOf(text: string, at: number): number {
-  let n = 1;
-  for (let i = text.indexOf('\n'); i !== -1 && i < at; i = text.indexOf('\n', i + 1)) n++;
+type DeltaOp = { retain?: number; delete?: number; insert?: unknown };
+
+/**
+ * The text after a change, made from the text before and the change's steps, with the position of
+ * its first step and how much follows its last one; null when the steps do not fit the text (an
+ * embedded object, which the text's reading leaves out, or a text remembered out of step).
+ */
+export function changeOf(
+  before: string,
+  delta: readonly DeltaOp[],
+  length: number,
+): { after: string; first: number; tail: number } | null {
+  const out: string[] = [];
+  let pos = 0;
+  let added = 0;
+  let removed = 0;
+  let first = -1;
+  let last = 0;
+  for (const op of delta) {
+    if (op.retain !== undefined) {
+      out.push(before.slice(pos, pos + op.retain));
+      pos += op.retain;
+    } else if (op.delete !== undefined) {
+      if (first < 0) first = pos - removed + added;
+      pos += op.delete;
+      removed += op.delete;
+      last = pos;
+    } else if (typeof op.insert === 'string') {
+      if (first < 0) first = pos - removed + added;
+      out.push(op.insert);
+      added += op.insert.length;
+      last = pos;
+    } else return null;
+  }
+  if (pos > before.length || before.length - removed + added !== length) return null;
+  out.push(before.slice(pos));
+  return { after: out.join(''), first: Math.max(0, first), tail: before.length - last };
+}
+
+function breaks(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = text.indexOf('\n', from); i !== -1 && i < to; i = text.indexOf('\n', i + 1)) n++;
   return n;
+}
+
+/**
+ * The 1-based line of `at` in `after`, counted from where the last one was counted (`mark`, a place
+ * in `before`) rather than from the top: the texts agree before `first`.
+ */
+export function lineAt(
+  before: string,
+  after: string,
+  first: number,
+  mark: { at: number; line: number },
+  at: number,
+): { at: number; line: number } {
+  let { at: p, line } = mark;
+  if (p > before.length) ({ at: p, line } = { at: 0, line: 1 });
+  if (p > first) {
+    line -= breaks(before, first, p);
+    p = first;
+  }
+  line += at >= p ? breaks(after, p, at) : -breaks(after, at, p);
+  return { at, line };
+}
+
+function lazy(fields: Record<string, () => unknown>, known: NoticePart = {}): NoticePart {
+  const out = { ...known } as Record<string, unknown>;
+  for (const [k, get] of Object.entries(fields)) Object.defineProperty(out, k, { get, enumerable: true });
+  return out as NoticePart;
 }
 
 export function createClient(options: ClientOptions): RoomClient {
@@ -276,12 +350,16 @@ export function createClient(options: ClientOptions): RoomClient {
   const remembered = new Map<string, string>();
   const watched = new WeakSet<Y.Text>();
   const untimed = new Map<string, { by: string; at: number }>();
+  let parts: Parts | undefined;
+  let people: Person[] | null = null;
   const listeners = {
-    change: new Set<Listener<ChangeKind>>(),
+    change: new Set<ChangeListener>(),
     edit: new Set<Listener<EditEvent>>(),
     rename: new Set<Listener<RenameEvent>>(),
   };
   const waiting = new Set<ChangeKind>();
+  // What changed of the files since the last flush.
+  let filesWhat = { paths: false, claims: false, texts: new Set<string>() };
   let rejectReady: (err: unknown) => void = () => {};
   let count: SaveCount | undefined;
   let local: LocalCopy | undefined;
@@ -289,10 +367,10 @@ export function createClient(options: ClientOptions): RoomClient {
   /** Texts with changes of this peer, and the count that covers their latest one. */
   const dirty = new Map<Y.Text, number>();
 
-  const emit = <T>(set: Set<Listener<T>>, payload: T): void => {
+  const emit = <T, U = undefined>(set: Set<(a: T, b: U) => void>, payload: T, more?: U): void => {
     for (const fn of [...set]) {
       try {
-        fn(payload);
+        fn(payload, more as U);
       } catch (err) {
         try {
           onError(err);
@@ -304,7 +382,9 @@ export function createClient(options: ClientOptions): RoomClient {
   const flush = (): void => {
     const kinds = [...waiting];
     waiting.clear();
-    for (const k of kinds) emit(listeners.change, k);
+    const what = filesWhat;
+    filesWhat = { paths: false, claims: false, texts: new Set() };
+    for (const k of kinds) emit(listeners.change, k, partOf(k, what));
   };
 
   const raise = (kind: ChangeKind): void => {
@@ -332,19 +412,25 @@ export function createClient(options: ClientOptions): RoomClient {
       const a = firstAuthor(text.toDelta()) ?? { by: 'someone', ai: false, model: '', msg: '' };
       sendEdit({ file: path, at: 0, removed: '', added: current, created: true, line: 1, ...a, ts: now() });
     }
+    // where the last notice's line count stood, so that the next counts from there
+    let mark = { at: 0, line: 1 };
+    let counted = '';
     text.observe((ev, tr) => {
       // observers run before the change's update event, which the count then sees
       if (count && !(provider && tr.origin === provider)) dirty.set(text, count.made + 1);
       const at = store?.pathFor(text);
       if (!at) return;
       const before = remembered.get(at) ?? '';
-      const after = text.toString();
+      if (before !== counted) mark = { at: 0, line: 1 };
+      const change = changeOf(before, ev.delta as DeltaOp[], text.length);
+      const after = change?.after ?? text.toString();
       remembered.set(at, after);
       if (before === after) return;
-      let start = 0;
+      // the texts are equal before the change's first position and after its last one
+      let start = change?.first ?? 0;
       const max = Math.min(before.length, after.length);
       while (start < max && before.charCodeAt(start) === after.charCodeAt(start)) start++;
-      let end = 0;
+      let end = change ? Math.min(change.tail, before.length - start, after.length - start) : 0;
       while (
         end < before.length - start &&
         end < after.length - start &&
@@ -362,15 +448,18 @@ export function createClient(options: ClientOptions): RoomClient {
           model: '',
           msg: '',
         };
+      mark = lineAt(before, after, change?.first ?? 0, mark, start);
+      counted = after;
       sendEdit({
         file: at,
         at: start,
         removed: before.slice(start, before.length - end),
         added: after.slice(start, after.length - end),
-        line: lineOf(after, start),
+        line: mark.line,
         ...a,
         ts: now(),
       });
+      filesWhat.texts.add(at);
       raise('files');
     });
   };
@@ -461,17 +550,42 @@ export function createClient(options: ClientOptions): RoomClient {
       }
       raise('status');
     }) as never);
-    p.awareness.on('change', () => raise('presence'));
-    m.chat.observeDeep(() => raise('chat'));
-    m.runs.observeDeep(() => raise('runs'));
-    m.settings.observe(() => raise('settings'));
-    m.usage.observe(() => raise('usage'));
+    const kept = new Parts(m, store);
+    parts = kept;
+    p.awareness.on('change', () => {
+      people = null;
+      raise('presence');
+    });
+    m.chat.observeDeep((events) => {
+      kept.chatChanged(events);
+      raise('chat');
+    });
+    m.runs.observeDeep(() => {
+      kept.runsChanged();
+      raise('runs');
+    });
+    m.settings.observe(() => {
+      kept.settingsChanged();
+      raise('settings');
+    });
+    m.usage.observe(() => {
+      kept.usageChanged();
+      raise('usage');
+    });
     m.claims.observe(() => {
       noteClaims();
+      kept.claimsChanged();
+      filesWhat.claims = true;
       raise('files');
     });
-    m.plans.observe(() => raise('chat'));
+    m.plans.observe(() => {
+      kept.plansChanged();
+      raise('chat');
+    });
     store.observe((ev, tr) => {
+      kept.pathsChanged(ev);
+      people = null;
+      filesWhat.paths = true;
       for (const [path, change] of ev.keys) {
         if (change.action === 'delete') remembered.delete(path);
         else watch(path, synced);
@@ -553,7 +667,7 @@ export function createClient(options: ClientOptions): RoomClient {
    */
   const writerAt = (path: string): { by: string; ai: boolean; model: string; msg: string } | null => {
     const there = new Map<string, { ai: boolean; model: string }>();
-    for (const p of peopleOf())
+    for (const p of peopleNow())
       if (!p.me && p.name && p.file === path) there.set(p.name, { ai: p.isAgent, model: p.model });
     try {
       const by = ops.holder(fileOps(), path);
@@ -562,6 +676,41 @@ export function createClient(options: ClientOptions): RoomClient {
     if (there.size !== 1) return null;
     const [[by, who]] = [...there] as [[string, { ai: boolean; model: string }]];
     return { by, ai: who.ai, model: who.model, msg: '' };
+  };
+
+  const peopleNow = (): Person[] => {
+    people ??= peopleOf();
+    return people;
+  };
+
+  const partOf = (kind: ChangeKind, what: typeof filesWhat): NoticePart => {
+    const pt = parts;
+    if (kind === 'status')
+      return { status, refused: status === 'refused' || status === 'no-access' ? refusal : '' };
+    if (kind === 'waiting') return { waiting: count?.waiting ?? 0 };
+    if (!pt) return {};
+    switch (kind) {
+      case 'presence':
+        return lazy({ people: peopleNow, agents: () => peopleNow().filter((p) => p.isAgent) });
+      case 'chat':
+        return lazy({
+          messages: () => pt.chatPart().messages,
+          threads: () => pt.chatPart().threads,
+          approvals: () => pt.chatPart().approvals,
+          plans: () => pt.plans(),
+        });
+      case 'runs':
+        return lazy({ runs: () => pt.runs(), problems: () => pt.problems() });
+      case 'settings':
+        return { ...pt.settings() };
+      case 'usage':
+        return lazy({ usage: () => pt.usage() });
+      case 'files':
+        return lazy(
+          { files: () => pt.files(), fileConflicts: () => pt.fileConflicts(), claims: () => pt.claims() },
+          { paths: what.paths, claimsChanged: what.claims, texts: [...what.texts] },
+        );
+    }
   };
 
   const cursorFile = (cursor: unknown): string => {
@@ -584,8 +733,8 @@ export function createClient(options: ClientOptions): RoomClient {
   const client: RoomClient = {
     ready,
     name,
-    on(type: 'change' | 'edit' | 'rename', fn: Listener<never>) {
-      const set = listeners[type] as Set<Listener<never>> | undefined;
+    on(type: 'change' | 'edit' | 'rename', fn: (...args: never[]) => void) {
+      const set = listeners[type] as Set<(...args: never[]) => void> | undefined;
       if (!set || !Object.hasOwn(listeners, type)) throw new Error(`unknown notice ${String(type)}`);
       if (typeof fn !== 'function') throw new Error('a listener must be a function');
       set.add(fn);
@@ -626,40 +775,36 @@ export function createClient(options: ClientOptions): RoomClient {
           problems: [],
         };
       }
-      const people = peopleOf();
-      const messages = m.chat.toArray().map(messageRecord);
-      const all = messages.filter((x) => x.role === 'approval');
-      const runs = m.runs.toArray().map(runRecord);
-      const s = m.settings;
-      const focus = s.get('focus');
-      const catalog = plain(s.get('packsCatalog'));
-      const shown = store;
+      const pt = parts!;
+      const chat = pt.chatPart();
+      const st = pt.settings();
+      const ppl = peopleNow();
       return {
         status,
         refused: status === 'refused' || status === 'no-access' ? refusal : '',
         me,
-        people,
-        agents: people.filter((p) => p.isAgent),
-        messages,
-        threads: threadsOf(messages),
-        approvals: { pending: all.filter((x) => x.status === 'pending'), all },
-        files: [...store.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
-        fileConflicts: store.conflicts(),
-        claims: plainMap(m.claims),
-        mode: asText(s.get('agentMode')) || 'manual',
-        runner: asText(s.get('runner')),
-        usage: plainMap(m.usage),
-        plans: plainMap(m.plans),
-        runs,
-        runsEnabled: s.get('runs') === 'on',
-        problems: problemsOf(runs, (p) => shown.has(p)),
-        github: presentOrNull(s.get('github')),
-        githubImport: s.get('githubImport') === 'on',
-        pr: presentOrNull(s.get('pr')),
-        prEnabled: s.get('githubPr') === 'on',
-        focus: focus === undefined || focus === null ? null : plain(focus),
-        packs: presentOrNull(s.get('packsApplied')),
-        packsCatalog: Array.isArray(catalog) ? catalog : [],
+        people: ppl,
+        agents: ppl.filter((p) => p.isAgent),
+        messages: chat.messages,
+        threads: chat.threads,
+        approvals: chat.approvals,
+        files: pt.files(),
+        fileConflicts: pt.fileConflicts(),
+        claims: pt.claims(),
+        mode: st.mode,
+        runner: st.runner,
+        usage: pt.usage(),
+        plans: pt.plans(),
+        runs: pt.runs(),
+        runsEnabled: st.runsEnabled,
+        problems: pt.problems(),
+        github: st.github,
+        githubImport: st.githubImport,
+        pr: st.pr,
+        prEnabled: st.prEnabled,
+        focus: st.focus,
+        packs: st.packs,
+        packsCatalog: st.packsCatalog,
         waiting: count?.waiting ?? 0,
       };
     },
@@ -727,12 +872,4 @@ export function createClient(options: ClientOptions): RoomClient {
     },
   };
   return client;
-}
-
-function problemsOf(runs: RunRecord[], inRoom: (path: string) => boolean): RunProblem[] {
-  let last: RunRecord | undefined;
-  for (const r of runs) if (r.status === 'done') last = r;
-  if (!last || last.code === 0) return [];
-  const run = last.id;
-  return parsePyProblems(last.out, inRoom, last.cwd).map((p) => ({ ...p, run }));
 }
