@@ -1,6 +1,7 @@
 // The room client in rooms of 1,000 to 100,000 files and of 1,000 to 100,000 messages. Each change is
 // timed with its notices delivered to a listener that reads what the page reads, beside the bare
-// shared-document write of the same change on a bare copy of the same room, round by round:
+// shared-document write of the same change (a file action's history line included) on a bare copy of
+// the same room, round by round:
 // - files: creating, renaming and deleting one file, and another peer creating one;
 // - both: one keystroke in an open file; and in the message rooms another peer's new message;
 // - joining: from the first sync to `ready`, beside applying the same state to a bare document.
@@ -152,6 +153,13 @@ async function fileRoom(n: number, s: Series): Promise<void> {
   const { client, bare, peer } = room;
   const files = bare.getMap('files');
   const filePaths = bare.getMap('filePaths');
+  // a file action writes its history line in the same change
+  const line = (summary: string) => {
+    const m = new Y.Map<unknown>();
+    for (const [k, v] of Object.entries({ ts: 1, file: 'f', by: 'juno', model: '', msgId: '', summary }))
+      m.set(k, v);
+    bare.getArray('provenance').push([m]);
+  };
   console.log(`${n} files: join ${room.joinMs.toFixed(0)} ms, bare ${room.bareJoinMs.toFixed(0)} ms`);
   record(s, 'join', figure([room.joinMs / room.bareJoinMs]));
 
@@ -161,11 +169,16 @@ async function fileRoom(n: number, s: Series): Promise<void> {
       bare.transact(() => {
         files.set(`@file:9:${i}`, new Y.Text());
         filePaths.set(`@file:9:${i}`, `made/d${i % 40}/new${i}.py`);
+        line('created');
       }),
   );
   const rename = await compare(
     (i) => client.renamePaths([[`made/d${i % 40}/new${i}.py`, `made/d${i % 40}/moved${i}.py`]]),
-    (i) => filePaths.set(`@file:9:${i}`, `made/d${i % 40}/moved${i}.py`),
+    (i) =>
+      bare.transact(() => {
+        filePaths.set(`@file:9:${i}`, `made/d${i % 40}/moved${i}.py`);
+        line('renamed');
+      }),
     create.inner,
   );
   const del = await compare(
@@ -174,6 +187,7 @@ async function fileRoom(n: number, s: Series): Promise<void> {
       bare.transact(() => {
         files.delete(`@file:9:${i}`);
         filePaths.delete(`@file:9:${i}`);
+        line('deleted');
       }),
     create.inner,
   );

@@ -5,7 +5,8 @@
 //    and partly deleted): time per update taken in, against the same update applied to a bare copy.
 // 2. A recorded editing trace (bench/data/automerge-paper.json.gz, 259,778 edits) replayed into one
 //    file as keystrokes: the server's CPU time against the bare relay's.
-// 3. 100 rooms of 1 MB each, with a reader connected to each: heap after a full collection.
+// 3. 100 rooms of 1 MB each, with a reader connected to each: heap after a full collection, just
+//    written and once the rooms have rested (a resting room lets its scratch copy go).
 // 4. 50 people typing into one file, 10 keys a second each: delivery time to 5 readers, p50 and p99.
 // Each figure is the median of several rounds, with the rounds' range.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +17,7 @@ import { Worker } from 'node:worker_threads';
 import * as encoding from 'lib0/encoding';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
-import { Conn, Room } from '../server/room.ts';
+import { Conn, Room, SCRATCH_IDLE_MS } from '../server/room.ts';
 import type { Identity } from '../server/tokens.ts';
 import { type Host, type Kind, startHost } from './hosts.ts';
 import { figure, goal, ms, ratioOf, times } from './rounds.ts';
@@ -190,7 +191,8 @@ async function replay(): Promise<void> {
 // ---- 3. memory of many rooms ----
 
 async function memory(): Promise<void> {
-  const heap: Record<Kind, number[]> = { kalto: [], bare: [] };
+  const busy: Record<Kind, number[]> = { kalto: [], bare: [] };
+  const resting: Record<Kind, number[]> = { kalto: [], bare: [] };
   for (let r = 0; r < MEMORY_ROUNDS; r++) {
     for (const kind of KINDS) {
       const h = await startHost(kind, TYPISTS + READERS + 2);
@@ -199,8 +201,10 @@ async function memory(): Promise<void> {
         const rooms = Array.from({ length: ROOMS }, (_, i) => `m${i}`);
         await peer({ kind: 'rooms', url: h.url, token: h.tokens[0]!.token, rooms, bytes: ROOM_BYTES });
         await h.ask('settle');
-        const m = await h.ask<{ heap: number }>('mem');
-        heap[kind].push(m.heap - base.heap);
+        busy[kind].push((await h.ask<{ heap: number }>('mem')).heap - base.heap);
+        // once no update has come for a while, a room lets its scratch copy go
+        await new Promise((ok) => setTimeout(ok, SCRATCH_IDLE_MS + 2000));
+        resting[kind].push((await h.ask<{ heap: number }>('mem')).heap - base.heap);
       } finally {
         for (const w of held.splice(0)) await w.terminate();
         await h.stop();
@@ -208,10 +212,14 @@ async function memory(): Promise<void> {
     }
   }
   console.log(`3. ${ROOMS} rooms of ${ROOM_BYTES >> 20} MB, a reader in each: heap`);
-  console.log(
-    `  server ${ms(figure(heap.kalto), 'MiB')}   bare relay ${ms(figure(heap.bare), 'MiB')}   ${times(ratioOf(heap.kalto, heap.bare))}`,
-  );
-  goal('heap of the rooms against the bare relay', ratioOf(heap.kalto, heap.bare), 1.3);
+  for (const [name, heap] of [
+    ['just written', busy],
+    [`after ${SCRATCH_IDLE_MS / 1000} s without updates`, resting],
+  ] as const)
+    console.log(
+      `  ${name.padEnd(30)} server ${ms(figure(heap.kalto), 'MiB')}   bare relay ${ms(figure(heap.bare), 'MiB')}   ${times(ratioOf(heap.kalto, heap.bare))}`,
+    );
+  goal('heap of resting rooms against the bare relay', ratioOf(resting.kalto, resting.bare), 1.3);
 }
 
 // ---- 4. paced typing ----

@@ -1,5 +1,6 @@
 // One room: the durable document, a scratch copy that every incoming update is tried on first,
-// the presence channel and the connected peers.
+// the presence channel and the connected peers. The scratch copy is made when an update needs it and
+// let go once the room has been quiet for a while, so a resting room holds its document once.
 import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
 import type { WebSocket } from 'ws';
@@ -43,6 +44,19 @@ const PRESENCE_SLICE = 500;
 export const SERVER_ORIGIN = Symbol('server');
 /** Origin of a batch of stored updates from more than one writer. */
 const SEVERAL = Symbol('several');
+
+/** How long a room takes no update before its scratch copy is let go; the next update makes it again. */
+export const SCRATCH_IDLE_MS = 30_000;
+
+/** Whether the transaction deleted text, whose content only the scratch copy keeps. */
+function deletesText(tr: Y.Transaction): boolean {
+  let hit = false;
+  Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
+    if (!hit && s instanceof Y.Item && s.parent instanceof Y.Text && !(s.content instanceof Y.ContentDeleted))
+      hit = true;
+  });
+  return hit;
+}
 
 export class Conn {
   readonly ids = new Set<number>();
@@ -155,7 +169,11 @@ const NO_VERDICT = { why: null, changed: false, fixes: [] };
 
 export class Room {
   readonly doc = new Y.Doc();
-  private scratch = new Y.Doc({ gc: false });
+  private copy: Y.Doc | null = null;
+  /** Whether the copy holds file text deleted since it was made, which the durable document has let go. */
+  private copyHoldsDeleted = false;
+  private usedAt = 0;
+  private idle: ReturnType<typeof setTimeout> | null = null;
   readonly awareness: awarenessProtocol.Awareness;
   private probe = probeChannel();
   readonly conns = new Set<Conn>();
@@ -205,27 +223,61 @@ export class Room {
       this.doc.once('update', grab);
       this.doc.transact(() => this.doc.getMap('settings').set('fileStoreVersion', v), SERVER_ORIGIN);
     }
-    this.resetScratch();
     this.awareness = new awarenessProtocol.Awareness(this.doc);
     this.awareness.setLocalState(null);
     this.awareness.on('update', this.onAwareness);
     this.doc.on('update', this.onDocUpdate);
-    this.scratch.on('afterTransaction', this.onScratchTransaction);
   }
 
+  /** The scratch copy: the durable document and every accepted update not yet on disk. */
+  private get scratch(): Y.Doc {
+    this.usedAt = Date.now();
+    if (!this.copy) {
+      // deleted text is kept: text put back by an undo is told by the text it puts back
+      const copy = new Y.Doc({ gc: false });
+      roomMembers(copy);
+      Y.applyUpdate(copy, Y.encodeStateAsUpdate(this.doc));
+      for (const u of this.inflight) Y.applyUpdate(copy, u);
+      copy.on('afterTransaction', this.onScratchTransaction);
+      this.copy = copy;
+      this.copyHoldsDeleted = false;
+    }
+    if (!this.idle && !this.closed) this.idle = this.timer(SCRATCH_IDLE_MS);
+    return this.copy;
+  }
+
+  private timer(ms: number): ReturnType<typeof setTimeout> {
+    const t = setTimeout(this.letGo, ms);
+    t.unref?.();
+    return t;
+  }
+
+  /** Lets the scratch copy go once the room has been quiet long enough with nothing waiting for disk. */
+  private letGo = (): void => {
+    this.idle = null;
+    if (!this.copy || this.closed) return;
+    const quiet = Date.now() - this.usedAt;
+    if (quiet < SCRATCH_IDLE_MS || this.inflight.length || this.checking) {
+      this.idle = this.timer(Math.max(1, SCRATCH_IDLE_MS - quiet));
+      return;
+    }
+    // a copy made again would not know deleted text that an undo may still put back
+    if (!this.copyHoldsDeleted) this.resetScratch();
+  };
+
+  /** Drops the scratch copy; the next update makes it again from the durable document. */
   private resetScratch(): void {
-    this.scratch.off('afterTransaction', this.onScratchTransaction);
-    this.scratch.destroy();
-    this.scratch = new Y.Doc({ gc: false });
-    roomMembers(this.scratch);
-    this.scratch.on('afterTransaction', this.onScratchTransaction);
-    Y.applyUpdate(this.scratch, Y.encodeStateAsUpdate(this.doc));
-    for (const u of this.inflight) Y.applyUpdate(this.scratch, u);
+    const copy = this.copy;
+    this.copy = null;
+    if (!copy) return;
+    copy.off('afterTransaction', this.onScratchTransaction);
+    copy.destroy();
   }
 
-  /** The scratch copy holds every accepted update, also those not yet on disk. */
+  /** Every accepted update, also those not yet on disk. */
   get latest(): Y.Doc {
-    return this.scratch;
+    // without a scratch copy and with nothing on its way to disk, the durable document is the same
+    return this.copy ?? (this.inflight.length ? this.scratch : this.doc);
   }
 
   private onScratchTransaction = (tr: Y.Transaction): void => {
@@ -233,6 +285,7 @@ export class Room {
     // each update it takes, deleting markers in a change nobody stores; a peer's own tidying of the
     // same markers would then change nothing here, and the room would keep them for good.
     (tr as unknown as { _needFormattingCleanup: boolean })._needFormattingCleanup = false;
+    if (!this.copyHoldsDeleted && tr.deleteSet.clients.size) this.copyHoldsDeleted = deletesText(tr);
     const c = this.checking;
     if (!c) return;
     try {
@@ -705,7 +758,8 @@ export class Room {
     this.log.close();
     this.presenceRelay.stop();
     this.awareness.destroy();
-    this.scratch.destroy();
+    if (this.idle) clearTimeout(this.idle);
+    this.resetScratch();
     this.doc.destroy();
   }
 }
