@@ -103,6 +103,8 @@ export interface RoomOptions {
   log?: (line: string) => void;
   /** File writes of the room log (tests put in failing ones). */
   io?: FileIo;
+  /** How long the room rests before it lets its scratch copy go (default `SCRATCH_IDLE_MS`). */
+  scratchIdleMs?: number;
 }
 
 function cutReason(text: string): string {
@@ -242,8 +244,12 @@ export class Room {
       this.copy = copy;
       this.copyHoldsDeleted = false;
     }
-    if (!this.idle && !this.closed) this.idle = this.timer(SCRATCH_IDLE_MS);
+    if (!this.idle && !this.closed) this.idle = this.timer(this.idleMs);
     return this.copy;
+  }
+
+  private get idleMs(): number {
+    return this.opts.scratchIdleMs ?? SCRATCH_IDLE_MS;
   }
 
   private timer(ms: number): ReturnType<typeof setTimeout> {
@@ -257,8 +263,8 @@ export class Room {
     this.idle = null;
     if (!this.copy || this.closed) return;
     const quiet = Date.now() - this.usedAt;
-    if (quiet < SCRATCH_IDLE_MS || this.inflight.length || this.checking) {
-      this.idle = this.timer(Math.max(1, SCRATCH_IDLE_MS - quiet));
+    if (quiet < this.idleMs || this.inflight.length || this.checking) {
+      this.idle = this.timer(Math.max(1, this.idleMs - quiet));
       return;
     }
     // a copy made again would not know deleted text that an undo may still put back
