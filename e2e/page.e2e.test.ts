@@ -136,6 +136,19 @@ describe('start-up in demo mode', () => {
     await context.close();
   });
 
+  test('once loaded, the splash lets input through, and the first press ends it', async () => {
+    const { page, context } = await open();
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect(await page.locator('#boot').count()).toBe(1);
+    expect(await page.evaluate(() => document.body.classList.contains('ready'))).toBe(false);
+    // the press reaches the control under the splash
+    await page.click('#connBtn', { timeout: 2000 });
+    expect(await page.evaluate(() => document.body.classList.contains('ready'))).toBe(true);
+    expect(await page.locator('#connScrim').isHidden()).toBe(false);
+    await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 2000 });
+    await context.close();
+  });
+
   test('with reduced motion the page shows at once, yet the splash element is removed only later', async () => {
     const { page, context } = await open('', { reducedMotion: 'reduce', width: 800 });
     await page.waitForFunction(() => document.body.classList.contains('ready'), null, { timeout: 1000 });

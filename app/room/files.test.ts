@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { seeded } from '../web_app/file-store/doc-link.ts';
 import { FileIndex, RECOVERY_FOLDER, validPath, wantedPath } from './files.ts';
+
+/** A small deterministic generator, so that a failing sequence can be replayed. */
+function seeded(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    return x / 2 ** 32;
+  };
+}
 
 /** The reading as one sort and one walk over every record: what the index must agree with. */
 function walk(files: Y.Map<unknown>, filePaths: Y.Map<unknown>): [string, string, boolean][] {

@@ -72,15 +72,28 @@ function bootSplash(): void {
   if (!boot || reduced) ready();
   if (!boot) return;
   const wait = perTabBooted() ? SPLASH_AGAIN_MS : SPLASH_FIRST_MS;
-  const go = () =>
+  const fade = () => {
+    if (boot.classList.contains('gone')) return;
+    removeEventListener('pointerdown', fade, true);
+    removeEventListener('keydown', fade, true);
+    boot.classList.add('gone');
+    ready();
+  };
+  // Once the page has loaded, the splash is never in the way: input passes through it, and the
+  // person's first press or key fades it at once. Its removal, and the first-run question after
+  // it, keep their time.
+  const go = () => {
+    boot.classList.add('through');
+    addEventListener('pointerdown', fade, true);
+    addEventListener('keydown', fade, true);
     setTimeout(() => {
-      boot.classList.add('gone');
-      ready();
+      fade();
       setTimeout(() => {
         boot.remove();
         need.maybeAskFocus();
       }, SPLASH_REMOVE_MS);
     }, wait);
+  };
   if (document.readyState === 'complete') go();
   else addEventListener('load', go, { once: true });
 }

@@ -28,6 +28,9 @@ export function liveSnap(): RoomSnapshot | undefined {
   return live?.liveSnap();
 }
 
+/** Whether a room is joined: the question a hot path asks, where `liveSnap` hands over the room. */
+export const isLive = (): boolean => !!live?.connected && !!live.client;
+
 export const liveClient = (): RoomClient | undefined => live?.client;
 /** While a room is joined or being joined: the page then edits nothing the room does not hold. */
 export const roomMode = (): boolean => !!live && (live.connected || live.joining);

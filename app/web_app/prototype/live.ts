@@ -9,6 +9,7 @@ import type {
   LocalCopy,
   EditEvent,
   MessageRecord,
+  NoticePart,
   RenameEvent,
   RoomClient,
   RoomSnapshot,
@@ -221,6 +222,10 @@ export function missingFrom(c: RoomClient, u: Unsaved): KeptText[] {
   return out;
 }
 
+/** What the left bar shows of the room's presence: its agents. */
+const agentsKey = (s: RoomSnapshot): string =>
+  s.agents.map((a) => `${a.name}\u0000${a.model}`).join('\u0001');
+
 export function refusalToast(reason: unknown): string {
   const r = String(reason ?? '').replace(/^not allowed: /, '');
   return `That change was not allowed (${r}), so the workspace was reloaded from the server.`;
@@ -252,7 +257,7 @@ export interface Live {
   liveSnap(): RoomSnapshot | undefined;
   connectLive(opts?: JoinOptions): Promise<void>;
   disconnectLive(quiet?: boolean): void;
-  onLiveChange(kind: ChangeKind): void;
+  onLiveChange(kind: ChangeKind, part?: NoticePart): void;
   onLiveRename(e: RenameEvent): void;
   onLiveEdit(e: EditEvent): void;
   renderLiveChat(messages: MessageRecord[]): void;
@@ -278,6 +283,8 @@ export function createLive(env: LiveEnv): Live {
   let unsubscribe: (() => void)[] = [];
   // Each join takes a number; a join overtaken by a later one stops quietly where it is.
   let joinNo = 0;
+  // The agents the left bar last showed, so that a presence notice redraws it only when they change.
+  let agentsShown: string | undefined;
   // The room's conversation is everyone's in it, whichever agents are there: no agent's face.
   const entry: Conv = {
     id: 'live',
@@ -432,12 +439,17 @@ export function createLive(env: LiveEnv): Live {
         env.convs.unshift(entry);
       }
       state.conv = 'live';
-      roomTabs(c.get());
+      const s = c.get();
+      roomTabs(s);
+      // The room left before has no say in this one's feed; this room's, also when empty, is drawn
+      // whole at once, so that the history it holds does not enter as new rows.
+      messages = s.messages;
+      agentsShown = agentsKey(s);
       env.redraw('nav', 'chat', 'ide');
 
       unsubscribe = [
-        c.on('change', (k) => {
-          if (client === c) onLiveChange(k);
+        c.on('change', (k, part) => {
+          if (client === c) onLiveChange(k, part);
         }),
         c.on('rename', (e) => {
           if (client === c) onLiveRename(e);
@@ -447,9 +459,6 @@ export function createLive(env: LiveEnv): Live {
         }),
       ];
 
-      const s = c.get();
-      // The room left before has no say in this one's feed.
-      messages = [];
       ui.presence(s, c);
       ui.gauge(s.usage);
       env.setTimeout(() => {
@@ -459,8 +468,6 @@ export function createLive(env: LiveEnv): Live {
         state.runs = s.runner;
         ui.runLabel(s.runner);
       }
-      // also when empty: a message the room does not have must not stay in the feed as if sent
-      renderLiveChat(s.messages);
       if (s.mode) {
         state.mode = s.mode;
         ui.modeLabel(modeText(s.mode));
@@ -510,7 +517,7 @@ export function createLive(env: LiveEnv): Live {
     else ui.pill('offline', offlineLabel(s.waiting));
   }
 
-  function onLiveChange(kind: ChangeKind): void {
+  function onLiveChange(kind: ChangeKind, part?: NoticePart): void {
     const c = client;
     if (!c) return;
     // every own keystroke raises this one: the pill needs the count alone, not a snapshot
@@ -518,6 +525,9 @@ export function createLive(env: LiveEnv): Live {
       if (!online) ui.pill('offline', offlineLabel(c.waiting()));
       return;
     }
+    // a text changed and nothing else of the files: the editor and the edit notice show that
+    if (kind === 'files' && part && !part.paths && !part.claimsChanged) return;
+    // cheap: the client keeps every part of the snapshot that did not change
     const s = c.get();
     switch (kind) {
       case 'chat': {
@@ -592,7 +602,12 @@ export function createLive(env: LiveEnv): Live {
             ts: Date.now(),
           });
         }
-        env.redraw('nav');
+        // a cursor that moves changes no agent the left bar shows
+        const key = agentsKey(s);
+        if (key !== agentsShown) {
+          agentsShown = key;
+          env.redraw('nav');
+        }
         return;
       }
       case 'settings': {

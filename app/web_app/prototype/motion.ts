@@ -6,7 +6,7 @@
 import type { Person, RoomSnapshot } from '../kalto-client/index.ts';
 import { CLAIM_SHOWN_AGENT_MS, CLAIM_SHOWN_PERSON_MS } from '../timings.ts';
 import { avA } from './model.ts';
-import { esc, html, type Markup, raw } from './shell.ts';
+import { esc, html, type Markup, raw, setMarkup } from './shell.ts';
 
 export const ENTER_MS = 420;
 export const SETTLE_MS = 1100;
@@ -283,7 +283,7 @@ export function updateLivePresence(
 ): void {
   const v = presenceView(people, agents, claims, myName);
   const pres = document.querySelector<HTMLElement>('.pres');
-  if (pres) pres.innerHTML = v.strip.value;
+  if (pres) setMarkup(pres, v.strip.value);
   const strip = document.getElementById('live');
   if (!strip) return;
   const txt = document.getElementById('liveTxt');

@@ -27,6 +27,20 @@ export class Markup {
   }
 }
 
+const written = new WeakMap<Element, { markup: string; first: Node | null; count: number }>();
+
+/**
+ * Puts markup into an element, unless the element still holds exactly what the last call put there:
+ * a renderer that runs on every notice then touches the page only when what it shows changed.
+ */
+export function setMarkup(el: Element, markup: string): boolean {
+  const w = written.get(el);
+  if (w && w.markup === markup && w.first === el.firstChild && w.count === el.childNodes.length) return false;
+  el.innerHTML = markup;
+  written.set(el, { markup, first: el.firstChild, count: el.childNodes.length });
+  return true;
+}
+
 export const raw = (s: unknown): Markup => new Markup(s === null || s === undefined ? '' : String(s));
 
 function part(v: unknown): string {
@@ -178,9 +192,20 @@ function hiddenUp(el: Element | null): boolean {
 
 const rendered = (el: Element): boolean => el.getClientRects().length > 0;
 
+/**
+ * The last open dialog. Dialogs sit in the page's overlays, the elements of the body beside the app:
+ * the search stays among them and never walks the app's regions (a feed of thousands of rows) on
+ * each key and each change of the page.
+ */
 export function openModalNode(): HTMLElement | null {
-  const all = $$('[aria-modal="true"]').filter((d) => !hiddenUp(d) && rendered(d));
-  return all[all.length - 1] ?? null;
+  let last: HTMLElement | null = null;
+  for (const top of Array.from(document.body.children)) {
+    if (top.id === 'app' || !(top instanceof HTMLElement)) continue;
+    const found = top.matches('[aria-modal="true"]') ? [top] : [];
+    found.push(...top.querySelectorAll<HTMLElement>('[aria-modal="true"]'));
+    for (const d of found) if (!hiddenUp(d) && rendered(d)) last = d;
+  }
+  return last;
 }
 
 export function modalItems(dialog: Element): HTMLElement[] {

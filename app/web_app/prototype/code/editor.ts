@@ -63,6 +63,9 @@ export function loadEditor(
   return edLoading;
 }
 
+/** Whether the editor is on its way: loading, and not known to be unavailable. */
+export const editorLoading = (): boolean => edLoading !== null && !state.nativeOff;
+
 export function nativeOn(snap: RoomSnapshot | undefined, roomText: string | null): boolean {
   return !!snap && roomText !== null && !state.nativeOff && !!mods.edMod && !!mods.edY;
 }
@@ -94,13 +97,20 @@ export function posStatus(): void {
   el.textContent = `Ln ${line.number}, Col ${head - line.from + 1}`;
 }
 
+/** The problems each mounted editor was last given, so that an unchanged list is not given again. */
+const given = new WeakMap<object, string>();
+
 export function syncNative(snap: RoomSnapshot | undefined, path: string): void {
   const h = handle();
   if (!h) return;
   const probs = (snap?.problems ?? [])
     .filter((p) => p.file === path)
     .map((p) => ({ line: p.line, message: p.message }));
-  h.setProblems(probs);
+  const key = JSON.stringify(probs);
+  if (given.get(h) !== key) {
+    given.set(h, key);
+    h.setProblems(probs);
+  }
   if (state.goLine) {
     h.goToLine(state.goLine);
     state.goLine = 0;

@@ -20,8 +20,10 @@ export function recentsSave(): void {
 
 export function touchFile(path: unknown): void {
   if (typeof path !== 'string' || path === '' || !mods.RC) return;
+  const was = mods.RC.serialize();
   mods.RC.touch(path);
-  recentsSave();
+  // the code view touches its open file on every redraw: storage is written only when the list moved
+  if (mods.RC.serialize() !== was) recentsSave();
 }
 
 /** On unless the person switched it off; a storage error counts as on. */
@@ -105,11 +107,13 @@ export function adoptShown(): void {
   own = undefined;
 }
 
-export function followEdit(e: Pick<EditEvent, 'file' | 'at' | 'by' | 'ai'>): void {
+export function followEdit(e: Pick<EditEvent, 'file' | 'at' | 'by' | 'ai'> & { line?: number }): void {
   const f = mods.FOL;
   if (!f || state.view !== 'editor' || chatOnly()) return;
-  const text = liveClient()?.read(e.file) ?? '';
-  const move = f.onEdit(e, text);
+  // The follower reads the edit's line from the text; an edit notice holds that line already, and a
+  // long file is not read again for every edit: that many line breaks read the same.
+  const known = typeof e.line === 'number' && Number.isInteger(e.line) && e.line >= 1;
+  const move = f.onEdit(e, known ? '\n'.repeat(e.line! - 1) : (liveClient()?.read(e.file) ?? ''));
   if (!move) return;
   if (!shownByFollow(state.activeFile)) own = state.activeFile;
   shown = move.file;

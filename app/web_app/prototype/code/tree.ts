@@ -255,6 +255,8 @@ function scopeBar(scope: 'project' | 'system'): Markup {
   return html`<div class="scopebar"><button type="button" class="scopebtn${scope === 'project' ? ' on' : ''}" data-fsscope="project" title="Browse Workspace Project Directory">${raw(ic('folder'))}Project</button><button type="button" class="scopebtn${scope === 'system' ? ' on' : ''}" data-fsscope="system" title="Browse Host System Directory (/home/pi, ~)">${raw(ic('term'))}Host System</button>${pill}</div>`;
 }
 
+let built: { files: readonly string[]; state: unknown; nodes: PathNode[] } | null = null;
+
 export function treeHtml(): string {
   const snap = liveSnap();
   // A room holds its own files alone: the demo's host folder is no part of it.
@@ -282,8 +284,12 @@ export function treeHtml(): string {
   }
   let nodes: PathNode[];
   if (snap) {
-    t?.prune(snap.files);
-    nodes = stripMarkers(pathTree(snap.files));
+    // the room hands over the same list until a path changes: the tree is built once per change
+    if (built?.files !== snap.files || built.state !== t) {
+      t?.prune(snap.files);
+      built = { files: snap.files, state: t, nodes: stripMarkers(pathTree(snap.files)) };
+    }
+    nodes = built.nodes;
   } else nodes = pathTree(entries(state.projectEntries).map((e) => e.path));
   const editing = canEditFiles();
   const e = cx.edit;

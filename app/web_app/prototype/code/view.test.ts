@@ -27,6 +27,7 @@ function room(files: Record<string, string>) {
     doc: { getMap: () => new Map() },
     read: (p: string) => files[p] ?? null,
     fileText: (p: string) => (p in files ? { path: p } : undefined),
+    files: { has: (p: string) => p in files },
   };
 }
 

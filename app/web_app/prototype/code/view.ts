@@ -9,9 +9,10 @@ import { addTab, setActiveFile, setOpenFiles, showView } from '../actions.ts';
 import { HUES, ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
-import { $, esc, html, type Markup, raw, theme, toast } from '../shell.ts';
+import { $, esc, html, type Markup, raw, setMarkup, theme, toast } from '../shell.ts';
 import {
   destroyNative,
+  editorLoading,
   handle,
   isPhone,
   loadEditor,
@@ -28,6 +29,8 @@ import { need } from './needs.ts';
 import { ideFrameUrl, langOf, liveEditorHtml, minimapHtml } from './text.ts';
 
 export const LIVE_TAB_CAP = 6;
+/** Lines of a room file drawn while the editor loads: a screenful, which the editor soon replaces. */
+export const LOADING_LINES = 80;
 export const KEEP_NOTE_MS = 7000;
 export const UNTITLED = 'untitled.py';
 
@@ -97,6 +100,16 @@ function regionHtml(
     return { markup: html`<div id="cmhost" class="cmhost" aria-label="${file}"></div>`, mount: 'native' };
   if (roomText !== null) {
     const probs = (snap?.problems ?? []).filter((p) => p.file === file);
+    if (editorLoading()) {
+      // not the whole file and its minimap, only to throw them away when the editor arrives
+      const rows = liveEditorHtml(
+        firstLines(roomText, LOADING_LINES),
+        state.liveDiffs[file],
+        undefined,
+        probs,
+      );
+      return { markup: html`<div class="editor">${raw(rows)}</div>`, mount: 'none' };
+    }
     const rows = liveEditorHtml(roomText, state.liveDiffs[file], undefined, probs);
     return {
       markup: html`<div class="editor">${raw(rows)}</div>${raw(minimapHtml(roomText))}`,
@@ -108,6 +121,16 @@ function regionHtml(
     markup: html`${note ? html`<div class="localnote" id="localNote" role="note">${note}</div>` : ''}<div class="fallback"><div id="liveGutter" class="lgutter" aria-hidden="true"></div><textarea id="liveEditorTextarea" class="code-interactive-area" spellcheck="false" autocomplete="off" autocorrect="off" autocapitalize="off" wrap="off" placeholder="Click to edit code in real-time..." aria-label="${file}"></textarea></div>`,
     mount: 'fallback',
   };
+}
+
+/** The text up to its `n`th line break, or all of it. */
+export function firstLines(text: string, n: number): string {
+  let at = -1;
+  for (let i = 0; i < n; i++) {
+    at = text.indexOf('\n', at + 1);
+    if (at === -1) return text;
+  }
+  return text.slice(0, at + 1);
 }
 
 function termShell(): Markup {
@@ -170,12 +193,14 @@ export function ide(): void {
   }
   if (state.view === 'ide') {
     destroyNative();
-    tabsEl.innerHTML =
+    setMarkup(
+      tabsEl,
       html`<div class="tabset" role="tablist" aria-label="Open files"><div class="tab on" role="tab" aria-selected="true">${raw(ic('code'))}<span class="tn">VS Code</span></div></div><span class="grow"></span>${
         wide()
           ? html`<button type="button" class="btn sm" data-v="editor" title="Back to the built-in editor">Built-in editor</button>`
           : ''
-      }`.value;
+      }`.value,
+    );
     viewEl.innerHTML =
       html`<iframe class="ideframe" title="Kalto WOL" src="${ideFrameUrl(location.hostname, location.hash)}"></iframe>`.value;
     return;
@@ -195,12 +220,13 @@ export function ide(): void {
       ? 'coder'
       : '';
   const c = liveClient();
-  const inRoom = !!snap && !!c && snap.files.includes(file);
+  const inRoom = !!snap && !!c?.files?.has(file);
   if (snap) capTabs(file);
-  tabsEl.innerHTML = tabsHtml(file, changedBy).value;
+  setMarkup(tabsEl, tabsHtml(file, changedBy).value);
   // The status bar names the file that is open now, not the one open at its last draw.
   const lang = $('#stLang');
-  if (lang) lang.textContent = langOf(file);
+  const name = langOf(file);
+  if (lang && lang.textContent !== name) lang.textContent = name;
 
   if (state.view !== 'editor') {
     destroyNative();

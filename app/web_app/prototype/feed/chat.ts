@@ -15,7 +15,7 @@ import { need } from './needs.ts';
 import { demoTranscripts, type Transcript } from './demo.ts';
 import { drawItem, headerHtml, stubHtml } from './draw.ts';
 import type { Files } from './files.ts';
-import { CONNECTED_NOTE, type LiveMapEnv, mapLive } from './live-map.ts';
+import { CONNECTED_NOTE, type LiveMapEnv, mapLive, threadMessages } from './live-map.ts';
 import { liveTail } from './tail.ts';
 
 export const BOTTOM_PX = 140;
@@ -49,6 +49,24 @@ function accessOwner(): string {
   return a && typeof a.owner === 'string' ? a.owner : '';
 }
 
+/**
+ * A live conversation draws its newest messages, and the ones before as the person scrolls up to
+ * them: a room of many thousand messages costs each redraw, and each frame, what is drawn. `from` is
+ * the first message of the thread drawn; `grew` tells the next draw that messages came in above.
+ */
+export const FEED_WINDOW = 200;
+/** How near the top a scroll draws the messages before. */
+export const EARLIER_PX = 400;
+const win = { key: '', from: 0, grew: false };
+
+/** Draws the messages before the drawn ones, when the feed is scrolled near its top. */
+export function feedScrolled(feed: HTMLElement): void {
+  if (state.conv !== 'live' || win.from === 0 || win.grew || feed.scrollTop > EARLIER_PX) return;
+  win.from = Math.max(0, win.from - FEED_WINDOW);
+  win.grew = true;
+  redraw('chat');
+}
+
 export function liveTranscript(): unknown[] {
   const c = liveClient();
   const me = c?.name || 'juno';
@@ -64,10 +82,23 @@ export function liveTranscript(): unknown[] {
     now,
   };
   const msgs: MessageRecord[] = liveMessages();
-  const mapped = mapLive(msgs, env);
-  if (!mapped) return [{ r: 'note', t: CONNECTED_NOTE.value }];
+  if (msgs.length === 0) return [{ r: 'note', t: CONNECTED_NOTE.value }];
+  const thread = threadMessages(msgs, state.liveThread);
+  const key = `live|${state.liveThread}`;
+  if (win.key !== key || win.from > thread.length) {
+    win.key = key;
+    win.from = Math.max(0, thread.length - FEED_WINDOW);
+  }
+  const mapped = mapLive(thread.slice(win.from), { ...env, thread: 'all' })!;
   const snap = liveSnap();
-  return liveTail(mapped.items, mapped.msgs, {
+  const earlier =
+    win.from > 0
+      ? [
+          html`<div class="earlier">${win.from} earlier ${win.from === 1 ? 'message' : 'messages'} · scroll up to read</div>`
+            .value,
+        ]
+      : [];
+  return liveTail([...earlier, ...mapped.items], thread, {
     cr,
     claims: snap?.claims,
     plans: snap?.plans,
@@ -111,7 +142,10 @@ export function chat(): void {
     const key = `${state.conv}|${state.conv === 'live' ? state.liveThread : ''}`;
     const atBottom = feed.scrollHeight - feed.scrollTop - feed.clientHeight < BOTTOM_PX;
     const top = feed.scrollTop;
+    const height = feed.scrollHeight;
     const sameKey = lastKey === key;
+    const grewAbove = win.grew;
+    win.grew = false;
     const env = {
       cr: mods.CR,
       clientName: liveClient()?.name ?? null,
@@ -124,9 +158,11 @@ export function chat(): void {
       },
     };
     feed.innerHTML = items.map((it) => drawItem(it, env)).join('');
-    const grew = enterNew(feed, 'feed', key, FEED_PATTERNS);
+    // messages drawn above the others are no new rows: the area starts afresh, nothing enters
+    const grew = enterNew(feed, 'feed', state.conv === 'live' ? `${key}|${win.from}` : key, FEED_PATTERNS);
     lastKey = key;
-    if (!sameKey || atBottom) {
+    if (grewAbove && sameKey) feed.scrollTop = top + feed.scrollHeight - height;
+    else if (!sameKey || atBottom) {
       if (grew && sameKey && !reducedMotion()) feed.scrollTo({ top: feed.scrollHeight, behavior: 'smooth' });
       else feed.scrollTop = feed.scrollHeight;
     } else feed.scrollTop = top;

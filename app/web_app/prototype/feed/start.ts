@@ -3,7 +3,7 @@ import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { toast } from '../shell.ts';
-import { installTranscripts, startFeedTimers } from './chat.ts';
+import { feedScrolled, installTranscripts, startFeedTimers } from './chat.ts';
 import { installLightbox, lightboxKeys, offer } from './content.ts';
 import { createFiles, type Files, SAVE_RELEASE_MS } from './files.ts';
 import { need } from './needs.ts';
@@ -64,5 +64,7 @@ export function installFeed(): void {
   installTranscripts(f);
   installLightbox();
   document.addEventListener('keydown', (ev) => lightboxKeys(f, ev), true);
+  const feed = document.getElementById('feed');
+  feed?.addEventListener('scroll', () => feedScrolled(feed), { passive: true });
   startFeedTimers();
 }

@@ -209,11 +209,11 @@ const TABLE: readonly [string, () => void][] = [
 export function shortcutKeys(ev: KeyboardEvent): void {
   const kb = mods.KB;
   if (!kb || ev.defaultPrevented || ev.isComposing) return;
-  const modalOpen = !!openModalNode();
   for (const [id, run] of TABLE) {
     const row = kb.byId(id);
     if (!row || !kb.matches(ev, row.keys)) continue;
-    if (modalOpen && id !== 'shortcuts') return;
+    // asked only for a key that is a shortcut: typing a letter searches the page for no dialog
+    if (id !== 'shortcuts' && openModalNode()) return;
     ev.preventDefault();
     run();
     return;

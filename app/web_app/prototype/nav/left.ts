@@ -11,7 +11,7 @@ import { liveClient, liveConvEntry, liveSnap, renderLiveChat } from '../connecti
 import { type Conv, convs, type DemoAgent, agents as demoAgents, ic, avA, ws } from '../model.ts';
 import { claimMap, onePerName } from '../motion.ts';
 import { redraw, state } from '../page.ts';
-import { $, html, type Markup, raw, toast } from '../shell.ts';
+import { $, html, type Markup, raw, setMarkup, toast } from '../shell.ts';
 import { need } from './needs.ts';
 
 export interface AgentRow {
@@ -234,15 +234,17 @@ export function nav(): void {
   }
   state._navBusy = true;
   try {
-    el.innerHTML = navMarkup().value;
-    const nb = el.querySelector<HTMLElement>('.lbody');
-    if (nb && scroll > 0) nb.scrollTop = scroll;
-    const again = document.getElementById('treeEdit') as HTMLInputElement | null;
-    if (kept && again) {
-      try {
-        if (kept.focus) again.focus({ preventScroll: true });
-        if (kept.start !== null) again.setSelectionRange(kept.start, kept.end ?? kept.start);
-      } catch {}
+    // what is drawn already stays, with its scroll, caret and focus
+    if (setMarkup(el, navMarkup().value)) {
+      const nb = el.querySelector<HTMLElement>('.lbody');
+      if (nb && scroll > 0) nb.scrollTop = scroll;
+      const again = document.getElementById('treeEdit') as HTMLInputElement | null;
+      if (kept && again) {
+        try {
+          if (kept.focus) again.focus({ preventScroll: true });
+          if (kept.start !== null) again.setSelectionRange(kept.start, kept.end ?? kept.start);
+        } catch {}
+      }
     }
   } finally {
     state._navBusy = false;

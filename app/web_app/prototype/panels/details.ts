@@ -2,11 +2,11 @@
  * The details panel: its mode and side on the page, the sections (live changes, background tasks,
  * internet, git, context, connectors, history, team), the rail of section buttons and its flyout.
  */
-import { liveSnap } from '../connection.ts';
+import { isLive, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { gaugeMemory } from '../motion.ts';
 import { logEvent, redraw, state } from '../page.ts';
-import { $, $$, html, type Markup, raw } from '../shell.ts';
+import { $, $$, html, type Markup, raw, setMarkup } from '../shell.ts';
 import { histPanel, toggleHistory, unseenCount } from './history.ts';
 import { hm } from './time.ts';
 import { liveGitPanel } from './git.ts';
@@ -73,7 +73,7 @@ const sec = (title: string, body: Markup | string): string =>
   html`<section class="isec"><h3>${title}</h3>${typeof body === 'string' ? raw(body) : body}</section>`.value;
 
 function ctxPct(): number {
-  return liveSnap() && gaugeMemory.pct !== null ? gaugeMemory.pct : DEMO_CTX_PCT;
+  return isLive() && gaugeMemory.pct !== null ? gaugeMemory.pct : DEMO_CTX_PCT;
 }
 
 export const secs: Record<string, () => string> = {
@@ -91,7 +91,7 @@ export const secs: Record<string, () => string> = {
   },
   env() {
     // The reach buttons change the page only; a room's agents are not governed from here.
-    if (liveSnap())
+    if (isLive())
       return sec(
         'Internet',
         html`<p class="faint">The internet reach of this room’s agents is set where they run, not from this page.</p>`,
@@ -211,14 +211,14 @@ export function info(): void {
   if (state.hside) histPanel();
   else {
     const body = $('#infoBody');
-    if (body) body.innerHTML = secs.changes!() + secs.tasks!() + secs.env!();
+    if (body) setMarkup(body, secs.changes!() + secs.tasks!() + secs.env!());
   }
   const rail = $('#rail');
   if (rail) {
     const open = $('#flyout');
     const key = open && !open.hidden ? open.dataset.key : undefined;
-    rail.innerHTML = railMarkup();
-    if (key) rail.querySelector(`[data-rail="${key}"]`)?.setAttribute('aria-expanded', 'true');
+    if (setMarkup(rail, railMarkup()) && key)
+      rail.querySelector(`[data-rail="${key}"]`)?.setAttribute('aria-expanded', 'true');
   }
 }
 

@@ -16,6 +16,7 @@ import {
 
 const room = vi.hoisted(() => ({ joined: false, history: (): unknown[] => [] }));
 vi.mock('../connection.ts', () => ({
+  isLive: () => room.joined,
   liveSnap: () => (room.joined ? {} : undefined),
   liveClient: () => (room.joined ? room : undefined),
 }));

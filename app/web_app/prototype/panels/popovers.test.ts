@@ -15,6 +15,7 @@ const room = vi.hoisted(() => ({
   runners: vi.fn(async (): Promise<unknown[]> => []),
 }));
 vi.mock('../connection.ts', () => ({
+  isLive: () => room.joined,
   liveSnap: () => (room.joined ? {} : undefined),
   liveClient: () => (room.joined ? room : undefined),
 }));

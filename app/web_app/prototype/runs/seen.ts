@@ -4,7 +4,7 @@
  * room is written down against its file. One book per room client, so a new join starts afresh.
  */
 import type { EditEvent, RoomClient } from '../../kalto-client/index.ts';
-import { liveClient, liveSnap } from '../connection.ts';
+import { isLive, liveClient, liveSnap } from '../connection.ts';
 import { state } from '../page.ts';
 import { type AuthorSpan, createSeenBook, type SeenBook, type Unseen, UNKNOWN_AUTHOR } from './consent.ts';
 import { need } from './needs.ts';
@@ -16,7 +16,7 @@ let lastShown: object | undefined;
 
 function room(): { c: RoomClient; book: SeenBook } | null {
   const c = liveClient();
-  if (!c || !liveSnap()) return null;
+  if (!c || !isLive()) return null;
   if (c !== bound || !book) {
     bound = c;
     book = createSeenBook(c.name);

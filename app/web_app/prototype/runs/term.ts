@@ -12,7 +12,7 @@ import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { enterNew, TERM_PATTERNS } from '../motion.ts';
 import { redraw, state } from '../page.ts';
-import { $, html, type Markup, raw, toast } from '../shell.ts';
+import { $, html, type Markup, raw, setMarkup, toast } from '../shell.ts';
 import { askConsent } from './confirm.ts';
 import { setMode } from './layout.ts';
 import { need } from './needs.ts';
@@ -360,13 +360,15 @@ export function refreshTerm(): void {
   const kept = typing?.value ?? '';
   const focused = typing !== null && document.activeElement === typing;
   const snap = liveSnap();
-  term.innerHTML = termHtml(snap).value;
-  const again = $<HTMLInputElement>('#termPromptInput');
-  if (again && kept) again.value = kept;
-  if (again && focused) again.focus();
+  // an unchanged panel is left as it is: no rebuild, and no scroll that would lay out the page
+  if (setMarkup(term, termHtml(snap).value)) {
+    const again = $<HTMLInputElement>('#termPromptInput');
+    if (again && kept) again.value = kept;
+    if (again && focused) again.focus();
+    enterNew($('#termOut'), 'term', 'run', TERM_PATTERNS);
+    scrollTermEnd();
+  }
   syncTermBtn();
-  enterNew($('#termOut'), 'term', 'run', TERM_PATTERNS);
-  scrollTermEnd();
   checkRunners(snap, liveClient());
 }
 
