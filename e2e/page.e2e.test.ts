@@ -136,7 +136,7 @@ describe('start-up in demo mode', () => {
     await context.close();
   });
 
-  test('once loaded, the splash lets input through, and the first press ends it', async () => {
+  test('once loaded, the splash lets input through, and the first press fades it', async () => {
     const { page, context } = await open();
     await page.waitForFunction(() => document.readyState === 'complete');
     expect(await page.locator('#boot').count()).toBe(1);
@@ -145,7 +145,7 @@ describe('start-up in demo mode', () => {
     await page.click('#connBtn', { timeout: 2000 });
     expect(await page.evaluate(() => document.body.classList.contains('ready'))).toBe(true);
     expect(await page.locator('#connScrim').isHidden()).toBe(false);
-    await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 2000 });
+    await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 5000 });
     await context.close();
   });
 

@@ -112,4 +112,42 @@ describe('a room at rest', () => {
     await room.close();
     await other.close();
   });
+
+  it('stores a change into a text a peer replaced, so that what its writer does next is not held back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalto-room-'));
+    dirs.push(dataDir);
+    const room = new Room('r', { dataDir, fileStoreVersion: null, syncWindowMs: 1 });
+    const send = (name: string) => {
+      const conn = new Conn(socket() as never, { name, kind: 'person' });
+      room.join(conn);
+      return (u: Uint8Array) => room.message(conn, update(u));
+    };
+    // two creates of one path at once: the larger peer id keeps the path, the other text is dropped
+    const made = (id: number, body: string) => {
+      const doc = new Y.Doc();
+      doc.clientID = id;
+      const out: Uint8Array[] = [];
+      doc.on('update', (u: Uint8Array) => out.push(u));
+      const t = new Y.Text();
+      doc.transact(() => {
+        doc.getMap('files').set('app.py', t);
+        doc.getMap('filePaths').set('app.py', 'app.py');
+      });
+      t.insert(0, body, { by: id === 2 ? 'ana' : 'bo' });
+      return { doc, out };
+    };
+    const ana = made(2, 'from ana');
+    const bo = made(1, 'from bo');
+    bo.doc.transact(() => {
+      bo.doc.getMap('files').set('notes.md', new Y.Text('later'));
+      bo.doc.getMap('filePaths').set('notes.md', 'notes.md');
+    });
+    const fromAna = send('ana');
+    const fromBo = send('bo');
+    for (const u of ana.out) fromAna(u);
+    for (const u of bo.out) fromBo(u);
+    await room.settled();
+    expect(Object.keys(room.doc.getMap('files').toJSON()).sort()).toEqual(['app.py', 'notes.md']);
+    await room.close();
+  });
 });

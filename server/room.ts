@@ -113,6 +113,12 @@ function cutReason(text: string): string {
   return out;
 }
 
+/** Whether a transaction added anything at all, be it only structs that hold nothing. */
+function advances(tr: Y.Transaction): boolean {
+  for (const [client, after] of tr.afterState) if (after > (tr.beforeState.get(client) ?? 0)) return true;
+  return false;
+}
+
 /** One message of the room socket: its kind, then what the protocol's own encoder writes. */
 function message(kind: number, write: (enc: encoding.Encoder) => void): Uint8Array {
   const enc = encoding.createEncoder();
@@ -296,7 +302,10 @@ export class Room {
     if (!c) return;
     try {
       const ins = new Inspection(tr);
-      const changed = !ins.empty;
+      // Also a change that leaves nothing to see, such as letters typed into a text that a peer's
+      // create of the same path replaced (the copy drops them): later changes of that writer build
+      // on it, so the durable document must take it too, or it holds back all that follows.
+      const changed = !ins.empty || advances(tr);
       const why = limitRefusal(ins) ?? (this.opts.checks === false ? null : refusal(ins, c.caller, c.gate));
       const v = this.verdict;
       this.verdict = {
