@@ -107,6 +107,42 @@ describe('the file index', () => {
     );
   });
 
+  it('reads a change of thousands of keys whole, and logs it as a change key by key would', () => {
+    const doc = new Y.Doc();
+    const files = doc.getMap('files');
+    const filePaths = doc.getMap('filePaths');
+    const moved = new Y.Text();
+    doc.transact(() => {
+      files.set('@file:1:0', moved);
+      filePaths.set('@file:1:0', 'a.py');
+      files.set('@file:1:1', new Y.Text());
+      filePaths.set('@file:1:1', 'gone.py');
+    });
+    const index = new FileIndex(files, filePaths);
+    const gone = index.get('gone.py');
+    const keys = new Set<string>(['@file:1:0', '@file:1:1']);
+    doc.transact(() => {
+      filePaths.set('@file:1:0', 'A.PY/under');
+      files.delete('@file:1:1');
+      for (let i = 2; i < 3002; i++) {
+        files.set(`@file:1:${i}`, new Y.Text());
+        filePaths.set(`@file:1:${i}`, i === 2 ? 'a.py' : `d${i % 7}/f${i}.py`);
+        keys.add(`@file:1:${i}`);
+      }
+    });
+    expect(index.update(keys)).toBe(true);
+    expect([...index.entries()].map(([p, r]) => [p, r.key])).toEqual(
+      walk(files, filePaths).map(([p, k]) => [p, k]),
+    );
+    const log = index.take();
+    expect(log.paths.get('gone.py')).toBe(gone);
+    expect(log.paths.get('a.py')?.key).toBe('@file:1:0');
+    expect(log.paths.size).toBe(3002);
+    // the moved text is under a file now, so in the recovery folder
+    expect(log.texts.get(moved)?.path).toBe('a.py');
+    expect(index.pathFor(moved)).toBe('.kalto-conflicts/1.txt');
+  });
+
   it('logs each touched path with the row it showed before, once between takes', () => {
     const doc = new Y.Doc();
     const files = doc.getMap('files');

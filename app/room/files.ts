@@ -129,6 +129,8 @@ function byCodeUnits(a: string, b: string): number {
 }
 
 const CHUNK = 256;
+/** How many keys one change may touch before the index reads the room whole instead. */
+const REBUILD_AT = 2048;
 
 /**
  * A sorted list kept in chunks: an insert or a removal costs a search and a move inside one chunk, so
@@ -298,6 +300,22 @@ export class FileIndex implements FileView {
     private filePaths: Y.Map<unknown>,
   ) {
     this.rows = rowsOf(this);
+    this.build();
+    this.take();
+  }
+
+  /** Reads every record again, in one sort and one walk; the change log notes every path touched. */
+  private build(): void {
+    const before = this.byPath;
+    this.recs = new Map();
+    this.groups = new Map();
+    this.lowers = pathSet();
+    this.tops = new Map();
+    this.byPath = new Map();
+    this.byText = new Map();
+    this.dirty.clear();
+    this.renumber = false;
+    const files = this.files;
     const all: Rec[] = [];
     files.forEach((_v, key) => {
       const r = this.read(key);
@@ -325,9 +343,13 @@ export class FileIndex implements FileView {
       if (r.conflict) recovered.push(r);
     }
     this.recovered.fill(recovered);
+    for (const [path, r] of before) {
+      if (!this.log.paths.has(path)) this.log.paths.set(path, r);
+      if (!this.log.texts.has(r.text)) this.log.texts.set(r.text, { path, row: r });
+    }
     let n = 0;
     for (const r of all) this.place(r, r.conflict ? `${this.folder}/${++n}.txt` : r.wanted);
-    this.take();
+    this.renumber = false;
   }
 
   get size(): number {
@@ -358,6 +380,11 @@ export class FileIndex implements FileView {
 
   /** Reads these keys again from the two members; false when nothing shown changed. */
   update(keys: Iterable<string>): boolean {
+    // a change of a large part of the room (a first sync) reads the room whole, in one sort
+    if (keys instanceof Set && keys.size > Math.max(REBUILD_AT, this.recs.size / 4)) {
+      this.build();
+      return true;
+    }
     for (const key of keys) {
       const now = this.read(key);
       const old = this.recs.get(key);
