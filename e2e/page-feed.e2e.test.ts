@@ -326,4 +326,56 @@ describe('a live room', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  test('a long conversation draws its newest messages, and the earlier ones as the feed scrolls up', async () => {
+    const room = 'feed-long';
+    const t0 = Date.now() - 1_000_000;
+    await h.seedRoom(room, (doc) => {
+      for (let i = 0; i < 450; i++)
+        say(doc, { id: `m${i}`, ts: t0 + i, author: 'coder', isAgent: true }, `message number ${i}.`);
+    });
+    const { page, errors, close } = await open(join(room));
+    await page.waitForFunction(
+      () => document.getElementById('feed')?.textContent?.includes('message number 449.'),
+      null,
+      {
+        timeout: 10_000,
+      },
+    );
+    const feedText = () => page.evaluate(() => document.getElementById('feed')!.textContent!);
+    expect(await feedText()).toContain('250 earlier messages');
+    expect(await feedText()).not.toContain('message number 249.');
+    // a history that is drawn enters as no new rows
+    expect(await page.locator('#feed .enter').count()).toBe(0);
+    const top = async () => {
+      await page.evaluate(() => {
+        const f = document.getElementById('feed')!;
+        f.scrollTop = 0;
+        f.dispatchEvent(new Event('scroll'));
+      });
+    };
+    await top();
+    await page.waitForFunction(() =>
+      document.getElementById('feed')!.textContent!.includes('message number 50.'),
+    );
+    expect(await feedText()).toContain('50 earlier messages');
+    // the rows read before stay in view, and nothing drawn above them enters
+    const inView = await page.evaluate(() => {
+      const f = document.getElementById('feed')!.getBoundingClientRect();
+      const row = [...document.querySelectorAll('#feed > *')].find((r) =>
+        r.textContent?.includes('message number 250.'),
+      );
+      const r = row!.getBoundingClientRect();
+      return r.bottom > f.top && r.top < f.bottom;
+    });
+    expect(inView).toBe(true);
+    expect(await page.locator('#feed .enter').count()).toBe(0);
+    await top();
+    await page.waitForFunction(() =>
+      document.getElementById('feed')!.textContent!.includes('message number 0.'),
+    );
+    expect(await feedText()).not.toContain('earlier message');
+    expect(errors).toEqual([]);
+    await close();
+  });
 });

@@ -2,8 +2,8 @@
  * The path view over a room's two file members: `files` (content key to shared text) and `filePaths`
  * (content key to path). A file is its content key; its path is metadata, so a rename touches
  * `filePaths` alone and an offline peer's edits follow the text wherever it moves. Which path shows which
- * text is the room's one reading (room/files.ts), the same on the server; this store caches it,
- * announces its changes and makes the writes.
+ * text is the room's one reading (room/files.ts), the same on the server; this store keeps it up to
+ * date key by key, announces its changes and makes the writes.
  */
 import * as Y from 'yjs';
 import { keyedFiles, roomMembers } from '../../room/document.ts';
@@ -14,7 +14,6 @@ import {
   type FileRow,
   inOrder,
   MAX_SEGMENT,
-  pathSet,
   validPath,
 } from '../../room/files.ts';
 
@@ -69,21 +68,6 @@ export interface FileStore extends Iterable<[string, Y.Text]> {
    * over that whole list would find it, in the time of the added paths alone.
    */
   clash(adds: readonly string[], leaving?: ReadonlySet<string>): Clash | null;
-}
-
-/** Refuses a proposed list of paths that cannot all stand in one tree. */
-export function treeCheck(paths: readonly unknown[]): void {
-  const lowered: string[] = [];
-  const tree = pathSet();
-  for (const p of paths) {
-    if (!validPath(p)) throw new Error(MSG_UNUSABLE);
-    const l = p.toLowerCase();
-    if (!tree.add(l)) throw new Error(MSG_TAKEN + p);
-    lowered.push(l);
-  }
-  for (const l of lowered) {
-    if (tree.underFile(l)) throw new Error(MSG_FILE_HOLDS_FILE + l);
-  }
 }
 
 /** The store's refusal for a clash, with its messages. */

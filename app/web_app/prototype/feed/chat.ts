@@ -161,7 +161,8 @@ export function chat(): void {
     // messages drawn above the others are no new rows: the area starts afresh, nothing enters
     const grew = enterNew(feed, 'feed', state.conv === 'live' ? `${key}|${win.from}` : key, FEED_PATTERNS);
     lastKey = key;
-    if (grewAbove && sameKey) feed.scrollTop = top + feed.scrollHeight - height;
+    // what was read stays where it was: the rows came in above it
+    if (grewAbove && sameKey) feed.scrollTop = feed.scrollHeight - (height - top);
     else if (!sameKey || atBottom) {
       if (grew && sameKey && !reducedMotion()) feed.scrollTo({ top: feed.scrollHeight, behavior: 'smooth' });
       else feed.scrollTop = feed.scrollHeight;
