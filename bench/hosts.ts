@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-export type Kind = 'kalto' | 'bare';
+/** `unchecked`: the room server with its disk but without its checks, to tell the two apart. */
+export type Kind = 'kalto' | 'bare' | 'unchecked';
 
 export interface Host {
   port: number;

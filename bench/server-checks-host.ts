@@ -1,5 +1,6 @@
 // One server of the server checks benchmark, in a process of its own: `kalto` (the room server with
-// its checks and disk) or `bare` (a relay of ws and the sync protocol on the same libraries: every
+// its checks and disk), `unchecked` (the same without its checks) or `bare` (a relay of ws and the
+// sync protocol on the same libraries: every
 // update to the room's other sockets, sync answered from one document per room). Prints one JSON line
 // with its port and tokens (people, then one agent), then answers commands on its input, one JSON line each:
 // `cpu` (the process's CPU time so far, in ms), `mem` (heap and resident memory after a full
@@ -62,6 +63,7 @@ async function kalto(): Promise<{ port: number }> {
     distDir: null,
     snapshots: false,
     tokenFile: null,
+    checks: kind !== 'unchecked',
     log: () => {},
   });
   box.server = server;

@@ -7,7 +7,8 @@
 //    file as keystrokes: the server's CPU time against the bare relay's.
 // 3. 100 rooms of 1 MB each, with a reader connected to each: heap after a full collection, just
 //    written and once the rooms have rested (a resting room lets its scratch copy go).
-// 4. 50 people typing into one file, 10 keys a second each: delivery time to 5 readers, p50 and p99.
+// 4. 50 people typing into one file, 10 keys a second each: delivery time to 5 readers, p50 and p99,
+//    also from the server without its checks (its disk sync kept), which tells the checks' share.
 // Each figure is the median of several rounds, with the rounds' range.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -153,12 +154,12 @@ async function checks(): Promise<void> {
 
 // ---- the servers of parts 2 to 4 ----
 
-const KINDS: Kind[] = ['bare', 'kalto'];
+const KINDS = ['bare', 'kalto'] as const;
 
 // ---- 2. the editing trace ----
 
 async function replay(): Promise<void> {
-  const cpu: Record<Kind, number[]> = { kalto: [], bare: [] };
+  const cpu: Record<string, number[]> = { kalto: [], bare: [] };
   for (let r = 0; r < REPLAY_ROUNDS; r++) {
     for (const kind of KINDS) {
       const h = await startHost(kind, TYPISTS + READERS + 2);
@@ -191,8 +192,8 @@ async function replay(): Promise<void> {
 // ---- 3. memory of many rooms ----
 
 async function memory(): Promise<void> {
-  const busy: Record<Kind, number[]> = { kalto: [], bare: [] };
-  const resting: Record<Kind, number[]> = { kalto: [], bare: [] };
+  const busy: Record<string, number[]> = { kalto: [], bare: [] };
+  const resting: Record<string, number[]> = { kalto: [], bare: [] };
   for (let r = 0; r < MEMORY_ROUNDS; r++) {
     for (const kind of KINDS) {
       const h = await startHost(kind, TYPISTS + READERS + 2);
@@ -247,10 +248,10 @@ async function seedFile(h: Host, room: string): Promise<Uint8Array> {
 }
 
 async function typing(): Promise<void> {
-  const p50: Record<Kind, number[]> = { kalto: [], bare: [] };
-  const p99: Record<Kind, number[]> = { kalto: [], bare: [] };
+  const p50: Record<Kind, number[]> = { kalto: [], bare: [], unchecked: [] };
+  const p99: Record<Kind, number[]> = { kalto: [], bare: [], unchecked: [] };
   for (let r = 0; r < TYPING_ROUNDS; r++) {
-    for (const kind of KINDS) {
+    for (const kind of ['bare', 'unchecked', 'kalto'] as const) {
       const h = await startHost(kind, TYPISTS + READERS + 2);
       try {
         const base = await seedFile(h, 'typing');
@@ -292,7 +293,8 @@ async function typing(): Promise<void> {
     ['p99', p99],
   ] as const)
     console.log(
-      `  ${name}   server ${ms(figure(q.kalto))}   bare relay ${ms(figure(q.bare))}   ${times(ratioOf(q.kalto, q.bare))}`,
+      `  ${name}   server ${ms(figure(q.kalto))}   bare relay ${ms(figure(q.bare))}   ${times(ratioOf(q.kalto, q.bare))}\n` +
+        `         without its checks ${ms(figure(q.unchecked))}   ${times(ratioOf(q.unchecked, q.bare))}; the checks' share ${times(ratioOf(q.kalto, q.unchecked))}`,
     );
   goal('typing p99 against the bare relay', ratioOf(p99.kalto, p99.bare), 1.5);
 }
