@@ -18,7 +18,7 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-export async function startHost(kind: Kind, people: number): Promise<Host> {
+export async function startHost(kind: Kind, people: number, origins: string[] = []): Promise<Host> {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-bench-'));
   const proc: ChildProcess = spawn(
     process.execPath,
@@ -30,6 +30,7 @@ export async function startHost(kind: Kind, people: number): Promise<Host> {
       kind,
       dir,
       String(people),
+      origins.join(','),
     ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );

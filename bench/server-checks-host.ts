@@ -17,7 +17,7 @@ import type { KaltoServer } from '../server/server.ts';
 import { startServer } from '../server/start.ts';
 import { newToken } from '../server/tokens.ts';
 
-const [kind, dataDir, peopleArg] = process.argv.slice(2);
+const [kind, dataDir, peopleArg, originsArg] = process.argv.slice(2);
 const people = Number(peopleArg ?? 60);
 
 async function bare(): Promise<{ port: number }> {
@@ -64,6 +64,8 @@ async function kalto(): Promise<{ port: number }> {
     snapshots: false,
     tokenFile: null,
     checks: kind !== 'unchecked',
+    // the pages of the page benchmark, served from origins of their own
+    origins: originsArg ? originsArg.split(',') : [],
     log: () => {},
   });
   box.server = server;

@@ -14,7 +14,7 @@ import { buildHistory, type HistoryEvent } from './history.ts';
 import { type FetchLike, httpBaseOf, type RoomHttp, roomHttp } from './http.ts';
 import { Parts } from './parts.ts';
 import type { RunProblem } from './problems.ts';
-import { type MessageRecord, messageRecord, type RunRecord, runRecord, type ThreadEntry } from './records.ts';
+import type { MessageRecord, RunRecord, ThreadEntry } from './records.ts';
 import * as w from './writers.ts';
 
 export { parsePyProblems } from './problems.ts';
@@ -352,6 +352,8 @@ export function createClient(options: ClientOptions): RoomClient {
   const untimed = new Map<string, { by: string; at: number }>();
   let parts: Parts | undefined;
   let people: Person[] | null = null;
+  // The History list, kept until the chat, the runs or the file actions change.
+  let historyList: HistoryEvent[] | null = null;
   const listeners = {
     change: new Set<ChangeListener>(),
     edit: new Set<Listener<EditEvent>>(),
@@ -556,12 +558,17 @@ export function createClient(options: ClientOptions): RoomClient {
       people = null;
       raise('presence');
     });
+    m.provenance.observeDeep(() => {
+      historyList = null;
+    });
     m.chat.observeDeep((events) => {
       kept.chatChanged(events);
+      historyList = null;
       raise('chat');
     });
     m.runs.observeDeep(() => {
       kept.runsChanged();
+      historyList = null;
       raise('runs');
     });
     m.settings.observe(() => {
@@ -832,8 +839,9 @@ export function createClient(options: ClientOptions): RoomClient {
     command: (cmd) => w.command(writer(), cmd),
     runners: http.runners,
     history() {
-      if (!m) return [];
-      return buildHistory(m.provenance, m.chat.toArray().map(messageRecord), m.runs.toArray().map(runRecord));
+      if (!m || !parts) return [];
+      historyList ??= buildHistory(m.provenance, parts.chatPart().messages, parts.runs());
+      return historyList;
     },
     waiting: () => count?.waiting ?? 0,
     whenSaved: () =>

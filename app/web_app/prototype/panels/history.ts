@@ -83,10 +83,15 @@ export function unseenCount(): number {
   }
   if (list === state.log) return state.newEv;
   if (state.hside) for (const e of list) seenIds.add(txt(e.id));
+  // the room hands over the same list until it changes: the count is made once per change
+  if (counted?.list === list && counted.seen === seenIds.size) return counted.n;
   let n = 0;
   for (const e of list) if (!seenIds.has(txt(e.id))) n++;
+  counted = { list, seen: seenIds.size, n };
   return n;
 }
+
+let counted: { list: readonly Ev[]; seen: number; n: number } | null = null;
 
 /** The events the filter and the search text keep, in the log's order. */
 export function histRows(events: readonly Ev[], f: string, q: string): Ev[] {

@@ -4,7 +4,7 @@
  * room is written down against its file. One book per room client, so a new join starts afresh.
  */
 import type { EditEvent, RoomClient } from '../../kalto-client/index.ts';
-import { isLive, liveClient, liveSnap } from '../connection.ts';
+import { isLive, liveClient } from '../connection.ts';
 import { state } from '../page.ts';
 import { type AuthorSpan, createSeenBook, type SeenBook, type Unseen, UNKNOWN_AUTHOR } from './consent.ts';
 import { need } from './needs.ts';
