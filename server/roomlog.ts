@@ -30,8 +30,11 @@ import { HttpError } from './http.ts';
 const MARK = Buffer.from([0xb7, 0x4b, 0x52, 0x4c]);
 const HEADER = 16;
 const OLD_HEADER = 8;
-/** Updates that arrive within this window share one disk sync. */
-export const DEFAULT_SYNC_WINDOW_MS = 2;
+/**
+ * Updates that arrive within this window share one disk sync. None by default: what arrives while a
+ * sync runs shares the next one anyway, and a wait of its own only adds to every keystroke's delay.
+ */
+export const DEFAULT_SYNC_WINDOW_MS = 0;
 /** A room file with more records than this is rewritten as one state when it is next idle. */
 export const MAX_RECORDS_BEFORE_COMPACT = 2000;
 
@@ -226,7 +229,7 @@ export class RoomLog {
   private size = 0;
   private waiting: Waiter[] = [];
   private syncing: Waiter[] | null = null;
-  private timer: NodeJS.Timeout | null = null;
+  private timer: NodeJS.Timeout | NodeJS.Immediate | null = null;
   private idleHooks: Array<() => void> = [];
   private io: FileIo;
   private syncWindowMs: number;
@@ -457,7 +460,10 @@ export class RoomLog {
 
   private schedule(): void {
     if (this.syncing || this.timer) return;
-    this.timer = setTimeout(() => this.flush(), this.syncWindowMs);
+    this.timer =
+      this.syncWindowMs > 0
+        ? setTimeout(() => this.flush(), this.syncWindowMs)
+        : setImmediate(() => this.flush());
   }
 
   private flush(): void {
@@ -562,7 +568,10 @@ export class RoomLog {
   }
 
   close(): void {
-    if (this.timer) clearTimeout(this.timer);
+    if (this.timer) {
+      clearTimeout(this.timer as NodeJS.Timeout);
+      clearImmediate(this.timer as NodeJS.Immediate);
+    }
     this.timer = null;
     const batch = this.waiting;
     this.waiting = [];
