@@ -8,7 +8,8 @@ import { ACCESS_ENDED, CLOSE_NO_ACCESS, CLOSE_REFUSED, NO_ACCESS } from '../app/
 import { startTestServer, type TestServer } from './harness.ts';
 import { roomFileName } from './roomlog.ts';
 import { guestName } from './share.ts';
-import { testPeer, until } from './testpeer.ts';
+import { say, testPeer, until } from './testpeer.ts';
+import { FOREIGN_ID } from './writers.ts';
 
 let h: TestServer;
 const peers: Array<{ destroy(): void }> = [];
@@ -577,4 +578,54 @@ describe('forged authorship in file texts', () => {
       expect(wrong(doc, CASES[j][1], JSON.parse(seedText)), room).toBe('');
     }
   });
+});
+
+// Items are known by client id and clock: a change written under another's id, at clocks that one has
+// not sent yet, would make the server drop theirs as already known.
+describe('writing under another peer’s id', () => {
+  it.each([
+    ['shown in presence only', false],
+    ['that wrote before', true],
+  ])(
+    'is refused for an id %s, also after a restart, and its owner’s offline typing arrives',
+    async (_what, wrote) => {
+      const room = `foreign-id-${wrote}`;
+      const juno = testPeer(h.wsUrl, room, tokens.juno, { name: 'juno' });
+      peers.push(juno);
+      await juno.synced;
+      const id = juno.doc.clientID;
+      if (wrote) say(juno.doc, { id: 'm0', author: 'juno', isAgent: false, role: 'user' }, 'before');
+      await until(
+        () =>
+          h.server.rooms.get(room)!.awareness.getStates().has(id) &&
+          (!wrote || chat(h.server.rooms.get(room)!.doc).length === 1),
+        'juno’s presence and message',
+      );
+      juno.provider.disconnect();
+      say(juno.doc, { id: 'm1', author: 'juno', isAgent: false, role: 'user' }, 'typed offline');
+      await h.restart();
+      h.addToken(tokens.bob, 'bob');
+
+      const bob = testPeer(h.wsUrl, room, tokens.bob);
+      peers.push(bob);
+      await bob.synced;
+      const forged = new Y.Doc();
+      Y.applyUpdate(forged, Y.encodeStateAsUpdate(bob.doc));
+      forged.clientID = id;
+      const before = Y.encodeStateVector(forged);
+      say(forged, { id: 'b1', author: 'bob', isAgent: false, role: 'user' }, 'in juno’s place');
+      Y.applyUpdate(bob.doc, Y.encodeStateAsUpdate(forged, before));
+      expect(await bob.closed).toEqual({ code: CLOSE_REFUSED, reason: FOREIGN_ID });
+
+      juno.provider.connect();
+      const fresh = testPeer(h.wsUrl, room, tokens.mia);
+      h.addToken(tokens.mia, 'mia');
+      peers.push(fresh);
+      await until(() => chat(fresh.doc).some((m) => m.get('id') === 'm1'), 'juno’s offline message');
+      expect(chat(fresh.doc).map((m) => [m.get('id'), String(m.get('text'))])).toEqual([
+        ...(wrote ? [['m0', 'before']] : []),
+        ['m1', 'typed offline'],
+      ]);
+    },
+  );
 });

@@ -66,6 +66,8 @@ function plainValues(content: Y.Item['content']): unknown[] | null {
   if (content instanceof Y.ContentAny || content instanceof Y.ContentJSON) return content.getContent();
   if (content instanceof Y.ContentEmbed) return [content.embed];
   if (content instanceof Y.ContentFormat) return [content.value];
+  // a sub-document is stored with its options, which carry a value of the writer's
+  if (content instanceof Y.ContentDoc) return [content.opts];
   return null;
 }
 

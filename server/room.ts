@@ -31,6 +31,7 @@ import { Pacer, PresenceGate, type PresenceEntry, SendQueue } from './pacing.ts'
 import { type FileIo, MAX_RECORDS_BEFORE_COMPACT, RoomLog, RoomUnreadable } from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 import type { Identity } from './tokens.ts';
+import { Writers } from './writers.ts';
 
 /** Presence changes of a room go out at once up to a burst, then gathered, this many times a second. */
 const PRESENCE_RELAYS_PER_SECOND = 20;
@@ -206,6 +207,7 @@ export class Room {
   );
   private scratchStale = false;
   private compactAfter = MAX_RECORDS_BEFORE_COMPACT;
+  private writers: Writers;
 
   constructor(
     readonly name: string,
@@ -224,6 +226,8 @@ export class Room {
       throw new RoomUnreadable(name, 'what it holds builds on records that are lost');
     }
     this.log.loaded();
+    this.writers = new Writers(this.log.file.replace(/\.log$/, '.writers'), opts.log);
+    this.writers.reserve(this.doc.clientID);
     if (!loaded.stored && opts.fileStoreVersion !== null) {
       // written before any peer can join, so no client ever sees the room without it
       const v = opts.fileStoreVersion;
@@ -243,6 +247,7 @@ export class Room {
     if (!this.copy) {
       // deleted text is kept: text put back by an undo is told by the text it puts back
       const copy = new Y.Doc({ gc: false });
+      this.writers.reserve(copy.clientID);
       roomMembers(copy);
       Y.applyUpdate(copy, Y.encodeStateAsUpdate(this.doc));
       for (const u of this.inflight) Y.applyUpdate(copy, u);
@@ -306,7 +311,12 @@ export class Room {
       // create of the same path replaced (the copy drops them): later changes of that writer build
       // on it, so the durable document must take it too, or it holds back all that follows.
       const changed = !ins.empty || advances(tr);
-      const why = limitRefusal(ins) ?? (this.opts.checks === false ? null : refusal(ins, c.caller, c.gate));
+      const why =
+        limitRefusal(ins) ??
+        (this.opts.checks === false
+          ? null
+          : (this.writers.refusal(new Set(ins.added.map((it) => it.id.client)), c.caller) ??
+            refusal(ins, c.caller, c.gate)));
       const v = this.verdict;
       this.verdict = {
         why: v.why ?? why,
@@ -491,6 +501,7 @@ export class Room {
       if (!ids.has(id) && ids.size >= MAX_PRESENCE_IDS) continue;
       const s = state as { user?: { isAgent?: unknown } } | null;
       if (owned || (s?.user?.isAgent === true && conn.identity.kind !== 'agent')) continue;
+      if (!this.writers.claim(id, conn.caller)) continue;
       probe.meta.set(id, { clock, lastUpdated: 0 });
       if (s) probe.states.set(id, ownName(s as Record<string, unknown>, conn.identity.name));
       kept.push(id);
@@ -541,6 +552,7 @@ export class Room {
     } finally {
       this.checking = null;
     }
+    if (why || missing) this.writers.drop();
     if (why) {
       this.refuse(conn, why);
       this.resetScratch();
@@ -557,10 +569,12 @@ export class Room {
     try {
       if (fixes.length) fix = this.capture(() => applyFixes(this.scratch, fixes, SERVER_ORIGIN));
     } catch {
+      this.writers.drop();
       this.refuse(conn, 'not allowed: the change could not be checked');
       this.resetScratch();
       return 'refused';
     }
+    this.writers.commit();
     const stored = fix ? Y.mergeUpdates([update, fix]) : update;
     // a failed store has already closed the peer; nothing else waits on it
     this.store(stored, conn).then(

@@ -1,0 +1,86 @@
+// Which token writes under each document client id of a room. Items are known by client id and
+// clock alone: a peer that wrote under another's id, at the clocks that one has not sent yet, would
+// make the server drop that peer's own changes as already known when they arrive. So an id belongs to
+// the first token that writes under it, and the list is kept beside the room's file, so that a peer
+// coming back after a restart still finds its id its own.
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, writeSync } from 'node:fs';
+import type { Caller } from './rules.ts';
+
+export const FOREIGN_ID = 'not allowed: this change is written under another peer’s id';
+
+export class Writers {
+  private owners = new Map<number, string>();
+  /** Ids first used by the update being checked; kept once it is accepted. */
+  private pending = new Map<number, string>();
+
+  constructor(
+    readonly file: string,
+    private say: (line: string) => void = () => {},
+  ) {
+    if (!existsSync(file)) return;
+    // a line torn by a crash is left out: its id is taken again by whoever writes under it next
+    for (const line of readFileSync(file, 'utf8').split('\n')) {
+      const at = line.indexOf(' ');
+      if (at < 0) continue;
+      const id = Number(line.slice(0, at));
+      try {
+        const who = JSON.parse(line.slice(at + 1));
+        if (Number.isSafeInteger(id) && typeof who === 'string') this.owners.set(id, who);
+      } catch {}
+    }
+  }
+
+  /** Ids the server writes under itself; none of them is ever a peer's. */
+  reserve(id: number): void {
+    this.owners.set(id, '');
+  }
+
+  /** Why the caller may not write under these ids, or null; new ids are noted as the caller's. */
+  refusal(ids: Iterable<number>, caller: Caller): string | null {
+    const me = `${caller.kind}:${caller.name}`;
+    for (const id of ids) {
+      const owner = this.owners.get(id) ?? this.pending.get(id);
+      if (owner === undefined) this.pending.set(id, me);
+      else if (owner !== me) return FOREIGN_ID;
+    }
+    return null;
+  }
+
+  /** Presence shows a peer's id before it writes: whoever shows it first owns it. */
+  claim(id: number, caller: Caller): boolean {
+    const why = this.refusal([id], caller);
+    if (why) {
+      this.pending.delete(id);
+      return false;
+    }
+    this.commit();
+    return true;
+  }
+
+  drop(): void {
+    this.pending.clear();
+  }
+
+  /** Keeps the ids of the accepted update, on disk before the update goes anywhere. */
+  commit(): void {
+    if (!this.pending.size) return;
+    let lines = '';
+    for (const [id, who] of this.pending) {
+      this.owners.set(id, who);
+      lines += `${id} ${JSON.stringify(who)}\n`;
+    }
+    this.pending.clear();
+    try {
+      const fd = openSync(this.file, 'a', 0o600);
+      try {
+        writeSync(fd, lines);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (err) {
+      // the ids stay known while the server runs; after a restart they go to their next writer
+      this.say(`could not note the writers of ${this.file}: ${(err as Error).message}`);
+    }
+  }
+}
