@@ -31,7 +31,7 @@ import { Pacer, PresenceGate, type PresenceEntry, SendQueue } from './pacing.ts'
 import { type FileIo, MAX_RECORDS_BEFORE_COMPACT, RoomLog, RoomUnreadable } from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 import type { Identity } from './tokens.ts';
-import { Writers } from './writers.ts';
+import { MAX_NEW_IDS, Writers } from './writers.ts';
 
 /** Presence changes of a room go out at once up to a burst, then gathered, this many times a second. */
 const PRESENCE_RELAYS_PER_SECOND = 20;
@@ -72,6 +72,8 @@ export class Conn {
   catchUp: () => void = () => {};
   readonly queue: SendQueue;
   presenceGate: PresenceGate | null = null;
+  /** Writer ids this connection brought that nobody had used before. */
+  newIds = 0;
   constructor(
     readonly ws: WebSocket,
     readonly identity: Identity,
@@ -190,7 +192,7 @@ export class Room {
   private inflight: Uint8Array[] = [];
   /** Settles once the newest accepted update is stored and relayed. */
   private lastStored: Promise<void> = Promise.resolve();
-  private checking: { caller: Caller; gate: Gate | undefined } | null = null;
+  private checking: { caller: Caller; gate: Gate | undefined; newIds: number } | null = null;
   private verdict: { why: string | null; changed: boolean; fixes: Fix[] } = NO_VERDICT;
   /** Names whose next connection's first update is refused (test harness). */
   readonly refuseNames = new Set<string>();
@@ -315,8 +317,11 @@ export class Room {
         limitRefusal(ins) ??
         (this.opts.checks === false
           ? null
-          : (this.writers.refusal(new Set(ins.added.map((it) => it.id.client)), c.caller) ??
-            refusal(ins, c.caller, c.gate)));
+          : (this.writers.refusal(
+              new Set(ins.added.map((it) => it.id.client)),
+              c.caller,
+              MAX_NEW_IDS - c.newIds,
+            ) ?? refusal(ins, c.caller, c.gate)));
       const v = this.verdict;
       this.verdict = {
         why: v.why ?? why,
@@ -538,7 +543,7 @@ export class Room {
   private apply(conn: Conn, update: Uint8Array): 'applied' | 'missing' | 'refused' {
     const deletesBefore = (this.scratch as unknown as Pending).store.pendingDs?.length ?? 0;
     const gate = this.opts.gateFor?.(this, conn);
-    this.checking = { caller: conn.caller, gate };
+    this.checking = { caller: conn.caller, gate, newIds: conn.newIds };
     this.verdict = NO_VERDICT;
     let why: string | null = null;
     let missing = false;
@@ -562,7 +567,10 @@ export class Room {
       this.resetScratch();
       return 'missing';
     }
-    if (!this.verdict.changed) return 'applied';
+    if (!this.verdict.changed) {
+      this.writers.drop();
+      return 'applied';
+    }
     // the server's fixes go to disk and to the other peers in the same record as the change itself
     const fixes = this.verdict.fixes;
     let fix: Uint8Array | null = null;
@@ -574,7 +582,7 @@ export class Room {
       this.resetScratch();
       return 'refused';
     }
-    this.writers.commit();
+    conn.newIds += this.writers.commit();
     const stored = fix ? Y.mergeUpdates([update, fix]) : update;
     // a failed store has already closed the peer; nothing else waits on it
     this.store(stored, conn).then(

@@ -7,6 +7,9 @@ import { closeSync, existsSync, fsyncSync, openSync, readFileSync, writeSync } f
 import type { Caller } from './rules.ts';
 
 export const FOREIGN_ID = 'not allowed: this change is written under another peer’s id';
+/** New ids one connection may bring: its own, and those of the writer's earlier sessions it sends on. */
+export const MAX_NEW_IDS = 64;
+export const TOO_MANY_IDS = `not allowed: a connection may bring at most ${MAX_NEW_IDS} writer ids`;
 
 export class Writers {
   private owners = new Map<number, string>();
@@ -35,24 +38,25 @@ export class Writers {
     this.owners.set(id, '');
   }
 
-  /** Why the caller may not write under these ids, or null; new ids are noted as the caller's. */
-  refusal(ids: Iterable<number>, caller: Caller): string | null {
+  /**
+   * Why the caller may not write under these ids, or null; new ids are noted as the caller's, up to
+   * `room` of them.
+   */
+  refusal(ids: Iterable<number>, caller: Caller, room = MAX_NEW_IDS): string | null {
     const me = `${caller.kind}:${caller.name}`;
     for (const id of ids) {
       const owner = this.owners.get(id) ?? this.pending.get(id);
-      if (owner === undefined) this.pending.set(id, me);
-      else if (owner !== me) return FOREIGN_ID;
+      if (owner === undefined) {
+        if (this.pending.size >= room) return TOO_MANY_IDS;
+        this.pending.set(id, me);
+      } else if (owner !== me) return FOREIGN_ID;
     }
     return null;
   }
 
   /** Presence shows a peer's id before it writes: whoever shows it first owns it. */
   claim(id: number, caller: Caller): boolean {
-    const why = this.refusal([id], caller);
-    if (why) {
-      this.pending.delete(id);
-      return false;
-    }
+    if (this.refusal([id], caller)) return false;
     this.commit();
     return true;
   }
@@ -61,9 +65,10 @@ export class Writers {
     this.pending.clear();
   }
 
-  /** Keeps the ids of the accepted update, on disk before the update goes anywhere. */
-  commit(): void {
-    if (!this.pending.size) return;
+  /** Keeps the ids of the accepted update, on disk before the update goes anywhere; says how many. */
+  commit(): number {
+    const n = this.pending.size;
+    if (!n) return 0;
     let lines = '';
     for (const [id, who] of this.pending) {
       this.owners.set(id, who);
@@ -82,5 +87,6 @@ export class Writers {
       // the ids stay known while the server runs; after a restart they go to their next writer
       this.say(`could not note the writers of ${this.file}: ${(err as Error).message}`);
     }
+    return n;
   }
 }
