@@ -2,7 +2,7 @@
 // mode, live, with a refused token and with a server that does not answer; and a live room's regions
 // showing that room (its agents or none, its GitHub record, its runners), never the demo's fixtures.
 import { createServer } from 'node:net';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -129,6 +129,31 @@ describe('the pill and the greeting', () => {
     );
     expect(await pill(page)).toEqual({ label, status: 'offline' });
     expect(await page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('a joined room whose stored file becomes unreadable says so, and is live again once it is mended', async () => {
+    const room = 'pill-damaged';
+    await seedMain(room);
+    const { page, errors, close } = await open(join(room));
+    await live(page);
+    const file = h.server.room(room).log.file;
+    await h.server.close();
+    const good = readFileSync(file);
+    writeFileSync(file, 'not a room file at all');
+    rmSync(`${file}.prev`, { force: true });
+    await h.restart();
+    const label = 'Room cannot be opened';
+    await page.waitForFunction((want) => document.getElementById('connLabel')?.textContent === want, label, {
+      timeout: 10_000,
+    });
+    writeFileSync(file, good);
+    await page.waitForFunction(
+      (want) => document.getElementById('connLabel')?.textContent === want,
+      `Live (${room})`,
+      { timeout: 10_000 },
+    );
     expect(errors).toEqual([]);
     await close();
   });

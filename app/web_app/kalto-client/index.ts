@@ -213,6 +213,8 @@ export interface RoomClient {
   command(cmd: unknown): string;
   runners: RoomHttp['runners'];
   history(): HistoryEvent[];
+  /** How the server last closed the socket, until the room syncs again. */
+  closedWith?(): { code: number; reason: string } | null;
   /** This peer's changes the server has not stored yet. */
   waiting(): number;
   /** Resolves once every change made so far is stored on the server. */
@@ -342,6 +344,7 @@ export function createClient(options: ClientOptions): RoomClient {
   let status: Status = 'connecting';
   let refusal = '';
   let synced = false;
+  let lastClose: { code: number; reason: string } | null = null;
   let destroyed = false;
   let doc: Y.Doc | undefined;
   let provider: ProviderLike | undefined;
@@ -533,7 +536,11 @@ export function createClient(options: ClientOptions): RoomClient {
       if (s === 'connecting' || s === 'connected' || s === 'disconnected') status = s;
       raise('status');
     }) as never);
+    p.on('sync', ((v: unknown) => {
+      if (v === true) lastClose = null;
+    }) as never);
     p.on('connection-close', ((ev: { code?: unknown; reason?: unknown } | null) => {
+      lastClose = { code: Number(ev?.code), reason: asText(ev?.reason) };
       if (destroyed || (ev?.code !== CLOSE_REFUSED && ev?.code !== CLOSE_NO_ACCESS)) return;
       // Resending the same change, or asking again, would be refused again: stay off until the page
       // makes a new client.
@@ -843,6 +850,7 @@ export function createClient(options: ClientOptions): RoomClient {
       historyList ??= buildHistory(m.provenance, parts.chatPart().messages, parts.runs());
       return historyList;
     },
+    closedWith: () => lastClose,
     waiting: () => count?.waiting ?? 0,
     whenSaved: () =>
       count ? count.whenStored() : Promise.reject(new Error('the room client is not connected yet')),

@@ -14,8 +14,10 @@ import type {
   RoomClient,
   RoomSnapshot,
 } from '../kalto-client/index.ts';
+import { CLOSE_SERVER_ERROR, ROOM_UNREADABLE } from '../../room/socket.ts';
 import type { RecentFiles } from '../recents.ts';
 import type { Conv, HistoryEvent, KeptText, LiveConn, State } from './model.ts';
+import { UNREADABLE } from './joinwatch.ts';
 import { M } from './model.ts';
 import type { Region } from './page.ts';
 import type { CommandName, Commands } from './registry.ts';
@@ -187,10 +189,15 @@ export const conflictKey = (c: RoomSnapshot['fileConflicts']): string =>
 export const problemKey = (p: RoomSnapshot['problems']): string =>
   p.map((x) => `${x.file}:${x.line}`).join(',');
 
-/** The pill while the socket is down: honest about what has not reached the room. */
-export function offlineLabel(waiting: number | undefined): string {
+/**
+ * The pill while the socket is down: honest about what has not reached the room, and about a room
+ * the server can no longer read, which no network coming back would mend.
+ */
+export function offlineLabel(waiting: number | undefined, c?: Pick<RoomClient, 'closedWith'>): string {
   const n = waiting ?? 0;
-  return n > 0 ? `Offline: ${n} change${n === 1 ? '' : 's'} waiting` : 'Offline';
+  const why = c?.closedWith?.();
+  const down = why?.code === CLOSE_SERVER_ERROR && why.reason === ROOM_UNREADABLE ? UNREADABLE : 'Offline';
+  return n > 0 ? `${down}: ${n} change${n === 1 ? '' : 's'} waiting` : down;
 }
 
 /** What a refused client holds that the server may not: its unsaved files and this person's messages. */
@@ -514,7 +521,7 @@ export function createLive(env: LiveEnv): Live {
 
   function pillFor(s: RoomSnapshot): void {
     if (s.status === 'connected') ui.pill('connected', `Live (${state.liveConn?.room ?? ''})`);
-    else ui.pill('offline', offlineLabel(s.waiting));
+    else ui.pill('offline', offlineLabel(s.waiting, client ?? undefined));
   }
 
   function onLiveChange(kind: ChangeKind, part?: NoticePart): void {
@@ -522,7 +529,7 @@ export function createLive(env: LiveEnv): Live {
     if (!c) return;
     // every own keystroke raises this one: the pill needs the count alone, not a snapshot
     if (kind === 'waiting') {
-      if (!online) ui.pill('offline', offlineLabel(c.waiting()));
+      if (!online) ui.pill('offline', offlineLabel(c.waiting(), c));
       return;
     }
     // a text changed and nothing else of the files: the editor and the edit notice show that
