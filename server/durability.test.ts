@@ -17,6 +17,7 @@ import {
   startTestServer,
   type TestServer,
 } from './harness.ts';
+import { ROOM_UNREADABLE } from '../app/room/socket.ts';
 import { MAX_NESTING, MAX_RECORD_BYTES, MAX_UPDATE_BYTES } from './limits.ts';
 import { SEND_QUEUE_BYTES } from './pacing.ts';
 import { parseRoomFile, readQuarantined, roomFileName } from './roomlog.ts';
@@ -327,6 +328,43 @@ describe('damaged bytes', () => {
     const back = peer('r', h.tokens.person);
     await back.synced;
     expect((back.doc.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id)).toEqual(['kept']);
+  });
+
+  // after a restart the room is one compacted record; the previous generation stays until the next load
+  it.each([
+    ['without a previous generation: not opened, and the file kept', false],
+    ['with a previous generation: read from it', true],
+  ])('a room file cut short inside its one record is never served as empty, %s', async (_what, prev) => {
+    h = await startTestServer({ log: (l) => lines.push(l) });
+    const p = peer('r', h.tokens.agent);
+    await p.synced;
+    for (let i = 0; i < 3; i++) say(p.doc, { id: `m${i}`, author: 'coder', isAgent: true });
+    await until(() => (h!.server.rooms.get('r')?.doc.getArray('chat').length ?? 0) === 3, 'the messages');
+    p.destroy();
+    const file = h.server.room('r').log.file;
+    await h.restart();
+    if (!prev) {
+      await h.dumpRoom('r');
+      await h.restart();
+    }
+    expect(existsSync(`${file}.prev`)).toBe(prev);
+    await h.server.close();
+    const cut = readFileSync(file).subarray(0, statSync(file).size - 40);
+    writeFileSync(file, cut);
+    await h.restart();
+
+    const q = peer('r', h.tokens.person);
+    const got = await Promise.race([q.closed.then((c) => c.reason), q.synced.then(() => 'synced')]);
+    if (prev) {
+      expect(got).toBe('synced');
+      expect(q.doc.getArray('chat').length).toBe(3);
+    } else {
+      expect(got).toBe(ROOM_UNREADABLE);
+      expect(readFileSync(file)).toEqual(cut);
+    }
+    expect(lines).toContain(
+      `room r: set aside ${cut.length} bytes of ${file.split('/').pop()} at offset 0 (a record cut short)`,
+    );
   });
 });
 

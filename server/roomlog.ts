@@ -4,7 +4,8 @@
 //
 // The marker and the header checksum let a reader that meets damaged bytes find the next good record,
 // so damage costs the damaged record alone: its bytes are copied to <room>.quarantine and logged with
-// their offset, and only a torn tail (a record cut short by a crash before its sync) is cut off.
+// their offset, and only a torn tail (a record cut short by a crash before its sync, never the file's
+// first) is cut off.
 // Compaction writes the whole state as a new generation (<file>.new, synced with its folder, then
 // renamed into place); the one before stays as <file>.prev until the new one has loaded once.
 // Files of the older framing (length | CRC-32 | payload, no marker) are read and rewritten in this one.
@@ -283,7 +284,14 @@ export class RoomLog {
     if (!existsSync(this.file)) return report;
     const first = this.readInto(this.file, apply, report);
     this.framing = first.framing;
-    if (first.tornAt !== null && first.framing === 'marked') this.cut(first.tornAt);
+    if (first.tornAt === 0 && first.framing === 'marked') {
+      // Nothing but a record cut short: a crash tears only a new file's first write, which nobody was
+      // told was stored, while a compacted generation, one record, is synced before it takes the
+      // room's name. Cutting it could empty a whole room, so it is damage: set aside, and kept.
+      this.setAside(this.file, 0, readFileSync(this.file), 'a record cut short');
+      report.damaged++;
+      report.stored = true;
+    } else if (first.tornAt !== null && first.framing === 'marked') this.cut(first.tornAt);
     this.clean = report.damaged === 0;
     let older = 0;
     if (!this.clean && existsSync(this.previousFile)) {
