@@ -158,6 +158,24 @@ describe('the pill and the greeting', () => {
     await close();
   });
 
+  test('a room stored with sub-documents among its values opens live', async () => {
+    const room = 'pill-subdoc';
+    await seedMain(room);
+    await h.seedRoom(room, (d) => {
+      d.getMap('usage').set('u1', new Y.Doc());
+      d.getMap('settings').set('focus', new Y.Doc());
+    });
+    const { page, errors, close } = await open(join(room));
+    await page.waitForFunction(
+      (want) => document.getElementById('connLabel')?.textContent === want,
+      `Live (${room})`,
+      { timeout: 10_000 },
+    );
+    expect(await page.textContent('#toast')).not.toMatch(/Demo Mode/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('a token revoked while joined says the token was refused', async () => {
     await seedMain('pill-revoked');
     const token = 'revoked-token-0000000000000000';

@@ -112,16 +112,10 @@ describe('values a peer writes', () => {
       /nested more than 64/,
     ],
     [
-      'a sub-document whose options nest 3,000 lists deep',
+      'a sub-document',
       'person',
-      (d) => d.getMap('claims').set('a.py', new Y.Doc({ meta: nested(3000) })),
-      /^not allowed: a value nested more than 64 levels deep$/,
-    ],
-    [
-      'a sub-document whose options are over the record size',
-      'person',
-      (d) => d.getMap('claims').set('a.py', new Y.Doc({ meta: 'x'.repeat(MAX_RECORD_BYTES) })),
-      /^not allowed: a record larger than 1 MiB$/,
+      (d) => d.getMap('claims').set('a.py', new Y.Doc()),
+      /^not allowed: a sub-document$/,
     ],
     [
       'a claim over the record size',

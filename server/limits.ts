@@ -23,6 +23,8 @@ export const PRESENCE_PER_SECOND = 10;
 
 const MiB = 1 << 20;
 
+export const SUB_DOCUMENT = 'not allowed: a sub-document';
+
 export function updateRefusal(update: Uint8Array): string | null {
   return update.length > MAX_UPDATE_BYTES
     ? `not allowed: an update larger than ${MAX_UPDATE_BYTES / MiB} MiB`
@@ -66,8 +68,6 @@ function plainValues(content: Y.Item['content']): unknown[] | null {
   if (content instanceof Y.ContentAny || content instanceof Y.ContentJSON) return content.getContent();
   if (content instanceof Y.ContentEmbed) return [content.embed];
   if (content instanceof Y.ContentFormat) return [content.value];
-  // a sub-document is stored with its options, which carry a value of the writer's
-  if (content instanceof Y.ContentDoc) return [content.opts];
   return null;
 }
 
@@ -93,6 +93,8 @@ export function limitRefusal(ins: Inspection): string | null {
     return n;
   };
   for (const item of ins.added) {
+    // the room holds no sub-documents, and a reader that takes one for a plain value never gets out
+    if (item.content instanceof Y.ContentDoc) return SUB_DOCUMENT;
     const level = levelOf(item.parent as AnyType) + 1;
     if (level > MAX_NESTING) return nestingRefusal();
     const values = plainValues(item.content);

@@ -239,6 +239,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** Plain JSON of a peer's value: shared types become their JSON, everything else is copied. */
 export function plain(value: unknown): unknown {
   if (value instanceof Y.AbstractType) return value.toJSON();
+  // a sub-document is no value of this room; copied field by field it would never end
+  if (value instanceof Y.Doc) return null;
   if (value instanceof Uint8Array) return Array.from(value);
   if (Array.isArray(value)) return value.map(plain);
   if (isRecord(value)) {
