@@ -340,6 +340,48 @@ describe('a live room shows the room', () => {
     await close();
   });
 
+  test('conversation only, from an agent row or the Agentic switch, keeps the room’s chat', async () => {
+    const room = 'regions-full';
+    await seedMain(room);
+    const { page, errors, close } = await open(join(room));
+    await live(page);
+    const agent = await h.agentPeer(room, 'coder');
+    await page.waitForSelector('#nav [data-agent="coder"]');
+    await page.fill('#in', 'before full screen');
+    await page.click('#send');
+    await page.waitForFunction(() =>
+      document.getElementById('feed')?.textContent?.includes('before full screen'),
+    );
+
+    const roomChat = async () => {
+      expect(await page.evaluate(() => (window as any).__kalto.state.conv)).toBe('live');
+      expect(await page.textContent('#chead .ct')).toBe('Team chat');
+      const feed = await page.textContent('#feed');
+      expect(feed).toContain('before full screen');
+      expect(feed).not.toContain('demo mode');
+    };
+    await page.click('#nav [data-agent="coder"]', { button: 'right' });
+    await expect.poll(() => page.evaluate(() => (window as any).__kalto.state.full)).toBe('coder');
+    await roomChat();
+    expect(await page.textContent('#dockTxt')).toBe('WOL minimized · main.py');
+    // What is typed there is shown there, as the room has it.
+    await page.fill('#in', 'typed in full screen');
+    await page.click('#send');
+    await page.waitForFunction(() =>
+      document.getElementById('feed')?.textContent?.includes('typed in full screen'),
+    );
+    await page.click('[data-lay="split"]');
+    await roomChat();
+
+    agent.close();
+    await page.waitForSelector('#nav .no-agents');
+    await page.click('[data-lay="chat"]');
+    await expect.poll(() => page.textContent('#toast')).toBe('Team chat only. Pick WOL or Split to go back');
+    await roomChat();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('an agent on two sockets is listed once, in the order the agents came', async () => {
     const room = 'regions-twice';
     await seedMain(room);

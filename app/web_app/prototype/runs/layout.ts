@@ -4,7 +4,7 @@
  */
 import { setConv, setView } from '../actions.ts';
 import type { MessageRecord } from '../../kalto-client/index.ts';
-import { liveMessages } from '../connection.ts';
+import { liveMessages, liveSnap } from '../connection.ts';
 import { convs, type Layout } from '../model.ts';
 import { swapAnim } from '../motion.ts';
 import { redraw, state } from '../page.ts';
@@ -71,6 +71,8 @@ export function setMode(layout: string): void {
 }
 
 export function dockText(): string {
+  // a room's open file; the demo's story has its own
+  if (liveSnap()) return state.activeFile ? `WOL minimized · ${state.activeFile}` : 'WOL minimized';
   return `WOL minimized · cart.py${state.approved ? ' · 1 file changed' : ''}`;
 }
 
@@ -87,7 +89,9 @@ export function enterFull(agent: string): void {
     m.dataset.full = agent;
     m.dataset.layout = 'chat';
   }
-  const first = convs.find((c) => c.ag === agent);
+  // A joined room has one conversation, everyone's: the demo's agent transcripts are not the room's.
+  const live = !!liveSnap();
+  const first = live ? undefined : convs.find((c) => c.ag === agent);
   if (first) setConv(first.id);
   const dock = $('#dock');
   if (dock) {
@@ -97,7 +101,11 @@ export function enterFull(agent: string): void {
     dock.classList.add('on');
   }
   redraw('nav', 'chat');
-  toast(`Chat only with ${agent}. Pick WOL or Split to go back`);
+  toast(
+    live
+      ? 'Team chat only. Pick WOL or Split to go back'
+      : `Chat only with ${agent}. Pick WOL or Split to go back`,
+  );
 }
 
 /** Phone layout: the file list closes. */
