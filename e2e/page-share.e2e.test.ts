@@ -102,6 +102,24 @@ describe('the Share dialog in a live room', () => {
     );
     await expect.poll(() => page.textContent('#shiList')).toContain('Can edit · Expires in 7 days · 0 uses');
     expect(await page.textContent('#shiList b')).toBe('<b>team</b>');
+    // A browser that refuses both ways of copying: the page says so and leaves the link selected.
+    await page.evaluate(() => {
+      const clip = navigator.clipboard;
+      const write = clip.writeText;
+      const cmd = document.execCommand;
+      clip.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+      document.execCommand = () => false;
+      (window as any).__restoreCopy = () => {
+        clip.writeText = write;
+        document.execCommand = cmd;
+      };
+    });
+    await page.click('[data-shi-copy]');
+    await toastIs(page, 'Could not copy: press Ctrl+C to copy the selected link');
+    expect(
+      await page.$eval('#shiUrl', (f: HTMLInputElement) => f.value.slice(f.selectionStart!, f.selectionEnd!)),
+    ).toBe(url);
+    await page.evaluate(() => (window as any).__restoreCopy());
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
     await page.click('[data-shi-copy]');
     await toastIs(page, 'Link copied');

@@ -179,6 +179,34 @@ export function toast(text: unknown, ..._ignored: unknown[]): void {
   }, TOAST_MS);
 }
 
+/**
+ * Puts text on the clipboard: the clipboard interface, else the legacy copy command from a hidden
+ * field. True only when one of them says it copied, so "copied" is never shown for a refused copy.
+ */
+export async function copyToClipboard(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {}
+  const ta = document.createElement('textarea');
+  ta.value = text;
+  ta.setAttribute('readonly', '');
+  ta.style.position = 'fixed';
+  ta.style.opacity = '0';
+  const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  document.body.appendChild(ta);
+  ta.select();
+  let done = false;
+  try {
+    done = document.execCommand('copy');
+  } catch {}
+  ta.remove();
+  back?.focus();
+  return done;
+}
+
 // ---- modal focus ----
 
 const FOCUSABLE =

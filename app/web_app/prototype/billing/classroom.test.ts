@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as AF from '../../account-flavors.ts';
 import { createGoogleClassroomService } from '../../google-classroom.ts';
 import { mods, services } from '../modules.ts';
@@ -110,25 +110,36 @@ describe('assignment tab', () => {
     expect(document.getElementById('autograderResultsBox')!.innerHTML).toBe('');
   });
 
-  it('copies the class code (also without a clipboard) and submits without storing', () => {
+  it('says it copied the class code only when it did, and submits without storing', async () => {
     const code = AF.SAMPLE_ASSIGNMENT.classroomCode;
     const written: string[] = [];
     const put = (clipboard: unknown) =>
       Object.defineProperty(navigator, 'clipboard', { value: clipboard, configurable: true });
+    const copyCmd = (ok: boolean) =>
+      Object.defineProperty(document, 'execCommand', { value: () => ok, configurable: true });
+    const said = async () => {
+      document.getElementById('toast')!.textContent = '';
+      click('#copyClassCodeBtn');
+      await vi.waitFor(() => expect(toastText()).not.toBe(''));
+      return toastText();
+    };
     openClassroomModal();
     put({
       writeText: (t: string) => {
         written.push(t);
-        return Promise.reject(new Error('denied'));
+        return Promise.resolve();
       },
     });
-    click('#copyClassCodeBtn');
+    expect(await said()).toBe(`Copied classroom code: ${code}`);
     expect(written).toEqual([code]);
-    expect(toastText()).toBe(`Copied classroom code: ${code}`);
+    // refused by the clipboard, and by the copy command too: nothing was copied
+    put({ writeText: () => Promise.reject(new Error('denied')) });
+    copyCmd(false);
+    expect(await said()).toBe(`Could not copy the classroom code: ${code}`);
+    // without a clipboard interface, the copy command does it
     put(undefined);
-    document.getElementById('toast')!.textContent = '';
-    click('#copyClassCodeBtn');
-    expect(toastText()).toBe(`Copied classroom code: ${code}`);
+    copyCmd(true);
+    expect(await said()).toBe(`Copied classroom code: ${code}`);
     click('#submitHomeworkBtn');
     expect(toastText()).toBe(
       `Simulated: ${AF.SAMPLE_ASSIGNMENT.title} was not sent anywhere (demo only). Turn In records it in the demo classroom.`,

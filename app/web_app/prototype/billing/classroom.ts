@@ -8,7 +8,7 @@ import type { ClassAssignment, GradeResult, PreconfiguredAccount } from '../../a
 import { services } from './needs.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
-import { $, html, type Markup, raw, toast } from '../shell.ts';
+import { $, copyToClipboard, html, type Markup, raw, toast } from '../shell.ts';
 import { hideIds, onClick, outsideCloses } from './dom.ts';
 
 /** The tab and slide cursors; both survive closing. */
@@ -288,12 +288,13 @@ function bind(box: HTMLElement, v: View): void {
       draw(box, v);
     });
   }
-  onClick(box, 'copyClassCodeBtn', () => {
+  onClick(box, 'copyClassCodeBtn', async () => {
     const code = v.assignment.classroomCode;
-    try {
-      void navigator.clipboard?.writeText(code).catch(() => {});
-    } catch {}
-    toast(`Copied classroom code: ${code}`);
+    toast(
+      (await copyToClipboard(code))
+        ? `Copied classroom code: ${code}`
+        : `Could not copy the classroom code: ${code}`,
+    );
   });
   onClick(box, 'runAutograderModalBtn', runAutograderClick);
   onClick(box, 'turnInGoogleClassroomBtn', turnInClick);

@@ -8,7 +8,7 @@ import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
-import { $, toast } from '../shell.ts';
+import { $, copyToClipboard, toast } from '../shell.ts';
 import { isModel } from '../chips.ts';
 import { need } from './needs.ts';
 import type { FileAttrs, Files } from './files.ts';
@@ -107,26 +107,7 @@ function step(files: Files, by: number): void {
 /** A code block's Copy button: the block's text to the clipboard, then "Copied" for a moment. */
 export async function copyCode(btn: HTMLElement): Promise<void> {
   const code = btn.closest('.mdcode')?.querySelector('pre code')?.textContent ?? '';
-  let done = false;
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(code);
-      done = true;
-    }
-  } catch {}
-  if (!done) {
-    const ta = document.createElement('textarea');
-    ta.value = code;
-    ta.setAttribute('readonly', '');
-    ta.style.position = 'fixed';
-    ta.style.opacity = '0';
-    document.body.appendChild(ta);
-    ta.select();
-    try {
-      done = document.execCommand('copy');
-    } catch {}
-    ta.remove();
-  }
+  const done = await copyToClipboard(code);
   if (!done) {
     toast('Could not copy');
     return;

@@ -5,7 +5,7 @@
  */
 import { fromCents, toCents } from '../../service-kit.ts';
 import { state } from '../page.ts';
-import { $, html, toast } from '../shell.ts';
+import { $, copyToClipboard, html, toast } from '../shell.ts';
 import { tokensText } from './bodies-account.ts';
 import { hostOf, NO_HOST } from './bodies-prefs.ts';
 import type { Rec } from './controls.ts';
@@ -115,11 +115,8 @@ export function toggleUsageCreditsInSettings(checked: boolean): void {
   toast(checked === true ? 'Usage credits activated' : 'Usage credits disabled');
 }
 
-export function copyOrgId(org: string): void {
-  try {
-    void navigator.clipboard?.writeText(org).catch(() => {});
-  } catch {}
-  toast('Org ID copied');
+export async function copyOrgId(org: string): Promise<void> {
+  toast((await copyToClipboard(org)) ? 'Org ID copied' : `Could not copy the Org ID: ${org}`);
 }
 
 export function logOutAllDevices(): void {
@@ -257,7 +254,7 @@ export const SETTINGS_ACTIONS: ActionMap = {
   },
   genericSave: () => toast('Settings saved'),
   saveProfile: () => saveSettingsProfile(),
-  copyOrg: (el) => copyOrgId(el.dataset.csetOrg ?? ''),
+  copyOrg: (el) => void copyOrgId(el.dataset.csetOrg ?? ''),
   logoutAll: () => logOutAllDevices(),
   // The account-and-security modal opens over the settings view.
   security: () => need.openAccountSettingsModal('devices'),

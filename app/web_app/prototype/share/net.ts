@@ -2,7 +2,7 @@
  * Small shared operations of the share, guest and access flows: the WebSocket address form, the share
  * fragment, the copy to the clipboard, the home room name, and the page's bearer calls.
  */
-import { esc, httpOf } from '../shell.ts';
+import { copyToClipboard, esc, httpOf } from '../shell.ts';
 
 /** A collaboration server address in its WebSocket form. */
 export function wsOf(addr: unknown): string {
@@ -44,25 +44,19 @@ export function daysLeft(expires: unknown, now: number): number {
 
 export const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
-/** Writes the text to the clipboard; without one, the field's text and the legacy copy command. */
+/** Writes the text to the clipboard and says whether it did. */
 export async function copyText(
   text: string,
   field: HTMLInputElement | HTMLTextAreaElement | null,
   toast: (t: string) => void,
 ): Promise<void> {
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(text);
+  if (await copyToClipboard(text)) {
     toast('Link copied');
     return;
-  } catch {}
-  try {
-    field?.select();
-    document.execCommand('copy');
-    toast('Link copied');
-  } catch {
-    toast('Press Ctrl+C to copy');
   }
+  // the link stays selected in its field for the person's own Ctrl+C
+  field?.select();
+  toast('Could not copy: press Ctrl+C to copy the selected link');
 }
 
 /** Error text for markup, from a thrown value. */
