@@ -396,6 +396,9 @@ describe('nothing runs on this computer that the person did not mean', () => {
     await page.keyboard.press('Control+Enter');
     const dialog = page.locator('#runConsentScrim [role="dialog"]');
     await dialog.waitFor();
+    expect(await dialog.locator('.dlg-body > p').first().textContent()).toBe(
+      'main.py runs on this computer with what the files hold now, including these changes:',
+    );
     expect(await dialog.locator('.rc-file p').textContent()).toBe(
       'main.py was changed by coder since you last looked at it.',
     );
@@ -434,6 +437,9 @@ describe('nothing runs on this computer that the person did not mean', () => {
     );
     await page.click('#term [data-runit="tests"]');
     await dialog.waitFor();
+    expect(await dialog.locator('.dlg-body > p').first().textContent()).toBe(
+      'The tests run on this computer with what the files hold now, including these changes:',
+    );
     expect(await dialog.locator('.rc-line').allTextContents()).toEqual(['+ 64print("again")coder']);
     expect(await calls(page)).toHaveLength(2);
     expect(errors).toEqual([]);

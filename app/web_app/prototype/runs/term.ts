@@ -559,7 +559,7 @@ export async function runIt(kind: string = 'file'): Promise<void> {
     return;
   }
   const file = target || 'untitled.py';
-  const what = k === 'tests' ? 'The tests' : file;
+  const what = k === 'tests' ? 'The tests run' : `${file} runs`;
   if (!(await agreed(runFiles(k, file, snap), what))) {
     setNotice('Nothing was run.');
     return;
