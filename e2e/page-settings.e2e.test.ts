@@ -172,12 +172,16 @@ describe('controls write through the settings service', () => {
     const canvas = page.locator('[data-cset-id="canvas_lms"]');
     expect(await canvas.textContent()).toBe('Connect Account');
     await canvas.click();
-    expect(await toastText(page)).toBe('Connected Canvas LMS');
+    expect(await toastText(page)).toBe(
+      'Simulated: Canvas LMS is shown as connected with a placeholder account; no account was linked',
+    );
     expect(await page.locator('[data-cset-id="canvas_lms"]').textContent()).toBe('Disconnect');
     const card = page.locator('.cset-conn', { has: page.locator('[data-cset-id="canvas_lms"]') });
     expect(await card.textContent()).toContain('Account: canvas_lms_user@');
     await page.click('[data-cset-id="canvas_lms"]');
-    expect(await toastText(page)).toBe('Disconnected Canvas LMS');
+    expect(await toastText(page)).toBe(
+      'Simulated: Canvas LMS is shown as disconnected; nothing was changed at Canvas LMS',
+    );
     expect(await card.textContent()).not.toContain('Account:');
     expect(errors).toEqual([]);
     await close();
@@ -185,6 +189,34 @@ describe('controls write through the settings service', () => {
 });
 
 describe('billing, usage, roles and directory', () => {
+  test('saving the profile and the code settings says they last for this window, as a reload shows', async () => {
+    const { page, errors, close } = await open();
+    await page.click('#openSettings');
+    await page.click('[data-cset-tab="account"]');
+    const earlier = await page.inputValue('#csetFullName');
+    await page.fill('#csetFullName', 'Zed Quill');
+    await page.click('[data-cset-do="saveProfile"]');
+    expect(await toastText(page)).toBe(
+      'Profile updated in this window only: it is not stored, and a reload shows the earlier one',
+    );
+    await page.click('[data-cset-tab="code"]');
+    const autoPr = await page.isChecked('#csetAutoPr');
+    await page.click('#csetAutoPr');
+    await page.click('[data-cset-do="saveCode"]');
+    expect(await toastText(page)).toBe(
+      'Code settings apply in this window only: they are not stored, and a reload shows the earlier ones',
+    );
+    await page.reload();
+    await page.waitForFunction(() => (window as any).userSettingsSvc && !document.getElementById('boot'));
+    await page.click('#openSettings');
+    await page.click('[data-cset-tab="account"]');
+    expect(await page.inputValue('#csetFullName')).toBe(earlier);
+    await page.click('[data-cset-tab="code"]');
+    expect(await page.isChecked('#csetAutoPr')).toBe(autoPr);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('plan, card and credit prompts store and redraw; the usage switch clears the exhausted budget', async () => {
     const { page, errors, close } = await open();
     await page.evaluate(() => (window as any).openSettingsView('billing'));

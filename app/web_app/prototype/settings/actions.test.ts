@@ -195,7 +195,9 @@ describe('profile', () => {
     });
     expect(acc.name).toBe(FLAVORS.PRECONFIGURED_ACCOUNTS[0]!.name);
     expect(ui).toHaveBeenCalledOnce();
-    expect(toastText()).toBe('Profile saved successfully');
+    expect(toastText()).toBe(
+      'Profile updated in this window only: it is not stored, and a reload shows the earlier one',
+    );
     openSettingsView('account');
     expect(q<HTMLInputElement>('#csetFullName').value).toBe('Tovin Marlo');
     expect(q<HTMLSelectElement>('#csetWorkDesc').value).toBe('Software Engineering');

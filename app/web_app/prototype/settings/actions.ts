@@ -39,7 +39,8 @@ export function saveSettingsProfile(): void {
     if (fullName) need.renamePersona(fullName);
     need.updateAccountUI();
   }
-  toast('Profile saved successfully');
+  // the settings service keeps it for this page only
+  toast('Profile updated in this window only: it is not stored, and a reload shows the earlier one');
 }
 
 export function promptAdjustPlan(): void {
@@ -222,7 +223,11 @@ export function toggleConnector(id: string, wasOn: boolean, name: string): void 
   if (!svc) return;
   svc.toggleConnector?.(id, !wasOn);
   renderSettingsView();
-  toast(`${wasOn ? 'Disconnected' : 'Connected'} ${name}`);
+  toast(
+    wasOn
+      ? `Simulated: ${name} is shown as disconnected; nothing was changed at ${name}`
+      : `Simulated: ${name} is shown as connected with a placeholder account; no account was linked`,
+  );
 }
 
 export function revokeKey(id: string, label: string): void {
@@ -249,10 +254,13 @@ export async function promptNewApiKey(): Promise<void> {
 /** The settings view's buttons, by their `data-cset-do` name. */
 export const SETTINGS_ACTIONS: ActionMap = {
   saveCode: () => {
-    toast('Code settings saved');
+    // the settings service keeps them for this page only
+    toast(
+      'Code settings apply in this window only: they are not stored, and a reload shows the earlier ones',
+    );
     renderSettingsView();
   },
-  genericSave: () => toast('Settings saved'),
+  genericSave: () => toast('This section has no settings of its own; nothing was changed'),
   saveProfile: () => saveSettingsProfile(),
   copyOrg: (el) => void copyOrgId(el.dataset.csetOrg ?? ''),
   logoutAll: () => logOutAllDevices(),
@@ -263,8 +271,9 @@ export const SETTINGS_ACTIONS: ActionMap = {
   buy: () => promptBuyUsageCredits(15),
   autoReload: () => manageAutoReload(),
   credits: (el) => toggleUsageCreditsInSettings((el as HTMLInputElement).checked),
-  newMacro: () => toast('New macro recorder ready'),
-  runMacro: (el) => toast(`Running macro: ${el.dataset.csetMacro ?? ''}`),
+  newMacro: () => toast('Simulated: recording macros is not available here; nothing is recorded'),
+  runMacro: (el) =>
+    toast(`Simulated: the macro ${el.dataset.csetMacro ?? ''} would run its steps; nothing was run`),
   synth: () => handleSynthesizeRole(),
   ghSync: () => syncEnterpriseGitHub(),
   conn: (el) =>

@@ -51,7 +51,7 @@ describe('frame', () => {
     expect(content().textContent).toContain('Configure your persona preferences and permissions.');
     expect(document.querySelectorAll('.cset-nav-btn.active').length).toBe(0);
     q('[data-cset-do="genericSave"]').click();
-    expect(toastText()).toBe('Settings saved');
+    expect(toastText()).toBe('This section has no settings of its own; nothing was changed');
   });
 
   it('opening hides the quick-draw menu and shows the backdrop; without a backdrop only the menu hides', () => {
@@ -238,7 +238,7 @@ describe('controls with the service', () => {
     expect(run.dataset.csetMacro).toBe(evil);
     expect(content().innerHTML).not.toContain('onclick');
     run.click();
-    expect(toastText()).toBe(`Running macro: ${evil}`);
+    expect(toastText()).toBe(`Simulated: the macro ${evil} would run its steps; nothing was run`);
   });
 });
 
