@@ -242,6 +242,14 @@ describe('a live room shows the room', () => {
     ]);
     await page.keyboard.press('Escape');
 
+    // The attach dialog offers an upload, not the demo's sample files or its recurring chats.
+    await page.click('#attachBtn');
+    expect(await page.isVisible('#browseLocalFileBtn')).toBe(true);
+    expect(
+      await page.locator('#attachScrim [data-att]:visible, #scheduleRecurringChatBtn:visible').count(),
+    ).toBe(0);
+    await page.click('#attachX');
+
     // An @mention of an agent that is not here: the message arrives, and nobody is shown thinking.
     await page.fill('#in', '@coder please look');
     await page.click('#send');

@@ -3,6 +3,7 @@
  * big-paste handlers, the tray of pasted files, the attach dialog's upload and the effort control.
  */
 import type { PhotoOptions } from '../../photo-asset-pipeline.ts';
+import { liveSnap } from '../connection.ts';
 import { ic, type TrayItem } from '../model.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
@@ -202,6 +203,10 @@ export function attachMarkup(): string {
 export function openAttach(): void {
   const scrim = $('#attachScrim');
   if (!scrim) return;
+  // A joined room has neither the demo's sample files nor its recurring chats.
+  const live = !!liveSnap();
+  for (const el of scrim.querySelectorAll<HTMLElement>('#scheduleRecurringChatBtn, .att-h, [data-att]'))
+    el.hidden = live;
   scrim.hidden = false;
   $('#attachX')?.focus();
 }
