@@ -297,6 +297,13 @@ describe('share links', () => {
       share: 'none',
       name,
     });
+    // Nothing offers the guest a file it cannot make.
+    expect(await page.locator('#nav [data-treeact="new-file"]').count()).toBe(0);
+    await page.click('#newTabBtn');
+    await expect
+      .poll(() => page.textContent('#toast'))
+      .toBe('You are a view-only guest: you cannot create files here.');
+    expect(await page.locator('#nav .ftree [data-edit], #nav .ftree input').count()).toBe(0);
     // A view-only guest runs nothing, not even on a desktop that could, and asks the room for nothing.
     await page.evaluate(() => {
       (window as any).__calls = [];

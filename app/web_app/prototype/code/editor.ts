@@ -9,6 +9,7 @@ import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, toast } from '../shell.ts';
 import { hm } from './text.ts';
+import { canEditFiles } from './explorer.ts';
 import { need } from './needs.ts';
 
 type Handle = import('../../editor/index.ts').EditorHandle;
@@ -287,9 +288,9 @@ function keptInPage(path: string, text: string): void {
 /** In a room, the page's own editor would edit text the room never sees: it only shows. */
 export function localOnlyNote(path: string): string {
   if (!roomMode()) return '';
-  return liveSnap()
-    ? `${path} is not a file of this room, so it is shown read-only. Create a file in the room with + or in the explorer.`
-    : 'The room is loading: its files open here once it has arrived.';
+  if (!liveSnap()) return 'The room is loading: its files open here once it has arrived.';
+  const note = `${path} is not a file of this room, so it is shown read-only.`;
+  return canEditFiles() ? `${note} Create a file in the room with + or in the explorer.` : note;
 }
 
 /** Binds the fallback editor's text area and gutter to the local text of `path`. */

@@ -304,7 +304,7 @@ export function treeHtml(): string {
       : ''
   }${topEdit && editing ? editRowHtml(e!, 0, e!.mode === 'new-folder') : ''}${
     snap && !snap.files.length && !topEdit
-      ? html`<div class="trow quiet">No files yet. Create one above, or ask an agent.</div>`
+      ? html`<div class="trow quiet">${editing ? 'No files yet. Create one above, or ask an agent.' : 'No files yet.'}</div>`
       : ''
   }${projectRows(nodes, 0, { ...cx, edit: editing ? e : null })}</div>`.value;
 }

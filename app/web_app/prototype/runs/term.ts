@@ -38,6 +38,8 @@ export const RUNS_OFF =
   'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.';
 export const GUEST_NO_RUN = 'You are a view-only guest: nothing runs from here.';
 export const VIEW_NO_RUN = 'You may only view this workspace: nothing runs from here.';
+export const GUEST_NO_FILES = 'You are a view-only guest: you cannot create files here.';
+export const VIEW_NO_FILES = 'You may only view this workspace: you cannot create files here.';
 export const FOLLOW_NO_FILE = 'Open the file you want to run: following an agent never chooses what runs.';
 /** The most runs of this computer the panel keeps. */
 export const MAX_LOCAL_RUNS = 30;
@@ -678,6 +680,13 @@ export function goLine(file: string, line: number): void {
 /** The tab strip's "+": in a room a new room file through the explorer, else a local file. */
 export function newLocalFile(ask: (q: string, def: string) => string | null = (q, d) => prompt(q, d)): void {
   if (liveSnap()) {
+    // the tree offers no new-file row to someone who may only look
+    const no =
+      state.guest && state.guest.role !== 'edit' ? GUEST_NO_FILES : need.viewOnlyHere() ? VIEW_NO_FILES : '';
+    if (no) {
+      toast(no);
+      return;
+    }
     need.setLeftTab('files');
     need.treeAction('new-file');
     return;
