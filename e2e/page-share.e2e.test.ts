@@ -304,6 +304,15 @@ describe('share links', () => {
       .poll(() => page.textContent('#toast'))
       .toBe('You are a view-only guest: you cannot create files here.');
     expect(await page.locator('#nav .ftree [data-edit], #nav .ftree input').count()).toBe(0);
+    // The page-wide menu's question to the coder is no way past the closed message box.
+    await page.click('#feed', { button: 'right' });
+    await page.click('#ctxAskAi');
+    await expect.poll(() => page.textContent('#toast')).toBe('You can only look here: nothing was sent.');
+    expect(await page.evaluate(() => (document.getElementById('send') as HTMLButtonElement).disabled)).toBe(
+      true,
+    );
+    expect((await h.dumpRoom(room)).chat ?? []).toEqual([]);
+    expect(await page.textContent('#feed')).not.toContain('explain this selection');
     // A view-only guest runs nothing, not even on a desktop that could, and asks the room for nothing.
     await page.evaluate(() => {
       (window as any).__calls = [];

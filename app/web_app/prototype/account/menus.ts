@@ -17,6 +17,7 @@ export const page = { reload: (): void => location.reload(), mac: isMacPlatform(
 export const LOGOUT_RELOAD_MS = 600;
 export const QD_EMAIL = 'juno.arden@students.brookvale.example';
 export const ASK_AI_TEXT = '@coder explain this selection and check for bugs';
+export const ASK_AI_VIEW_ONLY = 'You can only look here: nothing was sent.';
 
 /** The quick-draw items, group by group: action, label, icon. */
 const QD_GROUPS: readonly (readonly [string, string, string][])[] = [
@@ -221,6 +222,11 @@ export function ctxAskAi(): void {
   hide('univContextMenu');
   const box = $<HTMLTextAreaElement>('#in');
   if (!box) return;
+  // The message box is off for someone who may only look; the menu is no way around it.
+  if (box.disabled) {
+    toast(ASK_AI_VIEW_ONLY);
+    return;
+  }
   box.value = ASK_AI_TEXT;
   const send = $<HTMLButtonElement>('#send');
   if (send) send.disabled = false;
