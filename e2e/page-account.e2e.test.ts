@@ -153,7 +153,7 @@ describe('account views in demo mode', () => {
     await page.click('#ctxReportIssue');
     expect(await hidden(page, 'univContextMenu')).toBe(true);
     expect(await toastText(page)).toBe(
-      'Feedback ingested! AI triaged as Category: Security, Emergency Tier: 10/10.',
+      "Simulated: the report is kept in this page's triage list and was not sent anywhere. Sorted as Security, emergency tier 10/10.",
     );
 
     await page.click('#meWho');
@@ -197,7 +197,7 @@ describe('account views in demo mode', () => {
     await page.keyboard.press('Escape');
     answer(page, 'A title', 'what happened');
     await page.evaluate(() => (window as any).openUniversalFeedbackDialog());
-    await expect.poll(() => toastText(page)).toMatch(/^Feedback ingested!/);
+    await expect.poll(() => toastText(page)).toMatch(/^Simulated: the report is kept/);
     expect(errors).toEqual([]);
     await close();
   });

@@ -21,7 +21,9 @@ export function openUniversalFeedbackDialog(): void {
   const svc = services.socialReportingSvc;
   if (!svc) return;
   const r = svc.ingestAndTriageReport(title, description, REPORTER, REPORT_SOURCE);
-  toast(`Feedback ingested! AI triaged as Category: ${r.category}, Emergency Tier: ${r.emergencyTier}/10.`);
+  toast(
+    `Simulated: the report is kept in this page's triage list and was not sent anywhere. Sorted as ${r.category}, emergency tier ${r.emergencyTier}/10.`,
+  );
 }
 
 export const reportingMarkup = (): string =>

@@ -117,7 +117,9 @@ describe('feedback and the triage list', () => {
       REPORTER,
       REPORT_SOURCE,
     );
-    expect(toastText()).toBe('Feedback ingested! AI triaged as Category: Security, Emergency Tier: 10/10.');
+    expect(toastText()).toBe(
+      "Simulated: the report is kept in this page's triage list and was not sent anywhere. Sorted as Security, emergency tier 10/10.",
+    );
     openAdminReportingModal();
     const first = document.querySelector('.rep-card')!;
     expect(first.querySelector('.rep-title')?.textContent).toBe('Login form');
