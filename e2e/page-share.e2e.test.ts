@@ -428,8 +428,18 @@ describe('the web portal and the first-run question', () => {
 
       await page.evaluate(() => localStorage.setItem('kalto-session', 'cd'.repeat(16)));
       await page.goto(`${server.httpUrl}/app/`);
-      await page.waitForURL('**/signin.html');
+      await page.waitForURL((u) => u.pathname === '/signin.html');
       expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBeNull();
+      // The sign-in page says why it is back, and so it does for a pasted text that is no token.
+      const said =
+        'The server did not accept that token. Paste the whole token it printed, or ask for a new one.';
+      await expect.poll(() => page.locator('#err[role="alert"]:visible').textContent()).toBe(said);
+      await page.goto(`${server.httpUrl}/signin.html`);
+      expect(await page.isHidden('#err')).toBe(true);
+      await page.fill('#t', 'not-a-token');
+      await page.click('button[type="submit"]');
+      await page.waitForURL((u) => u.pathname === '/signin.html' && u.search === '?refused=1');
+      await expect.poll(() => page.locator('#err:visible').textContent()).toBe(said);
     } finally {
       await context.close();
       await server.close();

@@ -112,14 +112,19 @@ const SIGNIN_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Sign in to Kalto</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{font:15px system-ui,sans-serif;max-width:28rem;margin:4rem auto;padding:0 1rem}
-input{width:100%;padding:.5rem;font:inherit;box-sizing:border-box}button{margin-top:.75rem;padding:.5rem 1rem;font:inherit}</style>
+input{width:100%;padding:.5rem;font:inherit;box-sizing:border-box}button{margin-top:.75rem;padding:.5rem 1rem;font:inherit}
+#err{color:#a4001d;font-weight:600}</style>
 </head><body><h1>Sign in</h1>
 <p>Paste the access token that the local server printed when it started.</p>
+<p id="err" role="alert" hidden></p>
 <form id="f"><label for="t">Token</label><input id="t" autocomplete="off" spellcheck="false" required>
 <button type="submit">Open the workspace</button></form>
 <script src="/signin.js"></script>
 </body></html>`;
-const SIGNIN_SCRIPT = `document.getElementById('f').addEventListener('submit',function(e){e.preventDefault();
+// The workspace sends a token the server did not take back here with refused=1.
+const SIGNIN_SCRIPT = `if(/[?&]refused=1(?:&|$)/.test(location.search)){var r=document.getElementById('err');
+r.textContent='The server did not accept that token. Paste the whole token it printed, or ask for a new one.';r.hidden=false;}
+document.getElementById('f').addEventListener('submit',function(e){e.preventDefault();
 var t=document.getElementById('t').value.trim();if(t)location.replace('/app/#token='+encodeURIComponent(t));});`;
 
 export class KaltoServer {

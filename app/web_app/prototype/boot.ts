@@ -19,7 +19,13 @@ export const READY_FALLBACK_MS = 6000;
 export const NARROW_PX = 860;
 
 export type PortalStep =
-  { kind: 'skip' } | { kind: 'signin' } | { kind: 'open'; token: string; fromFragment: boolean };
+  | { kind: 'skip' }
+  /** `refused`: the address carried a token that is none, which the sign-in page says. */
+  | { kind: 'signin'; refused?: true }
+  | { kind: 'open'; token: string; fromFragment: boolean };
+
+/** The sign-in page, saying that the server did not take the token given. */
+export const SIGNIN_REFUSED = '/signin.html?refused=1';
 
 const PORTAL_TOKEN = /(?:^|[#&])token=([0-9a-f]{20,})(?![0-9A-Za-z])/;
 
@@ -40,7 +46,7 @@ export function portalRoute(
   const m = PORTAL_TOKEN.exec(hash);
   if (m) return { kind: 'open', token: m[1]!, fromFragment: true };
   if (stored) return { kind: 'open', token: stored, fromFragment: false };
-  return { kind: 'signin' };
+  return /(?:^|[#&])token=/.test(hash) ? { kind: 'signin', refused: true } : { kind: 'signin' };
 }
 
 /** The join the query asks for, or nothing. */
@@ -112,7 +118,7 @@ function portal(): void {
   );
   if (step.kind === 'skip') return;
   if (step.kind === 'signin') {
-    location.replace('/signin.html');
+    location.replace(step.refused ? SIGNIN_REFUSED : '/signin.html');
     return;
   }
   if (step.fromFragment) {

@@ -47,7 +47,8 @@ export async function openAccount(token: string): Promise<void> {
       try {
         localStorage.removeItem('kalto-session');
       } catch {}
-      location.replace('/signin.html');
+      // the sign-in page says the token was not taken
+      location.replace('/signin.html?refused=1');
       return;
     }
     toast('Could not reach your account right now; reload to try again');
