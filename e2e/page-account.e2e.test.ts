@@ -123,7 +123,9 @@ describe('account views in demo mode', () => {
     const card = page.locator('.fr-card', { hasText: name });
     expect(await card.count()).toBe(1);
     await card.locator('text=Share Chat').click();
-    expect(await toastText(page)).toBe(`Shared agentic chat with ${name}`);
+    expect(await toastText(page)).toBe(
+      `Simulated: sharing this chat with ${name} is noted in this page; nothing was sent to them`,
+    );
     expect(await page.evaluate(() => (window as any).pwned)).toBeUndefined();
 
     // No link is claimed that nobody could open: the row says where real view-only links are made.

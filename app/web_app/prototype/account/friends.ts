@@ -46,7 +46,8 @@ function act(kind: string, userId: string, friends: readonly SocialContact[]): v
       toast(`Could not share with ${f.name}`);
       return;
     }
-    toast(`Shared agentic chat with ${f.name}`);
+    // the social service keeps the grant in the page; no message leaves it
+    toast(`Simulated: sharing this chat with ${f.name} is noted in this page; nothing was sent to them`);
   } else if (kind === 'block') {
     svc.blockUser(userId);
     openFriendsModal();

@@ -77,7 +77,9 @@ describe('the friends modal', () => {
     expect(document.querySelector('#friendsModalBody img')).toBeNull();
     expect(names()).toContain(evil.name);
     press('share', evil.name);
-    expect(toastText()).toBe(`Shared agentic chat with ${evil.name}`);
+    expect(toastText()).toBe(
+      `Simulated: sharing this chat with ${evil.name} is noted in this page; nothing was sent to them`,
+    );
     press('block', evil.name);
     expect(names()).not.toContain(evil.name);
   });
