@@ -446,6 +446,30 @@ describe('nothing runs on this computer that the person did not mean', () => {
     await close();
   });
 
+  test('in a room without files, the placeholder tab runs nothing here and asks the room for nothing', async () => {
+    const room = 'consent-empty';
+    await h.seedRoom(room, (doc) => doc.getMap('settings').set('runs', 'on'));
+    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
+    const { page, errors, close } = await open(q, { init: bridge });
+    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
+      timeout: 10_000,
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__kalto.state.activeFile))
+      .toBe('untitled.py');
+    await page.click('#termBtn');
+    const said =
+      'untitled.py is not a file of this room, so nothing was run. Create it in the room to run it.';
+    await page.click('#term [data-runit="file"]');
+    await expect.poll(() => notice(page)).toBe(said);
+    await page.click('#term [data-runit="tests"]');
+    await expect.poll(() => notice(page)).toBe(said);
+    expect(await calls(page)).toEqual([]);
+    expect(await roomRuns(room)).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('with following on, an agent editing another file moves the view but not what runs', async () => {
     const room = 'consent-follow';
     await seed(room, 'on');

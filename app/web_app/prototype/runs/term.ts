@@ -40,6 +40,8 @@ export const GUEST_NO_RUN = 'You are a view-only guest: nothing runs from here.'
 export const VIEW_NO_RUN = 'You may only view this workspace: nothing runs from here.';
 export const GUEST_NO_FILES = 'You are a view-only guest: you cannot create files here.';
 export const VIEW_NO_FILES = 'You may only view this workspace: you cannot create files here.';
+export const notRoomFile = (file: string): string =>
+  `${file} is not a file of this room, so nothing was run. Create it in the room to run it.`;
 export const FOLLOW_NO_FILE = 'Open the file you want to run: following an agent never chooses what runs.';
 /** The most runs of this computer the panel keeps. */
 export const MAX_LOCAL_RUNS = 30;
@@ -561,6 +563,11 @@ export async function runIt(kind: string = 'file'): Promise<void> {
     return;
   }
   const file = target || 'untitled.py';
+  // A room runs its own files: the placeholder tab of a room without them has nothing to run.
+  if (snap && !snap.files.includes(file)) {
+    setNotice(notRoomFile(file));
+    return;
+  }
   const what = k === 'tests' ? 'The tests run' : `${file} runs`;
   if (!(await agreed(runFiles(k, file, snap), what))) {
     setNotice('Nothing was run.');
