@@ -291,6 +291,9 @@ describe('a live room shows the room', () => {
       ).toEqual([]);
       await page.keyboard.press('Escape');
     }
+    // Nor the demo's project and host folders, which a room's tree never shows.
+    expect(await palette('File System')).not.toContainEqual(expect.stringMatching(/^File System:/));
+    await page.keyboard.press('Escape');
     expect(await palette('review')).toContain('ReviewConversation');
     await page.locator('#palList [data-n]', { hasText: 'ReviewConversation' }).click();
     await expect.poll(() => page.textContent('#feed')).toContain('please check the deploy script');

@@ -35,6 +35,8 @@ function fsScope(scope: 'project' | 'system', text: string): () => void {
 }
 
 const HOST_DATASET = '/home/pi/datasets/sample.csv';
+/** The actions on the demo's project and host folders. */
+const DEMO_FILES_PREFIX = 'File System:';
 
 /** The fixed actions in their order: title, sub-line, action. */
 export const ACTIONS: readonly [string, string, () => void][] = [
@@ -240,7 +242,10 @@ export function palItems(query: string): PalItem[] {
   const q = String(query ?? '').trim();
   const all: PalItem[] = roomItems();
   all.push(...fileItems());
+  const live = !!liveSnap();
   ACTIONS.forEach(([t, sub], i) => {
+    // a room's tree is the room's files: the demo's host folders are not there to switch to
+    if (live && t.startsWith(DEMO_FILES_PREFIX)) return;
     all.push({ k: 'Action', t, sub, do: () => runAction(i) });
   });
   all.push(...photoItems(q));
