@@ -291,6 +291,13 @@ describe('a live room shows the room', () => {
       ).toEqual([]);
       await page.keyboard.press('Escape');
     }
+    // Its GitHub action asks the room's server, not the demo's made-up account and repositories.
+    await palette('GitHub: clone');
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => page.textContent('#toast'))
+      .toBe('This server is not set up to open GitHub repositories');
+    expect(await page.isHidden('#dlgScrim')).toBe(true);
     // Nor the demo's project and host folders, which a room's tree never shows.
     expect(await palette('File System')).not.toContainEqual(expect.stringMatching(/^File System:/));
     await page.keyboard.press('Escape');

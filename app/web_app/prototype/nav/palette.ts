@@ -41,7 +41,12 @@ const DEMO_FILES_PREFIX = 'File System:';
 /** The fixed actions in their order: title, sub-line, action. */
 export const ACTIONS: readonly [string, string, () => void][] = [
   ['SSH: add a host', 'Environment', () => need.dlg('ssh')],
-  ['GitHub: clone or open a repository', 'Git', () => need.dlg('clone')],
+  [
+    'GitHub: clone or open a repository',
+    'Git',
+    // a room opens repositories through its server; the demo's dialog shows a made-up account
+    () => (liveSnap() ? need.viewAct('ghopen') : need.dlg('clone')),
+  ],
   [
     'Git: commit, push, open a pull request',
     'Source control',
