@@ -298,8 +298,10 @@ describe('a live room shows the room', () => {
       .poll(() => page.textContent('#toast'))
       .toBe('This server is not set up to open GitHub repositories');
     expect(await page.isHidden('#dlgScrim')).toBe(true);
-    // Nor the demo's project and host folders, which a room's tree never shows.
+    // Nor the demo's project and host folders, which a room's tree never shows, or its SSH hosts.
     expect(await palette('File System')).not.toContainEqual(expect.stringMatching(/^File System:/));
+    await page.keyboard.press('Escape');
+    expect(await palette('SSH')).not.toContainEqual(expect.stringMatching(/^SSH: add a host/));
     await page.keyboard.press('Escape');
     expect(await palette('review')).toContain('ReviewConversation');
     await page.locator('#palList [data-n]', { hasText: 'ReviewConversation' }).click();

@@ -35,8 +35,8 @@ function fsScope(scope: 'project' | 'system', text: string): () => void {
 }
 
 const HOST_DATASET = '/home/pi/datasets/sample.csv';
-/** The actions on the demo's project and host folders. */
-const DEMO_FILES_PREFIX = 'File System:';
+/** The demo's SSH hosts and its project and host folders, which a room has none of. */
+const demoOnly = (title: string): boolean => title === 'SSH: add a host' || title.startsWith('File System:');
 
 /** The fixed actions in their order: title, sub-line, action. */
 export const ACTIONS: readonly [string, string, () => void][] = [
@@ -249,8 +249,8 @@ export function palItems(query: string): PalItem[] {
   all.push(...fileItems());
   const live = !!liveSnap();
   ACTIONS.forEach(([t, sub], i) => {
-    // a room's tree is the room's files: the demo's host folders are not there to switch to
-    if (live && t.startsWith(DEMO_FILES_PREFIX)) return;
+    // a room's tree is the room's files and its code runs on its runner: no host to switch to
+    if (live && demoOnly(t)) return;
     all.push({ k: 'Action', t, sub, do: () => runAction(i) });
   });
   all.push(...photoItems(q));
