@@ -91,7 +91,8 @@ describe('palItems', () => {
         'Agent:ada',
         'Agent:bo',
         'Conversation:Review',
-        'Action:SSH: add a host',
+        // the demo's SSH host action is not offered in a room
+        'Action:GitHub: clone or open a repository',
       ]);
       mods.FZ = fuzzy;
       live.snap = { agents, threads: [], files: ['a.py', 'b.py', 'c.py'] };
