@@ -239,10 +239,15 @@ export function judgeAuthorship(ch: Changes, w: Writer): Verdict {
   const ends = new Map<Item, Set<Key>>();
   for (const m of markers) {
     let end = m;
+    // an undo puts each item back right before its deleted original, and an original that was
+    // itself put back sits right before its own: those chains are passed too
+    let behind = m.rightOrigin;
     for (let it = m.right; it; it = it.right) {
-      if (ch.isNew(it)) end = it;
-      // an undo puts each item back right before its deleted original: those are passed too
-      else if (!(it.deleted && Y.compareIDs(end.rightOrigin, it.id))) break;
+      if (ch.isNew(it)) {
+        end = it;
+        behind = it.rightOrigin;
+      } else if (it.deleted && Y.compareIDs(behind, it.id)) behind = it.rightOrigin;
+      else break;
     }
     let keys = ends.get(end);
     if (!keys) ends.set(end, (keys = new Set()));

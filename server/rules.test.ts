@@ -632,6 +632,52 @@ describe('authorship on file texts', () => {
     // the characters put back are new ones, in the places and with the authors of the old
     expect([...readings(room).values()]).toEqual([...before.values()]);
   });
+
+  // a redo puts text back before its deleted copy, so a second undo meets a chain of deleted copies
+  it.each([1, 2])(
+    'undo of deleting text its writer had undone and redone %i times keeps it theirs',
+    (rounds) => {
+      const room = new Y.Doc({ gc: false });
+      room.transact(() => {
+        const t = new Y.Text();
+        room.getMap('files').set('a.py', t);
+        t.insert(0, 'base\n', { by: 'coder', ai: true, model: 'm', t: 1 });
+      });
+      const peer = (user: string) => {
+        const d = new Y.Doc();
+        Y.applyUpdate(d, Y.encodeStateAsUpdate(room));
+        return { d, b: createBinding({ Y, ytext: fileText(d), user: { name: user }, heal: false }) };
+      };
+      const ada = peer('ada');
+      const lin = peer('lin');
+      const send = (from: Y.Doc, caller: Caller, step: () => void) => {
+        const sv = Y.encodeStateVector(room);
+        step();
+        let why: string | null = 'not checked';
+        let fixes: Fix[] = [];
+        room.once('afterTransaction', (tr: Y.Transaction) => {
+          const ins = new Inspection(tr);
+          why = refusal(ins, caller);
+          fixes = ins.fixes;
+        });
+        Y.applyUpdate(room, Y.encodeStateAsUpdate(from, sv));
+        expect([why, fixes]).toEqual([null, []]);
+        for (const d of [ada.d, lin.d]) Y.applyUpdate(d, Y.encodeStateAsUpdate(room, Y.encodeStateVector(d)));
+      };
+      const asAda: Caller = { name: 'ada', kind: 'person' };
+      const asLin: Caller = { name: 'lin', kind: 'person' };
+      send(ada.d, asAda, () => ada.b.applyLocal([{ from: 0, insert: 'A1 ' }]));
+      for (let i = 0; i < rounds; i++) {
+        send(ada.d, asAda, () => ada.b.undo());
+        send(ada.d, asAda, () => ada.b.redo());
+      }
+      const before = readings(room);
+      send(lin.d, asLin, () => lin.b.applyLocal([{ from: 0, to: 3 }]));
+      send(lin.d, asLin, () => lin.b.undo());
+      expect(fileText(room).toString()).toBe('A1 base\n');
+      expect([...readings(room).values()]).toEqual([...before.values()]);
+    },
+  );
 });
 
 describe('view-only peers', () => {
