@@ -276,6 +276,55 @@ describe('people in one room', () => {
   });
 });
 
+describe('a file a peer moves while I type in it', () => {
+  // the file goes to another path under the caret: renamed, or sent to the recovery folder because
+  // the agent made one of the same name whose key sorts first
+  test.each([
+    [
+      'renamed',
+      (doc: Y.Doc): void => {
+        doc.getMap('filePaths').set('@file:1:1', 'app.py');
+      },
+      'app.py',
+    ],
+    [
+      'moved aside by a name clash',
+      (doc: Y.Doc): void => {
+        const t = new Y.Text();
+        doc.getMap('files').set('@file:0:1', t);
+        doc.getMap('filePaths').set('@file:0:1', 'main.py');
+        t.insert(0, 'other\n', { by: 'coder', ai: true, model: 'test-model', t: 1 });
+      },
+      '.kalto-conflicts/1.txt',
+    ],
+  ] as const)('%s: the caret and the keyboard stay in it', async (what, move, movedTo) => {
+    const room = `people-move-${what.split(' ')[0]}`;
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'main.py');
+    });
+    const { page, errors, close } = await open(
+      `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}`,
+    );
+    await live(page);
+    await page.click('[data-testid="file-main.py"] .tn');
+    await page.waitForFunction(() => (window as any).__kalto.state.cm?.file === 'main.py');
+    await page.click('#cmhost .cm-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('# a');
+    const agent = await h.agentPeer(room, 'coder');
+    await expect.poll(() => textOf(agent.doc, 'main.py')?.toString()).toBe('x = 0\n# a');
+    await agent.write(move);
+    await page.waitForFunction((f) => (window as any).__kalto.state.cm?.file === f, movedTo);
+    await page.keyboard.type('b');
+    // the record typed in, whatever path it shows under now
+    await expect.poll(() => agent.doc.getMap('files').get('@file:1:1')?.toString()).toBe('x = 0\n# ab');
+    agent.close();
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('a token or share link that stops opening the room', () => {
   async function shareApi(action: string, body: Record<string, unknown>) {
     const res = await fetch(`${h.httpUrl}/api/share/${action}`, {

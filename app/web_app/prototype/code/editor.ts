@@ -29,6 +29,11 @@ export function readyBadge(file: string = state.activeFile): string {
 
 let edLoading: Promise<void> | null = null;
 let selOff: (() => void) | null = null;
+// The shared text of the mounted editor, and of the one last taken down with its caret: a file that a
+// peer moves (a rename, a name clash sent to the recovery folder) is mounted again under its new path,
+// and the caret and keyboard must stay in it, or the next keystrokes go nowhere.
+let mountedText: unknown = null;
+let lastGone: { text: unknown; caret: NonNullable<ReturnType<typeof editorCaret>> } | null = null;
 
 export const isPhone = (): boolean =>
   typeof matchMedia === 'function' && matchMedia(`(max-width: ${PHONE_MAX_PX}px)`).matches;
@@ -81,6 +86,9 @@ export function readOnlyFor(path: string): boolean {
 export function destroyNative(): void {
   const cm = state.cm;
   if (!cm) return;
+  const caret = editorCaret();
+  lastGone = caret && mountedText ? { text: mountedText, caret } : null;
+  mountedText = null;
   selOff?.();
   selOff = null;
   try {
@@ -190,6 +198,10 @@ export function mountNative(path: string, snap: RoomSnapshot | undefined): boole
       h.view.contentDOM.setAttribute('aria-readonly', 'true');
     }
     state.cm = { file: path, handle: h };
+    mountedText = ytext;
+    const gone = lastGone;
+    lastGone = null;
+    if (!state.caretToRestore && gone?.text === ytext) state.caretToRestore = { ...gone.caret, file: path };
     h.view.contentDOM.addEventListener('keydown', (ev) => {
       if (!(ev.ctrlKey || ev.metaKey) || ev.key.toLowerCase() !== 's') return;
       ev.preventDefault();
