@@ -163,15 +163,24 @@ function original(ch: Changes, it: Item): Item | null {
   const at = it.rightOrigin;
   let r = it.right;
   while (r && ch.isNew(r)) r = r.right;
-  if (!at || !r?.deleted || r.id.client !== at.client || r.id.clock !== at.clock) return null;
+  if (!at || !r?.deleted || !holds(r, at)) return null;
   const a = it.content;
   const b = r.content;
-  if (a instanceof Y.ContentString && b instanceof Y.ContentString) return a.str === b.str ? r : null;
+  // deleted neighbours are joined into one item, so the part put back may be a piece of it
+  if (a instanceof Y.ContentString && b instanceof Y.ContentString) {
+    const from = at.clock - r.id.clock;
+    return b.str.slice(from, from + a.str.length) === a.str ? r : null;
+  }
   if (a instanceof Y.ContentFormat && b instanceof Y.ContentFormat)
     return a.key === b.key && JSON.stringify(a.value) === JSON.stringify(b.value) ? r : null;
   if (a instanceof Y.ContentEmbed && b instanceof Y.ContentEmbed)
     return JSON.stringify(a.embed) === JSON.stringify(b.embed) ? r : null;
   return null;
+}
+
+/** Whether the item spans that id. */
+function holds(item: Item, id: Y.ID): boolean {
+  return item.id.client === id.client && item.id.clock <= id.clock && id.clock < item.id.clock + item.length;
 }
 
 function ownBy(w: Writer, by: unknown): boolean {
@@ -246,7 +255,7 @@ export function judgeAuthorship(ch: Changes, w: Writer): Verdict {
       if (ch.isNew(it)) {
         end = it;
         behind = it.rightOrigin;
-      } else if (it.deleted && Y.compareIDs(behind, it.id)) behind = it.rightOrigin;
+      } else if (it.deleted && behind && holds(it, behind)) behind = it.rightOrigin;
       else break;
     }
     let keys = ends.get(end);

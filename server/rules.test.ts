@@ -633,6 +633,38 @@ describe('authorship on file texts', () => {
     expect([...readings(room).values()]).toEqual([...before.values()]);
   });
 
+  // deleted neighbours are joined into one item in the room, so what an undo puts back is a piece of it
+  it('undo of two deletes of an agent stretch, a character each, right to left, keeps both the agent’s', () => {
+    const room = new Y.Doc({ gc: false });
+    room.transact(() => agentFile(room));
+    const before = readings(room);
+    const peer = new Y.Doc();
+    Y.applyUpdate(peer, Y.encodeStateAsUpdate(room));
+    const binding = createBinding({ Y, ytext: fileText(peer), user: { name: 'juno' }, heal: false });
+    const steps = [
+      () => binding.applyLocal([{ from: 3, to: 4 }]),
+      () => binding.stopCapturing(),
+      () => binding.applyLocal([{ from: 2, to: 3 }]),
+      () => binding.undo(),
+      () => binding.undo(),
+    ];
+    for (const step of steps) {
+      const sv = Y.encodeStateVector(room);
+      step();
+      let why: string | null = null;
+      let fixes: Fix[] = [];
+      room.once('afterTransaction', (tr: Y.Transaction) => {
+        const ins = new Inspection(tr);
+        why = refusal(ins, juno);
+        fixes = ins.fixes;
+      });
+      Y.applyUpdate(room, Y.encodeStateAsUpdate(peer, sv));
+      expect([why, fixes.length]).toEqual([null, 0]);
+    }
+    expect(fileText(room).toString()).toBe(fileText(peer).toString());
+    expect([...readings(room).values()]).toEqual([...before.values()]);
+  });
+
   // a redo puts text back before its deleted copy, so a second undo meets a chain of deleted copies
   it.each([1, 2])(
     'undo of deleting text its writer had undone and redone %i times keeps it theirs',

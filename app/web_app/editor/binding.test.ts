@@ -932,13 +932,15 @@ describe('healing under concurrent writers', () => {
     expect(a.text.toString()).toBe('abbbaz');
   });
 
-  test.each<[string, BindingUser[], boolean, boolean, number]>([
+  test.each<[string, BindingUser[], boolean, boolean, number, boolean?]>([
     ['three writers, one an agent, deleting', [A, B, CODER], false, true, 30],
     ['three writers, one an agent, in the files map', [CODER, A, B], true, true, 30],
     ['three writers, nobody deleting', [A, CODER, B], false, false, 15],
     ['two writers in the files map', [A, B], true, true, 15],
     ['four writers, one an agent', [A, B, C, CODER], false, true, 15],
-  ])('every own character ends with its whole record: %s', (_name, users, nested, deletes, seeds) => {
+    // a redo puts back copies of the typing its undo took away: still the writer's
+    ['three writers, one an agent, undoing and redoing', [A, CODER, B], true, false, 30, true],
+  ])('every own character ends with its whole record: %s', (_name, users, nested, deletes, seeds, undoes) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let worstRounds = 0;
     for (let seed = 1; seed <= seeds; seed++) {
@@ -953,7 +955,11 @@ describe('healing under concurrent writers', () => {
         const p = peers[w];
         const len = p.view.length;
         const r = rand();
-        if (!deletes || r < 0.6 || len < 3) {
+        if (undoes && r >= 0.85) {
+          if (r < 0.93) p.undo();
+          else p.redo();
+          if (rand() < 0.5) p.b.stopCapturing();
+        } else if (!deletes || r < 0.6 || len < 3) {
           const at = Math.floor(rand() * (len + 1));
           p.type([{ from: at, insert: mark(w, minute).repeat(1 + Math.floor(rand() * 4)) }]);
         } else {
