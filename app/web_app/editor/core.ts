@@ -323,6 +323,43 @@ export function createBinding(options: BindingOptions): TextBinding {
     return fixed;
   }
 
+  /**
+   * Own ranges for the copies that an undo or redo (this peer's or another's) made of own text: the
+   * library puts a deleted item back as a new item, under the undoer's id, whose right origin is the
+   * original. Those characters are still this writer's, but their markers may be gone. True when
+   * any were found.
+   */
+  function adoptCopies(tr: YT.Transaction): boolean {
+    let found = false;
+    const store = (doc as unknown as { store: { clients: Map<number, Piece[]> } }).store;
+    tr.afterState.forEach((after, client) => {
+      const before = tr.beforeState.get(client) ?? 0;
+      const structs = after > before ? store.clients.get(client) : undefined;
+      if (!structs) return;
+      for (let i = Y.findIndexSS(structs as never, before); i < structs.length; i++) {
+        const p = structs[i] as Piece & { parent: unknown; rightOrigin: Piece['id'] | null };
+        if (p.id.clock >= after) break;
+        const at = p.rightOrigin;
+        if (p.parent !== ytext || p.deleted || !(p.content instanceof Y.ContentString) || !at) continue;
+        const list = own.get(at.client);
+        if (!list) continue;
+        // Typing that met a concurrent delete has a deleted right origin too: only a copy has its text.
+        const was = Y.getItem(store as never, at as never) as unknown as Piece;
+        const skip = at.clock - was.id.clock;
+        if (!was.deleted || !(was.content instanceof Y.ContentString)) continue;
+        if (was.content.str.slice(skip, skip + p.length) !== p.content.str) continue;
+        const end = at.clock + p.length;
+        for (let r = firstOwnAfter(list, at.clock); r * 3 < list.length && list[r * 3] < end; r++) {
+          const from = Math.max(at.clock, list[r * 3]) - at.clock;
+          const to = Math.min(end, list[r * 3 + 1]) - at.clock;
+          addOwn(p.id.client, p.id.clock + from, p.id.clock + to, list[r * 3 + 2]);
+          found = true;
+        }
+      }
+    });
+    return found;
+  }
+
   function scheduleHeal(): void {
     if (healTimer || destroyed) return;
     healTimer = setTimeout(() => {
@@ -335,6 +372,7 @@ export function createBinding(options: BindingOptions): TextBinding {
 
   const observer = (event: YT.YTextEvent, tr: YT.Transaction) => {
     if (destroyed || tr.origin === origin) return;
+    if (own.size > 0 && tr.origin !== healOrigin && adoptCopies(tr) && autoHeal) scheduleHeal();
     const delta = event.delta as DeltaOp[];
     // A delete can take the markers that own text leaned on; a change of formatting (another peer's
     // heal, or markers of concurrent writers meeting) can strip or mix keys on it. Either may need a heal.
