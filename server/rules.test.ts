@@ -712,6 +712,82 @@ describe('authorship on file texts', () => {
   );
 });
 
+describe('authorship through the room with undo and redo', () => {
+  // Three writers' editors (one an agent) type, delete, undo and redo in one file; every change goes
+  // through the room's check and the room's fixes go back to everyone. Each writer types its own
+  // letters, so the settled text says whose whole record every character must carry.
+  const users = [
+    { name: 'ada', kind: 'person', letters: 'abcdefgh' },
+    { name: 'lin', kind: 'person', letters: 'ABCDEFGH' },
+    { name: 'coder', kind: 'agent', letters: '01234567' },
+  ] as const;
+  it('every character reads as its writer, and no honest change is refused', () => {
+    const wrong: string[] = [];
+    for (let seed = 1; seed <= 40; seed++) {
+      let s = seed;
+      const rand = () => {
+        s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+        return s / 2 ** 32;
+      };
+      const room = new Y.Doc({ gc: false });
+      room.transact(() => room.getMap('files').set('a.py', new Y.Text()));
+      const peers = users.map((u) => {
+        const d = new Y.Doc();
+        Y.applyUpdate(d, Y.encodeStateAsUpdate(room));
+        const user = u.kind === 'agent' ? { name: u.name, ai: true, model: 'm' } : { name: u.name };
+        return { d, b: createBinding({ Y, ytext: fileText(d), user, heal: false }), u };
+      });
+      const send = (p: (typeof peers)[number], step: () => void) => {
+        const sv = Y.encodeStateVector(room);
+        step();
+        let why: string | null = null;
+        let fixes: Fix[] = [];
+        room.once('afterTransaction', (tr: Y.Transaction) => {
+          const ins = new Inspection(tr);
+          why = refusal(ins, p.u);
+          fixes = ins.fixes;
+        });
+        Y.applyUpdate(room, Y.encodeStateAsUpdate(p.d, sv));
+        if (why) throw new Error(`seed ${seed}: ${p.u.name} refused: ${why}`);
+        if (fixes.length) applyFixes(room, fixes, 'server');
+        for (const q of peers) Y.applyUpdate(q.d, Y.encodeStateAsUpdate(room, Y.encodeStateVector(q.d)));
+      };
+      const healAll = () => {
+        for (const p of peers) send(p, () => p.b.heal());
+      };
+      for (let step = 0; step < 60; step++) {
+        const p = peers[Math.floor(rand() * 3)];
+        const len = p.b.text().length;
+        const r = rand();
+        if (r < 0.45 || len === 0) {
+          let add = '';
+          for (let k = 1 + Math.floor(rand() * 4); k > 0; k--) add += p.u.letters[Math.floor(rand() * 8)];
+          const at = Math.floor(rand() * (len + 1));
+          send(p, () => p.b.applyLocal([{ from: at, insert: add }]));
+        } else if (r < 0.7) {
+          const at = Math.floor(rand() * len);
+          const to = Math.min(len, at + 1 + Math.floor(rand() * 5));
+          send(p, () => p.b.applyLocal([{ from: at, to }]));
+        } else send(p, () => (r < 0.85 ? p.b.undo() : p.b.redo()));
+        if (rand() < 0.5) p.b.stopCapturing();
+        if (rand() < 0.5) healAll();
+      }
+      for (let round = 0; round < 3; round++) healAll();
+      for (const op of fileText(room).toDelta() as { insert: string; attributes?: Record<string, unknown> }[])
+        for (const ch of op.insert) {
+          const u = users.find((x) => x.letters.includes(ch))!;
+          const a = op.attributes ?? {};
+          const ok =
+            a.by === u.name &&
+            Number.isInteger(a.t) &&
+            (u.kind === 'agent' ? a.ai === true && a.model === 'm' : !('ai' in a) && !('model' in a));
+          if (!ok) wrong.push(`seed ${seed}: ${ch} ${JSON.stringify(a)}`);
+        }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('view-only peers', () => {
   const gate: Gate = { can: (_p, r) => r === 'view', readOnly: true };
   const open = (by: string) => (d: Y.Doc) =>

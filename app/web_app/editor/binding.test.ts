@@ -938,7 +938,7 @@ describe('healing under concurrent writers', () => {
     ['three writers, nobody deleting', [A, CODER, B], false, false, 15],
     ['two writers in the files map', [A, B], true, true, 15],
     ['four writers, one an agent', [A, B, C, CODER], false, true, 15],
-    // a redo puts back copies of the typing its undo took away: still the writer's
+    // an undo or redo puts back copies of the text it took away, each still its writer's
     ['three writers, one an agent, undoing and redoing', [A, CODER, B], true, false, 30, true],
   ])('every own character ends with its whole record: %s', (_name, users, nested, deletes, seeds, undoes) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

@@ -214,6 +214,9 @@ interface Piece {
   right: Piece | null;
 }
 
+/** A piece as an undo's copy is judged: its text, and the original it was put back before. */
+type CopyPiece = Piece & { parent: unknown; rightOrigin: Piece['id'] | null };
+
 /** Ties one shared text to one editor; see TextBinding. */
 export function createBinding(options: BindingOptions): TextBinding {
   const { Y, ytext } = options ?? ({} as BindingOptions);
@@ -248,6 +251,7 @@ export function createBinding(options: BindingOptions): TextBinding {
     if (!list) own.set(client, (list = []));
     const n = list.length;
     if (n && list[n - 2] === c0 && list[n - 1] === t) list[n - 2] = c1;
+    else if (n && list[n - 2] > c0) list.splice(firstOwnAfter(list, c0) * 3, 0, c0, c1, t);
     else list.push(c0, c1, t);
   }
 
@@ -329,6 +333,77 @@ export function createBinding(options: BindingOptions): TextBinding {
    * original. Those characters are still this writer's, but their markers may be gone. True when
    * any were found.
    */
+  // Own text that other peers deleted, by peer id: sorted [clock, text] pairs. The document drops the
+  // text of deleted pieces once their transaction ends, and a copy is known by the text it repeats.
+  const gone = new Map<number, [number, string][]>();
+
+  function keepGone(tr: YT.Transaction): boolean {
+    let late = false;
+    Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
+      const p = s as unknown as Piece & { parent: unknown };
+      if (p.parent !== ytext || !(p.content instanceof Y.ContentString) || !own.has(p.id.client)) return;
+      let list = gone.get(p.id.client);
+      if (!list) gone.set(p.id.client, (list = []));
+      let lo = 0;
+      for (let hi = list.length; lo < hi; ) {
+        const mid = (lo + hi) >> 1;
+        if (list[mid][0] < p.id.clock) lo = mid + 1;
+        else hi = mid;
+      }
+      if (list[lo]?.[0] !== p.id.clock) list.splice(lo, 0, [p.id.clock, p.content.str]);
+      // a copy that came before the delete of its original (updates of one peer out of order)
+      const c = (p as unknown as { left: CopyPiece | null }).left;
+      if (
+        c &&
+        c.rightOrigin &&
+        Y.compareIDs(c.rightOrigin as never, p.id as never) &&
+        adopt(c, p.content.str)
+      )
+        late = true;
+    });
+    return late;
+  }
+
+  /** Makes a live copy of own deleted text own, if `text` is the original's; true when it was. */
+  function adopt(c: CopyPiece, text: string | null): boolean {
+    const at = c.rightOrigin;
+    const list = at && own.get(at.client);
+    if (!list || c.deleted || !(c.content instanceof Y.ContentString) || text !== c.content.str) return false;
+    // own typing may stand before own deleted text of the same letters; it is no copy
+    const mine = own.get(c.id.client);
+    if (mine) {
+      const r = firstOwnAfter(mine, c.id.clock);
+      if (r * 3 < mine.length && mine[r * 3] < c.id.clock + c.length) return false;
+    }
+    let found = false;
+    const end = at.clock + c.length;
+    for (let r = firstOwnAfter(list, at.clock); r * 3 < list.length && list[r * 3] < end; r++) {
+      const from = Math.max(at.clock, list[r * 3]) - at.clock;
+      const to = Math.min(end, list[r * 3 + 1]) - at.clock;
+      addOwn(c.id.client, c.id.clock + from, c.id.clock + to, list[r * 3 + 2]);
+      found = true;
+    }
+    return found;
+  }
+
+  /** The text a deleted piece held from `at` on, `n` units of it, if it is still known. */
+  function deletedText(was: Piece, at: { client: number; clock: number }, n: number): string | null {
+    if (was.content instanceof Y.ContentString) {
+      const skip = at.clock - was.id.clock;
+      return was.content.str.slice(skip, skip + n);
+    }
+    const list = gone.get(at.client);
+    if (!list) return null;
+    let out = '';
+    for (const [c, str] of list) {
+      if (c + str.length <= at.clock + out.length) continue;
+      if (c > at.clock + out.length) break;
+      out += str.slice(at.clock + out.length - c, at.clock + n - c);
+      if (out.length >= n) break;
+    }
+    return out.length === n ? out : null;
+  }
+
   function adoptCopies(tr: YT.Transaction): boolean {
     let found = false;
     const store = (doc as unknown as { store: { clients: Map<number, Piece[]> } }).store;
@@ -337,24 +412,13 @@ export function createBinding(options: BindingOptions): TextBinding {
       const structs = after > before ? store.clients.get(client) : undefined;
       if (!structs) return;
       for (let i = Y.findIndexSS(structs as never, before); i < structs.length; i++) {
-        const p = structs[i] as Piece & { parent: unknown; rightOrigin: Piece['id'] | null };
+        const p = structs[i] as CopyPiece;
         if (p.id.clock >= after) break;
         const at = p.rightOrigin;
-        if (p.parent !== ytext || p.deleted || !(p.content instanceof Y.ContentString) || !at) continue;
-        const list = own.get(at.client);
-        if (!list) continue;
+        if (p.parent !== ytext || !at || !own.has(at.client)) continue;
         // Typing that met a concurrent delete has a deleted right origin too: only a copy has its text.
         const was = Y.getItem(store as never, at as never) as unknown as Piece;
-        const skip = at.clock - was.id.clock;
-        if (!was.deleted || !(was.content instanceof Y.ContentString)) continue;
-        if (was.content.str.slice(skip, skip + p.length) !== p.content.str) continue;
-        const end = at.clock + p.length;
-        for (let r = firstOwnAfter(list, at.clock); r * 3 < list.length && list[r * 3] < end; r++) {
-          const from = Math.max(at.clock, list[r * 3]) - at.clock;
-          const to = Math.min(end, list[r * 3 + 1]) - at.clock;
-          addOwn(p.id.client, p.id.clock + from, p.id.clock + to, list[r * 3 + 2]);
-          found = true;
-        }
+        if (was.deleted && adopt(p, deletedText(was, at, p.length))) found = true;
       }
     });
     return found;
@@ -372,7 +436,10 @@ export function createBinding(options: BindingOptions): TextBinding {
 
   const observer = (event: YT.YTextEvent, tr: YT.Transaction) => {
     if (destroyed || tr.origin === origin) return;
-    if (own.size > 0 && tr.origin !== healOrigin && adoptCopies(tr) && autoHeal) scheduleHeal();
+    if (own.size > 0 && tr.origin !== healOrigin) {
+      const copies = adoptCopies(tr);
+      if ((keepGone(tr) || copies) && autoHeal) scheduleHeal();
+    }
     const delta = event.delta as DeltaOp[];
     // A delete can take the markers that own text leaned on; a change of formatting (another peer's
     // heal, or markers of concurrent writers meeting) can strip or mix keys on it. Either may need a heal.
