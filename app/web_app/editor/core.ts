@@ -353,12 +353,7 @@ export function createBinding(options: BindingOptions): TextBinding {
       if (list[lo]?.[0] !== p.id.clock) list.splice(lo, 0, [p.id.clock, p.content.str]);
       // a copy that came before the delete of its original (updates of one peer out of order)
       const c = (p as unknown as { left: CopyPiece | null }).left;
-      if (
-        c &&
-        c.rightOrigin &&
-        Y.compareIDs(c.rightOrigin as never, p.id as never) &&
-        adopt(c, p.content.str)
-      )
+      if (c?.rightOrigin && Y.compareIDs(c.rightOrigin as never, p.id as never) && adopt(c, p.content.str))
         late = true;
     });
     return late;
