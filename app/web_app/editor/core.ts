@@ -327,12 +327,6 @@ export function createBinding(options: BindingOptions): TextBinding {
     return fixed;
   }
 
-  /**
-   * Own ranges for the copies that an undo or redo (this peer's or another's) made of own text: the
-   * library puts a deleted item back as a new item, under the undoer's id, whose right origin is the
-   * original. Those characters are still this writer's, but their markers may be gone. True when
-   * any were found.
-   */
   // Own text that other peers deleted, by peer id: sorted [clock, text] pairs. The document drops the
   // text of deleted pieces once their transaction ends, and a copy is known by the text it repeats.
   const gone = new Map<number, [number, string][]>();
@@ -399,6 +393,12 @@ export function createBinding(options: BindingOptions): TextBinding {
     return out.length === n ? out : null;
   }
 
+  /**
+   * Own ranges for the copies that an undo or redo (this peer's or another's) made of own text: the
+   * library puts a deleted item back as a new item, under the undoer's id, whose right origin is the
+   * original. Those characters are still this writer's, but their markers may be gone. True when
+   * any were found.
+   */
   function adoptCopies(tr: YT.Transaction): boolean {
     let found = false;
     const store = (doc as unknown as { store: { clients: Map<number, Piece[]> } }).store;
