@@ -131,6 +131,20 @@ describe('projection', () => {
     expect(new Set([...store.values()].map(String))).toEqual(new Set(bad.map((_, i) => `body${i}`)));
   });
 
+  it('announces a recovered file whose requested path changes while it keeps its place', () => {
+    const doc = keyedDoc();
+    seed(doc, [['@file:1:1', 'a/../b']]);
+    const store = fileStore(doc);
+    const events = record(doc);
+    doc.getMap('filePaths').set('@file:1:1', '.git/b');
+    expect(store.conflicts()).toEqual([
+      { path: '.kalto-conflicts/1.txt', requested: '.git/b', id: '@file:1:1' },
+    ]);
+    expect(events.map((e) => [...e.keys])).toEqual([
+      [['.kalto-conflicts/1.txt', { action: 'update', oldValue: store.get('.kalto-conflicts/1.txt') }]],
+    ]);
+  });
+
   it('does not show, count or announce a file key without a path', () => {
     const doc = keyedDoc();
     const events = record(doc);

@@ -87,7 +87,7 @@ function eventOf(index: FileIndex, target: FileStore): FileChangeEvent | null {
     const row = index.get(path);
     if (!row) {
       if (before) gone.push([path, before]);
-    } else if (!before || before.text !== row.text) now.push([path, row, before]);
+    } else if (before !== row) now.push([path, row, before]);
   }
   if (gone.length === 0 && now.length === 0) return null;
   const order = inOrder;
