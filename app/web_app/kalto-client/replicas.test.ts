@@ -147,13 +147,9 @@ function change(r: Replica, rand: () => number): void {
 function check(r: Replica): void {
   const want = fresh(r.doc);
   const paths = want.map(([p]) => p);
-  expect([...r.store.entries()].map(([p, t]) => [p, r.store.pathFor(t)])).toEqual(paths.map((p) => [p, p]));
-  expect(
-    [...r.store.entries()].map(([p, t]) => [
-      p,
-      roomMembers(r.doc).files.get(want.find((w) => w[0] === p)![1]),
-    ]),
-  ).toEqual([...r.store.entries()]);
+  const { files } = roomMembers(r.doc);
+  expect([...r.store.entries()]).toEqual(want.map(([p, key]) => [p, files.get(key)]));
+  for (const [p, t] of r.store) expect(r.store.pathFor(t)).toBe(p);
   expect(r.store.conflicts().map((c) => [c.path, c.id])).toEqual(
     want.filter((w) => w[2]).map(([p, k]) => [p, k]),
   );
