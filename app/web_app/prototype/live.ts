@@ -233,6 +233,14 @@ export function missingFrom(c: RoomClient, u: Unsaved): KeptText[] {
 const agentsKey = (s: RoomSnapshot): string =>
   s.agents.map((a) => `${a.name}\u0000${a.model}`).join('\u0001');
 
+/** What the left bar shows of the room's conversations: their counts, waiting approvals and agents. */
+const threadsKey = (s: RoomSnapshot): string =>
+  s.threads
+    .map((t) => `${t.id}\u0000${t.count}\u0000${t.pending}\u0000${t.agents.join('\u0000')}`)
+    .join('\u0001');
+
+const historyOf = (c: RoomClient): unknown => (typeof c.history === 'function' ? c.history() : undefined);
+
 export function refusalToast(reason: unknown): string {
   const r = String(reason ?? '').replace(/^not allowed: /, '');
   return `That change was not allowed (${r}), so the workspace was reloaded from the server.`;
@@ -292,6 +300,10 @@ export function createLive(env: LiveEnv): Live {
   let joinNo = 0;
   // The agents the left bar last showed, so that a presence notice redraws it only when they change.
   let agentsShown: string | undefined;
+  let threadsShown: string | undefined;
+  // The History list the details panel last drew: the client hands the same list until the room's
+  // messages, runs or file actions change it.
+  let historyShown: unknown;
   // The room's conversation is everyone's in it, whichever agents are there: no agent's face.
   const entry: Conv = {
     id: 'live',
@@ -452,7 +464,10 @@ export function createLive(env: LiveEnv): Live {
       // whole at once, so that the history it holds does not enter as new rows.
       messages = s.messages;
       agentsShown = agentsKey(s);
-      env.redraw('nav', 'chat', 'ide');
+      threadsShown = threadsKey(s);
+      // the badge counts what comes after the join: the history the room holds now is seen
+      historyShown = historyOf(c);
+      env.redraw('nav', 'chat', 'ide', 'info');
 
       unsubscribe = [
         c.on('change', (k, part) => {
@@ -532,6 +547,13 @@ export function createLive(env: LiveEnv): Live {
       if (!online) ui.pill('offline', offlineLabel(c.waiting(), c));
       return;
     }
+    if (kind === 'chat' || kind === 'runs' || kind === 'files') {
+      const list = historyOf(c);
+      if (list !== historyShown) {
+        historyShown = list;
+        env.redraw('info');
+      }
+    }
     // a text changed and nothing else of the files: the editor and the edit notice show that
     if (kind === 'files' && part && !part.paths && !part.claimsChanged) return;
     // cheap: the client keeps every part of the snapshot that did not change
@@ -545,6 +567,11 @@ export function createLive(env: LiveEnv): Live {
           if (!firstKey) env.hooks.accLoad();
         }
         renderLiveChat(s.messages);
+        const threads = threadsKey(s);
+        if (threads !== threadsShown) {
+          threadsShown = threads;
+          env.redraw('nav');
+        }
         return;
       }
       case 'status': {
