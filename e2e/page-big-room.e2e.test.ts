@@ -169,6 +169,9 @@ describe('a live room of 10,000 files and 10,000 messages', () => {
     const room = 'big-chat';
     await seedBig(room);
     const { page, errors, close } = await open(room);
+    // the details are the room's from the join on: none of the demo's internet allowlist
+    expect(await page.textContent('#infoBody')).toContain('set where they run');
+    expect(await page.textContent('#infoBody')).not.toContain('pypi.org');
     const mia = person(room, 'mia');
     await mia.ready;
     const threads = () =>

@@ -207,6 +207,8 @@ export function info(): void {
     const unseen = unseenCount();
     badgeEl.hidden = !(unseen > 0 && !state.hside);
     badgeEl.textContent = String(unseen);
+    // the button's name holds the count it shows
+    badgeEl.parentElement?.setAttribute('aria-label', badgeEl.hidden ? 'History' : `History, ${unseen} new`);
   }
   if (state.hside) histPanel();
   else {
