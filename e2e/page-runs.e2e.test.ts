@@ -591,6 +591,35 @@ describe('nothing runs on this computer that the person did not mean', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  test('running turned off while the question is open: a yes runs nothing', async () => {
+    const room = 'consent-off-meanwhile';
+    await seed(room, 'on');
+    const { page, errors, close } = await openMain(room);
+    const agent = await h.agentPeer(room, 'coder');
+    await append(agent, 'main.py', `${'\n'.repeat(60)}print("agent")\n`);
+    await page.waitForFunction(() =>
+      (window as any).__kalto.state.liveDiffs['main.py']?.added?.includes('agent'),
+    );
+    await page.keyboard.press('Control+Enter');
+    const dialog = page.locator('#runConsentScrim [role="dialog"]');
+    await dialog.waitFor();
+    await h.seedRoom(room, (doc) => doc.getMap('settings').set('runs', 'off'));
+    // the terminal behind the question shows the room's new setting
+    await page.waitForFunction(() =>
+      document.querySelector('#termOut .term-note')?.textContent?.startsWith('Running from the app is off'),
+    );
+    await dialog.locator('[data-consent="yes"]').click();
+    await expect
+      .poll(() => notice(page))
+      .toBe(
+        'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.',
+      );
+    expect(await calls(page)).toEqual([]);
+    expect(await roomRuns(room)).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });
 
 describe('browser pane', () => {

@@ -648,6 +648,8 @@ export function createLive(env: LiveEnv): Live {
         if (state.dlg === 'pr' && ui.prDialogShown()) env.hooks.prStatusPaint();
         if (ui.splashGone()) env.hooks.maybeAskFocus();
         applySettings(s);
+        // the terminal's note says whether running is on
+        env.redraw('refreshTerm');
         return;
       }
       case 'runs': {

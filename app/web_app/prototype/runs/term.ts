@@ -573,6 +573,13 @@ export async function runIt(kind: string = 'file'): Promise<void> {
     setNotice('Nothing was run.');
     return;
   }
+  // The room may have turned running off, or the person's right to it, while the question was open.
+  const late = refusal(liveSnap());
+  if (late) {
+    setNotice(late);
+    toast(late);
+    return;
+  }
   // Read right after the answer, with no wait between: this is the text the person agreed to.
   const code = codeOf(file);
   const b = bridge();
