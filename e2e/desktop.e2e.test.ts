@@ -119,6 +119,23 @@ test('other pages of the program\u2019s origin get no bridge, and their calls ar
       ),
     );
     expect(reply).toContain('Refused');
+    // Taking the address of a page with the bridge, without loading it, changes nothing.
+    for (const [to, channel] of [
+      ['/start/index.html', 'nas:get-signatures'],
+      ['/web_app/prototype/index.html', 'sandbox:exec'],
+    ])
+      expect(
+        await page.evaluate(
+          ([to, channel]) => {
+            history.replaceState(null, '', to);
+            return (window as any).__kaltoDesktopCall(channel, { command: 'echo hi' }).then(
+              () => 'answered',
+              (e: Error) => e.message,
+            );
+          },
+          [to, channel],
+        ),
+      ).toContain('Refused');
   }
   await page.goto(own);
   await page.waitForSelector('body[data-ready="1"]');

@@ -125,6 +125,11 @@ class ChromiumWindow implements DesktopWindow {
   private height: number;
   /** The last address of the program's own origin the window showed. */
   private lastOwnUrl: string | null = null;
+  /**
+   * Path of the document the window holds, as it was loaded: a page's history calls change the
+   * address it shows, never this.
+   */
+  documentPath = '';
 
   constructor(
     private readonly runtime: ChromiumRuntime,
@@ -140,6 +145,16 @@ class ChromiumWindow implements DesktopWindow {
     this.cdp = (async () => {
       const session = await page.context().newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      // Sent when a new document commits, not for history calls within one.
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId) return;
+        try {
+          this.documentPath = new URL(frame.url).pathname;
+        } catch {
+          this.documentPath = '';
+        }
+      });
+      await session.send('Page.enable');
       return { session, windowId };
     })();
     page.on('close', () => this.markClosed());
@@ -358,10 +373,12 @@ export class ChromiumRuntime implements DesktopRuntime {
     } catch {
       // An address without a path calls from nowhere we serve.
     }
+    const isTopFrame = page === main && frame === page.mainFrame();
     const sender: Sender = {
-      isTopFrame: page === main && frame === page.mainFrame(),
+      isTopFrame,
       origin: originOf(frame.url()),
-      path,
+      // A page that took another page's address with the history calls is still the page it loaded as.
+      path: isTopFrame && path === this.window?.documentPath ? path : '',
     };
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
     if (!handler) throw new Error(`No request channel ${String(channel)}.`);
