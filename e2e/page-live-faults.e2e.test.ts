@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer } from '../server/harness.ts';
+import { newToken } from '../server/tokens.ts';
 import { launchBrowser } from './browser.ts';
 import { buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
@@ -303,7 +304,8 @@ describe('a change the server refuses', () => {
     const room = 'refused';
     await h.seedRoom(room, (doc) => agentFile(doc, '@file:1:1', 'main.py', 'a = 1\n'));
     const agent = await h.agentPeer(room, 'coder');
-    const { page, errors } = await openRoom(await newContext(), h.wsUrl, room, h.tokens.person, 'juno');
+    const context = await newContext();
+    const { page, errors } = await openRoom(context, h.wsUrl, room, h.tokens.person, 'juno');
     await editorOn(page, 'main.py');
     await caretAtEnd(page);
     await page.keyboard.type('b = 2');
@@ -334,6 +336,16 @@ describe('a change the server refuses', () => {
     expect(await page.locator('#liveEditorTextarea').count()).toBe(0);
     // the feed shows the room's messages, not the refused one as if it had been sent
     expect(await page.textContent('#feed')).not.toContain('please look at main.py');
+
+    // another person on this browser is not offered juno's texts, and leaves them where they are
+    const adaToken = newToken();
+    h.addToken(adaToken, 'ada');
+    const ada = await openRoom(context, h.wsUrl, room, adaToken, 'ada');
+    expect(await ada.page.isHidden('#keptBar')).toBe(true);
+    expect(await ada.page.evaluate(() => JSON.parse(localStorage.getItem('kalto-kept') ?? '[]').length)).toBe(
+      2,
+    );
+    await ada.page.close();
 
     const bar = page.locator('#keptBar');
     await page.click('#keptBar [data-kept-put]:has-text("Put back as main.kept.py")');

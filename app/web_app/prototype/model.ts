@@ -328,6 +328,8 @@ export interface KeptText {
   path: string;
   text: string;
   room: string;
+  /** Whose text it is: the name the page wrote under. */
+  by?: string;
 }
 
 /**

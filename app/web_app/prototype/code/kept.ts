@@ -36,7 +36,8 @@ function load(): KeptText[] {
         (k.kind === 'file' || k.kind === 'message') &&
         typeof k.path === 'string' &&
         typeof k.text === 'string' &&
-        typeof k.room === 'string',
+        typeof k.room === 'string' &&
+        (k.by === undefined || typeof k.by === 'string'),
     );
   } catch {
     return [];
@@ -56,6 +57,10 @@ function save(): void {
 
 const here = (k: KeptText): boolean => !!liveSnap() && state.liveConn?.room === k.room;
 
+// One browser profile can serve several people: each sees and puts back only what they wrote.
+const whoAmI = (): string | null => liveClient()?.name ?? state.liveConn?.name ?? null;
+const mine = (k: KeptText): boolean => k.by === undefined || k.by === whoAmI();
+
 function label(k: KeptText, i: number): ReturnType<typeof html> {
   if (k.kind === 'message') {
     const short = k.text.length > 60 ? `${k.text.slice(0, 60)}…` : k.text;
@@ -74,21 +79,21 @@ function label(k: KeptText, i: number): ReturnType<typeof html> {
 export function keptBar(): void {
   const bar = $('#keptBar');
   if (!bar) return;
-  const list = state.kept ?? [];
   save();
+  const list = (state.kept ?? []).map((k, i) => [k, i] as const).filter(([k]) => mine(k));
   bar.hidden = list.length === 0;
   if (!list.length) {
     bar.innerHTML = '';
     return;
   }
   bar.innerHTML =
-    html`<h3>Kept from before the reload</h3><p>The server refused a change, so the room was loaded again from the server. These texts were not in it; this browser keeps them until you put them back or drop them.</p><ul>${list.map(label)}</ul>`.value;
+    html`<h3>Kept from before the reload</h3><p>The server refused a change, so the room was loaded again from the server. These texts were not in it; this browser keeps them until you put them back or drop them.</p><ul>${list.map(([k, i]) => label(k, i))}</ul>`.value;
 }
 
 function putBack(i: number): void {
   const k = state.kept?.[i];
   const c = liveClient();
-  if (!k) return;
+  if (!k || !mine(k)) return;
   if (k.kind === 'message') {
     const box = $<HTMLTextAreaElement>('#in');
     if (!box) return;
@@ -123,7 +128,10 @@ function onClick(ev: MouseEvent): void {
   const put = el.dataset.keptPut;
   if (put !== undefined) putBack(Number(put));
   else {
-    state.kept?.splice(Number(el.dataset.keptDrop), 1);
+    const i = Number(el.dataset.keptDrop);
+    const k = state.kept?.[i];
+    if (!k || !mine(k)) return;
+    state.kept?.splice(i, 1);
     keptBar();
   }
 }
