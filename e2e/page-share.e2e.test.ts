@@ -634,6 +634,10 @@ describe('GitHub dialogs and the rights guard', () => {
     expect(await page.getAttribute('#app', 'data-live')).toBeNull();
     expect(await page.textContent('#connLabel')).toBe('Demo Mode');
     expect(await page.evaluate(() => (window as any).__kalto.state.liveConn)).toBeFalsy();
+    // and nothing on the page says the room is still on its way
+    await expect
+      .poll(() => page.evaluate(() => document.body.innerText.includes('The room is loading')))
+      .toBe(false);
 
     await page.click('#needAccess [data-need="ask"]');
     await page.waitForSelector('#accAsk');
@@ -704,6 +708,65 @@ describe('GitHub dialogs and the rights guard', () => {
     await page.evaluate(() => (window as any).__kalto.disconnectLive());
     await page.waitForFunction(() => !(document.getElementById('in') as HTMLTextAreaElement).disabled);
     expect(await page.getAttribute('#in', 'placeholder')).not.toContain('View only');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('a locked room: an edit link’s guest edits with its maker’s rights; a view-only member is told why no edit link', async () => {
+    const room = 'locked-guest';
+    await seedFile(room, 'main.py', 'x = 1\n');
+    const ada = randomBytes(16).toString('hex');
+    h.addToken(ada, 'ada');
+    const api = async (path: string, body: unknown) => {
+      const res = await fetch(`${h.httpUrl}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${ada}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status, path).toBe(200);
+      return res.json();
+    };
+    await api(`/api/access/${room}/lock`, {});
+    await api(`/api/access/${room}/grant`, { who: 'juno', path: '', rights: ['view'] });
+    const link = await api('/api/share/create', { room, role: 'edit' });
+
+    const guest = await open(`#share=${link.token}&server=${encodeURIComponent(h.wsUrl)}`);
+    await live(guest.page);
+    await guest.page.click('[data-testid="file-main.py"]');
+    await guest.page.waitForFunction(() =>
+      document.querySelector('#cmhost .cm-content')?.textContent?.includes('x = 1'),
+    );
+    await expect
+      .poll(() => guest.page.evaluate(() => (window as any).__kalto.state.access?.owner))
+      .toBe('ada');
+    // the page offers what the server allows: no view-only bar, a message box that takes text
+    expect(await guest.page.$('#accRo')).toBeNull();
+    expect(await guest.page.isDisabled('#in')).toBe(false);
+    await guest.page.click('#cmhost .cm-content');
+    await guest.page.keyboard.press('Control+End');
+    await guest.page.keyboard.type('# guest\n');
+    await expect
+      .poll(async () => {
+        const d = await h.dumpRoom(room);
+        const files = d.files as Record<string, string>;
+        return Object.values(files).find((t) => t.startsWith('x = 1'));
+      })
+      .toBe('x = 1\n# guest\n');
+    expect(guest.errors).toEqual([]);
+    await guest.context.close();
+
+    const { page, context, errors } = await open(joinQuery(room));
+    await live(page);
+    await page.evaluate(() => {
+      (window as any).__kalto.state.activeFile = '';
+    });
+    await page.click('#shareBtn');
+    await page.click('[data-sh-tab="invite"]');
+    await page.click('[data-shi-scope="project"]');
+    await page.click('[data-shi-role="edit"]');
+    await page.click('#shiGo');
+    await toastIs(page, /^You cannot give that: a link lets others do only what you may do yourself here\./);
+    expect(await page.inputValue('#shiUrl')).toBe('');
     expect(errors).toEqual([]);
     await context.close();
   });

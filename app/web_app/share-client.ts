@@ -45,6 +45,12 @@ const MESSAGES: Record<string, string> = {
   no_friends_for_this_identity: 'Guests and agents do not have friends.',
   not_shared: 'That project is not shared with this person.',
   network: 'Cannot reach the server. Check your connection.',
+  no_access: 'You have no access to this workspace. Ask its owner or a manager for access.',
+  not_allowed_here:
+    'You cannot give that: a link lets others do only what you may do yourself here. Ask the owner or a manager for more.',
+  not_your_room: 'Your token does not open this workspace.',
+  bad_room: 'That is not the name of a workspace.',
+  bad_role: 'A link lets people view or edit; pick one of the two.',
 };
 export const FALLBACK_MESSAGE = 'Something went wrong. Try again.';
 

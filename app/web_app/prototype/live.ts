@@ -392,7 +392,11 @@ export function createLive(env: LiveEnv): Live {
     try {
       await join(no, opts, unsaved);
     } finally {
-      if (no === joinNo) joining = false;
+      if (no === joinNo) {
+        joining = false;
+        // a join that ended without a room leaves no view saying the room is on its way
+        if (!connected) env.redraw('ide');
+      }
     }
   }
 

@@ -24,11 +24,17 @@ export function accMe(): string {
   return state.account?.name || state.liveConn?.name || '';
 }
 
+/** The name whose rights apply here: an edit link's guest acts with the rights of the link's maker. */
+function rightsName(): string {
+  const g = state.guest;
+  return g?.role === 'edit' && g.by ? g.by : accMe();
+}
+
 /** True while the module is not loaded or no list is held: the server still checks. */
 export function myRight(right: string, path: string): boolean {
   const m = mods.ACCm;
   if (!m) return true;
-  return m.canDo(list(), accMe(), right as Right, path, Date.now());
+  return m.canDo(list(), rightsName(), right as Right, path, Date.now());
 }
 
 export function accOwner(): string {
@@ -36,12 +42,16 @@ export function accOwner(): string {
   return l?.locked ? String(l.owner ?? '') : '';
 }
 
+/** Where a refused person can ask for more; a guest cannot ask, so it is told nothing of the kind. */
+function askHint(owner: string, where: string): string {
+  return owner && !state.guest
+    ? ` Right-click ${where} in Files to ask ${owner} or a manager for access.`
+    : '';
+}
+
 export function accWhy(what: string): string {
   const owner = accOwner();
-  return (
-    `You can\u2019t ${what} here.` +
-    (owner ? ` Right-click a file or folder in Files to ask ${owner} or a manager for access.` : '')
-  );
+  return `You can\u2019t ${what} here.${askHint(owner, 'a file or folder')}`;
 }
 
 export const accDir = (p: string): string => p.replace(/\/+$/, '') + '/';
@@ -104,9 +114,7 @@ export function accApplyEditor(): void {
     bar.setAttribute('role', 'status');
   }
   const owner = accOwner();
-  bar.textContent =
-    `View only: you can\u2019t edit ${cm.file}.` +
-    (owner ? ` Right-click it in Files to ask ${owner} or a manager for access.` : '');
+  bar.textContent = `View only: you can\u2019t edit ${cm.file}.${askHint(owner, 'it')}`;
   if (row.previousElementSibling !== bar) row.before(bar);
 }
 
@@ -117,14 +125,14 @@ export function accApplyEditor(): void {
 /** The room is locked and this person may only view it (false before the module has loaded). */
 export function viewOnlyHere(): boolean {
   const m = mods.ACCm;
-  return !!m && m.viewOnly(list(), accMe(), Date.now());
+  return !!m && m.viewOnly(list(), rightsName(), Date.now());
 }
 
 export function accApplyComposer(): void {
   const box = $<HTMLTextAreaElement>('#in');
   const m = mods.ACCm;
   if (!box || !m) return;
-  const ro = m.viewOnly(list(), accMe(), Date.now());
+  const ro = m.viewOnly(list(), rightsName(), Date.now());
   if (ro) {
     box.dataset.accHeld ??= box.placeholder;
     box.disabled = true;
