@@ -394,4 +394,37 @@ describe('a token or share link that stops opening the room', () => {
     seen.close();
     await close();
   });
+  test('the guest of a link whose maker’s token is revoked is let go, and the link opens nothing more', async () => {
+    const room = 'ended-maker';
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'main.py');
+    });
+    const lin = newToken();
+    h.addToken(lin, 'lin');
+    const res = await fetch(`${h.httpUrl}/api/share/create`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${lin}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ room, role: 'edit' }),
+    });
+    const link = (await res.json()) as { token: string };
+    const { page, errors, close } = await open(`#share=${link.token}&server=${encodeURIComponent(h.wsUrl)}`);
+    await live(page);
+
+    new TokenStore(join(h.dataDir, 'tokens.json')).revokeName('lin');
+    h.server.refreshTokens();
+    await page.waitForSelector('#needAccess');
+    expect(await page.textContent('#needAccess p')).toBe(
+      `This link no longer opens \u201c${room}\u201d. Ask the person who sent it for a new one.`,
+    );
+    expect(await page.evaluate(() => document.getElementById('app')?.dataset.live)).toBeUndefined();
+    const again = await fetch(`${h.httpUrl}/api/share/resolve`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: link.token }),
+    });
+    expect(again.status).toBe(404);
+    expect(errors.filter((e) => !/^(Failed to load resource|WebSocket connection to)/.test(e))).toEqual([]);
+    await close();
+  });
 });

@@ -237,6 +237,8 @@ export class KaltoServer {
         t.leave();
         ws.close(CLOSE_TOKEN_ENDED, TOKEN_REVOKED);
       }
+      // the guests of links that the revoked people made go as well
+      for (const room of this.rooms.keys()) this.closeUnreaders(room);
     }
     return true;
   }

@@ -25,7 +25,7 @@ const RUNNER: Gate = { can: (_path, right) => right === 'view', readOnly: false 
 
 export function installServices(server: KaltoServer): void {
   const o = server.opts;
-  const shares = new ShareStore(o.dataDir);
+  const shares = new ShareStore(o.dataDir, Date.now, (by) => server.tokens.kindsOf(by).includes('person'));
   let access: Access | undefined;
   if (o.accessControl !== false) {
     access = new Access(server);
@@ -97,7 +97,7 @@ export function installServices(server: KaltoServer): void {
     const kinds = server.tokens.kindsOf(by);
     const link = kinds.length === 0 ? shares.guestLink(room, by) : null;
     if (link) {
-      if (!shares.active(link)) return { refused: `The share link of ${by} was turned off or has ended.` };
+      if (!shares.opens(link)) return { refused: `The share link of ${by} was turned off or has ended.` };
       if (link.role !== 'edit')
         return { refused: 'A guest of a view-only link asked for this run: view-only guests run nothing.' };
       if (access && (!access.reads(room, link.by) || access.gateAs(room, link.by)?.readOnly))

@@ -64,6 +64,8 @@ export class ShareStore {
   constructor(
     dataDir: string,
     private now: () => number = Date.now,
+    /** Whether the link's maker is still a person of this server: a revoked person's links end too. */
+    private makerHere: (by: string) => boolean = () => true,
   ) {
     this.file = join(dataDir, 'share-links.json');
     try {
@@ -82,17 +84,22 @@ export class ShareStore {
     return !l.revokedAt && !(l.expiresAt && this.now() >= l.expiresAt);
   }
 
-  /** Whether the link is still on; a guest whose link ended may change nothing. */
+  /** Whether the link opens the room now: on, and made by someone who still holds a token here. */
+  opens(l: LinkRecord): boolean {
+    return this.active(l) && this.makerHere(l.by);
+  }
+
+  /** Whether the link still opens the room; a guest whose link ended may change nothing. */
   activeId(id: string | undefined): boolean {
     const l = this.links.find((x) => x.id === id);
-    return !!l && this.active(l);
+    return !!l && this.opens(l);
   }
 
   find(token: unknown): LinkRecord | null {
     if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null;
     const d = digestOf(token);
     const l = this.links.find((x) => x.digest === d);
-    return l && this.active(l) ? l : null;
+    return l && this.opens(l) ? l : null;
   }
 
   /** The whole-project link of the room whose guests go by this name, on or not. */
