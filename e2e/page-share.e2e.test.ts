@@ -189,6 +189,15 @@ describe('the Share dialog in a live room', () => {
       body: JSON.stringify({ path: 'src/', rights: ['delete'], reason: 'tidy up' }),
     });
     expect(asked.status).toBe(200);
+    // its card in the chat quotes the reason once: the marks are in the text, none are drawn around it
+    const why = page.locator('[data-access-card] .why');
+    await expect.poll(() => why.textContent()).toBe('“tidy up”');
+    expect(
+      await why.evaluate((el) => [
+        getComputedStyle(el, '::before').content,
+        getComputedStyle(el, '::after').content,
+      ]),
+    ).toEqual(['none', 'none']);
     await page.click('[data-sh-tab="access"]');
     await page.waitForSelector('#accBody [data-acc-answer][data-for="always"]');
     await page.click('#accBody [data-acc-answer][data-for="always"]');

@@ -82,7 +82,7 @@ function accessCard(m: MessageRecord, req: Record<string, unknown>, env: LiveMap
   const rights = words(req.rights);
   const who = str(req.who, str(m.author, 'someone'));
   const rid = str(req.id);
-  const reason = str(req.reason) ? html` <q class="why">“${req.reason as string}”</q>` : '';
+  const reason = str(req.reason) ? html` <span class="why">“${req.reason as string}”</span>` : '';
   const ask = html`<span>${who}${req.agent ? ' (agent)' : ''} asks for <b>${rights}</b> on <b>${where}</b>${reason}</span>`;
   if (m.status === 'pending') {
     const a = env.access;
