@@ -655,7 +655,8 @@ describe('GitHub dialogs and the rights guard', () => {
     expect(await page.isChecked('[data-ask-right="edit"]')).toBe(false);
     await page.fill('#accAskWhy', 'reviewing the release');
     await page.click('[data-ask-go]');
-    await toastIs(page, 'Asked. The owner or a manager of that place decides; the answer shows in chat.');
+    // they see none of the room's chat, so the answer is not promised there
+    await toastIs(page, 'Asked. The owner or a manager decides; once they allow it, press Try again.');
     const { requests } = await acc('/requests');
     expect(requests).toMatchObject([
       { who: 'juno', path: '', rights: ['view'], reason: 'reviewing the release', status: 'pending' },

@@ -87,6 +87,9 @@ describe('panel texts', () => {
     expect(askedToast({ already: true })).toBe('You can already do that here.');
     expect(askedToast({ note: 'x' })).toBe('You already asked; it is waiting for an answer.');
     expect(askedToast({})).toBe('Asked. ada or a manager of that place decides; the answer shows in chat.');
+    expect(askedToast({}, true)).toBe(
+      'Asked. The owner or a manager decides; once they allow it, press Try again.',
+    );
   });
 
   it('offers every folder that holds a file, once', () => {

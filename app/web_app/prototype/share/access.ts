@@ -333,9 +333,11 @@ export function answerToast(req: unknown, no: boolean, span: string): string {
   return `Allowed ${rights} on ${where} for ${who}${span === 'always' ? '.' : ' for an hour.'}`;
 }
 
-export function askedToast(reply: Record<string, unknown>): string {
+/** `outside`: asked by someone the room would not let in, who sees none of its chat. */
+export function askedToast(reply: Record<string, unknown>, outside = false): string {
   if (reply.already) return 'You can already do that here.';
   if (reply.note) return 'You already asked; it is waiting for an answer.';
+  if (outside) return 'Asked. The owner or a manager decides; once they allow it, press Try again.';
   return `Asked. ${accOwner() || 'The owner'} or a manager of that place decides; the answer shows in chat.`;
 }
 
@@ -387,7 +389,7 @@ export function accAsk(
         opts.conn ?? state.liveConn,
       );
       box.remove();
-      toast(askedToast(r));
+      toast(askedToast(r, !!opts.conn));
     } catch (err) {
       go.disabled = false;
       toast(err instanceof Error ? err.message : String(err));
