@@ -150,6 +150,19 @@ describe('people on a running server', () => {
     peers.push(p);
     await p.synced;
 
+    // another spelling of a name, or another kind's name, would share that holder's rights
+    for (const [argv, said] of [
+      [['--add-token', 'ADA'], 'access lists read ADA as the same name'],
+      [['--add-token', 'Juno'], 'access lists read Juno as the same name'],
+      [['--add-token', 'coder'], 'coder is the name of an agent here already'],
+      [['--add-token', 'juno', '--kind', 'agent'], 'juno is the name of a person here already'],
+    ] as const) {
+      await expect(cli([...argv, '--data', data]), argv.join(' ')).rejects.toThrow(said);
+    }
+    expect((await cli(['--add-token', 'ada', '--data', data])).text).toContain(
+      'Added a person token for ada',
+    );
+
     await cli(['--revoke-token', 'ada', '--data', data]);
     expect(await p.closed).toEqual({ code: 1008, reason: 'this token was revoked' });
     expect((await me(server, ada)).status).toBe(401);

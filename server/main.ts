@@ -172,6 +172,24 @@ export function workspaceLink(httpUrl: string, name: string, token: string): str
   return `${httpUrl}/app/?live=1&name=${encodeURIComponent(name)}#token=${token}`;
 }
 
+/**
+ * A new token's name may be an existing one of the same kind (another device of the same person),
+ * but neither another spelling of it, which the rooms' access lists read as the same name, nor the
+ * name of another kind: either would lend one holder's rights or credit to the other.
+ */
+function refuseNameClash(store: TokenStore, name: string, kind: string): void {
+  const like = store.names().find((n) => n !== name && n.trim().toLowerCase() === name.trim().toLowerCase());
+  if (like)
+    throw new Error(
+      `${like} holds a token here already, and access lists read ${name} as the same name: add another token of ${like}, or pick another name`,
+    );
+  const other = store.kindsOf(name).find((k) => k !== kind);
+  if (other)
+    throw new Error(
+      `${name} is the name of ${other === 'agent' ? 'an' : 'a'} ${other} here already: pick another name`,
+    );
+}
+
 const ADD_HINT = 'Add a person while it runs: npm run server -- --add-token NAME (and --revoke-token NAME)';
 
 export interface MainHooks {
@@ -195,6 +213,7 @@ export async function main(
   if (o.addToken) {
     const store = new TokenStore(tokenFile);
     store.load();
+    refuseNameClash(store, o.addToken.name, o.addToken.kind);
     const token = newToken();
     store.add(token, o.addToken);
     log(
