@@ -752,6 +752,13 @@ describe('GitHub dialogs and the rights guard', () => {
     // the page offers what the server allows: no view-only bar, a message box that takes text
     expect(await guest.page.$('#accRo')).toBeNull();
     expect(await guest.page.isDisabled('#in')).toBe(false);
+    // nor does its tree menu lead to an access list it cannot open or a request it cannot make
+    await guest.page.click('[data-testid="file-main.py"]', { button: 'right', position: { x: 4, y: 4 } });
+    await guest.page.waitForSelector('#ctxMenu:not([hidden])');
+    expect(await guest.page.locator('#ctxMenu [role="menuitem"]').allTextContents()).not.toContainEqual(
+      expect.stringMatching(/access/),
+    );
+    await guest.page.mouse.click(900, 400);
     await guest.page.click('#cmhost .cm-content');
     await guest.page.keyboard.press('Control+End');
     await guest.page.keyboard.type('# guest\n');

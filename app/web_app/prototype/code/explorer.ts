@@ -291,7 +291,8 @@ export function menuItems(row: HTMLElement): MenuItem[] {
     { act: 'delete', label: 'Delete', key: 'delete' },
   ];
   const locked = !!(state.access as { locked?: boolean } | undefined)?.locked;
-  if (locked) {
+  // a guest neither sees the access list nor asks for rights: its link gives what it has
+  if (locked && !state.guest) {
     items.push({ act: 'access', label: 'Who has access…' });
     const dir = row.dataset.dir;
     const ro =
