@@ -233,7 +233,12 @@ describe('the name of a join', () => {
     answer('ada');
     await p;
     expect(made).toHaveLength(0);
-    expect(events.slice(-2)).toEqual(['pill demo Demo Mode', `toast ${nameRefusal('juno', 'ada')}`]);
+    // the code view is drawn again, so that nothing says a room is on its way
+    expect(events.slice(-3)).toEqual([
+      'pill demo Demo Mode',
+      `toast ${nameRefusal('juno', 'ada')}`,
+      'redraw ide',
+    ]);
     expect(nameRefusal('juno', 'ada')).toBe(
       'This token belongs to ada, not juno. Join without a name, or as ada.',
     );
@@ -294,6 +299,7 @@ describe('connectLive', () => {
       'warn Live client connect failed, using demo fallback:',
       'pill demo Demo Mode',
       `toast ${OFFLINE_TOAST}`,
+      'redraw ide',
     ]);
     expect(live.liveSnap()).toBeUndefined();
   });
@@ -301,7 +307,7 @@ describe('connectLive', () => {
   it('falls back when the client module does not load', async () => {
     const { live, events } = setup({ loadClient: () => Promise.reject(new Error('404')) });
     await live.connectLive({ token: 't' });
-    expect(events.at(-1)).toBe(`toast ${OFFLINE_TOAST}`);
+    expect(events.slice(-2)).toEqual([`toast ${OFFLINE_TOAST}`, 'redraw ide']);
   });
 
   it('a second join closes the first room, whose notices no longer reach the page', async () => {
