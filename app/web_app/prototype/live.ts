@@ -222,10 +222,12 @@ export function unsavedOf(c: RoomClient, s: RoomSnapshot, room: string): Unsaved
 export function missingFrom(c: RoomClient, u: Unsaved): KeptText[] {
   const out: KeptText[] = [];
   for (const f of u.files)
-    if (c.read(f.path) !== f.text) out.push({ kind: 'file', path: f.path, text: f.text, room: u.room, by: c.name });
+    if (c.read(f.path) !== f.text)
+      out.push({ kind: 'file', path: f.path, text: f.text, room: u.room, by: c.name });
   const have = new Set(c.get().messages.map((m) => m.id));
   for (const m of u.messages)
-    if (!have.has(m.id)) out.push({ kind: 'message', path: m.thread, text: m.text, room: u.room, by: c.name });
+    if (!have.has(m.id))
+      out.push({ kind: 'message', path: m.thread, text: m.text, room: u.room, by: c.name });
   return out;
 }
 
