@@ -249,6 +249,13 @@ describe('a live room', () => {
       );
     await page.click('#feed', { button: 'right' });
     expect(await shown()).toEqual(['univContextMenu']);
+    // Escape closes either menu, as a press elsewhere does
+    await page.keyboard.press('Escape');
+    expect(await shown()).toEqual([]);
+    await page.click('[data-testid="file-main.py"]', { button: 'right' });
+    expect(await shown()).toEqual(['ctxMenu']);
+    await page.keyboard.press('Escape');
+    expect(await shown()).toEqual([]);
     await page.click('[data-testid="file-main.py"]', { button: 'right' });
     expect(await shown()).toEqual(['ctxMenu']);
     // The tree's own items are on top, where the pointer is.

@@ -255,7 +255,7 @@ export function globalKeys(ev: KeyboardEvent): void {
       if (el) el.hidden = true;
     }
     closeDirPop();
-    for (const id of ['dlgScrim', 'pillPop', 'flyout']) {
+    for (const id of ['dlgScrim', 'pillPop', 'flyout', 'ctxMenu', 'univContextMenu', 'quickDrawMenu']) {
       const el = $(`#${id}`);
       if (el) el.hidden = true;
     }
