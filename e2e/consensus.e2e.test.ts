@@ -327,10 +327,18 @@ describe('ballot card on a host page', () => {
     expect(await frameOf(page).locator('#section-roster').isVisible()).toBe(true);
     await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
     expect(await frame.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
-    await Promise.all([
-      frame.waitForNavigation({ waitUntil: 'load' }),
-      frameOf(page).getByRole('button', { name: 'Reset Health' }).click(),
-    ]);
+    // the reload is told by the frame's own state: a mark on the old page gone, the new one loaded
+    await frame.evaluate(() => {
+      (window as unknown as { beforeReset?: boolean }).beforeReset = true;
+    });
+    await frameOf(page).getByRole('button', { name: 'Reset Health' }).click();
+    await expect
+      .poll(() =>
+        frame
+          .evaluate(() => !('beforeReset' in window) && document.readyState === 'complete')
+          .catch(() => false),
+      )
+      .toBe(true);
     await expect.poll(() => frame.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       'rgb(10, 10, 12)',
