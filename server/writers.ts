@@ -15,14 +15,18 @@ export class Writers {
   private owners = new Map<number, string>();
   /** Ids first used by the update being checked; kept once it is accepted. */
   private pending = new Map<number, string>();
+  /** Whether the file ends inside a line, torn by a crash: the next line must not run on from it. */
+  private torn = false;
 
   constructor(
     readonly file: string,
     private say: (line: string) => void = () => {},
   ) {
     if (!existsSync(file)) return;
+    const text = readFileSync(file, 'utf8');
+    this.torn = text.length > 0 && !text.endsWith('\n');
     // a line torn by a crash is left out: its id is taken again by whoever writes under it next
-    for (const line of readFileSync(file, 'utf8').split('\n')) {
+    for (const line of text.split('\n')) {
       const at = line.indexOf(' ');
       if (at < 0) continue;
       const id = Number(line.slice(0, at));
@@ -69,7 +73,7 @@ export class Writers {
   commit(): number {
     const n = this.pending.size;
     if (!n) return 0;
-    let lines = '';
+    let lines = this.torn ? '\n' : '';
     for (const [id, who] of this.pending) {
       this.owners.set(id, who);
       lines += `${id} ${JSON.stringify(who)}\n`;
@@ -80,11 +84,13 @@ export class Writers {
       try {
         writeSync(fd, lines);
         fsyncSync(fd);
+        this.torn = false;
       } finally {
         closeSync(fd);
       }
     } catch (err) {
       // the ids stay known while the server runs; after a restart they go to their next writer
+      this.torn = true;
       this.say(`could not note the writers of ${this.file}: ${(err as Error).message}`);
     }
     return n;
