@@ -332,6 +332,41 @@ async function main(): Promise<void> {
     for (let i = 0; i < 20; i++) b.heal();
   });
   console.log(`one heal walk over the finished text: ${(walk.median / 20).toFixed(2)} ms`);
+
+  // Another peer deletes a whole file of own lines typed one at a time, then undoes: what the bound
+  // document spends taking in the undo's copies, against taking in the delete, at two file sizes.
+  function bigUndo(lines: number): { del: number; undo: number } {
+    const [mine, theirs] = [new Y.Doc(), new Y.Doc()];
+    const a = createBinding({ Y, ytext: mine.getText('t'), user: { name: 'Ada' }, heal: false, now });
+    const o = createBinding({ Y, ytext: theirs.getText('t'), user: { name: 'Bo' }, heal: false, now });
+    for (let i = 0; i < lines; i++)
+      a.applyLocal([{ from: 0, insert: `line ${i} of a file, about fifty units long...\n` }]);
+    const send = (from: Y.Doc, to: Y.Doc) => {
+      const u = Y.encodeStateAsUpdate(from, Y.encodeStateVector(to));
+      const t0 = performance.now();
+      Y.applyUpdate(to, u, PEER);
+      return performance.now() - t0;
+    };
+    send(mine, theirs);
+    o.applyLocal([{ from: 0, to: theirs.getText('t').length }]);
+    const del = send(theirs, mine);
+    o.undo();
+    const undo = send(theirs, mine);
+    if (mine.getText('t').length !== theirs.getText('t').length) throw new Error('big undo: texts differ');
+    a.destroy();
+    o.destroy();
+    return { del, undo };
+  }
+  const undoAt: Figure[] = [];
+  for (const lines of [20_000, 40_000]) {
+    const r = Array.from({ length: ROUNDS }, () => bigUndo(lines));
+    const undo = stats(r.map((x) => x.undo));
+    undoAt.push(undo);
+    row(`undo of a delete of ${lines} own lines, arriving`, undo, [
+      ['the delete', stats(r.map((x) => x.del))],
+    ]);
+  }
+  console.log(`undo arriving, 40,000 lines / 20,000: ${ratio(undoAt[1], undoAt[0])} (linear: about x2)`);
   if (perWindow > 1) {
     console.error('editor-core: a heal walked the text more than once in a window');
     process.exit(1);

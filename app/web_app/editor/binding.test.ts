@@ -862,6 +862,47 @@ describe('healing', () => {
     expect(a.b.heal()).toBe(0);
     expect(attrsAt(a.text, 2)).toMatchObject({ by: 'coder', ai: true });
   });
+
+  test.each([
+    ['the deletion arrives first', [2, 1]],
+    ['the typing arrives first', [1, 2]],
+  ])("another's letters typed inside own text that a third deletes stay theirs: %s", (_name, order) => {
+    const { peers, inbox } = network({ users: [A, B, C] });
+    const [a, b, c] = peers;
+    a.type([{ from: 0, insert: 'abc' }]);
+    for (const p of [b, c]) Y.applyUpdate(p.doc, Y.encodeStateAsUpdate(a.doc), NET);
+    inbox.forEach((q) => q.splice(0));
+    // Bo types the very letters that follow, while Cy deletes Ada's line.
+    b.type([{ from: 1, insert: 'bc' }]);
+    c.type([{ from: 0, to: 3 }]);
+    for (const i of order)
+      for (const u of inbox[0].filter((_, k) => k % 2 === i - 1)) Y.applyUpdate(a.doc, u, NET);
+    expect(a.text.toString()).toBe('bc');
+    a.b.heal();
+    expect(runs(a.text)).toEqual([['bc', 'Bo']]);
+  });
+
+  test('a peer deleting and undoing 1 MiB of own text again and again leaves every copy healable', () => {
+    const { peers, sync } = network({ heal: false });
+    const [a, b] = peers;
+    const big = 'x'.repeat(2 ** 20);
+    a.type([{ from: 0, insert: big }]);
+    sync();
+    // Each round keeps another MiB of deleted own text, past the binding's bound.
+    for (let round = 0; round < 10; round++) {
+      b.type([{ from: 0, to: big.length }]);
+      b.b.stopCapturing();
+      sync();
+      expect(b.undo()).toBe(true);
+      sync();
+    }
+    // The last copy loses its markers to a stray format; Ada's heal still knows it as hers.
+    b.doc.transact(() => b.text.format(0, big.length, { by: 'Bo', t: null }));
+    sync();
+    expect(a.b.heal()).toBe(big.length);
+    sync();
+    for (const p of peers) expect(runs(p.text)).toEqual([[big, 'Ada']]);
+  });
 });
 
 describe('healing under concurrent writers', () => {

@@ -99,6 +99,8 @@ export type AuthorResolver = (attrs: Record<string, unknown>) => unknown;
 export const DEFAULT_CAPTURE_MS = 500;
 /** Healing waits this long after a remote delete or formatting change, so one heal covers a burst. */
 export const DEFAULT_HEAL_DELAY_MS = 150;
+/** Own text deleted by others that a binding keeps for recognising copies, in UTF-16 units. */
+export const MAX_GONE_UNITS = 8 * 2 ** 20;
 export const MAX_AUTHOR_CHARS = 40;
 export const MAX_MODEL_CHARS = 40;
 export const MAX_REQUEST_CHARS = 200;
@@ -329,7 +331,40 @@ export function createBinding(options: BindingOptions): TextBinding {
 
   // Own text that other peers deleted, by peer id: sorted [clock, text] pairs. The document drops the
   // text of deleted pieces once their transaction ends, and a copy is known by the text it repeats.
+  // Undo and redo can delete the same letters again and again, so the oldest kept text goes first
+  // once MAX_GONE_UNITS are held: a copy of it is then left to the markers it came with.
   const gone = new Map<number, [number, string][]>();
+  let goneOrder: [number, number, number][] = []; // [client, clock, units] in the order kept
+  let goneUnits = 0;
+
+  function forgetOldGone(): void {
+    const drop = new Map<number, Set<number>>();
+    let i = 0;
+    while (goneUnits > (MAX_GONE_UNITS * 3) / 4 && i < goneOrder.length) {
+      const [client, clock, units] = goneOrder[i++];
+      let set = drop.get(client);
+      if (!set) drop.set(client, (set = new Set()));
+      set.add(clock);
+      goneUnits -= units;
+    }
+    goneOrder = goneOrder.slice(i);
+    for (const [client, set] of drop) {
+      const list = (gone.get(client) ?? []).filter(([clock]) => !set.has(clock));
+      if (list.length) gone.set(client, list);
+      else gone.delete(client);
+    }
+  }
+
+  /** Index of a peer's first kept entry that ends after counter value `at` (bisection). */
+  function firstGoneAfter(list: [number, string][], at: number): number {
+    let lo = 0;
+    for (let hi = list.length; lo < hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid][0] + list[mid][1].length <= at) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
 
   function keepGone(tr: YT.Transaction): boolean {
     let late = false;
@@ -344,12 +379,17 @@ export function createBinding(options: BindingOptions): TextBinding {
         if (list[mid][0] < p.id.clock) lo = mid + 1;
         else hi = mid;
       }
-      if (list[lo]?.[0] !== p.id.clock) list.splice(lo, 0, [p.id.clock, p.content.str]);
+      if (list[lo]?.[0] !== p.id.clock) {
+        list.splice(lo, 0, [p.id.clock, p.content.str]);
+        goneOrder.push([p.id.client, p.id.clock, p.length]);
+        goneUnits += p.length;
+      }
       // a copy that came before the delete of its original (updates of one peer out of order)
       const c = (p as unknown as { left: CopyPiece | null }).left;
       if (c?.rightOrigin && Y.compareIDs(c.rightOrigin as never, p.id as never) && adopt(c, p.content.str))
         late = true;
     });
+    if (goneUnits > MAX_GONE_UNITS) forgetOldGone();
     return late;
   }
 
@@ -384,7 +424,8 @@ export function createBinding(options: BindingOptions): TextBinding {
     const list = gone.get(at.client);
     if (!list) return null;
     let out = '';
-    for (const [c, str] of list) {
+    for (let i = firstGoneAfter(list, at.clock); i < list.length; i++) {
+      const [c, str] = list[i];
       if (c + str.length <= at.clock + out.length) continue;
       if (c > at.clock + out.length) break;
       out += str.slice(at.clock + out.length - c, at.clock + n - c);
@@ -411,6 +452,10 @@ export function createBinding(options: BindingOptions): TextBinding {
         if (p.id.clock >= after) break;
         const at = p.rightOrigin;
         if (p.parent !== ytext || !at || !own.has(at.client)) continue;
+        // Typing inside own text puts its writer's markers just before its letters, in the same
+        // transaction; a copy stands after what stood before the original, never after its own new piece.
+        const o = (p as CopyPiece & { origin: Piece['id'] | null }).origin;
+        if (o && o.client === client && o.clock === p.id.clock - 1 && o.clock >= before) continue;
         // Typing that met a concurrent delete has a deleted right origin too: only a copy has its text.
         const was = Y.getItem(store as never, at as never) as unknown as Piece;
         if (was.deleted && adopt(p, deletedText(was, at, p.length))) found = true;
@@ -509,6 +554,10 @@ export function createBinding(options: BindingOptions): TextBinding {
       ytext.unobserve(observer);
       undoManager.destroy();
       listeners.clear();
+      own.clear();
+      gone.clear();
+      goneOrder = [];
+      goneUnits = 0;
     },
   };
 }
