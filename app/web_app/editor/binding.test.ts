@@ -871,7 +871,7 @@ describe('healing', () => {
     const [a, b, c] = peers;
     a.type([{ from: 0, insert: 'abc' }]);
     for (const p of [b, c]) Y.applyUpdate(p.doc, Y.encodeStateAsUpdate(a.doc), NET);
-    inbox.forEach((q) => q.splice(0));
+    for (const q of inbox) q.splice(0);
     // Bo types the very letters that follow, while Cy deletes Ada's line.
     b.type([{ from: 1, insert: 'bc' }]);
     c.type([{ from: 0, to: 3 }]);
