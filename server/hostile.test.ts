@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from './harness.ts';
 import { roomFileName } from './roomlog.ts';
 import { guestName } from './share.ts';
 import { say, testPeer, until } from './testpeer.ts';
-import { FOREIGN_ID, MAX_NEW_IDS, TOO_MANY_IDS } from './writers.ts';
+import { FOREIGN_ID, MAX_NEW_IDS } from './writers.ts';
 
 let h: TestServer;
 const peers: Array<{ destroy(): void }> = [];
@@ -629,22 +629,34 @@ describe('writing under another peer’s id', () => {
     },
   );
 
-  it('lets one connection bring only so many new ids', async () => {
+  it('notes only so many new ids of one connection, and lets the rest in', async () => {
     const room = 'many-ids';
     const p = testPeer(h.wsUrl, room, tokens.bob);
     peers.push(p);
     await p.synced;
-    // each entry under an id nobody used yet, as a flood of made-up writers would send them
+    // each entry under an id nobody used yet, as a flood of made-up writers would send them, or a
+    // peer handing back a room that many sessions wrote
+    const ids: number[] = [];
     for (let i = 0; i <= MAX_NEW_IDS; i++) {
       const d = new Y.Doc();
+      ids.push(d.clientID);
       Y.applyUpdate(d, Y.encodeStateAsUpdate(p.doc));
       const before = Y.encodeStateVector(d);
       d.getMap('settings').set(`k${i}`, i);
       Y.applyUpdate(p.doc, Y.encodeStateAsUpdate(d, before));
     }
-    expect(await p.closed).toEqual({ code: CLOSE_REFUSED, reason: TOO_MANY_IDS });
-    const settings = (await h.dumpRoom(room)).settings as Record<string, unknown>;
-    const kept = Object.keys(settings).filter((k) => k.startsWith('k'));
-    expect(kept.sort()).toEqual(Array.from({ length: MAX_NEW_IDS }, (_, i) => `k${i}`).sort());
+    const stored = () => h.server.rooms.get(room)!.doc.getMap('settings');
+    await until(
+      () => [...stored().keys()].filter((k) => k.startsWith('k')).length === MAX_NEW_IDS + 1,
+      'every entry',
+    );
+    await h.server.rooms.get(room)!.settled();
+    const noted = readFileSync(
+      join(h.dataDir, 'rooms', roomFileName(room).replace(/\.log$/, '.writers')),
+      'utf8',
+    )
+      .split('\n')
+      .filter((l) => ids.includes(Number(l.split(' ')[0])));
+    expect(noted.length).toBe(MAX_NEW_IDS);
   });
 });

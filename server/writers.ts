@@ -7,9 +7,10 @@ import { closeSync, existsSync, fsyncSync, openSync, readFileSync, writeSync } f
 import type { Caller } from './rules.ts';
 
 export const FOREIGN_ID = 'not allowed: this change is written under another peer’s id';
-/** New ids one connection may bring: its own, and those of the writer's earlier sessions it sends on. */
+/** New ids one connection's changes may note: its own, and those of the writer's earlier sessions it sends on. */
 export const MAX_NEW_IDS = 64;
-export const TOO_MANY_IDS = `not allowed: a connection may bring at most ${MAX_NEW_IDS} writer ids`;
+
+const ownerOf = (caller: Caller): string => `${caller.kind}:${caller.name}`;
 
 export class Writers {
   private owners = new Map<number, string>();
@@ -44,15 +45,15 @@ export class Writers {
 
   /**
    * Why the caller may not write under these ids, or null; new ids are noted as the caller's, up to
-   * `room` of them.
+   * `room` of them. Past that they are let in unnoted: a person whose page was loaded many times
+   * offline brings the ids of every load at once, and refusing them would cost that typing.
    */
   refusal(ids: Iterable<number>, caller: Caller, room = MAX_NEW_IDS): string | null {
-    const me = `${caller.kind}:${caller.name}`;
+    const me = ownerOf(caller);
     for (const id of ids) {
       const owner = this.owners.get(id) ?? this.pending.get(id);
       if (owner === undefined) {
-        if (this.pending.size >= room) return TOO_MANY_IDS;
-        this.pending.set(id, me);
+        if (this.pending.size < room) this.pending.set(id, me);
       } else if (owner !== me) return FOREIGN_ID;
     }
     return null;
@@ -60,7 +61,9 @@ export class Writers {
 
   /** Presence shows a peer's id before it writes: whoever shows it first owns it. */
   claim(id: number, caller: Caller): boolean {
-    if (this.refusal([id], caller)) return false;
+    const owner = this.owners.get(id);
+    if (owner !== undefined) return owner === ownerOf(caller);
+    this.pending.set(id, ownerOf(caller));
     this.commit();
     return true;
   }
