@@ -141,6 +141,10 @@ describe('people on a running server', () => {
       'something already listens',
     );
     expect(builds).toBe(1);
+    // asking for the usage starts, builds and touches nothing
+    const help = await cli(['--help', '--data', data], () => builds++);
+    expect([help.server, builds]).toEqual([null, 1]);
+    expect(help.text).toContain('usage: npm run server --');
 
     const added = await cli(['--add-token', 'ada', '--data', data]);
     const ada = tokenIn(added.text, /for ada \(shown once\): ([0-9a-f]{64})/);

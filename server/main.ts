@@ -12,6 +12,8 @@ import { cleanIdentity, MAX_NAME, newToken, TOKEN_KINDS, TokenStore } from './to
 const top = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface CliOptions {
+  /** Only the usage is asked for. */
+  help?: boolean;
   port: number;
   host: string;
   dataDir: string;
@@ -115,7 +117,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
       if (v === undefined) throw new Error(`${a} needs a value\n${USAGE}`);
       return v;
     };
-    if (a === '--port') o.port = num(next(), '--port');
+    if (a === '--help' || a === '-h') o.help = true;
+    else if (a === '--port') o.port = num(next(), '--port');
     else if (a === '--host') o.host = next();
     else if (a === '--data') o.dataDir = resolve(next());
     else if (a === '--add-token') addName = next();
@@ -208,6 +211,10 @@ export async function main(
 ): Promise<KaltoServer | null> {
   const log = hooks.log ?? ((l: string) => console.log(l));
   const o = parseArgs(argv, env);
+  if (o.help) {
+    log(USAGE);
+    return null;
+  }
   const tokenFile = join(o.dataDir, 'tokens.json');
   const httpUrl = `http://${o.host}:${o.port}`;
   if (o.addToken) {
