@@ -5,53 +5,14 @@
 // with its port and tokens (people, then one agent), then answers commands on its input, one JSON line each:
 // `cpu` (the process's CPU time so far, in ms), `mem` (heap and resident memory after a full
 // collection, in MiB) and `settle` (waits until every room has its updates on disk).
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
-import * as decoding from 'lib0/decoding';
-import * as encoding from 'lib0/encoding';
-import { type WebSocket, WebSocketServer } from 'ws';
-import * as syncProtocol from 'y-protocols/sync';
-import * as Y from 'yjs';
 import type { KaltoServer } from '../server/server.ts';
 import { startServer } from '../server/start.ts';
 import { newToken } from '../server/tokens.ts';
+import { bareRelay } from './bare-relay.ts';
 
 const [kind, dataDir, peopleArg, originsArg] = process.argv.slice(2);
 const people = Number(peopleArg ?? 60);
-
-async function bare(): Promise<{ port: number }> {
-  const rooms = new Map<string, { doc: Y.Doc; socks: Set<WebSocket> }>();
-  const http = createServer((_req, res) => res.end('ok'));
-  const wss = new WebSocketServer({ server: http, perMessageDeflate: false });
-  wss.on('connection', (ws, req) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname.slice(4));
-    let r = rooms.get(name);
-    if (!r) rooms.set(name, (r = { doc: new Y.Doc(), socks: new Set() }));
-    const room = r;
-    room.socks.add(ws);
-    ws.on('close', () => room.socks.delete(ws));
-    const hello = encoding.createEncoder();
-    encoding.writeVarUint(hello, 0);
-    syncProtocol.writeSyncStep1(hello, room.doc);
-    ws.send(encoding.toUint8Array(hello));
-    ws.on('message', (data: Buffer) => {
-      const dec = decoding.createDecoder(data);
-      const type = decoding.readVarUint(dec);
-      let relay = type === 1;
-      if (type === 0) {
-        relay = data[1] === syncProtocol.messageYjsUpdate || data[1] === syncProtocol.messageYjsSyncStep2;
-        const enc = encoding.createEncoder();
-        encoding.writeVarUint(enc, 0);
-        syncProtocol.readSyncMessage(dec, enc, room.doc, ws);
-        if (encoding.length(enc) > 1) ws.send(encoding.toUint8Array(enc));
-      }
-      if (relay) for (const other of room.socks) if (other !== ws) other.send(data);
-    });
-  });
-  await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
-  return { port: (http.address() as AddressInfo).port };
-}
 
 const box: { server: KaltoServer | null } = { server: null };
 const tokens: { name: string; token: string }[] = [];
@@ -72,7 +33,7 @@ async function kalto(): Promise<{ port: number }> {
   return { port: server.port };
 }
 
-const host = kind === 'bare' ? await bare() : await kalto();
+const host = kind === 'bare' ? await bareRelay() : await kalto();
 for (let i = 0; i < people; i++) {
   const name = i === 0 ? 'ada' : `p${i}`;
   const token = kind === 'bare' ? name : newToken();
