@@ -981,6 +981,7 @@ describe('healing under concurrent writers', () => {
     ['four writers, one an agent', [A, B, C, CODER], false, true, 15],
     // an undo or redo puts back copies of the text it took away, each still its writer's
     ['three writers, one an agent, undoing and redoing', [A, CODER, B], true, false, 30, true],
+    ['three writers, one an agent, deleting, undoing and redoing', [A, CODER, B], true, true, 30, true],
   ])('every own character ends with its whole record: %s', (_name, users, nested, deletes, seeds, undoes) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let worstRounds = 0;

@@ -367,68 +367,138 @@ export function createBinding(options: BindingOptions): TextBinding {
   }
 
   function keepGone(tr: YT.Transaction): boolean {
+    const ownText = (s: unknown): (Piece & { left: CopyPiece | null }) | null => {
+      const p = s as Piece & { parent: unknown; left: CopyPiece | null };
+      return p.parent === ytext && p.content instanceof Y.ContentString && own.has(p.id.client) ? p : null;
+    };
+    // A copy that came before the delete of its original (updates of one peer out of order). First, so
+    // that the text of such a copy deleted in this same transaction is kept below.
+    const store = doc!.store as unknown as { clients: Map<number, Piece[]> };
     let late = false;
     Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
-      const p = s as unknown as Piece & { parent: unknown };
-      if (p.parent !== ytext || !(p.content instanceof Y.ContentString) || !own.has(p.id.client)) return;
-      let list = gone.get(p.id.client);
-      if (!list) gone.set(p.id.client, (list = []));
-      let lo = 0;
-      for (let hi = list.length; lo < hi; ) {
-        const mid = (lo + hi) >> 1;
-        if (list[mid][0] < p.id.clock) lo = mid + 1;
-        else hi = mid;
-      }
-      if (list[lo]?.[0] !== p.id.clock) {
-        list.splice(lo, 0, [p.id.clock, p.content.str]);
-        goneOrder.push([p.id.client, p.id.clock, p.length]);
-        goneUnits += p.length;
-      }
-      // a copy that came before the delete of its original (updates of one peer out of order)
-      const c = (p as unknown as { left: CopyPiece | null }).left;
-      if (c?.rightOrigin && Y.compareIDs(c.rightOrigin as never, p.id as never) && adopt(c, p.content.str))
-        late = true;
+      const p = ownText(s);
+      const c = p?.left;
+      if (!p || !c?.rightOrigin || !Y.compareIDs(c.rightOrigin as never, p.id as never)) return;
+      const structs = store.clients.get(c.id.client) as CopyPiece[];
+      const end = Y.findIndexSS(structs as never, c.id.clock);
+      const first = copyStart(structs, end);
+      for (let i = Y.findIndexSS(structs as never, first.id.clock); i <= end; i++)
+        if (adopt(structs[i], first)) late = true;
     });
-    if (goneUnits > MAX_GONE_UNITS) forgetOldGone();
+    Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
+      const p = ownText(s);
+      if (p) keepText(p.id.client, p.id.clock, (p.content as YT.ContentString).str);
+    });
     return late;
   }
 
-  /** Makes a live copy of own deleted text own, if `text` is the original's; true when it was. */
-  function adopt(c: CopyPiece, text: string | null): boolean {
+  function keepText(client: number, clock: number, str: string): void {
+    let list = gone.get(client);
+    if (!list) gone.set(client, (list = []));
+    let lo = 0;
+    for (let hi = list.length; lo < hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid][0] < clock) lo = mid + 1;
+      else hi = mid;
+    }
+    if (list[lo]?.[0] === clock) return;
+    list.splice(lo, 0, [clock, str]);
+    goneOrder.push([client, clock, str.length]);
+    goneUnits += str.length;
+    if (goneUnits > MAX_GONE_UNITS) forgetOldGone();
+  }
+
+  /**
+   * Makes a copy of own deleted text own, if it repeats the original's text; true when it was. `first`
+   * is the first part of its copy (see copyStart). A copy that arrives deleted is claimed too: an undo
+   * elsewhere can copy it again, and that copy is known by it. A later part of a known copy whose text
+   * is already gone held the original's text, which is kept for copies of it.
+   */
+  function adopt(c: CopyPiece, first: CopyPiece = c): boolean {
     const at = c.rightOrigin;
     const list = at && own.get(at.client);
-    if (!list || c.deleted || !(c.content instanceof Y.ContentString) || text !== c.content.str) return false;
+    if (!list) return false;
+    const start = at.clock + c.id.clock - first.id.clock;
+    const text = deletedText({ client: at.client, clock: start }, c.length);
+    if (text === null) return false;
     // own typing may stand before own deleted text of the same letters; it is no copy
     const mine = own.get(c.id.client);
-    if (mine) {
-      const r = firstOwnAfter(mine, c.id.clock);
-      if (r * 3 < mine.length && mine[r * 3] < c.id.clock + c.length) return false;
-    }
+    const isOwn = (p: Piece) => {
+      if (!mine) return false;
+      const r = firstOwnAfter(mine, p.id.clock);
+      return r * 3 < mine.length && mine[r * 3] < p.id.clock + p.length;
+    };
+    if (isOwn(c)) return false;
+    if (c.content instanceof Y.ContentString) {
+      if (text !== c.content.str) return false;
+    } else if (c.deleted && c !== first && isOwn(first)) keepText(c.id.client, c.id.clock, text);
+    else return false;
     let found = false;
-    const end = at.clock + c.length;
-    for (let r = firstOwnAfter(list, at.clock); r * 3 < list.length && list[r * 3] < end; r++) {
-      const from = Math.max(at.clock, list[r * 3]) - at.clock;
-      const to = Math.min(end, list[r * 3 + 1]) - at.clock;
+    const end = start + c.length;
+    for (let r = firstOwnAfter(list, start); r * 3 < list.length && list[r * 3] < end; r++) {
+      const from = Math.max(start, list[r * 3]) - start;
+      const to = Math.min(end, list[r * 3 + 1]) - start;
       addOwn(c.id.client, c.id.clock + from, c.id.clock + to, list[r * 3 + 2]);
       found = true;
     }
     return found;
   }
 
-  /** The text a deleted piece held from `at` on, `n` units of it, if it is still known. */
-  function deletedText(was: Piece, at: { client: number; clock: number }, n: number): string | null {
-    if (was.content instanceof Y.ContentString) {
-      const skip = at.clock - was.id.clock;
-      return was.content.str.slice(skip, skip + n);
+  /**
+   * The first part of the copy that piece `structs[i]` of one peer belongs to. Typing inside a copy
+   * splits it, and each later part then stands after the end of the part before, with the same right
+   * origin; `known` is the first part already found for `structs[i - 1]`, if any.
+   */
+  function copyStart(structs: CopyPiece[], i: number, known?: CopyPiece): CopyPiece {
+    const c = structs[i];
+    let first = c;
+    for (let k = i; k > 0 && !(c.content instanceof Y.ContentFormat); k--) {
+      const o = (first as CopyPiece & { origin: Piece['id'] | null }).origin;
+      const prev = structs[k - 1];
+      if (!o || o.client !== c.id.client || o.clock !== first.id.clock - 1) break;
+      if (prev.content instanceof Y.ContentFormat || (prev as CopyPiece).parent !== ytext) break;
+      if (!prev.rightOrigin || !c.rightOrigin || !Y.compareIDs(prev.rightOrigin as never, c.rightOrigin as never))
+        break;
+      first = prev;
+      if (k === i && known) return known;
     }
-    const list = gone.get(at.client);
+    return first;
+  }
+
+  /**
+   * The `n` units of text that stood from `at` on, if still known. An undo copies the original as one
+   * piece, but here it may be several, deleted at different times: pieces that keep their text (live,
+   * or held by an undo history) are read as they stand, the others from the kept deleted text.
+   */
+  function deletedText(at: { client: number; clock: number }, n: number): string | null {
+    const store = doc!.store as unknown as { clients: Map<number, Piece[]> };
+    const structs = store.clients.get(at.client);
+    if (!structs || at.clock + n > Y.getState(doc!.store, at.client)) return null;
+    let out = '';
+    for (let i = Y.findIndexSS(structs as never, at.clock); out.length < n && i < structs.length; i++) {
+      const s = structs[i];
+      const from = at.clock + out.length;
+      const to = Math.min(at.clock + n, s.id.clock + s.length);
+      const str =
+        s.content instanceof Y.ContentString
+          ? s.content.str.slice(from - s.id.clock, to - s.id.clock)
+          : goneText(at.client, from, to - from);
+      if (str === null) return null;
+      out += str;
+    }
+    return out.length === n ? out : null;
+  }
+
+  /** Kept deleted text of a peer from counter value `at` on, `n` units of it, if all of it is kept. */
+  function goneText(client: number, at: number, n: number): string | null {
+    const list = gone.get(client);
     if (!list) return null;
     let out = '';
-    for (let i = firstGoneAfter(list, at.clock); i < list.length; i++) {
+    for (let i = firstGoneAfter(list, at); i < list.length; i++) {
       const [c, str] = list[i];
-      if (c + str.length <= at.clock + out.length) continue;
-      if (c > at.clock + out.length) break;
-      out += str.slice(at.clock + out.length - c, at.clock + n - c);
+      if (c + str.length <= at + out.length) continue;
+      if (c > at + out.length) break;
+      out += str.slice(at + out.length - c, at + n - c);
       if (out.length >= n) break;
     }
     return out.length === n ? out : null;
@@ -447,18 +517,23 @@ export function createBinding(options: BindingOptions): TextBinding {
       const before = tr.beforeState.get(client) ?? 0;
       const structs = after > before ? store.clients.get(client) : undefined;
       if (!structs) return;
+      let last: CopyPiece | undefined;
+      let lastAt = -1;
       for (let i = Y.findIndexSS(structs as never, before); i < structs.length; i++) {
         const p = structs[i] as CopyPiece;
         if (p.id.clock >= after) break;
         const at = p.rightOrigin;
         if (p.parent !== ytext || !at || !own.has(at.client)) continue;
+        const first = copyStart(structs as CopyPiece[], i, lastAt === i - 1 ? last : undefined);
+        last = first;
+        lastAt = i;
         // Typing inside own text puts its writer's markers just before its letters, in the same
         // transaction; a copy stands after what stood before the original, never after its own new piece.
-        const o = (p as CopyPiece & { origin: Piece['id'] | null }).origin;
-        if (o && o.client === client && o.clock === p.id.clock - 1 && o.clock >= before) continue;
+        const o = (first as CopyPiece & { origin: Piece['id'] | null }).origin;
+        if (o && o.client === client && o.clock === first.id.clock - 1 && o.clock >= before) continue;
         // Typing that met a concurrent delete has a deleted right origin too: only a copy has its text.
         const was = Y.getItem(store as never, at as never) as unknown as Piece;
-        if (was.deleted && adopt(p, deletedText(was, at, p.length))) found = true;
+        if (was.deleted && adopt(p, first)) found = true;
       }
     });
     return found;
