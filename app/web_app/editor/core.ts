@@ -101,6 +101,8 @@ export const DEFAULT_CAPTURE_MS = 500;
 export const DEFAULT_HEAL_DELAY_MS = 150;
 /** Own text deleted by others that a binding keeps for recognising copies, in UTF-16 units. */
 export const MAX_GONE_UNITS = 8 * 2 ** 20;
+/** Pieces a binding watches as possible copies of own text until their original is deleted. */
+export const MAX_WAITING = 2 ** 16;
 export const MAX_AUTHOR_CHARS = 40;
 export const MAX_MODEL_CHARS = 40;
 export const MAX_REQUEST_CHARS = 200;
@@ -366,6 +368,29 @@ export function createBinding(options: BindingOptions): TextBinding {
     return lo;
   }
 
+  // Possible copies whose original still stands here (its delete is yet to come), by the original's
+  // peer id: sorted [original clock, copy's peer id, copy's clock]. Past MAX_WAITING they are let go,
+  // and such a copy is then left to the markers it came with.
+  const waiting = new Map<number, [number, number, number][]>();
+  let waitingCount = 0;
+
+  function awaitDelete(at: Piece['id'], copy: Piece['id']): void {
+    if (waitingCount >= MAX_WAITING) {
+      waiting.clear();
+      waitingCount = 0;
+    }
+    let list = waiting.get(at.client);
+    if (!list) waiting.set(at.client, (list = []));
+    let lo = 0;
+    for (let hi = list.length; lo < hi; ) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid][0] <= at.clock) lo = mid + 1;
+      else hi = mid;
+    }
+    list.splice(lo, 0, [at.clock, copy.client, copy.clock]);
+    waitingCount++;
+  }
+
   function keepGone(tr: YT.Transaction): boolean {
     const ownText = (s: unknown): (Piece & { left: CopyPiece | null }) | null => {
       const p = s as Piece & { parent: unknown; left: CopyPiece | null };
@@ -384,6 +409,29 @@ export function createBinding(options: BindingOptions): TextBinding {
       const first = copyStart(structs, end);
       for (let i = Y.findIndexSS(structs as never, first.id.clock); i <= end; i++)
         if (adopt(structs[i], first)) late = true;
+    });
+    // Copies that arrived while their original still stood, wherever they stand now.
+    Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
+      const p = ownText(s);
+      const list = p && waiting.get(p.id.client);
+      if (!p || !list) return;
+      let lo = 0;
+      for (let hi = list.length; lo < hi; ) {
+        const mid = (lo + hi) >> 1;
+        if (list[mid][0] < p.id.clock) lo = mid + 1;
+        else hi = mid;
+      }
+      let n = 0;
+      while (lo + n < list.length && list[lo + n][0] < p.id.clock + p.length) n++;
+      for (const [, client, clock] of list.splice(lo, n)) {
+        const structs = store.clients.get(client) as CopyPiece[];
+        const i = Y.findIndexSS(structs as never, clock);
+        const first = structs[i];
+        for (let j = i; j < structs.length && (j === i || copyStart(structs, j, first) === first); j++)
+          if (adopt(structs[j], first)) late = true;
+      }
+      waitingCount -= n;
+      if (list.length === 0) waiting.delete(p.id.client);
     });
     Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
       const p = ownText(s);
@@ -457,7 +505,11 @@ export function createBinding(options: BindingOptions): TextBinding {
       const prev = structs[k - 1];
       if (!o || o.client !== c.id.client || o.clock !== first.id.clock - 1) break;
       if (prev.content instanceof Y.ContentFormat || (prev as CopyPiece).parent !== ytext) break;
-      if (!prev.rightOrigin || !c.rightOrigin || !Y.compareIDs(prev.rightOrigin as never, c.rightOrigin as never))
+      if (
+        !prev.rightOrigin ||
+        !c.rightOrigin ||
+        !Y.compareIDs(prev.rightOrigin as never, c.rightOrigin as never)
+      )
         break;
       first = prev;
       if (k === i && known) return known;
@@ -533,7 +585,9 @@ export function createBinding(options: BindingOptions): TextBinding {
         if (o && o.client === client && o.clock === first.id.clock - 1 && o.clock >= before) continue;
         // Typing that met a concurrent delete has a deleted right origin too: only a copy has its text.
         const was = Y.getItem(store as never, at as never) as unknown as Piece;
-        if (was.deleted && adopt(p, first)) found = true;
+        if (was.deleted) {
+          if (adopt(p, first)) found = true;
+        } else if (p === first && p.content instanceof Y.ContentString) awaitDelete(at, p.id);
       }
     });
     return found;
@@ -631,6 +685,8 @@ export function createBinding(options: BindingOptions): TextBinding {
       listeners.clear();
       own.clear();
       gone.clear();
+      waiting.clear();
+      waitingCount = 0;
       goneOrder = [];
       goneUnits = 0;
     },
