@@ -580,9 +580,11 @@ export function createBinding(options: BindingOptions): TextBinding {
         last = first;
         lastAt = i;
         // Typing inside own text puts its writer's markers just before its letters, in the same
-        // transaction; a copy stands after what stood before the original, never after its own new piece.
+        // transaction; a copy stands after what stood before the original, which is its own new piece
+        // only when the undo that made the copy took that piece away (its typing was undone with it).
         const o = (first as CopyPiece & { origin: Piece['id'] | null }).origin;
-        if (o && o.client === client && o.clock === first.id.clock - 1 && o.clock >= before) continue;
+        if (o && o.client === client && o.clock === first.id.clock - 1 && o.clock >= before)
+          if (!(Y.getItem(store as never, o as never) as unknown as Piece).deleted) continue;
         // Typing that met a concurrent delete has a deleted right origin too: only a copy has its text.
         const was = Y.getItem(store as never, at as never) as unknown as Piece;
         if (was.deleted) {
