@@ -882,6 +882,30 @@ describe('healing', () => {
     expect(runs(a.text)).toEqual([['bc', 'Bo']]);
   });
 
+  test.each([
+    ['the copy arrives before the other delete', [1, 0]],
+    ['the copy arrives last', [0, 1]],
+  ])("another's undo puts back own text that is here in two pieces, deleted apart: %s", (_name, order) => {
+    const { peers, sync, inbox } = network({ heal: false });
+    const [a, b] = peers;
+    a.type([{ from: 0, insert: 'ab' }]);
+    sync();
+    // Ada deletes the "a" herself while Bo deletes the whole word, then undoes that: his copy is one
+    // piece of both letters, and a stray format strips its markers.
+    a.type([{ from: 0, to: 1 }]);
+    b.type([{ from: 0, to: 2 }]);
+    b.b.stopCapturing();
+    expect(b.undo()).toBe(true);
+    b.doc.transact(() => b.text.format(0, 2, { by: 'Bo', t: null }));
+    const [del, ...rest] = inbox[0].splice(0);
+    for (const u of order.flatMap((k) => (k === 0 ? [del] : rest))) Y.applyUpdate(a.doc, u, NET);
+    sync();
+    expect(a.text.toString()).toBe('ab');
+    expect(a.b.heal()).toBe(2);
+    sync();
+    for (const p of peers) expect(runs(p.text)).toEqual([['ab', 'Ada']]);
+  });
+
   test('a peer deleting and undoing 1 MiB of own text again and again leaves every copy healable', () => {
     const { peers, sync } = network({ heal: false });
     const [a, b] = peers;

@@ -368,8 +368,8 @@ export function createBinding(options: BindingOptions): TextBinding {
     return lo;
   }
 
-  // Possible copies whose original still stands here (its delete is yet to come), by the original's
-  // peer id: sorted [original clock, copy's peer id, copy's clock]. Past MAX_WAITING they are let go,
+  // Pieces that repeat the text of the own piece they stand before, which still stands here (its
+  // delete, that would make them copies, is yet to come), by the original's peer id: sorted [original clock, copy's peer id, copy's clock]. Past MAX_WAITING they are let go,
   // and such a copy is then left to the markers it came with.
   const waiting = new Map<number, [number, number, number][]>();
   let waitingCount = 0;
@@ -428,7 +428,7 @@ export function createBinding(options: BindingOptions): TextBinding {
         const i = Y.findIndexSS(structs as never, clock);
         const first = structs[i];
         for (let j = i; j < structs.length && (j === i || copyStart(structs, j, first) === first); j++)
-          if (adopt(structs[j], first)) late = true;
+          if (adopt(structs[j], first, j === i)) late = true;
       }
       waitingCount -= n;
       if (list.length === 0) waiting.delete(p.id.client);
@@ -460,9 +460,10 @@ export function createBinding(options: BindingOptions): TextBinding {
    * Makes a copy of own deleted text own, if it repeats the original's text; true when it was. `first`
    * is the first part of its copy (see copyStart). A copy that arrives deleted is claimed too: an undo
    * elsewhere can copy it again, and that copy is known by it. A later part of a known copy whose text
-   * is already gone held the original's text, which is kept for copies of it.
+   * is already gone held the original's text, which is kept for copies of it; so does a copy whose
+   * text was `matched` against its original before both were deleted.
    */
-  function adopt(c: CopyPiece, first: CopyPiece = c): boolean {
+  function adopt(c: CopyPiece, first: CopyPiece = c, matched = false): boolean {
     const at = c.rightOrigin;
     const list = at && own.get(at.client);
     if (!list) return false;
@@ -479,7 +480,8 @@ export function createBinding(options: BindingOptions): TextBinding {
     if (isOwn(c)) return false;
     if (c.content instanceof Y.ContentString) {
       if (text !== c.content.str) return false;
-    } else if (c.deleted && c !== first && isOwn(first)) keepText(c.id.client, c.id.clock, text);
+    } else if (c.deleted && (matched || (c !== first && isOwn(first))))
+      keepText(c.id.client, c.id.clock, text);
     else return false;
     let found = false;
     const end = start + c.length;
@@ -589,7 +591,8 @@ export function createBinding(options: BindingOptions): TextBinding {
         const was = Y.getItem(store as never, at as never) as unknown as Piece;
         if (was.deleted) {
           if (adopt(p, first)) found = true;
-        } else if (p === first && p.content instanceof Y.ContentString) awaitDelete(at, p.id);
+        } else if (p === first && p.content instanceof Y.ContentString)
+          if (deletedText(at, p.length) === p.content.str) awaitDelete(at, p.id);
       }
     });
     return found;
