@@ -56,6 +56,24 @@ function readings(doc: Y.Doc): Map<string, Reading> {
 
 const allText = (doc: Y.Doc) => [...doc.getMap('files').values()].map(String).join('|');
 
+/** Applies a peer's update to the room and says what the checks made of it. */
+function inspect(
+  room: Y.Doc,
+  update: Uint8Array,
+  caller: Caller,
+  gate?: Gate,
+  unchecked: string | null = 'not checked',
+): { why: string | null; fixes: Fix[] } {
+  const out = { why: unchecked, fixes: [] as Fix[] };
+  room.once('afterTransaction', (tr: Y.Transaction) => {
+    const ins = new Inspection(tr);
+    out.why = refusal(ins, caller, gate);
+    out.fixes = ins.fixes;
+  });
+  Y.applyUpdate(room, update);
+  return out;
+}
+
 /** As `verdict`, and when the change is let in, with the server's fixes applied to the room. */
 function judged(seed: (d: Y.Doc) => void, change: (d: Y.Doc) => void, caller: Caller) {
   const room = new Y.Doc({ gc: false });
@@ -64,17 +82,10 @@ function judged(seed: (d: Y.Doc) => void, change: (d: Y.Doc) => void, caller: Ca
   Y.applyUpdate(peer, Y.encodeStateAsUpdate(room));
   peer.transact(() => change(peer));
   const before = readings(room);
-  let why: string | null = 'not checked';
-  let fixes: Fix[] = [];
-  room.once('afterTransaction', (tr: Y.Transaction) => {
-    const ins = new Inspection(tr);
-    why = refusal(ins, caller);
-    fixes = ins.fixes;
-  });
-  Y.applyUpdate(room, Y.encodeStateAsUpdate(peer, Y.encodeStateVector(room)));
+  const { why, fixes } = inspect(room, Y.encodeStateAsUpdate(peer, Y.encodeStateVector(room)), caller);
   if (why === null) applyFixes(room, fixes, 'server');
   return {
-    why: why as string | null,
+    why,
     fixes,
     before,
     after: readings(room),
@@ -95,13 +106,7 @@ function verdict(
   const peer = new Y.Doc();
   Y.applyUpdate(peer, Y.encodeStateAsUpdate(room));
   peer.transact(() => change(peer));
-  const update = Y.encodeStateAsUpdate(peer, Y.encodeStateVector(room));
-  let why: string | null = 'not checked';
-  room.once('afterTransaction', (tr: Y.Transaction) => {
-    why = refusal(new Inspection(tr), caller, gate);
-  });
-  Y.applyUpdate(room, update);
-  return why;
+  return inspect(room, Y.encodeStateAsUpdate(peer, Y.encodeStateVector(room)), caller, gate).why;
 }
 
 const none = () => {};
@@ -586,12 +591,7 @@ describe('authorship on file texts', () => {
     Y.applyUpdate(a, Y.encodeStateAsUpdate(room));
     fileText(room).delete(0, 10);
     fileText(a).insert(10, ' world', { by: 'juno' });
-    let why: string | null = 'not checked';
-    room.once('afterTransaction', (tr: Y.Transaction) => {
-      why = refusal(new Inspection(tr), juno);
-    });
-    Y.applyUpdate(room, Y.encodeStateAsUpdate(a, Y.encodeStateVector(room)));
-    expect(why).toBeNull();
+    expect(inspect(room, Y.encodeStateAsUpdate(a, Y.encodeStateVector(room)), juno).why).toBeNull();
   });
 
   // deleting someone's text and taking it back with the editor's undo puts it back as theirs
@@ -618,14 +618,7 @@ describe('authorship on file texts', () => {
     for (const step of [() => binding.applyLocal([{ from, to: from + len }]), () => binding.undo()]) {
       const sv = Y.encodeStateVector(room);
       step();
-      let why: string | null = 'not checked';
-      let fixes: Fix[] = [];
-      room.once('afterTransaction', (tr: Y.Transaction) => {
-        const ins = new Inspection(tr);
-        why = refusal(ins, juno);
-        fixes = ins.fixes;
-      });
-      Y.applyUpdate(room, Y.encodeStateAsUpdate(peer, sv));
+      const { why, fixes } = inspect(room, Y.encodeStateAsUpdate(peer, sv), juno);
       expect([why, fixes.length]).toEqual([null, 0]);
     }
     expect(fileText(room).toString()).toBe(fileText(peer).toString());
@@ -651,14 +644,7 @@ describe('authorship on file texts', () => {
     for (const step of steps) {
       const sv = Y.encodeStateVector(room);
       step();
-      let why: string | null = null;
-      let fixes: Fix[] = [];
-      room.once('afterTransaction', (tr: Y.Transaction) => {
-        const ins = new Inspection(tr);
-        why = refusal(ins, juno);
-        fixes = ins.fixes;
-      });
-      Y.applyUpdate(room, Y.encodeStateAsUpdate(peer, sv));
+      const { why, fixes } = inspect(room, Y.encodeStateAsUpdate(peer, sv), juno, undefined, null);
       expect([why, fixes.length]).toEqual([null, 0]);
     }
     expect(fileText(room).toString()).toBe(fileText(peer).toString());
@@ -685,14 +671,7 @@ describe('authorship on file texts', () => {
       const send = (from: Y.Doc, caller: Caller, step: () => void) => {
         const sv = Y.encodeStateVector(room);
         step();
-        let why: string | null = 'not checked';
-        let fixes: Fix[] = [];
-        room.once('afterTransaction', (tr: Y.Transaction) => {
-          const ins = new Inspection(tr);
-          why = refusal(ins, caller);
-          fixes = ins.fixes;
-        });
-        Y.applyUpdate(room, Y.encodeStateAsUpdate(from, sv));
+        const { why, fixes } = inspect(room, Y.encodeStateAsUpdate(from, sv), caller);
         expect([why, fixes]).toEqual([null, []]);
         for (const d of [ada.d, lin.d]) Y.applyUpdate(d, Y.encodeStateAsUpdate(room, Y.encodeStateVector(d)));
       };
@@ -740,14 +719,7 @@ describe('authorship through the room with undo and redo', () => {
       const send = (p: (typeof peers)[number], step: () => void) => {
         const sv = Y.encodeStateVector(room);
         step();
-        let why: string | null = null;
-        let fixes: Fix[] = [];
-        room.once('afterTransaction', (tr: Y.Transaction) => {
-          const ins = new Inspection(tr);
-          why = refusal(ins, p.u);
-          fixes = ins.fixes;
-        });
-        Y.applyUpdate(room, Y.encodeStateAsUpdate(p.d, sv));
+        const { why, fixes } = inspect(room, Y.encodeStateAsUpdate(p.d, sv), p.u, undefined, null);
         if (why) throw new Error(`seed ${seed}: ${p.u.name} refused: ${why}`);
         if (fixes.length) applyFixes(room, fixes, 'server');
         for (const q of peers) Y.applyUpdate(q.d, Y.encodeStateAsUpdate(room, Y.encodeStateVector(q.d)));
