@@ -99,27 +99,36 @@ describe('pictures another member put in the room', () => {
     await live(page);
     expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBe(h.tokens.person);
     await page.waitForFunction(
-      () => document.querySelectorAll('#feed figure.fimg[data-ok]').length === 4,
+      () => document.querySelectorAll('#feed figure.fimg:is([data-ok], [data-err])').length === 4,
       null,
-      {
-        timeout: 10_000,
-      },
+      { timeout: 10_000 },
     );
-    const sources = await page.$$eval('#feed figure.fimg img', (imgs) =>
-      imgs.map((i) => [i.closest('figure')!.dataset.fname, (i as HTMLImageElement).src]),
+    const shown = await page.$$eval('#feed figure.fimg', (figs) =>
+      figs.map((f) => ({
+        name: (f as HTMLElement).dataset.fname,
+        ok: (f as HTMLElement).dataset.ok === '1',
+        src: f.querySelector('img')!.getAttribute('src') ?? '',
+      })),
     );
-    expect(sources.map(([n]) => n)).toEqual(['diagram.svg', 'art/logo.svg', 'x.png', 'dot.png']);
-    for (const [name, src] of sources) {
+    for (const { name, src } of shown) {
+      if (!src) continue;
       // "Open image in new tab"
       const tab = await context.newPage();
-      await tab.goto(src!, { waitUntil: 'load' });
-      expect(await tab.evaluate(() => document.contentType), name).toBe('image/png');
+      await tab.goto(src, { waitUntil: 'load' });
       expect(await tab.title(), name).not.toBe('ran');
+      expect(await tab.evaluate(() => document.contentType), name).toBe('image/png');
       await tab.close();
     }
     expect(
       await page.evaluate(() => [localStorage.getItem('stolen'), localStorage.getItem('stolen-by-script')]),
     ).toEqual([null, null]);
+    // Each is shown, the disguised one too, drawn from what its bytes are.
+    expect(shown.map(({ name, ok }) => [name, ok])).toEqual([
+      ['diagram.svg', true],
+      ['art/logo.svg', true],
+      ['x.png', true],
+      ['dot.png', true],
+    ]);
     // The lightbox shows the drawn picture too.
     await page.click('#feed figure.fimg[data-fname="diagram.svg"]');
     await page.waitForFunction(() => (document.getElementById('lbImg') as HTMLImageElement).naturalWidth > 0);
