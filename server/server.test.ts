@@ -243,13 +243,19 @@ describe('room socket', () => {
   });
 });
 
+/** A build of one workspace page and one script. */
+function smallBuild(): string {
+  const dist = mkdtempSync(join(tmpdir(), 'kalto-dist-'));
+  mkdirSync(join(dist, 'web_app', 'prototype'), { recursive: true });
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'web_app', 'prototype', 'index.html'), '<title>workspace</title>');
+  writeFileSync(join(dist, 'assets', 'page.js'), 'export {}');
+  return dist;
+}
+
 describe('pages', () => {
   it('serves the built workspace page under /app/ and nothing outside the build', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'kalto-dist-'));
-    mkdirSync(join(dist, 'web_app', 'prototype'), { recursive: true });
-    mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'web_app', 'prototype', 'index.html'), '<title>workspace</title>');
-    writeFileSync(join(dist, 'assets', 'page.js'), 'export {}');
+    const dist = smallBuild();
     const dataDir = mkdtempSync(join(tmpdir(), 'kalto-data-'));
     const s = await startServer({ dataDir, port: 0, distDir: dist, log: () => {} });
     try {
@@ -276,11 +282,7 @@ describe('pages', () => {
   });
 
   it('keeps a policy on every answer: the pages their own, anything a peer or an error made one that runs nothing', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'kalto-dist-'));
-    mkdirSync(join(dist, 'web_app', 'prototype'), { recursive: true });
-    mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'web_app', 'prototype', 'index.html'), '<title>workspace</title>');
-    writeFileSync(join(dist, 'assets', 'page.js'), 'export {}');
+    const dist = smallBuild();
     const dataDir = mkdtempSync(join(tmpdir(), 'kalto-data-'));
     const s = await startServer({ dataDir, port: 0, distDir: dist, snapshots: true, log: () => {} });
     const token = newToken();
