@@ -2,6 +2,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAGE_PORT } from '../app/main/settings.ts';
+import { shownName } from '../app/room/names.ts';
 import { type BillingSettings, checkoutAddress } from './billing.ts';
 import { alreadyRunning, lockHolder, portTaken, takeLock } from './lock.ts';
 import { type RoomRunner, startOwnRunner } from './runner.ts';
@@ -160,7 +161,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
     else throw new Error(`unknown option ${a}\n${USAGE}`);
   }
   if (addName !== null) {
-    const id = cleanIdentity({ name: addName, kind });
+    // kept as it is shown: a blank or direction character would make it read as another name
+    const id = cleanIdentity({ name: shownName(addName, '', MAX_NAME), kind });
     if (!id)
       throw new Error(`--add-token needs a name of 1 to ${MAX_NAME} characters without control characters`);
     o.addToken = { name: id.name, kind, ...(rooms ? { rooms } : {}) };
@@ -181,7 +183,8 @@ export function workspaceLink(httpUrl: string, name: string, token: string): str
  * name of another kind: either would lend one holder's rights or credit to the other.
  */
 function refuseNameClash(store: TokenStore, name: string, kind: string): void {
-  const like = store.names().find((n) => n !== name && n.trim().toLowerCase() === name.trim().toLowerCase());
+  const key = (n: string) => shownName(n, '').toLowerCase();
+  const like = store.names().find((n) => n !== name && key(n) === key(name));
   if (like)
     throw new Error(
       `${like} holds a token here already, and access lists read ${name} as the same name: add another token of ${like}, or pick another name`,

@@ -9,6 +9,7 @@ import * as syncProtocol from 'y-protocols/sync';
 import { messageAwareness, messageQueryAwareness, messageSync } from 'y-websocket';
 import * as Y from 'yjs';
 import { roomMembers } from '../app/room/document.ts';
+import { shownName } from '../app/room/names.ts';
 import {
   BASE_MISSING,
   CHANGE_NOT_STORED,
@@ -508,7 +509,7 @@ export class Room {
       if (owned || (s?.user?.isAgent === true && conn.identity.kind !== 'agent')) continue;
       if (!this.writers.claim(id, conn.caller)) continue;
       probe.meta.set(id, { clock, lastUpdated: 0 });
-      if (s) probe.states.set(id, ownName(s as Record<string, unknown>, conn.identity.name));
+      if (s) probe.states.set(id, ownName(s as Record<string, unknown>, shownName(conn.identity.name)));
       kept.push(id);
       ids.add(id);
     }

@@ -31,7 +31,7 @@ import {
 } from '../app/room/socket.ts';
 import type { BillingSettings } from './billing.ts';
 import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
-import { PAGE_CSP, sharedAsset } from '../app/web_app/page-policy.ts';
+import { DOCUMENT_CSP, PAGE_CSP, sharedAsset } from '../app/web_app/page-policy.ts';
 import {
   bearer,
   type CallerPolicy,
@@ -454,6 +454,9 @@ export class KaltoServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // every answer keeps a policy; the pages replace it with their own
+    res.setHeader('Content-Security-Policy', DOCUMENT_CSP);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (!hostAllowed(req.headers.host, this.policy))
       throw new HttpError(403, 'this server is not reached by that name');
     const method = req.method ?? 'GET';

@@ -2,7 +2,7 @@ import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { PAGE_CSP, sharedAsset } from '../web_app/page-policy.ts';
+import { DOCUMENT_CSP, PAGE_CSP, sharedAsset } from '../web_app/page-policy.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,6 +45,9 @@ export async function startPageServer(o: PageServerOptions): Promise<PageServer>
   let port = o.port;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const handle = (req: IncomingMessage, res: ServerResponse) => {
+    // every answer keeps a policy; the pages replace it with their own
+    res.setHeader('Content-Security-Policy', DOCUMENT_CSP);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     // Another site's name pointed at 127.0.0.1 does not get to read our pages.
     if (!allowedHosts().includes(req.headers.host ?? '')) return void res.writeHead(403).end();
     if (req.method !== 'GET' && req.method !== 'HEAD')

@@ -2,6 +2,7 @@
 // to its character while others type; everyone else's selections in one file are read back as indexes.
 // Peer states are untrusted: anything malformed is skipped, never thrown.
 import type * as YT from 'yjs';
+import { shownName } from '../../room/names.ts';
 import type { YLib } from './core.ts';
 
 /** The presence channel as the editor uses it (the protocol's awareness offers exactly this). */
@@ -132,7 +133,7 @@ export function remoteSelections(args: {
     if (anchor === null || head === null) continue;
     out.push({
       clientId,
-      name: textOf(user.name).slice(0, MAX_PEER_NAME) || 'someone',
+      name: shownName(textOf(user.name), 'someone', MAX_PEER_NAME),
       color: typeof user.color === 'string' ? user.color : '',
       isAgent: Boolean(user.isAgent),
       anchor,

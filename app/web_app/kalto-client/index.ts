@@ -7,6 +7,7 @@
 import * as Y from 'yjs';
 import { type FileStore, fileStore } from '../file-store/index.ts';
 import { asText, field, isRecord, type RoomMembers, roomMembers } from '../../room/document.ts';
+import { shownName } from '../../room/names.ts';
 import { CLOSE_NO_ACCESS, CLOSE_REFUSED, DEFAULT_REFUSAL, NO_ACCESS } from '../../room/socket.ts';
 import { keepAlive, realTimers, SaveCount, type SocketSide, type Timers } from './care.ts';
 import * as ops from './file-ops.ts';
@@ -664,7 +665,7 @@ export function createClient(options: ClientOptions): RoomClient {
       if (!isRecord(user)) continue;
       out.push({
         id,
-        name: asText(user.name),
+        name: shownName(user.name, ''),
         color: asText(user.color),
         isAgent: user.isAgent === true,
         model: asText(user.model),

@@ -4,6 +4,7 @@
  * start-up credit draw.
  */
 import { pick, showView } from './actions.ts';
+import { type Address, pageAddress, takeTokens } from './address.ts';
 import { connectLive, disconnectLive, initConnDialog } from './connection.ts';
 import { publishHook } from './globals.ts';
 import { services } from './modules.ts';
@@ -104,30 +105,24 @@ function bootSplash(): void {
   else addEventListener('load', go, { once: true });
 }
 
-function portal(): void {
+/** The web portal route; whether it took the page. */
+function portal(at: Address): boolean {
   let stored: string | null = null;
   try {
     stored = localStorage.getItem('kalto-session');
   } catch {}
-  const step = portalRoute(
-    location.pathname,
-    location.search,
-    location.hash,
-    stored,
-    need.shareLinkPending(),
-  );
-  if (step.kind === 'skip') return;
+  const step = portalRoute(location.pathname, at.search, at.hash, stored, need.shareLinkPending());
+  if (step.kind === 'skip') return false;
   if (step.kind === 'signin') {
     location.replace(step.refused ? SIGNIN_REFUSED : '/signin.html');
-    return;
+    return true;
   }
   if (step.fromFragment) {
-    try {
-      localStorage.setItem('kalto-session', step.token);
-    } catch {}
     history.replaceState(null, '', location.pathname + location.search);
-  }
-  need.openAccount(step.token);
+    // stored only once it is known not to replace another account's session unasked
+    need.openAccount(step.token, stored);
+  } else need.openAccount(step.token);
+  return true;
 }
 
 function creditDraw(): void {
@@ -160,13 +155,16 @@ export function bootPage(): void {
     if (sbOn) sbOn.hidden = false;
   }
 
+  const at = pageAddress();
   initConnDialog();
-  portal();
+  const portalled = portal(at);
 
   try {
-    const q = queryConnect(location.search);
+    const q = queryConnect(at.search);
     if (q) void connectLive(q);
   } catch {}
+  // read, so out of the address (the portal route keeps its own in the session)
+  if (!portalled) takeTokens();
 
   publishHook({
     state,

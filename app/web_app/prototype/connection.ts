@@ -4,6 +4,7 @@
  */
 import type * as Y from 'yjs';
 import type { MessageRecord, RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
+import { pageAddress } from './address.ts';
 import { type JoinTrouble, TOKEN_REFUSED, UNREACHABLE, UNREADABLE, watchJoin } from './joinwatch.ts';
 import {
   createLive,
@@ -93,7 +94,7 @@ export async function tokenName(server: string, token: string): Promise<string |
 export function initConnDialog(): void {
   const s = input('connServerIn');
   if (s && s.value === FALLBACK_SERVER) s.value = defaultServer();
-  const given = fragmentFields(location.hash);
+  const given = fragmentFields(pageAddress().hash);
   const fields = { server: 'connServerIn', token: 'connTokenIn', name: 'connNameIn' } as const;
   for (const [key, id] of Object.entries(fields) as [keyof typeof fields, string][]) {
     const el = input(id);
@@ -239,7 +240,7 @@ export function initLive(): void {
     },
     tokenName,
     fields: connFields,
-    fragment: () => location.hash,
+    fragment: () => pageAddress().hash,
     defaultServer: () => defaultServer(),
     httpBase: () => {
       const desk = (globalThis as { KALTO_DESKTOP?: unknown }).KALTO_DESKTOP;

@@ -5,6 +5,7 @@
  */
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { liveClient, liveSnap } from '../connection.ts';
+import { pageAddress } from '../address.ts';
 import { addTab, setActiveFile, setOpenFiles, showView } from '../actions.ts';
 import { HUES, ic } from '../model.ts';
 import { mods } from '../modules.ts';
@@ -202,7 +203,7 @@ export function ide(): void {
       }`.value,
     );
     viewEl.innerHTML =
-      html`<iframe class="ideframe" title="Kalto WOL" src="${ideFrameUrl(location.hostname, location.hash)}"></iframe>`.value;
+      html`<iframe class="ideframe" title="Kalto WOL" src="${ideFrameUrl(location.hostname, pageAddress().hash)}"></iframe>`.value;
     return;
   }
 
