@@ -535,7 +535,7 @@ describe('nothing runs on this computer that the person did not mean', () => {
     );
     // the run's folder held files this person never saw: the card names them
     expect(await card.locator('.run-note').textContent()).toBe(
-      `Build box ran other.py, ${planted} as the room held them when it took the request, which differs from what you last saw.`,
+      `Build box ran other.py, ${planted} as the room held them when it took the request, which differ from what you last saw.`,
     );
 
     // Changed by an agent after the person asked and before the runner took it: the card says so.
@@ -549,7 +549,7 @@ describe('nothing runs on this computer that the person did not mean', () => {
     await expect.poll(() => waiting.locator('.run-chip').textContent(), { timeout: 15_000 }).toBe('exit 0');
     expect(await waiting.locator('.run-out').textContent()).toBe('start\nend\nagent was here\n');
     expect(await waiting.locator('.run-note').textContent()).toBe(
-      `Build box ran main.py, other.py, ${planted} as the room held them when it took the request, which differs from what you last saw.`,
+      `Build box ran main.py, other.py, ${planted} as the room held them when it took the request, which differ from what you last saw.`,
     );
 
     // With no runner left, Run asks for nothing and says so; a runner that comes later runs nothing.

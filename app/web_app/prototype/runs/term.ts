@@ -125,7 +125,20 @@ export function fileList(files: readonly string[], max = MAX_NAMED_FILES): strin
   return files.length > max ? `${shown} and ${files.length - max} more` : shown;
 }
 
+/** Asks whose report has not come yet, at most; the oldest is let go. */
+const MAX_ASKS = 20;
+
+function rememberAsk(id: string, saw: Map<string, string | null>): void {
+  sawAtAsk.set(id, saw);
+  for (const old of sawAtAsk.keys()) {
+    if (sawAtAsk.size <= MAX_ASKS) break;
+    sawAtAsk.delete(old);
+  }
+}
+
 function ranNote(r: RunRecord): Markup | '' {
+  // a request not run reports nothing
+  if (r.status === 'denied') sawAtAsk.delete(r.id);
   if (r.status !== 'running' && r.status !== 'done') return '';
   let other = differing.get(r.id);
   if (!other) {
@@ -135,9 +148,11 @@ function ranNote(r: RunRecord): Markup | '' {
     differing.set(r.id, other);
     sawAtAsk.delete(r.id);
   }
-  const they = other.length === 1 ? 'it' : 'them';
+  const one = other.length === 1;
   return other.length
-    ? html`<div class="run-note">${r.runner || 'The runner'} ran ${fileList(other)} as the room held ${they} when it took the request, which differs from what you last saw.</div>`
+    ? html`<div class="run-note">${r.runner || 'The runner'} ran ${fileList(other)} as the room held ${
+        one ? 'it' : 'them'
+      } when it took the request, which ${one ? 'differs' : 'differ'} from what you last saw.</div>`
     : '';
 }
 
@@ -692,7 +707,7 @@ export async function runIt(kind: string = 'file'): Promise<void> {
     try {
       const id = c.run(k, file);
       // The request carries no text: the runner runs the room's, and its card names what differs.
-      sawAtAsk.set(id, lastSeen(liveSnap()?.files ?? [], { [file]: code }));
+      rememberAsk(id, lastSeen(liveSnap()?.files ?? [], { [file]: code }));
     } catch (err) {
       setNotice(`Nothing was run: ${errText(err)}`);
       return;
