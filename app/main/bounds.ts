@@ -144,6 +144,14 @@ const readField = (file: string, key: string): number => {
   }
 };
 
+/** Groups this process made and has not removed yet. */
+const made = new Set<string>();
+
+/** The folders of the run groups of this process still there (for tests: none once runs are over). */
+export function groupsInUse(): string[] {
+  return [...made];
+}
+
 /** The control group of one run; its processes join it before anything of the run starts. */
 export class RunCgroup {
   private constructor(
@@ -154,12 +162,13 @@ export class RunCgroup {
   /** Makes the group with the limits set, or null when the machine refuses any part of it. */
   static make(roots: CgroupRoots, name: string, l: RunLimits): RunCgroup | null {
     const dirs = [...new Set([join(roots.pids, name), join(roots.memory, name)])];
-    const made: string[] = [];
+    const madeHere: string[] = [];
     try {
       for (const d of dirs) {
         mkdirSync(d);
-        made.push(d);
+        madeHere.push(d);
       }
+      for (const d of dirs) made.add(d);
       const g = new RunCgroup(roots, dirs);
       writeFileSync(join(g.pidsDir, 'pids.max'), String(l.processes));
       if (roots.version === 2) {
@@ -176,9 +185,10 @@ export class RunCgroup {
       }
       return g;
     } catch {
-      for (const d of made.reverse())
+      for (const d of madeHere.reverse())
         try {
           rmdirSync(d);
+          made.delete(d);
         } catch {}
       return null;
     }
@@ -238,8 +248,10 @@ export class RunCgroup {
       for (const d of this.dirs) {
         try {
           rmdirSync(d);
+          made.delete(d);
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT') left++;
+          else made.delete(d);
         }
       }
       if (!left) return;

@@ -13,7 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { type Bounds, detectBounds } from './bounds.ts';
+import { type Bounds, detectBounds, groupsInUse } from './bounds.ts';
 import {
   bwrapArgs,
   type Containment,
@@ -443,16 +443,6 @@ describe.each(modes)('commands through the shell, %s', (_, mode) => {
   });
 });
 
-/** Control groups of runs still on this machine that this test's runs made. */
-function groupsLeft(): string[] {
-  const out: string[] = [];
-  for (const d of ['/sys/fs/cgroup/pids', '/sys/fs/cgroup/memory', '/sys/fs/cgroup'])
-    try {
-      out.push(...readdirSync(d).filter((n) => n.startsWith('kalto-run-')));
-    } catch {}
-  return out;
-}
-
 const FORK_BOMB =
   'import os, time\nwhile True:\n    try:\n        os.fork()\n    except OSError:\n        time.sleep(0.01)\n';
 const ALLOCATE = 'held = []\nwhile True:\n    held.append(b"x" * (16 << 20))\n';
@@ -543,8 +533,10 @@ describe.runIf(hasPython && linux).each(modes)('every run is bounded, %s', (_, m
 });
 
 test.runIf(linux)('no control group of a run is left once the runs are over', () => {
-  // every run above removed its own group (the names are the runs' own)
-  expect(groupsLeft()).toEqual([]);
+  // every run above removed its own group, and the machine has none of them any more
+  const left = groupsInUse();
+  expect(left.filter((d) => existsSync(d))).toEqual([]);
+  expect(left).toEqual([]);
   if (process.getuid?.() === 0 && existsSync('/sys/fs/cgroup/pids/cgroup.procs'))
     expect(detectBounds().cgroups).not.toBeNull();
 });

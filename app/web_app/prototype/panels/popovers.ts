@@ -147,7 +147,8 @@ export function setOption(value: string): void {
         opt === none ? { id: '', label: none } : need.knownRunners(c)?.find((r) => r.label === opt);
       if (!chosen) return;
       try {
-        c.setRunner(chosen.id, chosen.label);
+        // the room's note says what the choice is for everyone, not where it runs for this person
+        c.setRunner(chosen.id, chosen.id ? chosen.label : ANY_RUNNER);
       } catch (err) {
         toast(reason(err));
         return;

@@ -613,6 +613,9 @@ function openTerminal(): void {
   else redraw('ide');
 }
 
+/** How long Run waits for the server to say who can run before it goes by what it knew. */
+const RUNNERS_WAIT_MS = 3000;
+
 /** Where one Run goes: this computer, the room's runner (by the name shown), or nowhere and why. */
 export type RunWhere = { at: 'here' } | { at: 'room'; runner: string } | { at: 'nowhere'; why: string };
 
@@ -677,7 +680,8 @@ export async function runIt(kind: string = 'file'): Promise<void> {
   const b = bridge();
   // who is connected now decides where it runs, so the question and the card say the same
   if (snap && c) {
-    await loadRunners(c);
+    // a server slow to answer leaves the list as last known, and the server decides
+    await Promise.race([loadRunners(c), new Promise((r) => setTimeout(r, RUNNERS_WAIT_MS))]);
     if (liveClient() !== c) return;
     snap = liveSnap();
   }
