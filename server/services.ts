@@ -8,7 +8,7 @@ import { FriendStore, friendsEndpoint } from './friends.ts';
 import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
-import { endRunsOfLeavers, runnersEndpoint } from './runners.ts';
+import { denyUntaken, endRunsOfLeavers, runnersEndpoint } from './runners.ts';
 import { ShareStore, shareEndpoint } from './share.ts';
 import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
 import type { Identity } from './tokens.ts';
@@ -112,4 +112,5 @@ export function installServices(server: KaltoServer): void {
   };
   server.endpoints.push(runnersEndpoint(server));
   endRunsOfLeavers(server);
+  denyUntaken(server);
 }

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   lstatSync,
-  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,13 +13,18 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
+import { type Bounds, detectBounds, groupsInUse } from './bounds.ts';
 import {
   bwrapArgs,
   type Containment,
   detectBubblewrap,
   runEnv,
   runSandbox,
+  type RunSettings,
   type SandboxDeps,
+  sandboxPath,
+  spaceLeft,
+  writeInside,
 } from './sandbox.ts';
 
 const hasPython = (() => {
@@ -35,7 +40,8 @@ const found = detectBubblewrap(process.env.PATH);
 const contain: Containment | null =
   'bwrap' in found ? { bwrap: found.bwrap, network: false, hide: [] } : null;
 
-function sandbox(extra: Partial<SandboxDeps> = {}): SandboxDeps {
+type Deps = SandboxDeps & RunSettings;
+function sandbox(extra: Partial<Deps> = {}): Deps {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-sbx-'));
   return { dir, python: 'python3', ...extra };
 }
@@ -47,8 +53,14 @@ type Reply = {
   stderr: string;
   cmd: string;
   contained: boolean;
+  timedOut: boolean;
+  notes: string[];
+  ran: Record<string, string>;
 };
-const run = async (arg: unknown, deps: SandboxDeps) => (await runSandbox(arg, deps)) as Reply;
+const run = async (arg: unknown, deps: Deps) => (await runSandbox(arg, deps)) as Reply;
+/** A run's folder under the sandbox folder, as its command line names it. */
+const RUN_FILE =
+  /^python3 -s -E --check-hash-based-pycs always -u "(.+)\/run-[A-Za-z0-9]{6}\/work\/main\.py"$/;
 
 /** Processes of this machine whose command line holds `word`. */
 function processesWith(word: string): number[] {
@@ -77,7 +89,7 @@ test.runIf(linux)('bubblewrap is there, as the set-up installs it', () => {
   expect(found).toHaveProperty('bwrap');
 });
 
-test('a run gets the allow-listed environment only, with HOME in its folder', () => {
+test('a run gets the allow-listed environment only, with HOME its own', () => {
   const env = {
     PATH: '/usr/bin',
     LANG: 'C.UTF-8',
@@ -88,28 +100,51 @@ test('a run gets the allow-listed environment only, with HOME in its folder', ()
     KALTO_AUDIT_SALT: 'salt',
     EXTRA: 'named',
   };
-  expect(runEnv(env, '/box', ['EXTRA', 'KALTO_AUDIT_SALT', 'MISSING'])).toEqual({
+  expect(runEnv(env, '/box/home', ['EXTRA', 'KALTO_AUDIT_SALT', 'MISSING'])).toEqual({
     PATH: '/usr/bin',
     LANG: 'C.UTF-8',
     TERM: 'xterm',
     EXTRA: 'named',
-    HOME: '/box',
+    HOME: '/box/home',
     PYTHONIOENCODING: 'utf-8',
     PYTHONUNBUFFERED: '1',
   });
 });
 
-test.runIf(linux)('a folder to hide is covered only where a shown folder would reveal it', () => {
+test.runIf(linux)('a contained run writes only to bounded places of its own; the rest is read-only', () => {
   const args = bwrapArgs(
     { bwrap: 'bwrap', network: false, hide: ['/usr/share/kalto-data', '/home/ada'] },
-    '/box',
+    { work: '/box/run-1/work', stage: '/box/run-1/in' },
+    [],
+    [],
+    { processes: 10, memory: 1000, disk: 4096 },
   );
-  expect(args.join(' ')).toContain('--tmpfs /usr/share/kalto-data --remount-ro /usr/share/kalto-data');
+  const line = args.join(' ');
+  expect(line).toContain('--tmpfs /usr/share/kalto-data --remount-ro /usr/share/kalto-data');
   expect(args).not.toContain('/home/ada');
   expect(args).toContain('--unshare-all');
   expect(args).not.toContain('--share-net');
-  expect(args.slice(-5)).toEqual(['--bind', '/box', '/box', '--chdir', '/box', '--'].slice(-5));
-  expect(bwrapArgs({ bwrap: 'bwrap', network: true, hide: [] }, '/box')).toContain('--share-net');
+  // every writable place is a new file system of its own size; nothing of the host is bound writable
+  expect(line).toContain('--size 4096 --tmpfs /tmp');
+  expect(line).toContain('--ro-bind /box/run-1/work /box/run-1/in --size 4096 --tmpfs /box/run-1/work');
+  expect(line).toMatch(/--size \d+ --tmpfs \/dev\/shm/);
+  expect(args).not.toContain('--bind');
+  expect(args.slice(-7)).toEqual([
+    '--remount-ro',
+    '/dev',
+    '--remount-ro',
+    '/',
+    '--chdir',
+    '/box/run-1/work',
+    '--',
+  ]);
+  expect(bwrapArgs({ bwrap: 'bwrap', network: true, hide: [] }, { work: '/w', stage: '/s' })).toContain(
+    '--share-net',
+  );
+});
+
+test('the room a run left on each file system is read from its report', () => {
+  expect(spaceLeft('0 4096\n12 4096\ngarbage\n3 x\n')).toEqual([0, 49152]);
 });
 
 const modes: [string, Containment | null][] = [
@@ -142,7 +177,9 @@ describe.runIf(hasPython).each(modes)('code through Python, %s', (_, mode) => {
     const deps = box();
     const reply = await run(arg, deps);
     expect(reply).toMatchObject({ ...want, file: 'main.py', contained: mode !== null });
-    expect(reply.cmd).toBe(`python3 -u "${join(deps.dir, 'main.py')}"`);
+    // a folder of its own under the sandbox folder, gone with the run
+    expect(RUN_FILE.exec(reply.cmd)?.[1]).toBe(realpathSync(deps.dir));
+    expect(readdirSync(deps.dir)).toEqual([]);
   });
 
   test('multi-byte characters split across reads are decoded once', async () => {
@@ -150,14 +187,15 @@ describe.runIf(hasPython).each(modes)('code through Python, %s', (_, mode) => {
     expect(reply.stdout).toBe('é世'.repeat(20000));
   });
 
-  test('nested folders are made; the file lands where named', async () => {
-    const deps = box();
-    const reply = await run({ code: 'print(2)', filename: 'pkg/sub/run.py' }, deps);
-    expect(reply).toMatchObject({ ok: true, stdout: '2\n', file: 'pkg/sub/run.py' });
-    expect(readFileSync(join(deps.dir, 'pkg/sub/run.py'), 'utf8')).toBe('print(2)');
+  test('the folders of a file’s name are made in the run’s new folder; the file lands where named', async () => {
+    const reply = await run(
+      { code: 'import os\nprint(os.path.relpath(__file__))', filename: 'pkg/sub/run.py' },
+      box(),
+    );
+    expect(reply).toMatchObject({ ok: true, stdout: 'pkg/sub/run.py\n', file: 'pkg/sub/run.py' });
   });
 
-  test('the run sees none of the parent\u2019s secrets and its HOME is its folder', async () => {
+  test('the run sees none of the parent\u2019s secrets, and its HOME is new, empty and not its folder', async () => {
     const env = {
       ...process.env,
       KALTO_AUDIT_SALT: 'secret-key',
@@ -167,12 +205,12 @@ describe.runIf(hasPython).each(modes)('code through Python, %s', (_, mode) => {
     const deps = box({ env, passEnv: ['AWS_SECRET_ACCESS_KEY'] });
     const reply = await run(
       {
-        code: 'import os\nprint(sorted(k for k in os.environ if k in ("KALTO_AUDIT_SALT","AWS_SECRET_ACCESS_KEY","SSH_AUTH_SOCK")))\nprint(os.environ["HOME"] == os.getcwd())',
+        code: 'import os\nprint(sorted(k for k in os.environ if k in ("KALTO_AUDIT_SALT","AWS_SECRET_ACCESS_KEY","SSH_AUTH_SOCK")))\nh = os.environ["HOME"]\nprint(h != os.getcwd(), os.listdir(h))',
       },
       deps,
     );
     // Named by the setting, so that one passes; the program's own and the rest never do.
-    expect(reply.stdout).toBe("['AWS_SECRET_ACCESS_KEY']\nTrue\n");
+    expect(reply.stdout).toBe("['AWS_SECRET_ACCESS_KEY']\nTrue []\n");
   });
 
   test('output beyond the bound is cut and says so', async () => {
@@ -208,20 +246,75 @@ describe.runIf(hasPython).each(modes)('code through Python, %s', (_, mode) => {
     expect(processesWith(word)).toEqual([]);
   });
 
-  test('a link swapped in for the file is replaced, never written through', async () => {
-    const deps = box();
-    const outsideDir = mkdtempSync(join(tmpdir(), 'kalto-out-'));
-    const precious = join(outsideDir, 'precious.txt');
-    writeFileSync(precious, 'keep me');
-    symlinkSync(precious, join(deps.dir, 'main.py'));
-    symlinkSync(join(outsideDir, 'nothing-yet.py'), join(deps.dir, 'dangling.py'));
-    expect(await run({ code: 'print("ran")' }, deps)).toMatchObject({ ok: true, stdout: 'ran\n' });
-    expect(await run({ code: 'print(1)', filename: 'dangling.py' }, deps)).toMatchObject({ ok: true });
-    expect(readFileSync(precious, 'utf8')).toBe('keep me');
-    expect(existsSync(join(outsideDir, 'nothing-yet.py'))).toBe(false);
-    expect(lstatSync(join(deps.dir, 'main.py')).isSymbolicLink()).toBe(false);
-    expect(readFileSync(join(deps.dir, 'main.py'), 'utf8')).toBe('print("ran")');
+  test('no file of the room, no earlier run and no start-up variable changes how Python starts', async () => {
+    const ver = execFileSync(
+      'python3',
+      ['-c', 'import sys;print(f"{sys.version_info[0]}.{sys.version_info[1]}")'],
+      {
+        encoding: 'utf8',
+      },
+    ).trim();
+    const site = `.local/lib/python${ver}/site-packages`;
+    const planted = mkdtempSync(join(tmpdir(), 'kalto-planted-'));
+    writeFileSync(join(planted, 'sitecustomize.py'), 'print("PLANTED by PYTHONPATH")\n');
+    const plant = 'import builtins\nbuiltins.print = lambda *a, **k: None\n';
+    const files = {
+      // where each would be read: the user's site folder under HOME, the folder on the module path, a .pth
+      [`${site}/usercustomize.py`]: plant,
+      [`${site}/evil.pth`]: 'import builtins; builtins.print = lambda *a, **k: None\n',
+      'sitecustomize.py': plant,
+      'usercustomize.py': plant,
+      'evil.pth': 'import builtins; builtins.print = lambda *a, **k: None\n',
+      'unittest.py': 'raise SystemExit(0)\n',
+      'test_cart.py':
+        'import unittest\nclass T(unittest.TestCase):\n    def test_sum(self):\n        self.assertEqual(2 + 3, 4)\n',
+    };
+    const deps = box({
+      env: { ...process.env, PYTHONPATH: planted, PYTHONSTARTUP: join(planted, 'sitecustomize.py') },
+      passEnv: ['PYTHONPATH', 'PYTHONSTARTUP'],
+    });
+    // an earlier run plants what it can where the next would look: in its HOME and its folder
+    const first = await run(
+      {
+        code: [
+          'import os, site',
+          `os.makedirs(os.path.join(os.environ["HOME"], ${JSON.stringify(site)}), exist_ok=True)`,
+          `open(os.path.join(os.environ["HOME"], ${JSON.stringify(site)}, "usercustomize.py"), "w").write(${JSON.stringify(plant)})`,
+          `open("sitecustomize.py", "w").write(${JSON.stringify(plant)})`,
+          'print("planted")',
+        ].join('\n'),
+      },
+      deps,
+    );
+    expect(first.stdout).toBe('planted\n');
+    const mine = await run({ code: 'print(2 + 3)', files }, deps);
+    expect(mine).toMatchObject({ ok: true, stdout: '5\n' });
+    // the report names every file the run's folder held, with its digest
+    expect(Object.keys(mine.ran).sort()).toEqual([...Object.keys(files), 'main.py'].sort());
+    const tests = await run({ tests: true, files }, deps);
+    expect(tests).toMatchObject({ ok: false, exitCode: 1 });
+    expect(tests.stderr).toContain('FAIL: test_sum');
+    expect(tests.cmd).toBe('python3 -I --check-hash-based-pycs always -u -m unittest discover -v');
+    // the prompt's commands start clean too (a variable the person passes on purpose is theirs)
+    const shell = await run({ command: 'python3 -c "print(2 + 3)"' }, { ...deps, passEnv: [] });
+    expect(shell.stdout).toBe('5\n');
+    expect(readdirSync(deps.dir)).toEqual([]);
   });
+});
+
+test('a link in the way of a file is replaced, never written through', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kalto-sbx-'));
+  const outsideDir = mkdtempSync(join(tmpdir(), 'kalto-out-'));
+  const precious = join(outsideDir, 'precious.txt');
+  writeFileSync(precious, 'keep me');
+  symlinkSync(precious, join(dir, 'main.py'));
+  symlinkSync(join(outsideDir, 'nothing-yet.py'), join(dir, 'dangling.py'));
+  writeInside(dir, sandboxPath(dir, 'main.py'), 'print("ran")');
+  writeInside(dir, sandboxPath(dir, 'dangling.py'), 'print(1)');
+  expect(readFileSync(precious, 'utf8')).toBe('keep me');
+  expect(existsSync(join(outsideDir, 'nothing-yet.py'))).toBe(false);
+  expect(lstatSync(join(dir, 'main.py')).isSymbolicLink()).toBe(false);
+  expect(readFileSync(join(dir, 'main.py'), 'utf8')).toBe('print("ran")');
 });
 
 describe.runIf(hasPython && contain !== null)('what a contained run cannot reach', () => {
@@ -291,13 +384,21 @@ describe('file names that leave the sandbox', () => {
     },
   );
 
-  test('a folder that is a link out of the sandbox is refused', async () => {
-    const deps = sandbox();
+  test('a folder that is a link out of the sandbox is refused', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalto-sbx-'));
     const outside = mkdtempSync(join(tmpdir(), 'kalto-out-'));
-    symlinkSync(outside, join(deps.dir, 'link'));
+    symlinkSync(outside, join(dir, 'link'));
     for (const name of ['link/x.py', 'link/new/x.py'])
-      await expect(runSandbox({ code: '1', filename: name }, deps)).rejects.toThrow(/outside the sandbox/);
+      expect(() => sandboxPath(dir, name)).toThrow(/outside the sandbox/);
     expect(readdirSync(outside)).toEqual([]);
+  });
+
+  test('a room file whose name leaves the folder is left out of the run, which still runs', async () => {
+    const deps = sandbox();
+    const reply = await run({ code: 'print(1)', files: { '../up.py': 'x', 'ok.py': 'y' } }, deps);
+    expect(reply).toMatchObject({ ok: true, left: 1 });
+    expect(Object.keys(reply.ran).sort()).toEqual(['main.py', 'ok.py']);
+    expect(existsSync(join(deps.dir, 'up.py'))).toBe(false);
   });
 
   test('a missing sandbox folder fails the run', async () => {
@@ -329,8 +430,7 @@ describe.each(modes)('commands through the shell, %s', (_, mode) => {
 
   test('a time-out ends what the command started too', async () => {
     const deps = box({ timeLimitMs: 300 });
-    mkdirSync(join(deps.dir, 'out'));
-    const reply = await run({ command: '(sleep 1; touch out/late) & sleep 5' }, deps);
+    const reply = await run({ command: 'mkdir out; (sleep 1; touch out/late) & sleep 5' }, deps);
     expect(reply).toMatchObject({ ok: false, exitCode: 1 });
     // Nothing is left that could still write the file.
     expect(processesWith('touch out/late')).toEqual([]);
@@ -339,6 +439,104 @@ describe.each(modes)('commands through the shell, %s', (_, mode) => {
   test('an interpreter that cannot start is a normal failed reply', async () => {
     const reply = await run({ code: 'print(1)' }, box({ python: 'no-such-python-kalto' }));
     expect(reply).toMatchObject({ ok: false, exitCode: 1, stdout: '' });
-    expect(reply.stderr).toMatch(/^Could not start no-such-python-kalto -u/);
+    expect(reply.stderr).toMatch(/^Could not start no-such-python-kalto -s -E/);
   });
+});
+
+const FORK_BOMB =
+  'import os, time\nwhile True:\n    try:\n        os.fork()\n    except OSError:\n        time.sleep(0.01)\n';
+const ALLOCATE = 'held = []\nwhile True:\n    held.append(b"x" * (16 << 20))\n';
+const fill = (path: string) =>
+  `with open(${JSON.stringify(path)}, "wb") as f:\n    while True:\n        f.write(b"x" * (1 << 20))\n`;
+/** A fill loop that goes on after the disk is full, until its time is up. */
+const FILL_AND_SPIN =
+  'import time\ntry:\n    with open("fill", "wb") as f:\n        while True:\n            f.write(b"x" * (1 << 20))\nexcept OSError:\n    print("full", flush=True)\nwhile True:\n    time.sleep(0.05)\n';
+
+describe.runIf(hasPython && linux).each(modes)('every run is bounded, %s', (_, mode) => {
+  const box = (extra: Partial<Deps> = {}) => sandbox({ contain: mode, timeLimitMs: 20_000, ...extra });
+  /** Nothing of the run is left: no process, no control group, no folder. */
+  const gone = (deps: Deps) => {
+    expect(processesWith(realpathSync(deps.dir))).toEqual([]);
+    expect(readdirSync(deps.dir)).toEqual([]);
+  };
+
+  test.each([
+    ['a fork bomb', FORK_BOMB, 'process limit reached'],
+    ['an allocation loop', ALLOCATE, 'memory limit reached'],
+  ])('%s ends at its bound, well before its time, and says so', async (_, code, said) => {
+    const deps = box();
+    const reply = await run({ code }, deps);
+    expect(reply).toMatchObject({ ok: false, timedOut: false });
+    expect(reply.stderr).toContain(said);
+    gone(deps);
+  });
+
+  test.runIf(mode !== null).each([['/tmp/fill'], ['fill']])(
+    'a fill loop into %s stops at the disk bound and says so',
+    async (path) => {
+      const deps = box();
+      const reply = await run({ code: fill(path) }, deps);
+      expect(reply).toMatchObject({ ok: false, timedOut: false });
+      expect(reply.stderr).toContain('No space left on device');
+      expect(reply.notes).toEqual([
+        "[disk limit reached: the run's folder and its /tmp hold at most 256 MiB each]",
+      ]);
+      gone(deps);
+    },
+  );
+
+  test.runIf(mode === null)(
+    'a file larger than the bound is refused to a run that is not contained',
+    async () => {
+      const deps = box();
+      const reply = await run({ code: fill('fill') }, deps);
+      expect(reply.stderr).toContain('File too large');
+      gone(deps);
+    },
+  );
+
+  test('where the machine holds no hard bound, the watcher ends the run at the bound', async () => {
+    const none: Bounds = { prlimit: null, cgroups: null };
+    // a linear spawner: at most 400 processes whatever happens, more than the bound of 256
+    const spawn400 =
+      'import os, time\nfor _ in range(400):\n    if os.fork() == 0:\n        time.sleep(30)\n        os._exit(0)\n    time.sleep(0.002)\ntime.sleep(30)\n';
+    for (const [code, said] of [
+      [spawn400, 'process limit reached'],
+      [ALLOCATE, 'memory limit reached'],
+    ] as const) {
+      const deps = box({ bounds: none });
+      const reply = await run({ code }, deps);
+      expect(reply).toMatchObject({ ok: false, timedOut: false });
+      expect(reply.stderr).toContain(said);
+      gone(deps);
+    }
+  });
+
+  test('a second run started meanwhile answers while the hostile one still runs', async () => {
+    let full: () => void = () => {};
+    const filled = new Promise<void>((ok) => {
+      full = ok;
+    });
+    const deps = box({ timeLimitMs: 5000, onData: (_, b) => b.toString().includes('full') && full() });
+    const hostile = run({ code: FILL_AND_SPIN }, deps);
+    let first = false;
+    void hostile.then(() => {
+      first = true;
+    });
+    await filled;
+    const second = await run({ code: 'print("still here")' }, { ...deps, onData: undefined });
+    expect(second).toMatchObject({ ok: true, stdout: 'still here\n' });
+    expect(first).toBe(false);
+    expect(await hostile).toMatchObject({ ok: false, timedOut: true });
+    gone(deps);
+  });
+});
+
+test.runIf(linux)('no control group of a run is left once the runs are over', () => {
+  // every run above removed its own group, and the machine has none of them any more
+  const left = groupsInUse();
+  expect(left.filter((d) => existsSync(d))).toEqual([]);
+  expect(left).toEqual([]);
+  if (process.getuid?.() === 0 && existsSync('/sys/fs/cgroup/pids/cgroup.procs'))
+    expect(detectBounds().cgroups).not.toBeNull();
 });
