@@ -298,16 +298,14 @@ describe('damaged bytes', () => {
     const chat = () => fresh.doc.getArray('chat').toJSON() as Array<Record<string, unknown>>;
     const messages = () => chat().filter((m) => m.author === 'coder');
     expect(messages()).toHaveLength(10);
-    // the members are told, in a note of the server's that the page shows as a failed step
+    // the members are told, in a message of the server's
     await until(() => chat().some((m) => m.author === 'server'), 'the server’s note');
     expect(chat().filter((m) => m.author === 'server')).toEqual([
       expect.objectContaining({
-        role: 'tool',
-        status: 'failed',
         isAgent: false,
         text:
           "Part of this room's stored history was damaged on the server and is lost: 1 stored change.\n" +
-          'Changes made after them are kept, but stay hidden until an app that still has the lost ones connects.',
+          'Later changes that build on what was lost are kept, but stay hidden until an app that still has it connects.',
       }),
     ]);
     // the talker still holds the lost message: rejoining, it sends it again and the rest follow

@@ -260,7 +260,7 @@ export class Room {
     if (loaded.lost) this.tellLoss(loaded.lost);
   }
 
-  /** Tells the room's members what damage to its files cost: a failed step of the server's in the chat. */
+  /** Tells the room's members what damage to its files cost, in a message of the server's in the chat. */
   private tellLoss(lost: Lost): void {
     const id = `lost-${crc32(Buffer.from(JSON.stringify(lost))).toString(16)}`;
     // the same damage found again (its files could not be rewritten) is told once
@@ -276,7 +276,7 @@ export class Room {
     const note =
       `Part of this room's stored history was damaged on the server and is lost: ${lossText(lost)}.` +
       (waiting
-        ? '\nChanges made after them are kept, but stay hidden until an app that still has the lost ones connects.'
+        ? '\nLater changes that build on what was lost are kept, but stay hidden until an app that still has it connects.'
         : '');
     void this.write((d) => {
       const m = new Y.Map<unknown>();
@@ -285,8 +285,6 @@ export class Room {
       m.set('ts', Date.now());
       m.set('author', 'server');
       m.set('isAgent', false);
-      m.set('role', 'tool');
-      m.set('status', 'failed');
       m.set('text', text);
       d.getArray('chat').push([m]);
       text.insert(0, note);
