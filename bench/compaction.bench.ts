@@ -1,14 +1,24 @@
 // What compacting a room's file costs the rest of the server. A room's file is rewritten as one state
 // once it holds MAX_RECORDS_BEFORE_COMPACT stored updates, and when the room rests.
 // 1. Rooms of 1, 10 and 30 MB in this process: the longest the event loop waits while one compaction
-//    runs, from the update that sets it off until the room's file has been rewritten, beside a bare
-//    write and fsync of the same bytes on the event loop.
+//    runs, from the update that sets it off until the room's files have been rewritten, beside a bare
+//    write and fsync of the same bytes on the event loop; and what the files take once the room rests.
 // 2. A server in a process of its own, people typing 10 keys a second in 8 other rooms (peers in
 //    worker threads), while a fast writer makes a 20 MB room compact again and again, against the
 //    same beside a 0.1 MB room: how long each key takes to reach a reader of its room, p99.
 // Each figure is the median of several rounds, with the rounds' range; a missed goal fails the run.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,7 +26,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Room } from '../server/room.ts';
-import { MAX_RECORDS_BEFORE_COMPACT } from '../server/roomlog.ts';
+import { MAX_RECORDS_BEFORE_COMPACT, parseRoomFile } from '../server/roomlog.ts';
 import { grow } from './big-room.ts';
 import type { PeersJob } from './compaction-peers.ts';
 import { figure, goal, ms, ratioOf, times } from './rounds.ts';
@@ -26,6 +36,8 @@ const SIZES_MB = [1, 10, 30];
 const PAUSE_ROUNDS = 3;
 /** The longest the event loop may wait for a compaction, in ms. */
 const PAUSE_GOAL_MS = 10;
+/** What a resting room's files may take, against its state. */
+const DISK_GOAL = 2.5;
 const BIG_MB = 20;
 const SMALL_MB = 0.1;
 const TYPING_ROUNDS = 3;
@@ -77,7 +89,7 @@ function loopGaps(): { stop(): number } {
 
 // ---- 1. the event loop while one room compacts ----
 
-async function pauseRound(mb: number): Promise<{ pause: number; bare: number }> {
+async function pauseRound(mb: number): Promise<{ pause: number; bare: number; disk: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-compact-'));
   const lines: string[] = [];
   const room = new Room('big', { dataDir: dir, fileStoreVersion: 1, log: (l) => lines.push(l) });
@@ -94,13 +106,16 @@ async function pauseRound(mb: number): Promise<{ pause: number; bare: number }> 
     if (lines.some((l) => /failed/.test(l))) fail(`the ${mb} MB room: ${lines.join('; ')}`);
     await room.close();
     const bytes = readFileSync(room.log.file);
+    // at rest: what the room's files take beside its state
+    const state = parseRoomFile(bytes).records[0]!.bytes.length;
+    const disk = readdirSync(dir).reduce((n, f) => n + statSync(join(dir, f)).size, 0) / state;
     const fd = openSync(join(dir, 'bare'), 'w');
     const t0 = performance.now();
     writeSync(fd, bytes);
     fsyncSync(fd);
     const bare = performance.now() - t0;
     closeSync(fd);
-    return { pause, bare };
+    return { pause, bare, disk };
   } finally {
     await room.close();
     rmSync(dir, { recursive: true, force: true });
@@ -115,10 +130,12 @@ async function pauses(): Promise<boolean> {
   for (const mb of SIZES_MB) {
     const pause: number[] = [];
     const bare: number[] = [];
+    const disk: number[] = [];
     for (let r = 0; r < PAUSE_ROUNDS; r++) {
       const got = await pauseRound(mb);
       pause.push(got.pause);
       bare.push(got.bare);
+      disk.push(got.disk);
     }
     const f = figure(pause);
     console.log(
@@ -129,6 +146,7 @@ async function pauses(): Promise<boolean> {
       `  ${met ? 'met   ' : 'MISSED'} the longest wait at ${mb} MB: ${ms(f)}, goal ${PAUSE_GOAL_MS} ms`,
     );
     ok &&= met;
+    ok &&= goal(`disk use of the resting ${mb} MB room against its state`, figure(disk), DISK_GOAL);
   }
   return ok;
 }
@@ -260,6 +278,5 @@ async function typing(): Promise<boolean> {
   );
 }
 
-const only = process.env.KALTO_BENCH_PART;
-const ok = [only === '2' || (await pauses()), only === '1' || (await typing())].every(Boolean);
+const ok = [await pauses(), await typing()].every(Boolean);
 process.exit(ok ? 0 : 1);

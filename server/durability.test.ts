@@ -424,6 +424,27 @@ const damages: Array<[string, (b: Buffer, rnd: () => number) => Buffer]> = [
 ];
 const TRIALS = 8;
 
+describe('a room that rests', () => {
+  it('is compacted into one state in each file before it is let go, taking at most 2.5 times that', async () => {
+    h = await startTestServer({ idleUnloadMs: 5, log: (l) => lines.push(l) });
+    const p = peer('r', h.tokens.agent);
+    await p.synced;
+    for (let i = 0; i < 20; i++) say(p.doc, { id: `m${i}`, author: 'coder', isAgent: true }, `message ${i}`);
+    await until(() => (h!.server.rooms.get('r')?.doc.getArray('chat').length ?? 0) === 20, 'the messages');
+    const room = h.server.rooms.get('r')!;
+    p.destroy();
+    await until(() => room.isClosed, 'the room to be let go');
+    const rooms = join(h.dataDir, 'rooms');
+    const file = join(rooms, roomFileName('r'));
+    for (const f of roomFiles(file))
+      expect(parseRoomFile(readFileSync(f)).records.map((r) => r.state)).toEqual([true]);
+    const state = parseRoomFile(readFileSync(file)).records[0].bytes.length;
+    const disk = readdirSync(rooms).reduce((n, f) => n + statSync(join(rooms, f)).size, 0);
+    expect(disk / state).toBeLessThanOrEqual(2.5);
+    expect(lines.filter((l) => /failed/.test(l))).toEqual([]);
+  });
+});
+
 describe('random damage to one of a room’s files', () => {
   /** Copies the room's folder, hurts one of its room files as `damage` says, and opens the room there. */
   async function reopen(from: string, damage: (b: Buffer, rnd: () => number) => Buffer, seed: number) {
