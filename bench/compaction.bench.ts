@@ -7,7 +7,6 @@
 //    worker threads), while a fast writer makes a 20 MB room compact again and again, against the
 //    same beside a 0.1 MB room: how long each key takes to reach a reader of its room, p99.
 // Each figure is the median of several rounds, with the rounds' range; a missed goal fails the run.
-import { type ChildProcess, spawn } from 'node:child_process';
 import {
   closeSync,
   fsyncSync,
@@ -22,13 +21,13 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { Room } from '../server/room.ts';
 import { MAX_RECORDS_BEFORE_COMPACT, parseRoomFile } from '../server/roomlog.ts';
 import { grow } from './big-room.ts';
 import type { PeersJob } from './compaction-peers.ts';
+import { startProgramHost } from './hosts.ts';
 import { figure, goal, ms, ratioOf, times } from './rounds.ts';
 
 const here = import.meta.dirname;
@@ -161,31 +160,15 @@ interface Host {
 }
 
 async function startHost(target: string, mb: number): Promise<Host> {
-  const dir = mkdtempSync(join(tmpdir(), 'kalto-compact-host-'));
-  const proc: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(here, 'compaction-host.ts'), dir, target, String(mb)],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+  const host = await startProgramHost<{ port: number; token: string }>(
+    join(here, 'compaction-host.ts'),
+    (dir) => [dir, target, String(mb)],
   );
-  const lines = createInterface({ input: proc.stdout! });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiting.shift()?.(line));
-  const next = () => new Promise<string>((ok) => waiting.push(ok));
-  const gone = new Promise<void>((ok) => proc.once('exit', () => ok()));
-  const hello = JSON.parse(await next()) as { port: number; token: string };
   return {
-    url: `ws://127.0.0.1:${hello.port}`,
-    token: hello.token,
-    async ask<T>(cmd: string) {
-      const answer = next();
-      proc.stdin!.write(`${cmd}\n`);
-      return JSON.parse(await answer) as T;
-    },
-    async stop() {
-      proc.kill('SIGTERM');
-      await gone;
-      rmSync(dir, { recursive: true, force: true });
-    },
+    url: `ws://127.0.0.1:${host.hello.port}`,
+    token: host.hello.token,
+    ask: host.ask,
+    stop: host.stop,
   };
 }
 

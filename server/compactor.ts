@@ -2,7 +2,7 @@
 // files alone: read, applied, encoded, written with syncs a chunk at a time (so that a sync of another
 // room's file never waits behind all of it) and checked read back, while the server goes on serving.
 // One worker for the process, one job at a time, started on first use and let go when unused.
-import { closeSync, fdatasyncSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, openSync, readFileSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,12 +11,14 @@ import * as Y from 'yjs';
 import {
   type CompactJob,
   type Compactor,
+  DISK,
   gather,
   parseRoomFile,
-  readPrefix,
+  readRange,
   recordHeader,
   STATE,
   sourceOf,
+  writeAll,
 } from './roomlog.ts';
 
 /** Bytes written between two syncs of a new generation. */
@@ -30,17 +32,11 @@ const sameVector = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
 function writeSynced(file: string, parts: Uint8Array[]): void {
   const fd = openSync(file, 'w', 0o600);
   try {
-    for (const part of parts) {
-      for (let off = 0; off < part.length; ) {
-        const end = Math.min(part.length, off + CHUNK);
-        while (off < end) {
-          const n = writeSync(fd, part, off, end - off);
-          if (!(n > 0)) throw Object.assign(new Error('the disk took no more bytes'), { code: 'EIO' });
-          off += n;
-        }
+    for (const part of parts)
+      for (let off = 0; off < part.length; off += CHUNK) {
+        writeAll(DISK, fd, part.subarray(off, off + CHUNK));
         fdatasyncSync(fd);
       }
-    }
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -54,7 +50,7 @@ function writeSynced(file: string, parts: Uint8Array[]): void {
  */
 export function buildGeneration(job: CompactJob): { bytes: number } {
   try {
-    const sources = job.sources.map((s) => sourceOf(s.file, readPrefix(s.file, s.length), s.copy));
+    const sources = job.sources.map((s) => sourceOf(s.file, readRange(s.file, 0, s.length), s.copy));
     const doc = new Y.Doc();
     let state: Uint8Array;
     try {

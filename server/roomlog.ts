@@ -48,7 +48,7 @@ const UNNUMBERED_HEADER = 16;
 const NUMBERED_HEADER = 24;
 const OLD_HEADER = 8;
 /** Kinds of a numbered record. */
-export const CHANGE = 0;
+const CHANGE = 0;
 export const STATE = 1;
 /**
  * Updates that arrive within this window share one disk sync. None by default: what arrives while a
@@ -108,7 +108,7 @@ export function recordHeader(payload: Uint8Array, n: number, kind: number): Buff
   return out;
 }
 
-export function record(payload: Uint8Array, n: number, kind = CHANGE): Buffer {
+function record(payload: Uint8Array, n: number, kind = CHANGE): Buffer {
   return Buffer.concat([recordHeader(payload, n, kind), payload]);
 }
 
@@ -412,25 +412,8 @@ export function writeAll(io: FileIo, fd: number, data: Uint8Array): void {
   }
 }
 
-/** The first `length` bytes of a file; none when it does not exist. */
-export function readPrefix(file: string, length: number): Buffer {
-  if (length <= 0) return Buffer.alloc(0);
-  const fd = openSync(file, 'r');
-  try {
-    const buf = Buffer.alloc(length);
-    let got = 0;
-    while (got < length) {
-      const n = readSync(fd, buf, got, length - got, got);
-      if (n === 0) break;
-      got += n;
-    }
-    return buf.subarray(0, got);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function readRange(file: string, from: number, length: number): Buffer {
+/** `length` bytes of a file from `from` on, or fewer where it ends. */
+export function readRange(file: string, from: number, length: number): Buffer {
   if (length <= 0) return Buffer.alloc(0);
   const fd = openSync(file, 'r');
   try {
