@@ -369,7 +369,7 @@ export interface CompactJob {
   sources: Array<{ file: string; length: number; copy: boolean }>;
   /** The room's state vector: the files must hold all of it. */
   sv: Uint8Array;
-  /** The number the state takes: the highest one the files hold. */
+  /** The number the state takes: that of the last record it holds. */
   n: number;
   /** Where each copy of the new generation goes. */
   targets: string[];
@@ -497,6 +497,8 @@ export class RoomLog {
   private running: Promise<boolean> | null = null;
   private unaccounted = false;
   private closed = false;
+  /** Whether the room was read from its previous generation as well: its compaction reads it too. */
+  private readPrevious = false;
 
   constructor(
     dir: string,
@@ -559,7 +561,8 @@ export class RoomLog {
       return this.loadOld(sources[0], bufs.get(this.file)!, apply);
     }
     // a room of the earlier layout kept its previous generation, which may hold what damage took
-    if (sources.some((s) => s.parsed.damage.length)) read(this.previousFile, false);
+    this.readPrevious = sources.some((s) => s.parsed.damage.length > 0) && existsSync(this.previousFile);
+    if (this.readPrevious) read(this.previousFile, false);
     const g = gather(sources);
     for (const s of sources) {
       const p = s.parsed;
@@ -875,7 +878,7 @@ export class RoomLog {
     const job: CompactJob = {
       sources: [
         ...this.tracks.map((t, i) => ({ file: t.file, length: from[i], copy: true })),
-        ...(prev >= 0 ? [{ file: this.previousFile, length: prev, copy: false }] : []),
+        ...(prev >= 0 && this.readPrevious ? [{ file: this.previousFile, length: prev, copy: false }] : []),
       ],
       sv,
       n: this.confirmedN,
@@ -920,6 +923,7 @@ export class RoomLog {
       }
     }
     if (dropPrevious) await new Promise((r) => unlinkAsync(this.previousFile, r));
+    this.readPrevious = false;
     this.records = 1 + this.records - before;
     return true;
   }
