@@ -377,6 +377,32 @@ describe('compaction', () => {
     expect(loadDoc().doc.getText('t').toString()).toBe('abc');
   });
 
+  it('keeps the files as they were when the disk is full as the records written meanwhile are carried over', async () => {
+    const t = typist();
+    t.type('abc');
+    const io = failingDisk();
+    const log = open(io, async (job) => {
+      const r = buildGeneration(job);
+      t.type('d');
+      await Promise.all(t.updates.splice(0).map((u) => log.append(u)));
+      io.room = 0;
+      return r;
+    });
+    for (const u of t.updates.splice(0)) await log.append(u);
+    const held = () => [log.file, log.copyFile].map(numbers);
+    expect(await log.compact(Y.encodeStateVector(t.doc))).toBe(false);
+    expect(held()).toEqual([
+      [1, 2, 3, 4],
+      [1, 2, 3, 4],
+    ]);
+    expect(lines.join('\n')).toMatch(/compaction failed, the room's files still hold all of it: ENOSPC/);
+    io.room = Number.POSITIVE_INFINITY;
+    t.type('e');
+    for (const u of t.updates.splice(0)) await log.append(u);
+    log.close();
+    expect(loadDoc().doc.getText('t').toString()).toBe('abcde');
+  });
+
   it('stops before touching the second file when the first does not sync, and both still load whole', async () => {
     const t = typist();
     t.type('abc');
