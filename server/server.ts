@@ -613,6 +613,8 @@ export class KaltoServer {
     this.tokenWatch?.close();
     if (this.tokenTimer) clearTimeout(this.tokenTimer);
     for (const ws of this.wss.clients) ws.close(CLOSE_GOING_AWAY, SHUTTING_DOWN);
+    // kept-alive connections learn now, not once the rooms are written, that this server is going
+    this.http.closeIdleConnections();
     const rooms = [...this.rooms.values()];
     for (const r of rooms) for (const c of [...r.conns]) r.leave(c);
     await Promise.all(rooms.map((r) => r.close()));
