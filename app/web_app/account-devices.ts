@@ -9,6 +9,9 @@
 
 import { isoAt, randomBase36, resolveDeps, type ServiceDeps } from './service-kit.ts';
 
+/** The audit events kept per account; older ones go. */
+export const MAX_HISTORY_EVENTS = 200;
+
 export const ClientDeviceType = {
   DesktopApp: 'desktop_app',
   WolWeb: 'wol_web',
@@ -308,8 +311,13 @@ export class AccountDeviceService {
   recordHistory(event: SessionHistoryEvent): void {
     if (!event || typeof event !== 'object') return;
     const list = this.history.get(event.userId);
-    if (list) list.unshift(event);
-    else this.history.set(event.userId, [event]);
+    if (!list) {
+      this.history.set(event.userId, [event]);
+      return;
+    }
+    list.unshift(event);
+    // the oldest recorded events make room: a log nobody clears must not grow for the whole visit
+    if (list.length > MAX_HISTORY_EVENTS) list.length = MAX_HISTORY_EVENTS;
   }
 
   getSessionHistory(userId: string): SessionHistoryEvent[] {

@@ -178,6 +178,8 @@ const BULLET = '•';
 
 /** Keys shorter than this show no characters at all: prefix plus tail would give most of them away. */
 export const MIN_PARTLY_SHOWN_KEY_LENGTH = 20;
+/** Keys one person keeps; past it `addApiKey` refuses with null. */
+export const MAX_API_KEYS = 50;
 export const CONNECTOR_PLACEHOLDER_DOMAIN = 'connectors.kalto.test';
 /** The Classroom connector is signed in as the default student persona. */
 const STUDENT_PERSONA_EMAIL = getAccountById('acc_student_juno').email;
@@ -562,7 +564,8 @@ export class UserSettingsService {
   }
 
   /** Stores a prefix and a mask of the key, never the key itself. */
-  addApiKey(label: string, provider: string, rawKey: string): ApiKeyRecord {
+  addApiKey(label: string, provider: string, rawKey: string): ApiKeyRecord | null {
+    if (this.apiKeys.length >= MAX_API_KEYS) return null;
     const raw = typeof rawKey === 'string' ? rawKey : '';
     const record: ApiKeyRecord = {
       id: `key_${randomBase36(6, this.random)}`,

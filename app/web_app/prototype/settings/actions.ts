@@ -4,6 +4,7 @@
  * no request is sent; everything is a record of the in-page services.
  */
 import { fromCents, toCents } from '../../service-kit.ts';
+import { MAX_API_KEYS } from '../../user-settings.ts';
 import { state } from '../page.ts';
 import { $, copyToClipboard, html, toast } from '../shell.ts';
 import { tokensText } from './bodies-account.ts';
@@ -246,7 +247,10 @@ export async function promptNewApiKey(): Promise<void> {
   if (!key) return;
   const svc = settingsSvc();
   if (typeof svc?.addApiKey !== 'function') return;
-  svc.addApiKey(label.trim(), provider, key);
+  if (!svc.addApiKey(label.trim(), provider, key)) {
+    toast(`Not created: you have ${MAX_API_KEYS} keys. Revoke one first.`);
+    return;
+  }
   renderSettingsView();
   toast(`API key created: ${label}`);
 }
