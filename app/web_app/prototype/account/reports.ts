@@ -1,5 +1,5 @@
 /** The feedback dialog that files an issue report, and the administrator's triage list. */
-import { type IssueReport, MAX_REPORTS } from '../../social-reporting.ts';
+import type { IssueReport } from '../../social-reporting.ts';
 import { ic } from '../model.ts';
 import { state } from '../page.ts';
 import { $, hhmm, html, toast } from '../shell.ts';
@@ -22,7 +22,7 @@ export function openUniversalFeedbackDialog(): void {
   if (!svc) return;
   const r = svc.ingestAndTriageReport(title, description, REPORTER, REPORT_SOURCE);
   if (!r) {
-    toast(`Not filed: the triage list holds ${MAX_REPORTS} reports, as many as this page keeps.`);
+    toast('Not filed: the triage list holds as many reports as this page keeps.');
     return;
   }
   toast(

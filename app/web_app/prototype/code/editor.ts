@@ -3,7 +3,7 @@
  * room), the read-only rows of a room file while it is not mounted, and the page's own text editor
  * for files that are not the room's.
  */
-import type { RoomSnapshot } from '../../kalto-client/index.ts';
+import type { RoomClient, RoomSnapshot } from '../../kalto-client/index.ts';
 import { liveClient, liveSnap, roomMode } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
@@ -20,11 +20,60 @@ export const PAGE_ONLY_BADGE = 'Kept in this page only';
 export const ROOM_BADGE = '● Saved in the room';
 export const OFFLINE_BADGE = 'Offline: the room has what it last saved';
 
-/** What the save badge says at rest: where the open file's text is kept. */
+const changes = (n: number): string => `${n} change${n === 1 ? '' : 's'}`;
+
+/**
+ * What the save badge says at rest: where the open file's text is kept, as the room client stands
+ * now. The count is of every change of this peer the server has not stored, as the pill counts them.
+ */
 export function readyBadge(file: string = state.activeFile): string {
   const snap = liveSnap();
-  if (!snap || !file || !liveClient()?.fileText(file)) return PAGE_ONLY_BADGE;
-  return snap.status === 'connected' ? ROOM_BADGE : OFFLINE_BADGE;
+  const c = liveClient();
+  if (!snap || !c || !file || !c.fileText(file)) return PAGE_ONLY_BADGE;
+  const n = typeof c.waiting === 'function' ? c.waiting() : 0;
+  if (snap.status !== 'connected') return n > 0 ? `Offline: ${changes(n)} not saved yet` : OFFLINE_BADGE;
+  return n > 0 ? `Saving ${changes(n)}…` : ROOM_BADGE;
+}
+
+let badgeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Whether the badge shows something else than its rest text: a save just settled. */
+const badgeBusy = (): boolean => badgeTimer !== undefined;
+
+let tracked: RoomClient | undefined;
+let untrack: (() => void) | undefined;
+
+/** Puts the rest text into the badge, unless a save's "Saved" is showing and still true. */
+function showReady(): void {
+  const el = $('#liveSaveBadge');
+  if (!el) return;
+  const text = readyBadge();
+  if (badgeBusy() && text === ROOM_BADGE) return;
+  if (badgeTimer !== undefined) clearTimeout(badgeTimer);
+  badgeTimer = undefined;
+  el.classList.remove('saved');
+  el.classList.toggle('ok', text === ROOM_BADGE);
+  el.classList.toggle('warn', text !== ROOM_BADGE && text !== PAGE_ONLY_BADGE);
+  if (el.textContent !== text) el.textContent = text;
+}
+
+/**
+ * The badge follows the room client from its own notices: the code view rebuilds the breadcrumbs
+ * only when the editor region is rebuilt, never while the editor is mounted, so a socket going down
+ * or changes piling up would otherwise leave an old "Saved" standing beside the offline pill.
+ */
+export function trackSaveBadge(): void {
+  const c = liveClient();
+  if (c !== tracked) {
+    untrack?.();
+    untrack = undefined;
+    tracked = c;
+    if (typeof c?.on === 'function')
+      untrack = c.on('change', (kind) => {
+        if (kind === 'status' || kind === 'waiting') showReady();
+      });
+  }
+  showReady();
 }
 
 let edLoading: Promise<void> | null = null;
@@ -163,7 +212,7 @@ export function saveLive(path: string, text: string): void {
       ? `Saving ${path}…`
       : `Offline: ${n} change${n === 1 ? '' : 's'} waiting. ${path} is saved once the server is back.`,
   );
-  badge(online ? 'Saving…' : 'Offline: not saved yet', false);
+  badge('', false);
   c.whenSaved().then(
     () => {
       if (liveClient() === c) saved(path, handle()?.getText() ?? text);
@@ -265,23 +314,21 @@ export function caretPos(value: string, caret: number): { line: number; col: num
   return { line, col: caret - (upTo.lastIndexOf('\n') + 1) + 1 };
 }
 
-let badgeTimer: ReturnType<typeof setTimeout> | undefined;
-
 /** Sets the save badge; one that settles goes back to the ready text after a moment. */
 function badge(text: string, settles: boolean): void {
   const b = $('#liveSaveBadge');
   if (!b) return;
-  b.textContent = text;
-  b.classList.add('saved');
   if (badgeTimer !== undefined) clearTimeout(badgeTimer);
   badgeTimer = undefined;
-  if (!settles) return;
+  if (!settles) {
+    showReady();
+    return;
+  }
+  b.textContent = text;
+  b.classList.add('saved');
   badgeTimer = setTimeout(() => {
-    const el = $('#liveSaveBadge');
-    if (el) {
-      el.textContent = readyBadge();
-      el.classList.remove('saved');
-    }
+    badgeTimer = undefined;
+    showReady();
   }, SAVED_BADGE_MS);
 }
 

@@ -23,6 +23,7 @@ import {
   posStatus,
   readyBadge,
   syncNative,
+  trackSaveBadge,
 } from './editor.ts';
 import { followLabel, followPressed, followTip, touchFile } from './follow.ts';
 import { need } from './needs.ts';
@@ -248,6 +249,7 @@ export function ide(): void {
   const region = regionHtml(file, snap, inRoom ? c!.read(file) : null);
   viewEl.innerHTML =
     html`${isPhone() ? '' : crumbsHtml(file)}<div id="edwrap" class="edwrap">${region.markup}${keepNote(file)}</div>${isPhone() ? '' : termShell()}`.value;
+  trackSaveBadge();
 
   if ($('#keepNote')) {
     if (keepTimer !== undefined) clearTimeout(keepTimer);

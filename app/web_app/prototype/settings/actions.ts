@@ -4,7 +4,6 @@
  * no request is sent; everything is a record of the in-page services.
  */
 import { fromCents, toCents } from '../../service-kit.ts';
-import { MAX_API_KEYS } from '../../user-settings.ts';
 import { state } from '../page.ts';
 import { $, copyToClipboard, html, toast } from '../shell.ts';
 import { tokensText } from './bodies-account.ts';
@@ -248,7 +247,7 @@ export async function promptNewApiKey(): Promise<void> {
   const svc = settingsSvc();
   if (typeof svc?.addApiKey !== 'function') return;
   if (!svc.addApiKey(label.trim(), provider, key)) {
-    toast(`Not created: you have ${MAX_API_KEYS} keys. Revoke one first.`);
+    toast('Not created: you have as many keys as this page keeps. Revoke one first.');
     return;
   }
   renderSettingsView();
