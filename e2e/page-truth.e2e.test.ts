@@ -1,0 +1,102 @@
+// What the workspace page says is what happened, in real Chromium and against the real server where
+// something crosses the network: log out, voice input, the quick-draw rows, the account and billing
+// controls, the VS Code pane and the friends roads of a person whose name has a blank.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServer } from '../server/start.ts';
+import { launchBrowser } from './browser.ts';
+import { buildWorkspacePage } from './build.ts';
+import { serveFolder } from './serve.ts';
+
+const PAGE = 'web_app/prototype/index.html';
+
+let browser: Browser;
+let dir: string;
+let site: Awaited<ReturnType<typeof serveFolder>>;
+let data: string;
+let server: Awaited<ReturnType<typeof startServer>>;
+
+beforeAll(async () => {
+  dir = await buildWorkspacePage('page-truth');
+  data = mkdtempSync(join(tmpdir(), 'kalto-page-truth-'));
+  [site, browser, server] = await Promise.all([
+    serveFolder(dir),
+    launchBrowser(),
+    startServer({ dataDir: data, port: 0, host: '127.0.0.1', tokenFile: null, distDir: dir, log: () => {} }),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (data) rmSync(data, { recursive: true, force: true });
+});
+
+/** A person's token on the server. */
+function person(name: string): string {
+  const token = randomBytes(16).toString('hex');
+  server.tokens.add(token, { name, kind: 'person' });
+  return token;
+}
+
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 860 },
+    reducedMotion: 'reduce',
+  });
+  // the first-run question stays away: it was answered before
+  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
+  return context;
+}
+
+const live = (page: Page) =>
+  page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, { timeout: 10_000 });
+
+const toastIs = (page: Page, text: string | RegExp) =>
+  expect.poll(() => page.textContent('#toast')).toMatch(text);
+
+/** The demo page, once its personas and services have arrived. */
+async function demo(context?: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const page = await (context ?? (await newContext())).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${site.url}/${PAGE}`);
+  await page.waitForFunction(
+    () =>
+      (window as any).__kalto?.state.currentAccount &&
+      (window as any).socialReportingSvc &&
+      (window as any).deviceService &&
+      !document.getElementById('boot'),
+  );
+  return { page, errors };
+}
+
+async function quickDraw(page: Page, act: string): Promise<void> {
+  await page.click('#meName');
+  await page.click(`[data-qd-act="${act}"]`);
+}
+
+describe('log out', () => {
+  test('ends the stored session: the portal page goes to sign-in and does not come back signed in', async () => {
+    const token = person('Lou Out');
+    const context = await newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.httpUrl}/app/#token=${token}`);
+    await live(page);
+    expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBe(token);
+    await quickDraw(page, 'logout');
+    await toastIs(page, 'Logged out: this browser no longer keeps your session.');
+    await page.waitForURL((u) => u.pathname === '/signin.html');
+    expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBeNull();
+    // the workspace address alone no longer opens the room
+    await page.goto(`${server.httpUrl}/app/`);
+    await page.waitForURL((u) => u.pathname === '/signin.html');
+    await context.close();
+  });
+});
