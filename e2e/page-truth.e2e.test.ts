@@ -51,7 +51,11 @@ async function newContext(): Promise<BrowserContext> {
     reducedMotion: 'reduce',
   });
   // the first-run question stays away: it was answered before
-  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
+  await context.addInitScript(() => {
+    localStorage.setItem('kalto-focus', '[]');
+    // a tab that has booted before waits the shorter splash
+    sessionStorage.setItem('kalto-booted', '1');
+  });
   return context;
 }
 
@@ -97,6 +101,62 @@ describe('log out', () => {
     // the workspace address alone no longer opens the room
     await page.goto(`${server.httpUrl}/app/`);
     await page.waitForURL((u) => u.pathname === '/signin.html');
+    await context.close();
+  });
+});
+
+/** A recogniser that answers its start with `then`: words heard, or an error code. */
+const fakeRecogniser = (then: { words?: string; error?: string }) => `
+  window.SpeechRecognition = class {
+    start() {
+      setTimeout(() => {
+        ${JSON.stringify(then.words ?? null)} !== null
+          ? this.onresult?.({ results: [[{ transcript: ${JSON.stringify(then.words ?? '')} }]] })
+          : this.onerror?.({ error: ${JSON.stringify(then.error ?? '')} });
+        this.onend?.();
+      }, 50);
+    }
+    stop() {}
+  };`;
+
+describe('voice input', () => {
+  test.each([
+    [
+      'no recogniser',
+      'delete window.SpeechRecognition; delete window.webkitSpeechRecognition;',
+      'Voice input is not available: this browser offers no speech recognition. Type your message instead.',
+      '',
+    ],
+    [
+      'a recogniser the person did not allow',
+      fakeRecogniser({ error: 'not-allowed' }),
+      'Voice input is blocked: allow this page to use the microphone, then try again.',
+      '',
+    ],
+    [
+      'a recogniser that heard nothing',
+      fakeRecogniser({ words: '' }),
+      'No words were heard: nothing was added to your message.',
+      '',
+    ],
+    [
+      'a recogniser that heard words',
+      fakeRecogniser({ words: 'run the tests' }),
+      'Voice transcribed: "run the tests..."',
+      'run the tests',
+    ],
+  ])('with %s the message box holds only what was said', async (_what, script, said, box) => {
+    const context = await newContext();
+    await context.addInitScript(script);
+    const { page, errors } = await demo(context);
+    const none = script.startsWith('delete');
+    // without a recogniser the button is marked off and says why; a click says it again
+    if (none) expect(await page.getAttribute('#voiceBtn', 'title')).toBe(said);
+    await page.click('#voiceBtn', { force: none });
+    await toastIs(page, said);
+    expect(await page.inputValue('#in')).toBe(box);
+    expect(await page.getAttribute('#voiceBtn', 'class')).not.toContain('listening');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
