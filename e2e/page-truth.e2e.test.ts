@@ -160,3 +160,29 @@ describe('voice input', () => {
     await context.close();
   });
 });
+
+describe('account and security', () => {
+  test('deactivating a personal account says what happened to its sessions and status, and it stays so', async () => {
+    const { page, errors } = await demo();
+    await page.click('#meAv');
+    await page.click('.acc-item[data-acc-id="acc_personal_juno"]');
+    await page.evaluate(() => (window as any).openSettingsView('account'));
+    await page.click('[data-cset-do="security"]');
+    expect(await page.textContent('[data-testid="tab-devices"]')).toBe('Logged-on Devices (4)');
+    // opened from the settings view, it stands over it and has the keyboard
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('#accountSettingsContainer')))
+      .toBe(true);
+    await page.click('#accountSettingsContainer [data-testid="tab-governance"]');
+    await page.click('[data-testid="solo-deactivate-btn"]');
+    await toastIs(
+      page,
+      'Simulated in this page: 4 sessions were signed out and the seat status is Deactivated. No server was told.',
+    );
+    await page.evaluate(() => (window as any).openAccountSettingsModal('governance'));
+    expect(await page.getAttribute('[data-seat-status]', 'data-seat-status')).toBe('Deactivated');
+    expect(await page.textContent('[data-testid="tab-devices"]')).toBe('Logged-on Devices (0)');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -419,6 +419,37 @@ export class AccountDeviceService {
     return { success: true, error: '' };
   }
 
+  /**
+   * A person deactivating their own account, where the flavour's rule lets them: every session of
+   * the account is signed out, this device's too, and the status becomes Deactivated. The result
+   * counts the sessions signed out.
+   */
+  deactivateOwnAccount(
+    userId: string,
+    role: string,
+    flavor: string,
+    reason: string,
+  ): LifecycleActionResult & { revoked: number } {
+    if (!isSelfServiceDeactivationAllowed(role, flavor))
+      return {
+        success: false,
+        error:
+          'Only a personal developer account can deactivate itself: ask your team lead or IT administrator to offboard this seat.',
+        revoked: 0,
+      };
+    if (this.getAccountLifecycle(userId) === AccountLifecycleStatus.Deactivated)
+      return { success: false, error: 'This account is deactivated already.', revoked: 0 };
+    const revoked = this.getActiveSessions(userId).length;
+    this.lifecycle.set(userId, AccountLifecycleStatus.Deactivated);
+    this.revokeAllOf(userId, userId, `Self-service deactivation: ${reason}`);
+    this.adminEvent(
+      userId,
+      'account_deactivated',
+      `Account deactivated by its owner ${userId}. Reason: ${reason}`,
+    );
+    return { success: true, error: '', revoked };
+  }
+
   _isAuthorizedLifecycleAdmin(role: string): boolean {
     return SUSPEND_ADMINS.includes(role);
   }
