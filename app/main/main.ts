@@ -53,7 +53,7 @@ export interface MainDeps {
   random?: (n: number) => Buffer;
   randomInt?: (max: number) => number;
   /** Starts a replica copy and tells how it ended; by default ssh. */
-  replicate?: (line: string) => Promise<ReplicaOutcome> | undefined | void;
+  replicate?: (line: string) => Promise<ReplicaOutcome> | undefined;
   /** How sandbox runs are contained; null: they are not. */
   contain?: Containment | null;
   collab?: CollabLink | null;

@@ -63,7 +63,7 @@ describe('the signature log', () => {
     });
     const b = recordESignatureToNAS(
       { ...DRAFT, signatureId: 'sig_2' },
-      { file, settings: SETTINGS, log: () => {}, replicate: () => {} },
+      { file, settings: SETTINGS, log: () => {}, replicate: () => undefined },
     );
     expect(readFileSync(file, 'utf8')).toBe(`{"old":1}\n${JSON.stringify(a)}\n${JSON.stringify(b)}\n`);
     expect(copies).toEqual([`${JSON.stringify(a)}\n`]);

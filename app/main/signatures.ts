@@ -62,7 +62,7 @@ export interface SignatureDeps {
   settings: Settings;
   log: (line: string) => void;
   /** Starts the replica copy and tells how it ended; replaced in tests. */
-  replicate?: (line: string) => Promise<ReplicaOutcome> | undefined | void;
+  replicate?: (line: string) => Promise<ReplicaOutcome> | undefined;
 }
 
 /**
