@@ -186,3 +186,64 @@ describe('account and security', () => {
     await page.context().close();
   });
 });
+
+describe('friends of a person whose name has a blank', () => {
+  /** A person in a room of the real server, with the Share dialog's friends tab open. */
+  async function friendsTab(name: string, room: string): Promise<{ page: Page; errors: string[] }> {
+    const token = person(name);
+    const page = await (await newContext()).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const q = `?server=${encodeURIComponent(server.wsUrl)}&room=${room}&token=${token}`;
+    await page.goto(`${server.httpUrl}/app/${q}`);
+    await live(page);
+    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    await page.click('#shareBtn');
+    await page.click('[data-sh-tab="friends"]');
+    return { page, errors };
+  }
+  const reopen = async (page: Page) => {
+    await page.click('[data-sh-tab="invite"]');
+    await page.click('[data-sh-tab="friends"]');
+  };
+
+  test('gets a handle made from the name, picks another, and every friends road works', async () => {
+    const ann = await friendsTab('Ann Aud', 'ann-room');
+    await expect
+      .poll(() => ann.page.textContent('#shfMe'))
+      .toBe('You are Ann.Aud: friends add you by this handle. Add friends by theirs.');
+    const mia = await friendsTab('Mia Lane', 'mia-room');
+    await mia.page.fill('#shfHandle', 'Ann.Aud');
+    await mia.page.click('[data-shf-add]');
+    await toastIs(mia.page, 'Request sent');
+
+    await reopen(ann.page);
+    await ann.page.click('[data-shf-accept="Mia.Lane"]');
+    await toastIs(ann.page, 'You are friends');
+    await ann.page.click('[data-shf-share="Mia.Lane"]');
+    await toastIs(ann.page, 'Shared');
+
+    // a handle that is someone else's is not anyone's to take
+    await mia.page.fill('#shfMine', 'ann.aud');
+    await mia.page.click('[data-shf-mine]');
+    await toastIs(mia.page, 'That handle is someone else\u2019s. Pick another one.');
+
+    await ann.page.fill('#shfMine', 'annie');
+    await ann.page.click('[data-shf-mine]');
+    await toastIs(ann.page, 'Your handle is now annie');
+    await expect.poll(() => ann.page.textContent('#shfMe')).toMatch(/^You are annie:/);
+    await reopen(mia.page);
+    await expect.poll(() => mia.page.textContent('#shfList')).toBe('anniefriendShare this project');
+    await expect.poll(() => mia.page.textContent('#shfWith')).toMatch(/^ann-roomfrom annie · can view/);
+
+    await ann.page.click('[data-shf-unshare="Mia.Lane"]');
+    await toastIs(ann.page, 'Stopped sharing');
+    await ann.page.click('[data-shf-remove="Mia.Lane"]');
+    await toastIs(ann.page, 'Removed');
+    await reopen(mia.page);
+    await expect.poll(() => mia.page.textContent('#shfList')).toBe('No friends yet. Add someone by handle.');
+    expect([...ann.errors, ...mia.errors]).toEqual([]);
+    await ann.page.context().close();
+    await mia.page.context().close();
+  });
+});
