@@ -52,9 +52,12 @@ async function newContext(): Promise<BrowserContext> {
   });
   // the first-run question stays away: it was answered before
   await context.addInitScript(() => {
-    localStorage.setItem('kalto-focus', '[]');
-    // a tab that has booted before waits the shorter splash
-    sessionStorage.setItem('kalto-booted', '1');
+    // also run in frames, some of which (an error page) have no storage
+    try {
+      localStorage.setItem('kalto-focus', '[]');
+      // a tab that has booted before waits the shorter splash
+      sessionStorage.setItem('kalto-booted', '1');
+    } catch {}
   });
   return context;
 }
@@ -245,5 +248,115 @@ describe('friends of a person whose name has a blank', () => {
     expect([...ann.errors, ...mia.errors]).toEqual([]);
     await ann.page.context().close();
     await mia.page.context().close();
+  });
+});
+
+/** Answers the page's next prompt dialogs in order. */
+function answer(page: Page, ...replies: (string | null)[]): void {
+  const left = [...replies];
+  const on = (d: import('playwright-core').Dialog) => {
+    const r = left.shift();
+    if (left.length === 0) page.off('dialog', on);
+    void (r === null ? d.dismiss() : d.accept(r));
+  };
+  page.on('dialog', on);
+}
+
+const activeTab = (page: Page) => page.getAttribute('.cset-nav-btn.active', 'data-cset-tab');
+
+describe('controls do what they say or say why not', () => {
+  test('the quick-draw rows open what they name; the rows with nothing behind them are off and say why', async () => {
+    const { page, errors } = await demo();
+    for (const [act, tab] of [
+      ['apikeys', 'apikeys'],
+      ['roles', 'roles'],
+      ['enterprise_sync', 'enterprise_sync'],
+    ]) {
+      await quickDraw(page, act);
+      await expect.poll(() => activeTab(page)).toBe(tab);
+      expect(await page.isVisible('#fullSettingsModalScrim')).toBe(true);
+      await page.keyboard.press('Escape');
+    }
+    await quickDraw(page, 'help');
+    expect(await page.isVisible('#walkthroughScrim')).toBe(true);
+    await page.click('#tourBox >> text=Skip Walkthrough');
+    await page.click('#meName');
+    for (const act of ['language', 'apps', 'changelog', 'learn']) {
+      const row = page.locator(`[data-qd-act="${act}"]`);
+      expect(await row.isDisabled()).toBe(true);
+      expect(await row.getAttribute('title')).toMatch(/\.$/);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a recurring chat is listed, and the page says nothing runs it', async () => {
+    const { page, errors } = await demo();
+    await page.click('#attachBtn');
+    answer(page, 'Nightly check', 'Weekly', '');
+    await page.click('#scheduleRecurringChatBtn');
+    await toastIs(
+      page,
+      'Simulated: "Nightly check" is listed under Recurring Chats, but nothing is scheduled or run.',
+    );
+    const item = page.locator('#recurringChatsList .rec-item', { hasText: 'Nightly check' });
+    expect(await item.locator('small').textContent()).toBe('Weekly (9:00 AM)');
+    expect(await item.locator('.dot').getAttribute('class')).toBe('dot');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a card\u2019s Update changes its expiry date; the mouse-button switch is off and says why', async () => {
+    const { page, errors } = await demo();
+    await page.evaluate(() => (window as any).openSettingsView('billing'));
+    const first = page.locator('.cset-pm').first();
+    answer(page, '04/2031');
+    await first.locator('text=Update').click();
+    await toastIs(page, /now expires 04\/2031 \(kept in this page; no card provider was told\)$/);
+    expect(await page.locator('.cset-pm').first().textContent()).toContain('Expires 04/2031');
+    answer(page, 'soon');
+    await page.locator('.cset-pm').first().locator('text=Update').click();
+    await toastIs(page, 'Not changed: write the expiry date as MM/YYYY, such as 04/2031');
+
+    await page.click('[data-cset-tab="shortcuts"]');
+    const swap = page.locator('input[aria-label="Swap mouse click buttons"]');
+    expect(await swap.isDisabled()).toBe(true);
+    expect(await swap.getAttribute('title')).toBe(
+      'A web page cannot swap the mouse buttons: your system\u2019s mouse settings do.',
+    );
+    expect(await page.locator('.cset-set', { hasText: 'Swap Mouse Click Buttons' }).textContent()).toContain(
+      'your system\u2019s mouse settings do',
+    );
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test.each([
+    ['no server answers', false],
+    ['a server answers', true],
+  ])('the VS Code pane when %s', async (_what, answers) => {
+    const context = await newContext();
+    await context.route('http://127.0.0.1:9400/**', (r) =>
+      answers ? r.fulfill({ status: 200, contentType: 'text/html', body: '<p>code editor</p>' }) : r.abort(),
+    );
+    const { page, errors } = await demo(context);
+    await page.click('#viewBtn');
+    await page.click('[data-view="ide"]');
+    if (answers) {
+      await page.waitForSelector('iframe.ideframe');
+      // the frame stays: nothing replaces it with a note
+      await expect
+        .poll(() => page.frameLocator('iframe.ideframe').locator('p').textContent())
+        .toBe('code editor');
+      expect(await page.locator('.idenote').count()).toBe(0);
+    } else {
+      await expect
+        .poll(() => page.textContent('.idenote b'))
+        .toBe('No code editor server answers at http://127.0.0.1:9400.');
+      await page.click('.idenote >> text=Back to the built-in editor');
+      await page.waitForSelector('#liveEditorTextarea');
+    }
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -625,6 +625,15 @@ export class UserSettingsService {
     return card;
   }
 
+  /** A new expiry date, month and four-digit year ("04/2031"), for a stored card; null when refused. */
+  updatePaymentMethodExpiry(id: string, expDate: string): PaymentMethod | null {
+    const card = this.paymentMethods.find((p) => p.id === id);
+    const date = typeof expDate === 'string' ? expDate.trim() : '';
+    if (!card || !/^(0[1-9]|1[0-2])\/[0-9]{4}$/.test(date)) return null;
+    card.expDate = date;
+    return { ...card };
+  }
+
   setDefaultPaymentMethod(id: string): void {
     for (const p of this.paymentMethods) p.isDefault = p.id === id;
   }

@@ -84,6 +84,42 @@ function keepNote(file: string): Markup | '' {
   return html`<div class="keep" id="keepNote">${raw(ic('clock'))}<span>${by}’s edit stays highlighted until you send your next message</span></div>`;
 }
 
+export const IDE_PROBE_MS = 5000;
+/** The probe of the code editor server; tests swap it. */
+export const ideHost = {
+  answers: async (url: string): Promise<boolean> => {
+    try {
+      // an opaque answer is enough: anything that answers there is a server
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(IDE_PROBE_MS) });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+// The server that did not answer, until the person next comes to the pane; and whether they are in it.
+let ideMissing: string | null = null;
+let wasIde = false;
+
+function noIdeHtml(url: string): string {
+  let at = url;
+  try {
+    at = new URL(url).origin;
+  } catch {}
+  return html`<div class="idenote" role="status"><p><b>No code editor server answers at ${at}.</b> This pane shows one that runs beside Kalto; none is running there, so there is nothing to show.</p><button type="button" class="btn" data-v="editor">Back to the built-in editor</button></div>`
+    .value;
+}
+
+/** The pane frames a code editor server that is not part of Kalto: when none answers, it says so. */
+async function sayIfNoIde(viewEl: Element, url: string): Promise<void> {
+  if (await ideHost.answers(url)) return;
+  const frame = viewEl.querySelector<HTMLIFrameElement>('iframe.ideframe');
+  if (state.view !== 'ide' || !frame || frame.getAttribute('src') !== url) return;
+  ideMissing = url;
+  setMarkup(viewEl, noIdeHtml(url));
+}
+
 function crumbsHtml(file: string): Markup {
   const root =
     !liveSnap() && (file.startsWith('~') || file.startsWith('/') || state.fsScope === 'system')
@@ -186,6 +222,9 @@ export function ide(): void {
   const viewEl = $('#view');
   if (!tabsEl || !viewEl) return;
 
+  // coming to the pane asks the code editor server again
+  if (state.view === 'ide' && !wasIde) ideMissing = null;
+  wasIde = state.view === 'ide';
   if (state.view === 'browser') {
     destroyNative();
     need.browserPane();
@@ -202,8 +241,11 @@ export function ide(): void {
           : ''
       }`.value,
     );
-    viewEl.innerHTML =
-      html`<iframe class="ideframe" title="Kalto WOL" src="${ideFrameUrl(location.hostname, location.hash)}"></iframe>`.value;
+    const url = ideFrameUrl(location.hostname, location.hash);
+    if (ideMissing === url) setMarkup(viewEl, noIdeHtml(url));
+    // the same frame stays: a redraw must not load the pane again
+    else if (setMarkup(viewEl, html`<iframe class="ideframe" title="Kalto WOL" src="${url}"></iframe>`.value))
+      void sayIfNoIde(viewEl, url);
     return;
   }
 
