@@ -331,6 +331,18 @@ describe('controls do what they say or say why not', () => {
     await page.context().close();
   });
 
+  test('a role described with hundreds of digits of tokens gets a number, not infinity', async () => {
+    const { page, errors } = await demo();
+    await page.evaluate(() => (window as any).openSettingsView('roles'));
+    await page.fill('#rolePromptIn', `analyst with ${'9'.repeat(400)} tokens`);
+    await page.click('#btnSynthesizeRole');
+    await expect
+      .poll(() => page.textContent('#synthesizedRoleOutput'))
+      .toBe('✓ Synthesized & Activated Role: Custom Role (9,007,199,254,740,991 tokens/day)');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   test.each([
     ['no server answers', false],
     ['a server answers', true],
