@@ -37,6 +37,19 @@ async function start(env: Record<string, string> = ENV): Promise<Running> {
   return d;
 }
 
+/** Nia signs up with the code the dialog shows and presses Verify. */
+async function signUpNia(page: NonNullable<ReturnType<Running['runtime']['mainPage']>>): Promise<void> {
+  await page.click('#btn-tab-signup');
+  await page.fill('#signup-email', 'nia@example.com');
+  await page.fill('#signup-password', 'nia-password');
+  await page.fill('#signup-dob', '2000-01-01');
+  await page.check('#signup-terms');
+  await page.fill('#signup-signature', 'Nia Lee');
+  await page.click('#btn-signup-submit');
+  await page.waitForSelector('#modal-2fa:not(.hidden)');
+  await page.click('#btn-verify');
+}
+
 test('sign up in the window, verify the code, and the same window becomes the workspace', async () => {
   const d = await start();
   const page = d.runtime.mainPage()!;
@@ -98,15 +111,7 @@ test('with no replica host the window says the signature stays on this computer,
   const page = d.runtime.mainPage()!;
   expect(await page.innerText('#nas-pill')).toBe('No NAS replica');
   expect(await page.innerText('.footer')).not.toContain('NAS Backup Online');
-  await page.click('#btn-tab-signup');
-  await page.fill('#signup-email', 'nia@example.com');
-  await page.fill('#signup-password', 'nia-password');
-  await page.fill('#signup-dob', '2000-01-01');
-  await page.check('#signup-terms');
-  await page.fill('#signup-signature', 'Nia Lee');
-  await page.click('#btn-signup-submit');
-  await page.waitForSelector('#modal-2fa:not(.hidden)');
-  await page.click('#btn-verify');
+  await signUpNia(page);
   await page.waitForSelector('#nas-receipt:not(.hidden)');
   expect(await page.innerText('#modal-status')).toBe(
     '✓ Verified! Your e-signature is kept on this computer only: no replica host is set, so no copy was sent.',
@@ -184,15 +189,7 @@ test('a sign-up the main process cannot store says why in the code dialog, inste
   const d = await start();
   const page = d.runtime.mainPage()!;
   writeFileSync(join(d.dir, 'accounts.json'), '[{"email": "x"');
-  await page.click('#btn-tab-signup');
-  await page.fill('#signup-email', 'nia@example.com');
-  await page.fill('#signup-password', 'nia-password');
-  await page.fill('#signup-dob', '2000-01-01');
-  await page.check('#signup-terms');
-  await page.fill('#signup-signature', 'Nia Lee');
-  await page.click('#btn-signup-submit');
-  await page.waitForSelector('#modal-2fa:not(.hidden)');
-  await page.click('#btn-verify');
+  await signUpNia(page);
   await expect
     .poll(() => page.innerText('#modal-status'))
     .toMatch(/^That did not work: The account file cannot be read and was left unchanged/);
