@@ -431,7 +431,7 @@ describe('a change the server refuses', () => {
     await page.keyboard.type('print(2)');
     await page.keyboard.press('Control+s');
     expect(await page.textContent('#toast')).toBe('Saving app.py…');
-    expect(await page.textContent('#liveSaveBadge')).toBe('Saving…');
+    expect(await page.textContent('#liveSaveBadge')).toMatch(/^Saving \d+ changes?…$/);
     release();
     await page.waitForFunction(() =>
       document.getElementById('toast')?.textContent?.startsWith('✓ Saved app.py'),

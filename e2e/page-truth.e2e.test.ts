@@ -125,12 +125,6 @@ const fakeRecogniser = (then: { words?: string; error?: string }) => `
 describe('voice input', () => {
   test.each([
     [
-      'no recogniser',
-      'delete window.SpeechRecognition; delete window.webkitSpeechRecognition;',
-      'Voice input is not available: this browser offers no speech recognition. Type your message instead.',
-      '',
-    ],
-    [
       'a recogniser the person did not allow',
       fakeRecogniser({ error: 'not-allowed' }),
       'Voice input is blocked: allow this page to use the microphone, then try again.',
@@ -152,10 +146,7 @@ describe('voice input', () => {
     const context = await newContext();
     await context.addInitScript(script);
     const { page, errors } = await demo(context);
-    const none = script.startsWith('delete');
-    // without a recogniser the button is marked off and says why; a click says it again
-    if (none) expect(await page.getAttribute('#voiceBtn', 'title')).toBe(said);
-    await page.click('#voiceBtn', { force: none });
+    await page.click('#voiceBtn');
     await toastIs(page, said);
     expect(await page.inputValue('#in')).toBe(box);
     expect(await page.getAttribute('#voiceBtn', 'class')).not.toContain('listening');

@@ -98,26 +98,42 @@ export const ideHost = {
   },
 };
 
-// The server that did not answer, until the person next comes to the pane; and whether they are in it.
+// What the code editor server answered, until the person next comes to the pane; and whether they are in it.
+let ideFound: string | null = null;
 let ideMissing: string | null = null;
 let wasIde = false;
 
-function noIdeHtml(url: string): string {
-  let at = url;
+function originOf(url: string): string {
   try {
-    at = new URL(url).origin;
-  } catch {}
-  return html`<div class="idenote" role="status"><p><b>No code editor server answers at ${at}.</b> This pane shows one that runs beside Kalto; none is running there, so there is nothing to show.</p><button type="button" class="btn" data-v="editor">Back to the built-in editor</button></div>`
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+const ideFrameHtml = (url: string): string =>
+  html`<iframe class="ideframe" title="Kalto WOL" src="${url}"></iframe>`.value;
+
+const ideLookingHtml = (url: string): string =>
+  html`<div class="idenote" role="status" data-ide-probe="${url}"><p>Looking for the code editor server at ${originOf(url)}…</p></div>`
+    .value;
+
+function noIdeHtml(url: string): string {
+  return html`<div class="idenote" role="status"><p><b>No code editor server answers at ${originOf(url)}.</b> This pane shows one that runs beside Kalto; none is running there, so there is nothing to show.</p><button type="button" class="btn" data-v="editor">Back to the built-in editor</button></div>`
     .value;
 }
 
-/** The pane frames a code editor server that is not part of Kalto: when none answers, it says so. */
-async function sayIfNoIde(viewEl: Element, url: string): Promise<void> {
-  if (await ideHost.answers(url)) return;
-  const frame = viewEl.querySelector<HTMLIFrameElement>('iframe.ideframe');
-  if (state.view !== 'ide' || !frame || frame.getAttribute('src') !== url) return;
-  ideMissing = url;
-  setMarkup(viewEl, noIdeHtml(url));
+/**
+ * The pane frames a code editor server that is not part of Kalto: it is framed once it answers, and
+ * when none does the pane says so rather than showing a dead frame.
+ */
+async function showIde(viewEl: Element, url: string): Promise<void> {
+  const ok = await ideHost.answers(url);
+  const probe = viewEl.querySelector<HTMLElement>('[data-ide-probe]');
+  if (state.view !== 'ide' || probe?.dataset.ideProbe !== url) return;
+  if (ok) ideFound = url;
+  else ideMissing = url;
+  setMarkup(viewEl, ok ? ideFrameHtml(url) : noIdeHtml(url));
 }
 
 function crumbsHtml(file: string): Markup {
@@ -223,7 +239,7 @@ export function ide(): void {
   if (!tabsEl || !viewEl) return;
 
   // coming to the pane asks the code editor server again
-  if (state.view === 'ide' && !wasIde) ideMissing = null;
+  if (state.view === 'ide' && !wasIde) ideFound = ideMissing = null;
   wasIde = state.view === 'ide';
   if (state.view === 'browser') {
     destroyNative();
@@ -242,10 +258,10 @@ export function ide(): void {
       }`.value,
     );
     const url = ideFrameUrl(location.hostname, location.hash);
-    if (ideMissing === url) setMarkup(viewEl, noIdeHtml(url));
-    // the same frame stays: a redraw must not load the pane again
-    else if (setMarkup(viewEl, html`<iframe class="ideframe" title="Kalto WOL" src="${url}"></iframe>`.value))
-      void sayIfNoIde(viewEl, url);
+    if (ideFound === url) setMarkup(viewEl, ideFrameHtml(url));
+    else if (ideMissing === url) setMarkup(viewEl, noIdeHtml(url));
+    // asked once per coming to the pane; the same frame stays, so a redraw never loads it again
+    else if (setMarkup(viewEl, ideLookingHtml(url))) void showIde(viewEl, url);
     return;
   }
 
