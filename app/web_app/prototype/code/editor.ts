@@ -4,7 +4,7 @@
  * for files that are not the room's.
  */
 import type { RoomClient, RoomSnapshot } from '../../kalto-client/index.ts';
-import { liveClient, liveSnap, roomMode } from '../connection.ts';
+import { isLive, liveClient, liveSnap, roomMode } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, toast } from '../shell.ts';
@@ -22,6 +22,12 @@ export const OFFLINE_BADGE = 'Offline: the room has what it last saved';
 
 const changes = (n: number): string => `${n} change${n === 1 ? '' : 's'}`;
 
+/** The rest text for a room file, by whether the socket is up and how many changes wait. */
+function roomBadge(online: boolean, waiting: number): string {
+  if (!online) return waiting > 0 ? `Offline: ${changes(waiting)} not saved yet` : OFFLINE_BADGE;
+  return waiting > 0 ? `Saving ${changes(waiting)}…` : ROOM_BADGE;
+}
+
 /**
  * What the save badge says at rest: where the open file's text is kept, as the room client stands
  * now. The count is of every change of this peer the server has not stored, as the pill counts them.
@@ -30,9 +36,7 @@ export function readyBadge(file: string = state.activeFile): string {
   const snap = liveSnap();
   const c = liveClient();
   if (!snap || !c || !file || !c.fileText(file)) return PAGE_ONLY_BADGE;
-  const n = typeof c.waiting === 'function' ? c.waiting() : 0;
-  if (snap.status !== 'connected') return n > 0 ? `Offline: ${changes(n)} not saved yet` : OFFLINE_BADGE;
-  return n > 0 ? `Saving ${changes(n)}…` : ROOM_BADGE;
+  return roomBadge(snap.status === 'connected', typeof c.waiting === 'function' ? c.waiting() : 0);
 }
 
 let badgeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -40,14 +44,17 @@ let badgeTimer: ReturnType<typeof setTimeout> | undefined;
 /** Whether the badge shows something else than its rest text: a save just settled. */
 const badgeBusy = (): boolean => badgeTimer !== undefined;
 
+// The client the badge follows, and what its last notices said: a keystroke's notice then costs a
+// count and a lookup, never a snapshot of the room.
 let tracked: RoomClient | undefined;
 let untrack: (() => void) | undefined;
+let trackedOnline = true;
+let trackedWaiting = 0;
 
-/** Puts the rest text into the badge, unless a save's "Saved" is showing and still true. */
-function showReady(): void {
+/** Puts `text` into the badge as its rest text, unless a save's "Saved" is showing and still true. */
+function showReady(text: string): void {
   const el = $('#liveSaveBadge');
   if (!el) return;
-  const text = readyBadge();
   if (badgeBusy() && text === ROOM_BADGE) return;
   if (badgeTimer !== undefined) clearTimeout(badgeTimer);
   badgeTimer = undefined;
@@ -55,6 +62,13 @@ function showReady(): void {
   el.classList.toggle('ok', text === ROOM_BADGE);
   el.classList.toggle('warn', text !== ROOM_BADGE && text !== PAGE_ONLY_BADGE);
   if (el.textContent !== text) el.textContent = text;
+}
+
+function trackedText(): string {
+  const c = tracked;
+  const file = state.activeFile;
+  if (!c || !isLive() || !file || !c.fileText(file)) return PAGE_ONLY_BADGE;
+  return roomBadge(trackedOnline, trackedWaiting);
 }
 
 /**
@@ -69,11 +83,19 @@ export function trackSaveBadge(): void {
     untrack = undefined;
     tracked = c;
     if (typeof c?.on === 'function')
-      untrack = c.on('change', (kind) => {
-        if (kind === 'status' || kind === 'waiting') showReady();
+      untrack = c.on('change', (kind, part) => {
+        if (kind === 'status') trackedOnline = (part?.status ?? c.get().status) === 'connected';
+        else if (kind === 'waiting')
+          trackedWaiting = typeof part?.waiting === 'number' ? part.waiting : c.waiting();
+        else return;
+        showReady(trackedText());
       });
   }
-  showReady();
+  if (c) {
+    trackedOnline = liveSnap()?.status === 'connected';
+    trackedWaiting = typeof c.waiting === 'function' ? c.waiting() : 0;
+  }
+  showReady(readyBadge());
 }
 
 let edLoading: Promise<void> | null = null;
@@ -321,14 +343,14 @@ function badge(text: string, settles: boolean): void {
   if (badgeTimer !== undefined) clearTimeout(badgeTimer);
   badgeTimer = undefined;
   if (!settles) {
-    showReady();
+    showReady(readyBadge());
     return;
   }
   b.textContent = text;
   b.classList.add('saved');
   badgeTimer = setTimeout(() => {
     badgeTimer = undefined;
-    showReady();
+    showReady(readyBadge());
   }, SAVED_BADGE_MS);
 }
 
