@@ -97,7 +97,10 @@ describe('log out', () => {
     await page.goto(`${server.httpUrl}/app/#token=${token}`);
     await live(page);
     expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBe(token);
-    await quickDraw(page, 'logout');
+    // the menu names who is signed in, not a demo persona
+    await page.click('#meName');
+    expect(await page.textContent('#qdEmailHdr')).toBe('Lou Out');
+    await page.click('[data-qd-act="logout"]');
     await toastIs(page, 'Logged out: this browser no longer keeps your session.');
     await page.waitForURL((u) => u.pathname === '/signin.html');
     expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBeNull();

@@ -3,8 +3,10 @@
  * right-click menu that replaces the browser's own, with the document-wide rules that close them.
  */
 import type { ClickRow } from '../click-row.ts';
+import { liveClient } from '../connection.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
+import { state } from '../page.ts';
 import { $, html, isMacPlatform, raw, theme, toast } from '../shell.ts';
 import { hide } from './dom.ts';
 import { openFriendsModal } from './friends.ts';
@@ -132,6 +134,10 @@ export function openQuickDrawMenu(): void {
   ])
     hide(id);
   m.hidden = !wasHidden;
+  // the header names who is signed in: the room's person while joined, else the persona
+  const hdr = $('#qdEmailHdr');
+  const who = liveClient() ? state.liveConn?.name : state.currentAccount?.email;
+  if (hdr && !m.hidden) hdr.textContent = who || QD_EMAIL;
 }
 
 // ---- the settings popover ----
