@@ -97,6 +97,8 @@ describe('demo mode', () => {
     expect(await page.getAttribute('#app', 'data-crumbs')).toBe('on');
     expect(await page.textContent('#liveActiveFile')).toBe('server/app.py');
     await page.click('#viewBtn');
+    // a code editor server answers there (the pane says so when none does)
+    await page.route('http://127.0.0.1:9400/**', (r) => r.fulfill({ status: 200, body: 'code editor' }));
     await page.click('[data-view="ide"]');
     expect(await page.getAttribute('#view iframe', 'src')).toBe('http://127.0.0.1:9400/?folder=/workspace');
     await page.click('#viewBtn');

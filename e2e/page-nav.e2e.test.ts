@@ -155,16 +155,18 @@ describe('the left bar and the click cases in demo mode', () => {
     await context.close();
   });
 
-  test('without speech recognition the sample request is typed in', async () => {
+  test('without speech recognition nothing is typed in, and the page says why', async () => {
     const { page, context } = await open('', () => {
       delete (window as any).SpeechRecognition;
       delete (window as any).webkitSpeechRecognition;
     });
-    await page.click('#voiceBtn');
-    expect(await page.inputValue('#in')).toBe(
-      'Can you review the current code for performance bottlenecks and edge cases?',
-    );
-    expect(await page.textContent('#toast')).toBe('Voice prompt transcribed');
+    const said =
+      'Voice input is not available: this browser offers no speech recognition. Type your message instead.';
+    // the button is marked off, and says why on hover and on a click
+    expect(await page.getAttribute('#voiceBtn', 'title')).toBe(said);
+    await page.click('#voiceBtn', { force: true });
+    expect(await page.inputValue('#in')).toBe('');
+    expect(await page.textContent('#toast')).toBe(said);
     await context.close();
   });
 });

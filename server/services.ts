@@ -76,7 +76,8 @@ export function installServices(server: KaltoServer): void {
 
   server.resolvers.push((token) => shares.identity(token));
   server.endpoints.push(shareEndpoint(server, shares, rights));
-  server.endpoints.push(friendsEndpoint(new FriendStore(o.dataDir), rights));
+  const friends = new FriendStore(o.dataDir, () => server.tokens.names());
+  server.endpoints.push(friendsEndpoint(friends, rights));
 
   const ledger = new Ledger(o.dataDir, o.billing ?? {}, (l) => server.log(l));
   server.roomOpened.push((room) => ledger.follow(room));

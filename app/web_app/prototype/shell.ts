@@ -3,11 +3,12 @@
  * server, the client header on the page's own requests, the toast, the theme switch, mode labels and
  * the focus rules of modal dialogs.
  */
+import { CLIENT_HEADER, PAGE_CLIENT } from '../client-header.ts';
 import { escapeHtml } from '../escape.ts';
 
-/** The header every request of the page carries; the desktop main process stamps the same value. */
-export const CLIENT_HEADER = 'X-Kalto-Client';
-export const CLIENT_HEADER_VALUE = 'KALTO-Desktop/1.0.6 (Windows; WOL)';
+/** The header every request of the page carries; in the desktop its main process sets its own value. */
+export { CLIENT_HEADER };
+export const CLIENT_HEADER_VALUE = PAGE_CLIENT;
 export const FALLBACK_SERVER = 'ws://127.0.0.1:9401';
 export const TOAST_MS = 2200;
 

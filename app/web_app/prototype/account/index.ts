@@ -31,6 +31,7 @@ import {
 } from './menus.ts';
 import { openUniversalFeedbackDialog, reportingMarkup } from './reports.ts';
 import { accountSettingsMarkup, openAccountSettingsModal } from './security.ts';
+import { logOut } from './session.ts';
 import { checkAutoWalkthrough, startWalkthroughTour, tourMarkup } from './tour.ts';
 import type { Registry } from '../registry.ts';
 import { USES } from './needs.ts';
@@ -66,6 +67,8 @@ declare module '../registry.ts' {
     personasArrived(): void;
     /** The current persona's name, changed on the record itself. */
     renamePersona(name: string): void;
+    /** Leaves the room, forgets the stored session and goes where nobody is signed in; false when the person stayed. */
+    logOut(): Promise<boolean>;
   }
 }
 
@@ -83,6 +86,7 @@ export function contribute(reg: Registry): void {
   reg.command('logOutOtherDevices', logOutOtherDevices);
   reg.command('personasArrived', personasArrived);
   reg.command('renamePersona', renamePersona);
+  reg.command('logOut', logOut);
   reg.click('pre-steps', [MENU_CLOSE_ROW]);
   reg.click('controls', [
     QUICK_DRAW_ROW,

@@ -24,6 +24,7 @@ import {
   posStatus,
   readyBadge,
   syncNative,
+  trackSaveBadge,
 } from './editor.ts';
 import { followLabel, followPressed, followTip, touchFile } from './follow.ts';
 import { need } from './needs.ts';
@@ -82,6 +83,58 @@ function keepNote(file: string): Markup | '' {
   if (state.edit.phase !== 'kept' && !e) return '';
   const by = e ? e.by || 'coder' : 'coder';
   return html`<div class="keep" id="keepNote">${raw(ic('clock'))}<span>${by}’s edit stays highlighted until you send your next message</span></div>`;
+}
+
+export const IDE_PROBE_MS = 5000;
+/** The probe of the code editor server; tests swap it. */
+export const ideHost = {
+  answers: async (url: string): Promise<boolean> => {
+    try {
+      // an opaque answer is enough: anything that answers there is a server
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(IDE_PROBE_MS) });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+// What the code editor server answered, until the person next comes to the pane; and whether they are in it.
+let ideFound: string | null = null;
+let ideMissing: string | null = null;
+let wasIde = false;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+const ideFrameHtml = (url: string): string =>
+  html`<iframe class="ideframe" title="Kalto WOL" src="${url}"></iframe>`.value;
+
+const ideLookingHtml = (url: string): string =>
+  html`<div class="idenote" role="status" data-ide-probe="${url}"><p>Looking for the code editor server at ${originOf(url)}…</p></div>`
+    .value;
+
+function noIdeHtml(url: string): string {
+  return html`<div class="idenote" role="status"><p><b>No code editor server answers at ${originOf(url)}.</b> This pane shows one that runs beside Kalto; none is running there, so there is nothing to show.</p><button type="button" class="btn" data-v="editor">Back to the built-in editor</button></div>`
+    .value;
+}
+
+/**
+ * The pane frames a code editor server that is not part of Kalto: it is framed once it answers, and
+ * when none does the pane says so rather than showing a dead frame.
+ */
+async function showIde(viewEl: Element, url: string): Promise<void> {
+  const ok = await ideHost.answers(url);
+  const probe = viewEl.querySelector<HTMLElement>('[data-ide-probe]');
+  if (state.view !== 'ide' || probe?.dataset.ideProbe !== url) return;
+  if (ok) ideFound = url;
+  else ideMissing = url;
+  setMarkup(viewEl, ok ? ideFrameHtml(url) : noIdeHtml(url));
 }
 
 function crumbsHtml(file: string): Markup {
@@ -186,6 +239,9 @@ export function ide(): void {
   const viewEl = $('#view');
   if (!tabsEl || !viewEl) return;
 
+  // coming to the pane asks the code editor server again
+  if (state.view === 'ide' && !wasIde) ideFound = ideMissing = null;
+  wasIde = state.view === 'ide';
   if (state.view === 'browser') {
     destroyNative();
     need.browserPane();
@@ -202,8 +258,11 @@ export function ide(): void {
           : ''
       }`.value,
     );
-    viewEl.innerHTML =
-      html`<iframe class="ideframe" title="Kalto WOL" src="${ideFrameUrl(location.hostname, pageAddress().hash)}"></iframe>`.value;
+    const url = ideFrameUrl(location.hostname, pageAddress().hash);
+    if (ideFound === url) setMarkup(viewEl, ideFrameHtml(url));
+    else if (ideMissing === url) setMarkup(viewEl, noIdeHtml(url));
+    // asked once per coming to the pane; the same frame stays, so a redraw never loads it again
+    else if (setMarkup(viewEl, ideLookingHtml(url))) void showIde(viewEl, url);
     return;
   }
 
@@ -249,6 +308,7 @@ export function ide(): void {
   const region = regionHtml(file, snap, inRoom ? c!.read(file) : null);
   viewEl.innerHTML =
     html`${isPhone() ? '' : crumbsHtml(file)}<div id="edwrap" class="edwrap">${region.markup}${keepNote(file)}</div>${isPhone() ? '' : termShell()}`.value;
+  trackSaveBadge();
 
   if ($('#keepNote')) {
     if (keepTimer !== undefined) clearTimeout(keepTimer);
