@@ -1,5 +1,6 @@
 // The desktop's first run on the live road: the program starts the local collaboration server, the
 // launch hands the workspace page the server and the person's own token, and one click joins.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,9 +81,40 @@ test('sign in, and one click in the filled-in dialog joins the room under the pe
   expect(own.tokens.exists()).toBe(false);
   expect(refused).toEqual([]);
 
-  // The server stops with the program.
+  // The server stops with the program, which says so; a quit is no lost browser.
   const http = own.httpUrl;
   await d.stop();
+  await expect(fetch(`${http}/api/runners`)).rejects.toThrow();
+  expect(d.runtime.lost).toBe(false);
+  expect(d.lines.filter((l) => /browser ended|Stopping the collaboration/.test(l))).toEqual([
+    `[COLLAB] Stopping the collaboration server at ${d.collab!.address} with the program: its rooms are saved; anyone still joined loses the connection.`,
+  ]);
+});
+
+/** The window's browser process: the child of this process that runs on the program's profile. */
+function browserPid(profileDir: string): number {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n');
+  for (const row of rows) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(row);
+    if (m && Number(m[2]) === process.pid && m[3]!.includes(`--user-data-dir=${profileDir}`))
+      return Number(m[1]);
+  }
+  throw new Error('no browser process found');
+}
+
+test('when the window’s browser is killed the program says so, and that its server stops with it', async () => {
+  const d = await start({ KALTO_COLLAB_SERVER: 'ws://127.0.0.1:0' });
+  const http = d.collab!.own!.httpUrl;
+  process.kill(browserPid(d.config.paths.profileDir), 'SIGKILL');
+  await d.runtime.quitted;
+  expect(d.runtime.lost).toBe(true);
+  expect(d.lines).toContain(
+    "[WINDOW] The window's browser ended without being asked to (it crashed or was killed).",
+  );
+  // Until the program stops, the rooms stay reachable; then they go, and it says so.
+  expect((await fetch(`${http}/api/runners`)).status).toBe(401);
+  await d.stop();
+  expect(d.lines.at(-1)).toMatch(/^\[COLLAB\] Stopping the collaboration server at .* with the program/);
   await expect(fetch(`${http}/api/runners`)).rejects.toThrow();
 });
 
