@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { parseArgs } from '../server/main.ts';
 import { parseRunnerArgs } from '../server/runner-main.ts';
-import { top } from './util.mjs';
 
-const readme = readFileSync(join(top, 'README.md'), 'utf8');
+const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
 const prose = readme.replace(/^```[\s\S]*?^```/gm, '');
 const code = [...prose.matchAll(/`([^`]+)`/g)].map((m) => m[1]!.replace(/\s+/g, ' ').trim());
 
