@@ -118,6 +118,29 @@ test('when the window’s browser is killed the program says so, and that its se
   await expect(fetch(`${http}/api/runners`)).rejects.toThrow();
 });
 
+test('after signing up as Nina the workspace names Nina, not a demo persona', async () => {
+  const d = await start({});
+  const page = d.runtime.mainPage()!;
+  await page.click('#btn-tab-signup');
+  await page.fill('#signup-email', 'nina@example.com');
+  await page.fill('#signup-password', 'nina-password');
+  await page.fill('#signup-dob', '1990-04-02');
+  await page.check('#signup-terms');
+  await page.fill('#signup-signature', 'Nina Park');
+  await page.click('#btn-signup-submit');
+  await page.waitForSelector('#modal-2fa:not(.hidden)');
+  await page.click('#btn-verify');
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  // the personas arrive after the first draw; the foot still names who signed in
+  await page.waitForFunction(() => (window as any).__kalto?.state.currentAccount !== undefined);
+  const foot = () =>
+    page.evaluate(() =>
+      ['meAv', 'meName', 'runnerState', 'qdEmailHdr'].map((id) => document.getElementById(id)?.textContent),
+    );
+  expect(await foot()).toEqual(['N', 'Nina Park', 'nina@example.com', 'nina@example.com']);
+  expect(await page.textContent('.side .foot')).not.toMatch(/Juno|Brookvale|Student/);
+});
+
 test('only a signed-in account gets a token: not the demo button, and not a name the page makes up', async () => {
   const d = await start({ KALTO_COLLAB_SERVER: 'ws://127.0.0.1:0' });
   const own = d.collab!.own!;
