@@ -194,8 +194,11 @@ describe('a live room', () => {
     expect(await page.textContent('#treeErr')).toBe('There is already a file named MAIN.py');
     await page.fill('#treeEdit', 'notes.md');
     await page.press('#treeEdit', 'Enter');
-    await expect.poll(() => textOf(agent.doc, 'notes.md')).toBe('');
     expect(await activeFile(page)).toBe('notes.md');
+    // The new file's editor takes the keys at once: what is typed next is its text.
+    await page.waitForFunction(() => !!document.activeElement?.closest('#cmhost .cm-editor'));
+    await page.keyboard.type('# notes');
+    await expect.poll(() => textOf(agent.doc, 'notes.md')).toBe('# notes');
     expect(dialogs).toEqual([]);
     await page.click('[data-testid="file-notes.md"]', { button: 'right' });
     await page.click('#ctxMenu [data-ctxact="delete"]');

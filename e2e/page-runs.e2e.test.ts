@@ -100,6 +100,8 @@ describe('terminal in demo mode', () => {
     expect(await page.inputValue('#liveEditorTextarea')).toBe(
       '# script_4.py\nprint("Hello from script_4.py!")\n',
     );
+    // the new file's editor has the keys
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('liveEditorTextarea');
     expect(errors).toEqual([]);
     await close();
   });

@@ -268,6 +268,10 @@ export function ide(): void {
     }
   } else if (region.mount === 'fallback') {
     mountLiveInteractiveEditor(file);
+    if (state.focusEditor) {
+      state.focusEditor = false;
+      $<HTMLTextAreaElement>('#liveEditorTextarea')?.focus();
+    }
   }
 
   if (state.goLine) {
