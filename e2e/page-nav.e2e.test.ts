@@ -64,6 +64,12 @@ describe('the left bar and the click cases in demo mode', () => {
     expect(
       await page.locator('#nav [data-agent]').evaluateAll((r) => r.map((e) => e.getAttribute('data-testid'))),
     ).toEqual(['agent-coder', 'agent-reviewer', 'agent-tutor', 'agent-planner']);
+    // One "Customize" entry, and it opens the customise sheet.
+    const customize = page.locator('.side button', { hasText: /^\s*Customize\s*$/ });
+    expect(await customize.count()).toBe(1);
+    await customize.click();
+    expect(await page.locator('#sheetScrim').isVisible()).toBe(true);
+    await page.click('#sheetX');
     // Selecting opens the pane and hides the tabs; a click on the same row clears it again.
     await page.click('[data-testid="agent-reviewer"]');
     expect(await state(page, 'agent')).toBe('reviewer');
