@@ -145,7 +145,16 @@ describe('a live room', () => {
       timeout: 10_000,
     });
     await page.waitForSelector('[data-testid="file-main.py"]');
+    // No agent in the room: the button follows nobody, and a click in the editor pauses nothing.
+    await page.click('[data-testid="file-main.py"] .tn');
+    await page.click('#cmhost .cm-content');
+    expect(await page.textContent('#followTxt')).toBe('Follow agent');
+    expect(await page.getAttribute('#follow', 'aria-disabled')).toBe('true');
+    await page.click('#follow', { force: true });
+    expect(await toastText(page)).toBe('No agent is in this room to follow');
     const agent = await h.agentPeer(room, 'coder');
+    await expect.poll(() => page.textContent('#followTxt')).toBe('Following the agent');
+    expect(await page.getAttribute('#follow', 'aria-disabled')).toBe('false');
 
     // An agent's edit in another file moves the view there, to the line it edited.
     await agent.write((doc) => {

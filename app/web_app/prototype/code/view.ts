@@ -24,7 +24,7 @@ import {
   readyBadge,
   syncNative,
 } from './editor.ts';
-import { followLabel, followPressed, followTip, touchFile } from './follow.ts';
+import { agentToFollow, followLabel, followPaused, followPressed, followTip, touchFile } from './follow.ts';
 import { need } from './needs.ts';
 import { ideFrameUrl, langOf, liveEditorHtml, minimapHtml } from './text.ts';
 
@@ -70,7 +70,7 @@ function tabsHtml(file: string, changedBy: string): Markup {
           wide()
             ? html`<button type="button" class="btn sm" data-v="ide" title="Open the full VS Code in this pane">VS Code</button>`
             : ''
-        }<button type="button" id="follow" class="btn sm follow${mods.FOL?.paused ? ' paused' : ''}" aria-pressed="${String(followPressed())}" data-tip="${followTip()}"><span id="followTxt">${followLabel()}</span></button>`
+        }<button type="button" id="follow" class="btn sm follow${followPaused() ? ' paused' : ''}" aria-pressed="${String(followPressed())}" aria-disabled="${String(!agentToFollow())}" data-tip="${followTip()}"><span id="followTxt">${followLabel()}</span></button>`
   }`;
 }
 
