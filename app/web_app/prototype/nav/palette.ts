@@ -7,7 +7,7 @@
 import { createCommandPalette } from '../../commandpalette.ts';
 import { pick, setActiveFile, showView } from '../actions.ts';
 import { liveSnap } from '../connection.ts';
-import { convs, files as demoFiles } from '../model.ts';
+import { convs } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, html, type Markup, theme, toast } from '../shell.ts';
@@ -166,9 +166,8 @@ function runAction(i: number): void {
 }
 
 function fileItems(): PalItem[] {
-  const snap = liveSnap();
-  // a room without files has none to offer: the demo's would open text the room does not hold
-  let paths = snap ? [...snap.files] : [...demoFiles];
+  // the files the explorer shows; a room without files has none to offer
+  let paths = need.treeFilePaths();
   const recent = mods.RC?.list() ?? [];
   if (recent.length) {
     const set = new Set(paths);
@@ -255,9 +254,25 @@ export function palItems(query: string): PalItem[] {
   });
   all.push(...photoItems(q));
   if (!q) return all.slice(0, PAL_LIMIT);
-  if (mods.FZ) return mods.FZ.rank(q, all, itemText, PAL_LIMIT);
+  return rankItems(q, all);
+}
+
+/**
+ * Files whose path holds the query as typed (spaces aside) come first, best match first: a file the
+ * person names is what they are after, whatever a long action's words happen to match. Everything
+ * else follows ranked over its title, sub-line and kind.
+ */
+function rankItems(q: string, all: PalItem[]): PalItem[] {
+  const FZ = mods.FZ;
+  const word = q.replace(/\s+/g, '').toLowerCase();
+  const named = all.filter((it) => it.k === 'File' && it.t.toLowerCase().includes(word));
+  const rest = all.filter((it) => !named.includes(it));
   const low = q.toLowerCase();
-  return all.filter((it) => `${it.t}${it.sub}${it.k}`.toLowerCase().includes(low)).slice(0, PAL_LIMIT);
+  const first = FZ ? FZ.rank(word, named, (it) => it.t, PAL_LIMIT) : named;
+  const then = FZ
+    ? FZ.rank(q, rest, itemText, PAL_LIMIT)
+    : rest.filter((it) => `${it.t}${it.sub}${it.k}`.toLowerCase().includes(low));
+  return [...first, ...then].slice(0, PAL_LIMIT);
 }
 
 let shown: PalItem[] = [];
