@@ -314,13 +314,25 @@ export function palList(query: string): void {
   if (list) list.innerHTML = palListMarkup(query, shown).value;
 }
 
+/** Where the focus was when the palette opened: it goes back there when the palette closes. */
+let palOrigin: Element | null = null;
+
+function giveFocusBack(scrim: HTMLElement): void {
+  const at = document.activeElement;
+  if (at && at !== document.body && !scrim.contains(at)) return;
+  if (palOrigin instanceof HTMLElement && palOrigin.isConnected) palOrigin.focus({ preventScroll: true });
+  palOrigin = null;
+}
+
 export function pal(open: boolean): void {
   const scrim = $('#palScrim');
   if (!scrim) return;
   if (!open) {
     scrim.hidden = true;
+    giveFocusBack(scrim);
     return;
   }
+  if (scrim.hidden) palOrigin = document.activeElement;
   scrim.hidden = false;
   const input = $<HTMLInputElement>('#palIn');
   if (input) input.value = '';
@@ -352,6 +364,9 @@ export function paletteKeys(ev: KeyboardEvent): void {
   } else if (ev.key === 'Enter' && shown[sel]) {
     ev.preventDefault();
     runPaletteItem(sel);
+  } else if (ev.key === 'Tab') {
+    // the field is the palette's one stop: Tab never walks out into the page behind it
+    ev.preventDefault();
   }
 }
 
@@ -363,4 +378,9 @@ export function installPalette(): void {
   scrim?.addEventListener('pointerdown', (ev) => {
     if (ev.target === scrim) pal(false);
   });
+  // Escape, a pick and the palette's own close all hide it; the focus goes back each time
+  if (scrim)
+    new MutationObserver(() => {
+      if (scrim.hidden) giveFocusBack(scrim);
+    }).observe(scrim, { attributes: true, attributeFilter: ['hidden'] });
 }
