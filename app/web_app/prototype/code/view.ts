@@ -7,7 +7,6 @@ import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { addTab, setActiveFile, setOpenFiles, showView } from '../actions.ts';
 import { HUES, ic } from '../model.ts';
-import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, esc, html, type Markup, raw, setMarkup, theme, toast } from '../shell.ts';
 import {
