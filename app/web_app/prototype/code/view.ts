@@ -73,6 +73,32 @@ function tabsHtml(file: string, changedBy: string): Markup {
   }`;
 }
 
+/** The tabs scroll among themselves: the open file's tab is brought into their view. */
+export function revealOpenTab(tabsEl: Element): void {
+  const set = tabsEl.querySelector<HTMLElement>('.tabset');
+  const on = set?.querySelector('.tab.on');
+  if (!set || !on) return;
+  const s = set.getBoundingClientRect();
+  const t = on.getBoundingClientRect();
+  // a tab wider than the strip shows its start: its icon and the start of its name
+  if (t.left < s.left || t.width > s.width) set.scrollLeft -= s.left - t.left;
+  else if (t.right > s.right) set.scrollLeft += t.right - s.right;
+}
+
+let tabWatch: ResizeObserver | undefined;
+
+/**
+ * Tabs that narrow (the details panel opens, the window shrinks, the follow button grows) keep the
+ * open tab in view; the watch moves to each new strip of tabs.
+ */
+function watchTabs(tabsEl: Element): void {
+  const set = tabsEl.querySelector('.tabset');
+  if (!set || typeof ResizeObserver !== 'function') return;
+  tabWatch ??= new ResizeObserver(() => revealOpenTab(tabsEl));
+  tabWatch.disconnect();
+  tabWatch.observe(set);
+}
+
 let keepTimer: ReturnType<typeof setTimeout> | undefined;
 
 function keepNote(file: string): Markup | '' {
@@ -221,7 +247,10 @@ export function ide(): void {
   const c = liveClient();
   const inRoom = !!snap && !!c?.files?.has(file);
   if (snap) capTabs(file);
-  setMarkup(tabsEl, tabsHtml(file, changedBy).value);
+  if (setMarkup(tabsEl, tabsHtml(file, changedBy).value)) {
+    revealOpenTab(tabsEl);
+    watchTabs(tabsEl);
+  }
   // The status bar names the file that is open now, not the one open at its last draw.
   const lang = $('#stLang');
   const name = langOf(file);
