@@ -1,7 +1,7 @@
 // Every control of the workspace page is in view and uncovered, in real Chromium: at the window's
 // smallest size, at its default size and in the phone layout, in both themes, with the details panel
 // open and closed, in the demo and in a room of the real local server with people, an agent and
-// three open files.
+// three open files; also with the history side open.
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -169,16 +169,19 @@ describe.each(SIZES)('at %s', (_name, size) => {
       });
     }
     const found: Record<string, Fault[]> = {};
+    const phone = size.width <= 760;
     for (const theme of ['dark', 'light']) {
-      for (const details of [false, true]) {
+      for (const side of phone ? ['hidden on a phone'] : ['closed', 'open', 'showing the history']) {
         await page.evaluate(
-          ([t, d]) => {
+          ([t, which]) => {
             document.documentElement.dataset.theme = t as string;
-            const panel = document.querySelector('.info');
-            const on = panel?.getAttribute('data-mode') === 'on';
-            if (on !== d) (document.getElementById('infoBtn') as HTMLElement | null)?.click();
+            const k = (window as any).__kalto;
+            k.toggleHistory(which === 'showing the history');
+            const on = document.querySelector('.info')?.getAttribute('data-mode') === 'on';
+            if (which !== 'showing the history' && on !== (which === 'open'))
+              (document.getElementById('infoBtn') as HTMLElement | null)?.click();
           },
-          [theme, details] as const,
+          [theme, side] as const,
         );
         // the panel's width is animated; the check reads the boxes once it has settled
         await page.waitForFunction(() => {
@@ -189,9 +192,7 @@ describe.each(SIZES)('at %s', (_name, size) => {
         await page.evaluate(
           () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
         );
-        const phone = size.width <= 760;
-        const key = `${theme}, details ${phone ? 'hidden on a phone' : details ? 'open' : 'closed'}`;
-        found[key] = await page.evaluate(faults);
+        found[`${theme}, details ${side}`] = await page.evaluate(faults);
       }
     }
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
