@@ -2,11 +2,13 @@
 // launch hands the workspace page the server and the person's own token, and one click joins.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer } from '../server/harness.ts';
+import { main as serverMain } from '../server/main.ts';
 import { launchBrowser } from './browser.ts';
 import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
 
@@ -194,6 +196,50 @@ test('the server\u2019s pages carry the same policy, and a planted inline handle
   await page.click('button[type="submit"]');
   await page.waitForURL((u) => u.pathname === '/app/' || u.pathname === '/signin.html');
   await page.close();
+});
+
+/** A port that nothing listens on now. */
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const { port } = s.address() as { port: number };
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
+
+test('with `npm run server` already running on the same rooms, Connect still gets the person’s own token', async () => {
+  const data = mkdtempSync(join(tmpdir(), 'kalto-desk-npm-server-'));
+  const pagePort = String(await freePort());
+  const env = { KALTO_SERVER_DATA: data, KALTO_SERVER_PORT: '0', KALTO_PAGE_PORT: pagePort };
+  const server = (await serverMain([], env, { log: () => {}, signals: [] }))!;
+  cleanup.push(
+    () => server.close(),
+    () => rmSync(data, { recursive: true, force: true }),
+  );
+  const d = await start({ ...env, KALTO_COLLAB_SERVER: server.wsUrl });
+  expect(d.collab).toMatchObject({ address: server.wsUrl, own: null });
+  expect(d.lines.filter((l) => l.startsWith('[COLLAB]'))).toEqual([
+    `[COLLAB] Using the collaboration server at ${server.wsUrl} (rooms in ${data}); a signed-in person gets a token of it while this program runs.`,
+  ]);
+  const page = d.runtime.mainPage()!;
+  await page.fill('#signin-email', 'ada@example.com');
+  await page.fill('#signin-password', 'admin-pw-1');
+  await page.click('#btn-signin-submit');
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 10_000 });
+  const skip = page.locator('[data-focus-done="skip"]');
+  if (await skip.isVisible()) await skip.click();
+  await page.click('#connBtn');
+  expect(await page.inputValue('#connTokenIn')).toMatch(/^[0-9a-f]{64}$/);
+  await page.click('#connConnectBtn');
+  await expect.poll(() => page.textContent('#connLabel'), { timeout: 10_000 }).toBe('Live (demo)');
+  expect([...server.rooms.get('demo')!.conns].map((c) => c.identity)).toEqual([
+    { name: 'Ada Owner', kind: 'person' },
+  ]);
+  // the token goes with the program: the running server lets its socket go
+  await d.stop();
+  await expect.poll(() => server.rooms.get('demo')?.conns.size ?? 0, { timeout: 10_000 }).toBe(0);
+  expect(server.tokens.names()).not.toContain('Ada Owner');
 });
 
 test('a server that already answers is used as it is; its tokens are its own', async () => {
