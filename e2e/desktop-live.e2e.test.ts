@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer } from '../server/harness.ts';
 import { main as serverMain } from '../server/main.ts';
+import { TokenStore } from '../server/tokens.ts';
 import { launchBrowser } from './browser.ts';
 import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
 
@@ -236,10 +237,11 @@ test('with `npm run server` already running on the same rooms, Connect still get
   expect([...server.rooms.get('demo')!.conns].map((c) => c.identity)).toEqual([
     { name: 'Ada Owner', kind: 'person' },
   ]);
-  // the token goes with the program: the running server lets its socket go
+  // the token goes with the program: out of the server's token file, which it reads again at once
   await d.stop();
-  await expect.poll(() => server.rooms.get('demo')?.conns.size ?? 0, { timeout: 10_000 }).toBe(0);
-  expect(server.tokens.names()).not.toContain('Ada Owner');
+  const file = new TokenStore(join(data, 'tokens.json'));
+  file.load();
+  expect(file.names()).toEqual(['juno', 'coder']);
 });
 
 test('a server that already answers is used as it is; its tokens are its own', async () => {
