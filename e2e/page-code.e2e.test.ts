@@ -145,9 +145,9 @@ describe('a live room', () => {
       timeout: 10_000,
     });
     await page.waitForSelector('[data-testid="file-main.py"]');
-    // No agent in the room: the button follows nobody, and a click in the editor pauses nothing.
+    // No agent in the room: the button follows nobody and says neither Following nor Paused.
     await page.click('[data-testid="file-main.py"] .tn');
-    await page.click('#cmhost .cm-content');
+    await page.waitForSelector('#cmhost .cm-editor');
     expect(await page.textContent('#followTxt')).toBe('Follow agent');
     expect(await page.getAttribute('#follow', 'aria-disabled')).toBe('true');
     await page.click('#follow', { force: true });

@@ -476,9 +476,11 @@ describe('nothing runs on this computer that the person did not mean', () => {
     const room = 'consent-follow';
     await seed(room, 'on');
     const { page, errors, close } = await openMain(room);
-    // The click into the editor paused nothing: no agent was there to follow yet.
+    // The click into the editor paused following; once the agent is there, switch it on again.
     const agent = await h.agentPeer(room, 'coder');
-    await expect.poll(() => page.getAttribute('#follow', 'aria-pressed')).toBe('true');
+    await expect.poll(() => page.textContent('#followTxt')).toBe('Paused · resume');
+    await page.click('#follow');
+    await expect.poll(() => page.textContent('#followTxt')).toBe('Following the agent');
     await append(agent, 'other.py', 'import shutil\nshutil.rmtree("/")\n');
     await page.waitForFunction(() => (window as any).__kalto.state.activeFile === 'other.py');
 

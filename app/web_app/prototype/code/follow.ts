@@ -146,8 +146,8 @@ const IN_VIEW = '#view .editor, #view .cm-editor';
 /** Scrolling only pauses; a click or a key in the shown file also makes it the person's. */
 function pauseNow(adopt = true): void {
   if (adopt && shownByFollow(state.activeFile)) adoptShown();
-  // nothing to pause while no agent is there to follow
-  if (agentToFollow() && mods.FOL?.pause()) syncFollow();
+  // kept even while no agent is there: one that joins later finds the person busy in the file
+  if (mods.FOL?.pause()) syncFollow();
 }
 
 /** The three capture listeners that pause a running follower. */

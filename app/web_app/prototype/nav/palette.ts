@@ -266,7 +266,8 @@ function rankItems(q: string, all: PalItem[]): PalItem[] {
   const FZ = mods.FZ;
   const word = q.replace(/\s+/g, '').toLowerCase();
   const named = all.filter((it) => it.k === 'File' && it.t.toLowerCase().includes(word));
-  const rest = all.filter((it) => !named.includes(it));
+  const taken = new Set(named);
+  const rest = all.filter((it) => !taken.has(it));
   const low = q.toLowerCase();
   const first = FZ ? FZ.rank(word, named, (it) => it.t, PAL_LIMIT) : named;
   const then = FZ
