@@ -94,8 +94,10 @@ describe('account views in demo mode', () => {
     await palette(page, 'Replay Walkthrough Tour');
     expect(await hidden(page, 'walkthroughScrim')).toBe(false);
     expect(await page.textContent('#tourBox .acc-badge')).toBe('Step 1 of 4');
+    // the tour is the keyboard's while it shows: Escape closes it
     await page.keyboard.press('Escape');
-    expect(await hidden(page, 'walkthroughScrim')).toBe(false);
+    expect(await hidden(page, 'walkthroughScrim')).toBe(true);
+    await palette(page, 'Replay Walkthrough Tour');
     await palette(page, 'Switch Account / Role');
     expect(await hidden(page, 'walkthroughScrim')).toBe(true);
     expect(await hidden(page, 'accountSwitchMenu')).toBe(false);

@@ -147,7 +147,16 @@ describe('a live room', () => {
       timeout: 10_000,
     });
     await page.waitForSelector('[data-testid="file-main.py"]');
+    // No agent in the room: the button follows nobody and says neither Following nor Paused.
+    await page.click('[data-testid="file-main.py"] .tn');
+    await page.waitForSelector('#cmhost .cm-editor');
+    expect(await page.textContent('#followTxt')).toBe('Follow agent');
+    expect(await page.getAttribute('#follow', 'aria-disabled')).toBe('true');
+    await page.click('#follow', { force: true });
+    expect(await toastText(page)).toBe('No agent is in this room to follow');
     const agent = await h.agentPeer(room, 'coder');
+    await expect.poll(() => page.textContent('#followTxt')).toBe('Following the agent');
+    expect(await page.getAttribute('#follow', 'aria-disabled')).toBe('false');
 
     // An agent's edit in another file moves the view there, to the line it edited.
     await agent.write((doc) => {
@@ -196,8 +205,11 @@ describe('a live room', () => {
     expect(await page.textContent('#treeErr')).toBe('There is already a file named MAIN.py');
     await page.fill('#treeEdit', 'notes.md');
     await page.press('#treeEdit', 'Enter');
-    await expect.poll(() => textOf(agent.doc, 'notes.md')).toBe('');
     expect(await activeFile(page)).toBe('notes.md');
+    // The new file's editor takes the keys at once: what is typed next is its text.
+    await page.waitForFunction(() => !!document.activeElement?.closest('#cmhost .cm-editor'));
+    await page.keyboard.type('# notes');
+    await expect.poll(() => textOf(agent.doc, 'notes.md')).toBe('# notes');
     expect(dialogs).toEqual([]);
     await page.click('[data-testid="file-notes.md"]', { button: 'right' });
     await page.click('#ctxMenu [data-ctxact="delete"]');

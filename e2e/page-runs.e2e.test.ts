@@ -100,6 +100,8 @@ describe('terminal in demo mode', () => {
     expect(await page.inputValue('#liveEditorTextarea')).toBe(
       '# script_4.py\nprint("Hello from script_4.py!")\n',
     );
+    // the new file's editor has the keys
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('liveEditorTextarea');
     expect(errors).toEqual([]);
     await close();
   });
@@ -486,10 +488,11 @@ describe('nothing runs on this computer that the person did not mean', () => {
     const room = 'consent-follow';
     await seed(room, 'on');
     const { page, errors, close } = await openMain(room);
-    // The click into the editor paused following; switch it on again.
-    await page.click('#follow');
-    await expect.poll(() => page.getAttribute('#follow', 'aria-pressed')).toBe('true');
+    // The click into the editor paused following; once the agent is there, switch it on again.
     const agent = await h.agentPeer(room, 'coder');
+    await expect.poll(() => page.textContent('#followTxt')).toBe('Paused · resume');
+    await page.click('#follow');
+    await expect.poll(() => page.textContent('#followTxt')).toBe('Following the agent');
     await append(agent, 'other.py', 'import shutil\nshutil.rmtree("/")\n');
     await page.waitForFunction(() => (window as any).__kalto.state.activeFile === 'other.py');
 

@@ -182,7 +182,7 @@ export function workspaceLink(httpUrl: string, name: string, token: string): str
  * but neither another spelling of it, which the rooms' access lists read as the same name, nor the
  * name of another kind: either would lend one holder's rights or credit to the other.
  */
-function refuseNameClash(store: TokenStore, name: string, kind: string): void {
+export function refuseNameClash(store: TokenStore, name: string, kind: string): void {
   const key = (n: string) => shownName(n, '').toLowerCase();
   const like = store.names().find((n) => n !== name && key(n) === key(name));
   if (like)

@@ -123,7 +123,15 @@ export async function launchDesktop(
       runtime.quit();
       await runtime.quitted;
     });
-    return { config, pages, runtime, state: main, collab, contain, stop: unwind };
+    const stop = async () => {
+      // Whoever joined the rooms of the program's own server is told nothing else: say it here.
+      if (collab?.own && undo.length)
+        log(
+          `[COLLAB] Stopping the collaboration server at ${collab.address} with the program: its rooms are saved; anyone still joined loses the connection.`,
+        );
+      await unwind();
+    };
+    return { config, pages, runtime, state: main, collab, contain, stop };
   } catch (e) {
     await unwind();
     throw e;

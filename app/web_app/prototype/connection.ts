@@ -171,6 +171,7 @@ const domUi: LiveUi = {
   },
   leftRoom() {
     updateLivePresence([], [], {}, '');
+    need.syncFollowBtn();
     const was = footBefore;
     footBefore = undefined;
     if (!was) return;
@@ -203,6 +204,8 @@ const domUi: LiveUi = {
   splashGone,
   presence(s, c) {
     updateLivePresence(s.people, s.agents, s.claims, c.name);
+    // the follow button has someone to follow only while an agent is there
+    need.syncFollowBtn();
   },
   gauge: updateUsageGauge,
   kept: () => redraw('kept'),

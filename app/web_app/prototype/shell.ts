@@ -268,10 +268,38 @@ export function syncModalFocus(): void {
       }
     }
   } else if (!d && modal.active) {
-    const origin = modal.origins.get(modal.active);
+    const closed = modal.active;
+    const origin = modal.origins.get(closed);
     modal.active = null;
     if (origin instanceof HTMLElement && origin.isConnected) focusSoft(origin);
+    // an origin that is itself hidden by now takes no focus: the keys must not stay in the closed dialog
+    const at = document.activeElement;
+    if (at instanceof HTMLElement && closed.contains(at)) at.blur();
   }
+}
+
+/** How a control is found again after its dialog's content is rebuilt: its id or its first data- attribute. */
+function controlKey(el: Element): string | null {
+  if (el.id) return `#${CSS.escape(el.id)}`;
+  const data = [...el.attributes].find((a) => a.name.startsWith('data-'));
+  return data ? `[${data.name}="${CSS.escape(data.value)}"]` : null;
+}
+
+/**
+ * Rebuilds a dialog's content without losing the keyboard to the page behind: focus goes back to the
+ * same control when it is still there, else to the dialog's primary button, else its first control.
+ */
+export function redrawKeepingFocus(dialog: HTMLElement, draw: () => void): void {
+  const at = document.activeElement;
+  const had = !!at && at !== dialog && dialog.contains(at);
+  const key = had ? controlKey(at) : null;
+  draw();
+  if (!had) return;
+  const again = key ? dialog.querySelector<HTMLElement>(key) : null;
+  const items = modalItems(dialog);
+  const next =
+    (again && items.includes(again) ? again : null) ?? items.find((el) => el.matches('.pri')) ?? items[0];
+  if (next) focusSoft(next);
 }
 
 export function modalKeys(ev: KeyboardEvent): void {

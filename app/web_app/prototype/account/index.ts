@@ -13,6 +13,7 @@ import {
   openAccountSwitcher,
   personasArrived,
   renamePersona,
+  showSignedIn,
   switcherMarkup,
   updateAccountUI,
 } from './header.ts';
@@ -118,6 +119,7 @@ export function contribute(reg: Registry): void {
     $('#quickDrawMenu')?.setAttribute('aria-label', 'Account menu');
 
     checkAutoWalkthrough();
+    showSignedIn();
 
     click('friendsModalClose', () => hide('friendsModalScrim'));
     click('adminReportingClose', () => hide('adminReportingScrim'));

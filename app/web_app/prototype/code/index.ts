@@ -33,7 +33,15 @@ import {
   toggleFollow,
   touchFile,
 } from './follow.ts';
-import { exportProjectFile, importHostFile, initFileScopes, setScope, treeHtml, treeKeys } from './tree.ts';
+import {
+  exportProjectFile,
+  importHostFile,
+  initFileScopes,
+  setScope,
+  treeFilePaths,
+  treeHtml,
+  treeKeys,
+} from './tree.ts';
 import { hlCode } from './text.ts';
 import { applyUi, ide, status, status0, viewAct } from './view.ts';
 import './code.css';
@@ -42,6 +50,8 @@ declare module '../registry.ts' {
   interface Commands {
     /** The left bar's file tree. */
     treeHtml(): string;
+    /** The files the project tree lists, in a room or the demo. */
+    treeFilePaths(): string[];
     /** One line of code in the page's colours. */
     hlCode(line: string): string;
     /** Records a file as recently opened. */
@@ -92,6 +102,7 @@ export function contribute(reg: Registry): void {
   reg.region('applyUi', applyUi);
   reg.region('kept', keptBar);
   reg.command('treeHtml', treeHtml);
+  reg.command('treeFilePaths', treeFilePaths);
   reg.command('hlCode', hlCode);
   reg.command('touchFile', touchFile);
   reg.command('treeAction', (action, row) => treeAction(action, row));

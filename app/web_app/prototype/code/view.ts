@@ -8,7 +8,6 @@ import { liveClient, liveSnap } from '../connection.ts';
 import { pageAddress } from '../address.ts';
 import { addTab, setActiveFile, setOpenFiles, showView } from '../actions.ts';
 import { HUES, ic } from '../model.ts';
-import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, esc, html, type Markup, raw, setMarkup, theme, toast } from '../shell.ts';
 import {
@@ -26,7 +25,7 @@ import {
   syncNative,
   trackSaveBadge,
 } from './editor.ts';
-import { followLabel, followPressed, followTip, touchFile } from './follow.ts';
+import { agentToFollow, followLabel, followPaused, followPressed, followTip, touchFile } from './follow.ts';
 import { need } from './needs.ts';
 import { ideFrameUrl, langOf, liveEditorHtml, minimapHtml } from './text.ts';
 
@@ -72,8 +71,34 @@ function tabsHtml(file: string, changedBy: string): Markup {
           wide()
             ? html`<button type="button" class="btn sm" data-v="ide" title="Open the full VS Code in this pane">VS Code</button>`
             : ''
-        }<button type="button" id="follow" class="btn sm follow${mods.FOL?.paused ? ' paused' : ''}" aria-pressed="${String(followPressed())}" data-tip="${followTip()}"><span id="followTxt">${followLabel()}</span></button>`
+        }<button type="button" id="follow" class="btn sm follow${followPaused() ? ' paused' : ''}" aria-pressed="${String(followPressed())}" aria-disabled="${String(!agentToFollow())}" data-tip="${followTip()}"><span id="followTxt">${followLabel()}</span></button>`
   }`;
+}
+
+/** The tabs scroll among themselves: the open file's tab is brought into their view. */
+export function revealOpenTab(tabsEl: Element): void {
+  const set = tabsEl.querySelector<HTMLElement>('.tabset');
+  const on = set?.querySelector('.tab.on');
+  if (!set || !on) return;
+  const s = set.getBoundingClientRect();
+  const t = on.getBoundingClientRect();
+  // a tab wider than the strip shows its start: its icon and the start of its name
+  if (t.left < s.left || t.width > s.width) set.scrollLeft -= s.left - t.left;
+  else if (t.right > s.right) set.scrollLeft += t.right - s.right;
+}
+
+let tabWatch: ResizeObserver | undefined;
+
+/**
+ * Tabs that narrow (the details panel opens, the window shrinks, the follow button grows) keep the
+ * open tab in view; the watch moves to each new strip of tabs.
+ */
+function watchTabs(tabsEl: Element): void {
+  const set = tabsEl.querySelector('.tabset');
+  if (!set || typeof ResizeObserver !== 'function') return;
+  tabWatch ??= new ResizeObserver(() => revealOpenTab(tabsEl));
+  tabWatch.disconnect();
+  tabWatch.observe(set);
 }
 
 let keepTimer: ReturnType<typeof setTimeout> | undefined;
@@ -282,7 +307,10 @@ export function ide(): void {
   const c = liveClient();
   const inRoom = !!snap && !!c?.files?.has(file);
   if (snap) capTabs(file);
-  setMarkup(tabsEl, tabsHtml(file, changedBy).value);
+  if (setMarkup(tabsEl, tabsHtml(file, changedBy).value)) {
+    revealOpenTab(tabsEl);
+    watchTabs(tabsEl);
+  }
   // The status bar names the file that is open now, not the one open at its last draw.
   const lang = $('#stLang');
   const name = langOf(file);
@@ -329,6 +357,10 @@ export function ide(): void {
     }
   } else if (region.mount === 'fallback') {
     mountLiveInteractiveEditor(file);
+    if (state.focusEditor) {
+      state.focusEditor = false;
+      $<HTMLTextAreaElement>('#liveEditorTextarea')?.focus();
+    }
   }
 
   if (state.goLine) {

@@ -74,7 +74,7 @@ function dom(m: { value: string }): HTMLElement {
 }
 
 beforeEach(() => {
-  realCommands('storeLocalText', 'setLeftTab');
+  realCommands('storeLocalText', 'setLeftTab', 'focusEditorOnMount');
   initModel(() => 1_000_000);
 });
 

@@ -835,6 +835,7 @@ export function newLocalFile(ask: (q: string, def: string) => string | null = (q
   );
   addTab(name);
   setActiveFile(name);
+  need.focusEditorOnMount();
   redraw('ide');
   toast(`Created ${name}`);
 }

@@ -59,11 +59,6 @@ export function contribute(reg: Registry): void {
   reg.click('controls', [
     { name: 'settings view', match: inside('#openSettings'), act: () => openSettingsView('code') },
     {
-      name: 'customize from the left bar',
-      match: inside('#sidebarCustomizeBtn'),
-      act: () => openSettingsView('code'),
-    },
-    {
       name: 'settings from the top bar',
       match: inside('#topSettingsBtn'),
       act: () => openSettingsView('account'),
