@@ -18,7 +18,7 @@ import { convs } from './model.ts';
 import { mods } from './modules.ts';
 import { updateLivePresence, updateUsageGauge } from './motion.ts';
 import { need } from './needs.ts';
-import { logEvent, redraw, state } from './page.ts';
+import { logQuiet, redraw, redrawSoon, state } from './page.ts';
 import { $, defaultServer, FALLBACK_SERVER, httpOf, toast } from './shell.ts';
 
 let live: Live | undefined;
@@ -221,7 +221,8 @@ export function initLive(): void {
     ui: domUi,
     hooks: need,
     redraw,
-    logEvent,
+    redrawSoon,
+    logQuiet,
     loadClient: async () => {
       const [mod, idb] = await Promise.all([
         import('../kalto-client/index.ts'),

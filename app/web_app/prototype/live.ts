@@ -85,7 +85,10 @@ export interface LiveEnv {
   ui: LiveUi;
   hooks: LiveHooks;
   redraw(...regions: Region[]): void;
-  logEvent(e: Partial<HistoryEvent>): void;
+  /** Redraws once, after the frame that shows what changes now. */
+  redrawSoon(...regions: Region[]): void;
+  /** Logs a history event without redrawing the details panel. */
+  logQuiet(e: Partial<HistoryEvent>): HistoryEvent;
   loadClient(): Promise<{
     createClient(o: ClientOptions): RoomClient;
     /** The browser's store for a room's changes the server has not stored yet. */
@@ -248,13 +251,13 @@ export function refusalToast(reason: unknown): string {
   return `That change was not allowed (${r}), so the workspace was reloaded from the server.`;
 }
 
+const diffOf = (removed: string, added: string): string =>
+  (removed ? `- ${removed}\n` : '') + (added ? `+ ${added}` : '');
+
 /** The history event of one edit of the room. */
 export function editEvent(ev: EditEvent): Partial<HistoryEvent> {
   const removed = ev.removed ?? '';
   const added = ev.added ?? '';
-  let diff = '';
-  if (removed) diff += `- ${removed}\n`;
-  if (added) diff += `+ ${added}`;
   return {
     who: ev.by || 'coder',
     kind: ev.ai ? 'agent' : 'person',
@@ -266,8 +269,85 @@ export function editEvent(ev: EditEvent): Partial<HistoryEvent> {
     detail: (removed ? `−${removed.length} ` : '') + `+${added.length}`,
     plus: added ? 1 : 0,
     minus: removed ? 1 : 0,
-    extra: { diff },
+    extra: { diff: diffOf(removed, added) },
   };
+}
+
+/** A pause after which the same writer's next edit of a file is a new history event. */
+export const EDIT_RUN_GAP_MS = 30_000;
+/** The most of a run's diff that its history event holds. */
+export const RUN_DIFF_MAX = 4000;
+
+interface Stretch {
+  at: number;
+  removed: string;
+  added: string;
+}
+
+/**
+ * One writer's run of edits in one file, shown as one history event while it stays the log's
+ * newest: a keystroke grows the event instead of adding one. Typing on, and deleting back over what
+ * was typed or before it, grow the last stretch; an edit elsewhere starts another.
+ */
+export class EditRun {
+  readonly key: string;
+  private last: number;
+  private stretches: Stretch[] = [];
+
+  constructor(
+    readonly ev: HistoryEvent,
+    e: EditEvent,
+  ) {
+    this.key = EditRun.keyOf(e);
+    this.last = e.ts;
+    this.stretches.push({ at: e.at, removed: e.removed ?? '', added: e.added ?? '' });
+  }
+
+  static keyOf(e: EditEvent): string {
+    return `${e.file}\u0000${e.by}\u0000${e.ai ? 'agent' : 'person'}`;
+  }
+
+  /** Whether `e` continues this run, with `newest` the log's newest event. */
+  takes(e: EditEvent, newest: unknown): boolean {
+    return newest === this.ev && EditRun.keyOf(e) === this.key && e.ts - this.last < EDIT_RUN_GAP_MS;
+  }
+
+  /** Adds `e` to the run and its event; true when what the event counts changed. */
+  add(e: EditEvent): boolean {
+    this.last = e.ts;
+    const removed = e.removed ?? '';
+    const added = e.added ?? '';
+    const s = this.stretches[this.stretches.length - 1]!;
+    const end = s.at + s.added.length;
+    if (!removed && e.at === end) s.added += added;
+    else if (!added && e.at + removed.length === end && s.added.endsWith(removed))
+      s.added = s.added.slice(0, s.added.length - removed.length);
+    else if (!added && !s.added && e.at + removed.length === s.at) {
+      s.removed = removed + s.removed;
+      s.at = e.at;
+    } else if (!added && !s.added && e.at === s.at) s.removed += removed;
+    else this.stretches.push({ at: e.at, removed, added });
+    return this.show();
+  }
+
+  private show(): boolean {
+    let removed = 0;
+    let added = 0;
+    let diff = '';
+    for (const s of this.stretches) {
+      removed += s.removed.length;
+      added += s.added.length;
+      if (diff.length < RUN_DIFF_MAX) diff += (diff ? '\n' : '') + diffOf(s.removed, s.added);
+    }
+    const ev = this.ev;
+    const counts = `${ev.plus}/${ev.minus}`;
+    ev.ts = this.last;
+    ev.detail = (removed ? `−${removed} ` : '') + `+${added}`;
+    ev.plus = added ? 1 : 0;
+    ev.minus = removed ? 1 : 0;
+    ev.extra = { diff: diff.length > RUN_DIFF_MAX ? `${diff.slice(0, RUN_DIFF_MAX)}…` : diff };
+    return counts !== `${ev.plus}/${ev.minus}`;
+  }
 }
 
 export interface Live {
@@ -688,9 +768,18 @@ export function createLive(env: LiveEnv): Live {
     env.redraw('ide', 'nav');
   }
 
+  /** The history event the latest edits grow. */
+  let run: EditRun | undefined;
+
+  /**
+   * Runs inside the change's transaction, on every keystroke of everyone in the room: it writes down
+   * what the edit changed and leaves drawing to after the frame, and to the regions that show it.
+   */
   function onLiveEdit(e: EditEvent): void {
     env.hooks.roomEdit(e);
     env.hooks.followEdit(e);
+    const shownBy = (f: string) => (state.liveDiffs[f] ? state.liveDiffs[f].by || 'someone' : '');
+    const before = shownBy(e.file);
     // A peer may name a file "__proto__": plain assignment would swap the map's prototype.
     Object.defineProperty(state.liveDiffs, e.file, {
       value: e,
@@ -698,7 +787,12 @@ export function createLive(env: LiveEnv): Live {
       configurable: true,
       writable: true,
     });
-    env.logEvent(editEvent(e));
+    if (run?.takes(e, state.log[0])) {
+      if (run.add(e)) env.redrawSoon('info');
+    } else {
+      run = new EditRun(env.logQuiet(editEvent(e)), e);
+      env.redrawSoon('info');
+    }
     state.edit = { phase: 'typing', typed: (e.added ?? '').length };
     if (e.ai && e.added && state.cm?.file === e.file) {
       try {
@@ -710,7 +804,10 @@ export function createLive(env: LiveEnv): Live {
         });
       } catch {}
     }
-    env.redraw('ide');
+    // The code view shows the open file alone: its text, which the mounted editor keeps itself, and
+    // on its tab who changed it last.
+    if (e.file !== state.activeFile) return;
+    if (state.cm?.file !== e.file || shownBy(e.file) !== before) env.redrawSoon('ide');
   }
 
   return {

@@ -103,7 +103,9 @@ export function posStatus(): void {
   if (!el || !h) return;
   const head = h.view.state.selection.main.head;
   const line = h.view.state.doc.lineAt(head);
-  el.textContent = `Ln ${line.number}, Col ${head - line.from + 1}`;
+  const text = `Ln ${line.number}, Col ${head - line.from + 1}`;
+  // another's typing moves the caret's offset, rarely its line and column: no write, no repaint
+  if (el.textContent !== text) el.textContent = text;
 }
 
 /** The problems each mounted editor was last given, so that an unchanged list is not given again. */
