@@ -65,7 +65,12 @@ export type ProviderCtor = new (
   server: string,
   room: string,
   doc: Y.Doc,
-  opts: { WebSocketPolyfill?: unknown; params?: Record<string, string>; disableBc?: boolean },
+  opts: {
+    WebSocketPolyfill?: unknown;
+    params?: Record<string, string>;
+    disableBc?: boolean;
+    connect?: boolean;
+  },
 ) => ProviderLike;
 
 export interface ClientDeps {
@@ -406,6 +411,16 @@ export function createClient(options: ClientOptions): RoomClient {
       for (const [t, n] of dirty) if (n <= count!.stored) dirty.delete(t);
       raise('waiting');
     });
+    // The socket's handler of changes comes before the local copy's, so a keystroke goes out before it
+    // is written to the browser's store; with a copy to restore, the socket opens once it is restored.
+    const base = server.endsWith('/') ? server.slice(0, -1) : server;
+    const later = !!options.localCopy;
+    provider = new deps.WebsocketProvider(`${base}/ws`, encodeURIComponent(room), d, {
+      WebSocketPolyfill: deps.WebSocket,
+      params: { token },
+      disableBc: true,
+      ...(later ? { connect: false } : {}),
+    });
     if (options.localCopy) {
       try {
         local = options.localCopy(`kalto-room:${name}@${server}/${room}`, d);
@@ -423,12 +438,6 @@ export function createClient(options: ClientOptions): RoomClient {
       }
       if (destroyed) throw new Error('the room client was closed');
     }
-    const base = server.endsWith('/') ? server.slice(0, -1) : server;
-    provider = new deps.WebsocketProvider(`${base}/ws`, encodeURIComponent(room), d, {
-      WebSocketPolyfill: deps.WebSocket,
-      params: { token },
-      disableBc: true,
-    });
     count.attach(provider as SocketSide);
     stopBeat = keepAlive(
       provider as SocketSide,
@@ -536,6 +545,7 @@ export function createClient(options: ClientOptions): RoomClient {
         resolve();
       };
       p.on('sync', onSync as never);
+      if (later) p.connect?.();
     });
   })();
   // A caller that never awaits must not see an unhandled rejection.
