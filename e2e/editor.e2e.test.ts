@@ -413,6 +413,26 @@ describe('editing', () => {
 });
 
 describe('what people see', () => {
+  test('a file shows its text at once and its colours once its language has loaded, which it does once', async () => {
+    const scripts = () =>
+      page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.endsWith('.js'))
+            .length,
+      );
+    const coloured = () => page.locator('[data-editor="A"] .cm-line span[class]').count();
+    const n0 = await scripts();
+    await fresh({ seed: 'a { color: red }\n', file: 'style.css' });
+    expect(await editor(0).textContent()).toContain('color: red');
+    await expect.poll(coloured).toBeGreaterThan(0);
+    const n1 = await scripts();
+    expect(n1).toBeGreaterThan(n0);
+    // the next file of the language has its colours from the first frame, and nothing more is fetched
+    await fresh({ seed: 'b { margin: 0 }\n', file: 'other.css' });
+    expect(await coloured()).toBeGreaterThan(0);
+    expect(await scripts()).toBe(n1);
+  });
+
   test('typing sends no presence; a moved caret goes out once, and each side places the other’s caret', async () => {
     await fresh({ seed: 'def total(items):\n    return 0\n' });
     await editor(0).click();

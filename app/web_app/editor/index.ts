@@ -53,9 +53,9 @@ import {
   setRemotes,
 } from './marks.ts';
 import { type Cursor, type PresenceChannel, remoteSelections, selectionCursor } from './presence.ts';
-import { editorTheme, highlighting, languageFor, languageName } from './theme.ts';
+import { editorTheme, highlighting, languageFor, languageName, loadLanguage } from './theme.ts';
 
-export { languageFor, languageName };
+export { languageFor, languageName, loadLanguage };
 
 export interface EditorUser extends BindingUser {
   color?: string;
