@@ -2,9 +2,9 @@
 // minimal page with the same editor (the shared-document library, its socket provider and the
 // collaborative editor on the room's file, nothing else), both live in one room of the real server (in
 // a process of its own), each round on fresh pages with nothing cached:
-// 1. the JavaScript loaded by the time the file's text is painted in the editor, as gzip bytes of
-//    the very files the page fetched (the server here sends them plain);
-// 2. page ready: from the start of the navigation to the end of the frame that paints the file's text.
+// 1. the JavaScript loaded by the time the file is open (its text painted in the editor, coloured by its
+//    language), as gzip bytes of the very files the page fetched (the server here sends them plain);
+// 2. page ready: from the start of the navigation to the end of that frame.
 // Figures: the median of the rounds with their range, and the ratios round by round. A missed goal
 // exits 1.
 import { readFileSync, rmSync } from 'node:fs';
@@ -56,7 +56,8 @@ const PROBE = `
   const want = new URLSearchParams(location.search).get('shown');
   const poll = () => {
     const c = document.querySelector('.cm-content')?.textContent ?? '';
-    if (!c.includes(want)) return requestAnimationFrame(poll);
+    // open: the text is there, coloured by its language
+    if (!c.includes(want) || !document.querySelector('.cm-line span[class]')) return requestAnimationFrame(poll);
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
       const at = performance.now();

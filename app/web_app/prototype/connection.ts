@@ -224,17 +224,28 @@ export function initLive(): void {
     redrawSoon,
     logQuiet,
     loadClient: async () => {
-      const [mod, idb] = await Promise.all([
+      const [mod, idb, deps] = await Promise.all([
         import('../kalto-client/index.ts'),
         // without the browser's store the room still opens; only a closed tab's changes are then lost
         import('y-indexeddb').catch((err) => {
           console.warn('The local copy of rooms is off:', err);
           return null;
         }),
+        // the client's own libraries come beside it; without them the client loads them itself
+        Promise.all([import('yjs'), import('y-websocket')]).catch(() => null),
       ]);
       const ok = idb && typeof indexedDB !== 'undefined';
       return {
         createClient: mod.createClient,
+        ...(deps
+          ? {
+              deps: {
+                Y: deps[0],
+                WebsocketProvider: deps[1].WebsocketProvider as never,
+                WebSocket: globalThis.WebSocket,
+              },
+            }
+          : {}),
         ...(ok ? { localCopy: (key: string, doc: Y.Doc) => new idb.IndexeddbPersistence(key, doc) } : {}),
       };
     },

@@ -61,6 +61,7 @@ export interface LiveUi {
 
 /** What joining and leaving a room call of the features. */
 export const LIVE_HOOKS = [
+  'roomOpening',
   'guardClient',
   'accLoad',
   'needAccess',
@@ -91,6 +92,8 @@ export interface LiveEnv {
   logQuiet(e: Partial<HistoryEvent>): HistoryEvent;
   loadClient(): Promise<{
     createClient(o: ClientOptions): RoomClient;
+    /** The client's libraries, loaded beside it rather than after it. */
+    deps?: ClientOptions['deps'];
     /** The browser's store for a room's changes the server has not stored yet. */
     localCopy?: (key: string, doc: Parameters<NonNullable<ClientOptions['localCopy']>>[1]) => LocalCopy;
   }>;
@@ -487,6 +490,10 @@ export function createLive(env: LiveEnv): Live {
     const fields = env.fields();
     const conn = resolveJoin(opts ?? {}, fields, env.fragment(), env.defaultServer());
     if (client) leave();
+    // what the room will be shown with loads while the join is asked for and made
+    quietly(() => env.hooks.roomOpening());
+    const loading = env.loadClient();
+    loading.catch(() => {});
     try {
       // the server refuses changes made under another name than the token's, so ask it first
       if (conn.token) {
@@ -499,10 +506,11 @@ export function createLive(env: LiveEnv): Live {
         }
         conn.name = named.name;
       }
-      const mod = await env.loadClient();
+      const mod = await loading;
       if (no !== joinNo) return;
       const base = env.httpBase();
       const c = mod.createClient({
+        ...(mod.deps ? { deps: mod.deps } : {}),
         server: conn.server,
         room: conn.room,
         token: conn.token,
@@ -553,7 +561,8 @@ export function createLive(env: LiveEnv): Live {
       threadsShown = threadsKey(s);
       // the badge counts what comes after the join: the history the room holds now is seen
       historyShown = historyOf(c);
-      env.redraw('nav', 'chat', 'ide', 'info');
+      // the code view first: its editor and the language of its file start loading before the rest draws
+      env.redraw('ide', 'nav', 'chat', 'info');
 
       unsubscribe = [
         c.on('change', (k, part) => {

@@ -329,7 +329,19 @@ export function installModalFocus(): void {
   // Dialogs open and close in the overlays beside the app: the app's own changes, such as each
   // keystroke in the editor, are not watched.
   const opts = { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] };
-  const inOverlay = new MutationObserver(() => syncModalFocus());
+  // once a frame: whether a dialog shows needs the layout, which the frame makes anyway
+  let queued = false;
+  const soon = (): void => {
+    if (queued) return;
+    queued = true;
+    const run = (): void => {
+      queued = false;
+      syncModalFocus();
+    };
+    if (typeof requestAnimationFrame === 'function' && !document.hidden) requestAnimationFrame(run);
+    else setTimeout(run, 0);
+  };
+  const inOverlay = new MutationObserver(soon);
   const watched = new WeakSet<Element>();
   const overlays = (): void => {
     for (const el of Array.from(document.body.children)) {
@@ -341,7 +353,7 @@ export function installModalFocus(): void {
   overlays();
   new MutationObserver(() => {
     overlays();
-    syncModalFocus();
+    soon();
   }).observe(document.body, { childList: true, attributes: true, attributeFilter: ['hidden'] });
   document.addEventListener('keydown', modalKeys);
 }

@@ -69,6 +69,14 @@ export function loadEditor(
   return edLoading;
 }
 
+/** Resolves once the code view shows what it will: the editor, when it loads, with its file's language. */
+export async function viewSettled(): Promise<void> {
+  if (edLoading) await edLoading.catch(() => {});
+  const cm = state.cm;
+  const load = mods.edMod?.loadLanguage;
+  if (cm && load) await load(cm.file).catch(() => {});
+}
+
 /** Whether the editor is on its way: loading, and not known to be unavailable. */
 export const editorLoading = (): boolean => edLoading !== null && !state.nativeOff;
 
