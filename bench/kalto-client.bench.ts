@@ -69,6 +69,19 @@ function providerFor(state: Uint8Array): ProviderCtor {
   } as unknown as ProviderCtor;
 }
 
+/** A room client that has joined a room holding `state`. */
+async function joined(state: Uint8Array): Promise<RoomClient> {
+  const client = createClient({
+    server: 'ws://bench',
+    room: 'r',
+    token: 't',
+    name: 'juno',
+    deps: { Y, WebsocketProvider: providerFor(state) },
+  });
+  await client.ready;
+  return client;
+}
+
 interface Room {
   client: RoomClient;
   bare: Y.Doc;
@@ -81,14 +94,7 @@ interface Room {
 async function openRoom(job: PeerJob): Promise<Room> {
   const peer = await peerRoom(job);
   const t0 = performance.now();
-  const client = createClient({
-    server: 'ws://bench',
-    room: 'r',
-    token: 't',
-    name: 'juno',
-    deps: { Y, WebsocketProvider: providerFor(peer.state) },
-  });
-  await client.ready;
+  const client = await joined(peer.state);
   const joinMs = performance.now() - t0;
   const t1 = performance.now();
   const bare = new Y.Doc();
@@ -276,14 +282,7 @@ async function deepRoom(depth: number): Promise<Figure> {
     });
     return Y.encodeStateAsUpdate(d);
   })();
-  const client = createClient({
-    server: 'ws://bench',
-    room: 'r',
-    token: 't',
-    name: 'juno',
-    deps: { Y, WebsocketProvider: providerFor(state) },
-  });
-  await client.ready;
+  const client = await joined(state);
   const paths = client.get().files;
   const f = await compare(
     (i) => client.createFile(`new${i}.py`),
@@ -315,14 +314,7 @@ async function folderDelete(n: number): Promise<Figure> {
   const a: number[] = [];
   const b: number[] = [];
   for (let r = 0; r < 3; r++) {
-    const client = createClient({
-      server: 'ws://bench',
-      room: 'r',
-      token: 't',
-      name: 'juno',
-      deps: { Y, WebsocketProvider: providerFor(state) },
-    });
-    await client.ready;
+    const client = await joined(state);
     const folder = client.get().files.filter((p) => p.startsWith('gone/'));
     const t0 = performance.now();
     client.deletePaths(folder);
@@ -362,14 +354,7 @@ async function linesRoom(lines: number, s: Series): Promise<void> {
     });
     return Y.encodeStateAsUpdate(d);
   })();
-  const client = createClient({
-    server: 'ws://bench',
-    room: 'r',
-    token: 't',
-    name: 'juno',
-    deps: { Y, WebsocketProvider: providerFor(state) },
-  });
-  await client.ready;
+  const client = await joined(state);
   // what the page reads of an edit, so that nothing the notice holds goes unread
   let read = 0;
   client.on('edit', (e) => {

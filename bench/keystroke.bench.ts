@@ -9,14 +9,11 @@
 // median of the rounds with their range, and the ratios round by round. A missed goal exits 1.
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { WebsocketProvider } from 'y-websocket';
-import * as Y from 'yjs';
 import { launchBrowser } from '../e2e/browser.ts';
 import { buildWorkspacePage } from '../e2e/build.ts';
 import { serveFolder } from '../e2e/serve.ts';
 import { type Host, startHost } from './hosts.ts';
-import { buildMini, pageHtml } from './mini-page.ts';
+import { buildMini, pageHtml, seedRoom } from './pages.ts';
 import { type Figure, figure, goal, ms, ratioOf, times } from './rounds.ts';
 
 const ROUNDS = 5;
@@ -161,25 +158,11 @@ interface Probe {
 // ---- rooms and pages ----
 
 async function seed(h: Host): Promise<void> {
-  const doc = new Y.Doc();
-  const provider = new WebsocketProvider(`${h.url}/ws`, ROOM, doc, {
-    WebSocketPolyfill: WebSocket as never,
-    params: { token: h.agent },
-    disableBc: true,
-  });
-  await new Promise<void>((ok) => provider.once('sync', () => ok()));
-  doc.transact(() => {
-    const add = (key: string, path: string, body: string) => {
-      doc.getMap('files').set(key, new Y.Text(body));
-      doc.getMap('filePaths').set(key, path);
-    };
+  await seedRoom(h, ROOM, (add) => {
     add('@file:3:1', FILE, TEXT);
     add('@file:3:2', 'tests/test_main.py', 'import main\n');
     add('@file:3:3', 'util/helpers.py', 'def helper():\n    pass\n');
   });
-  await h.ask('settle');
-  provider.destroy();
-  doc.destroy();
 }
 
 type Kind = 'page' | 'mini';

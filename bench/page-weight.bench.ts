@@ -11,14 +11,11 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
-import { WebsocketProvider } from 'y-websocket';
-import * as Y from 'yjs';
 import { launchBrowser } from '../e2e/browser.ts';
 import { buildWorkspacePage } from '../e2e/build.ts';
 import { serveFolder } from '../e2e/serve.ts';
 import { type Host, startHost } from './hosts.ts';
-import { buildMini, pageHtml, top } from './mini-page.ts';
+import { agentMessage, buildMini, pageHtml, seedRoom, top } from './pages.ts';
 import { figure, goal, ms, ratioOf, times } from './rounds.ts';
 
 const ROUNDS = 5;
@@ -73,35 +70,15 @@ const PROBE = `
 `;
 
 async function seed(h: Host): Promise<void> {
-  const doc = new Y.Doc();
-  const provider = new WebsocketProvider(`${h.url}/ws`, ROOM, doc, {
-    WebSocketPolyfill: WebSocket as never,
-    params: { token: h.agent },
-    disableBc: true,
-  });
-  await new Promise<void>((ok) => provider.once('sync', () => ok()));
-  doc.transact(() => {
-    const add = (key: string, path: string, body: string) => {
-      doc.getMap('files').set(key, new Y.Text(body));
-      doc.getMap('filePaths').set(key, path);
-    };
+  await seedRoom(h, ROOM, (add, doc) => {
     // the first file of the room, which the page opens as it joins
     add('@file:3:0', FILE, TEXT);
     for (let i = 1; i <= 20; i++) add(`@file:3:${i}`, `src/pkg${i % 4}/mod${i}.py`, `X = ${i}\n`);
-    for (let i = 0; i < 30; i++) {
-      const m = new Y.Map<unknown>();
-      m.set('id', `coder-${i.toString(36)}-abcd`);
-      m.set('ts', 1_700_000_000_000 + i * 1000);
-      m.set('author', 'coder');
-      m.set('isAgent', true);
-      m.set('role', 'assistant');
-      m.set('text', new Y.Text(`Step ${i}: I changed **src/pkg${i % 4}** and ran the tests.`));
-      doc.getArray('chat').push([m]);
-    }
+    for (let i = 0; i < 30; i++)
+      doc
+        .getArray('chat')
+        .push([agentMessage(i, `Step ${i}: I changed **src/pkg${i % 4}** and ran the tests.`)]);
   });
-  await h.ask('settle');
-  provider.destroy();
-  doc.destroy();
 }
 
 const gzipped = new Map<string, number>();
