@@ -3,8 +3,9 @@
 // nothing else. Both pages are measured in the same run, round by round, each round on fresh pages:
 // 1. keystroke to the next paint, in a room of 1,001 files and 5,000 messages and in a one-file room;
 // 2. another peer's edit in a 10,000-line file, from its arrival to the next paint;
-// 3. the first open of that file, from joining the room to the paint that shows it in the editor (the
-//    room's first file, which the page opens as it joins; the minimal page opens it then too).
+// 3. the first open of that file, from the arrival of the room's state (the server's answer to the
+//    first sync, on both pages) to the paint that shows it in the editor (the room's first file, which
+//    the page opens as it joins; the minimal page opens it then too).
 // The other peer (an agent) writes from this process. Figures: medians per round, then the median of
 // the rounds with their range, and the ratios round by round.
 import { rmSync } from 'node:fs';
@@ -41,10 +42,7 @@ provider.awareness.setLocalStateField('user', { name: q.get('name'), color: '#a5
 provider.on('sync', (s) => {
   if (!s || window.synced) return;
   window.synced = true;
-  if (q.get('open')) {
-    window.__t0 = performance.now();
-    void window.openFile(q.get('open'));
-  }
+  if (q.get('open')) void window.openFile(q.get('open'));
 });
 const textOf = (path) => {
   for (const [k, v] of doc.getMap('filePaths')) if (v === path) return doc.getMap('files').get(k);
@@ -86,23 +84,22 @@ const PROBE = `
     constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener('message', (e) => {
-        if (!lat.arm || !(e.data instanceof ArrayBuffer)) return;
+        if (!(e.data instanceof ArrayBuffer)) return;
         const b = new Uint8Array(e.data);
+        // the room's state as the server answers the first sync: the same start for both pages
+        if (window.__syncAt === undefined && b[0] === 0 && b[1] === 1) window.__syncAt = performance.now();
+        if (!lat.arm) return;
         // a document update of the sync protocol, not presence
         if (b[0] === 0 && b[1] === 2) afterPaint(performance.now(), lat.remote);
       });
     }
   };
-  // with probe= in the query: from joining (the page's data-live, or __t0) to the frame whose editor
-  // holds that text, into __firstOpen
+  // with probe= in the query: from the arrival of the room's state to the frame whose editor holds
+  // that text, into __firstOpen
   const want = new URLSearchParams(location.search).get('probe');
   if (want) {
-    let t0;
-    new MutationObserver(() => {
-      if (t0 === undefined && document.getElementById('app')?.dataset.live === '1') t0 = performance.now();
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-live'] });
     const poll = () => {
-      const start = window.__t0 ?? t0;
+      const start = window.__syncAt;
       const c = document.querySelector('.cm-content')?.textContent ?? '';
       if (start !== undefined && c.includes(want)) {
         const ch = new MessageChannel();
@@ -311,7 +308,7 @@ try {
   console.log(`2. another peer's edit in a ${LONG_LINES}-line file, arrival to the next paint`);
   line2('minimal page', figure(remote.mini));
   line2('page', figure(remote.page));
-  console.log(`3. first open of the ${LONG_LINES}-line file, from joining to the painted editor`);
+  console.log(`3. first open of the ${LONG_LINES}-line file, from the room's state to the painted editor`);
   line2('minimal page', figure(first.mini));
   line2('page', figure(first.page));
   console.log('ratios');

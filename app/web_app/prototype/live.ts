@@ -402,6 +402,9 @@ export function createLive(env: LiveEnv): Live {
     dot: '',
   };
 
+  /** The history event the latest edits grow. */
+  let run: EditRun | undefined;
+
   const snap = (): RoomSnapshot | undefined => (connected && client ? client.get() : undefined);
 
   /** Steps 1 to 3 of leaving: timers, the client and its listeners. */
@@ -417,6 +420,8 @@ export function createLive(env: LiveEnv): Live {
     ui.hideShare();
     for (const off of unsubscribe) off();
     unsubscribe = [];
+    // the next room's edits start events of their own
+    run = undefined;
     const c = client;
     client = undefined;
     if (c) {
@@ -776,9 +781,6 @@ export function createLive(env: LiveEnv): Live {
     }
     env.redraw('ide', 'nav');
   }
-
-  /** The history event the latest edits grow. */
-  let run: EditRun | undefined;
 
   /**
    * Runs inside the change's transaction, on every keystroke of everyone in the room: it writes down
