@@ -359,12 +359,17 @@ describe('a live room', () => {
     expect(backs[0]).toBe(backs[1]);
     expect(backs[0]).not.toMatch(/rgba\(.*, 0\)|transparent/);
 
-    // Peri deletes a word: the page's log of the edits names her.
+    // Peri deletes a word: the page's log names her, the three keys as one edit.
     await peri.page.keyboard.press('End');
     for (let i = 0; i < 3; i++) await peri.page.keyboard.press('Backspace');
     await expect
-      .poll(() => page.evaluate(() => (window as any).__kalto.state.log.slice(0, 3).map((e: any) => e.who)))
-      .toEqual(['peri', 'peri', 'peri']);
+      .poll(() =>
+        page.evaluate(() => {
+          const e = (window as any).__kalto.state.log[0];
+          return [e.who, e.type, e.detail];
+        }),
+      )
+      .toEqual(['peri', 'edit', '−3 +0']);
 
     // The badge counts the room's new history entries, which the panel lists, not keystrokes.
     await peri.page.click('[data-treeact="new-file"]');
@@ -381,6 +386,41 @@ describe('a live room', () => {
     expect(await page.isVisible('#histBadge')).toBe(false);
     expect([...juno.errors, ...peri.errors]).toEqual([]);
     await peri.close();
+    await juno.close();
+  });
+
+  test('another person’s typing: the open details panel and the history show it as it goes, one edit per run', async () => {
+    const room = 'page-code-run';
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('total = 0\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'cart.py');
+    });
+    h.addToken('ola-token', 'ola');
+    const q = (token: string, name: string) =>
+      `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${token}&name=${name}`;
+    const juno = await open(q(h.tokens.person, 'juno'));
+    const ola = await open(q('ola-token', 'ola'));
+    for (const p of [juno, ola]) await p.page.waitForSelector('#cmhost .cm-content');
+    const page = juno.page;
+    await page.click('#infoBtn');
+    const row = page.locator('#infoBody [data-open="cart.py"]');
+    const shown = () =>
+      row.evaluate((el) => [el.querySelector('.add')?.textContent, el.querySelector('.del')?.textContent]);
+    await ola.page.click('#cmhost .cm-line >> nth=0');
+    await ola.page.keyboard.press('End');
+    await ola.page.keyboard.type(' + 1');
+    await expect.poll(() => page.evaluate(() => (window as any).__kalto.state.log[0].detail)).toBe('+4');
+    await expect.poll(shown).toEqual(['+1', '−0']);
+    for (let i = 0; i < 6; i++) await ola.page.keyboard.press('Backspace');
+    await expect.poll(() => page.evaluate(() => (window as any).__kalto.state.log[0].detail)).toBe('−2 +0');
+    // nothing typed is left, two characters are gone: the open panel says so
+    await expect.poll(shown).toEqual(['+0', '−1']);
+    const edits = await page.evaluate(() =>
+      (window as any).__kalto.state.log.filter((e: any) => e.type === 'edit' && e.file === 'cart.py'),
+    );
+    expect(edits.map((e: any) => [e.who, e.extra.diff])).toEqual([['ola', '-  0\n']]);
+    expect([...juno.errors, ...ola.errors]).toEqual([]);
+    await ola.close();
     await juno.close();
   });
 });

@@ -39,6 +39,28 @@ function toIndex(value: unknown, length: number): number {
   return Math.max(0, Math.min(length, n));
 }
 
+export interface Cursor {
+  file: string;
+  anchor: unknown;
+  head: unknown;
+}
+
+/** The presence record of a selection in `file`, or null when file or position is missing. */
+export function selectionCursor(args: {
+  Y: YLib;
+  ytext: YT.Text;
+  file?: string | null;
+  anchor?: number | null;
+  head?: number | null;
+}): Cursor | null {
+  const { Y, ytext, file, anchor, head } = args;
+  if (!file || anchor === undefined || anchor === null || head === undefined || head === null) return null;
+  const len = ytext.length;
+  const plain = (i: number) =>
+    JSON.parse(JSON.stringify(Y.relativePositionToJSON(Y.createRelativePositionFromTypeIndex(ytext, i))));
+  return { file, anchor: plain(toIndex(anchor, len)), head: plain(toIndex(head, len)) };
+}
+
 /** Publishes the local selection in `file`, or clears the cursor when file or position is missing. */
 export function setLocalSelection(args: {
   Y: YLib;
@@ -48,20 +70,7 @@ export function setLocalSelection(args: {
   anchor?: number | null;
   head?: number | null;
 }): void {
-  const { Y, awareness, ytext, file, anchor, head } = args;
-  if (!awareness) return;
-  if (!file || anchor === undefined || anchor === null || head === undefined || head === null) {
-    awareness.setLocalStateField('cursor', null);
-    return;
-  }
-  const len = ytext.length;
-  const plain = (i: number) =>
-    JSON.parse(JSON.stringify(Y.relativePositionToJSON(Y.createRelativePositionFromTypeIndex(ytext, i))));
-  awareness.setLocalStateField('cursor', {
-    file,
-    anchor: plain(toIndex(anchor, len)),
-    head: plain(toIndex(head, len)),
-  });
+  if (args.awareness) args.awareness.setLocalStateField('cursor', selectionCursor(args));
 }
 
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;

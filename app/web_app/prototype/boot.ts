@@ -11,7 +11,7 @@ import { services } from './modules.ts';
 import { need } from './needs.ts';
 import { redraw, state } from './page.ts';
 import { $ } from './shell.ts';
-import { renderTokenBudgetBanner } from './wiring.ts';
+import { firstViewShown, renderTokenBudgetBanner } from './wiring.ts';
 
 export const SPLASH_FIRST_MS = 2700;
 export const SPLASH_AGAIN_MS = 900;
@@ -133,6 +133,16 @@ function creditDraw(): void {
 }
 
 export function bootPage(): void {
+  // A room the address names is asked for before the first draw, which then shows it on its way
+  // instead of the demo's, while the network works.
+  // the dialog's fields first: a join takes the server from them
+  const at = pageAddress();
+  initConnDialog();
+  let joining: Promise<void> | undefined;
+  try {
+    const q = queryConnect(at.search);
+    if (q) joining = connectLive(q);
+  } catch {}
   redraw('nav', 'chat', 'ide', 'applyInfo', 'status', 'applyUi', 'applyMobile');
 
   Promise.resolve()
@@ -155,16 +165,17 @@ export function bootPage(): void {
     if (sbOn) sbOn.hidden = false;
   }
 
-  const at = pageAddress();
-  initConnDialog();
   const portalled = portal(at);
-
-  try {
-    const q = queryConnect(at.search);
-    if (q) void connectLive(q);
-  } catch {}
   // read, so out of the address (the portal route keeps its own in the session)
   if (!portalled) takeTokens();
+
+  // the room joined from the address is the first view, with its open file; else the first draw is
+  if (joining)
+    void joining
+      .then(() => need.viewSettled())
+      .catch(() => {})
+      .then(firstViewShown);
+  else firstViewShown();
 
   publishHook({
     state,

@@ -19,7 +19,7 @@ import { convs } from './model.ts';
 import { mods } from './modules.ts';
 import { updateLivePresence, updateUsageGauge } from './motion.ts';
 import { need } from './needs.ts';
-import { logEvent, redraw, state } from './page.ts';
+import { logQuiet, redraw, redrawSoon, state } from './page.ts';
 import { $, defaultServer, FALLBACK_SERVER, httpOf, toast } from './shell.ts';
 
 let live: Live | undefined;
@@ -225,19 +225,31 @@ export function initLive(): void {
     ui: domUi,
     hooks: need,
     redraw,
-    logEvent,
+    redrawSoon,
+    logQuiet,
     loadClient: async () => {
-      const [mod, idb] = await Promise.all([
+      const [mod, idb, deps] = await Promise.all([
         import('../kalto-client/index.ts'),
         // without the browser's store the room still opens; only a closed tab's changes are then lost
         import('y-indexeddb').catch((err) => {
           console.warn('The local copy of rooms is off:', err);
           return null;
         }),
+        // the client's own libraries come beside it; without them the client loads them itself
+        Promise.all([import('yjs'), import('y-websocket')]).catch(() => null),
       ]);
       const ok = idb && typeof indexedDB !== 'undefined';
       return {
         createClient: mod.createClient,
+        ...(deps
+          ? {
+              deps: {
+                Y: deps[0],
+                WebsocketProvider: deps[1].WebsocketProvider as never,
+                WebSocket: globalThis.WebSocket,
+              },
+            }
+          : {}),
         ...(ok ? { localCopy: (key: string, doc: Y.Doc) => new idb.IndexeddbPersistence(key, doc) } : {}),
       };
     },

@@ -303,6 +303,8 @@ export function redrawKeepingFocus(dialog: HTMLElement, draw: () => void): void 
 }
 
 export function modalKeys(ev: KeyboardEvent): void {
+  // every keystroke comes here: only these two keys look for an open dialog
+  if (ev.key !== 'Escape' && ev.key !== 'Tab') return;
   const d = openModalNode();
   if (!d) return;
   if (ev.key === 'Escape') {
@@ -353,12 +355,35 @@ export function installModalFocus(): void {
     },
     true,
   );
-  new MutationObserver(() => syncModalFocus()).observe(document.body, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['hidden'],
-  });
+  // Dialogs open and close in the overlays beside the app: the app's own changes, such as each
+  // keystroke in the editor, are not watched.
+  const opts = { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] };
+  // once a frame: whether a dialog shows needs the layout, which the frame makes anyway
+  let queued = false;
+  const soon = (): void => {
+    if (queued) return;
+    queued = true;
+    const run = (): void => {
+      queued = false;
+      syncModalFocus();
+    };
+    if (typeof requestAnimationFrame === 'function' && !document.hidden) requestAnimationFrame(run);
+    else setTimeout(run, 0);
+  };
+  const inOverlay = new MutationObserver(soon);
+  const watched = new WeakSet<Element>();
+  const overlays = (): void => {
+    for (const el of Array.from(document.body.children)) {
+      if (el.id === 'app' || watched.has(el)) continue;
+      watched.add(el);
+      inOverlay.observe(el, opts);
+    }
+  };
+  overlays();
+  new MutationObserver(() => {
+    overlays();
+    soon();
+  }).observe(document.body, { childList: true, attributes: true, attributeFilter: ['hidden'] });
   document.addEventListener('keydown', modalKeys);
 }
 

@@ -28,6 +28,29 @@ const stored = (key: string): string | null => {
   }
 };
 
+/** The longest the modules the first view does not draw with wait for it. */
+export const FIRST_VIEW_MAX_MS = 5000;
+
+let firstViewDone: () => void = () => {};
+const firstView = new Promise<void>((ok) => {
+  firstViewDone = ok;
+});
+
+/** The first view is up (boot says when): what waits for it may load now. */
+export function firstViewShown(): void {
+  firstViewDone();
+}
+
+/**
+ * Runs `fn` once the first view is up: the first draw, or when the page joins a room as it starts,
+ * that room's code view with its file's language. What it loads then no longer competes with them.
+ */
+export function afterFirstView(fn: () => void): void {
+  void Promise.race([firstView, new Promise((ok) => setTimeout(ok, FIRST_VIEW_MAX_MS))]).then(() =>
+    setTimeout(fn, 0),
+  );
+}
+
 /** The page-support and workspace-model imports of the wiring stage. */
 export function startModules(): void {
   void loadModule('recents', () => import('../recents.ts'), {
@@ -82,11 +105,13 @@ export function startModules(): void {
       redraw('nav');
     },
   });
-  void loadModule('settings-panel', () => import('../settings-panel/index.ts'), {
-    arrive: (m) => void (mods.SET_PANEL = m),
-  });
-  void loadModule('photo-asset-pipeline', () => import('../photo-asset-pipeline.ts'), {
-    arrive: (m) => void (mods.PHOTO_PIPE = m),
+  afterFirstView(() => {
+    void loadModule('settings-panel', () => import('../settings-panel/index.ts'), {
+      arrive: (m) => void (mods.SET_PANEL = m),
+    });
+    void loadModule('photo-asset-pipeline', () => import('../photo-asset-pipeline.ts'), {
+      arrive: (m) => void (mods.PHOTO_PIPE = m),
+    });
   });
   void loadModule('context-capture', () => import('../context-capture.ts'), {
     silent: true,
@@ -110,8 +135,9 @@ export function startConversationModules(): void {
   void loadModule('composer', () => import('../composer.ts'), { arrive: (m) => void (mods.CMP = m) });
 }
 
-/** The seven start-up services, made once every one of their imports has settled. */
+/** The seven start-up services, made once every one of their imports has settled, after the first view. */
 export async function startServices(): Promise<void> {
+  await new Promise<void>((ok) => afterFirstView(ok));
   const [compaction, roles, directory, queue, budget, workers, settings] = await Promise.all([
     loadModule('chat-compaction', () => import('../chat-compaction.ts')),
     loadModule('smart-role-maker', () => import('../smart-role-maker.ts')),
@@ -140,8 +166,21 @@ export async function startServices(): Promise<void> {
   need.renderSettingsView();
 }
 
-/** The service imports that act on their own arrival, in whatever order they come. */
+/**
+ * The service imports that act on their own arrival, in whatever order they come: the personas at
+ * once (the foot shows one before a room replaces it), the others after the first view.
+ */
 export function startSeparateServices(): void {
+  void loadModule('account-flavors', () => import('../account-flavors.ts'), {
+    arrive: (m) => {
+      mods.ACC_FLAVORS = m;
+      need.personasArrived();
+    },
+  });
+  afterFirstView(separateServices);
+}
+
+function separateServices(): void {
   void loadModule('social-reporting', () => import('../social-reporting.ts'), {
     arrive: (m) => {
       mods.SOCIAL_REPORTING = m;
@@ -161,12 +200,6 @@ export function startSeparateServices(): void {
       const svc = new m.AccountDeviceService();
       svc.seedDefaultSessions('juno_dev');
       offerService('deviceService', svc);
-    },
-  });
-  void loadModule('account-flavors', () => import('../account-flavors.ts'), {
-    arrive: (m) => {
-      mods.ACC_FLAVORS = m;
-      need.personasArrived();
     },
   });
   void loadModule('google-classroom', () => import('../google-classroom.ts'), {

@@ -140,6 +140,14 @@ export function loadEditor(
   return edLoading;
 }
 
+/** Resolves once the code view shows what it will: the editor, when it loads, with its file's language. */
+export async function viewSettled(): Promise<void> {
+  if (edLoading) await edLoading.catch(() => {});
+  const cm = state.cm;
+  const load = mods.edMod?.loadLanguage;
+  if (cm && load) await load(cm.file).catch(() => {});
+}
+
 /** Whether the editor is on its way: loading, and not known to be unavailable. */
 export const editorLoading = (): boolean => edLoading !== null && !state.nativeOff;
 
@@ -174,7 +182,9 @@ export function posStatus(): void {
   if (!el || !h) return;
   const head = h.view.state.selection.main.head;
   const line = h.view.state.doc.lineAt(head);
-  el.textContent = `Ln ${line.number}, Col ${head - line.from + 1}`;
+  const text = `Ln ${line.number}, Col ${head - line.from + 1}`;
+  // another's typing moves the caret's offset, rarely its line and column: no write, no repaint
+  if (el.textContent !== text) el.textContent = text;
 }
 
 /** The problems each mounted editor was last given, so that an unchanged list is not given again. */

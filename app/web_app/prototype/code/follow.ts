@@ -125,7 +125,8 @@ export function adoptShown(): void {
 
 export function followEdit(e: Pick<EditEvent, 'file' | 'at' | 'by' | 'ai'> & { line?: number }): void {
   const f = mods.FOL;
-  if (!f || state.view !== 'editor' || chatOnly()) return;
+  // only an agent is followed; a person's keystroke stops here
+  if (!f || e.ai !== true || state.view !== 'editor' || chatOnly()) return;
   // The follower reads the edit's line from the text; an edit notice holds that line already, and a
   // long file is not read again for every edit: that many line breaks read the same.
   const known = typeof e.line === 'number' && Number.isInteger(e.line) && e.line >= 1;

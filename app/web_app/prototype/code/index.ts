@@ -7,7 +7,7 @@ import type { EditEvent } from '../../kalto-client/index.ts';
 import type { KeptText } from '../model.ts';
 import { redraw, state } from '../page.ts';
 import type { Registry } from '../registry.ts';
-import { destroyNative, editorCaret, reapplyReadOnly } from './editor.ts';
+import { destroyNative, editorCaret, loadEditor, reapplyReadOnly, viewSettled } from './editor.ts';
 import { installExplorer, treeAction } from './explorer.ts';
 import { installKept, keptBar } from './kept.ts';
 import { USES } from './needs.ts';
@@ -67,6 +67,10 @@ declare module '../registry.ts' {
     followEdit(e: EditEvent): void;
     /** Drops the collaborative editor mounted on the client being left, keeping its caret for a rejoin. */
     dropEditor(): void;
+    /** A room is being joined: the editor it opens in starts loading now. */
+    roomOpening(): void;
+    /** Resolves once the code view shows what it will: the editor with its file's language. */
+    viewSettled(): Promise<void>;
     /** The follow button as the follower now stands. */
     syncFollowBtn(): void;
     /** Seeds the file scopes once their module is there. */
@@ -116,6 +120,10 @@ export function contribute(reg: Registry): void {
     destroyNative();
     redraw('ide');
   });
+  reg.command('roomOpening', () => {
+    if (state.view === 'editor') loadEditor();
+  });
+  reg.command('viewSettled', viewSettled);
   reg.command('syncFollowBtn', syncFollow);
   reg.command('initFileScopes', initFileScopes);
   reg.command('settleRoomFile', settleRoomFile);

@@ -4,7 +4,7 @@
  * rebuilds the editor region, so typing, selection and scroll survive every room change.
  */
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
-import { liveClient, liveSnap } from '../connection.ts';
+import { liveClient, liveSnap, roomMode } from '../connection.ts';
 import { pageAddress } from '../address.ts';
 import { addTab, setActiveFile, setOpenFiles, showView } from '../actions.ts';
 import { HUES, ic } from '../model.ts';
@@ -196,6 +196,9 @@ function regionHtml(
     };
   }
   const note = localOnlyNote(file);
+  // while the room is on its way there is nothing of it to show, and the demo's text is not its
+  if (roomMode() && !snap)
+    return { markup: html`<div class="localnote" id="localNote" role="note">${note}</div>`, mount: 'none' };
   return {
     markup: html`${note ? html`<div class="localnote" id="localNote" role="note">${note}</div>` : ''}<div class="fallback"><div id="liveGutter" class="lgutter" aria-hidden="true"></div><textarea id="liveEditorTextarea" class="code-interactive-area" spellcheck="false" autocomplete="off" autocorrect="off" autocapitalize="off" wrap="off" placeholder="Click to edit code in real-time..." aria-label="${file}"></textarea></div>`,
     mount: 'fallback',
