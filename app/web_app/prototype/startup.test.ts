@@ -219,6 +219,8 @@ describe('the page built from its features', () => {
 
   it('fills every module handle at start-up but those loaded on first use', async () => {
     const { mods } = await import('./modules.ts');
+    // boot says when the first view is up; what waits for it loads then
+    (await import('./wiring.ts')).firstViewShown();
     const onFirstUse = ['SCm', 'ACCm', 'edMod', 'edY'];
     await vi.waitFor(
       () =>
