@@ -125,7 +125,7 @@ describe('every dialog-like view is the keyboard’s while it is open', () => {
       await expect
         .poll(() => page.evaluate((s) => document.activeElement === document.querySelector(s), back))
         .toBe(true);
-    } else expect(await focusIn(page, v.inside)).toBe(false);
+    } else await expect.poll(() => focusIn(page, v.inside)).toBe(false);
     expect(errors).toEqual([]);
     await close();
   });
