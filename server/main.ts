@@ -1,7 +1,7 @@
 // `npm run server`: the local collaboration server on 127.0.0.1:9401 with the built pages.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAGE_PORT } from '../app/main/settings.ts';
+import { PAGE_PORT } from '../app/platform/settings.ts';
 import { shownName } from '../app/room/names.ts';
 import { type BillingSettings, checkoutAddress } from './billing.ts';
 import { alreadyRunning, lockHolder, portTaken, takeLock } from './lock.ts';

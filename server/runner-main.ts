@@ -3,8 +3,8 @@
 // command line, which other users of the machine can read.
 import { homedir, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { detectBubblewrap } from '../app/main/sandbox.ts';
-import { envNames } from '../app/main/settings.ts';
+import { detectBubblewrap } from '../app/platform/sandbox.ts';
+import { envNames } from '../app/platform/settings.ts';
 import { RoomRunner, runnerFolder } from './runner.ts';
 
 const USAGE = `usage: KALTO_RUNNER_TOKEN=... npm run runner -- --server http://HOST:PORT --room NAME [--room NAME]...
