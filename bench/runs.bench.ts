@@ -6,7 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { type Containment, detectBubblewrap, runSandbox, type SandboxReply } from '../app/main/sandbox.ts';
+import {
+  type Containment,
+  detectBubblewrap,
+  runSandbox,
+  type SandboxReply,
+} from '../app/platform/sandbox.ts';
 import { figure, goal, ms, ratioOf, row, times } from './rounds.ts';
 
 const ROUNDS = 7;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { detectBubblewrap } from '../app/main/sandbox.ts';
+import { detectBubblewrap } from '../app/platform/sandbox.ts';
 import { textDigest } from '../app/room/runs.ts';
 import { parsePyProblems } from '../app/web_app/kalto-client/problems.ts';
 import { startTestServer, type TestServer } from './harness.ts';

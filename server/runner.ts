@@ -15,8 +15,8 @@ import * as Y from 'yjs';
 import { roomMembers } from '../app/room/document.ts';
 import { shownFiles } from '../app/room/files.ts';
 import { CLOSE_NO_ACCESS, CLOSE_REFUSED } from '../app/room/socket.ts';
-import { envNames, within } from '../app/main/settings.ts';
-import { boundsLine, detectBounds } from '../app/main/bounds.ts';
+import { envNames, within } from '../app/platform/settings.ts';
+import { boundsLine, detectBounds } from '../app/platform/bounds.ts';
 import {
   type Containment,
   detectBubblewrap,
@@ -29,7 +29,7 @@ import {
   type SandboxReply,
   stageFiles,
   TEST_ARGS,
-} from '../app/main/sandbox.ts';
+} from '../app/platform/sandbox.ts';
 import { alive } from './lock.ts';
 import { type Claim, serveAllRooms } from './runners.ts';
 import type { KaltoServer } from './server.ts';

@@ -1,13 +1,13 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
-import { type Bounds, boundsLine, detectBounds } from './bounds.ts';
+import { type Bounds, boundsLine, detectBounds } from '../platform/bounds.ts';
 import { type Collab, connectCollab } from './collab.ts';
 import { takeInstanceLock } from './instance.ts';
 import { type MainDeps, startMain } from './main.ts';
 import { type PageServer, startPageServer } from './pages.ts';
 import { findChromium } from './runtime/chromium.ts';
 import { ChromiumRuntime } from './runtime/chromium-runtime.ts';
-import { type Containment, detectBubblewrap } from './sandbox.ts';
+import { type Containment, detectBubblewrap } from '../platform/sandbox.ts';
 import { type Config, readConfig, replicaLabel } from './settings.ts';
 
 export interface Desktop {

@@ -11,7 +11,7 @@ import type {
   Sender,
   WindowOptions,
 } from './runtime/types.ts';
-import { type Containment, runSandbox } from './sandbox.ts';
+import { type Containment, runSandbox } from '../platform/sandbox.ts';
 import { type Config, replicaLabel } from './settings.ts';
 import { type ReplicaOutcome, readSignatures, recordWithCopy } from './signatures.ts';
 import { termsSha256 } from './terms-digest.ts';

@@ -1,7 +1,8 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
+import { within } from '../platform/settings.ts';
 import { DOCUMENT_CSP, PAGE_CSP, sharedAsset } from '../web_app/page-policy.ts';
 
 const TYPES: Record<string, string> = {
@@ -33,11 +34,6 @@ export interface PageServer {
   origin: string;
   server: Server;
   close: () => Promise<void>;
-}
-
-function within(root: string, file: string): boolean {
-  const rel = relative(root, file);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
 /** The window's page server: 127.0.0.1 only, the built pages and nothing outside them. */

@@ -1,6 +1,7 @@
 // The sign-in page: four ways into the workspace, each ending in the workspace launch.
 import { ageOn, isFuture, MIN_BIRTH_YEAR, parseDate } from '../main/age.ts';
 import { TERMS_CONTENT } from '../main/terms.ts';
+import { escapeHtml } from '../web_app/escape.ts';
 
 interface User {
   name?: string;
@@ -64,11 +65,7 @@ const MODES = {
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = (id: string) => $<HTMLInputElement>(id);
 const bridge = (): DesktopBridge | null => window.kaltoDesktop ?? null;
-const esc = (v: unknown) =>
-  String(v ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
+const esc = escapeHtml;
 
 let config: PageConfig = { testAccount: null, replicaLabel: '' };
 /**

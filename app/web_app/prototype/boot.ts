@@ -10,6 +10,7 @@ import { publishHook } from './globals.ts';
 import { services } from './modules.ts';
 import { need } from './needs.ts';
 import { redraw, state } from './page.ts';
+import { startCall } from './registry.ts';
 import { $ } from './shell.ts';
 import { firstViewShown, renderTokenBudgetBanner } from './wiring.ts';
 
@@ -97,7 +98,7 @@ function bootSplash(): void {
       fade();
       setTimeout(() => {
         boot.remove();
-        need.maybeAskFocus();
+        startCall('maybeAskFocus', () => need.maybeAskFocus(), undefined);
       }, SPLASH_REMOVE_MS);
     }, wait);
   };
@@ -111,7 +112,8 @@ function portal(at: Address): boolean {
   try {
     stored = localStorage.getItem('kalto-session');
   } catch {}
-  const step = portalRoute(location.pathname, at.search, at.hash, stored, need.shareLinkPending());
+  const pending = startCall('shareLinkPending', () => need.shareLinkPending(), false);
+  const step = portalRoute(location.pathname, at.search, at.hash, stored, pending);
   if (step.kind === 'skip') return false;
   if (step.kind === 'signin') {
     location.replace(step.refused ? SIGNIN_REFUSED : '/signin.html');
@@ -120,8 +122,8 @@ function portal(at: Address): boolean {
   if (step.fromFragment) {
     history.replaceState(null, '', location.pathname + location.search);
     // stored only once it is known not to replace another account's session unasked
-    need.openAccount(step.token, stored);
-  } else need.openAccount(step.token);
+    startCall('openAccount', () => need.openAccount(step.token, stored), undefined);
+  } else startCall('openAccount', () => need.openAccount(step.token), undefined);
   return true;
 }
 

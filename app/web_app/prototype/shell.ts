@@ -42,6 +42,17 @@ export function setMarkup(el: Element, markup: string): boolean {
   return true;
 }
 
+/** What the home of a feature that failed to start says, in its tip. */
+export const UNAVAILABLE_TIP = 'This part of the page failed to start; reloading the page may bring it back.';
+
+/** The small sign on a feature's home that the feature failed to start (styles.css draws it). */
+export function markUnavailable(id: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.dataset.unavailable = '';
+  el.title = UNAVAILABLE_TIP;
+}
+
 export const raw = (s: unknown): Markup => new Markup(s === null || s === undefined ? '' : String(s));
 
 function part(v: unknown): string {

@@ -265,6 +265,13 @@ describe('the page built from its features', () => {
     expect(empty).toEqual([]);
   });
 
+  it('gives every feature a home in the page’s markup, where it says so when it failed to start', async () => {
+    const { FEATURES } = await import('./features.ts');
+    expect(FEATURES.map(([n]) => n).filter((n) => !inventory.homes.has(n))).toEqual([]);
+    const lost = [...inventory.homes].filter(([, id]) => !document.getElementById(id));
+    expect(lost.map(([n, id]) => `${n}: ${id}`)).toEqual([]);
+  });
+
   it('places every click and right-click row that a feature declares', () => {
     const placed = new Set<unknown>([...inventory.clicks, ...inventory.menus].map((c) => c.row));
     const isRow = (v: unknown): v is { name: string } =>

@@ -1,5 +1,6 @@
 /**
- * Module arrival on the page: each import fills its handle and runs its arrival action; the seven
+ * Module arrival on the page: each import fills its handle and runs its arrival action (a feature's
+ * command among them runs as that feature's start-up step, `startCall`); the seven
  * start-up services are made once their imports have settled; the separate service imports act on
  * their own arrival; the two slots above the message box that the services fill.
  */
@@ -18,6 +19,7 @@ import {
 } from './modules.ts';
 import { need } from './needs.ts';
 import { redraw } from './page.ts';
+import { startCall } from './registry.ts';
 import { $, toast } from './shell.ts';
 
 const stored = (key: string): string | null => {
@@ -71,7 +73,7 @@ export function startModules(): void {
     silent: true,
     arrive: (m) => {
       mods.FOL = m.createFollower({ on: stored('kalto-follow') !== '0' });
-      need.syncFollowBtn();
+      startCall('syncFollowBtn', () => need.syncFollowBtn(), undefined);
     },
   });
   void loadModule('shortcuts', () => import('../shortcuts.ts'), {
@@ -95,7 +97,7 @@ export function startModules(): void {
   void loadModule('integrated-filesystem', () => import('../integrated-filesystem.ts'), {
     arrive: (m) => {
       mods.FS_CORE = m;
-      need.initFileScopes();
+      startCall('initFileScopes', () => need.initFileScopes(), undefined);
     },
   });
   void loadModule('filetree', () => import('../filetree.ts'), {
@@ -163,7 +165,7 @@ export async function startServices(): Promise<void> {
   for (const name of SERVICE_NAMES) if (svc[name]) offerService(name, svc[name] as never);
   renderMessageQueueBar();
   renderTokenBudgetBanner();
-  need.renderSettingsView();
+  startCall('renderSettingsView', () => need.renderSettingsView(), undefined);
 }
 
 /**
@@ -174,7 +176,7 @@ export function startSeparateServices(): void {
   void loadModule('account-flavors', () => import('../account-flavors.ts'), {
     arrive: (m) => {
       mods.ACC_FLAVORS = m;
-      need.personasArrived();
+      startCall('personasArrived', () => need.personasArrived(), undefined);
     },
   });
   afterFirstView(separateServices);

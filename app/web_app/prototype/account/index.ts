@@ -75,6 +75,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('meWho');
   reg.command('updateAccountUI', updateAccountUI);
   reg.command('openAccountSwitcher', openAccountSwitcher);
   reg.command('openQuickDrawMenu', openQuickDrawMenu);

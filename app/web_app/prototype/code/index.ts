@@ -100,6 +100,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('view');
   reg.region('ide', ide);
   reg.region('status', status);
   reg.region('status0', status0);

@@ -37,6 +37,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('nav');
   reg.region('nav', nav);
   reg.command('agentList', (snap) => agentList(snap));
   reg.command('openKeys', openKeys);

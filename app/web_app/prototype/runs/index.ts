@@ -131,6 +131,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('termBtn');
   reg.region('refreshTerm', refreshTerm);
   reg.region('applyMobile', applyMobile);
   reg.command('setLayout', setLayout);

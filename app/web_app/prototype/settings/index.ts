@@ -44,6 +44,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('openSettings');
   reg.command('openSettingsView', openSettingsView);
   reg.command('renderSettingsView', renderSettingsView);
   reg.command('saveSettingsProfile', saveSettingsProfile);

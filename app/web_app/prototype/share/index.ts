@@ -104,6 +104,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('shareBtn');
   reg.region('renderStarters', renderStarters);
   reg.region('renderPresets', renderPresets);
   reg.command('guardClient', accGuardClient);
