@@ -1,11 +1,10 @@
-import { rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
+import { desktop as program, type Running } from './kit.ts';
 
-let dist: string;
+const desk = program();
 let desktop: Running;
 let page: Page;
 let echo: Server;
@@ -13,7 +12,6 @@ let echoUrl: string;
 const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
 
 beforeAll(async () => {
-  dist = await buildPages();
   echo = createServer((req, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers });
     res.writeHead(200, { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' });
@@ -21,21 +19,19 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => echo.listen(0, '127.0.0.1', ok));
   echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
-  desktop = await startDesktop(dist, {
+  desktop = await desk.start({
     KALTO_OWNER_NAME: 'Ada Owner',
     KALTO_OWNER_EMAIL: 'ada@example.com',
     KALTO_REPLICA_USER: 'backup',
     KALTO_REPLICA_HOST: 'nas.local',
     KALTO_LAUNCH_TOKEN: 'amber-fox-river-sky',
   });
-  page = desktop.runtime.mainPage()!;
-  await page.waitForSelector('body[data-ready="1"]');
+  page = desktop.page;
 });
 
 afterAll(async () => {
   await desktop?.close();
   await new Promise((ok) => echo?.close(ok));
-  if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
 test('the window opens on the sign-in page at 520 by 760 with the bridge in order', async () => {
@@ -263,7 +259,7 @@ test('leaving for another origin opens the default browser instead', async () =>
     location.href = url;
   }, `${echoUrl}/away`);
   await page.evaluate((url) => window.open(url), `${echoUrl}/popup`);
-  await expect.poll(() => desktop.opened, { timeout: 5000 }).toEqual([`${echoUrl}/away`, `${echoUrl}/popup`]);
+  await expect.poll(() => desktop.opened).toEqual([`${echoUrl}/away`, `${echoUrl}/popup`]);
   expect(page.url()).toBe(before);
   expect(desktop.runtime.mainPage()).toBe(page);
   expect(seen.some((s) => s.url === '/away' || s.url === '/popup')).toBe(false);
