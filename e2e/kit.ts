@@ -66,7 +66,10 @@ export interface OpenOptions {
   /** Default 'reduce'. */
   motion?: 'reduce' | 'no-preference';
   colorScheme?: 'light' | 'dark';
-  /** The first-run question was answered before on this browser: it stays away. */
+  /**
+   * The first-run question was answered before on this browser, so it does not open over a test
+   * a few seconds in (default true; false asks it as a new browser would).
+   */
   answered?: boolean;
   /** The tab has booted before: the splash waits its shorter time. */
   booted?: boolean;
@@ -116,7 +119,7 @@ export interface Site {
   readonly browser: Browser;
   /** Opens a page: a path or a query and fragment of the site's page, or a full address. */
   open(path?: string, opts?: OpenOptions): Promise<Opened>;
-  /** The workspace page joined to a room of `h`, once live. */
+  /** The workspace page joined to a room of `h`, once live (and once `until` holds). */
   join(h: TestServer, room: string, opts?: JoinOptions): Promise<Opened & { token: string }>;
 }
 
@@ -200,9 +203,10 @@ export function site(
         if (m.type() === 'error' && opts.consoleErrors !== false) errors.push(m.text());
         if (m.type() === 'warning') warnings.push(m.text());
       });
-      if (opts.answered || opts.booted || opts.storage)
+      const answered = opts.answered !== false;
+      if (answered || opts.booted || opts.storage)
         await p.addInitScript(storageScript, {
-          focus: !!opts.answered,
+          focus: answered,
           booted: !!opts.booted,
           local: opts.storage ?? {},
         });
@@ -216,7 +220,8 @@ export function site(
     async join(h, room, opts = {}) {
       const token = opts.token ?? (opts.as ? personToken(h, opts.as) : h.tokens.person);
       const name = opts.name === undefined ? (opts.as ?? 'juno') : opts.name;
-      const opened = await s.open(joinQuery(h, room, { token, name }), { until: 'live', ...opts });
+      const opened = await s.open(joinQuery(h, room, { token, name }), opts);
+      await live(opened.page);
       return { ...opened, token };
     },
   };
@@ -376,6 +381,27 @@ export async function splashGone(page: Page): Promise<void> {
   await page.waitForFunction(WAITS.shown);
   const skip = page.locator('[data-focus-done="skip"]');
   if (await skip.isVisible()) await skip.click();
+}
+
+/**
+ * Waits until the page has imported the named modules of its build (chunks named after them) and
+ * run what it does on their arrival.
+ */
+export async function arrived(page: Page, ...modules: string[]): Promise<void> {
+  const chunks = (names: string[]) =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((u) => names.some((n) => new URL(u).pathname.split('/').pop()?.startsWith(`${n}-`)));
+  // one source for both sides of the page: it runs there as the page's own code would
+  const find = `(${chunks})`;
+  await page.waitForFunction(`${find}(${JSON.stringify(modules)}).length >= ${modules.length}`);
+  await page.evaluate(`(async () => {
+    // each import settles once the page's own has (the module ran); what the page runs on its
+    // arrival is chained on that in microtasks, all done by the next task
+    for (const url of ${find}(${JSON.stringify(modules)})) await import(url);
+    await new Promise((done) => setTimeout(done));
+  })()`);
 }
 
 /** Runs a palette action by typing its title and pressing Enter. */
