@@ -295,6 +295,11 @@ export async function ownServer(opts: LocalServerOptions = {}): Promise<TestServ
   return h;
 }
 
+/** Waits until `check` holds, within `expect.poll`'s limit; for what crosses the network. */
+export async function until(check: () => unknown, what?: string): Promise<void> {
+  await expect.poll(() => Boolean(check()), what ? { message: `waiting for ${what}` } : {}).toBe(true);
+}
+
 /** A person of the server with a token of their own. */
 export function personToken(h: TestServer, name: string): string {
   const token = randomBytes(16).toString('hex');
