@@ -10,7 +10,7 @@
  *   const juno = await site.join(h, 'room');                // joined live, as juno
  *   const ada = await site.join(h, 'room', { as: 'ada' });  // a second person with her own token
  *   const agent = await h.agentPeer('room', 'coder');       // an agent peer in Node (closed with h)
- *   const s2 = await ownServer({ site });      // a server of one test's own
+ *   const s2 = await ownServer({ serves: site });   // a server of one test's own, serving the pages
  *   const desk = desktop();  const d = await desk.start(env);   // the desktop program, d.page its window
  *
  * `site(build, page)` and `fixture(name)` serve other pages; `open` takes a full address too.
@@ -263,11 +263,17 @@ export async function buildPage(page: string): Promise<string> {
 export interface LocalServerOptions extends TestServerOptions {
   /** The site whose pages may call the server. */
   site?: Site;
+  /** The site whose built pages the server serves itself (under /app/ and beside it). */
+  serves?: Site;
 }
 
 function startFor(opts: LocalServerOptions): Promise<TestServer> {
-  const { site: from, ...rest } = opts;
-  return startTestServer({ ...rest, origins: [...(rest.origins ?? []), ...(from ? [from.url] : [])] });
+  const { site: from, serves, ...rest } = opts;
+  return startTestServer({
+    ...rest,
+    ...(serves ? { distDir: serves.dir } : {}),
+    origins: [...(rest.origins ?? []), ...(from ? [from.url] : [])],
+  });
 }
 
 /** The real local server for the tests that follow, with a fresh data folder; stopped after them. */
