@@ -178,7 +178,7 @@ test('a frame of another origin cannot keep the window on a blob: page of its ow
   });
   // Sending the top frame elsewhere needs a click inside the frame.
   await frame.click('#go');
-  await expect.poll(() => page.url(), { timeout: 5000 }).toBe(own);
+  await expect.poll(() => page.url()).toBe(own);
   await page.waitForSelector('body[data-ready="1"]');
   expect(await page.evaluate(() => typeof (window as any).kaltoDesktop)).toBe('object');
 });
@@ -212,9 +212,7 @@ test('the launch grows the window and loads the workspace page with its query an
     ['host', 'backup@nas.local'],
     ['tkn', 'amber-fox-river-sky'],
   ]);
-  await expect
-    .poll(() => page.evaluate(() => [outerWidth, outerHeight]), { timeout: 5000 })
-    .toEqual([1280, 800]);
+  await expect.poll(() => page.evaluate(() => [outerWidth, outerHeight])).toEqual([1280, 800]);
   expect(await page.textContent('#bridge')).toBe(
     'runsOnDesktop,platform,version,openBrowserSSO,onOAuthComplete,requestSignUp,verify2FA,signIn,getNASSignatures,launchWorkspace,execSandbox',
   );

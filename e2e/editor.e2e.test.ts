@@ -537,7 +537,7 @@ describe('what people see', () => {
     const box = (await word.boundingBox())!;
     await page.mouse.move(box.x + 30, box.y + box.height / 2);
     const tip = page.locator('.cm-hover-info');
-    await expect.poll(() => tip.count(), { timeout: 3000 }).toBe(1);
+    await expect.poll(() => tip.count()).toBe(1);
     const parts = await page.evaluate(() => {
       const q = (s: string) => document.querySelector(`.cm-hover-info ${s}`)?.textContent ?? null;
       return {
@@ -564,9 +564,7 @@ describe('what people see', () => {
     const first = page.locator('[data-editor="A"] .cm-line').first();
     const fb = (await first.boundingBox())!;
     await page.mouse.move(fb.x + 20, fb.y + fb.height / 2);
-    await expect
-      .poll(() => page.locator('.cm-hover-info .cm-who-name').textContent(), { timeout: 3000 })
-      .toBe('Imported');
+    await expect.poll(() => page.locator('.cm-hover-info .cm-who-name').textContent()).toBe('Imported');
     expect(await page.locator('.cm-hover-info .cm-who-note').textContent()).toBe(
       'with the project, no author recorded',
     );
@@ -585,7 +583,7 @@ describe('what people see', () => {
     const first = page.locator('[data-editor="A"] .cm-line').first();
     const fb = (await first.boundingBox())!;
     await page.mouse.move(fb.x + 20, fb.y + fb.height / 2);
-    await expect.poll(() => page.locator('.cm-hover-info').count(), { timeout: 3000 }).toBe(1);
+    await expect.poll(() => page.locator('.cm-hover-info').count()).toBe(1);
     expect(await page.locator('.cm-hover-info .cm-problem-tip').textContent()).toBe('boom');
     expect(await page.locator('.cm-hover-info .cm-who').count()).toBe(0);
     await page.mouse.move(0, 0);
