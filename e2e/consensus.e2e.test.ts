@@ -280,7 +280,7 @@ describe('ballot card on a host page', () => {
     expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       'rgb(246, 246, 248)',
     );
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('closeConsensusStudio');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('closeConsensusStudio');
     const box = await page.locator('#consensusStudioScrim [role="dialog"]').boundingBox();
     expect(box?.width).toBe(1180);
     expect(box?.height).toBeCloseTo(810, 0);
@@ -289,7 +289,7 @@ describe('ballot card on a host page', () => {
     await frameOf(page).locator('#tab-roster').click();
     await page.keyboard.press('Escape');
     await expect.poll(() => shown(page, '#consensusStudioScrim')).toBe(false);
-    expect(await openBtn.evaluate((b) => b === document.activeElement)).toBe(true);
+    await expect.poll(() => openBtn.evaluate((b) => b === document.activeElement)).toBe(true);
 
     // Reopening keeps the frame's page; a host theme change reaches it at its next load.
     await openBtn.click();

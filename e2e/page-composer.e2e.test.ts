@@ -143,7 +143,7 @@ describe('the composer in demo mode', () => {
     await page.click('[data-testid="selection-ask-coder"]');
     expect(await page.isHidden('#askbar')).toBe(true);
     expect(await page.inputValue('#in')).toBe('@coder ');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('in');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('in');
     expect(await page.textContent('#quotes .qsrc')).toBe('history');
     expect(await page.evaluate(() => (window as any).__kalto.state.conv)).toBe('c1');
 

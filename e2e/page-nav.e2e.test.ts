@@ -144,7 +144,7 @@ describe('the palette', () => {
     const { page, context, errors } = await open();
     await page.keyboard.press('Control+K');
     expect(await page.locator('#palScrim').isVisible()).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('palIn');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('palIn');
     const opts = page.locator('#palList [role="option"]');
     expect(await opts.count()).toBe(12);
     // after the agents and conversations the explorer's files, the open one first
@@ -279,7 +279,7 @@ describe('hover tips and the shortcut sheet', () => {
       'General',
       'Chat',
     ]);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Done');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Done');
     await page.keyboard.press('Escape');
     expect(await page.locator('#keysScrim').isHidden()).toBe(true);
 

@@ -175,7 +175,7 @@ describe('popovers and the sheet', () => {
 
     await page.click('#dirBtn');
     expect(await page.getAttribute('#dirBtn', 'aria-expanded')).toBe('true');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('dirFind');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('dirFind');
     await page.click('#dirBtn');
     expect(await page.isVisible('#dirPop')).toBe(false);
     expect(errors).toEqual([]);

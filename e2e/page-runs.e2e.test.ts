@@ -58,7 +58,7 @@ describe('terminal in demo mode', () => {
       '# script_4.py\nprint("Hello from script_4.py!")\n',
     );
     // the new file's editor has the keys
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('liveEditorTextarea');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('liveEditorTextarea');
     expect(errors).toEqual([]);
     await close();
   });
@@ -205,7 +205,7 @@ describe('runs of a live room', () => {
       'step 7',
     ]);
     expect(msg.split('\n')).toHaveLength(28);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('in');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('in');
 
     // A problem row opens its file at the line.
     await page.click('#term [data-panel="problems"]');

@@ -33,7 +33,7 @@ describe('the settings view frame', () => {
     await page.click('#openSettings');
     expect(await shown(page)).toBe(true);
     expect(await activeTabs(page)).toEqual(['code']);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('csetSearchIn');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('csetSearchIn');
     await page.keyboard.press('Escape');
     expect(await shown(page)).toBe(false);
     // the focus goes back once the frame shows the dialog gone
@@ -260,7 +260,7 @@ describe('API keys and escaping', () => {
     // The field itself, not only its dialog, asks for the raw key.
     const field = page.getByLabel('Enter raw secret key', { exact: true }).and(page.locator('input'));
     expect(await field.getAttribute('type')).toBe('password');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('csetSecretIn');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('csetSecretIn');
     await page.keyboard.type('sk-test-1234567890abcdefXYZ');
     await page.keyboard.press('Enter');
     await page.waitForFunction((n) => document.querySelectorAll('.cset-apikey').length === n + 1, cards);

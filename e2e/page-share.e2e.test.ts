@@ -330,7 +330,7 @@ describe('share links', () => {
       getComputedStyle(pre.querySelector('.c')!).color,
     ]);
     expect(comment).not.toBe(plain);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
     expect(await page.evaluate(() => sessionStorage.getItem('kalto-return'))).toBeNull();
     expect(await page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
     await page.keyboard.press('Escape');

@@ -190,7 +190,7 @@ describe('a token in the address', () => {
       expect(await page.textContent('#accountSwitchText')).toBe(
         'You are signed in as ada. This link signs in as bob. Switch to bob? Your session as ada on this browser ends.',
       );
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Stay as ada');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Stay as ada');
     };
     await ask();
     await page.click('[data-switch="stay"]');
