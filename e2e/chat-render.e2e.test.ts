@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { expect, test } from 'vitest';
-import { site } from './kit.ts';
+import { buildSource, site } from './kit.ts';
 
 const renderer = resolve(import.meta.dirname, '../app/web_app/chat-render/index.ts');
 const payloads = resolve(import.meta.dirname, '../app/web_app/chat-render/hostile-payloads.ts');
@@ -38,25 +35,16 @@ window.renderAll = () => {
 window.insertRaw = insert;
 `;
 
-const pages = site(async () => {
-  const src = mkdtempSync(join(tmpdir(), 'kalto-chat-src-'));
-  const out = mkdtempSync(join(tmpdir(), 'kalto-chat-out-'));
-  writeFileSync(
-    join(src, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>feed</title></head>' +
-      '<body><main id="feed"></main><script type="module" src="./main.js"></script></body></html>',
-  );
-  writeFileSync(join(src, 'main.js'), MAIN);
-  await build({
-    root: src,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
-  });
-  rmSync(src, { recursive: true, force: true });
-  return out;
-}, 'index.html');
+const pages = site(
+  () =>
+    buildSource({
+      'index.html':
+        '<!doctype html><html><head><meta charset="utf-8"><title>feed</title></head>' +
+        '<body><main id="feed"></main><script type="module" src="./main.js"></script></body></html>',
+      'main.js': MAIN,
+    }),
+  'index.html',
+);
 
 /**
  * The feed page, counting every call of `__hit` (in the page, as it happens) and every dialog; nothing

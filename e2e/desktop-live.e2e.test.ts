@@ -1,14 +1,12 @@
 // The desktop's first run on the live road: the program starts the local collaboration server, the
 // launch hands the workspace page the server and the person's own token, and one click joins.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, onTestFinished, test } from 'vitest';
 import { main as serverMain } from '../server/main.ts';
 import { TokenStore } from '../server/tokens.ts';
-import { desktop, ownServer, site, splashGone } from './kit.ts';
+import { desktop, ownServer, site, splashGone, tempDir } from './kit.ts';
 
 const ENV = {
   KALTO_OWNER_NAME: 'Ada Owner',
@@ -24,9 +22,7 @@ const web = site(null);
 
 /** The program with its own server's rooms in a fresh folder, removed once it has stopped. */
 function start(env: Record<string, string>) {
-  const serverData = mkdtempSync(join(tmpdir(), 'kalto-desk-server-'));
-  onTestFinished(() => rmSync(serverData, { recursive: true, force: true }));
-  return desk.start({ ...ENV, KALTO_SERVER_DATA: serverData, ...env });
+  return desk.start({ ...ENV, KALTO_SERVER_DATA: tempDir('desk-server'), ...env });
 }
 
 test('sign in, and one click in the filled-in dialog joins the room under the person\u2019s own name', async () => {
@@ -186,14 +182,11 @@ async function freePort(): Promise<number> {
 }
 
 test('with `npm run server` already running on the same rooms, Connect still gets the person’s own token', async () => {
-  const data = mkdtempSync(join(tmpdir(), 'kalto-desk-npm-server-'));
+  const data = tempDir('desk-npm-server');
   const pagePort = String(await freePort());
   const env = { KALTO_SERVER_DATA: data, KALTO_SERVER_PORT: '0', KALTO_PAGE_PORT: pagePort };
   const server = (await serverMain([], env, { log: () => {}, signals: [] }))!;
-  onTestFinished(async () => {
-    await server.close();
-    rmSync(data, { recursive: true, force: true });
-  });
+  onTestFinished(() => server.close());
   const d = await start({ ...env, KALTO_COLLAB_SERVER: server.wsUrl });
   expect(d.collab).toMatchObject({ address: server.wsUrl, own: null });
   expect(d.lines.filter((l) => l.startsWith('[COLLAB]'))).toEqual([

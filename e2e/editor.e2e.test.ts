@@ -1,12 +1,9 @@
 // The editor view in real Chromium: two editors on two documents joined by a delayed link, presence
 // over real presence channels, and what the person sees (carets, problems, hover, themes).
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { type Opened, type OpenOptions, site } from './kit.ts';
+import { buildSource, type Opened, type OpenOptions, site } from './kit.ts';
 
 const top = resolve(import.meta.dirname, '..');
 
@@ -78,24 +75,10 @@ const HTML = `<!doctype html><html data-theme="dark"><head><meta charset="utf-8"
 </style></head>
 <body><div id="panes"></div><script type="module" src="./entry.ts"></script></body></html>`;
 
-const lab = site(async () => {
-  const src = mkdtempSync(join(tmpdir(), 'kalto-editor-lab-'));
-  // Bare imports of the page resolve through the project's packages, the same copies the editor uses.
-  symlinkSync(join(top, 'node_modules'), join(src, 'node_modules'));
-  writeFileSync(join(src, 'entry.ts'), ENTRY);
-  writeFileSync(join(src, 'index.html'), HTML);
-  const dir = mkdtempSync(join(tmpdir(), 'kalto-editor-lab-out-'));
-  await build({
-    root: src,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: { outDir: dir, emptyOutDir: true, minify: false },
-  });
-  rmSync(src, { recursive: true, force: true });
-  return dir;
-}, 'index.html');
+const lab = site(
+  () => buildSource({ 'entry.ts': ENTRY, 'index.html': HTML }, { minify: false }),
+  'index.html',
+);
 
 const openLab = (opts: OpenOptions = {}) =>
   lab.open('', {
@@ -637,10 +620,8 @@ describe('what people see', () => {
     });
     expect(editorEl).toBe(true);
     expect(await kwColour()).toBe('rgb(125, 211, 252)');
-    await page.screenshot({ path: join(tmpdir(), 'kalto-editor-dark.png') });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     expect(await kwColour()).toBe('rgb(11, 111, 166)');
-    await page.screenshot({ path: join(tmpdir(), 'kalto-editor-light.png') });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
     expect(await kwColour()).toBe('rgb(125, 211, 252)');
     expect(

@@ -13,8 +13,9 @@
  *   const s2 = await ownServer({ serves: site });   // a server of one test's own, serving the pages
  *   const desk = desktop();  const d = await desk.start(env);   // the desktop program, d.page its window
  *
- * `site(build, page)` and `fixture(name)` serve other pages; `open` takes a full address too.
- * `errors` holds what the page threw and the console's errors. Waits wait for the event a test
+ * `site(build, page)` serves other pages (`buildPage` one of app/, `buildSource` one written in the
+ * test), `fixture(name)` one of e2e/fixtures; `open` takes a full address too. `errors` holds what the
+ * page threw and the console's errors; `tempDir(name)` is a folder removed when the test ends. Waits wait for the event a test
  * expects, never for a time: `expect.poll`'s limit fits a loaded machine and is set once for the e2e
  * project (vitest.config.ts); Playwright's own waits keep their 30 s default.
  */
@@ -32,6 +33,8 @@ import { startTestServer, type TestServer, type TestServerOptions } from '../ser
 import { launchBrowser } from './browser.ts';
 import { buildFixture, buildWorkspacePage } from './build.ts';
 import { serveFolder } from './serve.ts';
+
+export { buildPage, buildSource } from './build.ts';
 
 const top = resolve(import.meta.dirname, '..');
 
@@ -238,26 +241,6 @@ export function fixture(name: string, page = 'index.html'): Site {
   return site(() => buildFixture(name), page);
 }
 
-/** One page of app/, built the way the project builds every page, into a temporary folder. */
-export async function buildPage(page: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'kalto-page-'));
-  await build({
-    root: join(top, 'app'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: { [page.replace(/\.html$/, '')]: join(top, 'app', page) } },
-    },
-  });
-  return outDir;
-}
-
 // ---- the local server ----
 
 export interface LocalServerOptions extends TestServerOptions {
@@ -299,6 +282,13 @@ export async function ownServer(opts: LocalServerOptions = {}): Promise<TestServ
   const h = await startFor(opts);
   onTestFinished(() => h.close());
   return h;
+}
+
+/** A fresh temporary folder, removed when the current test ends. */
+export function tempDir(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `kalto-${name}-`));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 /** Waits until `check` holds, within `expect.poll`'s limit; for what crosses the network. */
