@@ -275,10 +275,14 @@ export class Access {
       const at = roomPath(ctx, '/api/access/');
       if (!at) return false;
       const { room, rest } = at;
-      const id = roomCaller(ctx, room);
       const action = rest.join('/');
       // asking for access is the one thing open to someone who cannot read the room
       const asking = ctx.method === 'POST' && action === 'request';
+      const id = roomCaller(
+        ctx,
+        room,
+        ctx.method !== 'POST' ? 'seeAccess' : asking ? 'askAccess' : 'changeAccess',
+      );
       if (!asking && !this.server.readsRoom(room, id)) throw new HttpError(403, NO_ACCESS);
       this.expire(room);
       const acc = this.store.get(room);
@@ -296,7 +300,6 @@ export class Access {
         sendError(ctx.res, 405, 'that method is not offered here');
         return true;
       }
-      if (id.kind === 'guest') throw new HttpError(403, 'guests cannot change who has access');
       const body = await readJson(ctx.req);
       const reply = await this.change(room, acc, id, action, body, now);
       if (action !== 'request') this.changed(room);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type * as Y from 'yjs';
 import { type Endpoint, needIdentity, type RequestContext } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
+import { mayDo } from './kinds.ts';
 import type { Room } from './room.ts';
 import type { Identity } from './tokens.ts';
 
@@ -175,7 +176,7 @@ const dollars = (cents: number) => cents / 100;
 /** A person with an account; agents and share-link guests buy nothing. */
 function buyer(ctx: RequestContext): Identity {
   const id = needIdentity(ctx);
-  if (id.kind !== 'person') throw new HttpError(403, NO_ACCOUNT);
+  if (!mayDo(id, 'billing')) throw new HttpError(403, NO_ACCOUNT);
   return id;
 }
 

@@ -5,7 +5,7 @@
 // id replacing the one before, and applied when the rate allows. A room sends presence on the same way,
 // so its cost does not grow with the square of its peers.
 import type { WebSocket } from 'ws';
-import { MAX_PRESENCE_STATE_BYTES, PRESENCE_PER_SECOND } from './limits.ts';
+import { MAX_PRESENCE_IDS, MAX_PRESENCE_STATE_BYTES, PRESENCE_PER_SECOND } from './limits.ts';
 
 /**
  * Bytes and messages a peer may have waiting before it counts as behind. What waits to be sent is
@@ -128,12 +128,19 @@ export class Pacer {
 /** Presence entries: [peer id, clock, state (null when the peer left)]. */
 export type PresenceEntry = [number, number, unknown];
 
+/** Ids one connection's presence may have waiting: more than it may show, never more. */
+export const HELD_PRESENCE_IDS = 2 * MAX_PRESENCE_IDS;
+
 /** One connection's presence: the newest state of each id waits while the rate allows none. */
 export class PresenceGate {
   private held = new Map<number, PresenceEntry>();
   private pacer: Pacer;
 
-  constructor(apply: (entries: PresenceEntry[]) => void) {
+  constructor(
+    apply: (entries: PresenceEntry[]) => void,
+    /** Whether an entry may change anything for this connection at all; the rest are never held. */
+    private keep: (id: number, state: unknown) => boolean = () => true,
+  ) {
     this.pacer = new Pacer(PRESENCE_PER_SECOND, PRESENCE_PER_SECOND, () => {
       const entries = [...this.held.values()];
       this.held.clear();
@@ -145,7 +152,9 @@ export class PresenceGate {
   take(entries: PresenceEntry[]): void {
     for (const e of entries) {
       if (e[2] !== null && JSON.stringify(e[2]).length > MAX_PRESENCE_STATE_BYTES) continue;
+      if (!this.keep(e[0], e[2])) continue;
       const prev = this.held.get(e[0]);
+      if (!prev && this.held.size >= HELD_PRESENCE_IDS) continue;
       if (!prev || prev[1] <= e[1]) this.held.set(e[0], e);
     }
     if (this.held.size) this.pacer.poke();

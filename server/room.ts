@@ -30,6 +30,7 @@ import {
 import { Pacer, PresenceGate, type PresenceEntry, SendQueue } from './pacing.ts';
 import { type FileIo, MAX_RECORDS_BEFORE_COMPACT, RoomLog, RoomUnreadable } from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
+import { mayWrite, writesRoom } from './kinds.ts';
 import type { Identity } from './tokens.ts';
 import { MAX_NEW_IDS, Writers } from './writers.ts';
 
@@ -82,7 +83,7 @@ export class Conn {
   }
 
   get caller(): Caller {
-    return { name: this.identity.name, kind: this.identity.kind };
+    return { name: this.identity.name, kind: this.identity.kind, role: this.identity.role };
   }
 
   /** Sends whatever the backlog; relays go through `queue.offer` instead. */
@@ -157,6 +158,18 @@ function stateBefore(doc: Y.Doc, update: Uint8Array): Map<number, number> {
   return sv;
 }
 
+/** A presence update that says each id's state is gone as of that clock. */
+function goneAt(entries: Array<[number, number]>): Uint8Array {
+  const enc = encoding.createEncoder();
+  encoding.writeVarUint(enc, entries.length);
+  for (const [id, clock] of entries) {
+    encoding.writeVarUint(enc, id);
+    encoding.writeVarUint(enc, clock);
+    encoding.writeVarString(enc, 'null');
+  }
+  return encoding.toUint8Array(enc);
+}
+
 /** A presence state whose `user` names the token's holder; a state without `user` stays as it is. */
 function ownName(state: Record<string, unknown>, name: string): Record<string, unknown> {
   if (!('user' in state)) return state;
@@ -204,6 +217,8 @@ export class Room {
     done: () => void;
   } | null = null;
   private presenceChanged = new Set<number>();
+  /** The connection that shows each presence id. */
+  private presenceOwner = new Map<number, Conn>();
   private presenceRelay = new Pacer(PRESENCE_RELAYS_PER_SECOND, PRESENCE_RELAY_BURST, () =>
     this.relayPresence(),
   );
@@ -228,7 +243,7 @@ export class Room {
       throw new RoomUnreadable(name, 'what it holds builds on records that are lost');
     }
     this.log.loaded();
-    this.writers = new Writers(this.log.file.replace(/\.log$/, '.writers'), opts.log);
+    this.writers = new Writers(this.log.file.replace(/\.log$/, '.writers'), { say: opts.log });
     this.writers.reserve(this.doc.clientID);
     if (!loaded.stored && opts.fileStoreVersion !== null) {
       // written before any peer can join, so no client ever sees the room without it
@@ -321,7 +336,7 @@ export class Room {
               new Set(ins.added.map((it) => it.id.client)),
               c.caller,
               MAX_NEW_IDS - c.newIds,
-            ) ?? refusal(ins, c.caller, c.gate)));
+            ) ?? refusal(ins, c.caller, c.gate, (id) => this.writers.owner(id))));
       const v = this.verdict;
       this.verdict = {
         why: v.why ?? why,
@@ -375,9 +390,14 @@ export class Room {
     { added, updated, removed }: { added: number[]; updated: number[]; removed: number[] },
     origin: unknown,
   ): void => {
-    if (origin instanceof Conn) {
-      for (const id of [...added, ...updated]) origin.ids.add(id);
-      for (const id of removed) origin.ids.delete(id);
+    if (origin instanceof Conn)
+      for (const id of [...added, ...updated]) {
+        origin.ids.add(id);
+        this.presenceOwner.set(id, origin);
+      }
+    for (const id of removed) {
+      this.presenceOwner.get(id)?.ids.delete(id);
+      this.presenceOwner.delete(id);
     }
     for (const id of [...added, ...updated, ...removed]) this.presenceChanged.add(id);
     const fits = Math.floor(PRESENCE_BURST_SENDS / Math.max(1, this.conns.size));
@@ -408,7 +428,14 @@ export class Room {
     if (this.closed) throw new Error(`room ${this.name} is closed`);
     this.conns.add(conn);
     conn.catchUp = () => this.catchUp(conn);
-    conn.presenceGate = new PresenceGate((entries) => this.applyPresence(conn, entries));
+    conn.presenceGate = new PresenceGate(
+      (entries) => this.applyPresence(conn, entries),
+      // another's id, or the removal of an id this one never showed, changes nothing: never held
+      (id, state) => {
+        const owner = this.presenceOwner.get(id);
+        return state === null ? owner === conn : owner === undefined || owner === conn;
+      },
+    );
     if (this.refuseNames.delete(conn.identity.name)) conn.refuseNext = true;
     conn.send(message(messageSync, (enc) => syncProtocol.writeSyncStep1(enc, this.doc)));
     const states = [...this.awareness.getStates().keys()];
@@ -478,7 +505,7 @@ export class Room {
 
   /** Presence is paced per connection and capped in size; a message over the cap is dropped whole. */
   private presence(conn: Conn, update: Uint8Array): void {
-    if (update.length > MAX_PRESENCE_MESSAGE_BYTES) return;
+    if (update.length > MAX_PRESENCE_MESSAGE_BYTES || !mayWrite(conn.caller, 'presence')) return;
     const probe = this.probe;
     probe.states.clear();
     probe.meta.clear();
@@ -491,7 +518,8 @@ export class Room {
   /**
    * Presence entries may only be set for peer ids this connection owns or that nobody owns, a few
    * per connection, and only agents may show as agents; other entries are dropped. Every entry shows
-   * the name of the token that opened the socket, whatever name it gave.
+   * the name of the token that opened the socket, whatever name it gave. An id a peer may not write
+   * under is shown but not noted as its own.
    */
   private applyPresence(conn: Conn, entries: PresenceEntry[]): void {
     if (conn.closed) return;
@@ -500,22 +528,34 @@ export class Room {
     probe.meta.clear();
     const ids = new Set(conn.ids);
     const kept: number[] = [];
+    const fresh: Array<[number, number]> = [];
+    const notes = writesRoom(conn.caller);
     for (const [id, clock, state] of entries) {
-      let owned = false;
-      for (const other of this.conns) if (other !== conn && other.ids.has(id)) owned = true;
+      const owner = this.presenceOwner.get(id);
+      if (owner && owner !== conn) continue;
       if (!ids.has(id) && ids.size >= MAX_PRESENCE_IDS) continue;
       const s = state as { user?: { isAgent?: unknown } } | null;
-      if (owned || (s?.user?.isAgent === true && conn.identity.kind !== 'agent')) continue;
-      if (!this.writers.claim(id, conn.caller)) continue;
+      if (s?.user?.isAgent === true && conn.identity.kind !== 'agent') continue;
+      if (!this.writers.claim(id, conn.caller, notes)) continue;
       probe.meta.set(id, { clock, lastUpdated: 0 });
       if (s) probe.states.set(id, ownName(s as Record<string, unknown>, conn.identity.name));
+      if (s && !conn.ids.has(id)) fresh.push([id, clock]);
       kept.push(id);
       ids.add(id);
     }
-    if (kept.length) {
-      const mine = awarenessProtocol.encodeAwarenessUpdate(probe, kept);
+    if (!kept.length) return;
+    const mine = awarenessProtocol.encodeAwarenessUpdate(probe, kept);
+    const apply = () => {
+      if (conn.closed) return;
       awarenessProtocol.applyAwarenessUpdate(this.awareness, mine, conn);
-    }
+      // Peers keep the clock of a state they saw before they lost the connection, and take the same
+      // clock again for nothing: told that its state is gone at that clock, a peer sends it again
+      // one higher, which everyone takes (after a restart, or a reconnect that changed nothing).
+      if (fresh.length) conn.send(awarenessMessage(goneAt(fresh)));
+    };
+    // an id newly noted as this peer's is on disk before anyone sees it
+    if (this.writers.busy) void this.writers.settled().then(apply);
+    else apply();
   }
 
   private incoming(conn: Conn, update: Uint8Array): void {
@@ -633,7 +673,8 @@ export class Room {
     this.inflight.push(update);
     let appended: Promise<void>;
     try {
-      appended = this.log.append(update);
+      // the ids it was written under are noted on disk before anyone else sees it
+      appended = this.log.append(update).then(() => this.writers.settled());
     } catch (err) {
       this.unstored(update, origin, err);
       return Promise.reject(err);
@@ -762,6 +803,7 @@ export class Room {
       await this.log.settled();
       await new Promise((r) => setImmediate(r));
     }
+    await this.writers.settled();
   }
 
   toJSON(): Record<string, unknown> {
@@ -783,7 +825,8 @@ export class Room {
 
   /** Closes at once when no peer is connected and nothing waits for the disk; false otherwise. */
   unloadIfIdle(): boolean {
-    if (this.closed || this.conns.size || this.inflight.length || this.log.busy) return false;
+    if (this.closed || this.conns.size || this.inflight.length || this.log.busy || this.writers.busy)
+      return false;
     this.finish();
     return true;
   }
@@ -793,6 +836,7 @@ export class Room {
     this.closed = true;
     if (this.log.records > 1) this.compact();
     this.log.close();
+    void this.writers.close();
     this.presenceRelay.stop();
     this.awareness.destroy();
     if (this.idle) clearTimeout(this.idle);

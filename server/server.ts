@@ -43,6 +43,7 @@ import {
   sendError,
   sendJson,
 } from './http.ts';
+import { deedRefusal, mayDo } from './kinds.ts';
 import { Conn, Room } from './room.ts';
 import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
 import type { Gate, Right } from './rules.ts';
@@ -498,7 +499,7 @@ export class KaltoServer {
         return true;
       }
       if (method === 'POST') {
-        if (id.kind === 'guest') throw new HttpError(403, 'guests have no saved choices');
+        if (!mayDo(id, 'savePrefs')) throw new HttpError(403, deedRefusal(id, 'savePrefs'));
         const body = await readJson(ctx.req);
         const prev = (this.prefs[id.name] as Record<string, unknown>) ?? {};
         const next = { ...prev, ...body };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { shownFiles } from '../app/room/files.ts';
 import { type Endpoint, type RequestContext, type RoomRights, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
+import { mayDo } from './kinds.ts';
 import type { KaltoServer } from './server.ts';
 import { type Identity, MAX_NAME, opensRoom } from './tokens.ts';
 
@@ -207,7 +208,7 @@ function peer(ctx: RequestContext): string {
 function sharer(ctx: RequestContext): Identity {
   const id = ctx.identity;
   if (!id || id.kind === 'guest') fail(401, 'login_required');
-  if (id.kind !== 'person') fail(403, 'agents_cannot_share');
+  if (!mayDo(id, 'share')) fail(403, 'agents_cannot_share');
   return id;
 }
 

@@ -222,8 +222,7 @@ export function snapshotEndpoint(
       return true;
     }
     const { room, rest } = at;
-    const id = roomReader(ctx, room, rights);
-    if (id.kind === 'guest') throw new HttpError(403, 'guests cannot manage copies');
+    const id = roomReader(ctx, room, rights, 'copy');
     if (ctx.method === 'POST' && rest.length === 0) {
       const body = await readJson(ctx.req);
       // a copy holds only what its maker may see
