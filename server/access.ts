@@ -230,10 +230,24 @@ export class Access {
     this.timers.set(room, t);
   }
 
+  /** Told of every change of a room's list (and of a grant that ended). */
+  readonly onChange: Array<(room: string) => void> = [];
+
   /** After the list changed: peers who lost the room go at once, and the next end is watched. */
   changed(room: string): void {
     this.server.closeUnreaders(room);
     this.watch(room);
+    for (const f of this.onChange) f(room);
+  }
+
+  /** Whether the name owns the locked room or holds a live grant of its own in it ("*" is nobody's). */
+  named(room: string, name: string): boolean {
+    const acc = this.store.get(room);
+    if (!acc.locked) return false;
+    const now = this.now();
+    return (
+      same(acc.owner, name) || acc.grants.some((g) => g.who !== '*' && same(g.who, name) && live(g, now))
+    );
   }
 
   /** The rights of one connected peer; none in an open room. */

@@ -78,8 +78,19 @@ export function installServices(server: KaltoServer): void {
   server.endpoints.push(shareEndpoint(server, shares, rights));
   server.endpoints.push(friendsEndpoint(new FriendStore(o.dataDir), rights));
 
-  const ledger = new Ledger(o.dataDir, o.billing ?? {}, (l) => server.log(l));
+  const ledger = new Ledger(
+    o.dataDir,
+    o.billing ?? {},
+    (l) => server.log(l),
+    Date.now,
+    (room, name) => (access ? access.named(room, name) : false),
+  );
   server.roomOpened.push((room) => ledger.follow(room));
+  // usage is charged to the people of the room: those who joined it, and those its list names
+  server.peerJoined.push((room, conn) => {
+    if (conn.identity.kind === 'person') ledger.joined(room.name, conn.identity.name);
+  });
+  access?.onChange.push((room) => ledger.retake(room));
   server.closed.push(() => ledger.flush());
   server.endpoints.push(billingEndpoint(ledger, o.billing ?? {}));
 
