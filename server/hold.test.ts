@@ -5,7 +5,8 @@ import { WebSocket } from 'ws';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer, type TestServerOptions } from './harness.ts';
 import { startsPastDoc } from './hold.ts';
-import { BASE_MISSING, MESSAGE_SAVED } from '../app/room/socket.ts';
+import { BASE_MISSING, CLOSE_TRY_LATER, MESSAGE_SAVED, SERVER_BUSY } from '../app/room/socket.ts';
+import { HOLD_TOKEN_FULL } from './hold.ts';
 import { say, testPeer, until } from './testpeer.ts';
 
 let h: TestServer | null = null;
@@ -140,6 +141,109 @@ describe('an update that arrives before its base', () => {
     await until(() => watcher.doc.getMap('usage').has('later'), 'the later change');
     expect(watcher.doc.getMap('files').size).toBe(0);
     expect(roomText('r')).toBeUndefined();
+  });
+});
+
+/** An update of about `bytes` that builds on a change of the same writer that is never sent. */
+function pastBase(bytes: number): Uint8Array {
+  return withBase(bytes)[1]!;
+}
+
+function withBase(bytes: number): Uint8Array[] {
+  return updatesOf(
+    (d) => d.getMap('usage').set('never sent', 1),
+    (d) => d.getMap('usage').set('later', 'x'.repeat(bytes)),
+  );
+}
+
+describe('what waits for its base', () => {
+  const KiB = 1024;
+  const bounds = {
+    holdMs: 60_000,
+    holdBytes: 64 * KiB,
+    holdTokenBytes: 160 * KiB,
+    holdServerBytes: 320 * KiB,
+  };
+
+  it('is bounded per token and per server: past them a peer is refused, or let go for now', async () => {
+    await server(bounds);
+    const watcher = testPeer(h!.wsUrl, 'r', h!.tokens.person);
+    peers.push(watcher);
+    await watcher.synced;
+    const agentToken = (i: number) => {
+      const t = `agent-${i}-${'0'.repeat(24)}`;
+      h!.addToken(t, { name: `agent${i}`, kind: 'agent' });
+      return t;
+    };
+    // one token: two connections fit its bound, the third passes it
+    const one = agentToken(0);
+    const held = async (token: string) => {
+      const p = await rawPeer('r', token);
+      p.send(updateMsg(pastBase(60 * KiB)));
+      p.send(savedAsk(1));
+      return p;
+    };
+    const a = [await held(one), await held(one)];
+    const third = await held(one);
+    expect(await third.closed).toEqual({ code: 4409, reason: HOLD_TOKEN_FULL });
+    // other tokens fill the server's bound; the one past it goes for now, refused nothing
+    const more = [await held(agentToken(1)), await held(agentToken(1)), await held(agentToken(2))];
+    const past = await held(agentToken(2));
+    expect(await past.closed).toEqual({ code: CLOSE_TRY_LATER, reason: SERVER_BUSY });
+    // none of those that wait was answered as saved, and the room goes on for everyone else
+    expect([...a, ...more].map((p) => p.saved)).toEqual([[], [], [], [], []]);
+    say(watcher.doc, { id: 'still', author: 'juno', isAgent: false, role: 'user' });
+    await until(() => h!.server.rooms.get('r')!.doc.getArray('chat').length === 1, 'the person’s message');
+    // what is let go returns to the bound: a connection that leaves frees its share
+    a[0]!.ws.close();
+    await until(() => a[0]!.ws.readyState === a[0]!.ws.CLOSED, 'the close');
+    const again = await rawPeer('r', one);
+    const [base, later] = withBase(60 * KiB);
+    again.send(updateMsg(later!));
+    again.send(savedAsk(2));
+    again.send(updateMsg(base!));
+    await until(() => again.saved.length === 1, 'the held update to apply once its base came');
+  });
+
+  it.each([
+    ['a guest of a view link', 'view'],
+    ['a view-only member', 'member'],
+  ])('is nothing of %s: before its sync reply it is let go, after it refused', async (_w, kind) => {
+    await server(bounds);
+    let token: string;
+    if (kind === 'view') {
+      const made = await fetch(`${h!.httpUrl}/api/share/create`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${h!.tokens.person}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ room: 'r', role: 'view' }),
+      });
+      token = ((await made.json()) as { token: string }).token;
+    } else {
+      token = `mia-token-${'0'.repeat(24)}`;
+      h!.addToken(token, 'mia');
+      const acc = (path: string, body: unknown) =>
+        fetch(`${h!.httpUrl}/api/access/r/${path}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${h!.tokens.person}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      await acc('lock', {});
+      await acc('grant', { who: 'mia', path: '', rights: ['view'] });
+    }
+    const p = await rawPeer('r', token);
+    p.send(updateMsg(pastBase(60 * KiB)));
+    // the saved answer waits for anything held; it comes at once
+    p.send(savedAsk(3));
+    await until(() => p.saved.length === 1, 'the saved answer');
+    // its sync reply, then an update that still cannot apply
+    p.send(
+      frame(0, (e) => {
+        encoding.writeVarUint(e, 1);
+        encoding.writeVarUint8Array(e, Y.encodeStateAsUpdate(new Y.Doc()));
+      }),
+    );
+    p.send(updateMsg(pastBase(10)));
+    expect(await p.closed).toEqual({ code: 4409, reason: BASE_MISSING });
   });
 });
 

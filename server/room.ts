@@ -14,11 +14,20 @@ import {
   CHANGE_NOT_STORED,
   CLOSE_REFUSED,
   CLOSE_SERVER_ERROR,
+  CLOSE_TRY_LATER,
   MAX_CLOSE_REASON_BYTES,
   MESSAGE_SAVED,
+  SERVER_BUSY,
 } from '../app/room/socket.ts';
 import { applyFixes, type Fix } from './authorship.ts';
-import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held, startsPastDoc } from './hold.ts';
+import {
+  DEFAULT_HOLD_BYTES,
+  DEFAULT_HOLD_MS,
+  Held,
+  HOLD_TOKEN_FULL,
+  type HoldBudget,
+  startsPastDoc,
+} from './hold.ts';
 import {
   isStackOverflow,
   limitRefusal,
@@ -75,6 +84,8 @@ export class Conn {
   presenceGate: PresenceGate | null = null;
   /** Writer ids this connection brought that nobody had used before. */
   newIds = 0;
+  /** Tells apart the tokens that opened connections (a digest), for the bounds they share. */
+  tokenKey = '';
   constructor(
     readonly ws: WebSocket,
     readonly identity: Identity,
@@ -101,6 +112,11 @@ export interface RoomOptions {
   gateFor?: (room: Room, conn: Conn) => Gate | undefined;
   /** Bound of the updates one connection may have waiting for their base. */
   holdBytes?: number;
+  /**
+   * The shared bounds of waiting updates a connection counts against: its token's, then the server's
+   * (passing the server's lets the peer go for now rather than refusing it).
+   */
+  holdBudgets?: (conn: Conn) => HoldBudget[];
   holdMs?: number;
   /** Runs the room's checks; a bare relay turns this off for benchmarks. */
   checks?: boolean;
@@ -633,11 +649,30 @@ export class Room {
   }
 
   private hold(conn: Conn, update: Uint8Array): void {
+    // A peer that may change nothing (editor commands aside) is owed no waiting: before its sync
+    // reply, which carries whatever it sent first, the update is let go; after it, it cannot apply.
+    if (!writesRoom(conn.caller) || this.opts.gateFor?.(this, conn)?.readOnly) {
+      if (conn.replied) this.refuse(conn, BASE_MISSING);
+      return;
+    }
     conn.held ??= new Held(
       { bytes: this.opts.holdBytes ?? DEFAULT_HOLD_BYTES, ms: this.opts.holdMs ?? DEFAULT_HOLD_MS },
       () => this.refuse(conn, BASE_MISSING),
+      Date.now,
+      this.opts.holdBudgets?.(conn) ?? [],
     );
-    if (!conn.held.add(update)) this.refuse(conn, BASE_MISSING);
+    const over = conn.held.add(update);
+    if (over === null) return;
+    if (over === 'own') this.refuse(conn, BASE_MISSING);
+    else if (over.scope === 'server') this.letGoForNow(conn);
+    else this.refuse(conn, HOLD_TOKEN_FULL);
+  }
+
+  /** Closes a peer that did nothing wrong while the server holds all it may; it comes back later. */
+  private letGoForNow(conn: Conn): void {
+    if (conn.closed) return;
+    this.leave(conn);
+    conn.ws.close(CLOSE_TRY_LATER, SERVER_BUSY);
   }
 
   /** Applies, oldest first, what waited for the update just applied, until a pass gets no further. */

@@ -44,6 +44,7 @@ import {
   sendJson,
 } from './http.ts';
 import { deedRefusal, mayDo } from './kinds.ts';
+import { DEFAULT_HOLD_SERVER_BYTES, DEFAULT_HOLD_TOKEN_BYTES, HoldBudget } from './hold.ts';
 import { Conn, Room } from './room.ts';
 import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
 import type { Gate, Right } from './rules.ts';
@@ -78,8 +79,10 @@ export interface ServerOptions {
   billing?: BillingSettings;
   syncWindowMs?: number;
   idleUnloadMs?: number;
-  /** Bound, per connection, of updates that wait for what they build on. */
+  /** Bound, per connection, of updates that wait for what they build on; per token; per server. */
   holdBytes?: number;
+  holdTokenBytes?: number;
+  holdServerBytes?: number;
   holdMs?: number;
   /** false runs a bare relay without checks (benchmarks only). */
   checks?: boolean;
@@ -169,6 +172,9 @@ export class KaltoServer {
   private byToken = new Map<WebSocket, { sha: string; leave: () => void }>();
   private tokenWatch: FSWatcher | null = null;
   private tokenTimer: NodeJS.Timeout | null = null;
+  /** What waits for its base, over every connection, and per token. */
+  private heldOfServer: HoldBudget;
+  private heldOfToken = new Map<string, HoldBudget>();
   /** Rooms whose file could not be read, with the files' stamp then: tried again once they change. */
   private unreadable = new Map<string, { stamp: string; err: RoomUnreadable }>();
 
@@ -178,6 +184,7 @@ export class KaltoServer {
     this.tokens = new TokenStore(tokenFile);
     this.tokens.load();
     this.prefs = this.loadPrefs();
+    this.heldOfServer = new HoldBudget(opts.holdServerBytes ?? DEFAULT_HOLD_SERVER_BYTES, 'server');
     this.policy = {
       listen: opts.host ?? DEFAULT_HOST,
       hostNames: opts.hostNames ?? [],
@@ -267,6 +274,16 @@ export class KaltoServer {
     }
   }
 
+  private holdBudget(key: string): HoldBudget {
+    let b = this.heldOfToken.get(key);
+    if (!b) {
+      // one a token for good: tokens that open sockets are the server's own and its links'
+      b = new HoldBudget(this.opts.holdTokenBytes ?? DEFAULT_HOLD_TOKEN_BYTES, 'token');
+      this.heldOfToken.set(key, b);
+    }
+    return b;
+  }
+
   /** The room, loaded from disk or created on first use. */
   room(name: string): Room {
     let r = this.rooms.get(name);
@@ -287,6 +304,7 @@ export class KaltoServer {
           checks: this.opts.checks,
           holdBytes: this.opts.holdBytes,
           holdMs: this.opts.holdMs,
+          holdBudgets: (conn) => [this.holdBudget(conn.tokenKey), this.heldOfServer],
           gateFor: (room, conn) => this.gateFor?.(room, conn),
           log: (l) => this.log(l),
           io: this.opts.io,
@@ -386,6 +404,7 @@ export class KaltoServer {
       return;
     }
     const conn = new Conn(ws, id);
+    conn.tokenKey = digest(token);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
