@@ -22,12 +22,15 @@ import {
   CLOSE_NO_ACCESS,
   CLOSE_SERVER_ERROR,
   CLOSE_TOKEN_ENDED,
+  CLOSE_TRY_LATER,
   LINK_EXPIRED,
   NO_ACCESS,
   ROOM_NOT_OPENED,
   ROOM_UNREADABLE,
+  SERVER_BUSY,
   SHUTTING_DOWN,
   TOKEN_REVOKED,
+  TOO_MANY_SOCKETS,
 } from '../app/room/socket.ts';
 import type { BillingSettings } from './billing.ts';
 import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
@@ -53,7 +56,15 @@ import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
 export const DEFAULT_PORT = 9401;
 export const DEFAULT_HOST = '127.0.0.1';
 export const MAX_MESSAGE_BYTES = 64 << 20;
-const PING_MS = 30_000;
+/**
+ * How often every socket is asked for a sign of life. One that gives none for a whole round (no pong,
+ * no message, and nothing of what waits to be sent to it moved) is let go, so a peer whose network
+ * went is gone from presence within two rounds.
+ */
+const PING_MS = 5_000;
+/** Sockets one token may have open (the server's own runners aside), and the server in all. */
+export const DEFAULT_SOCKETS_PER_TOKEN = 256;
+export const DEFAULT_SOCKETS = 16_384;
 /** Writers of the token file send several events for one change; one re-read follows them. */
 const TOKEN_SETTLE_MS = 20;
 /** Saved choices of one account, as JSON text. */
@@ -79,6 +90,9 @@ export interface ServerOptions {
   billing?: BillingSettings;
   syncWindowMs?: number;
   idleUnloadMs?: number;
+  /** Sockets open at once per token and in all. */
+  socketsPerToken?: number;
+  sockets?: number;
   /** Bound, per connection, of updates that wait for what they build on; per token; per server. */
   holdBytes?: number;
   holdTokenBytes?: number;
@@ -167,6 +181,10 @@ export class KaltoServer {
   private pinger: NodeJS.Timeout | null = null;
   private closing = false;
   private alive = new WeakSet<WebSocket>();
+  /** What waited to be sent to each socket at the last round of pings. */
+  private buffered = new WeakMap<WebSocket, number>();
+  /** Open sockets per token digest. */
+  private socketsOf = new Map<string, number>();
   private prefs: Record<string, unknown>;
   /** Sockets opened by a token of the token file, so that revoking the token closes them. */
   private byToken = new Map<WebSocket, { sha: string; leave: () => void }>();
@@ -336,7 +354,11 @@ export class KaltoServer {
     this.watchTokens();
     this.pinger = setInterval(() => {
       for (const ws of this.wss.clients) {
-        if (!this.alive.has(ws)) {
+        const before = this.buffered.get(ws);
+        this.buffered.set(ws, ws.bufferedAmount);
+        // a slow link still drains what waits for it, though its pong waits behind that
+        const draining = before !== undefined && ws.bufferedAmount < before;
+        if (!this.alive.has(ws) && !draining) {
           ws.terminate();
           continue;
         }
@@ -387,6 +409,24 @@ export class KaltoServer {
   }
 
   private attach(ws: WebSocket, roomName: string, id: Identity, token: string): void {
+    // the bounds first, told after the upgrade so the peer learns why; it may come back in a moment
+    const key = digest(token);
+    const mine = this.socketsOf.get(key) ?? 0;
+    const perToken = this.opts.socketsPerToken ?? DEFAULT_SOCKETS_PER_TOKEN;
+    if (this.wss.clients.size > (this.opts.sockets ?? DEFAULT_SOCKETS)) {
+      ws.close(CLOSE_TRY_LATER, SERVER_BUSY);
+      return;
+    }
+    if (mine >= perToken && !this.tokens.isOwn(token)) {
+      ws.close(CLOSE_TRY_LATER, TOO_MANY_SOCKETS);
+      return;
+    }
+    this.socketsOf.set(key, mine + 1);
+    ws.once('close', () => {
+      const n = (this.socketsOf.get(key) ?? 1) - 1;
+      if (n > 0) this.socketsOf.set(key, n);
+      else this.socketsOf.delete(key);
+    });
     // told after the upgrade, so the peer learns why; nothing of the room is sent first
     if (!this.readsRoom(roomName, id)) {
       ws.close(CLOSE_NO_ACCESS, NO_ACCESS);
@@ -404,10 +444,11 @@ export class KaltoServer {
       return;
     }
     const conn = new Conn(ws, id);
-    conn.tokenKey = digest(token);
+    conn.tokenKey = key;
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      this.alive.add(ws);
       if (!isBinary) return room.refuse(conn, 'not allowed: text messages');
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
