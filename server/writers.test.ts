@@ -96,8 +96,10 @@ describe('a list that grows', () => {
     const n = 3 * TAIL_LINES + 17;
     let text = '';
     for (let i = 0; i < n; i++) text += `${i * 7} ${JSON.stringify(`agent:a${i % 5}`)}\n`;
-    writeFileSync(file, text);
+    // an id noted again after its line was lost to a tear: the later line stands, as it always did
+    writeFileSync(file, `${text}14 "person:mia"\n`);
     const w = writers(file);
+    expect(w.owner(14)).toBe('person:mia');
     expect(w.owner(7 * (n - 1))).toBe(`agent:a${(n - 1) % 5}`);
     expect(w.owner(8)).toBeUndefined();
     await w.close();

@@ -192,14 +192,21 @@ function writeTable(file: string, entries: Iterable<[number, string]>): void {
 }
 
 /** Merges two id-sorted runs; where both hold an id, the first run's entry stands. */
-function* merged(a: Iterable<[number, string]>, b: Array<[number, string]>): Generator<[number, string]> {
-  let j = 0;
+function* merged(a: Iterable<[number, string]>, b: Iterable<[number, string]>): Generator<[number, string]> {
+  const bi = b[Symbol.iterator]();
+  let next = bi.next();
   for (const e of a) {
-    while (j < b.length && b[j]![0] < e[0]) yield b[j++]!;
-    if (j < b.length && b[j]![0] === e[0]) j++;
+    while (!next.done && next.value[0] < e[0]) {
+      yield next.value;
+      next = bi.next();
+    }
+    if (!next.done && next.value[0] === e[0]) next = bi.next();
     yield e;
   }
-  while (j < b.length) yield b[j++]!;
+  while (!next.done) {
+    yield next.value;
+    next = bi.next();
+  }
 }
 
 export class Writers {
@@ -246,16 +253,29 @@ export class Writers {
     return `${this.file}.idx`;
   }
 
-  /** Reads the text file a piece at a time; one that grew long is folded into the table at once. */
+  /**
+   * Reads the text file a piece at a time, names shared; one that grew long (a file from before the
+   * table) is folded into the table at once, without a map of it all in memory.
+   */
   private readText(): void {
-    const fd = openSync(this.file, 'r');
-    let rest = '';
-    let lines = 0;
+    const ids: number[] = [];
+    const whos: number[] = [];
+    const names: string[] = [];
+    const nameIx = new Map<string, number>();
     const take = (line: string) => {
       const e = parseLine(line);
       // a line torn by a crash is left out: its id is taken again by whoever writes under it next
-      if (e && !this.tail.has(e[0])) this.tail.set(e[0], e[1]);
+      if (!e) return;
+      let n = nameIx.get(e[1]);
+      if (n === undefined) {
+        n = names.push(e[1]) - 1;
+        nameIx.set(e[1], n);
+      }
+      ids.push(e[0]);
+      whos.push(n);
     };
+    const fd = openSync(this.file, 'r');
+    let rest = '';
     try {
       const buf = Buffer.alloc(CHUNK);
       const dec = new TextDecoder();
@@ -264,7 +284,6 @@ export class Writers {
         if (n === 0) break;
         const parts = (rest + dec.decode(buf.subarray(0, n), { stream: true })).split('\n');
         rest = parts.pop() ?? '';
-        lines += parts.length;
         for (const line of parts) take(line);
       }
       rest += dec.decode();
@@ -273,7 +292,21 @@ export class Writers {
     }
     this.torn = rest.length > 0;
     take(rest);
-    if (lines > TAIL_LINES) this.fold();
+    if (ids.length <= TAIL_LINES) {
+      for (let i = 0; i < ids.length; i++) this.tail.set(ids[i]!, names[whos[i]!]!);
+      return;
+    }
+    // by id, and of an id noted twice the later line, as the file was always read
+    const order = Uint32Array.from(ids.keys()).sort((a, b) => ids[a]! - ids[b]! || b - a);
+    function* sorted(): Generator<[number, string]> {
+      let last = -1;
+      for (const i of order) {
+        if (ids[i] === last) continue;
+        last = ids[i]!;
+        yield [last, names[whos[i]!]!];
+      }
+    }
+    this.fold(sorted());
   }
 
   reserve(id: number): void {
@@ -431,8 +464,7 @@ export class Writers {
   }
 
   /** Writes the table anew with the text file's ids in it, then starts the text file again. */
-  private fold(): void {
-    const fresh = [...this.tail].sort((a, b) => a[0] - b[0]);
+  private fold(fresh: Iterable<[number, string]> = [...this.tail].sort((a, b) => a[0] - b[0])): void {
     const old = this.table;
     writeTable(this.tableFile, merged(old?.entries() ?? [], fresh));
     old?.close();
