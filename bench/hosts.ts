@@ -10,6 +10,9 @@ export type Kind = 'kalto' | 'bare' | 'unchecked';
 
 export interface Host {
   port: number;
+  pid: number;
+  /** The server's data folder. */
+  dir: string;
   url: string;
   /** People first ("ada", then "p1", "p2", ...), then the agent "coder". */
   tokens: { name: string; token: string }[];
@@ -18,8 +21,14 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-export async function startHost(kind: Kind, people: number, origins: string[] = []): Promise<Host> {
-  const dir = mkdtempSync(join(tmpdir(), 'kalto-bench-'));
+/** A server of `kind` with `people` tokens; in `keep` when given, a folder that then outlives it. */
+export async function startHost(
+  kind: Kind,
+  people: number,
+  origins: string[] = [],
+  keep?: string,
+): Promise<Host> {
+  const dir = keep ?? mkdtempSync(join(tmpdir(), 'kalto-bench-'));
   const proc: ChildProcess = spawn(
     process.execPath,
     [
@@ -42,6 +51,8 @@ export async function startHost(kind: Kind, people: number, origins: string[] = 
   const hello = JSON.parse(await next()) as { port: number; tokens: { name: string; token: string }[] };
   return {
     ...hello,
+    pid: proc.pid!,
+    dir,
     url: `ws://127.0.0.1:${hello.port}`,
     agent: hello.tokens[hello.tokens.length - 1]!.token,
     async ask<T>(cmd: string) {
@@ -52,7 +63,7 @@ export async function startHost(kind: Kind, people: number, origins: string[] = 
     async stop() {
       proc.kill('SIGTERM');
       await gone;
-      rmSync(dir, { recursive: true, force: true });
+      if (!keep) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -7,6 +7,7 @@ import { startTestServer, type TestServer, type TestServerOptions } from './harn
 import { startsPastDoc } from './hold.ts';
 import { BASE_MISSING, CLOSE_TRY_LATER, MESSAGE_SAVED, SERVER_BUSY } from '../app/room/socket.ts';
 import { HOLD_TOKEN_FULL } from './hold.ts';
+import { VIEW_ONLY_FLOOD } from './room.ts';
 import { say, testPeer, until } from './testpeer.ts';
 
 let h: TestServer | null = null;
@@ -244,6 +245,11 @@ describe('what waits for its base', () => {
     );
     p.send(updateMsg(pastBase(10)));
     expect(await p.closed).toEqual({ code: 4409, reason: BASE_MISSING });
+    // what it may send unread has its bound too
+    const flood = await rawPeer('r', token);
+    flood.send(updateMsg(pastBase(40 * KiB)));
+    flood.send(updateMsg(pastBase(40 * KiB)));
+    expect(await flood.closed).toEqual({ code: 4409, reason: VIEW_ONLY_FLOOD });
   });
 });
 

@@ -135,13 +135,26 @@ export const HELD_PRESENCE_IDS = 2 * MAX_PRESENCE_IDS;
 export class PresenceGate {
   private held = new Map<number, PresenceEntry>();
   private pacer: Pacer;
+  private later: NodeJS.Timeout | null = null;
 
   constructor(
     apply: (entries: PresenceEntry[]) => void,
     /** Whether an entry may change anything for this connection at all; the rest are never held. */
     private keep: (id: number, state: unknown) => boolean = () => true,
+    /** The rate the connections of its token share. */
+    private shared: SharedRate | null = null,
   ) {
     this.pacer = new Pacer(PRESENCE_PER_SECOND, PRESENCE_PER_SECOND, () => {
+      const wait = this.shared?.take() ?? 0;
+      if (wait > 0) {
+        // what waits stays, the newest state of each id replacing the one before
+        this.later ??= setTimeout(() => {
+          this.later = null;
+          if (this.held.size) this.pacer.poke();
+        }, wait);
+        this.later.unref();
+        return;
+      }
       const entries = [...this.held.values()];
       this.held.clear();
       if (entries.length) apply(entries);
@@ -162,6 +175,39 @@ export class PresenceGate {
 
   stop(): void {
     this.pacer.stop();
+    if (this.later) clearTimeout(this.later);
+    this.later = null;
     this.held.clear();
+  }
+}
+
+/**
+ * Presence changes all the connections of one token may make a second, beyond a burst of as many: a
+ * person's tabs and an agent's rooms share it, so a hundred sockets of one token cost what a few do.
+ */
+export const PRESENCE_PER_TOKEN = 40;
+
+/** A rate several connections share: a bucket of `burst` turns refilled at `perSecond`. */
+export class SharedRate {
+  private turns: number;
+  private last = Date.now();
+
+  constructor(
+    readonly perSecond: number,
+    readonly burst = perSecond,
+  ) {
+    this.turns = burst;
+  }
+
+  /** Takes a turn and answers 0, or answers how many ms until there is one. */
+  take(): number {
+    const now = Date.now();
+    this.turns = Math.min(this.burst, this.turns + ((now - this.last) * this.perSecond) / 1000);
+    this.last = now;
+    if (this.turns >= 1) {
+      this.turns -= 1;
+      return 0;
+    }
+    return Math.ceil(((1 - this.turns) * 1000) / this.perSecond);
   }
 }

@@ -36,7 +36,7 @@ import {
   nestingRefusal,
   updateRefusal,
 } from './limits.ts';
-import { Pacer, PresenceGate, type PresenceEntry, SendQueue } from './pacing.ts';
+import { Pacer, PresenceGate, type PresenceEntry, SendQueue, type SharedRate } from './pacing.ts';
 import { type FileIo, MAX_RECORDS_BEFORE_COMPACT, RoomLog, RoomUnreadable } from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 import { mayWrite, writesRoom } from './kinds.ts';
@@ -48,8 +48,14 @@ const PRESENCE_RELAYS_PER_SECOND = 20;
 const PRESENCE_RELAY_BURST = 10;
 /** Sends a burst may cost: each relay is one send per peer, so a crowded room gets a smaller burst. */
 const PRESENCE_BURST_SENDS = 5000;
+/** How long the clock of a presence state that went is kept: as long as peers keep a silent one. */
+const PRESENCE_GONE_MS = 30_000;
 /** Sockets a presence change is handed to in one turn of the event loop. */
 const PRESENCE_SLICE = 500;
+
+/** What a peer that may only view may send before its sync reply: editor commands, a few. */
+export const VIEW_ONLY_BYTES = 64 * 1024;
+export const VIEW_ONLY_FLOOD = 'not allowed: a peer that may only view sends nothing but editor commands';
 
 /** Origin of the server's own writes. */
 export const SERVER_ORIGIN = Symbol('server');
@@ -86,6 +92,8 @@ export class Conn {
   newIds = 0;
   /** Tells apart the tokens that opened connections (a digest), for the bounds they share. */
   tokenKey = '';
+  /** Bytes of updates let go unread before the sync reply of a peer that may only view. */
+  dropped = 0;
   constructor(
     readonly ws: WebSocket,
     readonly identity: Identity,
@@ -117,6 +125,8 @@ export interface RoomOptions {
    * (passing the server's lets the peer go for now rather than refusing it).
    */
   holdBudgets?: (conn: Conn) => HoldBudget[];
+  /** The presence rate a connection shares with the others of its token. */
+  presenceRate?: (conn: Conn) => SharedRate;
   holdMs?: number;
   /** Runs the room's checks; a bare relay turns this off for benchmarks. */
   checks?: boolean;
@@ -235,6 +245,9 @@ export class Room {
   private presenceChanged = new Set<number>();
   /** The connection that shows each presence id. */
   private presenceOwner = new Map<number, Conn>();
+  /** Ids whose state went, oldest first, with when. */
+  private presenceGone: Array<[number, number]> = [];
+  private goneAt = 0;
   private presenceRelay = new Pacer(PRESENCE_RELAYS_PER_SECOND, PRESENCE_RELAY_BURST, () =>
     this.relayPresence(),
   );
@@ -411,9 +424,22 @@ export class Room {
         origin.ids.add(id);
         this.presenceOwner.set(id, origin);
       }
+    const now = Date.now();
     for (const id of removed) {
       this.presenceOwner.get(id)?.ids.delete(id);
       this.presenceOwner.delete(id);
+      this.presenceGone.push([id, now]);
+    }
+    // the clock of a state long gone guards against nothing any more: a room keeps no list of every id
+    // it ever showed, however many came and went
+    const gone = this.presenceGone;
+    while (this.goneAt < gone.length && now - gone[this.goneAt]![1] > PRESENCE_GONE_MS) {
+      const id = gone[this.goneAt++]![0];
+      if (!this.awareness.states.has(id)) this.awareness.meta.delete(id);
+    }
+    if (this.goneAt > 1024 && this.goneAt * 2 > gone.length) {
+      gone.splice(0, this.goneAt);
+      this.goneAt = 0;
     }
     for (const id of [...added, ...updated, ...removed]) this.presenceChanged.add(id);
     const fits = Math.floor(PRESENCE_BURST_SENDS / Math.max(1, this.conns.size));
@@ -451,6 +477,7 @@ export class Room {
         const owner = this.presenceOwner.get(id);
         return state === null ? owner === conn : owner === undefined || owner === conn;
       },
+      this.opts.presenceRate?.(conn) ?? null,
     );
     if (this.refuseNames.delete(conn.identity.name)) conn.refuseNext = true;
     conn.send(message(messageSync, (enc) => syncProtocol.writeSyncStep1(enc, this.doc)));
@@ -501,7 +528,7 @@ export class Room {
           else conn.send(message(messageSync, (enc) => syncProtocol.readSyncStep1(dec, enc, this.doc)));
         } else if (kind === syncProtocol.messageYjsSyncStep2 || kind === syncProtocol.messageYjsUpdate) {
           // the update is checked on the scratch copy before any document takes it
-          this.incoming(conn, decoding.readVarUint8Array(dec));
+          this.incoming(conn, decoding.readVarUint8Array(dec), kind === syncProtocol.messageYjsSyncStep2);
           if (kind === syncProtocol.messageYjsSyncStep2) conn.replied = true;
         }
       } else if (type === messageAwareness) {
@@ -574,7 +601,7 @@ export class Room {
     else apply();
   }
 
-  private incoming(conn: Conn, update: Uint8Array): void {
+  private incoming(conn: Conn, update: Uint8Array, reply: boolean): void {
     if (conn.refuseNext) {
       conn.refuseNext = false;
       this.refuse(conn, 'not allowed: refused on request');
@@ -583,6 +610,13 @@ export class Room {
     const tooLarge = updateRefusal(update);
     if (tooLarge) {
       this.refuse(conn, tooLarge);
+      return;
+    }
+    // Before its sync reply, which carries everything a peer wrote until then, a peer that may change
+    // nothing (editor commands aside) sends nothing that needs taking: it is let go unread, up to a bound.
+    if (!conn.replied && !reply && !this.mayHold(conn)) {
+      conn.dropped += update.length;
+      if (conn.dropped > VIEW_ONLY_BYTES) this.refuse(conn, VIEW_ONLY_FLOOD);
       return;
     }
     // only before the peer's sync reply, or behind something waiting, can an update outrun its base
@@ -648,11 +682,14 @@ export class Room {
     return 'applied';
   }
 
+  /** Whether what the peer sends may wait for its base: only a peer that may change the room. */
+  private mayHold(conn: Conn): boolean {
+    return writesRoom(conn.caller) && !this.opts.gateFor?.(this, conn)?.readOnly;
+  }
+
   private hold(conn: Conn, update: Uint8Array): void {
-    // A peer that may change nothing (editor commands aside) is owed no waiting: before its sync
-    // reply, which carries whatever it sent first, the update is let go; after it, it cannot apply.
-    if (!writesRoom(conn.caller) || this.opts.gateFor?.(this, conn)?.readOnly) {
-      if (conn.replied) this.refuse(conn, BASE_MISSING);
+    if (!this.mayHold(conn)) {
+      this.refuse(conn, BASE_MISSING);
       return;
     }
     conn.held ??= new Held(

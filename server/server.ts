@@ -48,6 +48,7 @@ import {
 } from './http.ts';
 import { deedRefusal, mayDo } from './kinds.ts';
 import { DEFAULT_HOLD_SERVER_BYTES, DEFAULT_HOLD_TOKEN_BYTES, HoldBudget } from './hold.ts';
+import { PRESENCE_PER_TOKEN, SharedRate } from './pacing.ts';
 import { Conn, Room } from './room.ts';
 import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
 import type { Gate, Right } from './rules.ts';
@@ -193,6 +194,8 @@ export class KaltoServer {
   /** What waits for its base, over every connection, and per token. */
   private heldOfServer: HoldBudget;
   private heldOfToken = new Map<string, HoldBudget>();
+  /** The presence rate of each token. */
+  private presenceOf = new Map<string, SharedRate>();
   /** Rooms whose file could not be read, with the files' stamp then: tried again once they change. */
   private unreadable = new Map<string, { stamp: string; err: RoomUnreadable }>();
 
@@ -292,6 +295,12 @@ export class KaltoServer {
     }
   }
 
+  private presenceRate(key: string): SharedRate {
+    let r = this.presenceOf.get(key);
+    if (!r) this.presenceOf.set(key, (r = new SharedRate(PRESENCE_PER_TOKEN)));
+    return r;
+  }
+
   private holdBudget(key: string): HoldBudget {
     let b = this.heldOfToken.get(key);
     if (!b) {
@@ -323,6 +332,7 @@ export class KaltoServer {
           holdBytes: this.opts.holdBytes,
           holdMs: this.opts.holdMs,
           holdBudgets: (conn) => [this.holdBudget(conn.tokenKey), this.heldOfServer],
+          presenceRate: (conn) => this.presenceRate(conn.tokenKey),
           gateFor: (room, conn) => this.gateFor?.(room, conn),
           log: (l) => this.log(l),
           io: this.opts.io,
