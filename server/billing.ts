@@ -92,6 +92,13 @@ export function usageByAccount(
 ): { charged: Record<string, Tokens>; left: LeftOut[] } {
   const charged: Record<string, Tokens> = Object.create(null);
   const left = new Map<string, LeftOut>();
+  // a room holds many entries for few people: each is asked about once
+  const known = new Map<string, boolean>();
+  const belongs = (name: string) => {
+    let b = known.get(name);
+    if (b === undefined) known.set(name, (b = member(name)));
+    return b;
+  };
   const leave = (key: string, who: string, why: string) => {
     const at = `${who}\u0000${why}`;
     let g = left.get(at);
@@ -105,7 +112,7 @@ export function usageByAccount(
   for (const [key, entry] of usage.entries()) {
     if (!isRecord(entry)) leave(key, '', 'it is not a usage record');
     else if (typeof entry.for !== 'string' || entry.for === '') leave(key, '', 'it names nobody to charge');
-    else if (!member(entry.for))
+    else if (!belongs(entry.for))
       leave(key, entry.for, `${entry.for} has not joined this room and holds no grant in it`);
     else {
       const t = (charged[entry.for] ??= { prompt: 0, completion: 0 });
