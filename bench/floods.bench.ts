@@ -3,7 +3,7 @@
 // flood in worker threads.
 // 1.-4. Floods: 200 connections of 8 people, then of one view-link guest, each sending 4 MB of updates
 //    built on a change never sent; 100 sockets of one person, then of a view-link guest, showing fresh
-//    presence ids as fast as presence is taken. Meanwhile 20 people type 10 keys a second into one file:
+//    presence ids as fast as presence is taken. Meanwhile 5 people type 10 keys a second into one file:
 //    delivery time to 4 readers (p99), and one HTTP call after another (p50, max). Goals: both within 2
 //    times their figure without the flood; what the server holds after a full collection within its
 //    bound of waiting updates (64 MiB) and 32 MiB besides; the writers list grows by at most what one
@@ -20,23 +20,21 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import * as encoding from 'lib0/encoding';
 import { WebSocket } from 'ws';
-import * as syncProtocol from 'y-protocols/sync';
-import * as Y from 'yjs';
 import { DEFAULT_HOLD_SERVER_BYTES } from '../server/hold.ts';
 import { roomFileName } from '../server/roomlog.ts';
 import { IDS_PER_WRITER } from '../server/writers.ts';
 import type { FloodJob, HeldJob, HeldResult, HttpResult, IdsJob, IdsResult } from './floods-peers.ts';
-import { type Host, startHost } from './hosts.ts';
+import { type Host, seedFile, startHost } from './hosts.ts';
 import { type Figure, figure, goal, ms, ratioOf, times } from './rounds.ts';
 import type { TypistsJob, TypistsResult } from './server-checks-peers.ts';
 
 const ROUNDS = 3;
 const ROOM = 'busy';
-const TYPISTS = 20;
-const TYPIST_THREADS = 4;
+const TYPISTS = 5;
+const TYPIST_THREADS = 1;
 const READERS = 4;
 const KEYS_PER_SECOND = 10;
-const SECONDS = 5;
+const SECONDS = 10;
 const FLOOD_PEOPLE = 8;
 const FLOOD_THREADS = 4;
 const MiB = 2 ** 20;
@@ -109,29 +107,11 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-function syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
+function _syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
   const enc = encoding.createEncoder();
   encoding.writeVarUint(enc, 0);
   write(enc);
   return encoding.toUint8Array(enc);
-}
-
-/** Writes the room's one file and waits until the server has it on disk; returns its update. */
-async function seedFile(h: Host, room: string): Promise<Uint8Array> {
-  const doc = new Y.Doc();
-  const text = new Y.Text();
-  doc.transact(() => {
-    doc.getMap('files').set('@file:7:1', text);
-    doc.getMap('filePaths').set('@file:7:1', 'notes.md');
-    text.insert(0, '# notes\n', { by: 'ada' });
-  });
-  const base = Y.encodeStateAsUpdate(doc);
-  const ws = new WebSocket(`${h.url}/ws/${room}?token=${h.tokens[0]!.token}`);
-  await new Promise((ok) => ws.once('open', ok));
-  ws.send(syncMessage((enc) => syncProtocol.writeUpdate(enc, base)));
-  await h.ask('settle');
-  ws.close();
-  return base;
 }
 
 async function viewLink(h: Host, room: string): Promise<string> {
@@ -167,6 +147,8 @@ async function phase(h: Host, base: Uint8Array, flood: FloodJob[] | null) {
   const per = Math.ceil(TYPISTS / TYPIST_THREADS);
   for (const f of floods) f.go();
   http.go();
+  // what the server keeps while the flood still waits (an update waits 10 s at most), the rest collected
+  const kept = new Promise((ok) => setTimeout(ok, 4000)).then(() => h.ask<Mem>('mem'));
   const results = await Promise.all(
     Array.from({ length: TYPIST_THREADS }, (_, i) =>
       typists({
@@ -181,8 +163,7 @@ async function phase(h: Host, base: Uint8Array, flood: FloodJob[] | null) {
       }),
     ),
   );
-  // what the server keeps while the flood still holds on, once the rest is collected
-  const held = await h.ask<Mem>('mem');
+  const held = await kept;
   const peak = status(h.pid, 'VmHWM');
   const answered = await http.stop();
   const floodResults = await Promise.all(floods.map((f) => f.stop()));

@@ -9,7 +9,7 @@ import { startTestServer, type TestServer } from './harness.ts';
 import { roomFileName } from './roomlog.ts';
 import { guestName } from './share.ts';
 import { WebSocket } from 'ws';
-import { presenceMessage, say, testPeer, until } from './testpeer.ts';
+import { httpCall, presenceMessage, say, testPeer, until } from './testpeer.ts';
 import { FOREIGN_ID, IDS_PER_WRITER, MAX_NEW_IDS, TAIL_LINES, Writers } from './writers.ts';
 
 let h: TestServer;
@@ -358,17 +358,10 @@ describe('hostile writes', () => {
   });
 });
 
-async function call(method: string, path: string, token: string, body?: unknown) {
-  const res = await fetch(`${h.httpUrl}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(typeof body === 'object' ? { 'Content-Type': 'application/json' } : {}),
-    },
-    ...(body === undefined ? {} : { body: typeof body === 'object' ? JSON.stringify(body) : String(body) }),
-  });
-  return { status: res.status, body: await res.json().catch(() => null) };
-}
+const call = async (method: string, path: string, token: string, body?: unknown) => {
+  const r = await httpCall(h.httpUrl, method, path, token, body);
+  return { status: r.status, body: r.body };
+};
 
 describe('reading a locked room', () => {
   const room = 'locked-read';

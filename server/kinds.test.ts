@@ -22,7 +22,7 @@ import {
   type Write,
 } from './kinds.ts';
 import { guestName } from './share.ts';
-import { type TestPeer, testPeer, until } from './testpeer.ts';
+import { httpCall, type TestPeer, testPeer, until } from './testpeer.ts';
 
 let h: TestServer;
 const ROOM = 'walk';
@@ -36,17 +36,10 @@ const peers: Array<{ destroy(): void }> = [];
 let upload = '';
 let copy = '';
 
-async function call(method: string, path: string, token: string, body?: unknown) {
-  const res = await fetch(`${h.httpUrl}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(typeof body === 'object' ? { 'Content-Type': 'application/json' } : {}),
-    },
-    ...(body === undefined ? {} : { body: typeof body === 'object' ? JSON.stringify(body) : String(body) }),
-  });
-  return { status: res.status, body: (await res.json().catch(() => null)) as { error?: string } | null };
-}
+const call = async (method: string, path: string, token: string, body?: unknown) => {
+  const r = await httpCall(h.httpUrl, method, path, token, body);
+  return { status: r.status, body: r.body as { error?: string } | null };
+};
 
 function seed(d: Y.Doc): void {
   const t = new Y.Text('a = 1\n');
