@@ -84,6 +84,7 @@ function quietSocket(): never {
       cb?.();
     },
     close() {},
+    pause() {},
     terminate() {},
     on() {},
     once() {},

@@ -109,6 +109,20 @@ export class Conn {
   send(data: Uint8Array): void {
     if (!this.closed) this.queue.send(data);
   }
+
+  /** The connection's own network socket, when the server hands it over: ends it after a close. */
+  socket: { end(): void } | null = null;
+
+  /**
+   * Closes with a code and reason, and reads nothing more: a peer that floods on after it was told
+   * costs nothing further. The close goes out with the end of the connection behind it, so the peer
+   * learns of it at once without the server waiting for its answer.
+   */
+  hangUp(code: number, reason: string): void {
+    this.ws.pause();
+    this.ws.close(code, cutReason(reason));
+    this.socket?.end();
+  }
 }
 
 export interface RoomOptions {
@@ -498,7 +512,7 @@ export class Room {
   refuse(conn: Conn, why: string): void {
     if (conn.closed) return;
     this.leave(conn);
-    conn.ws.close(CLOSE_REFUSED, cutReason(why));
+    conn.hangUp(CLOSE_REFUSED, why);
   }
 
   /** Forces the next update of the named peer (connected now or later) to be refused. */
@@ -709,7 +723,7 @@ export class Room {
   private letGoForNow(conn: Conn): void {
     if (conn.closed) return;
     this.leave(conn);
-    conn.ws.close(CLOSE_TRY_LATER, SERVER_BUSY);
+    conn.hangUp(CLOSE_TRY_LATER, SERVER_BUSY);
   }
 
   /** Applies, oldest first, what waited for the update just applied, until a pass gets no further. */

@@ -390,7 +390,7 @@ export class KaltoServer {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('error', dropped);
-      this.attach(ws, who.room, who.id, who.token);
+      this.attach(ws, who.room, who.id, who.token, socket);
     });
   }
 
@@ -418,17 +418,29 @@ export class KaltoServer {
     return { room, id, token: url.searchParams.get('token') ?? '' };
   }
 
-  private attach(ws: WebSocket, roomName: string, id: Identity, token: string): void {
+  private attach(
+    ws: WebSocket,
+    roomName: string,
+    id: Identity,
+    token: string,
+    socket: import('node:stream').Duplex,
+  ): void {
+    // what a peer sends after it was let go is never read; the end of the connection follows the close
+    const hangUp = (code: number, reason: string) => {
+      ws.pause();
+      ws.close(code, reason);
+      socket.end();
+    };
     // the bounds first, told after the upgrade so the peer learns why; it may come back in a moment
     const key = digest(token);
     const mine = this.socketsOf.get(key) ?? 0;
     const perToken = this.opts.socketsPerToken ?? DEFAULT_SOCKETS_PER_TOKEN;
     if (this.wss.clients.size > (this.opts.sockets ?? DEFAULT_SOCKETS)) {
-      ws.close(CLOSE_TRY_LATER, SERVER_BUSY);
+      hangUp(CLOSE_TRY_LATER, SERVER_BUSY);
       return;
     }
     if (mine >= perToken && !this.tokens.isOwn(token)) {
-      ws.close(CLOSE_TRY_LATER, TOO_MANY_SOCKETS);
+      hangUp(CLOSE_TRY_LATER, TOO_MANY_SOCKETS);
       return;
     }
     this.socketsOf.set(key, mine + 1);
@@ -439,7 +451,7 @@ export class KaltoServer {
     });
     // told after the upgrade, so the peer learns why; nothing of the room is sent first
     if (!this.readsRoom(roomName, id)) {
-      ws.close(CLOSE_NO_ACCESS, NO_ACCESS);
+      hangUp(CLOSE_NO_ACCESS, NO_ACCESS);
       return;
     }
     let room: Room;
@@ -455,6 +467,7 @@ export class KaltoServer {
     }
     const conn = new Conn(ws, id);
     conn.tokenKey = key;
+    conn.socket = socket;
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
