@@ -28,7 +28,7 @@ import { type Host, seedFile, startHost } from './hosts.ts';
 import { type Figure, figure, goal, ms, ratioOf, times } from './rounds.ts';
 import type { TypistsJob, TypistsResult } from './server-checks-peers.ts';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ROOM = 'busy';
 const TYPISTS = 5;
 const TYPIST_THREADS = 1;

@@ -119,10 +119,27 @@ export class Conn {
    * learns of it at once without the server waiting for its answer.
    */
   hangUp(code: number, reason: string): void {
-    this.ws.pause();
-    this.ws.close(code, cutReason(reason));
-    this.socket?.end();
+    hangUp(this.ws, this.socket, code, cutReason(reason));
   }
+}
+
+/** How long a socket that was let go is kept for its close to get through, once nothing waits to be sent. */
+export const HANG_UP_MS = 5_000;
+
+/**
+ * Closes with a code and reason and reads nothing more; the end of the connection follows the close,
+ * and the socket goes, with whatever of a flood it still holds, once the close had time to get there.
+ */
+export function hangUp(ws: WebSocket, socket: { end(): void } | null, code: number, reason: string): void {
+  ws.pause();
+  ws.close(code, reason);
+  socket?.end();
+  const gone = () => {
+    if (ws.readyState === ws.CLOSED) return;
+    if (ws.bufferedAmount > 0) setTimeout(gone, HANG_UP_MS).unref();
+    else ws.terminate();
+  };
+  setTimeout(gone, HANG_UP_MS).unref();
 }
 
 export interface RoomOptions {

@@ -49,7 +49,7 @@ import {
 import { deedRefusal, mayDo } from './kinds.ts';
 import { DEFAULT_HOLD_SERVER_BYTES, DEFAULT_HOLD_TOKEN_BYTES, HoldBudget } from './hold.ts';
 import { PRESENCE_PER_TOKEN, SharedRate } from './pacing.ts';
-import { Conn, Room } from './room.ts';
+import { Conn, hangUp, Room } from './room.ts';
 import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
 import type { Gate, Right } from './rules.ts';
 import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
@@ -425,22 +425,17 @@ export class KaltoServer {
     token: string,
     socket: import('node:stream').Duplex,
   ): void {
-    // what a peer sends after it was let go is never read; the end of the connection follows the close
-    const hangUp = (code: number, reason: string) => {
-      ws.pause();
-      ws.close(code, reason);
-      socket.end();
-    };
+    const letGo = (code: number, reason: string) => hangUp(ws, socket, code, reason);
     // the bounds first, told after the upgrade so the peer learns why; it may come back in a moment
     const key = digest(token);
     const mine = this.socketsOf.get(key) ?? 0;
     const perToken = this.opts.socketsPerToken ?? DEFAULT_SOCKETS_PER_TOKEN;
     if (this.wss.clients.size > (this.opts.sockets ?? DEFAULT_SOCKETS)) {
-      hangUp(CLOSE_TRY_LATER, SERVER_BUSY);
+      letGo(CLOSE_TRY_LATER, SERVER_BUSY);
       return;
     }
     if (mine >= perToken && !this.tokens.isOwn(token)) {
-      hangUp(CLOSE_TRY_LATER, TOO_MANY_SOCKETS);
+      letGo(CLOSE_TRY_LATER, TOO_MANY_SOCKETS);
       return;
     }
     this.socketsOf.set(key, mine + 1);
@@ -451,7 +446,7 @@ export class KaltoServer {
     });
     // told after the upgrade, so the peer learns why; nothing of the room is sent first
     if (!this.readsRoom(roomName, id)) {
-      hangUp(CLOSE_NO_ACCESS, NO_ACCESS);
+      letGo(CLOSE_NO_ACCESS, NO_ACCESS);
       return;
     }
     let room: Room;
