@@ -3,7 +3,8 @@
 // flood in worker threads.
 // 1.-4. Floods: 200 connections of 8 people, then of one view-link guest, each sending 4 MB of updates
 //    built on a change never sent; 100 sockets of one person, then of a view-link guest, showing fresh
-//    presence ids as fast as presence is taken. Meanwhile 5 people type 10 keys a second into one file:
+//    presence ids as fast as presence is taken. Meanwhile 5 people, in the room before the flood joins
+//    it, type 10 keys a second into one file:
 //    delivery time to 4 readers (p99), and one HTTP call after another (p50, max). Goals: both within 2
 //    times their figure without the flood; what the server holds after a full collection within its
 //    bound of waiting updates (64 MiB) and 32 MiB besides; the writers list grows by at most what one
@@ -28,13 +29,13 @@ import { type Host, seedFile, startHost } from './hosts.ts';
 import { type Figure, figure, goal, ms, ratioOf, times } from './rounds.ts';
 import type { TypistsJob, TypistsResult } from './server-checks-peers.ts';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const ROOM = 'busy';
 const TYPISTS = 5;
 const TYPIST_THREADS = 1;
 const READERS = 4;
 const KEYS_PER_SECOND = 10;
-const SECONDS = 10;
+const SECONDS = 8;
 const FLOOD_PEOPLE = 8;
 const FLOOD_THREADS = 4;
 const MiB = 2 ** 20;
@@ -84,17 +85,29 @@ async function floodJob<T>(job: FloodJob) {
   };
 }
 
-/** A typists job of the server checks: resolves with what was sent and seen once it has typed. */
-function typists(job: TypistsJob): Promise<TypistsResult> {
-  const w = worker('server-checks-peers.ts', job);
-  return new Promise((ok, no) => {
-    w.once('message', (m: { ok: boolean; result: TypistsResult; error: string }) => {
-      void w.terminate();
-      if (m.ok) ok(m.result);
-      else no(new Error(m.error));
+/**
+ * A typists job of the server checks, joined and ready: `go` starts the typing and resolves with what
+ * was sent and seen.
+ */
+async function typists(job: TypistsJob): Promise<{ go(): Promise<TypistsResult> }> {
+  const w = worker('server-checks-peers.ts', { ...job, waitGo: true });
+  const next = () =>
+    new Promise<{ type?: string; ok?: boolean; result: TypistsResult; error: string }>((ok, no) => {
+      w.once('message', ok);
+      w.once('error', no);
     });
-    w.once('error', no);
-  });
+  const ready = await next();
+  if (ready.type !== 'ready') throw new Error(ready.error ?? 'the typists did not join');
+  return {
+    async go() {
+      const done = next();
+      w.postMessage('go');
+      const m = await done;
+      void w.terminate();
+      if (!m.ok) throw new Error(m.error);
+      return m.result;
+    },
+  };
 }
 
 function status(pid: number, field: string): number {
@@ -132,24 +145,15 @@ interface Phase {
 
 type Mem = { heap: number; buffers: number; rss: number };
 
-/** People type and an HTTP caller calls for a while, with the flood going when one is given. */
+/**
+ * People type and an HTTP caller calls for a while, with the flood going when one is given. The people
+ * are in the room before the flood's sockets join it, as members of a room are.
+ */
 async function phase(h: Host, base: Uint8Array, flood: FloodJob[] | null) {
-  const floods = flood ? await Promise.all(flood.map((j) => floodJob<HeldResult | IdsResult>(j))) : [];
-  const http = await floodJob<HttpResult>({
-    kind: 'http',
-    port: h.port,
-    path: `/api/access/${ROOM}`,
-    token: h.tokens[0]!.token,
-  });
-  const rssBefore = status(h.pid, 'VmRSS');
   const typing = h.tokens.slice(1, 1 + TYPISTS);
   const readers = h.tokens.slice(1 + TYPISTS, 1 + TYPISTS + READERS).map((t) => t.token);
   const per = Math.ceil(TYPISTS / TYPIST_THREADS);
-  for (const f of floods) f.go();
-  http.go();
-  // what the server keeps while the flood still waits (an update waits 10 s at most), the rest collected
-  const kept = new Promise((ok) => setTimeout(ok, 4000)).then(() => h.ask<Mem>('mem'));
-  const results = await Promise.all(
+  const people = await Promise.all(
     Array.from({ length: TYPIST_THREADS }, (_, i) =>
       typists({
         kind: 'typists',
@@ -163,6 +167,20 @@ async function phase(h: Host, base: Uint8Array, flood: FloodJob[] | null) {
       }),
     ),
   );
+  const floods = flood ? await Promise.all(flood.map((j) => floodJob<HeldResult | IdsResult>(j))) : [];
+  const http = await floodJob<HttpResult>({
+    kind: 'http',
+    port: h.port,
+    path: `/api/access/${ROOM}`,
+    token: h.tokens[0]!.token,
+  });
+  const rssBefore = status(h.pid, 'VmRSS');
+  for (const f of floods) f.go();
+  http.go();
+  // what the server keeps while the flood still waits (an update waits 10 s at most), the rest
+  // collected: asked once the typing is over, so that its collections delay no keystroke
+  const kept = new Promise((ok) => setTimeout(ok, (SECONDS + 1) * 1000)).then(() => h.ask<Mem>('mem'));
+  const results = await Promise.all(people.map((p) => p.go()));
   const held = await kept;
   const peak = status(h.pid, 'VmHWM');
   const answered = await http.stop();

@@ -185,7 +185,7 @@ export class PresenceGate {
  * Presence changes all the connections of one token may make a second, beyond a burst of as many: a
  * person's tabs and an agent's rooms share it, so a hundred sockets of one token cost what a few do.
  */
-export const PRESENCE_PER_TOKEN = 40;
+export const PRESENCE_PER_TOKEN = 20;
 
 /** A rate several connections share: a bucket of `burst` turns refilled at `perSecond`. */
 export class SharedRate {
