@@ -29,7 +29,7 @@ import { type Host, seedFile, startHost } from './hosts.ts';
 import { type Figure, figure, goal, ms, ratioOf, times } from './rounds.ts';
 import type { TypistsJob, TypistsResult } from './server-checks-peers.ts';
 
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.KALTO_BENCH_ROUNDS) || 7;
 const ROOM = 'busy';
 const TYPISTS = 5;
 const TYPIST_THREADS = 1;

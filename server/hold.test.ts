@@ -176,7 +176,8 @@ describe('what waits for its base', () => {
       h!.addToken(t, { name: `agent${i}`, kind: 'agent' });
       return t;
     };
-    // one token: two connections fit its bound, the third passes it
+    // one token: two connections fit its bound; the third passes it, and the token's connections that
+    // wait go with it, so that what they send on is never read
     const one = agentToken(0);
     const held = async (token: string) => {
       const p = await rawPeer('r', token);
@@ -186,18 +187,25 @@ describe('what waits for its base', () => {
     };
     const a = [await held(one), await held(one)];
     const third = await held(one);
-    expect(await third.closed).toEqual({ code: 4409, reason: HOLD_TOKEN_FULL });
+    const full = { code: 4409, reason: HOLD_TOKEN_FULL };
+    expect([await third.closed, await a[0]!.closed, await a[1]!.closed]).toEqual([full, full, full]);
     // other tokens fill the server's bound; the one past it goes for now, refused nothing
-    const more = [await held(agentToken(1)), await held(agentToken(1)), await held(agentToken(2))];
-    const past = await held(agentToken(2));
+    const more = [
+      await held(agentToken(1)),
+      await held(agentToken(1)),
+      await held(agentToken(2)),
+      await held(agentToken(2)),
+      await held(agentToken(3)),
+    ];
+    const past = await held(agentToken(3));
     expect(await past.closed).toEqual({ code: CLOSE_TRY_LATER, reason: SERVER_BUSY });
     // none of those that wait was answered as saved, and the room goes on for everyone else
-    expect([...a, ...more].map((p) => p.saved)).toEqual([[], [], [], [], []]);
+    expect(more.map((p) => p.saved)).toEqual([[], [], [], [], []]);
     say(watcher.doc, { id: 'still', author: 'juno', isAgent: false, role: 'user' });
     await until(() => h!.server.rooms.get('r')!.doc.getArray('chat').length === 1, 'the person’s message');
-    // what is let go returns to the bound: a connection that leaves frees its share
-    a[0]!.ws.close();
-    await until(() => a[0]!.ws.readyState === a[0]!.ws.CLOSED, 'the close');
+    // what is let go returns to the bounds: a connection that leaves frees its share
+    more[0]!.ws.close();
+    await until(() => h!.server.rooms.get('r')!.conns.size === 5, 'the close');
     const again = await rawPeer('r', one);
     const [base, later] = withBase(60 * KiB);
     again.send(updateMsg(later!));

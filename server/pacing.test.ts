@@ -1,7 +1,9 @@
-// Presence pacing: what one connection may have waiting is bounded, and connections of one token share
-// one rate, so a crowd of sockets of one token costs what a few do.
+// Pacing: what one connection's presence may have waiting is bounded, and the connections of one token
+// share one rate of presence and one pace of reading, so a crowd of sockets of one token costs what a
+// few do.
 import { describe, expect, it } from 'vitest';
-import { HELD_PRESENCE_IDS, type PresenceEntry, PresenceGate, SharedRate } from './pacing.ts';
+import type { WebSocket } from 'ws';
+import { HELD_PRESENCE_IDS, type PresenceEntry, PresenceGate, ReadShare, SharedRate } from './pacing.ts';
 import { until } from './testpeer.ts';
 
 describe('a presence gate', () => {
@@ -39,5 +41,34 @@ describe('a presence gate', () => {
     expect(b[0]).toEqual([[2, 2, { n: 2 }]]);
     ga.stop();
     gb.stop();
+  });
+});
+
+describe('a read share', () => {
+  it('lets every socket of a token wait once they read past its burst, then reads them again', async () => {
+    const sock = () => {
+      const s = {
+        paused: false,
+        readyState: 1,
+        OPEN: 1,
+        pause: () => (s.paused = true),
+        resume: () => (s.paused = false),
+      };
+      return s;
+    };
+    const [a, b, gone] = [sock(), sock(), sock()];
+    const share = new ReadShare(1 << 20, 64 * 1024);
+    for (const s of [a, b, gone]) share.add(s as unknown as WebSocket);
+    share.read(60 * 1024);
+    expect([a.paused, b.paused]).toEqual([false, false]);
+    share.read(60 * 1024);
+    expect([a.paused, b.paused, gone.paused]).toEqual([true, true, true]);
+    // one that was let go meanwhile is read no more
+    gone.readyState = 2;
+    const late = sock();
+    share.add(late as unknown as WebSocket);
+    expect(late.paused).toBe(true);
+    await until(() => !a.paused, 'the share to refill');
+    expect([a.paused, b.paused, late.paused, gone.paused]).toEqual([false, false, false, true]);
   });
 });

@@ -211,3 +211,58 @@ export class SharedRate {
     return Math.ceil(((1 - this.turns) * 1000) / this.perSecond);
   }
 }
+
+/**
+ * Bytes all the sockets of one token may read a second, beyond a burst: a token that pours data at the
+ * server is read at this pace (every byte of a socket costs its unmasking and decoding on the one
+ * thread), while everyone else's sockets are read as their data comes.
+ */
+export const READ_PER_TOKEN_PER_SECOND = 8 << 20;
+export const READ_BURST_PER_TOKEN = 2 << 20;
+
+/** The sockets of one token and what they may still read: past it, every one of them waits. */
+export class ReadShare {
+  private sockets = new Set<WebSocket>();
+  private bucket: number;
+  private last = Date.now();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private perSecond = READ_PER_TOKEN_PER_SECOND,
+    private burst = READ_BURST_PER_TOKEN,
+  ) {
+    this.bucket = burst;
+  }
+
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  add(ws: WebSocket): void {
+    this.sockets.add(ws);
+    if (this.timer) ws.pause();
+  }
+
+  delete(ws: WebSocket): void {
+    this.sockets.delete(ws);
+  }
+
+  /** Counts what one of the sockets read. */
+  read(bytes: number): void {
+    const now = Date.now();
+    this.bucket = Math.min(this.burst, this.bucket + ((now - this.last) * this.perSecond) / 1000);
+    this.last = now;
+    this.bucket -= bytes;
+    if (this.bucket >= 0 || this.timer) return;
+    for (const ws of this.sockets) ws.pause();
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        // a socket let go meanwhile stays as it is: it is read no more
+        for (const ws of this.sockets) if (ws.readyState === ws.OPEN) ws.resume();
+      },
+      Math.ceil((-this.bucket * 1000) / this.perSecond),
+    );
+    this.timer.unref();
+  }
+}

@@ -733,7 +733,13 @@ export class Room {
     if (over === null) return;
     if (over === 'own') this.refuse(conn, BASE_MISSING);
     else if (over.scope === 'server') this.letGoForNow(conn);
-    else this.refuse(conn, HOLD_TOKEN_FULL);
+    else {
+      // a token past its bound floods: every connection of it with something waiting goes with this one,
+      // so that what they have sent since is never read
+      for (const c of [...this.conns])
+        if (c !== conn && c.tokenKey === conn.tokenKey && c.held?.size) this.refuse(c, HOLD_TOKEN_FULL);
+      this.refuse(conn, HOLD_TOKEN_FULL);
+    }
   }
 
   /** Closes a peer that did nothing wrong while the server holds all it may; it comes back later. */

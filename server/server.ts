@@ -48,7 +48,7 @@ import {
 } from './http.ts';
 import { deedRefusal, mayDo } from './kinds.ts';
 import { DEFAULT_HOLD_SERVER_BYTES, DEFAULT_HOLD_TOKEN_BYTES, HoldBudget } from './hold.ts';
-import { PRESENCE_PER_TOKEN, SharedRate } from './pacing.ts';
+import { PRESENCE_PER_TOKEN, ReadShare, SharedRate } from './pacing.ts';
 import { Conn, hangUp, Room } from './room.ts';
 import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
 import type { Gate, Right } from './rules.ts';
@@ -184,8 +184,9 @@ export class KaltoServer {
   private alive = new WeakSet<WebSocket>();
   /** What waited to be sent to each socket at the last round of pings. */
   private buffered = new WeakMap<WebSocket, number>();
-  /** Open sockets per token digest. */
+  /** Open sockets per token digest, and the pace they are read at together. */
   private socketsOf = new Map<string, number>();
+  private readShares = new Map<string, ReadShare>();
   private prefs: Record<string, unknown>;
   /** Sockets opened by a token of the token file, so that revoking the token closes them. */
   private byToken = new Map<WebSocket, { sha: string; leave: () => void }>();
@@ -439,10 +440,21 @@ export class KaltoServer {
       return;
     }
     this.socketsOf.set(key, mine + 1);
+    // the server's own runners read rooms as fast as they come; everyone else shares a pace per token
+    let share: ReadShare | undefined;
+    if (!this.tokens.isOwn(token)) {
+      share = this.readShares.get(key);
+      if (!share) this.readShares.set(key, (share = new ReadShare()));
+      share.add(ws);
+      const s = share;
+      socket.on('data', (chunk: Buffer) => s.read(chunk.length));
+    }
     ws.once('close', () => {
       const n = (this.socketsOf.get(key) ?? 1) - 1;
       if (n > 0) this.socketsOf.set(key, n);
       else this.socketsOf.delete(key);
+      share?.delete(ws);
+      if (share?.size === 0 && this.readShares.get(key) === share) this.readShares.delete(key);
     });
     // told after the upgrade, so the peer learns why; nothing of the room is sent first
     if (!this.readsRoom(roomName, id)) {
