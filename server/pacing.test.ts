@@ -57,7 +57,7 @@ describe('a read share', () => {
       return s;
     };
     const [a, b, gone] = [sock(), sock(), sock()];
-    const share = new ReadShare(1 << 20, 64 * 1024);
+    const share = new ReadShare(() => true, 1 << 20, 64 * 1024);
     for (const s of [a, b, gone]) share.add(s as unknown as WebSocket);
     share.read(60 * 1024);
     expect([a.paused, b.paused]).toEqual([false, false]);
@@ -70,5 +70,17 @@ describe('a read share', () => {
     expect(late.paused).toBe(true);
     await until(() => !a.paused, 'the share to refill');
     expect([a.paused, b.paused, late.paused, gone.paused]).toEqual([false, false, false, true]);
+  });
+
+  it('reads a token as its data comes while it has nothing waiting', () => {
+    let waiting = false;
+    const s = { paused: false, readyState: 1, OPEN: 1, pause: () => (s.paused = true), resume: () => {} };
+    const share = new ReadShare(() => waiting, 1 << 20, 64 * 1024);
+    share.add(s as unknown as WebSocket);
+    share.read(32 << 20);
+    expect(s.paused).toBe(false);
+    waiting = true;
+    share.read(128 * 1024);
+    expect(s.paused).toBe(true);
   });
 });

@@ -213,12 +213,13 @@ export class SharedRate {
 }
 
 /**
- * Bytes all the sockets of one token may read a second, beyond a burst: a token that pours data at the
- * server is read at this pace (every byte of a socket costs its unmasking and decoding on the one
- * thread), while everyone else's sockets are read as their data comes.
+ * Bytes all the sockets of one token may read a second, beyond a burst, while that token has changes
+ * waiting for what they build on: a token that pours such changes at the server is read at this pace
+ * (every byte costs its unmasking and decoding on the one thread), while everyone else, and a token
+ * whose changes apply, is read as the data comes.
  */
-export const READ_PER_TOKEN_PER_SECOND = 8 << 20;
-export const READ_BURST_PER_TOKEN = 2 << 20;
+export const READ_PER_TOKEN_PER_SECOND = 2 << 20;
+export const READ_BURST_PER_TOKEN = 1 << 20;
 
 /** The sockets of one token and what they may still read: past it, every one of them waits. */
 export class ReadShare {
@@ -228,6 +229,8 @@ export class ReadShare {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
+    /** Whether the token is read at the pace now. */
+    private paced: () => boolean = () => true,
     private perSecond = READ_PER_TOKEN_PER_SECOND,
     private burst = READ_BURST_PER_TOKEN,
   ) {
@@ -252,6 +255,7 @@ export class ReadShare {
     const now = Date.now();
     this.bucket = Math.min(this.burst, this.bucket + ((now - this.last) * this.perSecond) / 1000);
     this.last = now;
+    if (!this.paced()) return;
     this.bucket -= bytes;
     if (this.bucket >= 0 || this.timer) return;
     for (const ws of this.sockets) ws.pause();

@@ -440,11 +440,12 @@ export class KaltoServer {
       return;
     }
     this.socketsOf.set(key, mine + 1);
-    // the server's own runners read rooms as fast as they come; everyone else shares a pace per token
+    // a token with changes waiting for their base is read at a pace; the server's own runners never are
     let share: ReadShare | undefined;
     if (!this.tokens.isOwn(token)) {
       share = this.readShares.get(key);
-      if (!share) this.readShares.set(key, (share = new ReadShare()));
+      if (!share)
+        this.readShares.set(key, (share = new ReadShare(() => (this.heldOfToken.get(key)?.used ?? 0) > 0)));
       share.add(ws);
       const s = share;
       socket.on('data', (chunk: Buffer) => s.read(chunk.length));
