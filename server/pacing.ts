@@ -218,7 +218,7 @@ export class SharedRate {
  * (every byte costs its unmasking and decoding on the one thread), while everyone else, and a token
  * whose changes apply, is read as the data comes.
  */
-export const READ_PER_TOKEN_PER_SECOND = 2 << 20;
+export const READ_PER_TOKEN_PER_SECOND = 1 << 20;
 export const READ_BURST_PER_TOKEN = 1 << 20;
 
 /** The sockets of one token and what they may still read: past it, every one of them waits. */
