@@ -27,6 +27,8 @@ export const UNKNOWN_PACK = 'There is no such credit pack.';
 export const MAX_CHECKOUTS = 1000;
 /** Usage changes within this time are written to disk together. */
 const SAVE_AFTER_MS = 50;
+/** Usage changes within this time are read together. */
+const TAKE_AFTER_MS = 50;
 
 export interface BillingSettings {
   /** The hosted payment page (https); without one, checkout answers that payments are not set up. */
@@ -91,20 +93,29 @@ export function usageByAccount(
   member: (name: string) => boolean = () => true,
 ): { charged: Record<string, Tokens>; left: LeftOut[] } {
   const charged: Record<string, Tokens> = Object.create(null);
-  const left = new Map<string, LeftOut>();
+  const left = new Map<string, Map<string, LeftOut>>();
+  let groups = 0;
   // a room holds many entries for few people: each is asked about once
   const known = new Map<string, boolean>();
+  const reasons = new Map<string, string>();
+  const notJoined = (name: string) => {
+    let r = reasons.get(name);
+    if (r === undefined) reasons.set(name, (r = `${name} has not joined this room and holds no grant in it`));
+    return r;
+  };
   const belongs = (name: string) => {
     let b = known.get(name);
     if (b === undefined) known.set(name, (b = member(name)));
     return b;
   };
   const leave = (key: string, who: string, why: string) => {
-    const at = `${who}\u0000${why}`;
-    let g = left.get(at);
+    let byWhy = left.get(who);
+    if (!byWhy) left.set(who, (byWhy = new Map()));
+    let g = byWhy.get(why);
     if (!g) {
-      if (left.size >= MAX_LEFT_GROUPS) return;
-      left.set(at, (g = { for: who, why, entries: 0, keys: [] }));
+      if (groups >= MAX_LEFT_GROUPS) return;
+      groups++;
+      byWhy.set(why, (g = { for: who, why, entries: 0, keys: [] }));
     }
     g.entries++;
     if (g.keys.length < MAX_LEFT_KEYS) g.keys.push(key);
@@ -112,15 +123,14 @@ export function usageByAccount(
   for (const [key, entry] of usage.entries()) {
     if (!isRecord(entry)) leave(key, '', 'it is not a usage record');
     else if (typeof entry.for !== 'string' || entry.for === '') leave(key, '', 'it names nobody to charge');
-    else if (!belongs(entry.for))
-      leave(key, entry.for, `${entry.for} has not joined this room and holds no grant in it`);
+    else if (!belongs(entry.for)) leave(key, entry.for, notJoined(entry.for));
     else {
       const t = (charged[entry.for] ??= { prompt: 0, completion: 0 });
       t.prompt += count(entry.prompt);
       t.completion += count(entry.completion);
     }
   }
-  return { charged, left: [...left.values()] };
+  return { charged, left: [...left.values()].flatMap((byWhy) => [...byWhy.values()]) };
 }
 
 export class Ledger {
@@ -136,6 +146,9 @@ export class Ledger {
   private saveTimer: NodeJS.Timeout | null = null;
   /** The open rooms followed, each with its one reading of what it owes. */
   private followed = new Map<string, () => void>();
+  /** Readings of rooms whose usage changed since. */
+  private stale = new Set<() => void>();
+  private staleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     dataDir: string,
@@ -181,6 +194,7 @@ export class Ledger {
 
   /** What the ledger left out of the room's charges, and why. */
   leftOut(room: string): LeftOut[] {
+    this.takeStale();
     return this.data.left[room] ?? [];
   }
 
@@ -205,11 +219,28 @@ export class Ledger {
       this.saveSoon();
     };
     take();
-    usage.observe(take);
+    // read again at most once in a while, and before anyone asks: a busy room's every entry costs a pass
+    usage.observe(() => {
+      this.stale.add(take);
+      if (!this.staleTimer) {
+        this.staleTimer = setTimeout(() => this.takeStale(), TAKE_AFTER_MS);
+        this.staleTimer.unref();
+      }
+    });
     this.followed.set(room.name, take);
   }
 
+  /** Reads again every room whose usage changed since it was last read. */
+  private takeStale(): void {
+    if (this.staleTimer) clearTimeout(this.staleTimer);
+    this.staleTimer = null;
+    const takes = [...this.stale];
+    this.stale.clear();
+    for (const t of takes) t();
+  }
+
   spentCents(account: string): number {
+    this.takeStale();
     let prompt = 0;
     let completion = 0;
     for (const perRoom of Object.values(this.data.usage)) {
@@ -230,6 +261,7 @@ export class Ledger {
 
   /** Writes what is still waiting; called when the server stops. */
   flush(): void {
+    this.takeStale();
     if (this.saveTimer) this.save();
   }
 

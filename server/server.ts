@@ -63,6 +63,7 @@ export const MAX_MESSAGE_BYTES = 64 << 20;
  * went is gone from presence within two rounds.
  */
 const PING_MS = 5_000;
+const PING_SLICE = 200;
 /** Sockets one token may have open (the server's own runners aside), and the server in all. */
 export const DEFAULT_SOCKETS_PER_TOKEN = 256;
 export const DEFAULT_SOCKETS = 16_384;
@@ -364,18 +365,27 @@ export class KaltoServer {
     this.port = (this.http.address() as AddressInfo).port;
     this.watchTokens();
     this.pinger = setInterval(() => {
-      for (const ws of this.wss.clients) {
-        const before = this.buffered.get(ws);
-        this.buffered.set(ws, ws.bufferedAmount);
-        // a slow link still drains what waits for it, though its pong waits behind that
-        const draining = before !== undefined && ws.bufferedAmount < before;
-        if (!this.alive.has(ws) && !draining) {
-          ws.terminate();
-          continue;
+      // a slice at a time, so that a crowd's pings hold up no other request for long
+      const all = [...this.wss.clients];
+      let at = 0;
+      const slice = () => {
+        for (const end = Math.min(all.length, at + PING_SLICE); at < end; at++) {
+          const ws = all[at]!;
+          if (ws.readyState !== ws.OPEN) continue;
+          const before = this.buffered.get(ws);
+          this.buffered.set(ws, ws.bufferedAmount);
+          // a slow link still drains what waits for it, though its pong waits behind that
+          const draining = before !== undefined && ws.bufferedAmount < before;
+          if (!this.alive.has(ws) && !draining) {
+            ws.terminate();
+            continue;
+          }
+          this.alive.delete(ws);
+          ws.ping();
         }
-        this.alive.delete(ws);
-        ws.ping();
-      }
+        if (at < all.length && !this.closing) setImmediate(slice);
+      };
+      slice();
     }, PING_MS);
     this.pinger.unref();
   }
