@@ -1,5 +1,5 @@
 // Starts a server of bench/server-checks-host.ts in a process of its own and talks to it.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,50 @@ export interface Host {
   stop(): Promise<void>;
 }
 
+/**
+ * A host script in a process of its own, given a fresh data folder after `args` (or `keep`, which
+ * then outlives it): its first line of output (JSON), then one JSON line for each command asked;
+ * stopped with SIGTERM, its fresh folder removed.
+ */
+export async function startProgramHost<T>(
+  script: string,
+  args: (dir: string) => string[],
+  nodeArgs: string[] = [],
+  keep?: string,
+): Promise<{
+  hello: T;
+  pid: number;
+  dir: string;
+  ask<A>(cmd: string): Promise<A>;
+  stop(): Promise<void>;
+}> {
+  const dir = keep ?? mkdtempSync(join(tmpdir(), 'kalto-bench-'));
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args(dir)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: proc.stdout! });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const next = () => new Promise<string>((ok) => waiting.push(ok));
+  const gone = new Promise<void>((ok) => proc.once('exit', () => ok()));
+  const hello = JSON.parse(await next()) as T;
+  return {
+    hello,
+    pid: proc.pid!,
+    dir,
+    async ask<A>(cmd: string) {
+      const answer = next();
+      proc.stdin!.write(`${cmd}\n`);
+      return JSON.parse(await answer) as A;
+    },
+    async stop() {
+      proc.kill('SIGTERM');
+      await gone;
+      if (!keep) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A server of `kind` with `people` tokens; in `keep` when given, a folder that then outlives it. */
 export async function startHost(
   kind: Kind,
@@ -32,43 +76,21 @@ export async function startHost(
   origins: string[] = [],
   keep?: string,
 ): Promise<Host> {
-  const dir = keep ?? mkdtempSync(join(tmpdir(), 'kalto-bench-'));
-  const proc: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--expose-gc',
-      '--import',
-      'tsx',
-      join(import.meta.dirname, 'server-checks-host.ts'),
-      kind,
-      dir,
-      String(people),
-      origins.join(','),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+  const host = await startProgramHost<{ port: number; tokens: { name: string; token: string }[] }>(
+    join(import.meta.dirname, 'server-checks-host.ts'),
+    (dir) => [kind, dir, String(people), origins.join(',')],
+    ['--expose-gc'],
+    keep,
   );
-  const lines = createInterface({ input: proc.stdout! });
-  const waiting: ((line: string) => void)[] = [];
-  lines.on('line', (line) => waiting.shift()?.(line));
-  const next = () => new Promise<string>((ok) => waiting.push(ok));
-  const gone = new Promise<void>((ok) => proc.once('exit', () => ok()));
-  const hello = JSON.parse(await next()) as { port: number; tokens: { name: string; token: string }[] };
+  const { hello } = host;
   return {
     ...hello,
-    pid: proc.pid!,
-    dir,
+    pid: host.pid,
+    dir: host.dir,
     url: `ws://127.0.0.1:${hello.port}`,
     agent: hello.tokens[hello.tokens.length - 1]!.token,
-    async ask<T>(cmd: string) {
-      const answer = next();
-      proc.stdin!.write(`${cmd}\n`);
-      return JSON.parse(await answer) as T;
-    },
-    async stop() {
-      proc.kill('SIGTERM');
-      await gone;
-      if (!keep) rmSync(dir, { recursive: true, force: true });
-    },
+    ask: host.ask,
+    stop: host.stop,
   };
 }
 

@@ -33,6 +33,8 @@ export interface TestServerOptions {
   io?: ServerOptions['io'];
   /** Receives the server's log lines (default: dropped). */
   log?: (line: string) => void;
+  /** The built pages it serves (default none). */
+  distDir?: string;
 }
 
 export interface AgentPeer {
@@ -91,7 +93,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     port: 0,
     host: '127.0.0.1',
     fileStoreVersion: opts.fileStoreVersion === undefined ? 1 : opts.fileStoreVersion,
-    distDir: null,
+    distDir: opts.distDir ?? null,
     uploadLimitBytes: opts.uploadLimitBytes,
     roomSpaceBytes: opts.roomSpaceBytes,
     snapshots: opts.snapshots ?? true,

@@ -3,12 +3,14 @@
 // let go once the room has been quiet for a while, so a resting room holds its document once.
 import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
+import { crc32 } from 'node:zlib';
 import type { WebSocket } from 'ws';
 import * as awarenessProtocol from 'y-protocols/awareness';
 import * as syncProtocol from 'y-protocols/sync';
 import { messageAwareness, messageQueryAwareness, messageSync } from 'y-websocket';
 import * as Y from 'yjs';
 import { roomMembers } from '../app/room/document.ts';
+import { shownName } from '../app/room/names.ts';
 import {
   BASE_MISSING,
   CHANGE_NOT_STORED,
@@ -37,7 +39,16 @@ import {
   updateRefusal,
 } from './limits.ts';
 import { Pacer, PresenceGate, type PresenceEntry, SendQueue, type SharedRate } from './pacing.ts';
-import { type FileIo, MAX_RECORDS_BEFORE_COMPACT, RoomLog, RoomUnreadable } from './roomlog.ts';
+import { inWorker } from './compactor.ts';
+import {
+  type Compactor,
+  type FileIo,
+  type Lost,
+  lossText,
+  MAX_RECORDS_BEFORE_COMPACT,
+  RoomLog,
+  RoomUnreadable,
+} from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 import { mayWrite, writesRoom } from './kinds.ts';
 import type { Identity } from './tokens.ts';
@@ -166,6 +177,8 @@ export interface RoomOptions {
   io?: FileIo;
   /** How long the room rests before it lets its scratch copy go (default `SCRATCH_IDLE_MS`). */
   scratchIdleMs?: number;
+  /** Builds the room file's new generations (default: the process's compaction worker). */
+  compactor?: Compactor;
 }
 
 function cutReason(text: string): string {
@@ -194,7 +207,7 @@ const updateMessage = (update: Uint8Array) =>
 const awarenessMessage = (update: Uint8Array) =>
   message(messageAwareness, (enc) => encoding.writeVarUint8Array(enc, update));
 
-type Pending = { store: { pendingDs: Uint8Array | null } };
+type Pending = { store: { pendingDs: Uint8Array | null; pendingStructs: unknown } };
 
 /**
  * Whether the document holds back part of `update` for lack of what it builds on. Only this update's
@@ -284,6 +297,8 @@ export class Room {
   );
   private scratchStale = false;
   private compactAfter = MAX_RECORDS_BEFORE_COMPACT;
+  /** Whether the last compaction failed: a resting room is then let go as its files are. */
+  private compactFailed = false;
   private writers: Writers;
 
   constructor(
@@ -294,6 +309,7 @@ export class Room {
       syncWindowMs: opts.syncWindowMs,
       io: opts.io,
       log: opts.log,
+      compactor: opts.compactor ?? inWorker,
     });
     roomMembers(this.doc);
     const loaded = this.log.load((r) => Y.applyUpdate(this.doc, r));
@@ -302,7 +318,6 @@ export class Room {
       this.doc.destroy();
       throw new RoomUnreadable(name, 'what it holds builds on records that are lost');
     }
-    this.log.loaded();
     this.writers = new Writers(this.log.file.replace(/\.log$/, '.writers'), { say: opts.log });
     this.writers.reserve(this.doc.clientID);
     if (!loaded.stored && opts.fileStoreVersion !== null) {
@@ -316,6 +331,40 @@ export class Room {
     this.awareness.setLocalState(null);
     this.awareness.on('update', this.onAwareness);
     this.doc.on('update', this.onDocUpdate);
+    // damaged files, or files that differ, are written again from what was read
+    if (loaded.heal) void this.compact();
+    if (loaded.lost) this.tellLoss(loaded.lost);
+  }
+
+  /** Tells the room's members what damage to its files cost, in a message of the server's in the chat. */
+  private tellLoss(lost: Lost): void {
+    const id = `lost-${crc32(Buffer.from(JSON.stringify(lost))).toString(16)}`;
+    // the same damage found again (its files could not be rewritten) is told once
+    if (
+      this.doc
+        .getArray('chat')
+        .toArray()
+        .some((m) => m instanceof Y.Map && m.get('id') === id)
+    )
+      return;
+    const { pendingStructs, pendingDs } = (this.doc as unknown as Pending).store;
+    const waiting = pendingStructs !== null || pendingDs !== null;
+    const note =
+      `Part of this room's stored history was damaged on the server and is lost: ${lossText(lost)}.` +
+      (waiting
+        ? '\nLater changes that build on what was lost are kept, but stay hidden until an app that still has it connects.'
+        : '');
+    void this.write((d) => {
+      const m = new Y.Map<unknown>();
+      const text = new Y.Text();
+      m.set('id', id);
+      m.set('ts', Date.now());
+      m.set('author', 'server');
+      m.set('isAgent', false);
+      m.set('text', text);
+      d.getArray('chat').push([m]);
+      text.insert(0, note);
+    }).catch(() => {});
   }
 
   /** The scratch copy: the durable document and every accepted update not yet on disk. */
@@ -612,7 +661,7 @@ export class Room {
       if (s?.user?.isAgent === true && conn.identity.kind !== 'agent') continue;
       if (!this.writers.claim(id, conn.caller, notes)) continue;
       probe.meta.set(id, { clock, lastUpdated: 0 });
-      if (s) probe.states.set(id, ownName(s as Record<string, unknown>, conn.identity.name));
+      if (s) probe.states.set(id, ownName(s as Record<string, unknown>, shownName(conn.identity.name)));
       if (s && !conn.ids.has(id)) fresh.push([id, clock]);
       kept.push(id);
       ids.add(id);
@@ -880,36 +929,27 @@ export class Room {
     return parts.length === 1 ? parts[0] : Y.mergeUpdates(parts);
   }
 
+  /** Called once stored updates are in the document: what the files hold up to the last sync. */
   private maybeCompact(): void {
-    if (this.inflight.length || this.log.busy || this.log.records <= this.compactAfter) return;
-    if (!this.compact()) this.compactAfter = this.log.records + MAX_RECORDS_BEFORE_COMPACT;
+    if (this.log.compaction || this.log.records <= this.compactAfter) return;
+    void this.compact().then((ok) => {
+      if (!ok) this.compactAfter = this.log.records + MAX_RECORDS_BEFORE_COMPACT;
+    });
   }
 
-  /** Rewrites the file as one record, which must load back into the same state first. */
-  private compact(): boolean {
-    try {
-      return this.log.compact(Y.encodeStateAsUpdate(this.doc), (stored) => {
-        const back = new Y.Doc();
-        try {
-          Y.applyUpdate(back, stored);
-          if (!Buffer.from(Y.encodeStateVector(back)).equals(Y.encodeStateVector(this.doc)))
-            throw new Error('it does not hold the whole room');
-        } finally {
-          back.destroy();
-        }
-      });
-    } catch (err) {
-      this.opts.log?.(
-        `room ${this.name}: compaction failed, the room file stays as it was: ${(err as Error).message}`,
-      );
-      return false;
-    }
+  /** Rewrites the room's files as one state, off the main thread; they must hold all the room holds. */
+  private compact(): Promise<boolean> {
+    return this.log.compact(Y.encodeStateVector(this.doc)).then((ok) => {
+      this.compactFailed = !ok;
+      return ok;
+    });
   }
 
-  /** Resolves when every accepted update is on disk and in the durable document. */
+  /** Resolves when every accepted update is on disk and in the durable document, and no compaction runs. */
   async settled(): Promise<void> {
-    while (this.inflight.length || this.log.busy) {
+    while (this.inflight.length || this.log.busy || this.log.compaction) {
       await this.log.settled();
+      await this.log.compaction;
       await new Promise((r) => setImmediate(r));
     }
     await this.writers.settled();
@@ -929,13 +969,29 @@ export class Room {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.settled();
+    if (this.log.records > 1 && !this.closed) await this.compact();
+    await this.settled();
     this.finish();
   }
 
-  /** Closes at once when no peer is connected and nothing waits for the disk; false otherwise. */
+  /**
+   * Closes at once when no peer is connected, nothing waits for the disk and the files hold one
+   * state; false otherwise. A room that rests with more starts its compaction, and goes next time.
+   */
   unloadIfIdle(): boolean {
-    if (this.closed || this.conns.size || this.inflight.length || this.log.busy || this.writers.busy)
+    if (
+      this.closed ||
+      this.conns.size ||
+      this.inflight.length ||
+      this.log.busy ||
+      this.log.compaction ||
+      this.writers.busy
+    )
       return false;
+    if (this.log.records > 1 && !this.compactFailed) {
+      void this.compact();
+      return false;
+    }
     this.finish();
     return true;
   }
@@ -943,7 +999,6 @@ export class Room {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.log.records > 1) this.compact();
     this.log.close();
     void this.writers.close();
     this.presenceRelay.stop();

@@ -34,7 +34,7 @@ import {
 } from '../app/room/socket.ts';
 import type { BillingSettings } from './billing.ts';
 import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
-import { PAGE_CSP, sharedAsset } from '../app/web_app/page-policy.ts';
+import { DOCUMENT_CSP, PAGE_CSP, sharedAsset } from '../app/web_app/page-policy.ts';
 import {
   bearer,
   type CallerPolicy,
@@ -556,6 +556,9 @@ export class KaltoServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // every answer keeps a policy; the pages replace it with their own
+    res.setHeader('Content-Security-Policy', DOCUMENT_CSP);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (!hostAllowed(req.headers.host, this.policy))
       throw new HttpError(403, 'this server is not reached by that name');
     const method = req.method ?? 'GET';
@@ -712,6 +715,8 @@ export class KaltoServer {
     this.tokenWatch?.close();
     if (this.tokenTimer) clearTimeout(this.tokenTimer);
     for (const ws of this.wss.clients) ws.close(CLOSE_GOING_AWAY, SHUTTING_DOWN);
+    // kept-alive connections learn now, not once the rooms are written, that this server is going
+    this.http.closeIdleConnections();
     const rooms = [...this.rooms.values()];
     for (const r of rooms) for (const c of [...r.conns]) r.leave(c);
     await Promise.all(rooms.map((r) => r.close()));

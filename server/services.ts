@@ -9,7 +9,7 @@ import { mayDo } from './kinds.ts';
 import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
-import { endRunsOfLeavers, runnersEndpoint } from './runners.ts';
+import { denyUntaken, endRunsOfLeavers, runnersEndpoint } from './runners.ts';
 import { ShareStore, shareEndpoint } from './share.ts';
 import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
 import type { Identity } from './tokens.ts';
@@ -84,7 +84,8 @@ export function installServices(server: KaltoServer): void {
 
   server.resolvers.push((token) => shares.identity(token));
   server.endpoints.push(shareEndpoint(server, shares, rights));
-  server.endpoints.push(friendsEndpoint(new FriendStore(o.dataDir), rights));
+  const friends = new FriendStore(o.dataDir, () => server.tokens.names());
+  server.endpoints.push(friendsEndpoint(friends, rights));
 
   const ledger = new Ledger(
     o.dataDir,
@@ -131,4 +132,5 @@ export function installServices(server: KaltoServer): void {
   };
   server.endpoints.push(runnersEndpoint(server));
   endRunsOfLeavers(server);
+  denyUntaken(server);
 }
