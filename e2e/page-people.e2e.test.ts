@@ -358,17 +358,19 @@ describe('a token or share link that stops opening the room', () => {
   test('an agent that sends its presence as its socket opens is on the page at once after the server restarts', async () => {
     const room = 'back-at-once';
     await h.seedRoom(room, () => {});
-    const juno = await open(`?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}`);
+    const juno = await open(joinQuery(h, room, { name: null }));
     await live(juno.page);
     const agent = await h.agentPeer(room, 'coder');
     const shown = () => juno.page.locator('.pres [title^="coder ("]').count();
     await expect.poll(shown).toBe(1);
+    // the agent never renews its state by itself from here (it would 15 s after it last did), so
+    // only what it sends as its socket opens can show it again
+    clearInterval((agent.provider.awareness as unknown as { _checkInterval: NodeJS.Timeout })._checkInterval);
     await h.restart();
     // both come back (the page let go of the agent's state when its socket closed); the agent changed
     // nothing, so it sends the state everyone saw before
-    await expect.poll(() => h.server.rooms.get(room)?.conns.size ?? 0, { timeout: 10_000 }).toBe(2);
-    // well before the agent would renew its state by itself, 15 s after it last did
-    await expect.poll(shown, { timeout: 4000 }).toBe(1);
+    await expect.poll(() => h.server.rooms.get(room)?.conns.size ?? 0).toBe(2);
+    await expect.poll(shown).toBe(1);
     agent.close();
     expect(juno.errors.filter((e) => !/^(Failed to load resource|WebSocket connection to)/.test(e))).toEqual(
       [],
