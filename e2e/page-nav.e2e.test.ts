@@ -2,16 +2,24 @@
 // input in real Chromium, and the left bar's agents and threads in a room of the local server.
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { arrived, joinQuery, live, localServer, seedFiles, workspace } from './kit.ts';
+import { arrived, localServer, seedFiles, workspace } from './kit.ts';
 
 const site = workspace('page-nav');
 
-async function open(query = '', init?: () => void) {
-  const opened = await site.open(query, { init });
-  await opened.page.waitForFunction(() => document.querySelectorAll('#nav [data-agent]').length > 0);
+/** Once the modules that the keys, the palette and the tips use have arrived. */
+async function ready<T extends { page: Page }>(opened: T): Promise<T> {
   await arrived(opened.page, 'shortcuts', 'fuzzy', 'photo-asset-pipeline');
   return opened;
 }
+
+/** The demo page once its left bar shows the demo's agents. */
+const open = async (query = '', init?: () => void) =>
+  ready(
+    await site.open(query, {
+      init,
+      until: () => document.querySelectorAll('#nav [data-agent]').length > 0,
+    }),
+  );
 
 const tipShown = () => {
   const t = document.getElementById('tip');
@@ -297,11 +305,12 @@ describe('hover tips and the shortcut sheet', () => {
 
 describe('in a room of the local server', () => {
   const h = localServer({ site });
+  // a room shows only its own agents: none until one joins
+  const join = async (room: string) => ready(await site.join(h, room));
 
   test('the room’s agents with their claims, and its threads in the Chats tab', async () => {
     const room = 'nav-live';
-    const { page, context, errors } = await open(joinQuery(h, room));
-    await live(page);
+    const { page, context, errors } = await join(room);
     const agent = await h.agentPeer(room, 'coder');
     await agent.write((doc) => {
       doc.getMap('claims').set('main.py', { by: 'coder', ai: true, since: Date.now() });
@@ -327,7 +336,7 @@ describe('in a room of the local server', () => {
     // an early "p" in each name that starts no word: the whole-text ranking put "View: Replay" first
     const paths = ['app.py', 'helper.py', 'README.md'];
     await seedFiles(h, room, Object.fromEntries(paths.map((p) => [p, 'x = 1\n'])));
-    const { page, context, errors } = await open(joinQuery(h, room));
+    const { page, context, errors } = await join(room);
     await page.waitForSelector('[data-testid="file-README.md"]');
     expect((await palOptions(page, 'py')).slice(0, 2)).toEqual(['app.py · File', 'helper.py · File']);
     expect(errors).toEqual([]);
