@@ -20,7 +20,7 @@
  * project (vitest.config.ts); Playwright's own waits keep their 30 s default.
  */
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -440,6 +440,25 @@ export interface Running extends Desktop {
   close: () => Promise<void>;
 }
 
+/** Waits until no process names `mark` on its command line (Linux; elsewhere there is no list to read). */
+async function processesGone(mark: string): Promise<void> {
+  if (process.platform !== 'linux') return;
+  const named = () =>
+    readdirSync('/proc').some((pid) => {
+      if (!/^\d+$/.test(pid)) return false;
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(mark);
+      } catch {
+        return false;
+      }
+    });
+  const end = Date.now() + 15_000;
+  while (named()) {
+    if (Date.now() > end) throw new Error(`Processes of ${mark} still run 15 s after the program stopped.`);
+    await new Promise((next) => setTimeout(next, 20));
+  }
+}
+
 /**
  * A built copy of the pages: the real sign-in page and a stand-in workspace page, or with
  * `realWorkspace` the real one.
@@ -536,12 +555,11 @@ export function desktop(o: { realWorkspace?: boolean } = {}): DesktopKit {
           if (closed) return;
           closed = true;
           await d.stop();
-          try {
-            rmSync(`${dir}-sandbox`, { recursive: true, force: true });
-            rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-          } catch {
-            // The browser's last helper process may still be writing its profile; the folder is temporary.
-          }
+          // the browser's helper processes outlive the program's stop by a moment, writing into the
+          // profile inside the folder: it goes once they have
+          await processesGone(dir);
+          rmSync(`${dir}-sandbox`, { recursive: true, force: true });
+          rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
         },
       };
       whenDone(running.close, later);
