@@ -41,6 +41,7 @@ async function runFile(code: string): Promise<string> {
 
 async function finished(n: number): Promise<string> {
   const card = cards().nth(n);
+  // a run may take its whole 30 s before its bound ends it, longer than a poll waits
   await expect.poll(() => card.locator('.run-chip').textContent(), { timeout: 30_000 }).not.toBe('running…');
   const out = card.locator('.run-out');
   return (await out.count()) ? ((await out.textContent()) ?? '') : '';
