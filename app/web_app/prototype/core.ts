@@ -1,6 +1,7 @@
 /**
  * The core's own contribution: the click cases of the connection dialog, of the queue bar and the
- * token limit slot and of the small shared actions, and what the core calls of the features.
+ * token limit slot and of the small shared actions, what the core shows of the room, and what the
+ * core calls of the features.
  */
 import { pick, showView } from './actions.ts';
 import type { ClickRow } from './click-row.ts';
@@ -15,6 +16,7 @@ import {
 import { WINDOW_COMMANDS } from './globals.ts';
 import { SERVICE_NAMES } from './modules.ts';
 import { USES } from './needs.ts';
+import { CORE_ROOM } from './room-view.ts';
 import type { Registry } from './registry.ts';
 import { theme, toast } from './shell.ts';
 import { budgetButton, queueButton } from './wiring.ts';
@@ -43,4 +45,10 @@ export function contribute(reg: Registry): void {
     { name: 'follow the editing agent', match: '#liveGo', act: (el) => followFromStrip(el), goOn: true },
   ]);
   reg.click('controls', CONTROLS);
+  reg.onRoom('joined', CORE_ROOM.joined);
+  reg.onRoom('leaving', CORE_ROOM.leaving);
+  reg.onRoom('presence', CORE_ROOM.presence);
+  reg.onRoom('files', CORE_ROOM.files);
+  reg.onRoom('settings', CORE_ROOM.settings);
+  reg.onRoom('usage', CORE_ROOM.usage);
 }

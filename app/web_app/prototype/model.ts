@@ -484,12 +484,8 @@ export interface State {
   focusShown?: boolean;
   /** runs: phone layout: the file list is open. */
   mFiles?: boolean;
-  /** core: the file-name conflicts last announced. */
+  /** code: the file-name conflicts last announced. */
   fileConflictNotice?: string;
-  /** core: the room's access cards at the last notice, to act only on a change. */
-  _accK?: string;
-  /** core: the room's problems at the last notice, to act only on a change. */
-  _probKey?: string;
   /** nav: the left bar is being redrawn. */
   _navBusy?: boolean;
   /** code: the file last revealed in the tree. */

@@ -32,6 +32,7 @@ export const USES = {
     'closePhoneFiles',
     'focusEditorOnMount',
     'setScope',
+    'renderLiveChat',
   ],
 } as const satisfies Uses;
 

@@ -10,6 +10,7 @@ import { liveBranch } from './git.ts';
 import { onSearch, toggleHistory } from './history.ts';
 import { USES } from './needs.ts';
 import { PANEL_ROWS as P } from './rows.ts';
+import { endEditRun, historyChanged, joinedHistory, logRoomEdit } from './room.ts';
 import './panels.css';
 import { dirPop, sheet } from './popovers.ts';
 import { approve, dlg, gitCard, gitFiles, gitPanel, netCard, sshCard } from './story.ts';
@@ -87,6 +88,12 @@ export function contribute(reg: Registry): void {
     P.skillAns,
     P.moreAct,
   ]);
+  reg.onRoom('joined', ({ client }) => joinedHistory(client));
+  reg.onRoom('leaving', endEditRun);
+  reg.onRoom('chat', historyChanged);
+  reg.onRoom('runs', historyChanged);
+  reg.onRoom('files', historyChanged);
+  reg.onRoom('edit', logRoomEdit);
   reg.onStart(() => {
     document.addEventListener('input', (ev) => {
       const t = ev.target;

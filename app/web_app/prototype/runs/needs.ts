@@ -4,7 +4,6 @@ import { commandsFor, type Uses } from '../registry.ts';
 export const USES = {
   commands: [
     'treeAction',
-    'settleRoomFile',
     'shownByFollow',
     'runTarget',
     'touchFile',
@@ -15,6 +14,7 @@ export const USES = {
     'storeLocalText',
     'viewOnlyHere',
     'focusEditorOnMount',
+    'liveMessages',
   ],
 } as const satisfies Uses;
 
