@@ -360,7 +360,7 @@ export interface State {
   infoPin?: boolean;
   /** panels: the demo story's progress (2 once the fix is typed, 3 once the tests ran). */
   stage: number;
-  /** core: the code view's change mark (`markEdit`): its phase and the characters typed so far. */
+  /** code: the code view's change mark (`markEdit`): its phase and the characters typed so far. */
   edit: { phase: 'idle' | 'del' | 'typing' | 'fade' | 'kept' | 'done'; typed: number };
   /** feed: the conversation column is folded to its stub. */
   chatMin: boolean;
@@ -404,9 +404,9 @@ export interface State {
   quotes: QuoteChip[];
   /** composer: the selection the ask bar was last shown for. */
   sel?: unknown;
-  /** core: per file, the room's last edit, drawn until the next message is sent. */
+  /** code: per file, the room's last edit, drawn until the next message is sent. */
   liveDiffs: Record<string, EditEvent>;
-  /** core: the file the code view shows (`setActiveFile`). */
+  /** code: the file the code view shows (`setActiveFile`). */
   activeFile: string;
   /** composer: uploads waiting for the next message. */
   pendingAttachments: unknown[];
@@ -420,7 +420,7 @@ export interface State {
   currentAccount?: import('../account-flavors.ts').PreconfiguredAccount;
   /** billing: the developer settings, once their dialog has loaded them. */
   devSettings?: unknown;
-  /** core: the open editor tabs (`setOpenFiles`, `addTab`). */
+  /** code: the open editor tabs (`setOpenFiles`, `addTab`). */
   openFiles?: string[];
   /** code: path to text of the page's own plain editor. */
   fileStorage?: Record<string, string>;

@@ -116,6 +116,16 @@ function stateWrites(): Map<string, Set<string>> {
         MUTATORS.has(n.expression.name.text)
       )
         note(field(n.expression.expression));
+      // `Object.defineProperty(state.x, ...)` and `Object.assign(state.x, ...)` write inside the field
+      if (
+        ts.isCallExpression(n) &&
+        ts.isPropertyAccessExpression(n.expression) &&
+        ts.isIdentifier(n.expression.expression) &&
+        n.expression.expression.text === 'Object' &&
+        ['defineProperty', 'assign'].includes(n.expression.name.text) &&
+        n.arguments[0]
+      )
+        note(field(n.arguments[0]));
       ts.forEachChild(n, visit);
     };
     visit(sf);

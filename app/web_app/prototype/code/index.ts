@@ -3,11 +3,13 @@
  * edits and following the agent, and what they take from the room's events (room.ts).
  */
 import { mods } from '../modules.ts';
+import type { State } from '../model.ts';
 import { state } from '../page.ts';
 import type { Registry } from '../registry.ts';
 import { reapplyReadOnly, viewSettled } from './editor.ts';
 import { installExplorer, treeAction } from './explorer.ts';
 import { installKept, keptBar } from './kept.ts';
+import { addTab, clearLiveDiffs, markEdit, setActiveFile } from './open.ts';
 import { USES } from './needs.ts';
 import {
   CODE_CLOSE_TAB_ROW,
@@ -92,6 +94,14 @@ declare module '../registry.ts' {
     storeProjectText(path: string, text: string): void;
     /** The file scope shown in the tree: "project" or "system". */
     setScope(scope: string): void;
+    /** The file the code view shows. */
+    setActiveFile(path: string): void;
+    /** A tab for the file at the end, unless it has one. */
+    addTab(path: string): void;
+    /** The code view's change mark: its phase, and the characters typed so far (kept when not given). */
+    markEdit(phase: State['edit']['phase'], typed?: number): void;
+    /** The room's edits stop being marked: a message was sent. */
+    clearLiveDiffs(): void;
   }
 }
 
@@ -131,6 +141,10 @@ export function contribute(reg: Registry): void {
     if (state.fsStorage) state.fsStorage[`project:${path}`] = text;
   });
   reg.command('setScope', setScope);
+  reg.command('setActiveFile', setActiveFile);
+  reg.command('addTab', addTab);
+  reg.command('markEdit', markEdit);
+  reg.command('clearLiveDiffs', clearLiveDiffs);
   reg.onRoom('opening', roomOpening);
   reg.onRoom('joined', roomJoined);
   reg.onRoom('leaving', roomLeaving);

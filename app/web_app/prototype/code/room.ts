@@ -4,7 +4,6 @@
  * the editor dropped with the room, and the problems and file-name clashes it shows.
  */
 import type { EditEvent, RenameEvent, RoomSnapshot } from '../../kalto-client/index.ts';
-import { markEdit, setActiveFile, setOpenFiles } from '../actions.ts';
 import type { KeptText } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, redrawSoon, state } from '../page.ts';
@@ -12,6 +11,7 @@ import type { RoomEvents } from '../room-events.ts';
 import { toast } from '../shell.ts';
 import { destroyNative, editorCaret, loadEditor } from './editor.ts';
 import { followEdit, recentsSave, settleRoomFile, syncFollow } from './follow.ts';
+import { markEdit, setActiveFile, setLiveDiff, setOpenFiles } from './open.ts';
 
 /** How long an agent's inserted text stays marked in the editor. */
 export const AGENT_MARK_MS = 20_000;
@@ -124,13 +124,7 @@ const shownBy = (f: string): string => (state.liveDiffs[f] ? state.liveDiffs[f].
 export function roomEdit(e: EditEvent): void {
   followEdit(e);
   const before = shownBy(e.file);
-  // A peer may name a file "__proto__": plain assignment would swap the map's prototype.
-  Object.defineProperty(state.liveDiffs, e.file, {
-    value: e,
-    enumerable: true,
-    configurable: true,
-    writable: true,
-  });
+  setLiveDiff(e.file, e);
   markEdit('typing', (e.added ?? '').length);
   if (e.ai && e.added && state.cm?.file === e.file) {
     try {

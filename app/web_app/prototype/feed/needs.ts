@@ -13,6 +13,7 @@ export const USES = {
     'billingClick',
     'agentList',
     'focusEditorOnMount',
+    'setActiveFile',
   ],
 } as const satisfies Uses;
 

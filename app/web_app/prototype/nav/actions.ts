@@ -3,7 +3,7 @@
  * from chips, rows and links, closing an editor tab, answering a live approval card, flipping a
  * switch, the branch button, and voice input for the message box.
  */
-import { setActiveFile, setView, showView } from '../actions.ts';
+import { setView, showView } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
@@ -59,7 +59,7 @@ export function openFile(path: string): void {
     need.setLayout('ide');
     setView('editor');
   }
-  setActiveFile(path);
+  need.setActiveFile(path);
   touchFile(path);
   need.focusEditorOnMount();
   const c = liveSnap() ? liveClient() : undefined;
@@ -82,7 +82,7 @@ export function openFile(path: string): void {
 /** A link to a file from the details, the history rows or the agent pane. */
 export function openFileLink(path: string): void {
   if (!path) return;
-  if (liveSnap()) setActiveFile(path);
+  if (liveSnap()) need.setActiveFile(path);
   touchFile(path);
   showView('editor');
   toast(`Opening ${path} in the editor`);

@@ -33,6 +33,7 @@ export const USES = {
     'focusEditorOnMount',
     'setScope',
     'renderLiveChat',
+    'setActiveFile',
   ],
 } as const satisfies Uses;
 

@@ -14,6 +14,7 @@ export const USES = {
     'showTerminal',
     'storeLocalText',
     'storeProjectText',
+    'markEdit',
   ],
 } as const satisfies Uses;
 

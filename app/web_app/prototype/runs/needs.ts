@@ -15,6 +15,8 @@ export const USES = {
     'viewOnlyHere',
     'focusEditorOnMount',
     'liveMessages',
+    'setActiveFile',
+    'addTab',
   ],
 } as const satisfies Uses;
 
