@@ -16,6 +16,8 @@ import {
 } from './live.ts';
 import type { LiveConn } from './model.ts';
 import { convs } from './model.ts';
+import { mods } from './modules.ts';
+import { need } from './needs.ts';
 import { redraw, state } from './page.ts';
 import { emitRoom } from './room-events.ts';
 import { $, defaultServer, FALLBACK_SERVER, httpOf, toast } from './shell.ts';
@@ -250,6 +252,13 @@ function joinTrouble(kind: JoinTrouble | null, conn: LiveConn): void {
       `The server cannot open the room ${conn.room}: its stored file cannot be read, and is kept as it is until someone mends or moves it. Still trying.`,
     );
   } else setPill('connecting', 'Connecting...');
+}
+
+/** The editing strip's Follow button, after the strip has asked the person's own editor to follow. */
+export function followFromLiveStrip(): void {
+  const f = mods.FOL;
+  if (f && (!f.enabled || f.paused)) need.toggleFollow();
+  else toast('Already following');
 }
 
 /** The strip's Follow button: the person's own editor extension follows that agent. */

@@ -464,7 +464,7 @@ export interface State {
   hside?: boolean;
   /** panels: the demo's live flag: the demo agent counts as typing into cart.py. */
   live?: boolean;
-  /** panels: the demo skill-install card's answer. */
+  /** feed: the demo skill-install card's answer. */
   skillApproved?: boolean;
   /** panels: the kind of dialog in `dlgScrim`. */
   dlg?: 'ssh' | 'clone' | 'pr';

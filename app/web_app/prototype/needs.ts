@@ -7,6 +7,7 @@ import { commandsFor, type Uses } from './registry.ts';
 export const USES = {
   commands: [
     'maybeAskFocus',
+    'toggleFollow',
     'runnerLabel',
     'bootShare',
     'shareLinkPending',

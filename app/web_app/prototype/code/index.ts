@@ -12,6 +12,7 @@ import { installKept, keptBar } from './kept.ts';
 import { addTab, clearLiveDiffs, markEdit, setActiveFile } from './open.ts';
 import { USES } from './needs.ts';
 import {
+  CODE_BRANCH_ROW,
   CODE_CLOSE_TAB_ROW,
   CODE_DIR_ROW,
   CODE_FOLLOW_ROW,
@@ -157,6 +158,7 @@ export function contribute(reg: Registry): void {
   reg.click('pre', CODE_PRE_ROWS);
   reg.click('first', CODE_TREE_ROWS);
   reg.click('controls', [
+    CODE_BRANCH_ROW,
     ...CODE_VIEW_ROWS,
     TREE_ACTION_ROW,
     CODE_DIR_ROW,

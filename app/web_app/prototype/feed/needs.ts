@@ -14,6 +14,8 @@ export const USES = {
     'agentList',
     'focusEditorOnMount',
     'setActiveFile',
+    'approve',
+    'answerAccess',
   ],
 } as const satisfies Uses;
 

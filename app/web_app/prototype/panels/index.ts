@@ -64,7 +64,6 @@ export function contribute(reg: Registry): void {
   reg.command('flipDetailsPin', flipDetailsPin);
   reg.click('controls', [
     P.more,
-    P.ask,
     P.hf,
     P.hist,
     P.histBtn,
@@ -85,7 +84,7 @@ export function contribute(reg: Registry): void {
     P.infoBtn,
     P.rail,
     P.sheetX,
-    P.skillAns,
+    P.toast,
     P.moreAct,
   ]);
   reg.onRoom('joined', ({ client }) => joinedHistory(client));

@@ -4,7 +4,6 @@ import { commandsFor, type Uses } from '../registry.ts';
 export const USES = {
   commands: [
     'prDlg',
-    'prSubmit',
     'openSettingsView',
     'prAvailable',
     'prStatusHtml',

@@ -277,11 +277,6 @@ export function gitDo(a: string): void {
   redraw('chat', 'info', 'nav', 'status');
 }
 
-export function skillAns(v: string): void {
-  if (state.skillApproved === undefined) state.skillApproved = v === 'yes';
-  redraw('chat');
-}
-
 /** The text of cart.py the page holds: its own store first, then the project scope; '' when neither. */
 function cartText(): string {
   const own = state.fileStorage?.['cart.py'];

@@ -160,7 +160,6 @@ export function contribute(reg: Registry): void {
     R.mnav,
     R.termRun,
     R.panelToggle,
-    R.full,
     R.dock,
     R.runit,
     R.consent,

@@ -6,11 +6,11 @@ import type { LiveConn } from '../model.ts';
 import { state } from '../page.ts';
 import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
-import { accApplyEditor, accAsk, accReadOnly, myRight, viewOnlyHere } from './access.ts';
+import { accAnswer, accApplyEditor, accAsk, accReadOnly, myRight, viewOnlyHere } from './access.ts';
 import { openAccount } from './account.ts';
 import { shareMarkup, shareOpen, shShow } from './dialog.ts';
 import { focusMarkup, maybeAskFocus, openFocus, renderPresets, renderStarters } from './focus.ts';
-import { ghMarkup, openGh, prAvailable, prDlg, prStatusHtml, prSubmit, repoName, wireGh } from './github.ts';
+import { ghMarkup, openGh, prAvailable, prDlg, prStatusHtml, repoName, wireGh } from './github.ts';
 import { bootShare, linkPending } from './guest.ts';
 import { need, USES } from './needs.ts';
 import { shareChat, shareClient, shareJoined, shareLeaving, shareNoAccess, shareSettings } from './room.ts';
@@ -49,8 +49,8 @@ declare module '../registry.ts' {
     openShareAccess(prefill: string): void;
     /** Fills the page's dialog with the pull request form. */
     prDlg(): void;
-    /** Sends the pull request form. */
-    prSubmit(): void;
+    /** An answer button of an access request ("Allow for 1 hour", "Always", "Deny"). */
+    answerAccess(button: HTMLElement): Promise<void>;
     /** Whether the person holds a right ("view", "edit", "make", ...) on a path of the room. */
     myRight(right: string, path: string): boolean;
     /** Whether the tree marks a file or folder as one the person cannot change. */
@@ -90,7 +90,7 @@ export function contribute(reg: Registry): void {
     shShow('access');
   });
   reg.command('prDlg', prDlg);
-  reg.command('prSubmit', prSubmit);
+  reg.command('answerAccess', accAnswer);
   reg.command('myRight', myRight);
   reg.command('accReadOnly', accReadOnly);
   reg.command('accAsk', accAsk);
