@@ -11,13 +11,6 @@ import type { RoomEvents } from '../room-events.ts';
 import { roomEdit, roomFiles, roomRename, roomRuns } from './room.ts';
 
 const drawn: string[] = [];
-/** What was drawn after the frame that shows the keystroke. */
-const afterFrame = (): string[] => {
-  const at = drawn.length;
-  vi.advanceTimersToNextFrame();
-  vi.runOnlyPendingTimers();
-  return drawn.slice(at);
-};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] });
@@ -32,7 +25,8 @@ beforeEach(() => {
 
 afterEach(() => {
   // a redraw still waiting for its frame would hold back the next test's
-  afterFrame();
+  vi.advanceTimersToNextFrame();
+  vi.runOnlyPendingTimers();
   vi.useRealTimers();
 });
 
@@ -44,20 +38,6 @@ const files = (over: Partial<RoomEvents['files']>): RoomEvents['files'] => ({
   claimsChanged: false,
   texts: [],
   ...over,
-});
-
-const key = (at: number, added: string, removed = '', more: Partial<EditEvent> = {}): EditEvent => ({
-  file: 'cart.py',
-  at,
-  removed,
-  added,
-  line: 1,
-  by: 'juno',
-  ai: false,
-  model: '',
-  msg: '',
-  ts: 5000 + at,
-  ...more,
 });
 
 describe('the code view on the room’s notices', () => {
@@ -104,7 +84,18 @@ describe('the code view on the room’s edits', () => {
   it('an agent’s insert becomes the file’s diff and the change mark, and is marked when its file is mounted', () => {
     const markRecent = vi.fn();
     state.cm = { file: 'cart.py', handle: { markRecent } };
-    const ev = key(4, 'abc', '', { by: 'coder', ai: true });
+    const ev: EditEvent = {
+      file: 'cart.py',
+      at: 4,
+      removed: '',
+      added: 'abc',
+      line: 1,
+      by: 'coder',
+      ai: true,
+      model: '',
+      msg: '',
+      ts: 1,
+    };
     roomEdit(ev);
     expect(state.liveDiffs['cart.py']).toBe(ev);
     expect(state.edit).toEqual({ phase: 'typing', typed: 3 });
@@ -113,25 +104,6 @@ describe('the code view on the room’s edits', () => {
     roomEdit({ ...ev, file: 'other.py' });
     roomEdit({ ...ev, ai: false, by: 'juno' });
     expect(markRecent).toHaveBeenCalledTimes(1);
-  });
-
-  it('draws the open file’s tab after the frame, and only when the writer it names changed', () => {
-    state.activeFile = 'cart.py';
-    state.cm = { file: 'cart.py', handle: {} };
-    for (const [i, ch] of ['a', 'b', 'c'].entries()) roomEdit(key(10 + i, ch));
-    roomEdit(key(12, '', 'c'));
-    expect(drawn).toEqual([]);
-    expect(afterFrame()).toEqual(['ide']);
-    roomEdit(key(12, 'd'));
-    expect(afterFrame()).toEqual([]);
-    roomEdit(key(40, 'z', '', { by: 'ana' }));
-    expect(afterFrame()).toEqual(['ide']);
-    // a file that is not open draws nothing of the code view; one shown without the editor always
-    roomEdit(key(0, 'q', '', { file: 'other.py' }));
-    expect(afterFrame()).toEqual([]);
-    state.cm = undefined;
-    roomEdit(key(41, 'z', '', { by: 'ana' }));
-    expect(afterFrame()).toEqual(['ide']);
   });
 
   it('a peer file named like a prototype key becomes its own diff and leaves the other files alone', () => {

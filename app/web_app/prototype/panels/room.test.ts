@@ -5,6 +5,7 @@ const live = vi.hoisted(() => ({ client: undefined as unknown }));
 vi.mock('../connection.ts', () => ({ liveSnap: () => undefined, liveClient: () => live.client }));
 
 import type { EditEvent } from '../../kalto-client/index.ts';
+import { roomEdit } from '../code/room.ts';
 import { initModel, setRenderer, state } from '../page.ts';
 import {
   EDIT_RUN_GAP_MS,
@@ -29,6 +30,7 @@ beforeEach(() => {
   endEditRun();
   drawn.length = 0;
   setRenderer('info', () => drawn.push('info'));
+  setRenderer('ide', () => drawn.push('ide'));
 });
 
 afterEach(() => {
@@ -50,7 +52,7 @@ const key = (at: number, added: string, removed = '', more: Partial<EditEvent> =
   ...more,
 });
 
-describe('the history of the room’s edits', () => {
+describe('the room’s edits in the history and the code view', () => {
   it('logs an agent’s edit with its model, a person’s without', () => {
     logRoomEdit(key(4, 'abc', '', { by: 'coder', ai: true }));
     expect(state.log[0]).toMatchObject({
@@ -65,12 +67,19 @@ describe('the history of the room’s edits', () => {
     expect(state.log[0]).toMatchObject({ who: 'juno', kind: 'person', model: '' });
   });
 
-  it('a run of one writer’s keystrokes in a file is one event, drawn after the frame when its counts change', () => {
+  it('a run of one writer’s keystrokes in a file is one event; the panel and the tab draw after the frame, when what they show changed', () => {
+    // as the page hands each edit on: the code view, then the history
+    const edit = (e: EditEvent) => {
+      roomEdit(e);
+      logRoomEdit(e);
+    };
+    state.activeFile = 'cart.py';
+    state.cm = { file: 'cart.py', handle: {} };
     const logged = state.log.length;
     // typing "abc", a backspace, then on again: one event
-    for (const [i, ch] of ['a', 'b', 'c'].entries()) logRoomEdit(key(10 + i, ch));
-    logRoomEdit(key(12, '', 'c'));
-    logRoomEdit(key(12, 'd'));
+    for (const [i, ch] of ['a', 'b', 'c'].entries()) edit(key(10 + i, ch));
+    edit(key(12, '', 'c'));
+    edit(key(12, 'd'));
     expect(state.log.length).toBe(logged + 1);
     expect(state.log[0]).toMatchObject({
       who: 'juno',
@@ -80,28 +89,39 @@ describe('the history of the room’s edits', () => {
       minus: 0,
       extra: { diff: '+ abd' },
     });
+    // nothing was drawn at once; after the frame the panel and the tab that now names the writer, once
     expect(drawn).toEqual([]);
-    expect(afterFrame()).toEqual(['info']);
+    expect(afterFrame()).toEqual(['ide', 'info']);
     // backspacing on before the run deletes text the run did not type: it counts as removed
-    logRoomEdit(key(10, '', 'abd'));
-    logRoomEdit(key(9, '', 'x'));
+    edit(key(10, '', 'abd'));
+    edit(key(9, '', 'x'));
     expect(state.log[0]).toMatchObject({ detail: '−1 +0', plus: 0, minus: 1, extra: { diff: '- x\n' } });
     expect(afterFrame()).toEqual(['info']);
     // a keystroke that changes no count draws nothing
-    logRoomEdit(key(8, '', 'w'));
+    edit(key(8, '', 'w'));
     expect(afterFrame()).toEqual([]);
-    // another writer in the same file is an event of its own
-    logRoomEdit(key(40, 'z', '', { by: 'ana' }));
+    // another writer in the same file is an event of its own, and the tab names them
+    edit(key(40, 'z', '', { by: 'ana' }));
     expect(state.log.length).toBe(logged + 2);
+    expect(afterFrame()).toEqual(['ide', 'info']);
     // so the first writer's next key starts another; so does an edit after a long pause
-    logRoomEdit(key(8, 'y'));
-    logRoomEdit(key(9, 'y', '', { ts: 5000 + 9 + EDIT_RUN_GAP_MS }));
-    logRoomEdit(key(50, 'w'));
+    edit(key(8, 'y'));
+    edit(key(9, 'y', '', { ts: 5000 + 9 + EDIT_RUN_GAP_MS }));
+    edit(key(50, 'w'));
     expect(state.log.slice(0, 4).map((e) => e.extra.diff)).toEqual(['+ y\n+ w', '+ y', '+ z', '- wx\n']);
+    // a file that is not open draws nothing of the code view; one shown without the editor always
+    afterFrame();
+    edit(key(0, 'q', '', { file: 'other.py' }));
+    expect(afterFrame()).toEqual(['info']);
+    state.cm = undefined;
+    edit(key(51, 'v'));
+    expect(afterFrame()).toEqual(['ide', 'info']);
+    edit(key(52, 'v'));
+    expect(afterFrame()).toEqual(['ide']);
     // a room left ends the run: the next room's keystroke is an event of its own
     endEditRun();
-    logRoomEdit(key(51, 'v'));
-    expect(state.log[0]!.extra.diff).toBe('+ v');
+    edit(key(53, 'u'));
+    expect(state.log[0]!.extra.diff).toBe('+ u');
   });
 
   it.each([
