@@ -6,7 +6,6 @@ vi.mock('../connection.ts', () => ({
   liveSnap: () => live.snap,
   liveClient: () => live.client,
   liveConvEntry: () => undefined,
-  renderLiveChat: () => {},
 }));
 
 import { initModel, setRenderer, state } from '../page.ts';
