@@ -2,6 +2,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PAGE_PORT } from '../app/platform/settings.ts';
+import { RUNS_SETTING, roomMembers } from '../app/room/document.ts';
 import { shownName } from '../app/room/names.ts';
 import { type BillingSettings, checkoutAddress } from './billing.ts';
 import { type OptionTable, readOptions } from './cli.ts';
@@ -321,9 +322,9 @@ export async function main(
   log(ADD_HINT);
   if (o.runsOn) {
     server.roomOpened.push((room) => {
-      if (room.doc.getMap('settings').has('runs')) return;
+      if (roomMembers(room.doc).settings.has(RUNS_SETTING)) return;
       room
-        .write((d) => d.getMap('settings').set('runs', 'on'))
+        .write((d) => roomMembers(d).settings.set(RUNS_SETTING, 'on'))
         .catch((err) => log(`room ${room.name}: could not turn running on: ${(err as Error).message}`));
     });
     log('Running from the app is on in every room that has no setting of its own (--runs-on).');
