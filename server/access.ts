@@ -14,6 +14,8 @@ import {
   type AccessList,
   type AccessRequest,
   type BodyOf,
+  MAX_PLACE,
+  MAX_WHO,
   RIGHTS,
   ROUTES,
   type Right,
@@ -28,8 +30,6 @@ import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
 import type { Identity } from './tokens.ts';
 
-export const MAX_WHO = 60;
-export const MAX_PLACE = 300;
 export const MAX_REASON = 300;
 export const MAX_PENDING_PER_ASKER = 20;
 export const HOUR_MS = 3_600_000;

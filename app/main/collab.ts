@@ -2,6 +2,7 @@
 // when nothing answers at the configured address, or whatever server does answer there.
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { pathOf, ROUTES } from '../room/http.ts';
 import { lockHolder, takeLock } from '../../server/lock.ts';
 import { parseArgs, refuseNameClash } from '../../server/main.ts';
 import type { KaltoServer } from '../../server/server.ts';
@@ -35,7 +36,7 @@ export type Probe =
 /** Asks the server's HTTP side once; only an HTTP reply counts as a server that answers. */
 export function probe(address: string, ms = PROBE_MS): Promise<Probe> {
   const url = new URL(address.replace(/^ws/, 'http'));
-  url.pathname = '/api/runners';
+  url.pathname = pathOf(ROUTES.runners, {});
   return new Promise((done) => {
     const req = request(url, { method: 'GET', timeout: ms }, (res) => {
       res.resume();

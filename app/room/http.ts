@@ -69,6 +69,9 @@ function group<const T extends Record<string, Route>>(name: Group, routes: T): T
 
 export type Right = 'make' | 'view' | 'edit' | 'delete' | 'manage';
 export const RIGHTS: readonly Right[] = ['make', 'view', 'edit', 'delete', 'manage'];
+/** A grant's name, and a place in the workspace, are at most this long. */
+export const MAX_WHO = 60;
+export const MAX_PLACE = 300;
 
 export interface AccessGrant {
   who: string;
