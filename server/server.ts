@@ -35,6 +35,7 @@ import {
 import type { BillingSettings } from './billing.ts';
 import { needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
 import { DOCUMENT_CSP, PAGE_CSP, sharedAsset } from '../app/web_app/page-policy.ts';
+import { DEFAULT_HOST, DEFAULT_PORT } from '../app/platform/settings.ts';
 import { ROUTES, type Right } from '../app/room/http.ts';
 import { bearer, type CallerPolicy, cors, HttpError, hostAllowed, originAllowed, sendError } from './http.ts';
 import { deedRefusal, mayDo } from './kinds.ts';
@@ -46,8 +47,6 @@ import { RouteTable } from './routes.ts';
 import type { Gate } from './rules.ts';
 import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
 
-export const DEFAULT_PORT = 9401;
-export const DEFAULT_HOST = '127.0.0.1';
 export const MAX_MESSAGE_BYTES = 64 << 20;
 /**
  * How often every socket is asked for a sign of life. One that gives none for a whole round (no pong,

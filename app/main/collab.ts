@@ -2,6 +2,7 @@
 // when nothing answers at the configured address, or whatever server does answer there.
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { LOOPBACK_NAMES } from '../platform/settings.ts';
 import { pathOf, ROUTES } from '../room/http.ts';
 import { lockHolder, takeLock } from '../../server/lock.ts';
 import { parseArgs, refuseNameClash } from '../../server/main.ts';
@@ -17,8 +18,6 @@ export interface Collab extends CollabLink {
   own: KaltoServer | null;
   close(): Promise<void>;
 }
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** What answers at a server's address. */
 export type Probe =
@@ -175,7 +174,7 @@ export async function connectCollab(o: CollabOptions): Promise<Collab | null> {
     return others(o.address);
   }
   const what = found ? probeText(found) : '';
-  if (!LOOPBACK.has(url.hostname)) {
+  if (!LOOPBACK_NAMES.includes(url.hostname)) {
     o.log(`[COLLAB] No collaboration server at ${o.address}: ${what}. The workspace will find it offline.`);
     return others(o.address);
   }
