@@ -131,14 +131,12 @@ describe('names spelled in one layer', () => {
   it('finds a route path or a member name in strings, not in comments', () => {
     const found = strayNames(
       'x.ts',
-      [
-        '// the list at /api/runners',
-        "fetch('/api/upload/' + room);",
-        'fetch(`${base}/auth/me`);',
-        "const copy = `/copy/${secret}`, note = '/copyright';",
-        "doc.getMap('settings').set('fileStoreVersion', 1);",
-        "roomMembers(doc).settings.get('runner');",
-      ].join('\n'),
+      `// the list at /api/runners
+fetch('/api/upload/' + room);
+fetch(\`\${base}/auth/me\`);
+const copy = \`/copy/\${secret}\`, note = '/copyright';
+doc.getMap('settings').set('fileStoreVersion', 1);
+roomMembers(doc).settings.get('runner');`,
     );
     expect(found).toEqual({
       routes: ['x.ts:2 /api/upload/', 'x.ts:3 /auth/me', 'x.ts:4 /copy/'],
