@@ -189,6 +189,14 @@ function requestOut(q: Request): AccessRequest {
 
 type ChangeRoute = typeof ROUTES.lock | typeof ROUTES.unlock | typeof ROUTES.grant | typeof ROUTES.revoke;
 
+/** One call of the access routes: its room, its caller, the room's list and the time it came. */
+interface AccessCall {
+  room: string;
+  id: Identity;
+  acc: RoomAccess;
+  now: number;
+}
+
 export class Access {
   readonly store: AccessStore;
 
@@ -291,7 +299,7 @@ export class Access {
   /** Registers the routes of the access lists. */
   routes(table: RouteTable): void {
     /** The caller, the room and its list, brought up to date; only asking is open to non-readers. */
-    const caller = (call: RequestContext & { params: { room: string } }, deed: Deed) => {
+    const caller = (call: RequestContext & { params: { room: string } }, deed: Deed): AccessCall => {
       const { room } = call.params;
       const id = roomCaller(call, room, deed);
       if (deed !== 'askAccess' && !this.server.readsRoom(room, id)) throw new HttpError(403, NO_ACCESS);
@@ -308,7 +316,7 @@ export class Access {
     });
     const changing = <R extends ChangeRoute>(
       route: R,
-      change: (c: ReturnType<typeof caller>, body: BodyOf<R>) => AccessList | Promise<AccessList>,
+      change: (c: AccessCall, body: BodyOf<R>) => AccessList | Promise<AccessList>,
     ) =>
       table.on(route, async (call) => {
         const c = caller(call as Call<ChangeRoute>, 'changeAccess');
@@ -316,18 +324,18 @@ export class Access {
         this.changed(c.room);
         return reply;
       });
-    changing(ROUTES.lock, (c) => this.lock(c.room, c.acc, c.id, c.now));
-    changing(ROUTES.unlock, (c) => this.unlock(c.room, c.acc, c.id, c.now));
-    changing(ROUTES.grant, (c, body) => this.grant(c.room, c.acc, c.id, body, c.now));
-    changing(ROUTES.revoke, (c, body) => this.revoke(c.room, c.acc, c.id, body, c.now));
+    changing(ROUTES.lock, (c) => this.lock(c));
+    changing(ROUTES.unlock, (c) => this.unlock(c));
+    changing(ROUTES.grant, (c, body) => this.grant(c, body));
+    changing(ROUTES.revoke, (c, body) => this.revoke(c, body));
     table.on(ROUTES.askAccess, async (call) => {
-      const { room, id, acc, now } = caller(call, 'askAccess');
-      return this.request(room, acc, id, await call.body(), now);
+      const c = caller(call, 'askAccess');
+      return this.request(c, await call.body());
     });
     table.on(ROUTES.answerAccess, async (call) => {
-      const { room, id, acc, now } = caller(call, 'changeAccess');
-      const reply = await this.answer(room, acc, id, await call.body(), now);
-      this.changed(room);
+      const c = caller(call, 'changeAccess');
+      const reply = await this.answer(c, await call.body());
+      this.changed(c.room);
       return reply;
     });
     table.on(ROUTES.accessPostOther, async (call) => {
@@ -341,7 +349,7 @@ export class Access {
     });
   }
 
-  private lock(room: string, acc: RoomAccess, id: Identity, now: number): AccessList {
+  private lock({ room, acc, id, now }: AccessCall): AccessList {
     if (acc.locked) {
       if (same(id.name, acc.owner)) return listFor(room, acc, id.name, now);
       throw new HttpError(403, `this workspace is already locked by ${acc.owner}`);
@@ -351,7 +359,7 @@ export class Access {
     return listFor(room, acc, id.name, now);
   }
 
-  private async unlock(room: string, acc: RoomAccess, id: Identity, now: number): Promise<AccessList> {
+  private async unlock({ room, acc, id, now }: AccessCall): Promise<AccessList> {
     if (!acc.locked) return listFor(room, acc, id.name, now);
     if (!same(id.name, acc.owner)) throw new HttpError(403, 'only the owner can open this workspace again');
     const pending = acc.requests.filter((q) => q.status === 'pending');
@@ -364,13 +372,7 @@ export class Access {
     return listFor(room, acc, id.name, now);
   }
 
-  private grant(
-    room: string,
-    acc: RoomAccess,
-    id: Identity,
-    body: BodyOf<typeof ROUTES.grant>,
-    now: number,
-  ): AccessList {
+  private grant({ room, acc, id, now }: AccessCall, body: BodyOf<typeof ROUTES.grant>): AccessList {
     if (!acc.locked) throw new HttpError(409, 'lock the workspace before you grant rights');
     const who = body.who.trim();
     if (!who) throw new HttpError(400, 'Type the name of the person or agent');
@@ -389,13 +391,7 @@ export class Access {
     return listFor(room, acc, id.name, now);
   }
 
-  private revoke(
-    room: string,
-    acc: RoomAccess,
-    id: Identity,
-    body: BodyOf<typeof ROUTES.revoke>,
-    now: number,
-  ): AccessList {
+  private revoke({ room, acc, id, now }: AccessCall, body: BodyOf<typeof ROUTES.revoke>): AccessList {
     if (!acc.locked) throw new HttpError(409, 'this workspace is open: there is nothing to revoke');
     const who = body.who.trim();
     const path = body.path;
@@ -430,11 +426,8 @@ export class Access {
   }
 
   private async request(
-    room: string,
-    acc: RoomAccess,
-    id: Identity,
+    { room, acc, id, now }: AccessCall,
     body: BodyOf<typeof ROUTES.askAccess>,
-    now: number,
   ): Promise<AccessAsked> {
     const path = normPlace(body.path);
     if (path === null) throw new HttpError(400, 'Pick a place inside the workspace');
@@ -487,11 +480,8 @@ export class Access {
   }
 
   private async answer(
-    room: string,
-    acc: RoomAccess,
-    id: Identity,
+    { room, acc, id, now }: AccessCall,
     body: BodyOf<typeof ROUTES.answerAccess>,
-    now: number,
   ): Promise<AccessAnswered> {
     const q = acc.requests.find((r) => r.id === body.id);
     if (!q) throw new HttpError(404, 'no such request');

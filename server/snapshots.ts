@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import type * as Y from 'yjs';
 import { shownFiles } from '../app/room/files.ts';
-import { pathOf, ROUTES } from '../app/room/http.ts';
+import { pathOf, ROUTES, type SnapshotEntry } from '../app/room/http.ts';
 import { OPEN_ROOMS, type RequestContext, type RoomRights, roomReader } from './endpoint.ts';
 import { HttpError, text } from './http.ts';
 import type { RouteTable } from './routes.ts';
@@ -17,16 +17,9 @@ export const MAX_COPY_FILE_BYTES = 1024 * 1024;
 export const MAX_COPY_TITLE = 120;
 const DAY_MS = 86_400_000;
 
-interface Copy {
-  id: string;
+/** A copy as it is kept: the entry the list shows, its room, the digest of its address, its texts. */
+interface Copy extends Omit<SnapshotEntry, 'files'> {
   room: string;
-  kind: 'file' | 'project';
-  file: string;
-  title: string;
-  by: string;
-  ts: number;
-  expires: number;
-  views: number;
   digest: string;
   files: Record<string, string>;
 }
