@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { buildFixture } from './build.ts';
-import { buildPage, site } from './kit.ts';
+import { buildPage, drawn, site } from './kit.ts';
 
 const STUDIO = 'web_app/consensus-studio.html';
 const HOST = 'web_app/host.html';
@@ -203,6 +203,8 @@ describe('ballot card on a host page', () => {
     const frame = await handle.contentFrame();
     if (!frame) throw new Error('The studio frame has no page.');
     await frame.waitForSelector('#section-deliberation');
+    // the studio's own origin puts it in a process of its own: clicks reach it once it is drawn
+    await drawn(page, frame);
     return frame;
   }
 
@@ -293,6 +295,8 @@ describe('ballot card on a host page', () => {
 
     // Reopening keeps the frame's page; a host theme change reaches it at its next load.
     await openBtn.click();
+    // shown again: drawn again before it takes a click
+    await drawn(page, frame);
     expect(await page.locator('#consensusStudioScrim').count()).toBe(1);
     expect(await frameOf(page).locator('#section-roster').isVisible()).toBe(true);
     await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));

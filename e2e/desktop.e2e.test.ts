@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { desktop as program, type Running } from './kit.ts';
+import { drawn, desktop as program, type Running } from './kit.ts';
 
 const desk = program();
 let desktop: Running;
@@ -172,12 +172,18 @@ test('a frame of another origin cannot keep the window on a blob: page of its ow
   await frame.evaluate(() => {
     document.body.innerHTML = '<button id="go">go</button>';
     document.getElementById('go')!.onclick = () => {
+      console.log('go clicked');
       const page = new Blob(['<!doctype html><h1>Sign in again</h1>'], { type: 'text/html' });
       (top as Window).location.href = URL.createObjectURL(page);
     };
   });
-  // Sending the top frame elsewhere needs a click inside the frame.
+  // Sending the top frame elsewhere needs a click inside the frame, which takes it once drawn (a
+  // frame of another origin draws only while it is on the screen).
+  await (await frame.frameElement()).scrollIntoViewIfNeeded();
+  await drawn(page, frame);
+  const clicked = page.waitForEvent('console', (m) => m.text() === 'go clicked');
   await frame.click('#go');
+  await clicked;
   await expect.poll(() => page.url()).toBe(own);
   await page.waitForSelector('body[data-ready="1"]');
   expect(await page.evaluate(() => typeof (window as any).kaltoDesktop)).toBe('object');

@@ -24,7 +24,7 @@ import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Frame, Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, expect, onTestFinished } from 'vitest';
 import * as Y from 'yjs';
@@ -403,6 +403,17 @@ export async function arrived(page: Page, ...modules: string[]): Promise<void> {
     for (const url of ${find}(${JSON.stringify(modules)})) await import(url);
     await new Promise((done) => setTimeout(done));
   })()`);
+}
+
+/**
+ * Once the page, and then `frame` of it, have each drawn twice since now. A frame of another origin
+ * runs in a process of its own, and a click sent before the browser has placed the frame (just added
+ * or shown again) on the screen is lost. Such a frame draws only while it is on the screen.
+ */
+export async function drawn(page: Page, frame?: Frame): Promise<void> {
+  const twice = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+  await page.evaluate(twice);
+  await frame?.evaluate(twice);
 }
 
 /** Runs a palette action by typing its title and pressing Enter. */
