@@ -209,6 +209,36 @@ describe('people in one room', () => {
     await close();
   });
 
+  test('the personas arriving after the join leave the foot to the person joined, and take it once the room is left', async () => {
+    let release = () => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const { page, errors, close } = await site.open(
+      joinQuery(h, 'people-foot', { token: personToken(h, 'ada'), name: null }),
+      {
+        booted: true,
+        // the personas' module comes only once the room is joined
+        before: (p) =>
+          p.route(/\/account-flavors-[^/]*\.js$/, async (r) => {
+            await held;
+            await r.continue();
+          }),
+      },
+    );
+    await live(page);
+    expect(await page.textContent('#meName')).toBe('ada');
+    release();
+    await page.waitForFunction(() => (window as any).__kalto.state.currentAccount !== undefined);
+    expect(await page.textContent('#meName')).toBe('ada');
+    await page.evaluate(() => (window as any).__kalto.disconnectLive());
+    expect(await page.textContent('#meName')).toBe(
+      await page.evaluate(() => (window as any).__kalto.state.currentAccount.name),
+    );
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('a name in the address that is not the token’s is refused with a clear message', async () => {
     const { page, errors, close } = await open(joinQuery(h, 'people-2', { token: personToken(h, 'ada') }));
     await expect

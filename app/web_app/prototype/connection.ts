@@ -135,6 +135,16 @@ export function closeConnDialog(): void {
 /** What the foot showed before a room's name and person took it, to give back on leaving. */
 let footBefore: { name: string; av: string; line: string } | undefined;
 
+/**
+ * While a room's person holds the foot, what would show there otherwise (a persona that arrives or is
+ * picked meanwhile) waits to be shown on leaving; false when nothing holds the foot.
+ */
+export function footHeldByRoom(f: { name: string; av: string; line: string }): boolean {
+  if (!footBefore) return false;
+  footBefore = { ...f };
+  return true;
+}
+
 const domUi: LiveUi = {
   pill: setPill,
   toast,
