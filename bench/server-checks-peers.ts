@@ -3,9 +3,12 @@
 //   keystrokes that are timed;
 // - `replay`: one person replaying a recorded editing trace into a file over the room socket, while a
 //   reader in the same thread counts what the server relays;
-// - `rooms`: a file of a given size written into each of many rooms;
+// - `rooms`: a file of a given size written into each of many rooms (half of it deleted again, when
+//   asked), its socket kept open as a reader until the job ends;
 // - `typists`: people typing into one file at a steady pace; readers note how long each keystroke took
 //   from its writer to them.
+// Every socket that closes before its job lets it go is reported with the result: a refused peer
+// times nothing.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -49,6 +52,8 @@ export interface RoomsJob {
   token: string;
   rooms: string[];
   bytes: number;
+  /** Deletes every other line again after writing it. */
+  deleteHalf: boolean;
 }
 
 export interface TypistsJob {
@@ -105,13 +110,27 @@ function history(j: HistoryJob): HistoryResult {
   return { history, probes: out.splice(0) };
 }
 
+const closedEarly: string[] = [];
+const leaving = new WeakSet<WebSocket>();
+
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
     ws.binaryType = 'nodebuffer';
-    ws.once('open', () => resolve(ws));
+    ws.once('open', () => {
+      ws.on('close', (code, reason) => {
+        if (!leaving.has(ws)) closedEarly.push(`${code} ${reason.toString() || '(no reason)'}`);
+      });
+      resolve(ws);
+    });
     ws.once('error', reject);
   });
+}
+
+/** Closes a socket the job is done with. */
+function bye(ws: WebSocket): void {
+  leaving.add(ws);
+  ws.close();
 }
 
 function syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
@@ -194,17 +213,25 @@ async function replay(j: ReplayJob): Promise<ReplayResult> {
   const last = clocks.reduce((a, b) => Math.max(a, b), 0);
   if (reached < last) await new Promise<void>((ok) => (wake = () => reached >= last && ok()));
   const ms = performance.now() - t0;
-  w.close();
-  r.close();
+  bye(w);
+  bye(r);
   return { edits: updates.length, ms };
 }
 
-async function rooms(j: RoomsJob): Promise<void> {
+async function rooms(j: RoomsJob): Promise<WebSocket[]> {
   const line = `${'x'.repeat(63)}\n`;
+  const lines = Math.ceil(j.bytes / line.length);
+  const socks: WebSocket[] = [];
   for (const room of j.rooms) {
     const { doc, text } = fileDoc('ada');
-    text.insert(text.length, line.repeat(Math.ceil(j.bytes / line.length)), { by: 'ada' });
+    text.insert(text.length, line.repeat(lines), { by: 'ada' });
+    if (j.deleteHalf)
+      doc.transact(() => {
+        for (let i = lines - 1; i >= 0; i -= 2) text.delete(8 + i * line.length, line.length);
+      });
     const update = Y.encodeStateAsUpdate(doc);
+    // what the room holds back: the whole text, or what is left of it
+    const want = j.deleteHalf ? j.bytes / 2 : j.bytes;
     const ws = await open(`${j.url}/ws/${room}?token=${j.token}`);
     // asks for the room until its answer holds the file: then the server has it stored
     await new Promise<void>((ok) => {
@@ -218,14 +245,16 @@ async function rooms(j: RoomsJob): Promise<void> {
           return;
         }
         if (kind !== syncProtocol.messageYjsSyncStep2) return;
-        if (decoding.readVarUint8Array(dec).length >= j.bytes) ok();
+        if (decoding.readVarUint8Array(dec).length >= want) ok();
         else setTimeout(ask, 5);
       });
       ws.send(updateMessage(update));
       ask();
     });
-    ws.close();
+    ws.removeAllListeners('message');
+    socks.push(ws);
   }
+  return socks;
 }
 
 async function typists(j: TypistsJob): Promise<TypistsResult> {
@@ -275,16 +304,19 @@ async function typists(j: TypistsJob): Promise<TypistsResult> {
     ),
   );
   await new Promise((ok) => setTimeout(ok, 2000));
-  for (const w of writers) w.ws.close();
-  for (const r of readers) r.close();
+  for (const w of writers) bye(w.ws);
+  for (const r of readers) bye(r);
   return { sent, seen };
 }
 
 if (parentPort && workerData) {
   const j = workerData as Job;
-  const done = (r: unknown) => parentPort!.postMessage({ ok: true, result: r });
   const failed = (e: unknown) =>
     parentPort!.postMessage({ ok: false, error: String((e as Error)?.stack ?? e) });
+  const done = (r: unknown) =>
+    closedEarly.length
+      ? failed(`${closedEarly.length} sockets closed while timed, the first with ${closedEarly[0]}`)
+      : parentPort!.postMessage({ ok: true, result: r });
   try {
     if (j.kind === 'history') done(history(j));
     else if (j.kind === 'replay') replay(j).then(done, failed);

@@ -81,6 +81,10 @@ export class Ledger {
   private data: LedgerData = { usage: Object.create(null), credits: Object.create(null), checkouts: [] };
   private file: string;
   private saveTimer: NodeJS.Timeout | null = null;
+  /** Rooms whose usage changed since it was added up, each with what adds it up. */
+  private stale = new Map<string, () => void>();
+  /** Whether the ledger holds more than its file. */
+  private changed = false;
 
   constructor(
     dataDir: string,
@@ -99,22 +103,39 @@ export class Ledger {
     } catch {}
   }
 
-  /** Follows one open room: its usage now, then every change to it. */
+  /**
+   * Follows one open room: its usage now, then every change to it. A change is added up when the
+   * ledger is next read or written, not once per change: a busy room changes its usage many times a
+   * second, and each adding up reads all of it.
+   */
   follow(room: Room): void {
-    const usage = room.doc.getMap('usage');
-    const take = () => {
-      const now = usageByAccount(usage);
-      const before = this.data.usage[room.name];
-      if (JSON.stringify(before ?? {}) === JSON.stringify(now)) return;
-      if (Object.keys(now).length) this.data.usage[room.name] = now;
-      else delete this.data.usage[room.name];
-      this.saveSoon();
-    };
-    take();
-    usage.observe(take);
+    room.onDoc((doc) => {
+      const usage = doc.getMap('usage');
+      const take = () => {
+        this.stale.delete(room.name);
+        const now = usageByAccount(usage);
+        const before = this.data.usage[room.name];
+        if (JSON.stringify(before ?? {}) === JSON.stringify(now)) return;
+        if (Object.keys(now).length) this.data.usage[room.name] = now;
+        else delete this.data.usage[room.name];
+        this.changed = true;
+        this.saveSoon();
+      };
+      take();
+      usage.observe(() => {
+        this.stale.set(room.name, take);
+        this.saveSoon();
+      });
+    });
+  }
+
+  /** Adds up the usage of rooms that changed since it was last read. */
+  private fresh(): void {
+    for (const take of [...this.stale.values()]) take();
   }
 
   spentCents(account: string): number {
+    this.fresh();
     let prompt = 0;
     let completion = 0;
     for (const perRoom of Object.values(this.data.usage)) {
@@ -135,7 +156,8 @@ export class Ledger {
 
   /** Writes what is still waiting; called when the server stops. */
   flush(): void {
-    if (this.saveTimer) this.save();
+    this.fresh();
+    if (this.changed) this.save();
   }
 
   /** Records an open checkout and returns its reference for the payment page. */
@@ -153,7 +175,8 @@ export class Ledger {
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
       try {
-        this.save();
+        this.fresh();
+        if (this.changed) this.save();
       } catch (err) {
         // the rooms still hold every entry: the next change or opening of the room writes it again
         this.log(`billing: the ledger could not be written: ${(err as Error).message}`);
@@ -163,10 +186,12 @@ export class Ledger {
   }
 
   save(): void {
+    this.fresh();
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
     writeFileSync(`${this.file}.tmp`, JSON.stringify(this.data), { mode: 0o600 });
     renameSync(`${this.file}.tmp`, this.file);
+    this.changed = false;
   }
 }
 

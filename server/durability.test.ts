@@ -188,13 +188,24 @@ describe('values a peer writes', () => {
 });
 
 describe('a failing disk', () => {
-  const faults: Array<[string, (io: ReturnType<typeof failingDisk>) => void, RegExp]> = [
-    ['a write that stops part-way', (io) => (io.room = 7), /a change by coder was not stored: ENOSPC/],
-    ['a disk sync that fails', (io) => (io.syncFailures = 1), /disk sync failed \(EIO: i\/o error, fsync\)/],
+  // a write fails before the change is relayed, a sync after it: the reader then has it already
+  const faults: Array<[string, (io: ReturnType<typeof failingDisk>) => void, RegExp, string[]]> = [
+    [
+      'a write that stops part-way',
+      (io) => (io.room = 7),
+      /a change by coder was not stored: ENOSPC/,
+      ['m1'],
+    ],
+    [
+      'a disk sync that fails',
+      (io) => (io.syncFailures = 1),
+      /disk sync failed \(EIO: i\/o error, fsync\)/,
+      ['m1', 'm2'],
+    ],
   ];
   it.each(faults)(
-    'relays nothing that is not on disk and loses nothing once it recovers: %s',
-    async (_n, fault, logged) => {
+    'keeps nothing that is not on disk and loses nothing once it recovers: %s',
+    async (_n, fault, logged, relayed) => {
       const io = failingDisk();
       h = await startTestServer({ io, log: (l) => lines.push(l) });
       const writer = peer('r', h.tokens.agent);
@@ -203,17 +214,23 @@ describe('a failing disk', () => {
       const ids = (d: Y.Doc) => (d.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id);
       say(writer.doc, { id: 'm1', author: 'coder', isAgent: true });
       await until(() => ids(reader.doc).length === 1, 'the first message');
+      // the reader may have it before the disk does
+      await h.server.rooms.get('r')!.settled();
       fault(io);
       say(writer.doc, { id: 'm2', author: 'coder', isAgent: true });
       const closed = await writer.closed;
       expect(closed).toEqual({ code: 1011, reason: 'the server could not store this change' });
-      // neither kept nor sent on: the room and the reader hold the first message alone
+      // not kept: the room holds the first message alone until the writer, never told it is saved,
+      // sends it again
       expect(ids(h.server.rooms.get('r')!.doc)).toEqual(['m1']);
-      expect(ids(reader.doc)).toEqual(['m1']);
+      await until(() => ids(reader.doc).length === relayed.length, 'what was relayed');
+      expect(ids(reader.doc)).toEqual(relayed);
       expect(lines.join('\n')).toMatch(logged);
       // space comes back; the writer rejoins by itself and sends what was refused
       io.room = Number.POSITIVE_INFINITY;
-      await until(() => ids(reader.doc).length === 2, 'the refused message, sent again');
+      const room = () => ids(h!.server.rooms.get('r')!.doc);
+      await until(() => room().length === 2, 'the refused message, sent again');
+      await until(() => ids(reader.doc).length === 2, 'the refused message at the reader');
       say(writer.doc, { id: 'm3', author: 'coder', isAgent: true });
       await until(() => ids(reader.doc).length === 3, 'a later message');
       writer.destroy();

@@ -227,6 +227,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async restart() {
       await server.close();
+      // a turn for the test's own HTTP clients to see their pooled connections end
+      await new Promise((ok) => setImmediate(ok));
       server = await startServer(serverOpts);
       server.tokens.add(person, { name: 'juno', kind: 'person' });
       for (const [name, token] of agentTokens) server.tokens.add(token, { name, kind: 'agent' });
@@ -246,6 +248,7 @@ export interface ChildServer {
   pid: number;
   person: string;
   agent: string;
+  peri: string;
   proc: ChildProcess;
   /** Its log lines so far. */
   lines: string[];
@@ -286,11 +289,15 @@ export function startProgram<T>(
   });
 }
 
-/** A server in a process of its own (server/child.ts), for tests that kill it. */
-export async function startChildServer(dataDir: string, port = 0): Promise<ChildServer> {
+/** A server in a process of its own (server/child.ts), for tests that kill it; given tokens are kept. */
+export async function startChildServer(
+  dataDir: string,
+  port = 0,
+  tokens?: { person: string; agent: string; peri: string },
+): Promise<ChildServer> {
   const { proc, info, lines, gone } = await startProgram<Omit<ChildServer, 'proc' | 'lines' | 'kill'>>(
     join(import.meta.dirname, 'child.ts'),
-    [dataDir, String(port)],
+    [dataDir, String(port), ...(tokens ? [JSON.stringify(tokens)] : [])],
     { env: { ...process.env, KALTO_CHILD_LOG: '1' } },
   );
   return {

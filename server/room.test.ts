@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
 import { createBinding } from '../app/web_app/editor/core.ts';
-import { until } from './testpeer.ts';
 import { Conn, Room } from './room.ts';
 
 const dirs: string[] = [];
@@ -55,11 +54,11 @@ function peer(room: Room, name: string, kind: 'person' | 'agent' = 'person') {
   return { ws, doc, text: () => doc.getMap('files').get('@file:1:1') as Y.Text };
 }
 
-describe('a room at rest', () => {
-  const open = (scratchIdleMs: number) => {
+describe('a room that refuses a change', () => {
+  const open = () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kalto-room-'));
     dirs.push(dataDir);
-    return new Room('r', { dataDir, fileStoreVersion: 1, syncWindowMs: 1, scratchIdleMs });
+    return new Room('r', { dataDir, fileStoreVersion: 1, syncWindowMs: 1 });
   };
   const agentText = (room: Room) => {
     const coder = peer(room, 'coder', 'agent');
@@ -73,44 +72,42 @@ describe('a room at rest', () => {
   };
   const shown = (room: Room) => (room.doc.getMap('files').get('@file:1:1') as Y.Text).toDelta();
 
-  it('lets a copy without deleted text go, and checks the next change on the copy made again', async () => {
-    const room = open(20);
+  it('keeps nothing of it, and checks the next change on the document read again from its file', async () => {
+    const room = open();
     agentText(room);
     const ana = peer(room, 'ana');
     ana.text().insert(9, 'x = 2', { by: 'ana' });
-    await room.settled();
-    await until(() => room.latest === room.doc, 'the scratch copy to be let go');
+    const bo = peer(room, 'bo');
+    const before = room.doc;
+    // a person marking text as an agent's is refused, and the text it typed goes with it
+    bo.text().insert(14, '!', { by: 'bo', ai: true });
+    expect(bo.ws.closedWith).toBe(4409);
+    expect(room.doc).not.toBe(before);
+    expect(room.doc.getMap('files').get('@file:1:1')!.toString()).toBe('print(1)\nx = 2');
     ana.text().insert(14, '\n', { by: 'ana' });
-    await room.settled();
-    expect(ana.ws.closedWith).toBe(0);
-    // a person marking text as an agent's is still refused
-    ana.text().insert(15, '!', { by: 'ana', ai: true });
-    await room.settled();
+    ana.text().insert(15, '?', { by: 'ana', ai: true });
     expect(ana.ws.closedWith).toBe(4409);
+    await room.settled();
     expect((room.doc.getMap('files').get('@file:1:1') as Y.Text).toString()).toBe('print(1)\nx = 2\n');
     await room.close();
   });
 
-  it('keeps a copy that holds deleted text, so that an undo after a rest puts the text back as its author’s', async () => {
-    const room = open(5);
+  it('keeps the deleted text an undo puts back, so that it is still its author’s after another’s refusal', async () => {
+    const room = open();
     agentText(room);
     const ana = peer(room, 'ana');
     await room.settled();
     const before = shown(room);
     const binding = createBinding({ Y, ytext: ana.text(), user: { name: 'ana' } });
     binding.applyLocal([{ from: 2, to: 5 }]);
-    await room.settled();
-    // a room that rests longer, from later: once it has let its copy go, the first room has rested too
-    const other = open(40);
-    agentText(other);
-    await other.settled();
-    await until(() => other.latest === other.doc, 'the other room to let its copy go');
+    const bo = peer(room, 'bo');
+    bo.text().insert(0, '!', { by: 'bo', ai: true });
+    expect(bo.ws.closedWith).toBe(4409);
     binding.undo();
     await room.settled();
     expect(ana.ws.closedWith).toBe(0);
     expect(shown(room)).toEqual(before);
     await room.close();
-    await other.close();
   });
 
   it('stores a change into a text a peer replaced, so that what its writer does next is not held back', async () => {

@@ -1,6 +1,11 @@
-// One room: the durable document, a scratch copy that every incoming update is tried on first,
-// the presence channel and the connected peers. The scratch copy is made when an update needs it and
-// let go once the room has been quiet for a while, so a resting room holds its document once.
+// One room: its document, the presence channel and the connected peers. The road of an update:
+// checked by applying it to the document, written to the room's file, relayed to the other peers at
+// the end of the turn (one message per peer for all the turn's updates), then synced to disk, after
+// which its writer may hear that it is saved. A killed server loses nothing it relayed, since the
+// file already holds it; until the sync a lost machine may, and the writer, not yet told its change is
+// saved, sends it again. What the check leaves behind in the document when it refuses an update (or
+// finds it cannot apply yet) is undone by reading the document again from the file, which holds
+// exactly what the room accepted.
 import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
 import type { WebSocket } from 'ws';
@@ -16,6 +21,7 @@ import {
   CLOSE_SERVER_ERROR,
   MAX_CLOSE_REASON_BYTES,
   MESSAGE_SAVED,
+  ROOM_NOT_OPENED,
 } from '../app/room/socket.ts';
 import { applyFixes, type Fix } from './authorship.ts';
 import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held, startsPastDoc } from './hold.ts';
@@ -43,20 +49,16 @@ const PRESENCE_SLICE = 500;
 
 /** Origin of the server's own writes. */
 export const SERVER_ORIGIN = Symbol('server');
-/** Origin of a batch of stored updates from more than one writer. */
-const SEVERAL = Symbol('several');
 
-/** How long a room takes no update before its scratch copy is let go; the next update makes it again. */
-export const SCRATCH_IDLE_MS = 30_000;
-
-/** Whether the transaction deleted text, whose content only the scratch copy keeps. */
-function deletesText(tr: Y.Transaction): boolean {
-  let hit = false;
-  Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
-    if (!hit && s instanceof Y.Item && s.parent instanceof Y.Text && !(s.content instanceof Y.ContentDeleted))
-      hit = true;
-  });
-  return hit;
+/**
+ * Whether a deleted item's content may go. Deleted text of file texts stays for as long as the room
+ * is loaded: text that an undo puts back is told by the text it puts back (authorship.ts). A file
+ * text that was itself deleted keeps its text too; everything else goes as in any document.
+ */
+function collectable(item: Y.Item, files: Y.Map<unknown>): boolean {
+  const p = item.parent;
+  if (p === files) return !(item.content instanceof Y.ContentType && item.content.type instanceof Y.Text);
+  return !(p instanceof Y.Text && p._item?.parent === files);
 }
 
 export class Conn {
@@ -106,8 +108,6 @@ export interface RoomOptions {
   log?: (line: string) => void;
   /** File writes of the room log (tests put in failing ones). */
   io?: FileIo;
-  /** How long the room rests before it lets its scratch copy go (default `SCRATCH_IDLE_MS`). */
-  scratchIdleMs?: number;
 }
 
 function cutReason(text: string): string {
@@ -178,36 +178,35 @@ function probeChannel(): awarenessProtocol.Awareness {
 
 const NO_VERDICT = { why: null, changed: false, fixes: [] };
 
+/** One accepted update waiting for the end of the turn; `echo` when its writer must get it back too. */
+interface Relayed {
+  update: Uint8Array;
+  origin: unknown;
+  echo: boolean;
+}
+
 export class Room {
-  readonly doc = new Y.Doc();
-  private copy: Y.Doc | null = null;
-  /** Whether the copy holds file text deleted since it was made, which the durable document has let go. */
-  private copyHoldsDeleted = false;
-  private usedAt = 0;
-  private idle: ReturnType<typeof setTimeout> | null = null;
+  private current: Y.Doc;
+  /** Told of the room's document now and each time it is read again from the file. */
+  private docWatchers: Array<(doc: Y.Doc) => void> = [];
   readonly awareness: awarenessProtocol.Awareness;
   private probe = probeChannel();
   readonly conns = new Set<Conn>();
   readonly log: RoomLog;
-  private inflight: Uint8Array[] = [];
-  /** Settles once the newest accepted update is stored and relayed. */
+  /** Settles once the newest accepted update is on disk, or refused by it. */
   private lastStored: Promise<void> = Promise.resolve();
   private checking: { caller: Caller; gate: Gate | undefined; newIds: number } | null = null;
   private verdict: { why: string | null; changed: boolean; fixes: Fix[] } = NO_VERDICT;
   /** Names whose next connection's first update is refused (test harness). */
   readonly refuseNames = new Set<string>();
   private closed = false;
-  private relaying: Array<{ update: Uint8Array; origin: unknown }> = [];
-  private storedBatch: {
-    items: Array<{ update: Uint8Array; origin: unknown }>;
-    applied: Promise<void>;
-    done: () => void;
-  } | null = null;
+  private relaying: Relayed[] = [];
   private presenceChanged = new Set<number>();
   private presenceRelay = new Pacer(PRESENCE_RELAYS_PER_SECOND, PRESENCE_RELAY_BURST, () =>
     this.relayPresence(),
   );
-  private scratchStale = false;
+  private rereadDue = false;
+  private compactDue = false;
   private compactAfter = MAX_RECORDS_BEFORE_COMPACT;
   private writers: Writers;
 
@@ -220,98 +219,112 @@ export class Room {
       io: opts.io,
       log: opts.log,
     });
-    roomMembers(this.doc);
-    const loaded = this.log.load((r) => Y.applyUpdate(this.doc, r));
-    // records that only build on a lost one show nothing: that room is not served as empty either
-    if (loaded.stored && this.doc.store.clients.size === 0) {
-      this.doc.destroy();
-      throw new RoomUnreadable(name, 'what it holds builds on records that are lost');
-    }
+    const { doc, stored } = this.read();
+    this.current = doc;
     this.log.loaded();
     this.writers = new Writers(this.log.file.replace(/\.log$/, '.writers'), opts.log);
-    this.writers.reserve(this.doc.clientID);
-    if (!loaded.stored && opts.fileStoreVersion !== null) {
+    this.writers.reserve(doc.clientID);
+    if (!stored && opts.fileStoreVersion !== null) {
       // written before any peer can join, so no client ever sees the room without it
       const v = opts.fileStoreVersion;
-      const grab = (u: Uint8Array) => void this.log.append(u).catch(() => {});
-      this.doc.once('update', grab);
-      this.doc.transact(() => this.doc.getMap('settings').set('fileStoreVersion', v), SERVER_ORIGIN);
+      const update = this.capture(() =>
+        doc.transact(() => doc.getMap('settings').set('fileStoreVersion', v), SERVER_ORIGIN),
+      );
+      if (update) void this.log.append(update).catch(() => {});
     }
-    this.awareness = new awarenessProtocol.Awareness(this.doc);
+    // a presence channel of its own: the room's document is made again now and then
+    const own = new Y.Doc();
+    this.writers.reserve(own.clientID);
+    this.awareness = new awarenessProtocol.Awareness(own);
     this.awareness.setLocalState(null);
     this.awareness.on('update', this.onAwareness);
-    this.doc.on('update', this.onDocUpdate);
   }
 
-  /** The scratch copy: the durable document and every accepted update not yet on disk. */
-  private get scratch(): Y.Doc {
-    this.usedAt = Date.now();
-    if (!this.copy) {
-      // deleted text is kept: text put back by an undo is told by the text it puts back
-      const copy = new Y.Doc({ gc: false });
-      this.writers.reserve(copy.clientID);
-      roomMembers(copy);
-      Y.applyUpdate(copy, Y.encodeStateAsUpdate(this.doc));
-      for (const u of this.inflight) Y.applyUpdate(copy, u);
-      copy.on('afterTransaction', this.onScratchTransaction);
-      this.copy = copy;
-      this.copyHoldsDeleted = false;
+  /** Every accepted update, also those not yet synced to disk. */
+  get doc(): Y.Doc {
+    return this.current;
+  }
+
+  /** The same document; the name callers that want the newest state use. */
+  get latest(): Y.Doc {
+    return this.current;
+  }
+
+  /** Calls `fn` with the room's document now and whenever it is read again from the file. */
+  onDoc(fn: (doc: Y.Doc) => void): void {
+    this.docWatchers.push(fn);
+    fn(this.current);
+  }
+
+  /** The room's document as its file holds it; throws RoomUnreadable when that cannot be read. */
+  private read(): { doc: Y.Doc; stored: boolean } {
+    let files: Y.Map<unknown> | null = null;
+    const doc = new Y.Doc({ gcFilter: (item) => !files || collectable(item, files) });
+    files = roomMembers(doc).files;
+    doc.on('afterTransaction', this.onTransaction);
+    let loaded: ReturnType<RoomLog['load']>;
+    try {
+      loaded = this.log.load((r) => Y.applyUpdate(doc, r));
+    } catch (err) {
+      doc.destroy();
+      throw err;
     }
-    if (!this.idle && !this.closed) this.idle = this.timer(this.idleMs);
-    return this.copy;
+    // records that only build on a lost one show nothing: that room is not served as empty either
+    if (loaded.stored && doc.store.clients.size === 0) {
+      doc.destroy();
+      throw new RoomUnreadable(this.name, 'what it holds builds on records that are lost');
+    }
+    return { doc, stored: loaded.stored };
   }
 
-  private get idleMs(): number {
-    return this.opts.scratchIdleMs ?? SCRATCH_IDLE_MS;
-  }
-
-  private timer(ms: number): ReturnType<typeof setTimeout> {
-    const t = setTimeout(this.letGo, ms);
-    t.unref?.();
-    return t;
-  }
-
-  /** Lets the scratch copy go once the room has been quiet long enough with nothing waiting for disk. */
-  private letGo = (): void => {
-    this.idle = null;
-    if (!this.copy || this.closed) return;
-    const quiet = Date.now() - this.usedAt;
-    if (quiet < this.idleMs || this.inflight.length || this.checking) {
-      this.idle = this.timer(Math.max(1, this.idleMs - quiet));
+  /**
+   * Reads the document again from the file: what a refused change, one that could not apply yet or
+   * one the disk did not take left in it goes. The file holds every accepted update, synced or not.
+   */
+  private reread(): void {
+    if (this.closed) return;
+    const old = this.current;
+    let doc: Y.Doc;
+    try {
+      doc = this.read().doc;
+    } catch (err) {
+      this.opts.log?.(`room ${this.name}: could not read the room again: ${(err as Error).message}`);
+      for (const c of [...this.conns]) {
+        this.leave(c);
+        c.ws.close(CLOSE_SERVER_ERROR, ROOM_NOT_OPENED);
+      }
+      this.finish(false);
       return;
     }
-    // a copy made again would not know deleted text that an undo may still put back
-    if (!this.copyHoldsDeleted) this.resetScratch();
-  };
-
-  /** Drops the scratch copy; the next update makes it again from the durable document. */
-  private resetScratch(): void {
-    const copy = this.copy;
-    this.copy = null;
-    if (!copy) return;
-    copy.off('afterTransaction', this.onScratchTransaction);
-    copy.destroy();
+    this.current = doc;
+    this.writers.reserve(doc.clientID);
+    old.off('afterTransaction', this.onTransaction);
+    old.destroy();
+    for (const f of this.docWatchers) f(doc);
   }
 
-  /** Every accepted update, also those not yet on disk. */
-  get latest(): Y.Doc {
-    // without a scratch copy and with nothing on its way to disk, the durable document is the same
-    return this.copy ?? (this.inflight.length ? this.scratch : this.doc);
+  /** Reads the document again once, at the end of this task, for all the changes a failed sync refused. */
+  private rereadSoon(): void {
+    if (this.rereadDue) return;
+    this.rereadDue = true;
+    queueMicrotask(() => {
+      this.rereadDue = false;
+      this.reread();
+    });
   }
 
-  private onScratchTransaction = (tr: Y.Transaction): void => {
-    // The copy holds exactly what the room stored. Left to itself it would tidy up the formatting of
-    // each update it takes, deleting markers in a change nobody stores; a peer's own tidying of the
+  private onTransaction = (tr: Y.Transaction): void => {
+    // The document holds exactly what the room stored. Left to itself it would tidy up the formatting
+    // of each update it takes, deleting markers in a change nobody stores; a peer's own tidying of the
     // same markers would then change nothing here, and the room would keep them for good.
     (tr as unknown as { _needFormattingCleanup: boolean })._needFormattingCleanup = false;
-    if (!this.copyHoldsDeleted && tr.deleteSet.clients.size) this.copyHoldsDeleted = deletesText(tr);
     const c = this.checking;
     if (!c) return;
     try {
       const ins = new Inspection(tr);
       // Also a change that leaves nothing to see, such as letters typed into a text that a peer's
-      // create of the same path replaced (the copy drops them): later changes of that writer build
-      // on it, so the durable document must take it too, or it holds back all that follows.
+      // create of the same path replaced: later changes of that writer build on it, so the file
+      // must take it too, or a room read again from it holds back all that follows.
       const changed = !ins.empty || advances(tr);
       const why =
         limitRefusal(ins) ??
@@ -333,18 +346,22 @@ export class Room {
     }
   };
 
-  private onDocUpdate = (update: Uint8Array, origin: unknown): void => {
-    if (!this.relaying.length) queueMicrotask(() => this.relay());
-    this.relaying.push({ update, origin });
-  };
+  /** Queues an accepted update for the relay at the end of the turn. */
+  private relayLater(item: Relayed): void {
+    if (!this.relaying.length) setImmediate(this.relay);
+    this.relaying.push(item);
+  }
 
-  private relay(): void {
+  /** Everything accepted in this turn, as one message to each peer. */
+  private relay = (): void => {
     const batch = this.relaying;
     this.relaying = [];
     if (!batch.length || this.closed) return;
     const update = batch.length === 1 ? batch[0].update : Y.mergeUpdates(batch.map((b) => b.update));
     // a peer gets its own changes back only inside a batch with others' (they change nothing there)
-    const only = batch.every((b) => b.origin === batch[0].origin) ? batch[0].origin : null;
+    // or with the server's fixes of them
+    const first = batch[0].origin;
+    const only = batch.every((b) => b.origin === first && !b.echo) ? first : null;
     const msg = updateMessage(update);
     let from: Map<number, number> | null = null;
     for (const c of this.conns) {
@@ -352,7 +369,7 @@ export class Room {
       from ??= stateBefore(this.doc, update);
       c.queue.missFrom(from);
     }
-  }
+  };
 
   /** Everything a peer missed while it was behind, in one message each for the document and presence. */
   private catchUp(conn: Conn): void {
@@ -457,7 +474,6 @@ export class Room {
             conn.queue.missFrom(Y.decodeStateVector(decoding.readVarUint8Array(dec)));
           else conn.send(message(messageSync, (enc) => syncProtocol.readSyncStep1(dec, enc, this.doc)));
         } else if (kind === syncProtocol.messageYjsSyncStep2 || kind === syncProtocol.messageYjsUpdate) {
-          // the update is checked on the scratch copy before any document takes it
           this.incoming(conn, decoding.readVarUint8Array(dec));
           if (kind === syncProtocol.messageYjsSyncStep2) conn.replied = true;
         }
@@ -530,7 +546,7 @@ export class Room {
       return;
     }
     // only before the peer's sync reply, or behind something waiting, can an update outrun its base
-    if ((!conn.replied || conn.held?.size) && startsPastDoc(this.scratch, update)) {
+    if ((!conn.replied || conn.held?.size) && startsPastDoc(this.doc, update)) {
       this.hold(conn, update);
       return;
     }
@@ -539,18 +555,22 @@ export class Room {
     else if (r === 'applied' && conn.held?.size) this.retryHeld(conn);
   }
 
-  /** Checks one update on the scratch copy and stores it; a missing base leaves nothing of it behind. */
+  /**
+   * Checks one update by applying it to the document, then stores and relays it. A refused update, or
+   * one whose base is missing, leaves nothing behind: the document is read again from the file.
+   */
   private apply(conn: Conn, update: Uint8Array): 'applied' | 'missing' | 'refused' {
-    const deletesBefore = (this.scratch as unknown as Pending).store.pendingDs?.length ?? 0;
+    const doc = this.doc;
+    const deletesBefore = (doc as unknown as Pending).store.pendingDs?.length ?? 0;
     const gate = this.opts.gateFor?.(this, conn);
     this.checking = { caller: conn.caller, gate, newIds: conn.newIds };
     this.verdict = NO_VERDICT;
     let why: string | null = null;
     let missing = false;
     try {
-      Y.applyUpdate(this.scratch, update, conn);
+      Y.applyUpdate(doc, update, conn);
       why = this.verdict.why;
-      missing = !why && heldBack(this.scratch, update, deletesBefore);
+      missing = !why && heldBack(doc, update, deletesBefore);
     } catch (err) {
       // decoding a value is recursive: only nesting runs it out of stack
       why = isStackOverflow(err) ? nestingRefusal() : 'not allowed: a malformed update';
@@ -560,11 +580,11 @@ export class Room {
     if (why || missing) this.writers.drop();
     if (why) {
       this.refuse(conn, why);
-      this.resetScratch();
+      this.reread();
       return 'refused';
     }
     if (missing) {
-      this.resetScratch();
+      this.reread();
       return 'missing';
     }
     if (!this.verdict.changed) {
@@ -575,20 +595,16 @@ export class Room {
     const fixes = this.verdict.fixes;
     let fix: Uint8Array | null = null;
     try {
-      if (fixes.length) fix = this.capture(() => applyFixes(this.scratch, fixes, SERVER_ORIGIN));
+      if (fixes.length) fix = this.capture(() => applyFixes(doc, fixes, SERVER_ORIGIN));
     } catch {
       this.writers.drop();
       this.refuse(conn, 'not allowed: the change could not be checked');
-      this.resetScratch();
+      this.reread();
       return 'refused';
     }
     conn.newIds += this.writers.commit();
-    const stored = fix ? Y.mergeUpdates([update, fix]) : update;
     // a failed store has already closed the peer; nothing else waits on it
-    this.store(stored, conn).then(
-      () => fix && conn.send(updateMessage(fix)),
-      () => {},
-    );
+    this.store(fix ? Y.mergeUpdates([update, fix]) : update, conn, fix !== null).catch(() => {});
     return 'applied';
   }
 
@@ -607,7 +623,7 @@ export class Room {
       progress = false;
       for (const { update, at } of held.take()) {
         if (conn.closed) return;
-        const r = startsPastDoc(this.scratch, update) ? 'missing' : this.apply(conn, update);
+        const r = startsPastDoc(this.doc, update) ? 'missing' : this.apply(conn, update);
         if (r === 'refused') return;
         if (r === 'missing') held.add(update, at);
         else progress = true;
@@ -628,77 +644,36 @@ export class Room {
     void this.lastStored.then(() => conn.send(msg));
   }
 
-  /** Writes the update to disk, then applies it to the durable document, which relays it. */
-  private store(update: Uint8Array, origin: unknown): Promise<void> {
-    this.inflight.push(update);
-    let appended: Promise<void>;
+  /**
+   * Writes the update to the file and relays it at the end of the turn; resolves once a disk sync
+   * covers it. A write that fails relays nothing; a sync that fails comes after the relay, and the
+   * writer, closed and not told its change is saved, sends it again.
+   */
+  private store(update: Uint8Array, origin: unknown, echo = false): Promise<void> {
+    let synced: Promise<void>;
     try {
-      appended = this.log.append(update);
+      synced = this.log.append(update);
     } catch (err) {
-      this.unstored(update, origin, err);
+      this.unstored(origin, err);
+      this.reread();
       return Promise.reject(err);
     }
-    const apply = () => {
-      this.inflight.splice(this.inflight.indexOf(update), 1);
-      return this.closed ? undefined : this.applyStored(update, origin);
-    };
-    const done = appended.then(apply, (err) => {
-      this.unstored(update, origin, err);
-      throw err;
-    });
+    this.relayLater({ update, origin, echo });
+    const done = synced.then(
+      () => this.compactSoon(),
+      (err) => {
+        this.unstored(origin, err);
+        this.rereadSoon();
+        throw err;
+      },
+    );
     // an ask to hear back waits for the newest change, stored or refused
     this.lastStored = done.catch(() => {});
     return done;
   }
 
-  /**
-   * Applies the update to the durable document together with the others one disk sync stored: one
-   * transaction and one relayed message for them all. Resolves once it is applied.
-   */
-  private applyStored(update: Uint8Array, origin: unknown): Promise<void> {
-    let b = this.storedBatch;
-    if (!b) {
-      let done: () => void = () => {};
-      const applied = new Promise<void>((r) => (done = r));
-      b = this.storedBatch = { items: [], applied, done };
-      queueMicrotask(() => {
-        const batch = this.storedBatch!;
-        this.storedBatch = null;
-        if (!this.closed) {
-          const first = batch.items[0].origin;
-          const one = batch.items.every((i) => i.origin === first) ? first : SEVERAL;
-          this.doc.transact(() => {
-            for (const i of batch.items) {
-              try {
-                Y.applyUpdate(this.doc, i.update);
-              } catch (err) {
-                this.opts.log?.(
-                  `room ${this.name}: could not apply a stored update: ${(err as Error).message}`,
-                );
-              }
-            }
-          }, one);
-          this.maybeCompact();
-        }
-        batch.done();
-      });
-    }
-    b.items.push({ update, origin });
-    return b.applied;
-  }
-
-  /** A change the disk did not take is neither kept nor relayed; its peer is closed and sends it again. */
-  private unstored(update: Uint8Array, origin: unknown, err: unknown): void {
-    const i = this.inflight.indexOf(update);
-    if (i >= 0) this.inflight.splice(i, 1);
-    if (!this.scratchStale) {
-      // one rebuild for all the changes a failed sync refuses together
-      this.scratchStale = true;
-      queueMicrotask(() => {
-        this.scratchStale = false;
-        if (!this.closed) this.resetScratch();
-      });
-    }
+  /** A change the disk did not take is not kept; its peer is closed and sends it again. */
+  private unstored(origin: unknown, err: unknown): void {
     const who = origin instanceof Conn ? origin.identity.name : 'the server';
     this.opts.log?.(`room ${this.name}: a change by ${who} was not stored: ${(err as Error).message}`);
     if (origin instanceof Conn && !origin.closed) {
@@ -707,38 +682,57 @@ export class Room {
     }
   }
 
-  /** A change made by the server itself; resolves when it is on disk and relayed. */
+  /** A change made by the server itself; resolves when it is on disk, relayed already. */
   write(fn: (doc: Y.Doc) => void): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`room ${this.name} is closed`));
-    const update = this.capture(() => this.scratch.transact(() => fn(this.scratch), SERVER_ORIGIN));
+    const doc = this.doc;
+    const update = this.capture(() => doc.transact(() => fn(doc), SERVER_ORIGIN));
     return update ? this.store(update, SERVER_ORIGIN) : Promise.resolve();
   }
 
-  /** The update of the server's own writes to the scratch copy that `fn` makes, or null for none. */
+  /** The update of the server's own writes to the document that `fn` makes, or null for none. */
   private capture(fn: () => void): Uint8Array | null {
+    const doc = this.current;
     const parts: Uint8Array[] = [];
     const grab = (u: Uint8Array, origin: unknown) => {
       if (origin === SERVER_ORIGIN) parts.push(u);
     };
-    this.scratch.on('update', grab);
+    doc.on('update', grab);
     try {
       fn();
     } finally {
-      this.scratch.off('update', grab);
+      doc.off('update', grab);
     }
     if (!parts.length) return null;
     return parts.length === 1 ? parts[0] : Y.mergeUpdates(parts);
   }
 
-  private maybeCompact(): void {
-    if (this.inflight.length || this.log.busy || this.log.records <= this.compactAfter) return;
-    if (!this.compact()) this.compactAfter = this.log.records + MAX_RECORDS_BEFORE_COMPACT;
+  /** Compacts once the disk is idle and the file has grown past its bound, after this task. */
+  private compactSoon(): void {
+    if (this.compactDue || this.log.records <= this.compactAfter) return;
+    this.compactDue = true;
+    queueMicrotask(() => {
+      this.compactDue = false;
+      if (this.closed || this.log.busy || this.log.records <= this.compactAfter) return;
+      if (!this.compact()) this.compactAfter = this.log.records + MAX_RECORDS_BEFORE_COMPACT;
+    });
+  }
+
+  /** The room's state without the deleted text it keeps for undo: what a compacted file holds. */
+  private collected(): Uint8Array {
+    const plain = new Y.Doc();
+    try {
+      Y.applyUpdate(plain, Y.encodeStateAsUpdate(this.doc));
+      return Y.encodeStateAsUpdate(plain);
+    } finally {
+      plain.destroy();
+    }
   }
 
   /** Rewrites the file as one record, which must load back into the same state first. */
   private compact(): boolean {
     try {
-      return this.log.compact(Y.encodeStateAsUpdate(this.doc), (stored) => {
+      return this.log.compact(this.collected(), (stored) => {
         const back = new Y.Doc();
         try {
           Y.applyUpdate(back, stored);
@@ -756,12 +750,12 @@ export class Room {
     }
   }
 
-  /** Resolves when every accepted update is on disk and in the durable document. */
+  /** Resolves when every accepted update is relayed and on disk. */
   async settled(): Promise<void> {
-    while (this.inflight.length || this.log.busy) {
+    do {
       await this.log.settled();
       await new Promise((r) => setImmediate(r));
-    }
+    } while (this.log.busy || this.relaying.length);
   }
 
   toJSON(): Record<string, unknown> {
@@ -783,20 +777,20 @@ export class Room {
 
   /** Closes at once when no peer is connected and nothing waits for the disk; false otherwise. */
   unloadIfIdle(): boolean {
-    if (this.closed || this.conns.size || this.inflight.length || this.log.busy) return false;
+    if (this.closed || this.conns.size || this.log.busy) return false;
     this.finish();
     return true;
   }
 
-  private finish(): void {
+  /** Releases everything; `compact` unless the document may not hold what the file does. */
+  private finish(compact = true): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.log.records > 1) this.compact();
+    this.relaying = [];
+    if (compact && this.log.records > 1) this.compact();
     this.log.close();
     this.presenceRelay.stop();
     this.awareness.destroy();
-    if (this.idle) clearTimeout(this.idle);
-    this.resetScratch();
-    this.doc.destroy();
+    this.current.destroy();
   }
 }
