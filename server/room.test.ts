@@ -6,21 +6,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
 import { createBinding } from '../app/web_app/editor/core.ts';
+import { MESSAGE_SAVED } from '../app/room/socket.ts';
 import { Conn, Room } from './room.ts';
+import { DISK, type FileIo } from './roomlog.ts';
+import { until } from './testpeer.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-/** A socket that notes how it was closed and sends nowhere. */
+/** A socket that notes what it was sent and how it was closed, and sends nowhere. */
 function socket() {
   const s = {
     readyState: 1,
     OPEN: 1,
     bufferedAmount: 0,
     closedWith: 0,
-    send(_d: unknown, cb?: (e?: Error) => void) {
+    sent: [] as Uint8Array[],
+    send(d: Uint8Array, cb?: (e?: Error) => void) {
+      s.sent.push(d);
       cb?.();
     },
     close(code: number) {
@@ -51,7 +56,7 @@ function peer(room: Room, name: string, kind: 'person' | 'agent' = 'person') {
   doc.on('update', (u: Uint8Array, origin: unknown) => {
     if (origin !== 'room') room.message(conn, update(u));
   });
-  return { ws, doc, text: () => doc.getMap('files').get('@file:1:1') as Y.Text };
+  return { ws, conn, doc, text: () => doc.getMap('files').get('@file:1:1') as Y.Text };
 }
 
 describe('a room that refuses a change', () => {
@@ -145,6 +150,88 @@ describe('a room that refuses a change', () => {
     for (const u of bo.out) fromBo(u);
     await room.settled();
     expect(Object.keys(room.doc.getMap('files').toJSON()).sort()).toEqual(['app.py', 'notes.md']);
+    await room.close();
+  });
+});
+
+/** Disk syncs, counted; while `held`, they wait until the test lets them go. */
+function heldSyncs() {
+  const waiting: Array<() => void> = [];
+  const io: FileIo & { syncs: number; held: boolean; release(): void } = {
+    syncs: 0,
+    held: false,
+    write: DISK.write,
+    fsync(fd, done) {
+      io.syncs++;
+      if (io.held) waiting.push(() => DISK.fsync(fd, done));
+      else DISK.fsync(fd, done);
+    },
+    release() {
+      io.held = false;
+      for (const f of waiting.splice(0)) f();
+    },
+  };
+  return io;
+}
+
+const updatesIn = (sent: Uint8Array[]) =>
+  sent.filter((m) => m[0] === 0 && m[1] === syncProtocol.messageYjsUpdate);
+const savedIn = (sent: Uint8Array[]) => sent.filter((m) => m[0] === MESSAGE_SAVED);
+
+function savedAsk(n: number): Uint8Array {
+  const enc = encoding.createEncoder();
+  encoding.writeVarUint(enc, MESSAGE_SAVED);
+  encoding.writeVarUint(enc, n);
+  return encoding.toUint8Array(enc);
+}
+
+describe('the road of an update', () => {
+  const open = (io: FileIo) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalto-room-'));
+    dirs.push(dataDir);
+    return new Room('r', { dataDir, fileStoreVersion: 1, syncWindowMs: 0, io });
+  };
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it('relays a checked change before its disk sync, and says it is saved only after the sync', async () => {
+    const io = heldSyncs();
+    const room = open(io);
+    const ana = peer(room, 'ana');
+    const reader = peer(room, 'bo');
+    await room.settled();
+    const syncs = io.syncs;
+    io.held = true;
+    ana.doc.getMap('claims').set('a.py', { by: 'ana', ai: false, since: 1 });
+    room.message(ana.conn, savedAsk(1));
+    await until(() => io.syncs > syncs, 'the disk sync to start');
+    expect(updatesIn(reader.ws.sent)).toHaveLength(1);
+    expect(savedIn(ana.ws.sent)).toHaveLength(0);
+    io.release();
+    await until(() => savedIn(ana.ws.sent).length === 1, 'the saved answer');
+    await room.close();
+  });
+
+  it('stores a turn’s updates from several writers with one disk sync and relays them as one message each', async () => {
+    const io = heldSyncs();
+    const room = open(io);
+    const names = ['ana', 'bo', 'cy'];
+    const writers = names.map((n) => peer(room, n));
+    const reader = peer(room, 'di');
+    await room.settled();
+    io.held = true;
+    const before = { syncs: io.syncs, reader: reader.ws.sent.length, ana: writers[0]!.ws.sent.length };
+    for (const [i, w] of writers.entries())
+      for (let k = 0; k < 5; k++)
+        w.doc.getMap('claims').set(`${i}-${k}.py`, { by: names[i], ai: false, since: 1 });
+    await turn();
+    io.release();
+    await room.settled();
+    expect(io.syncs - before.syncs).toBe(1);
+    expect(reader.ws.sent.length - before.reader).toBe(1);
+    // a writer gets the others' changes, in the same one message
+    expect(writers[0]!.ws.sent.length - before.ana).toBe(1);
+    expect(writers.map((w) => w.ws.closedWith)).toEqual([0, 0, 0]);
+    expect(Object.keys(room.doc.getMap('claims').toJSON())).toHaveLength(15);
     await room.close();
   });
 });
