@@ -1,7 +1,8 @@
 // Peers of the server benchmark, run in worker threads so that they do not share the event loop of
 // each other's sockets or of the server. Two kinds:
-// - `writers`: each peer writes its own entries at a steady rate; observer peers read every update
-//   they are sent and note how long each entry took from its writer to them.
+// - `writers`: each peer writes its own entries at a steady rate, noting when it sent each; observer
+//   peers read every update they are sent and note when each entry of another peer first reached
+//   them. A socket that closes before the job lets it go is reported: a refused peer times nothing.
 // - `crowd`: sockets that join and only read, counting the messages that carry a marker.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -35,6 +36,9 @@ const now = () => performance.timeOrigin + performance.now();
 const job = workerData as WritersJob | CrowdJob;
 const post = (m: unknown) => parentPort!.postMessage(m);
 
+const closedEarly: string[] = [];
+const leaving = new WeakSet<WebSocket>();
+
 function open(url: string, tries = 5): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -42,6 +46,9 @@ function open(url: string, tries = 5): Promise<WebSocket> {
     ws.once('open', () => {
       // a socket the server drops later shows in the counts, not as a crash of the worker
       ws.on('error', () => {});
+      ws.on('close', (code, reason) => {
+        if (!leaving.has(ws)) closedEarly.push(`${code} ${reason.toString() || '(no reason)'}`);
+      });
       resolve(ws);
     });
     // a listen queue that overflows under a crowd of joins resets some; they join again
@@ -58,15 +65,23 @@ function syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
   return encoding.toUint8Array(enc);
 }
 
+/** An entry's key and when it was sent or first seen. */
+export type Entry = [string, number];
+
+const ENTRY = /^(\d+)-(\d+)$/;
+
 async function writers(j: WritersJob): Promise<void> {
   const want = (j.peers - 1) * j.writes;
-  const lat: number[] = [];
-  let complete = 0;
+  const sent: Entry[] = [];
+  /** Per observer, every entry of the others it saw. */
+  const seen: Entry[][] = [];
   const peers = await Promise.all(
     j.ids.map(async (id) => {
       const doc = new Y.Doc();
       const observer = j.observers.includes(id);
-      const seen = new Set<string>();
+      const got = new Set<string>();
+      const mine: Entry[] = [];
+      if (observer) seen.push(mine);
       const ws = await open(`${j.url}/ws/bench?token=${j.token}`);
       let synced: () => void = () => {};
       const ready = new Promise<void>((r) => (synced = r));
@@ -84,16 +99,15 @@ async function writers(j: WritersJob): Promise<void> {
         if (sub === syncProtocol.messageYjsSyncStep2) synced();
         if (!observer) return;
         const at = now();
+        // only the peers' entries count: a catch-up also carries the room's settings
         for (const s of Y.decodeUpdate(decoding.readVarUint8Array(dec)).structs) {
-          if (!(s instanceof Y.Item) || !(s.content instanceof Y.ContentAny) || !s.parentSub) continue;
+          if (!(s instanceof Y.Item) || (s.parent as unknown) !== 'usage' || !s.parentSub) continue;
           const key = s.parentSub;
-          if (key.startsWith(`${id}-`) || seen.has(key)) continue;
-          seen.add(key);
-          lat.push(at - (s.content.arr[0] as { sent: number }).sent);
-          if (seen.size === want) {
-            complete++;
-            post({ type: 'observer-done' });
-          }
+          const m = ENTRY.exec(key);
+          if (!m || Number(m[1]) === id || got.has(key)) continue;
+          got.add(key);
+          mine.push([key, at]);
+          if (got.size === want) post({ type: 'observer-done' });
         }
       });
       ws.send(syncMessage((e) => syncProtocol.writeSyncStep1(e, doc)));
@@ -112,7 +126,9 @@ async function writers(j: WritersJob): Promise<void> {
           const start = now() + Math.random() * beat;
           let n = 0;
           const tick = () => {
-            p.doc.getMap('usage').set(`${p.id}-${n}`, { sent: now(), prompt: 1, completion: 0 });
+            const key = `${p.id}-${n}`;
+            sent.push([key, now()]);
+            p.doc.getMap('usage').set(key, { prompt: 1, completion: 0 });
             if (++n === j.writes) return done();
             setTimeout(tick, Math.max(0, start + n * beat - now()));
           };
@@ -122,8 +138,11 @@ async function writers(j: WritersJob): Promise<void> {
   );
   post({ type: 'sent' });
   await new Promise<void>((r) => parentPort!.once('message', () => r()));
-  for (const p of peers) p.ws.terminate();
-  post({ type: 'result', lat, complete });
+  for (const p of peers) {
+    leaving.add(p.ws);
+    p.ws.terminate();
+  }
+  post({ type: 'result', sent, seen, closedEarly });
 }
 
 async function crowd(j: CrowdJob): Promise<void> {
