@@ -188,6 +188,25 @@ describe('values a peer writes', () => {
 });
 
 describe('a failing disk', () => {
+  const ids = (d: Y.Doc) => (d.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id);
+  const start = async (io: ReturnType<typeof failingDisk>) => {
+    h = await startTestServer({ io, log: (l) => lines.push(l) });
+    const writer = peer('r', h.tokens.agent);
+    const reader = peer('r', h.tokens.person);
+    await Promise.all([writer.synced, reader.synced]);
+    say(writer.doc, { id: 'm1', author: 'coder', isAgent: true });
+    await until(() => ids(reader.doc).length === 1, 'the first message');
+    // the reader may have it before the disk does
+    await h.server.rooms.get('r')!.settled();
+    return { writer, reader, room: () => ids(h!.server.rooms.get('r')!.doc) };
+  };
+  const restarted = async () => {
+    await h!.restart();
+    const fresh = peer('r', h!.tokens.person);
+    await fresh.synced;
+    return ids(fresh.doc);
+  };
+
   // a write fails before the change is relayed, a sync after it: the reader then has it already
   const faults: Array<[string, (io: ReturnType<typeof failingDisk>) => void, RegExp, string[]]> = [
     [
@@ -197,8 +216,8 @@ describe('a failing disk', () => {
       ['m1'],
     ],
     [
-      'a disk sync that fails',
-      (io) => (io.syncFailures = 1),
+      'two disk syncs that fail in a row',
+      (io) => (io.syncFailures = 2),
       /disk sync failed \(EIO: i\/o error, fsync\)/,
       ['m1', 'm2'],
     ],
@@ -207,40 +226,45 @@ describe('a failing disk', () => {
     'keeps nothing that is not on disk and loses nothing once it recovers: %s',
     async (_n, fault, logged, relayed) => {
       const io = failingDisk();
-      h = await startTestServer({ io, log: (l) => lines.push(l) });
-      const writer = peer('r', h.tokens.agent);
-      const reader = peer('r', h.tokens.person);
-      await Promise.all([writer.synced, reader.synced]);
-      const ids = (d: Y.Doc) => (d.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id);
-      say(writer.doc, { id: 'm1', author: 'coder', isAgent: true });
-      await until(() => ids(reader.doc).length === 1, 'the first message');
-      // the reader may have it before the disk does
-      await h.server.rooms.get('r')!.settled();
+      const { writer, reader, room } = await start(io);
       fault(io);
       say(writer.doc, { id: 'm2', author: 'coder', isAgent: true });
       const closed = await writer.closed;
       expect(closed).toEqual({ code: 1011, reason: 'the server could not store this change' });
       // not kept: the room holds the first message alone until the writer, never told it is saved,
       // sends it again
-      expect(ids(h.server.rooms.get('r')!.doc)).toEqual(['m1']);
+      expect(room()).toEqual(['m1']);
       await until(() => ids(reader.doc).length === relayed.length, 'what was relayed');
       expect(ids(reader.doc)).toEqual(relayed);
       expect(lines.join('\n')).toMatch(logged);
       // space comes back; the writer rejoins by itself and sends what was refused
       io.room = Number.POSITIVE_INFINITY;
-      const room = () => ids(h!.server.rooms.get('r')!.doc);
       await until(() => room().length === 2, 'the refused message, sent again');
       await until(() => ids(reader.doc).length === 2, 'the refused message at the reader');
       say(writer.doc, { id: 'm3', author: 'coder', isAgent: true });
       await until(() => ids(reader.doc).length === 3, 'a later message');
       writer.destroy();
       reader.destroy();
-      await h.restart();
-      const fresh = peer('r', h.tokens.person);
-      await fresh.synced;
-      expect(ids(fresh.doc)).toEqual(['m1', 'm2', 'm3']);
+      expect(await restarted()).toEqual(['m1', 'm2', 'm3']);
     },
   );
+
+  it('writes a change again after one failed sync, so that what the reader has stays in the room', async () => {
+    const io = failingDisk();
+    const { writer, reader, room } = await start(io);
+    io.syncFailures = 1;
+    say(writer.doc, { id: 'm2', author: 'coder', isAgent: true });
+    await until(() => lines.some((l) => l.includes('writing a change again')), 'the change written again');
+    await h!.server.rooms.get('r')!.settled();
+    expect(room()).toEqual(['m1', 'm2']);
+    await until(() => ids(reader.doc).length === 2, 'the relayed message');
+    say(writer.doc, { id: 'm3', author: 'coder', isAgent: true });
+    await until(() => ids(reader.doc).length === 3, 'a later message');
+    expect(lines.join('\n')).not.toMatch(/was not stored/);
+    writer.destroy();
+    reader.destroy();
+    expect(await restarted()).toEqual(['m1', 'm2', 'm3']);
+  });
 });
 
 describe('damaged bytes', () => {

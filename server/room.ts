@@ -646,30 +646,44 @@ export class Room {
 
   /**
    * Writes the update to the file and relays it at the end of the turn; resolves once a disk sync
-   * covers it. A write that fails relays nothing; a sync that fails comes after the relay, and the
-   * writer, closed and not told its change is saved, sends it again.
+   * covers it. A write that fails relays nothing. A sync that fails comes after the relay, so the
+   * record is written once more for the next sync; when that fails too, the change goes and its
+   * writer, closed and not told it is saved, sends it again.
    */
   private store(update: Uint8Array, origin: unknown, echo = false): Promise<void> {
-    let synced: Promise<void>;
+    let done: Promise<void>;
     try {
-      synced = this.log.append(update);
+      done = this.persist(update, origin, true);
     } catch (err) {
       this.unstored(origin, err);
       this.reread();
       return Promise.reject(err);
     }
     this.relayLater({ update, origin, echo });
-    const done = synced.then(
+    // an ask to hear back waits for the newest change, stored or refused
+    this.lastStored = done.catch(() => {});
+    return done;
+  }
+
+  /** Appends the record; throws when the write fails, rejects when its sync (and one more) failed. */
+  private persist(update: Uint8Array, origin: unknown, again: boolean): Promise<void> {
+    return this.log.append(update).then(
       () => this.compactSoon(),
       (err) => {
+        if (again && !this.closed) {
+          // the failed sync took the record out of the file: it is written anew, not trusted to a retry
+          this.opts.log?.(`room ${this.name}: writing a change again after a failed disk sync`);
+          try {
+            return this.persist(update, origin, false);
+          } catch (e) {
+            err = e;
+          }
+        }
         this.unstored(origin, err);
         this.rereadSoon();
         throw err;
       },
     );
-    // an ask to hear back waits for the newest change, stored or refused
-    this.lastStored = done.catch(() => {});
-    return done;
   }
 
   /** A change the disk did not take is not kept; its peer is closed and sends it again. */
@@ -686,7 +700,14 @@ export class Room {
   write(fn: (doc: Y.Doc) => void): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`room ${this.name} is closed`));
     const doc = this.doc;
-    const update = this.capture(() => doc.transact(() => fn(doc), SERVER_ORIGIN));
+    let update: Uint8Array | null;
+    try {
+      update = this.capture(() => doc.transact(() => fn(doc), SERVER_ORIGIN));
+    } catch (err) {
+      // what the change made before it threw is neither stored nor relayed: it goes
+      this.reread();
+      return Promise.reject(err);
+    }
     return update ? this.store(update, SERVER_ORIGIN) : Promise.resolve();
   }
 
