@@ -1,4 +1,5 @@
-// Room files. Each accepted update is one framed record, on disk before anything relays it:
+// Room files. Each accepted update is one framed record, written before anything relays it and
+// synced before its writer hears it is saved:
 //
 //   marker (4 bytes) | payload length (u32 LE) | payload CRC-32 | header CRC-32 | payload
 //
