@@ -11,6 +11,10 @@
 // The judging never walks a text's deleted history: a run of deleted items is stepped over once and
 // then jumped (links below), and a character's author is kept once known (recs below), so one update
 // costs the same however much was ever deleted.
+//
+// The room's document lets the content of deleted items go, as any document does: a peer that joins
+// later gets none of it. What deleted file text held is kept beside it instead (DeletedText), for
+// telling the text an undo puts back.
 import * as Y from 'yjs';
 
 type Item = Y.Item;
@@ -54,6 +58,100 @@ const links = new WeakMap<Item, Item | null>();
 const recs = new WeakMap<Item, Reading>();
 
 const nul = (v: unknown) => (v === undefined ? null : v);
+
+/** Whether the type is a file text: a text right under the document's `files`. */
+export function isFileText(t: unknown): t is Y.Text {
+  if (!(t instanceof Y.Text) || !t._item || !t.doc) return false;
+  return t._item.parent === t.doc.getMap('files');
+}
+
+type Kept = { clock: number; len: number } & (
+  | { str: string }
+  | { key: string; value: string }
+  | { embed: string }
+);
+
+/** What deleted file text held, by writer id and clock, from the moment it is made. */
+export class DeletedText {
+  /** Per writer id, runs in the order of their clocks. */
+  private runs = new Map<number, Kept[]>();
+  /** Roughly what the kept text takes, in bytes. */
+  bytes = 0;
+
+  /** Notes the file text the transaction deleted; called before the document lets its content go. */
+  note(tr: Y.Transaction): void {
+    if (!tr.deleteSet.clients.size) return;
+    Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
+      if (!(s instanceof Y.Item) || !isFileText(s.parent)) return;
+      const c = s.content;
+      const at = { clock: s.id.clock, len: s.length };
+      if (c instanceof Y.ContentString) this.add(s.id.client, { ...at, str: c.str });
+      else if (c instanceof Y.ContentFormat)
+        this.add(s.id.client, { ...at, key: c.key, value: JSON.stringify(c.value) });
+      else if (c instanceof Y.ContentEmbed) this.add(s.id.client, { ...at, embed: JSON.stringify(c.embed) });
+    });
+  }
+
+  private add(client: number, k: Kept): void {
+    let list = this.runs.get(client);
+    if (!list) this.runs.set(client, (list = []));
+    let i = list.length;
+    while (i > 0 && list[i - 1]!.clock > k.clock) i--;
+    list.splice(i, 0, k);
+    this.bytes +=
+      40 + 2 * ('str' in k ? k.str.length : 'key' in k ? k.key.length + k.value.length : k.embed.length);
+  }
+
+  /** The run that holds the id, and where in the list it is. */
+  private find(id: Y.ID): { list: Kept[]; i: number } | null {
+    const list = this.runs.get(id.client);
+    if (!list) return null;
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const r = list[mid]!;
+      if (r.clock > id.clock) hi = mid - 1;
+      else if (r.clock + r.len <= id.clock) lo = mid + 1;
+      else return { list, i: mid };
+    }
+    return null;
+  }
+
+  /** Up to `length` code units of deleted text from the id on, as far as it was kept without a gap. */
+  text(id: Y.ID, length: number): string | null {
+    const hit = this.find(id);
+    if (!hit) return null;
+    let out = '';
+    let clock = id.clock;
+    for (let i = hit.i; i < hit.list.length && out.length < length; i++) {
+      const r = hit.list[i]!;
+      if (r.clock > clock || !('str' in r)) break;
+      const piece = r.str.slice(clock - r.clock, clock - r.clock + length - out.length);
+      out += piece;
+      clock += piece.length;
+    }
+    return out;
+  }
+
+  /** The deleted marker or embed at the id, as its key and value in JSON, or its embed in JSON. */
+  item(id: Y.ID): { key: string; value: string } | { embed: string } | null {
+    const hit = this.find(id);
+    const r = hit?.list[hit.i];
+    return r && r.clock === id.clock && !('str' in r) ? r : null;
+  }
+}
+
+const kept = new WeakMap<Y.Doc, DeletedText>();
+
+/** Keeps what deleted file text of this document held, from now on; the room notes each transaction. */
+export function keepDeletedText(doc: Y.Doc): DeletedText {
+  const k = new DeletedText();
+  kept.set(doc, k);
+  return k;
+}
+
+export const deletedTextOf = (doc: Y.Doc): DeletedText | undefined => kept.get(doc);
 
 function deletedHere(ch: Changes, it: Item): boolean {
   return it.deleted && !ch.isNew(it) && Y.isDeleted(ch.tr.deleteSet, it.id);
@@ -166,15 +264,25 @@ function original(ch: Changes, it: Item): Item | null {
   if (!at || !r?.deleted || !holds(r, at)) return null;
   const a = it.content;
   const b = r.content;
-  // deleted neighbours are joined into one item, so the part put back may be a piece of it
-  if (a instanceof Y.ContentString && b instanceof Y.ContentString) {
-    const from = at.clock - r.id.clock;
-    return b.str.slice(from, from + a.str.length) === a.str ? r : null;
+  // deleted neighbours are joined into one item, so the part put back may be a piece of it; once
+  // the document has let the deleted content go, what it held is kept beside it
+  const from = at.clock - r.id.clock;
+  const gone = b instanceof Y.ContentDeleted ? kept.get(ch.tr.doc) : undefined;
+  if (a instanceof Y.ContentString) {
+    const was =
+      b instanceof Y.ContentString ? b.str.slice(from, from + a.str.length) : gone?.text(at, a.str.length);
+    return was === a.str ? r : null;
   }
-  if (a instanceof Y.ContentFormat && b instanceof Y.ContentFormat)
-    return a.key === b.key && JSON.stringify(a.value) === JSON.stringify(b.value) ? r : null;
-  if (a instanceof Y.ContentEmbed && b instanceof Y.ContentEmbed)
-    return JSON.stringify(a.embed) === JSON.stringify(b.embed) ? r : null;
+  const was =
+    b instanceof Y.ContentFormat
+      ? { key: b.key, value: JSON.stringify(b.value) }
+      : b instanceof Y.ContentEmbed
+        ? { embed: JSON.stringify(b.embed) }
+        : gone?.item(at);
+  if (!was || (from !== 0 && !gone)) return null;
+  if (a instanceof Y.ContentFormat)
+    return 'key' in was && a.key === was.key && JSON.stringify(a.value) === was.value ? r : null;
+  if (a instanceof Y.ContentEmbed) return 'embed' in was && JSON.stringify(a.embed) === was.embed ? r : null;
   return null;
 }
 

@@ -23,7 +23,7 @@ import {
   MESSAGE_SAVED,
   ROOM_NOT_OPENED,
 } from '../app/room/socket.ts';
-import { applyFixes, type Fix } from './authorship.ts';
+import { applyFixes, deletedTextOf, type Fix, keepDeletedText } from './authorship.ts';
 import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held, startsPastDoc } from './hold.ts';
 import {
   isStackOverflow,
@@ -51,14 +51,15 @@ const PRESENCE_SLICE = 500;
 export const SERVER_ORIGIN = Symbol('server');
 
 /**
- * Whether a deleted item's content may go. Deleted text of file texts stays for as long as the room
- * is loaded: text that an undo puts back is told by the text it puts back (authorship.ts). A file
- * text that was itself deleted keeps its text too; everything else goes as in any document.
+ * Whether a deleted item may go whole. A file text that was deleted keeps its items, though not
+ * their content, so that text an undo puts back still finds the place it came from (authorship.ts).
  */
 function collectable(item: Y.Item, files: Y.Map<unknown>): boolean {
-  const p = item.parent;
-  if (p === files) return !(item.content instanceof Y.ContentType && item.content.type instanceof Y.Text);
-  return !(p instanceof Y.Text && p._item?.parent === files);
+  return !(
+    item.parent === files &&
+    item.content instanceof Y.ContentType &&
+    item.content.type instanceof Y.Text
+  );
 }
 
 export class Conn {
@@ -261,6 +262,7 @@ export class Room {
     let files: Y.Map<unknown> | null = null;
     const doc = new Y.Doc({ gcFilter: (item) => !files || collectable(item, files) });
     files = roomMembers(doc).files;
+    keepDeletedText(doc);
     doc.on('afterTransaction', this.onTransaction);
     let loaded: ReturnType<RoomLog['load']>;
     try {
@@ -318,6 +320,7 @@ export class Room {
     // of each update it takes, deleting markers in a change nobody stores; a peer's own tidying of the
     // same markers would then change nothing here, and the room would keep them for good.
     (tr as unknown as { _needFormattingCleanup: boolean })._needFormattingCleanup = false;
+    deletedTextOf(tr.doc)?.note(tr);
     const c = this.checking;
     if (!c) return;
     try {
@@ -739,21 +742,10 @@ export class Room {
     });
   }
 
-  /** The room's state without the deleted text it keeps for undo: what a compacted file holds. */
-  private collected(): Uint8Array {
-    const plain = new Y.Doc();
-    try {
-      Y.applyUpdate(plain, Y.encodeStateAsUpdate(this.doc));
-      return Y.encodeStateAsUpdate(plain);
-    } finally {
-      plain.destroy();
-    }
-  }
-
   /** Rewrites the file as one record, which must load back into the same state first. */
   private compact(): boolean {
     try {
-      return this.log.compact(this.collected(), (stored) => {
+      return this.log.compact(Y.encodeStateAsUpdate(this.doc), (stored) => {
         const back = new Y.Doc();
         try {
           Y.applyUpdate(back, stored);
