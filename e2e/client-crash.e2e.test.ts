@@ -12,7 +12,7 @@ import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
 import { type ClientDeps, createClient, type ProviderCtor } from '../app/web_app/kalto-client/index.ts';
 import { type ChildServer, startChildServer } from '../server/harness.ts';
-import { testPeer } from '../server/testpeer.ts';
+import { testPeer, until } from '../server/testpeer.ts';
 
 const deps: ClientDeps = { Y, WebsocketProvider: WebsocketProvider as unknown as ProviderCtor, WebSocket };
 const TRIALS = 5;
@@ -114,5 +114,44 @@ describe('the server killed while two people type', () => {
     // the trials caught both: changes told saved, and changes still waiting when the server died
     expect(saved).toBeGreaterThan(0);
     expect(waiting).toBeGreaterThan(0);
+  });
+
+  it('keeps the markers it added to a change to put its authorship right, once anyone has seen them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kalto-crash-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    let server = await startChildServer(dir);
+    cleanups.push(() => server.kill());
+    const url = `ws://127.0.0.1:${server.port}`;
+    const peer = (token: string) => {
+      const p = testPeer(url, 'fix', token);
+      cleanups.push(() => p.destroy());
+      return p;
+    };
+    const text = (d: Y.Doc) => d.getMap('files').get('@file:1:1') as Y.Text | undefined;
+    const agent = peer(server.agent);
+    await agent.synced;
+    agent.doc.transact(() => {
+      const t = new Y.Text();
+      agent.doc.getMap('files').set('@file:1:1', t);
+      agent.doc.getMap('filePaths').set('@file:1:1', 'a.py');
+      t.insert(0, 'print(1)\n', { by: 'coder', ai: true });
+    });
+    const juno = peer(server.person);
+    const reader = peer(server.peri);
+    await until(() => text(juno.doc)?.length === 9 && text(reader.doc)?.length === 9, 'the agent’s text');
+    // a plain insert into the agent's text would read as the agent's: the server marks it as juno's
+    text(juno.doc)!.insert(3, 'X');
+    const mine = (d: Y.Doc) =>
+      text(d)
+        ?.toDelta()
+        .find((op: { insert: string }) => op.insert === 'X');
+    await until(() => mine(reader.doc)?.attributes?.by === 'juno', 'the put-right text at the reader');
+    const seen = text(reader.doc)!.toDelta();
+    await server.kill();
+    server = await startChildServer(dir, 0, server);
+    const fresh = testPeer(`ws://127.0.0.1:${server.port}`, 'fix', server.peri);
+    cleanups.push(() => fresh.destroy());
+    await fresh.synced;
+    expect(text(fresh.doc)!.toDelta()).toEqual(seen);
   });
 });
