@@ -235,3 +235,54 @@ describe('the road of an update', () => {
     await room.close();
   });
 });
+
+describe('an update that cannot apply yet', () => {
+  it('waits without the room reading its file again each time its writer sends more', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalto-room-'));
+    dirs.push(dataDir);
+    const room = new Room('r', { dataDir, fileStoreVersion: 1, syncWindowMs: 1 });
+    const docs: Y.Doc[] = [];
+    room.onDoc((d) => docs.push(d));
+    // bo types after text of ana's that the room has not had yet
+    const ana = new Y.Doc();
+    ana.transact(() => {
+      const t = new Y.Text();
+      ana.getMap('files').set('@file:1:1', t);
+      ana.getMap('filePaths').set('@file:1:1', 'a.py');
+      t.insert(0, 'a = 1\n', { by: 'ana' });
+    });
+    const bo = new Y.Doc();
+    Y.applyUpdate(bo, Y.encodeStateAsUpdate(ana));
+    const before = Y.encodeStateVector(bo);
+    (bo.getMap('files').get('@file:1:1') as Y.Text).insert(6, 'b = 2\n', { by: 'bo' });
+    const conn = (name: string) => {
+      const c = new Conn(socket() as never, { name, kind: 'person' });
+      room.join(c);
+      // its sync reply: from now on its updates are taken as building on what the room has
+      const enc = encoding.createEncoder();
+      encoding.writeVarUint(enc, 0);
+      syncProtocol.writeSyncStep2(enc, new Y.Doc());
+      room.message(c, encoding.toUint8Array(enc));
+      return c;
+    };
+    const boConn = conn('bo');
+    room.message(boConn, update(Y.encodeStateAsUpdate(bo, before)));
+    const read = docs.length;
+    // bo's other changes, from a second page of theirs, apply meanwhile: each tries what waits again
+    const other = new Y.Doc();
+    const claim = (path: string) => {
+      const sv = Y.encodeStateVector(other);
+      other.getMap('claims').set(path, { by: 'bo', ai: false, since: 1 });
+      room.message(boConn, update(Y.encodeStateAsUpdate(other, sv)));
+    };
+    for (let k = 0; k < 5; k++) claim(`c${k}.py`);
+    expect(Object.keys(room.doc.getMap('claims').toJSON())).toHaveLength(5);
+    expect(docs.length).toBe(read);
+    // once ana's text is there, bo's next change lets what waited in
+    room.message(conn('ana'), update(Y.encodeStateAsUpdate(ana)));
+    claim('last.py');
+    expect(room.doc.getMap('files').get('@file:1:1')!.toString()).toBe('a = 1\nb = 2\n');
+    expect(docs.length).toBe(read);
+    await room.close();
+  });
+});

@@ -24,7 +24,7 @@ import {
   ROOM_NOT_OPENED,
 } from '../app/room/socket.ts';
 import { applyFixes, deletedTextOf, type Fix, keepDeletedText } from './authorship.ts';
-import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held, startsPastDoc } from './hold.ts';
+import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held } from './hold.ts';
 import {
   isStackOverflow,
   limitRefusal,
@@ -148,6 +148,28 @@ function heldBack(doc: Y.Doc, update: Uint8Array, deletesBefore: number): boolea
   for (const [client, to] of Y.parseUpdateMeta(update).to)
     if (Y.getState(doc.store, client) < to) return true;
   return ((doc as unknown as Pending).store.pendingDs?.length ?? 0) > deletesBefore;
+}
+
+/**
+ * Whether everything the update builds on is in the document or in the update itself, so that
+ * applying it leaves nothing waiting. Trying one that cannot apply yet would cost reading the room
+ * again from its file; this only reads the update.
+ */
+function buildsOnKnown(doc: Y.Doc, update: Uint8Array): boolean {
+  const meta = Y.parseUpdateMeta(update);
+  for (const [client, clock] of meta.from) if (clock > Y.getState(doc.store, client)) return false;
+  // each writer's part of the update follows on from what the document has of it: together, one run
+  const known = (client: number, clock: number): boolean =>
+    clock < Math.max(Y.getState(doc.store, client), meta.to.get(client) ?? 0);
+  const { structs, ds } = Y.decodeUpdate(update);
+  for (const s of structs) {
+    if (!(s instanceof Y.Item)) continue;
+    for (const id of [s.origin, s.rightOrigin, s.parent instanceof Y.ID ? s.parent : null])
+      if (id && !known(id.client, id.clock)) return false;
+  }
+  for (const [client, ranges] of ds.clients)
+    for (const r of ranges) if (!known(client, r.clock + r.len - 1)) return false;
+  return true;
 }
 
 /** The document's state vector from just before `update`: lowered to the update's first clocks. */
@@ -549,7 +571,7 @@ export class Room {
       return;
     }
     // only before the peer's sync reply, or behind something waiting, can an update outrun its base
-    if ((!conn.replied || conn.held?.size) && startsPastDoc(this.doc, update)) {
+    if ((!conn.replied || conn.held?.size) && !buildsOnKnown(this.doc, update)) {
       this.hold(conn, update);
       return;
     }
@@ -626,7 +648,7 @@ export class Room {
       progress = false;
       for (const { update, at } of held.take()) {
         if (conn.closed) return;
-        const r = startsPastDoc(this.doc, update) ? 'missing' : this.apply(conn, update);
+        const r = buildsOnKnown(this.doc, update) ? this.apply(conn, update) : 'missing';
         if (r === 'refused') return;
         if (r === 'missing') held.add(update, at);
         else progress = true;
