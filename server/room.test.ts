@@ -97,6 +97,18 @@ describe('a room that refuses a change', () => {
     await room.close();
   });
 
+  it('sends a peer that joins later none of the text deleted before', async () => {
+    const room = open();
+    agentText(room);
+    const ana = peer(room, 'ana');
+    ana.text().insert(9, 'token = "s3cr3t"\n', { by: 'ana' });
+    ana.text().delete(9, 17);
+    await room.settled();
+    const has = (u: Uint8Array) => Buffer.from(u).includes('s3cr3t');
+    expect(has(Y.encodeStateAsUpdate(room.doc))).toBe(false);
+    await room.close();
+  });
+
   it('keeps the deleted text an undo puts back, so that it is still its author’s after another’s refusal', async () => {
     const room = open();
     agentText(room);
