@@ -50,8 +50,8 @@ export interface Verdict {
   fixes: Fix[];
 }
 
-// Items are the shared document's own objects; a scratch copy that is thrown away takes its entries
-// with it, and they are found again on the next look.
+// Items are the shared document's own objects; a document that is thrown away (read again from its
+// file after a refusal) takes its entries with it, and they are found again on the next look.
 /** For an item deleted before the transaction: an item to its left with only deleted items between. */
 const links = new WeakMap<Item, Item | null>();
 /** For a character: who it reads as, as accepted or as first read. */
