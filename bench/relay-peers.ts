@@ -1,19 +1,9 @@
-// Peers of the relay benchmark, each job in a worker thread of its own:
-// - `writers`: people typing into one file, each on a line of its own, either at a steady pace or all
-//   their keys at once at a given moment (a burst); each keystroke is one update, followed by the
-//   saved ask a room client sends with it;
-// - `reader`: a peer that notes when each keystroke first reached it.
-// Every socket that closes before the job lets it go is reported: a refused peer times nothing.
-import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
-import { WebSocket } from 'ws';
-import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
 import { MESSAGE_SAVED } from '../app/room/socket.ts';
-
-export const FILE_KEY = '@file:7:1';
+import { FILE_KEY } from './hosts.ts';
+import { bye, closedEarly, join, now, updateMessage } from './sockets.ts';
 
 export interface WritersJob {
   kind: 'writers';
@@ -48,66 +38,13 @@ export interface Go {
   want: number;
 }
 
-export const now = (): number => performance.timeOrigin + performance.now();
-
 const job = workerData as Job;
 const post = (m: unknown) => parentPort!.postMessage(m);
-const closedEarly: string[] = [];
-const leaving = new WeakSet<WebSocket>();
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.binaryType = 'nodebuffer';
-    ws.once('open', () => {
-      ws.on('close', (code, reason) => {
-        if (!leaving.has(ws)) closedEarly.push(`${code} ${reason.toString() || '(no reason)'}`);
-      });
-      resolve(ws);
-    });
-    ws.once('error', reject);
-  });
-}
-
-function bye(ws: WebSocket): void {
-  leaving.add(ws);
-  ws.close();
-}
-
-function syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  write(enc);
-  return encoding.toUint8Array(enc);
-}
-
-const updateMessage = (u: Uint8Array) => syncMessage((enc) => syncProtocol.writeUpdate(enc, u));
-
 function savedAsk(n: number): Uint8Array {
   const enc = encoding.createEncoder();
   encoding.writeVarUint(enc, MESSAGE_SAVED);
   encoding.writeVarUint(enc, n);
   return encoding.toUint8Array(enc);
-}
-
-/** Answers the server's sync request with what `doc` holds; hands every update after it to `seen`. */
-async function join(
-  url: string,
-  doc: Y.Doc,
-  seen: (update: Uint8Array, at: number) => void = () => {},
-): Promise<WebSocket> {
-  const ws = await open(url);
-  ws.on('message', (data: Buffer) => {
-    const at = now();
-    const dec = decoding.createDecoder(new Uint8Array(data));
-    if (decoding.readVarUint(dec) !== 0) return;
-    const kind = decoding.readVarUint(dec);
-    if (kind === syncProtocol.messageYjsSyncStep1) {
-      const sv = decoding.readVarUint8Array(dec);
-      ws.send(syncMessage((enc) => syncProtocol.writeSyncStep2(enc, doc, sv)));
-    } else seen(decoding.readVarUint8Array(dec), at);
-  });
-  return ws;
 }
 
 const nextMessage = <T>(type: string): Promise<T> =>

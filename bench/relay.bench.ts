@@ -11,10 +11,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import * as encoding from 'lib0/encoding';
 import * as syncProtocol from 'y-protocols/sync';
-import * as Y from 'yjs';
-import { type Host, startHost } from './hosts.ts';
+import { seedFile, startHost } from './hosts.ts';
 import type { Go, Job, Key } from './relay-peers.ts';
-import { FILE_KEY } from './relay-peers.ts';
 import { figure, goal, ms, quantile, ratioOf, times } from './rounds.ts';
 
 const here = import.meta.dirname;
@@ -65,31 +63,12 @@ async function peer(job: Job): Promise<Peer> {
   return { worker, ready: await next(worker, 'ready') };
 }
 
-const updateMessage = (u: Uint8Array): Uint8Array => {
+const _updateMessage = (u: Uint8Array): Uint8Array => {
   const enc = encoding.createEncoder();
   encoding.writeVarUint(enc, 0);
   syncProtocol.writeUpdate(enc, u);
   return encoding.toUint8Array(enc);
 };
-
-/** Makes the room's file as the first person and waits until the server has it. */
-async function seedFile(h: Host): Promise<Uint8Array> {
-  const doc = new Y.Doc();
-  const text = new Y.Text();
-  doc.transact(() => {
-    doc.getMap('files').set(FILE_KEY, text);
-    doc.getMap('filePaths').set(FILE_KEY, 'notes.md');
-    text.insert(0, '# notes\n', { by: h.tokens[0]!.name });
-  });
-  const base = Y.encodeStateAsUpdate(doc);
-  const { WebSocket } = await import('ws');
-  const ws = new WebSocket(`${h.url}/ws/${ROOM}?token=${h.tokens[0]!.token}`);
-  await new Promise((ok) => ws.once('open', ok));
-  ws.send(updateMessage(base));
-  await h.ask('settle');
-  ws.close();
-  return base;
-}
 
 interface Delivery {
   /** Milliseconds from each key's sending to each reader that saw it. */
@@ -110,7 +89,7 @@ async function round(
   const h = await startHost(kind, writers + readers + 1);
   const all: Peer[] = [];
   try {
-    const base = await seedFile(h);
+    const base = await seedFile(h, ROOM);
     const people = h.tokens.slice(1, 1 + writers);
     const threads = Math.min(WRITER_THREADS, writers);
     const per = Math.ceil(writers / threads);
@@ -173,48 +152,40 @@ async function round(
   }
 }
 
-async function keystrokes(): Promise<void> {
+/** Medians of the rounds' p50 and p99 for both servers, rounds alternating between them. */
+async function series(writers: number, readers: number, keys: number, perSecond: number, rounds: number) {
   const p50: Record<Kind, number[]> = { kalto: [], bare: [] };
   const p99: Record<Kind, number[]> = { kalto: [], bare: [] };
-  for (let r = 0; r < KEY_ROUNDS; r++)
+  for (let r = 0; r < rounds; r++)
     for (const kind of KINDS) {
-      const { lat } = await round(kind, 1, 1, KEYS, KEYS_PER_SECOND);
+      const { lat } = await round(kind, writers, readers, keys, perSecond);
       p50[kind].push(quantile(lat, 0.5));
       p99[kind].push(quantile(lat, 0.99));
     }
-  console.log(`1. one person typing ${KEYS_PER_SECOND} keys a second, one reader: keystroke to reader`);
   for (const [name, q] of [
-    ['median', p50],
+    ['p50', p50],
     ['p99', p99],
   ] as const)
     console.log(
       `  ${name.padEnd(7)} server ${ms(figure(q.kalto)).padEnd(28)} bare relay ${ms(figure(q.bare)).padEnd(28)} ${times(ratioOf(q.kalto, q.bare))}`,
     );
-  goal('keystroke median against the bare relay', ratioOf(p50.kalto, p50.bare), 1.5);
-  goal('keystroke p99 against the bare relay', ratioOf(p99.kalto, p99.bare), 2);
+  return { p50: ratioOf(p50.kalto, p50.bare), p99: ratioOf(p99.kalto, p99.bare) };
+}
+
+async function keystrokes(): Promise<void> {
+  console.log(`1. one person typing ${KEYS_PER_SECOND} keys a second, one reader: keystroke to reader`);
+  const r = await series(1, 1, KEYS, KEYS_PER_SECOND, KEY_ROUNDS);
+  goal('keystroke median against the bare relay', r.p50, 1.5);
+  goal('keystroke p99 against the bare relay', r.p99, 2);
 }
 
 async function bursts(): Promise<void> {
   for (const writers of BURSTS) {
-    const p50: Record<Kind, number[]> = { kalto: [], bare: [] };
-    const p99: Record<Kind, number[]> = { kalto: [], bare: [] };
-    for (let r = 0; r < BURST_ROUNDS; r++)
-      for (const kind of KINDS) {
-        const { lat } = await round(kind, writers, BURST_READERS, BURST_KEYS, 0);
-        p50[kind].push(quantile(lat, 0.5));
-        p99[kind].push(quantile(lat, 0.99));
-      }
     console.log(
       `2. a burst of ${BURST_KEYS} keystrokes from each of ${writers} people at once, ${BURST_READERS} readers: delivery`,
     );
-    for (const [name, q] of [
-      ['p50', p50],
-      ['p99', p99],
-    ] as const)
-      console.log(
-        `  ${name.padEnd(7)} server ${ms(figure(q.kalto)).padEnd(28)} bare relay ${ms(figure(q.bare)).padEnd(28)} ${times(ratioOf(q.kalto, q.bare))}`,
-      );
-    goal(`burst of ${writers} writers, p50 against the bare relay`, ratioOf(p50.kalto, p50.bare), 2);
+    const r = await series(writers, BURST_READERS, BURST_KEYS, 0, BURST_ROUNDS);
+    goal(`burst of ${writers} writers, p50 against the bare relay`, r.p50, 2);
   }
 }
 

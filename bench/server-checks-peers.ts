@@ -14,10 +14,10 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import * as decoding from 'lib0/decoding';
-import * as encoding from 'lib0/encoding';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
+import { bye, closedEarly, join, now, open, syncMessage, updateMessage } from './sockets.ts';
 
 export const FILE_KEY = '@file:7:1';
 export const FILE_PATH = 'notes.md';
@@ -77,8 +77,6 @@ export interface TypistsResult {
 
 export type Job = HistoryJob | ReplayJob | RoomsJob | TypistsJob;
 
-const now = () => performance.timeOrigin + performance.now();
-
 /** The room's one file, made by `name`, as the updates that make it. */
 export function fileDoc(name: string): { doc: Y.Doc; text: Y.Text; first: Uint8Array } {
   const doc = new Y.Doc();
@@ -110,53 +108,9 @@ function history(j: HistoryJob): HistoryResult {
   return { history, probes: out.splice(0) };
 }
 
-const closedEarly: string[] = [];
-const leaving = new WeakSet<WebSocket>();
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.binaryType = 'nodebuffer';
-    ws.once('open', () => {
-      ws.on('close', (code, reason) => {
-        if (!leaving.has(ws)) closedEarly.push(`${code} ${reason.toString() || '(no reason)'}`);
-      });
-      resolve(ws);
-    });
-    ws.once('error', reject);
-  });
-}
-
-/** Closes a socket the job is done with. */
-function bye(ws: WebSocket): void {
-  leaving.add(ws);
-  ws.close();
-}
-
-function syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  write(enc);
-  return encoding.toUint8Array(enc);
-}
-
-const updateMessage = (u: Uint8Array) => syncMessage((enc) => syncProtocol.writeUpdate(enc, u));
-
 /** Joins a room as a reader: answers the server's sync request, then hands every update to `seen`. */
-async function reader(url: string, seen: (update: Uint8Array, at: number) => void): Promise<WebSocket> {
-  const ws = await open(url);
-  ws.on('message', (data: Buffer) => {
-    const at = now();
-    const dec = decoding.createDecoder(new Uint8Array(data));
-    if (decoding.readVarUint(dec) !== 0) return;
-    const kind = decoding.readVarUint(dec);
-    if (kind === syncProtocol.messageYjsSyncStep1) {
-      decoding.readVarUint8Array(dec);
-      ws.send(syncMessage((enc) => syncProtocol.writeSyncStep2(enc, new Y.Doc())));
-    } else seen(decoding.readVarUint8Array(dec), at);
-  });
-  return ws;
-}
+const reader = (url: string, seen: (update: Uint8Array, at: number) => void): Promise<WebSocket> =>
+  join(url, new Y.Doc(), seen);
 
 /** Joins as a writer that only sends: the server's sync request gets an empty answer. */
 async function writer(url: string): Promise<WebSocket> {

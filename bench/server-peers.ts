@@ -7,10 +7,10 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import * as decoding from 'lib0/decoding';
-import * as encoding from 'lib0/encoding';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
+import { bye, closedEarly, open, syncMessage } from './sockets.ts';
 
 export interface WritersJob {
   kind: 'writers';
@@ -36,35 +36,6 @@ const now = () => performance.timeOrigin + performance.now();
 const job = workerData as WritersJob | CrowdJob;
 const post = (m: unknown) => parentPort!.postMessage(m);
 
-const closedEarly: string[] = [];
-const leaving = new WeakSet<WebSocket>();
-
-function open(url: string, tries = 5): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.binaryType = 'nodebuffer';
-    ws.once('open', () => {
-      // a socket the server drops later shows in the counts, not as a crash of the worker
-      ws.on('error', () => {});
-      ws.on('close', (code, reason) => {
-        if (!leaving.has(ws)) closedEarly.push(`${code} ${reason.toString() || '(no reason)'}`);
-      });
-      resolve(ws);
-    });
-    // a listen queue that overflows under a crowd of joins resets some; they join again
-    ws.once('error', (err) =>
-      tries > 1 ? setTimeout(() => open(url, tries - 1).then(resolve, reject), 100) : reject(err),
-    );
-  });
-}
-
-function syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  write(enc);
-  return encoding.toUint8Array(enc);
-}
-
 /** An entry's key and when it was sent or first seen. */
 export type Entry = [string, number];
 
@@ -82,7 +53,7 @@ async function writers(j: WritersJob): Promise<void> {
       const got = new Set<string>();
       const mine: Entry[] = [];
       if (observer) seen.push(mine);
-      const ws = await open(`${j.url}/ws/bench?token=${j.token}`);
+      const ws = await open(`${j.url}/ws/bench?token=${j.token}`, 5);
       let synced: () => void = () => {};
       const ready = new Promise<void>((r) => (synced = r));
       doc.on('update', (u: Uint8Array) => ws.send(syncMessage((e) => syncProtocol.writeUpdate(e, u))));
@@ -138,10 +109,7 @@ async function writers(j: WritersJob): Promise<void> {
   );
   post({ type: 'sent' });
   await new Promise<void>((r) => parentPort!.once('message', () => r()));
-  for (const p of peers) {
-    leaving.add(p.ws);
-    p.ws.terminate();
-  }
+  for (const p of peers) bye(p.ws, 'terminate');
   post({ type: 'result', sent, seen, closedEarly });
 }
 
@@ -153,7 +121,9 @@ async function crowd(j: CrowdJob): Promise<void> {
   // a few joins at a time, as a listen queue allows
   for (let i = 0; i < j.sockets; i += 100) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(100, j.sockets - i) }, () => open(`${j.url}/ws/crowd?token=${j.token}`)),
+      Array.from({ length: Math.min(100, j.sockets - i) }, () =>
+        open(`${j.url}/ws/crowd?token=${j.token}`, 5),
+      ),
     );
     for (const ws of batch) {
       let got = false;
