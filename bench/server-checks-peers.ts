@@ -17,7 +17,16 @@ import * as decoding from 'lib0/decoding';
 import type { WebSocket } from 'ws';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
-import { bye, closedEarly, join, now, open, syncMessage, updateMessage } from './sockets.ts';
+import {
+  bye,
+  closedEarly,
+  join,
+  now,
+  open,
+  syncMessage,
+  untilClosedEarly,
+  updateMessage,
+} from './sockets.ts';
 
 export const FILE_KEY = '@file:7:1';
 export const FILE_PATH = 'notes.md';
@@ -157,15 +166,20 @@ async function replay(j: ReplayJob): Promise<ReplayResult> {
     }
   });
   const w = await writer(`${j.url}?token=${j.token}`);
+  const refused = untilClosedEarly();
   const t0 = performance.now();
   for (let i = 0; i < updates.length; i++) {
     const behind = i - j.window;
     if (behind >= 0 && reached < clocks[behind]!)
-      await new Promise<void>((ok) => (wake = () => reached >= clocks[behind]! && ok()));
+      await Promise.race([
+        new Promise<void>((ok) => (wake = () => reached >= clocks[behind]! && ok())),
+        refused,
+      ]);
     w.send(updateMessage(updates[i]!));
   }
   const last = clocks.reduce((a, b) => Math.max(a, b), 0);
-  if (reached < last) await new Promise<void>((ok) => (wake = () => reached >= last && ok()));
+  if (reached < last)
+    await Promise.race([new Promise<void>((ok) => (wake = () => reached >= last && ok())), refused]);
   const ms = performance.now() - t0;
   bye(w);
   bye(r);
@@ -187,8 +201,8 @@ async function rooms(j: RoomsJob): Promise<WebSocket[]> {
     // what the room holds back: the whole text, or what is left of it
     const want = j.deleteHalf ? j.bytes / 2 : j.bytes;
     const ws = await open(`${j.url}/ws/${room}?token=${j.token}`);
-    // asks for the room until its answer holds the file: then the server has it stored
-    await new Promise<void>((ok) => {
+    // asks for the room until its answer holds the file: then the server has taken it
+    const asked = new Promise<void>((ok) => {
       const ask = () => ws.send(syncMessage((enc) => syncProtocol.writeSyncStep1(enc, new Y.Doc())));
       ws.on('message', (data: Buffer) => {
         const dec = decoding.createDecoder(new Uint8Array(data));
@@ -205,6 +219,7 @@ async function rooms(j: RoomsJob): Promise<WebSocket[]> {
       ws.send(updateMessage(update));
       ask();
     });
+    await Promise.race([asked, untilClosedEarly()]);
     ws.removeAllListeners('message');
     socks.push(ws);
   }

@@ -13,6 +13,14 @@ export const now = (): number => performance.timeOrigin + performance.now();
 /** Close code and reason of each socket that closed before its job let it go. */
 export const closedEarly: string[] = [];
 const leaving = new WeakSet<WebSocket>();
+const onEarly: Array<(why: string) => void> = [];
+
+/** Rejects once a socket closes before its job let it go: a wait for what it would send ends. */
+export function untilClosedEarly(): Promise<never> {
+  return new Promise((_ok, fail) =>
+    onEarly.push((why) => fail(new Error(`a socket closed while timed, with ${why}`))),
+  );
+}
 
 /** Opens a socket; `tries` more than one joins again when a crowd of joins overflows the listen queue. */
 export function open(url: string, tries = 1): Promise<WebSocket> {
@@ -23,7 +31,10 @@ export function open(url: string, tries = 1): Promise<WebSocket> {
       // a socket the server drops later shows in the counts, not as a crash of the worker
       ws.on('error', () => {});
       ws.on('close', (code, reason) => {
-        if (!leaving.has(ws)) closedEarly.push(`${code} ${reason.toString() || '(no reason)'}`);
+        if (leaving.has(ws)) return;
+        const why = `${code} ${reason.toString() || '(no reason)'}`;
+        closedEarly.push(why);
+        for (const f of onEarly.splice(0)) f(why);
       });
       resolve(ws);
     });
