@@ -254,7 +254,7 @@ describe('a failing disk', () => {
     const { writer, reader, room } = await start(io);
     io.syncFailures = 1;
     say(writer.doc, { id: 'm2', author: 'coder', isAgent: true });
-    await until(() => lines.some((l) => l.includes('writing a change again')), 'the change written again');
+    await until(() => lines.some((l) => l.includes('writing changes again')), 'the change written again');
     await h!.server.rooms.get('r')!.settled();
     expect(room()).toEqual(['m1', 'm2']);
     await until(() => ids(reader.doc).length === 2, 'the relayed message');

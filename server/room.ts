@@ -1,7 +1,7 @@
 // One room: its document, the presence channel and the connected peers. The road of an update:
-// checked by applying it to the document, written to the room's file, relayed to the other peers at
-// the end of the turn (one message per peer for all the turn's updates), then synced to disk, after
-// which its writer may hear that it is saved. A killed server loses nothing it relayed, since the
+// checked by applying it to the document; at the end of the turn, written to the room's file and
+// relayed to the other peers (one record and one message per peer for all the turn's updates); then
+// synced to disk, after which its writer may hear that it is saved. A killed server loses nothing it relayed, since the
 // file already holds it; until the sync a lost machine may, and the writer, not yet told its change is
 // saved, sends it again. What the check leaves behind in the document when it refuses an update (or
 // finds it cannot apply yet) is undone by reading the document again from the file, which holds
@@ -137,7 +137,7 @@ const updateMessage = (update: Uint8Array) =>
 const awarenessMessage = (update: Uint8Array) =>
   message(messageAwareness, (enc) => encoding.writeVarUint8Array(enc, update));
 
-type Pending = { store: { pendingDs: Uint8Array | null } };
+type Pending = { store: { pendingDs: Uint8Array | null; pendingStructs: unknown } };
 
 /**
  * Whether the document holds back part of `update` for lack of what it builds on. Only this update's
@@ -145,9 +145,13 @@ type Pending = { store: { pendingDs: Uint8Array | null } };
  * peer's resent copy of the lost record brings back.
  */
 function heldBack(doc: Y.Doc, update: Uint8Array, deletesBefore: number): boolean {
+  const store = (doc as unknown as Pending).store;
+  if ((store.pendingDs?.length ?? 0) > deletesBefore) return true;
+  // nothing waits at all: the usual case, told without reading the update
+  if (!store.pendingStructs) return false;
   for (const [client, to] of Y.parseUpdateMeta(update).to)
     if (Y.getState(doc.store, client) < to) return true;
-  return ((doc as unknown as Pending).store.pendingDs?.length ?? 0) > deletesBefore;
+  return false;
 }
 
 /**
@@ -202,10 +206,20 @@ function probeChannel(): awarenessProtocol.Awareness {
 const NO_VERDICT = { why: null, changed: false, fixes: [] };
 
 /** One accepted update waiting for the end of the turn; `echo` when its writer must get it back too. */
-interface Relayed {
+interface Accepted {
   update: Uint8Array;
   origin: unknown;
   echo: boolean;
+}
+
+/** The updates accepted in one turn of the event loop: one record in the file, one relayed message. */
+interface Turn {
+  items: Accepted[];
+  /** Settles once the record is on disk, or refused by the disk. */
+  stored: Promise<void>;
+  settle: (err?: unknown) => void;
+  /** The record, once written: all the turn's updates in one. */
+  written: Uint8Array | null;
 }
 
 export class Room {
@@ -223,7 +237,8 @@ export class Room {
   /** Names whose next connection's first update is refused (test harness). */
   readonly refuseNames = new Set<string>();
   private closed = false;
-  private relaying: Relayed[] = [];
+  /** This turn's accepted updates; more than one record only when the room was read again meanwhile. */
+  private turns: Turn[] = [];
   private presenceChanged = new Set<number>();
   private presenceRelay = new Pacer(PRESENCE_RELAYS_PER_SECOND, PRESENCE_RELAY_BURST, () =>
     this.relayPresence(),
@@ -307,6 +322,9 @@ export class Room {
    */
   private reread(): void {
     if (this.closed) return;
+    // what this turn accepted goes to the file first, so that the room read from it still has it
+    const open = this.turns.at(-1);
+    if (open && !open.written) this.writeTurn(open);
     const old = this.current;
     let doc: Y.Doc;
     try {
@@ -371,28 +389,66 @@ export class Room {
     }
   };
 
-  /** Queues an accepted update for the relay at the end of the turn. */
-  private relayLater(item: Relayed): void {
-    if (!this.relaying.length) setImmediate(this.relay);
-    this.relaying.push(item);
+  /** Takes an accepted update into this turn's record and message; resolves once it is on disk. */
+  private store(update: Uint8Array, origin: unknown, echo = false): Promise<void> {
+    let t = this.turns.at(-1);
+    if (!t || t.written) {
+      let settle: (err?: unknown) => void = () => {};
+      const stored = new Promise<void>((ok, no) => (settle = (err) => (err ? no(err) : ok())));
+      t = { items: [], stored, settle, written: null };
+      if (!this.turns.length) setImmediate(this.endTurn);
+      this.turns.push(t);
+      // an ask to hear back waits for the newest change, stored or refused
+      this.lastStored = stored.catch(() => {});
+    }
+    t.items.push({ update, origin, echo });
+    return t.stored;
   }
 
-  /** Everything accepted in this turn, as one message to each peer. */
-  private relay = (): void => {
-    const batch = this.relaying;
-    this.relaying = [];
-    if (!batch.length || this.closed) return;
-    const update = batch.length === 1 ? batch[0].update : Y.mergeUpdates(batch.map((b) => b.update));
-    // a peer gets its own changes back only inside a batch with others' (they change nothing there)
-    // or with the server's fixes of them
-    const first = batch[0].origin;
-    const only = batch.every((b) => b.origin === first && !b.echo) ? first : null;
-    const msg = updateMessage(update);
-    let from: Map<number, number> | null = null;
-    for (const c of this.conns) {
-      if (c === only || c.queue.offer(msg)) continue;
-      from ??= stateBefore(this.doc, update);
-      c.queue.missFrom(from);
+  /**
+   * Writes the turn's updates to the file as one record; false when the write failed, which refuses
+   * them all: nothing of them is relayed. A sync that fails comes after the relay, so the record is
+   * written once more for the next sync; when that fails too, the changes go and their writers,
+   * closed and not told they are saved, send them again.
+   */
+  private writeTurn(t: Turn): boolean {
+    const update = t.items.length === 1 ? t.items[0]!.update : Y.mergeUpdates(t.items.map((i) => i.update));
+    t.written = update;
+    const origins = t.items.map((i) => i.origin);
+    try {
+      this.persist(update, origins, true).then(() => t.settle(), t.settle);
+      return true;
+    } catch (err) {
+      this.turns = this.turns.filter((x) => x !== t);
+      this.unstored(origins, err);
+      t.settle(err);
+      return false;
+    }
+  }
+
+  /** Ends the turn: each of its records is written, then relayed as one message to each peer. */
+  private endTurn = (): void => {
+    const turns = this.turns;
+    this.turns = [];
+    if (this.closed) return;
+    for (const t of turns) {
+      if (!t.written && !this.writeTurn(t)) {
+        this.reread();
+        continue;
+      }
+      const batch = t.items;
+      const update = t.written!;
+      // a peer gets its own changes back only inside a batch with others' (they change nothing
+      // there) or with the server's fixes of them
+      const first = batch[0]!.origin;
+      const only = batch.every((b) => b.origin === first && !b.echo) ? first : null;
+      const msg = updateMessage(update);
+      let from: Map<number, number> | null = null;
+      for (const c of this.conns) {
+        if (c === only || c.queue.offer(msg)) continue;
+        from ??= stateBefore(this.doc, update);
+        c.queue.missFrom(from);
+      }
     }
   };
 
@@ -669,55 +725,36 @@ export class Room {
     void this.lastStored.then(() => conn.send(msg));
   }
 
-  /**
-   * Writes the update to the file and relays it at the end of the turn; resolves once a disk sync
-   * covers it. A write that fails relays nothing. A sync that fails comes after the relay, so the
-   * record is written once more for the next sync; when that fails too, the change goes and its
-   * writer, closed and not told it is saved, sends it again.
-   */
-  private store(update: Uint8Array, origin: unknown, echo = false): Promise<void> {
-    let done: Promise<void>;
-    try {
-      done = this.persist(update, origin, true);
-    } catch (err) {
-      this.unstored(origin, err);
-      this.reread();
-      return Promise.reject(err);
-    }
-    this.relayLater({ update, origin, echo });
-    // an ask to hear back waits for the newest change, stored or refused
-    this.lastStored = done.catch(() => {});
-    return done;
-  }
-
   /** Appends the record; throws when the write fails, rejects when its sync (and one more) failed. */
-  private persist(update: Uint8Array, origin: unknown, again: boolean): Promise<void> {
+  private persist(update: Uint8Array, origins: unknown[], again: boolean): Promise<void> {
     return this.log.append(update).then(
       () => this.compactSoon(),
       (err) => {
         if (again && !this.closed) {
           // the failed sync took the record out of the file: it is written anew, not trusted to a retry
-          this.opts.log?.(`room ${this.name}: writing a change again after a failed disk sync`);
+          this.opts.log?.(`room ${this.name}: writing changes again after a failed disk sync`);
           try {
-            return this.persist(update, origin, false);
+            return this.persist(update, origins, false);
           } catch (e) {
             err = e;
           }
         }
-        this.unstored(origin, err);
+        this.unstored(origins, err);
         this.rereadSoon();
         throw err;
       },
     );
   }
 
-  /** A change the disk did not take is not kept; its peer is closed and sends it again. */
-  private unstored(origin: unknown, err: unknown): void {
-    const who = origin instanceof Conn ? origin.identity.name : 'the server';
-    this.opts.log?.(`room ${this.name}: a change by ${who} was not stored: ${(err as Error).message}`);
-    if (origin instanceof Conn && !origin.closed) {
-      this.leave(origin);
-      origin.ws.close(CLOSE_SERVER_ERROR, CHANGE_NOT_STORED);
+  /** Changes the disk did not take are not kept; their peers are closed and send them again. */
+  private unstored(origins: unknown[], err: unknown): void {
+    for (const origin of new Set(origins)) {
+      const who = origin instanceof Conn ? origin.identity.name : 'the server';
+      this.opts.log?.(`room ${this.name}: a change by ${who} was not stored: ${(err as Error).message}`);
+      if (origin instanceof Conn && !origin.closed) {
+        this.leave(origin);
+        origin.ws.close(CLOSE_SERVER_ERROR, CHANGE_NOT_STORED);
+      }
     }
   }
 
@@ -790,7 +827,7 @@ export class Room {
     do {
       await this.log.settled();
       await new Promise((r) => setImmediate(r));
-    } while (this.log.busy || this.relaying.length);
+    } while (this.log.busy || this.turns.length);
   }
 
   toJSON(): Record<string, unknown> {
@@ -812,7 +849,7 @@ export class Room {
 
   /** Closes at once when no peer is connected and nothing waits for the disk; false otherwise. */
   unloadIfIdle(): boolean {
-    if (this.closed || this.conns.size || this.log.busy) return false;
+    if (this.closed || this.conns.size || this.log.busy || this.turns.length) return false;
     this.finish();
     return true;
   }
@@ -821,7 +858,8 @@ export class Room {
   private finish(compact = true): void {
     if (this.closed) return;
     this.closed = true;
-    this.relaying = [];
+    for (const t of this.turns) if (!t.written) t.settle(new Error(`room ${this.name} is closed`));
+    this.turns = [];
     if (compact && this.log.records > 1) this.compact();
     this.log.close();
     this.presenceRelay.stop();
