@@ -223,7 +223,7 @@ describe('the road of an update', () => {
     await room.close();
   });
 
-  it('stores a turn’s updates from several writers with one disk sync and relays them as one message each', async () => {
+  it('stores a turn’s updates from several writers in one record and one disk sync, and relays them as one message each', async () => {
     const io = heldSyncs();
     const room = open(io);
     const names = ['ana', 'bo', 'cy'];
@@ -231,7 +231,12 @@ describe('the road of an update', () => {
     const reader = peer(room, 'di');
     await room.settled();
     io.held = true;
-    const before = { syncs: io.syncs, reader: reader.ws.sent.length, ana: writers[0]!.ws.sent.length };
+    const before = {
+      syncs: io.syncs,
+      records: room.log.records,
+      reader: reader.ws.sent.length,
+      ana: writers[0]!.ws.sent.length,
+    };
     for (const [i, w] of writers.entries())
       for (let k = 0; k < 5; k++)
         w.doc.getMap('claims').set(`${i}-${k}.py`, { by: names[i], ai: false, since: 1 });
@@ -239,6 +244,7 @@ describe('the road of an update', () => {
     io.release();
     await room.settled();
     expect(io.syncs - before.syncs).toBe(1);
+    expect(room.log.records - before.records).toBe(1);
     expect(reader.ws.sent.length - before.reader).toBe(1);
     // a writer gets the others' changes, in the same one message
     expect(writers[0]!.ws.sent.length - before.ana).toBe(1);
