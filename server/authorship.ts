@@ -65,16 +65,19 @@ export function isFileText(t: unknown): t is Y.Text {
   return t._item.parent === t.doc.getMap('files');
 }
 
-type Kept = { clock: number; len: number } & (
-  | { str: string }
-  | { key: string; value: string }
-  | { embed: string }
-);
+/** A deleted marker or embed, as its key and value in JSON or as its embed in JSON. */
+type KeptItem = { key: string; value: string } | { embed: string };
 
-/** What deleted file text held, by writer id and clock, from the moment it is made. */
+/** Deleted text is kept in pieces of at most this many code units, each under its first clock. */
+const PIECE = 64;
+
+/**
+ * What deleted file text held, by writer id and clock, from the moment it is made. Each piece sits
+ * under the clock it starts at, so noting costs the same wherever the deleted text was, and finding
+ * the piece that holds a clock looks back at most one piece's length.
+ */
 export class DeletedText {
-  /** Per writer id, runs in the order of their clocks. */
-  private runs = new Map<number, Kept[]>();
+  private byClient = new Map<number, Map<number, string | KeptItem>>();
   /** Roughly what the kept text takes, in bytes. */
   bytes = 0;
 
@@ -84,61 +87,52 @@ export class DeletedText {
     Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
       if (!(s instanceof Y.Item) || !isFileText(s.parent)) return;
       const c = s.content;
-      const at = { clock: s.id.clock, len: s.length };
-      if (c instanceof Y.ContentString) this.add(s.id.client, { ...at, str: c.str });
+      const { client, clock } = s.id;
+      if (c instanceof Y.ContentString)
+        for (let i = 0; i < c.str.length; i += PIECE) this.add(client, clock + i, c.str.slice(i, i + PIECE));
       else if (c instanceof Y.ContentFormat)
-        this.add(s.id.client, { ...at, key: c.key, value: JSON.stringify(c.value) });
-      else if (c instanceof Y.ContentEmbed) this.add(s.id.client, { ...at, embed: JSON.stringify(c.embed) });
+        this.add(client, clock, { key: c.key, value: JSON.stringify(c.value) });
+      else if (c instanceof Y.ContentEmbed) this.add(client, clock, { embed: JSON.stringify(c.embed) });
     });
   }
 
-  private add(client: number, k: Kept): void {
-    let list = this.runs.get(client);
-    if (!list) this.runs.set(client, (list = []));
-    let i = list.length;
-    while (i > 0 && list[i - 1]!.clock > k.clock) i--;
-    list.splice(i, 0, k);
-    this.bytes +=
-      40 + 2 * ('str' in k ? k.str.length : 'key' in k ? k.key.length + k.value.length : k.embed.length);
+  private add(client: number, clock: number, v: string | KeptItem): void {
+    let pieces = this.byClient.get(client);
+    if (!pieces) this.byClient.set(client, (pieces = new Map()));
+    pieces.set(clock, v);
+    this.bytes += 48 + 2 * (typeof v === 'string' ? v.length : JSON.stringify(v).length);
   }
 
-  /** The run that holds the id, and where in the list it is. */
-  private find(id: Y.ID): { list: Kept[]; i: number } | null {
-    const list = this.runs.get(id.client);
-    if (!list) return null;
-    let lo = 0;
-    let hi = list.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const r = list[mid]!;
-      if (r.clock > id.clock) hi = mid - 1;
-      else if (r.clock + r.len <= id.clock) lo = mid + 1;
-      else return { list, i: mid };
+  /** The piece that holds the clock, with the clock it starts at. */
+  private piece(client: number, clock: number): { at: number; v: string | KeptItem } | null {
+    const pieces = this.byClient.get(client);
+    if (!pieces) return null;
+    for (let at = clock; at >= 0 && at > clock - PIECE; at--) {
+      const v = pieces.get(at);
+      if (v === undefined) continue;
+      const len = typeof v === 'string' ? v.length : 1;
+      return at + len > clock ? { at, v } : null;
     }
     return null;
   }
 
   /** Up to `length` code units of deleted text from the id on, as far as it was kept without a gap. */
   text(id: Y.ID, length: number): string | null {
-    const hit = this.find(id);
-    if (!hit) return null;
-    let out = '';
-    let clock = id.clock;
-    for (let i = hit.i; i < hit.list.length && out.length < length; i++) {
-      const r = hit.list[i]!;
-      if (r.clock > clock || !('str' in r)) break;
-      const piece = r.str.slice(clock - r.clock, clock - r.clock + length - out.length);
-      out += piece;
-      clock += piece.length;
+    const p = this.piece(id.client, id.clock);
+    if (!p || typeof p.v !== 'string') return null;
+    let out = p.v.slice(id.clock - p.at, id.clock - p.at + length);
+    while (out.length < length) {
+      const next = this.byClient.get(id.client)!.get(id.clock + out.length);
+      if (typeof next !== 'string') break;
+      out += next.slice(0, length - out.length);
     }
     return out;
   }
 
-  /** The deleted marker or embed at the id, as its key and value in JSON, or its embed in JSON. */
-  item(id: Y.ID): { key: string; value: string } | { embed: string } | null {
-    const hit = this.find(id);
-    const r = hit?.list[hit.i];
-    return r && r.clock === id.clock && !('str' in r) ? r : null;
+  /** The deleted marker or embed at the id. */
+  item(id: Y.ID): KeptItem | null {
+    const v = this.byClient.get(id.client)?.get(id.clock);
+    return v !== undefined && typeof v !== 'string' ? v : null;
   }
 }
 

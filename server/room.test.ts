@@ -127,6 +127,52 @@ describe('a room that refuses a change', () => {
     await room.close();
   });
 
+  // the agent's text is 300 characters of lines; ana deletes parts of it and undoes the deletions
+  const undone: Array<
+    [string, (b: ReturnType<typeof createBinding>, coder: ReturnType<typeof peer>) => number]
+  > = [
+    [
+      'a deletion longer than one kept piece',
+      (b) => {
+        b.applyLocal([{ from: 10, to: 250 }]);
+        return 1;
+      },
+    ],
+    [
+      'two deletions next to each other, undone newest first',
+      (b) => {
+        b.applyLocal([{ from: 40, to: 60 }]);
+        b.stopCapturing();
+        b.applyLocal([{ from: 30, to: 40 }]);
+        return 2;
+      },
+    ],
+    [
+      'a deletion made before many of the agent’s',
+      (b, coder) => {
+        b.applyLocal([{ from: 5, to: 9 }]);
+        for (let at = 200; at > 20; at -= 9) coder.text().delete(at, 2);
+        return 1;
+      },
+    ],
+  ];
+  it.each(undone)('puts text back as its author’s when an undo restores it: %s', async (_n, edit) => {
+    const room = open();
+    const coder = agentText(room);
+    coder.text().insert(9, 'print(2)\n'.repeat(33), { by: 'coder', ai: true });
+    const ana = peer(room, 'ana');
+    await room.settled();
+    const binding = createBinding({ Y, ytext: ana.text(), user: { name: 'ana' } });
+    const undos = edit(binding, coder);
+    await room.settled();
+    for (let i = 0; i < undos; i++) binding.undo();
+    await room.settled();
+    expect(ana.ws.closedWith).toBe(0);
+    const ops = shown(room) as Array<{ insert: string; attributes?: Record<string, unknown> }>;
+    expect(ops.filter((op) => op.attributes?.by !== 'coder' || op.attributes?.ai !== true)).toEqual([]);
+    await room.close();
+  });
+
   it('stores a change into a text a peer replaced, so that what its writer does next is not held back', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kalto-room-'));
     dirs.push(dataDir);
