@@ -14,9 +14,14 @@ export interface WritersJob {
   /** One token per writer: each writes in its own name. */
   writers: { name: string; token: string }[];
   keys: number;
-  /** Keys a second each, or 0 for all of them at once when told to go. */
+  /** Keys a second each, or 0 for bursts: `keys` of them at once, `bursts` times, 200 ms apart. */
   perSecond: number;
+  bursts: number;
 }
+
+/** Untimed bursts each writer sends first, so that the timed keys meet a server already warm. */
+const WARM_BURSTS = 5;
+const BURST_GAP_MS = 200;
 
 export interface ReaderJob {
   kind: 'reader';
@@ -78,20 +83,33 @@ async function writers(j: WritersJob): Promise<void> {
       };
       text.insert(text.length, `\n${w.name}: `, { by: w.name });
       send();
-      from[doc.clientID] = Y.getState(doc.store, doc.clientID);
+      let timed = false;
       const key = (n: number) => {
         text.insert(text.length, 'abcdefgh'[n % 8]!, { by: w.name });
-        sent.push([doc.clientID, Y.getState(doc.store, doc.clientID) - 1, now()]);
+        if (timed) sent.push([doc.clientID, Y.getState(doc.store, doc.clientID) - 1, now()]);
         send();
       };
-      return { ws, key };
+      const time = () => {
+        timed = true;
+        from[doc.clientID] = Y.getState(doc.store, doc.clientID);
+      };
+      return { ws, key, time };
     }),
   );
+  const pause = () => new Promise((ok) => setTimeout(ok, BURST_GAP_MS));
+  for (let b = 0; b < WARM_BURSTS; b++) {
+    for (const p of peers) for (let n = 0; n < 20; n++) p.key(n);
+    await pause();
+  }
+  for (const p of peers) p.time();
   post({ type: 'ready', from });
   const go = await nextMessage<Go>('go');
   await new Promise((ok) => setTimeout(ok, Math.max(0, go.at - now())));
   if (j.perSecond === 0) {
-    for (const p of peers) for (let n = 0; n < j.keys; n++) p.key(n);
+    for (let b = 0; b < j.bursts; b++) {
+      if (b) await pause();
+      for (const p of peers) for (let n = 0; n < j.keys; n++) p.key(n);
+    }
   } else {
     const gap = 1000 / j.perSecond;
     const start = now();
@@ -102,7 +120,7 @@ async function writers(j: WritersJob): Promise<void> {
             let n = 0;
             const tick = () => {
               p.key(n);
-              if (++n === j.keys) return ok();
+              if (++n === j.keys * j.bursts) return ok();
               // on a fixed beat, so that a late tick does not slow the pace
               setTimeout(tick, Math.max(0, start + (i * gap) / peers.length + n * gap - now()));
             };

@@ -3,7 +3,10 @@
 // 1. One person types 40 keys a second into a file; another peer notes when each key reached it:
 //    median and p99 of the keystroke's way through the server.
 // 2. Bursts: 1, 10 and 50 people each send 20 keystrokes at the same moment (a paste, or typing
-//    that waited offline); 5 readers note when each arrived: p50 and p99 of the delivery time.
+//    that waited offline), 5 times a round; 5 readers note when each arrived: p50 and p99 of the
+//    delivery time.
+// The writers send a few bursts first that nobody times, so that the keys timed meet a server that
+// has run its code before, as a server in use has.
 // Each figure is the median of several rounds (a fresh server each), with the rounds' range; a
 // ratio is taken round by round, the two servers' rounds alternating.
 import { pathToFileURL } from 'node:url';
@@ -27,6 +30,8 @@ const KEYS_PER_SECOND = 40;
 const BURST_ROUNDS = 5;
 const BURSTS = [1, 10, 50];
 const BURST_KEYS = 20;
+/** Timed bursts a round, after a few untimed ones that warm the server up. */
+const BURSTS_A_ROUND = 5;
 const BURST_READERS = 5;
 const WRITER_THREADS = 5;
 /** How long after the last key every reader must have had every one. */
@@ -85,6 +90,7 @@ async function round(
   readers: number,
   keys: number,
   perSecond: number,
+  bursts: number,
 ): Promise<Delivery> {
   const h = await startHost(kind, writers + readers + 1);
   const all: Peer[] = [];
@@ -103,6 +109,7 @@ async function round(
           writers: people.slice(i * per, (i + 1) * per),
           keys,
           perSecond,
+          bursts,
         }),
       ),
     );
@@ -115,7 +122,7 @@ async function round(
     // the writers' own lines are in the room before anyone counts
     await h.ask('settle');
     const from = Object.assign({}, ...writing.map((w) => w.ready.from)) as Record<number, number>;
-    const want = writers * keys;
+    const want = writers * keys * bursts;
     const go: Go = { type: 'go', at: Date.now() + 100, from, want };
     const seenAll = reading.map((r) => next(r.worker, 'seen-all'));
     for (const p of all) p.worker.postMessage(go);
@@ -153,12 +160,19 @@ async function round(
 }
 
 /** Medians of the rounds' p50 and p99 for both servers, rounds alternating between them. */
-async function series(writers: number, readers: number, keys: number, perSecond: number, rounds: number) {
+async function series(
+  writers: number,
+  readers: number,
+  keys: number,
+  perSecond: number,
+  bursts: number,
+  rounds: number,
+) {
   const p50: Record<Kind, number[]> = { kalto: [], bare: [] };
   const p99: Record<Kind, number[]> = { kalto: [], bare: [] };
   for (let r = 0; r < rounds; r++)
     for (const kind of KINDS) {
-      const { lat } = await round(kind, writers, readers, keys, perSecond);
+      const { lat } = await round(kind, writers, readers, keys, perSecond, bursts);
       p50[kind].push(quantile(lat, 0.5));
       p99[kind].push(quantile(lat, 0.99));
     }
@@ -174,7 +188,7 @@ async function series(writers: number, readers: number, keys: number, perSecond:
 
 async function keystrokes(): Promise<void> {
   console.log(`1. one person typing ${KEYS_PER_SECOND} keys a second, one reader: keystroke to reader`);
-  const r = await series(1, 1, KEYS, KEYS_PER_SECOND, KEY_ROUNDS);
+  const r = await series(1, 1, KEYS, KEYS_PER_SECOND, 1, KEY_ROUNDS);
   goal('keystroke median against the bare relay', r.p50, 1.5);
   goal('keystroke p99 against the bare relay', r.p99, 2);
 }
@@ -182,9 +196,9 @@ async function keystrokes(): Promise<void> {
 async function bursts(): Promise<void> {
   for (const writers of BURSTS) {
     console.log(
-      `2. a burst of ${BURST_KEYS} keystrokes from each of ${writers} people at once, ${BURST_READERS} readers: delivery`,
+      `2. bursts of ${BURST_KEYS} keystrokes from each of ${writers} people at once, ${BURSTS_A_ROUND} a round, ${BURST_READERS} readers: delivery`,
     );
-    const r = await series(writers, BURST_READERS, BURST_KEYS, 0, BURST_ROUNDS);
+    const r = await series(writers, BURST_READERS, BURST_KEYS, 0, BURSTS_A_ROUND, BURST_ROUNDS);
     goal(`burst of ${writers} writers, p50 against the bare relay`, r.p50, 2);
   }
 }
