@@ -78,8 +78,6 @@ const PIECE = 64;
  */
 export class DeletedText {
   private byClient = new Map<number, Map<number, string | KeptItem>>();
-  /** Roughly what the kept text takes, in bytes. */
-  bytes = 0;
 
   /** Notes the file text the transaction deleted; called before the document lets its content go. */
   note(tr: Y.Transaction): void {
@@ -100,7 +98,6 @@ export class DeletedText {
     let pieces = this.byClient.get(client);
     if (!pieces) this.byClient.set(client, (pieces = new Map()));
     pieces.set(clock, v);
-    this.bytes += 48 + 2 * (typeof v === 'string' ? v.length : JSON.stringify(v).length);
   }
 
   /** The piece that holds the clock, with the clock it starts at. */
