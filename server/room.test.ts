@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as encoding from 'lib0/encoding';
@@ -8,7 +8,7 @@ import * as Y from 'yjs';
 import { createBinding } from '../app/web_app/editor/core.ts';
 import { MESSAGE_SAVED } from '../app/room/socket.ts';
 import { Conn, Room } from './room.ts';
-import { DISK, type FileIo } from './roomlog.ts';
+import { DISK, type FileIo, parseRoomFile } from './roomlog.ts';
 import { until } from './testpeer.ts';
 
 const dirs: string[] = [];
@@ -348,5 +348,34 @@ describe('an update that cannot apply yet', () => {
     expect(room.doc.getMap('files').get('@file:1:1')!.toString()).toBe('a = 1\nb = 2\n');
     expect(docs.length).toBe(read);
     await room.close();
+  });
+});
+
+describe('a compacted room file', () => {
+  it('holds nothing of a deleted file text, whose items the room kept for an undo', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalto-room-'));
+    dirs.push(dataDir);
+    const room = new Room('r', { dataDir, fileStoreVersion: 1, syncWindowMs: 1 });
+    const coder = peer(room, 'coder', 'agent');
+    coder.doc.transact(() => {
+      coder.doc.getMap('files').set('@file:1:1', new Y.Text());
+      coder.doc.getMap('filePaths').set('@file:1:1', 'a.py');
+    });
+    for (let i = 0; i < 50; i++) coder.text().insert(0, `line ${i}\n`, { by: 'coder', ai: true });
+    coder.doc.transact(() => {
+      coder.doc.getMap('files').delete('@file:1:1');
+      coder.doc.getMap('filePaths').delete('@file:1:1');
+    });
+    await room.settled();
+    // the items of the deleted text (the map entries aside), kept without their content
+    const textItems = (u: Uint8Array) =>
+      Y.decodeUpdate(u).structs.filter(
+        (s) => s instanceof Y.Item && s.content instanceof Y.ContentDeleted && s.parentSub === null,
+      );
+    expect(textItems(Y.encodeStateAsUpdate(room.doc)).length).toBeGreaterThan(0);
+    await room.close();
+    const { records } = parseRoomFile(readFileSync(room.log.file));
+    expect(records).toHaveLength(1);
+    expect(textItems(records[0]!.bytes)).toEqual([]);
   });
 });

@@ -801,10 +801,24 @@ export class Room {
     });
   }
 
+  /**
+   * The room's state as a plain document holds it: the deleted file texts the room keeps the items
+   * of, for an undo, go from the file, which would otherwise keep them for good.
+   */
+  private collected(): Uint8Array {
+    const plain = new Y.Doc();
+    try {
+      Y.applyUpdate(plain, Y.encodeStateAsUpdate(this.doc));
+      return Y.encodeStateAsUpdate(plain);
+    } finally {
+      plain.destroy();
+    }
+  }
+
   /** Rewrites the file as one record, which must load back into the same state first. */
   private compact(): boolean {
     try {
-      return this.log.compact(Y.encodeStateAsUpdate(this.doc), (stored) => {
+      return this.log.compact(this.collected(), (stored) => {
         const back = new Y.Doc();
         try {
           Y.applyUpdate(back, stored);
