@@ -60,7 +60,7 @@ const recs = new WeakMap<Item, Reading>();
 const nul = (v: unknown) => (v === undefined ? null : v);
 
 /** Whether the type is a file text: a text right under the document's `files`. */
-export function isFileText(t: unknown): t is Y.Text {
+function isFileText(t: unknown): t is Y.Text {
   if (!(t instanceof Y.Text) || !t._item || !t.doc) return false;
   return t._item.parent === t.doc.getMap('files');
 }
