@@ -4,6 +4,14 @@ import { defineConfig } from 'vite';
 
 const root = resolve(import.meta.dirname, 'app');
 
+/** A chunk of a package's modules takes that package's name, not its folder's ("dist"). */
+function chunkName(c: { name: string; facadeModuleId: string | null; moduleIds: readonly string[] }): string {
+  if (c.name !== 'dist' && c.name !== 'index') return c.name;
+  const first = c.facadeModuleId ?? c.moduleIds[0];
+  const m = first ? /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(first) : null;
+  return m ? m[1]!.replace(/^@[^/]+\//, '') : c.name;
+}
+
 /** Every HTML file under app/ is a page of the one build; new pages need no config change. */
 function findPages(dir: string, out: Record<string, string> = {}): Record<string, string> {
   for (const name of readdirSync(dir)) {
@@ -28,6 +36,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
-    rolldownOptions: { input: findPages(root) },
+    rolldownOptions: {
+      input: findPages(root),
+      // each language of the editor is a chunk of its own, loaded when a file of it opens
+      output: { chunkFileNames: (c) => `assets/${chunkName(c)}-[hash].js` },
+    },
   },
 });

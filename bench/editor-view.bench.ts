@@ -1,13 +1,9 @@
 // In Chromium: 10,000 remote edits reaching a mounted editor on a 100,000-character text through the
 // binding, beside the same edits dispatched to a bare code-editor view, time per edit (p50, p99).
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
 import { launchBrowser } from '../e2e/browser.ts';
 import { serveFolder } from '../e2e/serve.ts';
-
-const top = resolve(import.meta.dirname, '..');
+import { buildMini, pageHtml, top } from './pages.ts';
 const EDITS = 10_000;
 const SIZE = 100_000;
 
@@ -15,7 +11,7 @@ const ENTRY = `
 import * as Y from 'yjs';
 import { EditorView } from '@codemirror/view';
 import { EditorState } from '@codemirror/state';
-import { createEditor } from '${top}/app/web_app/editor/index.ts';
+import { createEditor, loadLanguage } from '${top}/app/web_app/editor/index.ts';
 
 function rng(seed) {
   let s = seed >>> 0;
@@ -27,7 +23,9 @@ function quantiles(ms) {
   return { p50: s[Math.floor(s.length * 0.5)], p99: s[Math.floor(s.length * 0.99)], total: ms.reduce((a, b) => a + b, 0) };
 }
 
-window.run = (edits, size, FILE, editorOnly) => {
+window.run = async (edits, size, FILE, editorOnly) => {
+  // the file's language is there from the editor's first frame, as for a file opened before
+  await loadLanguage(FILE);
   const line = 'def f(x):  # a line of code of some length\\n';
   const seed = line.repeat(Math.ceil(size / line.length)).slice(0, size);
   const writer = new Y.Doc();
@@ -101,24 +99,12 @@ window.run = (edits, size, FILE, editorOnly) => {
 };
 `;
 
-const HTML = `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head>
-<body><div id="a" style="height:600px"></div><div id="b" style="height:600px"></div>
-<script type="module" src="./entry.ts"></script></body></html>`;
-
-const src = mkdtempSync(join(tmpdir(), 'kalto-editor-bench-'));
-const out = mkdtempSync(join(tmpdir(), 'kalto-editor-bench-out-'));
-symlinkSync(join(top, 'node_modules'), join(src, 'node_modules'));
-writeFileSync(join(src, 'entry.ts'), ENTRY);
-writeFileSync(join(src, 'index.html'), HTML);
+const out = await buildMini(
+  'editor-bench',
+  ENTRY,
+  pageHtml('<div id="a" style="height:600px"></div><div id="b" style="height:600px"></div>'),
+);
 try {
-  await build({
-    root: src,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
   const site = await serveFolder(out);
   const browser = await launchBrowser();
   try {
@@ -145,6 +131,5 @@ try {
     await site.close();
   }
 } finally {
-  rmSync(src, { recursive: true, force: true });
   rmSync(out, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 // Starts a server of bench/server-checks-host.ts in a process of its own and talks to it.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,42 +21,53 @@ export interface Host {
   stop(): Promise<void>;
 }
 
-export async function startHost(kind: Kind, people: number, origins: string[] = []): Promise<Host> {
+/**
+ * A host script in a process of its own, given a fresh data folder after `args`: its first line of
+ * output (JSON), then one JSON line for each command asked; stopped with SIGTERM, its folder removed.
+ */
+export async function startProgramHost<T>(
+  script: string,
+  args: (dir: string) => string[],
+  nodeArgs: string[] = [],
+): Promise<{ hello: T; ask<A>(cmd: string): Promise<A>; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-bench-'));
-  const proc: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--expose-gc',
-      '--import',
-      'tsx',
-      join(import.meta.dirname, 'server-checks-host.ts'),
-      kind,
-      dir,
-      String(people),
-      origins.join(','),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args(dir)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines = createInterface({ input: proc.stdout! });
   const waiting: ((line: string) => void)[] = [];
   lines.on('line', (line) => waiting.shift()?.(line));
   const next = () => new Promise<string>((ok) => waiting.push(ok));
   const gone = new Promise<void>((ok) => proc.once('exit', () => ok()));
-  const hello = JSON.parse(await next()) as { port: number; tokens: { name: string; token: string }[] };
+  const hello = JSON.parse(await next()) as T;
   return {
-    ...hello,
-    url: `ws://127.0.0.1:${hello.port}`,
-    agent: hello.tokens[hello.tokens.length - 1]!.token,
-    async ask<T>(cmd: string) {
+    hello,
+    async ask<A>(cmd: string) {
       const answer = next();
       proc.stdin!.write(`${cmd}\n`);
-      return JSON.parse(await answer) as T;
+      return JSON.parse(await answer) as A;
     },
     async stop() {
       proc.kill('SIGTERM');
       await gone;
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+export async function startHost(kind: Kind, people: number, origins: string[] = []): Promise<Host> {
+  const host = await startProgramHost<{ port: number; tokens: { name: string; token: string }[] }>(
+    join(import.meta.dirname, 'server-checks-host.ts'),
+    (dir) => [kind, dir, String(people), origins.join(',')],
+    ['--expose-gc'],
+  );
+  const { hello } = host;
+  return {
+    ...hello,
+    url: `ws://127.0.0.1:${hello.port}`,
+    agent: hello.tokens[hello.tokens.length - 1]!.token,
+    ask: host.ask,
+    stop: host.stop,
   };
 }
 

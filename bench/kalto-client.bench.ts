@@ -4,7 +4,9 @@
 // the same room, round by round:
 // - files: creating, renaming and deleting one file, and another peer creating one;
 // - both: one keystroke in an open file; and in the message rooms another peer's new message;
-// - joining: from the first sync to `ready`, beside applying the same state to a bare document.
+// - joining: from the first sync to `ready`, beside applying the same state to a bare document;
+// - a keystroke and a backspace in the middle of one file of 1,000 to 100,000 lines, the edit notice
+//   read as the page reads it, beside a bare document whose observer reads the change's delta.
 // The other peer runs in a worker thread. Printed: each ratio (median of the rounds, with their range)
 // and its growth per tenfold of the room, which stays near 1 when a change costs the same in any room.
 import { join } from 'node:path';
@@ -67,6 +69,19 @@ function providerFor(state: Uint8Array): ProviderCtor {
   } as unknown as ProviderCtor;
 }
 
+/** A room client that has joined a room holding `state`. */
+async function joined(state: Uint8Array): Promise<RoomClient> {
+  const client = createClient({
+    server: 'ws://bench',
+    room: 'r',
+    token: 't',
+    name: 'juno',
+    deps: { Y, WebsocketProvider: providerFor(state) },
+  });
+  await client.ready;
+  return client;
+}
+
 interface Room {
   client: RoomClient;
   bare: Y.Doc;
@@ -79,14 +94,7 @@ interface Room {
 async function openRoom(job: PeerJob): Promise<Room> {
   const peer = await peerRoom(job);
   const t0 = performance.now();
-  const client = createClient({
-    server: 'ws://bench',
-    room: 'r',
-    token: 't',
-    name: 'juno',
-    deps: { Y, WebsocketProvider: providerFor(peer.state) },
-  });
-  await client.ready;
+  const client = await joined(peer.state);
   const joinMs = performance.now() - t0;
   const t1 = performance.now();
   const bare = new Y.Doc();
@@ -274,14 +282,7 @@ async function deepRoom(depth: number): Promise<Figure> {
     });
     return Y.encodeStateAsUpdate(d);
   })();
-  const client = createClient({
-    server: 'ws://bench',
-    room: 'r',
-    token: 't',
-    name: 'juno',
-    deps: { Y, WebsocketProvider: providerFor(state) },
-  });
-  await client.ready;
+  const client = await joined(state);
   const paths = client.get().files;
   const f = await compare(
     (i) => client.createFile(`new${i}.py`),
@@ -313,14 +314,7 @@ async function folderDelete(n: number): Promise<Figure> {
   const a: number[] = [];
   const b: number[] = [];
   for (let r = 0; r < 3; r++) {
-    const client = createClient({
-      server: 'ws://bench',
-      room: 'r',
-      token: 't',
-      name: 'juno',
-      deps: { Y, WebsocketProvider: providerFor(state) },
-    });
-    await client.ready;
+    const client = await joined(state);
     const folder = client.get().files.filter((p) => p.startsWith('gone/'));
     const t0 = performance.now();
     client.deletePaths(folder);
@@ -345,6 +339,61 @@ async function folderDelete(n: number): Promise<Figure> {
   return f;
 }
 
+/** Typing and deleting in the middle of one file of `lines` lines. */
+async function linesRoom(lines: number, s: Series): Promise<void> {
+  const body = Array.from(
+    { length: lines },
+    (_, i) => `    value_${i} = compute(${i}, "text")  # ${i}\n`,
+  ).join('');
+  const state = (() => {
+    const d = new Y.Doc();
+    d.transact(() => {
+      d.getMap('settings').set('fileStoreVersion', 1);
+      d.getMap('files').set('@file:1:1', new Y.Text(body));
+      d.getMap('filePaths').set('@file:1:1', 'big.py');
+    });
+    return Y.encodeStateAsUpdate(d);
+  })();
+  const client = await joined(state);
+  // what the page reads of an edit, so that nothing the notice holds goes unread
+  let read = 0;
+  client.on('edit', (e) => {
+    read += e.line + e.at + e.added.length + e.removed.length;
+  });
+  client.on('change', () => {});
+  const text = client.fileText('big.py')!;
+  const bare = new Y.Doc();
+  Y.applyUpdate(bare, state);
+  const bareText = bare.getMap('files').get('@file:1:1') as Y.Text;
+  bareText.observe((e) => {
+    read += e.delta.length;
+  });
+  const mid = body.length >> 1;
+  const attrs = { by: 'juno', t: 1 };
+  const typed = await compare(
+    (i) => text.insert(mid + i, 'x', attrs),
+    (i) => bareText.insert(mid + i, 'x', attrs),
+  );
+  const back = await compare(
+    (i) => text.delete(mid + 200 - (i % 200), 1),
+    (i) => bareText.delete(mid + 200 - (i % 200), 1),
+  );
+  if (!(read > 0) || text.toString() !== bareText.toString()) throw new Error('the two copies differ');
+  console.log(`${lines} lines`);
+  for (const [name, f] of [
+    ['keystroke', typed],
+    ['backspace', back],
+  ] as const) {
+    console.log(
+      `  ${name.padEnd(14)} ${ms(f.client).padEnd(30)} bare ${ms(f.bare).padEnd(30)} ${times(f.ratio)}`,
+    );
+    record(s, name, f.ratio);
+  }
+  client.destroy();
+}
+
+const byLines: Series = {};
+for (const n of SIZES) await linesRoom(n, byLines);
 const byFiles: Series = {};
 for (const n of SIZES) await fileRoom(n, byFiles);
 const byMessages: Series = {};
@@ -356,20 +405,30 @@ console.log('deleting a folder in one action');
 for (const n of SIZES) record(byFiles, 'folder delete', await folderDelete(n));
 growth('rooms by files', byFiles);
 growth('rooms by messages', byMessages);
+growth('one file by lines', byLines);
 growth('paths 500, 1,000 and 2,000 folders deep (growth per doubling here)', deep);
 
 console.log('goals');
+let missed = 0;
+const check = (what: string, f: Figure, bound: number) => {
+  if (!goal(what, f, bound)) missed++;
+};
 const last = (s: Series, name: string) => s[name]![s[name]!.length - 1]!;
 const flat = (s: Series, name: string): Figure => {
   const f = s[name]!;
   return figure(f.slice(1).map((x, i) => x.median / f[i]!.median));
 };
 for (const op of ['create', 'rename', 'delete', 'remote create']) {
-  goal(`${op} at 100,000 files against a bare write`, last(byFiles, op), 20);
-  goal(`${op}, growth per tenfold of files`, flat(byFiles, op), 1.5);
+  check(`${op} at 100,000 files against a bare write`, last(byFiles, op), 20);
+  check(`${op}, growth per tenfold of files`, flat(byFiles, op), 1.5);
 }
-goal('keystroke, growth per tenfold of files', flat(byFiles, 'keystroke'), 1.5);
-goal('folder delete, growth per tenfold of files', flat(byFiles, 'folder delete'), 1.5);
-goal('create beside deep paths, growth per doubling of depth', flat(deep, 'deep create'), 2.5);
-goal('keystroke, growth per tenfold of messages', flat(byMessages, 'keystroke'), 1.5);
-process.exit(0);
+check('keystroke, growth per tenfold of files', flat(byFiles, 'keystroke'), 1.5);
+check('folder delete, growth per tenfold of files', flat(byFiles, 'folder delete'), 1.5);
+check('create beside deep paths, growth per doubling of depth', flat(deep, 'deep create'), 2.5);
+check('keystroke, growth per tenfold of messages', flat(byMessages, 'keystroke'), 1.5);
+for (const op of ['keystroke', 'backspace']) {
+  const f = byLines[op]!;
+  check(`${op} at 100,000 lines against bare reading the delta`, last(byLines, op), 4);
+  check(`${op}, growth from 1,000 to 100,000 lines`, figure([f[f.length - 1]!.median / f[0]!.median]), 1.5);
+}
+process.exit(missed ? 1 : 0);

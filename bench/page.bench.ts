@@ -3,25 +3,20 @@
 // nothing else. Both pages are measured in the same run, round by round, each round on fresh pages:
 // 1. keystroke to the next paint, in a room of 1,001 files and 5,000 messages and in a one-file room;
 // 2. another peer's edit in a 10,000-line file, from its arrival to the next paint;
-// 3. the first open of that file, from joining the room to the paint that shows it in the editor (the
-//    room's first file, which the page opens as it joins; the minimal page opens it then too).
+// 3. the first open of that file, from the arrival of the room's state (the server's answer to the
+//    first sync, on both pages) to the paint that shows it in the editor (the room's first file, which
+//    the page opens as it joins; the minimal page opens it then too).
 // The other peer (an agent) writes from this process. Figures: medians per round, then the median of
 // the rounds with their range, and the ratios round by round.
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
-import { WebSocket } from 'ws';
-import { WebsocketProvider } from 'y-websocket';
-import * as Y from 'yjs';
+import type * as Y from 'yjs';
 import { launchBrowser } from '../e2e/browser.ts';
 import { buildWorkspacePage } from '../e2e/build.ts';
 import { serveFolder } from '../e2e/serve.ts';
 import { type Host, startHost } from './hosts.ts';
+import { agentMessage, agentPeer, buildMini, pageHtml, seedRoom, top } from './pages.ts';
 import { type Figure, figure, goal, ms, ratioOf, times } from './rounds.ts';
-
-const top = resolve(import.meta.dirname, '..');
 const ROUNDS = 5;
 const KEYS = 40;
 const KEY_GAP_MS = 80;
@@ -47,10 +42,7 @@ provider.awareness.setLocalStateField('user', { name: q.get('name'), color: '#a5
 provider.on('sync', (s) => {
   if (!s || window.synced) return;
   window.synced = true;
-  if (q.get('open')) {
-    window.__t0 = performance.now();
-    void window.openFile(q.get('open'));
-  }
+  if (q.get('open')) void window.openFile(q.get('open'));
 });
 const textOf = (path) => {
   for (const [k, v] of doc.getMap('filePaths')) if (v === path) return doc.getMap('files').get(k);
@@ -67,28 +59,6 @@ window.openFile = async (path) => {
 };
 document.getElementById('open').addEventListener('click', (e) => window.openFile(e.target.dataset.file));
 `;
-
-const MINI_HTML = `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,">
-<style>#host{height:700px;overflow:auto}</style></head><body><button id="open" data-file="">open</button>
-<div id="host" class="cmhost"></div><script type="module" src="./entry.ts"></script></body></html>`;
-
-async function buildMini(): Promise<string> {
-  const src = mkdtempSync(join(tmpdir(), 'kalto-page-bench-'));
-  const out = mkdtempSync(join(tmpdir(), 'kalto-page-bench-out-'));
-  symlinkSync(join(top, 'node_modules'), join(src, 'node_modules'));
-  writeFileSync(join(src, 'entry.ts'), MINI_ENTRY);
-  writeFileSync(join(src, 'index.html'), MINI_HTML);
-  await build({
-    root: src,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: { outDir: out, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-  rmSync(src, { recursive: true, force: true });
-  return out;
-}
 
 // ---- what every page measures of itself ----
 
@@ -114,23 +84,22 @@ const PROBE = `
     constructor(url, protocols) {
       super(url, protocols);
       this.addEventListener('message', (e) => {
-        if (!lat.arm || !(e.data instanceof ArrayBuffer)) return;
+        if (!(e.data instanceof ArrayBuffer)) return;
         const b = new Uint8Array(e.data);
+        // the room's state as the server answers the first sync: the same start for both pages
+        if (window.__syncAt === undefined && b[0] === 0 && b[1] === 1) window.__syncAt = performance.now();
+        if (!lat.arm) return;
         // a document update of the sync protocol, not presence
         if (b[0] === 0 && b[1] === 2) afterPaint(performance.now(), lat.remote);
       });
     }
   };
-  // with probe= in the query: from joining (the page's data-live, or __t0) to the frame whose editor
-  // holds that text, into __firstOpen
+  // with probe= in the query: from the arrival of the room's state to the frame whose editor holds
+  // that text, into __firstOpen
   const want = new URLSearchParams(location.search).get('probe');
   if (want) {
-    let t0;
-    new MutationObserver(() => {
-      if (t0 === undefined && document.getElementById('app')?.dataset.live === '1') t0 = performance.now();
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-live'] });
     const poll = () => {
-      const start = window.__t0 ?? t0;
+      const start = window.__syncAt;
       const c = document.querySelector('.cm-content')?.textContent ?? '';
       if (start !== undefined && c.includes(want)) {
         const ch = new MessageChannel();
@@ -165,23 +134,6 @@ const PROBE = `
 
 const line = (i: number) => `def f${i}(x):  # line ${i} of a long file\n`;
 
-async function agentPeer(h: Host, room: string): Promise<{ doc: Y.Doc; stop(): void }> {
-  const doc = new Y.Doc();
-  const provider = new WebsocketProvider(`${h.url}/ws`, room, doc, {
-    WebSocketPolyfill: WebSocket as never,
-    params: { token: h.agent },
-    disableBc: true,
-  });
-  await new Promise<void>((ok) => provider.once('sync', () => ok()));
-  return {
-    doc,
-    stop: () => {
-      provider.destroy();
-      doc.destroy();
-    },
-  };
-}
-
 async function seed(
   h: Host,
   room: string,
@@ -189,38 +141,20 @@ async function seed(
   messages: number,
   longFile: boolean,
 ): Promise<void> {
-  const p = await agentPeer(h, room);
-  const d = p.doc;
-  d.transact(() => {
-    const f = d.getMap('files');
-    const paths = d.getMap('filePaths');
-    const add = (key: string, path: string, body: string) => {
-      f.set(key, new Y.Text(body));
-      paths.set(key, path);
-    };
+  await seedRoom(h, room, (add, d) => {
     add('@file:3:0', MAIN, 'def main():\n    return 1\n\nprint(main())\n');
     for (let i = 1; i <= files; i++)
       add(`@file:3:${i}`, `src/mod${i % 31}/pkg${i % 7}/f${i}.py`, `x = ${i}\n`);
     if (longFile) add('@file:3:long', LONG, Array.from({ length: LONG_LINES }, (_, i) => line(i)).join(''));
     const chat = d.getArray('chat');
-    for (let i = 0; i < messages; i++) {
-      const m = new Y.Map<unknown>();
-      m.set('id', `coder-${i.toString(36)}-abcd`);
-      m.set('ts', 1_700_000_000_000 + i * 1000);
-      m.set('author', 'coder');
-      m.set('isAgent', true);
-      m.set('role', 'assistant');
-      m.set(
-        'text',
-        new Y.Text(
+    for (let i = 0; i < messages; i++)
+      chat.push([
+        agentMessage(
+          i,
           `Step ${i}: I changed **src/mod${i % 31}** and ran the tests. \`ok\` ${'more words '.repeat(8)}`,
         ),
-      );
-      chat.push([m]);
-    }
+      ]);
   });
-  await h.ask('settle');
-  p.stop();
 }
 
 // ---- the pages ----
@@ -316,7 +250,14 @@ async function remoteEdits(h: Host, page: Page, room: string): Promise<number> {
 }
 
 const pageDir = await buildWorkspacePage('page-bench');
-const miniDir = await buildMini();
+const miniDir = await buildMini(
+  'page-bench',
+  MINI_ENTRY,
+  pageHtml(
+    '<button id="open" data-file="">open</button><div id="host" class="cmhost"></div>',
+    '#host{height:700px;overflow:auto}',
+  ),
+);
 const [pageSite, miniSite, browser] = await Promise.all([
   serveFolder(pageDir),
   serveFolder(miniDir),
@@ -325,6 +266,7 @@ const [pageSite, miniSite, browser] = await Promise.all([
 // the server takes the two pages' origins
 const host = await startHost('kalto', 2, [pageSite.url, miniSite.url]);
 const sites: Sites = { page: pageSite.url, mini: miniSite.url };
+let missed = 0;
 try {
   await seed(host, 'big', BIG_FILES, BIG_MESSAGES, false);
   await seed(host, 'one', 0, 0, false);
@@ -366,7 +308,7 @@ try {
   console.log(`2. another peer's edit in a ${LONG_LINES}-line file, arrival to the next paint`);
   line2('minimal page', figure(remote.mini));
   line2('page', figure(remote.page));
-  console.log(`3. first open of the ${LONG_LINES}-line file, from joining to the painted editor`);
+  console.log(`3. first open of the ${LONG_LINES}-line file, from the room's state to the painted editor`);
   line2('minimal page', figure(first.mini));
   line2('page', figure(first.page));
   console.log('ratios');
@@ -375,10 +317,13 @@ try {
   console.log(`  remote edit against the minimal page           ${times(ratioOf(remote.page, remote.mini))}`);
   console.log(`  first open against the minimal page            ${times(ratioOf(first.page, first.mini))}`);
   console.log('goals');
-  goal('keystroke in the big room against the minimal page', ratioOf(keys.big, keys.mini), 2);
-  goal('keystroke in the big room against a one-file room', ratioOf(keys.big, keys.one), 1.3);
-  goal('remote edit in a long file against the minimal page', ratioOf(remote.page, remote.mini), 2);
-  goal('first open of a long file against the minimal page', ratioOf(first.page, first.mini), 2);
+  for (const [what, f, bound] of [
+    ['keystroke in the big room against the minimal page', ratioOf(keys.big, keys.mini), 2],
+    ['keystroke in the big room against a one-file room', ratioOf(keys.big, keys.one), 1.3],
+    ['remote edit in a long file against the minimal page', ratioOf(remote.page, remote.mini), 2],
+    ['first open of a long file against the minimal page', ratioOf(first.page, first.mini), 2],
+  ] as const)
+    if (!goal(what, f, bound)) missed++;
 } finally {
   await browser.close();
   await pageSite.close();
@@ -387,4 +332,4 @@ try {
   rmSync(pageDir, { recursive: true, force: true });
   rmSync(miniDir, { recursive: true, force: true });
 }
-process.exit(0);
+process.exit(missed ? 1 : 0);

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 
 /** Builds one fixture folder of e2e/fixtures into a temporary folder and returns that folder. */
 export async function buildFixture(name: string): Promise<string> {
@@ -16,8 +16,11 @@ export async function buildFixture(name: string): Promise<string> {
   return outDir;
 }
 
-/** The workspace page at `web_app/prototype/index.html`, built alone into a temporary folder. */
-export async function buildWorkspacePage(name: string): Promise<string> {
+/**
+ * The workspace page at `web_app/prototype/index.html`, built alone into a temporary folder; `plugins`
+ * change the build for a test that needs a fault inside the page.
+ */
+export async function buildWorkspacePage(name: string, plugins: Plugin[] = []): Promise<string> {
   const top = resolve(import.meta.dirname, '..');
   const outDir = mkdtempSync(join(tmpdir(), `kalto-${name}-`));
   await build({
@@ -26,6 +29,7 @@ export async function buildWorkspacePage(name: string): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
+    plugins,
     resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
     build: {
       outDir,

@@ -1,11 +1,15 @@
 // The desktop's first run on the live road: the program starts the local collaboration server, the
 // launch hands the workspace page the server and the person's own token, and one click joins.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer } from '../server/harness.ts';
+import { main as serverMain } from '../server/main.ts';
+import { TokenStore } from '../server/tokens.ts';
 import { launchBrowser } from './browser.ts';
 import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
 
@@ -80,10 +84,64 @@ test('sign in, and one click in the filled-in dialog joins the room under the pe
   expect(own.tokens.exists()).toBe(false);
   expect(refused).toEqual([]);
 
-  // The server stops with the program.
+  // The server stops with the program, which says so; a quit is no lost browser.
   const http = own.httpUrl;
   await d.stop();
   await expect(fetch(`${http}/api/runners`)).rejects.toThrow();
+  expect(d.runtime.lost).toBe(false);
+  expect(d.lines.filter((l) => /browser ended|Stopping the collaboration/.test(l))).toEqual([
+    `[COLLAB] Stopping the collaboration server at ${d.collab!.address} with the program: its rooms are saved; anyone still joined loses the connection.`,
+  ]);
+});
+
+/** The window's browser process: the child of this process that runs on the program's profile. */
+function browserPid(profileDir: string): number {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' }).split('\n');
+  for (const row of rows) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(row);
+    if (m && Number(m[2]) === process.pid && m[3]!.includes(`--user-data-dir=${profileDir}`))
+      return Number(m[1]);
+  }
+  throw new Error('no browser process found');
+}
+
+test('when the window’s browser is killed the program says so, and that its server stops with it', async () => {
+  const d = await start({ KALTO_COLLAB_SERVER: 'ws://127.0.0.1:0' });
+  const http = d.collab!.own!.httpUrl;
+  process.kill(browserPid(d.config.paths.profileDir), 'SIGKILL');
+  await d.runtime.quitted;
+  expect(d.runtime.lost).toBe(true);
+  expect(d.lines).toContain(
+    "[WINDOW] The window's browser ended without being asked to (it crashed or was killed).",
+  );
+  // Until the program stops, the rooms stay reachable; then they go, and it says so.
+  expect((await fetch(`${http}/api/runners`)).status).toBe(401);
+  await d.stop();
+  expect(d.lines.at(-1)).toMatch(/^\[COLLAB\] Stopping the collaboration server at .* with the program/);
+  await expect(fetch(`${http}/api/runners`)).rejects.toThrow();
+});
+
+test('after signing up as Nina the workspace names Nina, not a demo persona', async () => {
+  const d = await start({});
+  const page = d.runtime.mainPage()!;
+  await page.click('#btn-tab-signup');
+  await page.fill('#signup-email', 'nina@example.com');
+  await page.fill('#signup-password', 'nina-password');
+  await page.fill('#signup-dob', '1990-04-02');
+  await page.check('#signup-terms');
+  await page.fill('#signup-signature', 'Nina Park');
+  await page.click('#btn-signup-submit');
+  await page.waitForSelector('#modal-2fa:not(.hidden)');
+  await page.click('#btn-verify');
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  // the personas arrive after the first draw; the foot still names who signed in
+  await page.waitForFunction(() => (window as any).__kalto?.state.currentAccount !== undefined);
+  const foot = () =>
+    page.evaluate(() =>
+      ['meAv', 'meName', 'runnerState', 'qdEmailHdr'].map((id) => document.getElementById(id)?.textContent),
+    );
+  expect(await foot()).toEqual(['N', 'Nina Park', 'nina@example.com', 'nina@example.com']);
+  expect(await page.textContent('.side .foot')).not.toMatch(/Juno|Brookvale|Student/);
 });
 
 test('only a signed-in account gets a token: not the demo button, and not a name the page makes up', async () => {
@@ -139,6 +197,51 @@ test('the server\u2019s pages carry the same policy, and a planted inline handle
   await page.click('button[type="submit"]');
   await page.waitForURL((u) => u.pathname === '/app/' || u.pathname === '/signin.html');
   await page.close();
+});
+
+/** A port that nothing listens on now. */
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const { port } = s.address() as { port: number };
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
+
+test('with `npm run server` already running on the same rooms, Connect still gets the person’s own token', async () => {
+  const data = mkdtempSync(join(tmpdir(), 'kalto-desk-npm-server-'));
+  const pagePort = String(await freePort());
+  const env = { KALTO_SERVER_DATA: data, KALTO_SERVER_PORT: '0', KALTO_PAGE_PORT: pagePort };
+  const server = (await serverMain([], env, { log: () => {}, signals: [] }))!;
+  cleanup.push(
+    () => server.close(),
+    () => rmSync(data, { recursive: true, force: true }),
+  );
+  const d = await start({ ...env, KALTO_COLLAB_SERVER: server.wsUrl });
+  expect(d.collab).toMatchObject({ address: server.wsUrl, own: null });
+  expect(d.lines.filter((l) => l.startsWith('[COLLAB]'))).toEqual([
+    `[COLLAB] Using the collaboration server at ${server.wsUrl} (rooms in ${data}); a signed-in person gets a token of it while this program runs.`,
+  ]);
+  const page = d.runtime.mainPage()!;
+  await page.fill('#signin-email', 'ada@example.com');
+  await page.fill('#signin-password', 'admin-pw-1');
+  await page.click('#btn-signin-submit');
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 10_000 });
+  const skip = page.locator('[data-focus-done="skip"]');
+  if (await skip.isVisible()) await skip.click();
+  await page.click('#connBtn');
+  expect(await page.inputValue('#connTokenIn')).toMatch(/^[0-9a-f]{64}$/);
+  await page.click('#connConnectBtn');
+  await expect.poll(() => page.textContent('#connLabel'), { timeout: 10_000 }).toBe('Live (demo)');
+  expect([...server.rooms.get('demo')!.conns].map((c) => c.identity)).toEqual([
+    { name: 'Ada Owner', kind: 'person' },
+  ]);
+  // the token goes with the program: out of the server's token file, which it reads again at once
+  await d.stop();
+  const file = new TokenStore(join(data, 'tokens.json'));
+  file.load();
+  expect(file.names()).toEqual(['juno', 'coder']);
 });
 
 test('a server that already answers is used as it is; its tokens are its own', async () => {

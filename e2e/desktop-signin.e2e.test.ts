@@ -30,11 +30,24 @@ afterAll(async () => {
   if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
-async function start(): Promise<Running> {
-  const d = await startDesktop(dist, ENV);
+async function start(env: Record<string, string> = ENV): Promise<Running> {
+  const d = await startDesktop(dist, env);
   running.push(d);
   await d.runtime.mainPage()!.waitForSelector('body[data-ready="1"]');
   return d;
+}
+
+/** Nia signs up with the code the dialog shows and presses Verify. */
+async function signUpNia(page: NonNullable<ReturnType<Running['runtime']['mainPage']>>): Promise<void> {
+  await page.click('#btn-tab-signup');
+  await page.fill('#signup-email', 'nia@example.com');
+  await page.fill('#signup-password', 'nia-password');
+  await page.fill('#signup-dob', '2000-01-01');
+  await page.check('#signup-terms');
+  await page.fill('#signup-signature', 'Nia Lee');
+  await page.click('#btn-signup-submit');
+  await page.waitForSelector('#modal-2fa:not(.hidden)');
+  await page.click('#btn-verify');
 }
 
 test('sign up in the window, verify the code, and the same window becomes the workspace', async () => {
@@ -55,6 +68,10 @@ test('sign up in the window, verify the code, and the same window becomes the wo
   await page.click('#btn-verify');
   await page.waitForSelector('#nas-receipt:not(.hidden)');
   expect(await page.innerText('#receipt-details')).toContain('Signer: Nia <Lee> (nia.lee@example.com)');
+  // a host but no replica folder: nothing was sent, and the line says why
+  expect(await page.innerText('#modal-status')).toBe(
+    '✓ Verified! Your e-signature is kept on this computer only: the replica folder is not an absolute path, so no copy was sent.',
+  );
 
   await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
   expect([...new URL(page.url()).searchParams]).toEqual([
@@ -86,6 +103,23 @@ test('sign up in the window, verify the code, and the same window becomes the wo
     .update([sig.signatureId, sig.email, sig.legalName, sig.dob, sig.termsSha256, sig.timestampUtc].join(':'))
     .digest('hex');
   expect(sig.tamperProofHmac).toBe(seal);
+});
+
+test('with no replica host the window says the signature stays on this computer, and claims no replica', async () => {
+  const { KALTO_REPLICA_USER: _u, KALTO_REPLICA_HOST: _h, ...env } = ENV;
+  const d = await start(env);
+  const page = d.runtime.mainPage()!;
+  expect(await page.innerText('#nas-pill')).toBe('No NAS replica');
+  expect(await page.innerText('.footer')).not.toContain('NAS Backup Online');
+  await signUpNia(page);
+  await page.waitForSelector('#nas-receipt:not(.hidden)');
+  expect(await page.innerText('#modal-status')).toBe(
+    '✓ Verified! Your e-signature is kept on this computer only: no replica host is set, so no copy was sent.',
+  );
+  expect(await page.innerText('#receipt-details')).toContain('NAS Replica: none (no replica host is set)');
+  expect(d.lines).toContain('[NAS] Background sync queued locally: no replica host is set');
+  const sig = JSON.parse(readFileSync(join(d.dir, 'signatures.jsonl'), 'utf8').split('\n')[0]);
+  expect(sig).toMatchObject({ nasSynced: false, nasHost: '' });
 });
 
 test('browser sign-in through the loopback page pushes to the window, which launches the workspace', async () => {
@@ -155,15 +189,7 @@ test('a sign-up the main process cannot store says why in the code dialog, inste
   const d = await start();
   const page = d.runtime.mainPage()!;
   writeFileSync(join(d.dir, 'accounts.json'), '[{"email": "x"');
-  await page.click('#btn-tab-signup');
-  await page.fill('#signup-email', 'nia@example.com');
-  await page.fill('#signup-password', 'nia-password');
-  await page.fill('#signup-dob', '2000-01-01');
-  await page.check('#signup-terms');
-  await page.fill('#signup-signature', 'Nia Lee');
-  await page.click('#btn-signup-submit');
-  await page.waitForSelector('#modal-2fa:not(.hidden)');
-  await page.click('#btn-verify');
+  await signUpNia(page);
   await expect
     .poll(() => page.innerText('#modal-status'))
     .toMatch(/^That did not work: The account file cannot be read and was left unchanged/);

@@ -413,6 +413,52 @@ describe('editing', () => {
 });
 
 describe('what people see', () => {
+  test('a file shows its text at once and its colours once its language has loaded, which it does once', async () => {
+    const scripts = () =>
+      page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname.endsWith('.js'))
+            .length,
+      );
+    const coloured = () => page.locator('[data-editor="A"] .cm-line span[class]').count();
+    const n0 = await scripts();
+    await fresh({ seed: 'a { color: red }\n', file: 'style.css' });
+    expect(await editor(0).textContent()).toContain('color: red');
+    await expect.poll(coloured).toBeGreaterThan(0);
+    const n1 = await scripts();
+    expect(n1).toBeGreaterThan(n0);
+    // the next file of the language has its colours from the first frame, and nothing more is fetched
+    await fresh({ seed: 'b { margin: 0 }\n', file: 'other.css' });
+    expect(await coloured()).toBeGreaterThan(0);
+    expect(await scripts()).toBe(n1);
+  });
+
+  test('typing sends no presence; a moved caret goes out once, and each side places the other’s caret', async () => {
+    await fresh({ seed: 'def total(items):\n    return 0\n' });
+    await editor(0).click();
+    await page.evaluate(() => {
+      const P = (window as any).P;
+      P.eds[0].setSelection(10);
+      P.sent = 0;
+      P.aw[0].on('update', (ch: any, origin: unknown) => {
+        if (origin === 'local' && [...ch.added, ...ch.updated].includes(P.aw[0].clientID)) P.sent++;
+      });
+    });
+    const seenInB = () =>
+      page.evaluate(() => (window as any).P.eds[1].remoteCursors().map((c: any) => c.head)[0] ?? null);
+    await expect.poll(seenInB).toBe(10);
+    await page.evaluate(() => ((window as any).P.sent = 0));
+    // the caret keeps its place before the next character: B moves it along with the text alone
+    await page.keyboard.type('abcdefghij', { delay: 15 });
+    await expect.poll(seenInB).toBe(20);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowLeft');
+    await expect.poll(seenInB).toBe(16);
+    // the four keys went out as one message, two on a machine slow enough to cross an interval
+    const sent = await page.evaluate(() => (window as any).P.sent);
+    expect(sent).toBeGreaterThanOrEqual(1);
+    expect(sent).toBeLessThanOrEqual(2);
+  });
+
   test('remote carets and selections in the peer colours; an agent in the agent colour', async () => {
     await fresh({ seed: 'def total(items):\n    t = 0\n    return t\n' });
     await page.evaluate(() => {

@@ -94,8 +94,10 @@ describe('account views in demo mode', () => {
     await palette(page, 'Replay Walkthrough Tour');
     expect(await hidden(page, 'walkthroughScrim')).toBe(false);
     expect(await page.textContent('#tourBox .acc-badge')).toBe('Step 1 of 4');
+    // the tour is the keyboard's while it shows: Escape closes it
     await page.keyboard.press('Escape');
-    expect(await hidden(page, 'walkthroughScrim')).toBe(false);
+    expect(await hidden(page, 'walkthroughScrim')).toBe(true);
+    await palette(page, 'Replay Walkthrough Tour');
     await palette(page, 'Switch Account / Role');
     expect(await hidden(page, 'walkthroughScrim')).toBe(true);
     expect(await hidden(page, 'accountSwitchMenu')).toBe(false);
@@ -118,7 +120,11 @@ describe('account views in demo mode', () => {
     const evil = `o'neil"<img src=x onerror="window.pwned=1">@x.example`;
     answer(page, evil);
     await page.click('#friendsModalBody >> text=+ Add Friend');
-    expect(await toastText(page)).toBe('Friend added');
+    expect(await toastText(page)).toBe('Friend added (in this page only: nobody was told)');
+    // the same address again adds nobody, and says so
+    answer(page, evil.toUpperCase());
+    await page.click('#friendsModalBody >> text=+ Add Friend');
+    await expect.poll(() => toastText(page)).toMatch(/is already your friend$/);
     const name = evil.split('@')[0]!;
     const card = page.locator('.fr-card', { hasText: name });
     expect(await card.count()).toBe(1);

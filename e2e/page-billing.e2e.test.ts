@@ -156,9 +156,10 @@ describe('demo mode', () => {
       'Score: 100 / 100 (100%)',
     );
     expect(await toast(page)).toBe('Autograder completed: 100/100 points');
-    // Escape is not the classroom modal's: it stays open.
+    // Escape closes the classroom modal, as it does every dialog.
     await page.keyboard.press('Escape');
-    expect(await page.isVisible('#classroomScrim')).toBe(true);
+    expect(await page.isHidden('#classroomScrim')).toBe(true);
+    await page.click('#classroomBtn');
     await page.click('#classroomCloseBtn');
     expect(await page.isHidden('#classroomScrim')).toBe(true);
 

@@ -97,6 +97,8 @@ describe('demo mode', () => {
     expect(await page.getAttribute('#app', 'data-crumbs')).toBe('on');
     expect(await page.textContent('#liveActiveFile')).toBe('server/app.py');
     await page.click('#viewBtn');
+    // a code editor server answers there (the pane says so when none does)
+    await page.route('http://127.0.0.1:9400/**', (r) => r.fulfill({ status: 200, body: 'code editor' }));
     await page.click('[data-view="ide"]');
     expect(await page.getAttribute('#view iframe', 'src')).toBe('http://127.0.0.1:9400/?folder=/workspace');
     await page.click('#viewBtn');
@@ -145,7 +147,16 @@ describe('a live room', () => {
       timeout: 10_000,
     });
     await page.waitForSelector('[data-testid="file-main.py"]');
+    // No agent in the room: the button follows nobody and says neither Following nor Paused.
+    await page.click('[data-testid="file-main.py"] .tn');
+    await page.waitForSelector('#cmhost .cm-editor');
+    expect(await page.textContent('#followTxt')).toBe('Follow agent');
+    expect(await page.getAttribute('#follow', 'aria-disabled')).toBe('true');
+    await page.click('#follow', { force: true });
+    expect(await toastText(page)).toBe('No agent is in this room to follow');
     const agent = await h.agentPeer(room, 'coder');
+    await expect.poll(() => page.textContent('#followTxt')).toBe('Following the agent');
+    expect(await page.getAttribute('#follow', 'aria-disabled')).toBe('false');
 
     // An agent's edit in another file moves the view there, to the line it edited.
     await agent.write((doc) => {
@@ -194,8 +205,11 @@ describe('a live room', () => {
     expect(await page.textContent('#treeErr')).toBe('There is already a file named MAIN.py');
     await page.fill('#treeEdit', 'notes.md');
     await page.press('#treeEdit', 'Enter');
-    await expect.poll(() => textOf(agent.doc, 'notes.md')).toBe('');
     expect(await activeFile(page)).toBe('notes.md');
+    // The new file's editor takes the keys at once: what is typed next is its text.
+    await page.waitForFunction(() => !!document.activeElement?.closest('#cmhost .cm-editor'));
+    await page.keyboard.type('# notes');
+    await expect.poll(() => textOf(agent.doc, 'notes.md')).toBe('# notes');
     expect(dialogs).toEqual([]);
     await page.click('[data-testid="file-notes.md"]', { button: 'right' });
     await page.click('#ctxMenu [data-ctxact="delete"]');
@@ -345,12 +359,17 @@ describe('a live room', () => {
     expect(backs[0]).toBe(backs[1]);
     expect(backs[0]).not.toMatch(/rgba\(.*, 0\)|transparent/);
 
-    // Peri deletes a word: the page's log of the edits names her.
+    // Peri deletes a word: the page's log names her, the three keys as one edit.
     await peri.page.keyboard.press('End');
     for (let i = 0; i < 3; i++) await peri.page.keyboard.press('Backspace');
     await expect
-      .poll(() => page.evaluate(() => (window as any).__kalto.state.log.slice(0, 3).map((e: any) => e.who)))
-      .toEqual(['peri', 'peri', 'peri']);
+      .poll(() =>
+        page.evaluate(() => {
+          const e = (window as any).__kalto.state.log[0];
+          return [e.who, e.type, e.detail];
+        }),
+      )
+      .toEqual(['peri', 'edit', '−3 +0']);
 
     // The badge counts the room's new history entries, which the panel lists, not keystrokes.
     await peri.page.click('[data-treeact="new-file"]');
@@ -367,6 +386,41 @@ describe('a live room', () => {
     expect(await page.isVisible('#histBadge')).toBe(false);
     expect([...juno.errors, ...peri.errors]).toEqual([]);
     await peri.close();
+    await juno.close();
+  });
+
+  test('another person’s typing: the open details panel and the history show it as it goes, one edit per run', async () => {
+    const room = 'page-code-run';
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('total = 0\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'cart.py');
+    });
+    h.addToken('ola-token', 'ola');
+    const q = (token: string, name: string) =>
+      `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${token}&name=${name}`;
+    const juno = await open(q(h.tokens.person, 'juno'));
+    const ola = await open(q('ola-token', 'ola'));
+    for (const p of [juno, ola]) await p.page.waitForSelector('#cmhost .cm-content');
+    const page = juno.page;
+    await page.click('#infoBtn');
+    const row = page.locator('#infoBody [data-open="cart.py"]');
+    const shown = () =>
+      row.evaluate((el) => [el.querySelector('.add')?.textContent, el.querySelector('.del')?.textContent]);
+    await ola.page.click('#cmhost .cm-line >> nth=0');
+    await ola.page.keyboard.press('End');
+    await ola.page.keyboard.type(' + 1');
+    await expect.poll(() => page.evaluate(() => (window as any).__kalto.state.log[0].detail)).toBe('+4');
+    await expect.poll(shown).toEqual(['+1', '−0']);
+    for (let i = 0; i < 6; i++) await ola.page.keyboard.press('Backspace');
+    await expect.poll(() => page.evaluate(() => (window as any).__kalto.state.log[0].detail)).toBe('−2 +0');
+    // nothing typed is left, two characters are gone: the open panel says so
+    await expect.poll(shown).toEqual(['+0', '−1']);
+    const edits = await page.evaluate(() =>
+      (window as any).__kalto.state.log.filter((e: any) => e.type === 'edit' && e.file === 'cart.py'),
+    );
+    expect(edits.map((e: any) => [e.who, e.extra.diff])).toEqual([['ola', '-  0\n']]);
+    expect([...juno.errors, ...ola.errors]).toEqual([]);
+    await ola.close();
     await juno.close();
   });
 });

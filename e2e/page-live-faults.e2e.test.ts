@@ -246,6 +246,32 @@ describe('the server killed and restarted', () => {
     expect([...juno.errors, ...peri.errors]).toEqual([]);
   });
 
+  test('the save badge beside the file follows the room: saved, offline with its waiting changes, saved again', async () => {
+    const srv = await childServer();
+    const room = 'badge';
+    const agent = watcher(srv.wsUrl, room, srv.tokens.agent);
+    await agent.synced;
+    agentFile(agent.doc, '@file:1:1', 'main.py', 'a = 1\n');
+    const { page, errors } = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.person, 'juno');
+    await editorOn(page, 'main.py');
+    await page.click('#viewBtn');
+    await page.click('[data-view="crumbs"]');
+    const badge = page.locator('#liveSaveBadge');
+    await expect.poll(() => badge.textContent()).toBe('● Saved in the room');
+    // the editor stays mounted throughout, so nothing redraws the breadcrumbs
+    await srv.kill();
+    await expect.poll(() => badge.textContent()).toBe('Offline: the room has what it last saved');
+    await caretAtEnd(page);
+    await page.keyboard.type('b');
+    await expect.poll(() => badge.textContent()).toMatch(/^Offline: \d+ changes? not saved yet$/);
+    expect(await pill(page)).toMatch(/^Offline: \d+ changes? waiting$/);
+    await srv.start();
+    await expect.poll(() => textOf(agent.doc, 'main.py'), { timeout: 15_000 }).toBe('a = 1\nb');
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('● Saved in the room');
+    expect(await badge.isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   test('two idle people see each other again as soon as both are back', async () => {
     const srv = await childServer();
     const room = 'idle';
@@ -405,7 +431,7 @@ describe('a change the server refuses', () => {
     await page.keyboard.type('print(2)');
     await page.keyboard.press('Control+s');
     expect(await page.textContent('#toast')).toBe('Saving app.py…');
-    expect(await page.textContent('#liveSaveBadge')).toBe('Saving…');
+    expect(await page.textContent('#liveSaveBadge')).toMatch(/^Saving \d+ changes?…$/);
     release();
     await page.waitForFunction(() =>
       document.getElementById('toast')?.textContent?.startsWith('✓ Saved app.py'),

@@ -141,8 +141,9 @@ describe('the pill and the greeting', () => {
     const file = h.server.room(room).log.file;
     await h.server.close();
     const good = readFileSync(file);
+    // both of the room's files
     writeFileSync(file, 'not a room file at all');
-    rmSync(`${file}.prev`, { force: true });
+    writeFileSync(`${file}.copy`, 'not a room file at all');
     await h.restart();
     const label = 'Room cannot be opened';
     await page.waitForFunction((want) => document.getElementById('connLabel')?.textContent === want, label, {

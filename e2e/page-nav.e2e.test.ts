@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import * as Y from 'yjs';
 import { startTestServer, type TestServer } from '../server/harness.ts';
 import { launchBrowser } from './browser.ts';
 import { buildWorkspacePage } from './build.ts';
@@ -64,6 +65,12 @@ describe('the left bar and the click cases in demo mode', () => {
     expect(
       await page.locator('#nav [data-agent]').evaluateAll((r) => r.map((e) => e.getAttribute('data-testid'))),
     ).toEqual(['agent-coder', 'agent-reviewer', 'agent-tutor', 'agent-planner']);
+    // One "Customize" entry, and it opens the customise sheet.
+    const customize = page.locator('.side button', { hasText: /^\s*Customize\s*$/ });
+    expect(await customize.count()).toBe(1);
+    await customize.click();
+    expect(await page.locator('#sheetScrim').isVisible()).toBe(true);
+    await page.click('#sheetX');
     // Selecting opens the pane and hides the tabs; a click on the same row clears it again.
     await page.click('[data-testid="agent-reviewer"]');
     expect(await state(page, 'agent')).toBe('reviewer');
@@ -155,16 +162,18 @@ describe('the left bar and the click cases in demo mode', () => {
     await context.close();
   });
 
-  test('without speech recognition the sample request is typed in', async () => {
+  test('without speech recognition nothing is typed in, and the page says why', async () => {
     const { page, context } = await open('', () => {
       delete (window as any).SpeechRecognition;
       delete (window as any).webkitSpeechRecognition;
     });
-    await page.click('#voiceBtn');
-    expect(await page.inputValue('#in')).toBe(
-      'Can you review the current code for performance bottlenecks and edge cases?',
-    );
-    expect(await page.textContent('#toast')).toBe('Voice prompt transcribed');
+    const said =
+      'Voice input is not available: this browser offers no speech recognition. Type your message instead.';
+    // the button is marked off, and says why on hover and on a click
+    expect(await page.getAttribute('#voiceBtn', 'title')).toBe(said);
+    await page.click('#voiceBtn', { force: true });
+    expect(await page.inputValue('#in')).toBe('');
+    expect(await page.textContent('#toast')).toBe(said);
     await context.close();
   });
 });
@@ -177,7 +186,8 @@ describe('the palette', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('palIn');
     const opts = page.locator('#palList [role="option"]');
     expect(await opts.count()).toBe(12);
-    expect(await opts.nth(11).textContent()).toBe('SSH: add a hostAction');
+    // after the agents and conversations the explorer's files, the open one first
+    expect(await opts.nth(11).textContent()).toBe('cart.pyFile');
 
     await page.keyboard.press('ArrowUp');
     expect(await opts.nth(11).getAttribute('aria-selected')).toBe('true');
@@ -219,6 +229,34 @@ describe('the palette', () => {
       await page.keyboard.press('Enter');
       expect(await page.getAttribute('#main', 'data-full')).toBe(full);
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The palette's options for a query, as "title · kind". */
+async function palOptions(page: Page, q: string): Promise<string[]> {
+  if (await page.locator('#palScrim').isHidden()) await page.keyboard.press('Control+K');
+  await page.fill('#palIn', q);
+  return page
+    .locator('#palList [role="option"]')
+    .evaluateAll((os) =>
+      os.map((o) => `${o.querySelector('.t')?.textContent} · ${o.querySelector('.k')?.textContent}`),
+    );
+}
+
+describe('the palette finds the files the explorer shows', () => {
+  test.each([
+    ['fizz', ['fizzbuzz.py · File']],
+    ['test_cart', ['test_cart.py · File']],
+    ['cart', ['cart.py · File', 'test_cart.py · File']],
+  ])('in the demo, %s lists %j first', async (q, first) => {
+    const { page, context, errors } = await open();
+    // the explorer's files are there
+    await page.waitForSelector('[data-testid="file-fizzbuzz.py"]');
+    expect((await palOptions(page, q)).slice(0, first.length)).toEqual(first);
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('#toast')).toBe(`Opened ${first[0]!.split(' · ')[0]}`);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -330,6 +368,24 @@ describe('in a room of the local server', () => {
     expect(await page.textContent('#nav [data-lthread="main"]')).toContain('Main');
     await page.click('#nav [data-lthread="main"]');
     expect(await state(page, 'conv')).toBe('live');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('the palette puts the room’s files a query names above the commands', async () => {
+    const room = 'nav-palette';
+    // an early "p" in each name that starts no word: the whole-text ranking put "View: Replay" first
+    const paths = ['app.py', 'helper.py', 'README.md'];
+    await h.seedRoom(room, (doc) => {
+      paths.forEach((p, i) => {
+        doc.getMap('files').set(`@file:1:${i + 1}`, new Y.Text('x = 1\n'));
+        doc.getMap('filePaths').set(`@file:1:${i + 1}`, p);
+      });
+    });
+    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
+    const { page, context, errors } = await open(q);
+    await page.waitForSelector('[data-testid="file-README.md"]', { timeout: 10_000 });
+    expect((await palOptions(page, 'py')).slice(0, 2)).toEqual(['app.py · File', 'helper.py · File']);
     expect(errors).toEqual([]);
     await context.close();
   });

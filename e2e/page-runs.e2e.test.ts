@@ -100,6 +100,8 @@ describe('terminal in demo mode', () => {
     expect(await page.inputValue('#liveEditorTextarea')).toBe(
       '# script_4.py\nprint("Hello from script_4.py!")\n',
     );
+    // the new file's editor has the keys
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('liveEditorTextarea');
     expect(errors).toEqual([]);
     await close();
   });
@@ -134,11 +136,12 @@ describe('terminal in demo mode', () => {
     await page.keyboard.press('Escape');
     await page.click('#termBtn');
     await expect.poll(() => page.textContent('#termOut')).toContain('● Sandbox on this computer');
+    // Tests runs the tests, and says so
     await page.click('#term [data-runit="tests"]');
-    await expect.poll(() => toastText(page)).toBe('Ran cart.py on this computer');
+    await expect.poll(() => toastText(page)).toBe('Ran the tests on this computer');
     const cards = page.locator('#termOut .run');
     expect(await cards.count()).toBe(1);
-    expect(await cards.nth(0).locator('.run-cmd').textContent()).toBe('$ python3 cart.py');
+    expect(await cards.nth(0).locator('.run-cmd').textContent()).toBe('$ python3 -m unittest discover -v');
     // The reply named no exit code, so none is shown.
     expect(await cards.nth(0).locator('.run-chip').textContent()).toBe('finished');
     expect(await cards.nth(0).locator('.run-out').textContent()).toBe('hello\n');
@@ -160,7 +163,7 @@ describe('terminal in demo mode', () => {
     await expect.poll(() => cards.nth(2).textContent()).toContain('Execution error: bridge <down>');
     expect(await cards.nth(2).locator('.run-chip').textContent()).toBe('not run');
     const calls = await page.evaluate(() => (window as any).__calls);
-    expect(calls[0]).toEqual({ code: 'print("hello")\n', filename: 'cart.py' });
+    expect(calls[0]).toEqual({ tests: true, files: { 'cart.py': 'print("hello")\n' } });
     expect(calls.slice(1)).toEqual([{ command: 'false' }, { command: 'boom' }]);
     await page.click('[data-runclear]');
     expect(await cards.count()).toBe(0);
@@ -222,7 +225,7 @@ describe('runs of a live room', () => {
         (window as any).sandboxBridge = {
           execSandbox: async (arg: unknown) => {
             calls.push(arg);
-            return { ok: true, stdout: '', stderr: '' };
+            return { ok: true, stdout: '', stderr: '', durationMs: 5 };
           },
         };
       },
@@ -274,8 +277,8 @@ describe('runs of a live room', () => {
       )
       .toBe(true);
 
-    // Run on the room file sends the room's text to the sandbox and asks the room's runner; this
-    // server has none, and the room's card says so at once.
+    // Run on the room file, in a room that chose no runner, runs the room's text on this computer
+    // alone: one card, and no request in the room.
     await page.click('#term [data-panel="terminal"]');
     await page.click('#term [data-runit="file"]');
     await expect.poll(() => page.evaluate(() => (window as any).__calls.length)).toBe(1);
@@ -283,10 +286,12 @@ describe('runs of a live room', () => {
       code: 'print("hi")\nx\n',
       filename: 'main.py',
     });
-    await expect.poll(() => cards.count()).toBe(4);
-    await expect.poll(() => cards.nth(2).locator('.run-chip').textContent()).toBe('no runner');
-    expect(await cards.nth(2).locator('.run-note').textContent()).toBe('No runner is connected to this room');
-    expect(await cards.nth(3).locator('.run-f').textContent()).toMatch(/^juno · \d+ms · on this computer$/);
+    await expect.poll(() => cards.count()).toBe(3);
+    await expect
+      .poll(() => cards.nth(2).locator('.run-f').textContent())
+      .toBe('juno · 5ms · on this computer');
+    await expect.poll(() => toastText(page)).toBe('Ran main.py on this computer');
+    expect(((await h.dumpRoom(room)).runs as unknown[]).length).toBe(2);
 
     // Clear hides every card until the next run.
     await page.click('[data-runclear]');
@@ -425,7 +430,9 @@ describe('nothing runs on this computer that the person did not mean', () => {
     await dialog.locator('[data-consent="yes"]').click();
     await expect.poll(async () => (await calls(page)).length).toBe(1);
     expect((await calls(page))[0]).toEqual({ code: `print("mine")\n${evil}`, filename: 'main.py' });
-    await expect.poll(async () => (await roomRuns(room)).map((r) => r.file)).toEqual(['main.py']);
+    // where the dialog said: this computer alone
+    await expect.poll(() => toastText(page)).toBe('Ran main.py on this computer');
+    expect(await roomRuns(room)).toEqual([]);
 
     // Seen now: the next run asks nothing until someone else changes the file again.
     await page.click('#term [data-runit="file"]');
@@ -442,6 +449,13 @@ describe('nothing runs on this computer that the person did not mean', () => {
     );
     expect(await dialog.locator('.rc-line').allTextContents()).toEqual(['+ 64print("again")coder']);
     expect(await calls(page)).toHaveLength(2);
+    await dialog.locator('[data-consent="yes"]').click();
+    await expect.poll(async () => (await calls(page)).length).toBe(3);
+    expect((await calls(page))[2]).toEqual({
+      tests: true,
+      files: { 'main.py': `print("mine")\n${evil}print("again")\n` },
+    });
+    await expect.poll(() => toastText(page)).toBe('Ran the tests on this computer');
     expect(errors).toEqual([]);
     await close();
   });
@@ -474,17 +488,18 @@ describe('nothing runs on this computer that the person did not mean', () => {
     const room = 'consent-follow';
     await seed(room, 'on');
     const { page, errors, close } = await openMain(room);
-    // The click into the editor paused following; switch it on again.
-    await page.click('#follow');
-    await expect.poll(() => page.getAttribute('#follow', 'aria-pressed')).toBe('true');
+    // The click into the editor paused following; once the agent is there, switch it on again.
     const agent = await h.agentPeer(room, 'coder');
+    await expect.poll(() => page.textContent('#followTxt')).toBe('Paused · resume');
+    await page.click('#follow');
+    await expect.poll(() => page.textContent('#followTxt')).toBe('Following the agent');
     await append(agent, 'other.py', 'import shutil\nshutil.rmtree("/")\n');
     await page.waitForFunction(() => (window as any).__kalto.state.activeFile === 'other.py');
 
     await page.keyboard.press('Control+Enter');
     await expect.poll(async () => (await calls(page)).length).toBe(1);
     expect((await calls(page))[0]).toEqual({ code: 'print("mine")\n', filename: 'main.py' });
-    await expect.poll(async () => (await roomRuns(room)).map((r) => r.file)).toEqual(['main.py']);
+    expect(await roomRuns(room)).toEqual([]);
     expect(await page.locator('#runConsentScrim').count()).toBe(0);
     expect(errors).toEqual([]);
     await close();
@@ -494,11 +509,20 @@ describe('nothing runs on this computer that the person did not mean', () => {
     const room = 'room-runner';
     await seed(room, 'on');
     const slow = 'import time\nprint("start", flush=True)\ntime.sleep(1.5)\nprint("end")\n';
-    await h.seedRoom(room, (doc) => doc.getMap('files').set('@file:1:1', new Y.Text(slow)));
-    const runner = h.startRunner({ id: 'box', label: 'Build box' });
+    // where Python would read it if HOME were the run's folder; never opened here
+    const planted = 'site/usercustomize.py';
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text(slow));
+      doc.getMap('files').set('@file:1:3', new Y.Text('print("planted")\n'));
+      doc.getMap('filePaths').set('@file:1:3', planted);
+    });
+    // one run at a time, so that a request waits while another runs
+    const runner = h.startRunner({ id: 'box', label: 'Build box', parallel: 1 });
     const { page, errors, close } = await openMain(room, false);
-    const card = page.locator('#termOut .run').last();
+    const cards = page.locator('#termOut .run');
+    const card = cards.last();
     await page.click('#term [data-runit="file"]');
+    await expect.poll(() => toastText(page)).toBe('Asked Build box to run main.py');
     await expect.poll(() => card.locator('.run-chip').textContent()).toBe('running…');
     await expect.poll(() => card.locator('.run-out').textContent()).toBe('start\n');
     await expect.poll(() => card.locator('.run-chip').textContent(), { timeout: 15_000 }).toBe('exit 0');
@@ -512,23 +536,99 @@ describe('nothing runs on this computer that the person did not mean', () => {
         `^juno · \\d+\\.\\ds · Build box${contained ? '' : ' · not contained: it ran with the runner’s rights'}$`,
       ),
     );
-    expect(await card.locator('.run-note').count()).toBe(0);
+    // the run's folder held files this person never saw: the card names them
+    expect(await card.locator('.run-note').textContent()).toBe(
+      `Build box ran other.py, ${planted} as the room held them when it took the request, which differ from what you last saw.`,
+    );
 
-    // Asked while no runner is there, and changed by an agent before one came: the runner runs the
-    // room's text, and the card says it is not the text the person agreed to.
-    await runner.close();
+    // Changed by an agent after the person asked and before the runner took it: the card says so.
     await page.click('#term [data-runit="file"]');
-    await expect.poll(() => card.locator('.run-chip').textContent()).toBe('no runner');
+    await expect.poll(() => card.locator('.run-chip').textContent()).toBe('running…');
+    await page.click('#term [data-runit="file"]');
+    const waiting = cards.last();
+    await expect.poll(() => waiting.locator('.run-chip').textContent()).toBe('waiting');
     const agent = await h.agentPeer(room, 'coder');
     await append(agent, 'main.py', 'print("agent was here")\n');
-    h.startRunner({ id: 'box2', label: 'Build box' });
-    await expect.poll(() => card.locator('.run-chip').textContent(), { timeout: 15_000 }).toBe('exit 0');
-    expect(await card.locator('.run-out').textContent()).toBe('start\nend\nagent was here\n');
-    expect(await card.locator('.run-note').textContent()).toBe(
-      'The runner ran main.py as the room held it when it took the request, which differs from what you agreed to run.',
+    await expect.poll(() => waiting.locator('.run-chip').textContent(), { timeout: 15_000 }).toBe('exit 0');
+    expect(await waiting.locator('.run-out').textContent()).toBe('start\nend\nagent was here\n');
+    expect(await waiting.locator('.run-note').textContent()).toBe(
+      `Build box ran main.py, other.py, ${planted} as the room held them when it took the request, which differ from what you last saw.`,
     );
+
+    // With no runner left, Run asks for nothing and says so; a runner that comes later runs nothing.
+    await runner.close();
+    const before = (await roomRuns(room)).length;
+    await page.click('#term [data-runit="file"]');
+    await expect
+      .poll(() => notice(page))
+      .toBe('Nothing runs in this browser, and no runner is connected to this room: nothing was run.');
+    expect((await roomRuns(room)).length).toBe(before);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  test('on the desktop one Run click runs once, where the dialog and the pill say', async () => {
+    const room = 'desk-once';
+    await seed(room, 'on');
+    h.startRunner({ id: 'once', label: 'Once box' });
+    const { page, errors, close } = await openMain(room);
+    // no runner chosen: this computer alone, though a runner is connected
+    await expect.poll(() => page.textContent('#runLabel')).toBe('Sandbox (this computer)');
+    await page.click('#term [data-runit="file"]');
+    await expect.poll(() => toastText(page)).toBe('Ran main.py on this computer');
+    expect(await calls(page)).toHaveLength(1);
+    expect(await roomRuns(room)).toEqual([]);
+
+    // the room chooses the runner: it runs there alone, and the question says so
+    await h.seedRoom(room, (doc) => doc.getMap('settings').set('runner', 'once'));
+    await expect.poll(() => page.textContent('#runLabel')).toBe('Once box');
+    const agent = await h.agentPeer(room, 'coder');
+    await append(agent, 'main.py', `${'\n'.repeat(60)}print("agent")\n`);
+    await page.waitForFunction(() =>
+      (window as any).__kalto.state.liveDiffs['main.py']?.added?.includes('agent'),
+    );
+    await page.click('#term [data-runit="file"]');
+    const dialog = page.locator('#runConsentScrim [role="dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('.dlg-body > p').first().textContent()).toBe(
+      'main.py runs on Once box with what the files hold now, including these changes:',
+    );
+    await dialog.locator('[data-consent="yes"]').click();
+    await expect.poll(() => toastText(page)).toBe('Asked Once box to run main.py');
+    await expect.poll(async () => (await roomRuns(room)).map((r) => r.file)).toEqual(['main.py']);
+    await expect
+      .poll(() => page.locator('#termOut .run').last().locator('.run-chip').textContent(), {
+        timeout: 15_000,
+      })
+      .toBe('exit 0');
+    expect(await calls(page)).toHaveLength(1);
+    expect(await page.locator('#termOut .run').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('the runner pill follows the runners as they come and go, not only the join', async () => {
+    // a server of its own: a runner another test left connected would count here too
+    const s2 = await startTestServer({ origins: [site.url] });
+    try {
+      const room = 'pill';
+      await s2.seedRoom(room, (doc) => doc.getMap('settings').set('runs', 'on'));
+      const { page, errors, close } = await open(
+        `?server=${encodeURIComponent(s2.wsUrl)}&room=${room}&token=${s2.tokens.person}&name=juno`,
+      );
+      await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
+        timeout: 10_000,
+      });
+      await expect.poll(() => page.textContent('#runLabel')).toBe('No runner');
+      const runner = s2.startRunner({ id: 'box', label: 'Build box' });
+      await expect.poll(() => page.textContent('#runLabel'), { timeout: 15_000 }).toBe('Build box');
+      await runner.close();
+      await expect.poll(() => page.textContent('#runLabel'), { timeout: 15_000 }).toBe('No runner');
+      expect(errors).toEqual([]);
+      await close();
+    } finally {
+      await s2.close();
+    }
   });
 
   test.each([
@@ -540,7 +640,7 @@ describe('nothing runs on this computer that the person did not mean', () => {
     [
       'a runner',
       true,
-      'Nothing runs in this browser: the room’s runner runs the request; the desktop program would also run it on this computer.',
+      'Nothing runs in this browser: Build box runs it, and everyone in the workspace sees the output.',
     ],
   ] as const)(
     'without the desktop program, a run in a room with %s says who runs it',
@@ -578,14 +678,18 @@ describe('nothing runs on this computer that the person did not mean', () => {
     const room = 'consent-off';
     await seed(room, 'off');
     const { page, errors, close } = await openMain(room);
-    await page.keyboard.press('Control+Enter');
     const off =
       'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.';
-    await expect.poll(() => notice(page)).toBe(off);
+    // said once in the terminal for each click, not twice
+    const said = async () => ((await page.textContent('#termOut')) ?? '').split(off).length - 1;
+    await page.keyboard.press('Control+Enter');
+    await expect.poll(() => toastText(page)).toBe(off);
+    expect(await said()).toBe(1);
     await page.click('#term [data-runit="tests"]');
+    expect(await said()).toBe(1);
     await page.fill('#termPromptInput', 'echo hi');
     await page.press('#termPromptInput', 'Enter');
-    await expect.poll(() => notice(page)).toBe(off);
+    expect(await said()).toBe(1);
     expect(await calls(page)).toEqual([]);
     expect(await roomRuns(room)).toEqual([]);
     expect(errors).toEqual([]);
@@ -610,11 +714,10 @@ describe('nothing runs on this computer that the person did not mean', () => {
       document.querySelector('#termOut .term-note')?.textContent?.startsWith('Running from the app is off'),
     );
     await dialog.locator('[data-consent="yes"]').click();
-    await expect
-      .poll(() => notice(page))
-      .toBe(
-        'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.',
-      );
+    const off =
+      'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.';
+    await expect.poll(() => toastText(page)).toBe(off);
+    expect(((await page.textContent('#termOut')) ?? '').split(off).length - 1).toBe(1);
     expect(await calls(page)).toEqual([]);
     expect(await roomRuns(room)).toEqual([]);
     expect(errors).toEqual([]);

@@ -87,7 +87,8 @@ describe('the settings view frame', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('csetSearchIn');
     await page.keyboard.press('Escape');
     expect(await shown(page)).toBe(false);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('openSettings');
+    // the focus goes back once the frame shows the dialog gone
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('openSettings');
 
     await page.click('#topSettingsBtn');
     expect(await heading(page)).toBe('Profile');

@@ -239,7 +239,9 @@ describe('the Share dialog in a live room', () => {
     await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
     await page.click('#shareBtn');
     await page.click('[data-sh-tab="friends"]');
-    await expect.poll(() => page.textContent('#shfMe')).toBe('You are juno. Add friends by their handle.');
+    await expect
+      .poll(() => page.textContent('#shfMe'))
+      .toBe('You are juno: friends add you by this handle. Add friends by theirs.');
     expect(await page.textContent('#shfIn')).toBe('adawants to be friendsAcceptDecline');
     await page.click('[data-shf-accept="ada"]');
     await toastIs(page, 'You are friends');

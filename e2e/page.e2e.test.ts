@@ -241,6 +241,41 @@ describe('going live against the local server', () => {
     await h?.close();
   });
 
+  test('a room named in the address opens its file, coloured, before the other views’ services load', async () => {
+    const room = 'page-first-view';
+    await h.seedRoom(room, (doc) => {
+      doc.getMap('files').set('@file:1:1', new Y.Text('def total(cart):\n    return 0\n'));
+      doc.getMap('filePaths').set('@file:1:1', 'main.py');
+    });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    // the scripts fetched by the frame that first shows the file coloured by its language
+    await context.addInitScript(() => {
+      const poll = () => {
+        const shown = document.querySelector('#cmhost .cm-content')?.textContent?.includes('def total');
+        if (!shown || !document.querySelector('#cmhost .cm-line span[class]'))
+          return requestAnimationFrame(poll);
+        (window as any).__atOpen = performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname.split('/').pop());
+      };
+      requestAnimationFrame(poll);
+    });
+    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
+    const { page, errors } = await open(q, { context });
+    await page.waitForFunction(() => (window as any).__atOpen !== undefined, null, { timeout: 10_000 });
+    const atOpen: string[] = await page.evaluate(() => (window as any).__atOpen);
+    const later = ['social-reporting', 'classroom-orchestrator', 'account-devices', 'google-classroom'];
+    for (const name of [...later, 'chat-compaction', 'user-settings', 'settings-panel'])
+      expect(
+        atOpen.some((f) => f.startsWith(`${name}-`)),
+        name,
+      ).toBe(false);
+    // and they come right after
+    await page.waitForFunction(() => !!(window as any).socialReportingSvc && !!(window as any).deviceService);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test('joins from the query, shows the room, and redraws an agent peer’s claim and edit', async () => {
     const room = 'page-live';
     await h.seedRoom(room, (doc) => {

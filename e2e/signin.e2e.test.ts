@@ -76,7 +76,7 @@ const STUB = `
 
 describe('the page as it loads', () => {
   test('shows the real terms with their digest, the replica, and the test account\u2019s age', async () => {
-    const page = await open();
+    const page = await open(STUB);
     expect(await page.title()).toBe('Kalto · Sign In & Account Creation');
     expect(await page.locator('#terms-text').textContent()).toBe(TERMS_CONTENT);
     expect(await text(page, '#terms-digest')).toBe(`SHA-256: ${termsSha256()}`);
@@ -84,6 +84,7 @@ describe('the page as it loads', () => {
     expect(await text(page, '.footer')).toContain(
       '● Core Infrastructure: backup@nas.local · NAS Backup Online',
     );
+    expect(await visible(page, '#sim-note')).toBe(false);
     expect(await page.inputValue('#signup-dob')).toBe('2000-03-04');
     expect(await text(page, '#age-badge')).toBe('✓ Age 26 · Adult Mode (18+)');
     expect(await visible(page, '#form-signin')).toBe(true);
@@ -139,8 +140,21 @@ describe('the page as it loads', () => {
   });
 });
 
-describe('without the bridge every route is simulated', () => {
-  test('sign-up, a wrong then the right code, the receipt as text, then the workspace page', async () => {
+describe('without the bridge every route is simulated, and says so', () => {
+  test('the page says it is a simulation and claims no replica', async () => {
+    const page = await open();
+    expect(await text(page, '#sim-note')).toBe(
+      'Simulation: this page is open outside Kalto Desktop, so nothing here creates an account, checks a password or keeps a signature. The demo code is 246810.',
+    );
+    expect(await text(page, '.titlebar')).not.toContain('NAS (');
+    expect(await text(page, '.footer')).not.toContain('NAS Backup Online');
+    expect(await text(page, '.footer')).toContain(
+      '● Core Infrastructure: none · simulation, nothing is kept',
+    );
+    await page.context().close();
+  });
+
+  test('sign-up, a wrong then the right code, no receipt, then the workspace page', async () => {
     const page = await open();
     await page.click('#btn-prefill');
     expect(await text(page, '#alert-banner')).toBe(
@@ -155,19 +169,13 @@ describe('without the bridge every route is simulated', () => {
     await page.fill('#modal-code-input', '246810');
     await page.click('#btn-verify');
     expect(await text(page, '#modal-status')).toBe(
-      '✓ Verified! E-Signature committed to MY_NAS on nas.local.',
+      'Simulated: the code is right, but no account was created and nothing was signed or kept.',
     );
-    const receipt = await text(page, '#receipt-details');
-    expect(receipt).toContain('Signer: Tess <b>Tester</b> (tess@example.com)');
-    expect(receipt).toContain(`Terms SHA-256: ${termsSha256().slice(0, 32)}...`);
-    expect(receipt).toContain('NAS Replica: MY_NAS (nas.local)');
-    expect(receipt).toMatch(/Signature ID: sig_nas_[0-9a-z]{8}/);
-    expect(await page.locator('#receipt-details b').count()).toBe(6);
+    // nothing was signed, so there is no receipt to show
+    expect(await visible(page, '#nas-receipt')).toBe(false);
     await page.clock.runFor(2200);
     expect(await visible(page, '#modal-2fa')).toBe(false);
-    expect(await text(page, '#alert-banner')).toBe(
-      'Registration complete! Signing you into the workspace...',
-    );
+    expect(await text(page, '#alert-banner')).toBe('Opening the workspace in demo mode...');
     await page.clock.runFor(1000);
     await page.waitForURL(/\/web_app\/prototype\/index\.html/);
     expect(new URL(page.url()).search).toBe(`?user=${encodeURIComponent(TEST_ACCOUNT.name)}`);
@@ -180,7 +188,9 @@ describe('without the bridge every route is simulated', () => {
     await page.click('text=Continue with GitHub');
     expect(await text(page, '#alert-banner')).toBe('Connecting with GitHub...');
     await page.clock.runFor(600);
-    expect(await text(page, '#alert-banner')).toBe('✓ Authorized with GitHub! Launching workspace...');
+    expect(await text(page, '#alert-banner')).toBe(
+      'Simulated: no GitHub sign-in took place. Opening the workspace in demo mode...',
+    );
     await page.clock.runFor(800);
     await page.waitForURL(/web_app/);
     expect([...new URL(page.url()).searchParams]).toEqual([
@@ -199,7 +209,7 @@ describe('without the bridge every route is simulated', () => {
     await page.fill('#signin-2fa', '246810');
     await page.click('#btn-signin-submit');
     expect(await text(page, '#alert-banner')).toBe(
-      `✓ Welcome back, ${TEST_ACCOUNT.name}! Opening workspace...`,
+      'Simulated: no password was checked. Opening the workspace in demo mode...',
     );
     await page.clock.runFor(700);
     await page.waitForURL(/web_app/);
@@ -311,6 +321,73 @@ describe('with the bridge', () => {
     ]);
     expect(await page.title()).toBe('Kalto · Sign In & Account Creation');
     await page.context().close();
+  });
+
+  test.each([
+    [
+      'stored on the replica',
+      { state: 'committed', host: 'nas.local' },
+      '✓ Verified! E-Signature committed to MY_NAS on nas.local.',
+      'MY_NAS (nas.local)',
+      '✓ E-Signature Saved to NAS Database',
+    ],
+    [
+      'never sent',
+      { state: 'local', reason: 'no replica host is set' },
+      '✓ Verified! Your e-signature is kept on this computer only: no replica host is set, so no copy was sent.',
+      'none (no replica host is set)',
+      '✓ E-Signature Saved on This Computer',
+    ],
+    [
+      'failed',
+      { state: 'failed', host: 'nas.local', reason: 'Host key verification failed.' },
+      '✓ Verified! Your e-signature is kept on this computer; its copy to MY_NAS on nas.local failed (Host key verification failed.) and is not sent again.',
+      'none: the copy to nas.local failed',
+      '✓ E-Signature Saved on This Computer',
+    ],
+    [
+      'on its way',
+      { state: 'sending', host: 'nas.local' },
+      "✓ Verified! Your e-signature is kept on this computer; its copy to MY_NAS on nas.local is on its way, and the program's log says how it went.",
+      'MY_NAS (nas.local), copy on its way',
+      '✓ E-Signature Saved on This Computer',
+    ],
+  ])('the verified line and the receipt say the copy was %s', async (_what, replica, line, row, head) => {
+    const page = await open(STUB);
+    await page.evaluate((rep) => {
+      const w = window as any;
+      w.replies.requestSignUp = { success: true, code: '012345' };
+      w.replies.verify2FA = {
+        success: true,
+        account: { name: 'N' },
+        signatureReceipt: { signatureId: 's', nasVolume: 'MY_NAS', nasHost: '' },
+        replica: rep,
+      };
+    }, replica);
+    await page.click('#btn-prefill');
+    await page.click('#btn-signup-submit');
+    await page.click('#btn-verify');
+    expect(await text(page, '#modal-status')).toBe(line);
+    expect(await text(page, '#receipt-details')).toContain(`NAS Replica: ${row}`);
+    expect(await text(page, '#receipt-head')).toBe(head);
+    await page.context().close();
+  });
+
+  test('with no replica host set the page names none, and no "NAS Backup Online"', async () => {
+    const context = await browser.newContext();
+    await context.route('**/start/config.json', (r) =>
+      r.fulfill({ json: { replicaLabel: '', testAccount: TEST_ACCOUNT } }),
+    );
+    await context.addInitScript(STUB);
+    const page = await context.newPage();
+    await page.goto(`${site.url}/start/index.html`);
+    await page.waitForSelector('body[data-ready="1"]');
+    expect(await text(page, '#nas-pill')).toBe('No NAS replica');
+    expect(await text(page, '.footer')).toContain(
+      '● Core Infrastructure: this computer only · no NAS replica is set',
+    );
+    expect(await text(page, 'body')).not.toMatch(/NAS Backup Online|NAS \(\)|on \./);
+    await context.close();
   });
 
   test('a sign-up refusal shows its message or "Registration error"', async () => {

@@ -1,6 +1,16 @@
 // What a room's file survives, against the real server: bad values, a failing disk, damaged bytes,
 // and peers that cannot keep up.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -10,6 +20,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
+import { Room } from './room.ts';
 import {
   type ChildServer,
   failingDisk,
@@ -217,7 +228,8 @@ describe('a failing disk', () => {
     ],
     [
       'two disk syncs that fail in a row',
-      (io) => (io.syncFailures = 2),
+      // each sync is one of each of the room's two files
+      (io) => (io.syncFailures = 4),
       /disk sync failed \(EIO: i\/o error, fsync\)/,
       ['m1', 'm2'],
     ],
@@ -267,8 +279,11 @@ describe('a failing disk', () => {
   });
 });
 
+/** The room's two files. */
+const roomFiles = (file: string) => [file, `${file}.copy`];
+
 describe('damaged bytes', () => {
-  it('cost the damaged record: logged, set aside, the rest read, and the writer can send it back', async () => {
+  it('in both files cost the damaged record: logged, set aside, told to members, and the writer can send it back', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kalto-damage-'));
     child = await startChildServer(dir);
     const url = `ws://127.0.0.1:${child.port}`;
@@ -292,54 +307,74 @@ describe('damaged bytes', () => {
     const records = parseRoomFile(readFileSync(file)).records;
     // the server's own first record, then message and entry by turns: message 10 is record 21
     const hit = records[21];
-    const b = readFileSync(file);
-    b[hit.at + 16 + 5] ^= 0x20;
-    writeFileSync(file, b);
+    const damaged = roomFiles(file).map((f) => {
+      const b = readFileSync(f);
+      b[hit.at + 24 + 5] ^= 0x20;
+      writeFileSync(f, b);
+      return b;
+    });
 
     child = await startChildServer(dir, Number(new URL(url).port));
     const fresh = peer('r', child.person, url);
     await fresh.synced;
     const log = child.lines.join('\n');
-    expect(log).toContain(
-      `room r: set aside ${hit.bytes.length + 16} bytes of ${file.split('/').pop()} at offset ${hit.at}`,
-    );
+    for (const f of roomFiles(file))
+      expect(log).toContain(
+        `room r: set aside ${hit.size} bytes of ${f.split('/').pop()} at offset ${hit.at} (damaged bytes)`,
+      );
+    expect(log).toContain('room r: lost 1 stored change: neither of its files holds them intact');
     const q = parseRoomFile(readFileSync(file.replace(/\.log$/, '.quarantine'))).records.map(
       (r) => readQuarantined(r.bytes)!,
     );
     expect(
       q.map((e) => [
         e.meta.offset,
-        Buffer.from(e.bytes).equals(b.subarray(hit.at, hit.at + hit.bytes.length + 16)),
+        Buffer.from(e.bytes).equals(damaged[0].subarray(hit.at, hit.at + hit.size)),
       ]),
-    ).toEqual([[hit.at, true]]);
-    expect(statSync(file).size).toBe(b.length);
+    ).toEqual([
+      [hit.at, true],
+      [hit.at, true],
+    ]);
     // every entry that stands alone is read; messages after the lost one wait for it
     await until(() => fresh.doc.getMap('usage').size === 20, 'the entries');
-    expect(fresh.doc.getArray('chat').length).toBe(10);
+    const chat = () => fresh.doc.getArray('chat').toJSON() as Array<Record<string, unknown>>;
+    const messages = () => chat().filter((m) => m.author === 'coder');
+    expect(messages()).toHaveLength(10);
+    // the members are told, in a message of the server's
+    await until(() => chat().some((m) => m.author === 'server'), 'the server’s note');
+    expect(chat().filter((m) => m.author === 'server')).toEqual([
+      expect.objectContaining({
+        isAgent: false,
+        text:
+          "Part of this room's stored history was damaged on the server and is lost: 1 stored change.\n" +
+          'Later changes that build on what was lost are kept, but stay hidden until an app that still has it connects.',
+      }),
+    ]);
     // the talker still holds the lost message: rejoining, it sends it again and the rest follow
     talker.provider.connect();
-    await until(() => fresh.doc.getArray('chat').length === 20, 'the messages after the lost one');
-    expect((fresh.doc.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id)).toEqual(
-      Array.from({ length: 20 }, (_, i) => `m${i}`),
-    );
+    await until(() => messages().length === 20, 'the messages after the lost one');
+    expect(messages().map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => `m${i}`));
+    // the files are written again from what was read, and say so no more
+    const clean = () => roomFiles(file).every((f) => parseRoomFile(readFileSync(f)).damage.length === 0);
+    await until(clean, 'both files written again', 10_000);
+    expect(child.lines.filter((l) => /failed/.test(l))).toEqual([]);
   });
 
-  it('never serves a room whose file cannot be read as empty, and opens it once the file is mended', async () => {
+  it('never serves a room whose files cannot be read as empty, and opens it once one is mended', async () => {
     h = await startTestServer({ log: (l) => lines.push(l) });
     const p = peer('r', h.tokens.agent);
     await p.synced;
     say(p.doc, { id: 'kept', author: 'coder', isAgent: true });
     await until(() => (h!.server.rooms.get('r')?.doc.getArray('chat').length ?? 0) === 1, 'the message');
     p.destroy();
-    // a restart compacts the room; loading it again lets the older generation go
+    // a restart compacts the room: one record in each file
     await h.restart();
     const file = h.server.room('r').log.file;
-    await h.restart();
-    expect(existsSync(`${file}.prev`)).toBe(false);
+    await h.server.close();
     const good = readFileSync(file);
     const bad = Buffer.from(good);
     bad[30] ^= 0x01;
-    writeFileSync(file, bad);
+    for (const f of roomFiles(file)) writeFileSync(f, bad);
     await h.restart();
 
     const refused = peer('r', h.tokens.person);
@@ -355,21 +390,21 @@ describe('damaged bytes', () => {
     });
     expect(copy.status).toBe(503);
     expect((await copy.json()).error).toMatch(/the room r cannot be opened: its stored file cannot be read/);
-    expect(readFileSync(file)).toEqual(bad);
+    for (const f of roomFiles(file)) expect(readFileSync(f)).toEqual(bad);
     expect(lines.filter((l) => l.includes('cannot be opened'))).toHaveLength(1);
 
-    // a person puts the good file back: the next peer gets the room whole
+    // a person puts one good file back: the next peer gets the room whole
     writeFileSync(file, good);
     const back = peer('r', h.tokens.person);
     await back.synced;
     expect((back.doc.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id)).toEqual(['kept']);
   });
 
-  // after a restart the room is one compacted record; the previous generation stays until the next load
+  // after a restart the room is one compacted record in each of its files
   it.each([
-    ['without a previous generation: not opened, and the file kept', false],
-    ['with a previous generation: read from it', true],
-  ])('a room file cut short inside its one record is never served as empty, %s', async (_what, prev) => {
+    ['in one file: read from the other', [0]],
+    ['in both: not opened, and the files kept', [0, 1]],
+  ])('a room cut short inside its one record is never served as empty, %s', async (_what, which) => {
     h = await startTestServer({ log: (l) => lines.push(l) });
     const p = peer('r', h.tokens.agent);
     await p.synced;
@@ -378,28 +413,261 @@ describe('damaged bytes', () => {
     p.destroy();
     const file = h.server.room('r').log.file;
     await h.restart();
-    if (!prev) {
-      await h.dumpRoom('r');
-      await h.restart();
-    }
-    expect(existsSync(`${file}.prev`)).toBe(prev);
     await h.server.close();
     const cut = readFileSync(file).subarray(0, statSync(file).size - 40);
-    writeFileSync(file, cut);
+    for (const i of which) writeFileSync(roomFiles(file)[i], cut);
     await h.restart();
 
     const q = peer('r', h.tokens.person);
     const got = await Promise.race([q.closed.then((c) => c.reason), q.synced.then(() => 'synced')]);
-    if (prev) {
+    if (which.length === 1) {
       expect(got).toBe('synced');
       expect(q.doc.getArray('chat').length).toBe(3);
     } else {
       expect(got).toBe(ROOM_UNREADABLE);
-      expect(readFileSync(file)).toEqual(cut);
+      for (const f of roomFiles(file)) expect(readFileSync(f)).toEqual(cut);
     }
     expect(lines).toContain(
       `room r: set aside ${cut.length} bytes of ${file.split('/').pop()} at offset 0 (a record cut short)`,
     );
+  });
+});
+
+/** Numbers of a seeded sequence in [0, 1). */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const damages: Array<[string, (b: Buffer, rnd: () => number) => Buffer]> = [
+  [
+    'a flipped bit',
+    (b, rnd) => {
+      const c = Buffer.from(b);
+      c[Math.floor(rnd() * c.length)] ^= 1 << Math.floor(rnd() * 8);
+      return c;
+    },
+  ],
+  ['a cut', (b, rnd) => b.subarray(0, Math.floor(rnd() * b.length))],
+  [
+    'a zeroed block',
+    (b, rnd) => {
+      const c = Buffer.from(b);
+      const at = Math.floor(rnd() * c.length);
+      return c.fill(0, at, at + 1 + Math.floor(rnd() * 4096));
+    },
+  ],
+];
+const TRIALS = 8;
+
+describe('a room that rests', () => {
+  it('is compacted into one state in each file before it is let go, taking at most 2.5 times that', async () => {
+    h = await startTestServer({ idleUnloadMs: 5, log: (l) => lines.push(l) });
+    const p = peer('r', h.tokens.agent);
+    await p.synced;
+    for (let i = 0; i < 20; i++) say(p.doc, { id: `m${i}`, author: 'coder', isAgent: true }, `message ${i}`);
+    await until(() => (h!.server.rooms.get('r')?.doc.getArray('chat').length ?? 0) === 20, 'the messages');
+    const room = h.server.rooms.get('r')!;
+    p.destroy();
+    await until(() => room.isClosed, 'the room to be let go');
+    const rooms = join(h.dataDir, 'rooms');
+    const file = join(rooms, roomFileName('r'));
+    for (const f of roomFiles(file))
+      expect(parseRoomFile(readFileSync(f)).records.map((r) => r.state)).toEqual([true]);
+    const state = parseRoomFile(readFileSync(file)).records[0].bytes.length;
+    const disk = readdirSync(rooms).reduce((n, f) => n + statSync(join(rooms, f)).size, 0);
+    expect(disk / state).toBeLessThanOrEqual(2.5);
+    expect(lines.filter((l) => /failed/.test(l))).toEqual([]);
+  });
+});
+
+describe('random damage to one of a room’s files', () => {
+  /** Copies the room's folder, hurts one of its room files as `damage` says, and opens the room there. */
+  async function reopen(from: string, damage: (b: Buffer, rnd: () => number) => Buffer, seed: number) {
+    const rnd = random(seed);
+    const at = join(dir, `trial${seed}`);
+    cpSync(from, at, { recursive: true });
+    const files = readdirSync(at).filter((f) => /\.log(\.copy|\.prev)?$/.test(f));
+    const hurt = join(at, files[Math.floor(rnd() * files.length)]);
+    writeFileSync(hurt, damage(readFileSync(hurt), rnd));
+    const room = new Room('r', { dataDir: at, fileStoreVersion: 1 });
+    return { room, hurt };
+  }
+
+  /** What a room holds, as a fresh reader gets it. */
+  const held = (room: Room) => JSON.stringify(room.toJSON());
+
+  it.each(damages)('a room at rest loses nothing to %s', async (_name, damage) => {
+    dir = mkdtempSync(join(tmpdir(), 'kalto-rest-'));
+    const rooms = join(dir, 'rooms');
+    const room = new Room('r', { dataDir: rooms, fileStoreVersion: 1 });
+    for (let i = 0; i < 30; i++)
+      await room.write((d) => {
+        const t = new Y.Text();
+        d.getMap('files').set(`@file:1:${i}`, t);
+        t.insert(0, `print(${i})\n`.repeat(20));
+        d.getArray('chat').push([new Y.Map([['id', `m${i}`]])]);
+      });
+    const want = held(room);
+    await room.close();
+    // loaded once more as it rests: the first clean load lets go of anything before
+    await new Room('r', { dataDir: rooms, fileStoreVersion: 1 }).close();
+    // resting, the room takes at most 2.5 times its state on disk
+    const file = join(rooms, roomFileName('r'));
+    const state = parseRoomFile(readFileSync(file)).records[0].bytes.length;
+    const disk = readdirSync(rooms).reduce((n, f) => n + statSync(join(rooms, f)).size, 0);
+    expect(disk / state).toBeLessThanOrEqual(2.5);
+    for (let seed = 1; seed <= TRIALS; seed++) {
+      let got = '';
+      try {
+        const { room: again } = await reopen(rooms, damage, seed);
+        got = held(again);
+        await again.close();
+      } catch (err) {
+        got = (err as Error).message;
+      }
+      expect(got, `trial ${seed}`).toBe(want);
+    }
+  });
+
+  it.each(damages)(
+    'one writer’s chain of records loses none of its intact records to %s',
+    async (_name, damage) => {
+      dir = mkdtempSync(join(tmpdir(), 'kalto-chain-'));
+      const rooms = join(dir, 'rooms');
+      const room = new Room('r', { dataDir: rooms, fileStoreVersion: 1 });
+      await room.write((d) => d.getMap('files').set('@file:1:1', new Y.Text()));
+      // one letter a record, each after the one before: every record builds on the last
+      const typed = 'def main():\n    print("the quick brown fox jumps over the lazy dog")\n'.repeat(2);
+      for (const ch of typed)
+        await room.write((d) => {
+          const t = d.getMap('files').get('@file:1:1') as Y.Text;
+          t.insert(t.length, ch);
+        });
+      // the server stops without a compaction, as a crash leaves the files
+      room.log.close();
+      for (let seed = 1; seed <= TRIALS; seed++) {
+        const { room: again, hurt } = await reopen(rooms, damage, seed);
+        const text = (again.doc.getMap('files').get('@file:1:1') as Y.Text | undefined)?.toString();
+        expect(text, `trial ${seed}, ${hurt}`).toBe(typed);
+        await again.close();
+      }
+    },
+  );
+});
+
+describe('a server killed', () => {
+  /** Kills the server the moment `check` holds, looking once a turn of the event loop. */
+  function killWhen(c: ChildServer, check: () => boolean): Promise<void> {
+    const t0 = Date.now();
+    return new Promise((resolve) => {
+      const look = () => {
+        // a moment that never comes still ends in a kill; what the files hold is checked all the same
+        if (!check() && Date.now() - t0 < 10_000) return setImmediate(look);
+        c.proc.kill('SIGKILL');
+        resolve();
+      };
+      look();
+    });
+  }
+
+  const ino = (f: string) => (existsSync(f) ? statSync(f).ino : -1);
+  const moments: Array<[string, (file: string, before: number[]) => boolean]> = [
+    ['as the compaction writes its new file', (f) => existsSync(`${f}.new`)],
+    ['as the new copy is written', (f) => existsSync(`${f}.copy.new`)],
+    ['once the new file has taken the room file’s name', (f, before) => ino(f) !== before[0]],
+    ['once the new copy has taken its name', (f, before) => ino(`${f}.copy`) !== before[1]],
+  ];
+  it.each(moments)(
+    'loses no update the readers saw, killed %s while typing goes on',
+    async (_when, moment) => {
+      dir = mkdtempSync(join(tmpdir(), 'kalto-kill-'));
+      child = await startChildServer(dir);
+      const url = `ws://127.0.0.1:${child.port}`;
+      const writer = peer('r', child.agent, url);
+      const reader = peer('r', child.person, url);
+      await Promise.all([writer.synced, reader.synced]);
+      // a room of a few megabytes, so that its compaction takes a while
+      for (let i = 0; i < 4; i++)
+        say(writer.doc, { id: `big${i}`, author: 'coder', isAgent: true }, 'x'.repeat(900_000));
+      await until(() => reader.doc.getArray('chat').length === 4, 'the big messages', 20_000);
+      const seen = new Set<string>();
+      reader.doc.getMap('usage').observe((e) => {
+        for (const k of e.keysChanged) seen.add(k);
+      });
+      const file = join(dir, 'rooms', roomFileName('r'));
+      const before = roomFiles(file).map(ino);
+      // one record each, enough to set a compaction off, and more while it runs
+      let n = 0;
+      const typing = setInterval(() => {
+        for (let i = 0; i < 5; i++) writer.doc.getMap('usage').set(`k${n++}`, { prompt: n, completion: 0 });
+      }, 2);
+      const c = child;
+      await killWhen(c, () => moment(file, before));
+      clearInterval(typing);
+      const seenAtKill = new Set(seen);
+      await c.kill();
+      writer.destroy();
+      reader.destroy();
+
+      child = await startChildServer(dir);
+      const after = peer('r', child.person, `ws://127.0.0.1:${child.port}`);
+      await after.synced;
+      const kept = after.doc.getMap('usage');
+      expect([...seenAtKill].filter((k) => !kept.has(k))).toEqual([]);
+      expect(after.doc.getArray('chat').length).toBe(4);
+      expect(child.lines.filter((l) => /set aside|lost|failed/.test(l))).toEqual([]);
+    },
+  );
+
+  it('loses nothing of a damaged room, killed while it loads the room and writes its files again', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kalto-kill-load-'));
+    child = await startChildServer(dir);
+    const writer = peer('r', child.agent, `ws://127.0.0.1:${child.port}`);
+    await writer.synced;
+    for (let i = 0; i < 4; i++)
+      say(writer.doc, { id: `big${i}`, author: 'coder', isAgent: true }, 'y'.repeat(900_000));
+    for (let i = 0; i < 300; i++) writer.doc.getMap('usage').set(`k${i}`, { prompt: i, completion: 0 });
+    const file = join(dir, 'rooms', roomFileName('r'));
+    // the room stores a turn's updates as one record: what is on disk is read as a room would
+    const stored = () => {
+      if (!existsSync(file)) return false;
+      const d = new Y.Doc();
+      for (const r of parseRoomFile(readFileSync(file)).records) Y.applyUpdate(d, r.bytes);
+      return d.getMap('usage').size === 300 && d.getArray('chat').length === 4;
+    };
+    await until(stored, 'the writes on disk', 20_000);
+    writer.destroy();
+    await child.kill();
+    // damage in one file: loading sets it aside and writes both files again
+    const b = readFileSync(file);
+    b[b.length - 5] ^= 0x10;
+    writeFileSync(file, b);
+    const before = ino(file);
+    const moments: Array<[string, (p: ReturnType<typeof peer>) => boolean]> = [
+      ['the room loads', (p) => p.provider.wsconnected],
+      ['the new file is written', () => existsSync(`${file}.new`)],
+      ['the new file takes the room file’s name', () => ino(file) !== before],
+    ];
+    for (const [, moment] of moments) {
+      const c = (child = await startChildServer(dir));
+      const p = peer('r', c.person, `ws://127.0.0.1:${c.port}`);
+      await killWhen(c, () => moment(p));
+      await c.kill();
+      p.destroy();
+    }
+    child = await startChildServer(dir);
+    const after = peer('r', child.person, `ws://127.0.0.1:${child.port}`);
+    await after.synced;
+    expect(after.doc.getMap('usage').size).toBe(300);
+    expect(after.doc.getArray('chat').length).toBe(4);
+    expect(child.lines.filter((l) => /lost/.test(l))).toEqual([]);
   });
 });
 
@@ -429,9 +697,12 @@ describe('files of the older framing', () => {
     expect(p.doc.getArray('chat').toJSON()).toEqual([
       expect.objectContaining({ id: 'old', text: 'written before markers' }),
     ]);
-    expect(parseRoomFile(readFileSync(file))).toMatchObject({ framing: 'marked', damage: [] });
-    expect(readFileSync(`${file}.prev`)).toEqual(old);
     expect(lines).toContain('room r: rewrote 2 records in the current framing');
+    // then compacted into both files, and the old one let go
+    await h.server.room('r').settled();
+    for (const f of roomFiles(file))
+      expect(parseRoomFile(readFileSync(f)).records.map((r) => [r.state, r.n])).toEqual([[true, 2]]);
+    expect(existsSync(`${file}.prev`)).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FriendStore, HANDLE_RE, handleFromName } from './friends.ts';
 import { startTestServer, type TestServer } from './harness.ts';
 
 let h: TestServer | null = null;
@@ -11,6 +12,8 @@ const TOKENS: Record<string, string> = {
   mia: 'mia-token-00000000000000000',
   bob: 'bob-token-00000000000000000',
   mail: 'mail-token-0000000000000000',
+  ann: 'ann-token-00000000000000000',
+  eve: 'eve-token-00000000000000000',
 };
 
 async function as(who: string, path: string, body?: unknown) {
@@ -28,6 +31,8 @@ async function server(): Promise<void> {
   h.addToken(TOKENS.mia, 'mia');
   h.addToken(TOKENS.bob, 'bob');
   h.addToken(TOKENS.mail, 'ann@example.com');
+  h.addToken(TOKENS.ann, 'Ann Aud');
+  h.addToken(TOKENS.eve, 'Eve Ox');
 }
 
 describe('friends', () => {
@@ -79,7 +84,8 @@ describe('friends', () => {
       ['juno', '/unshare', { room: 'proj', with: 'mia' }, 404, 'not_shared'],
       ['juno', '/share', { room: 'x'.repeat(100_000), with: 'mia', role: 'view' }, 400, 'bad_room'],
       ['coder', '', undefined, 403, 'no_friends_for_this_identity'],
-      ['mail', '', undefined, 400, 'no_handle'],
+      ['juno', '/handle', { handle: 'no spaces' }, 400, 'bad_handle'],
+      ['juno', '/handle', { handle: 'MIA' }, 409, 'handle_taken'],
     ];
     for (const [who, path, body, status, code] of cases) {
       expect(await as(who, path, body), `${who} ${path} ${JSON.stringify(body)}`).toEqual({
@@ -91,9 +97,72 @@ describe('friends', () => {
     expect([anon.status, (await anon.json()).error]).toEqual([401, 'login_required']);
   });
 
+  it('a name with a blank gets a handle made from it, and every road works for it', async () => {
+    await server();
+    expect((await as('ann', '')).body).toEqual({ me: 'Ann.Aud', friends: [], incoming: [], outgoing: [] });
+    // an address's part before "@" is its handle
+    expect((await as('mail', '')).body.me).toBe('ann');
+    expect((await as('mia', '/request', { to: 'ann.aud' })).body).toEqual({ status: 'requested' });
+    expect((await as('ann', '')).body.incoming).toEqual([{ handle: 'mia' }]);
+    expect((await as('ann', '/accept', { from: 'mia' })).body).toEqual({ status: 'friends' });
+    expect((await as('ann', '/share', { room: 'anns', with: 'mia', role: 'view' })).status).toBe(200);
+    expect((await as('mia', '/projects')).body.withMe).toEqual([
+      { room: 'anns', owner: 'Ann.Aud', role: 'view' },
+    ]);
+    expect((await as('ann', '/request', { to: 'bob' })).body).toEqual({ status: 'requested' });
+    expect((await as('bob', '/decline', { from: 'Ann.Aud' })).status).toBe(200);
+    expect((await as('ann', '/unshare', { room: 'anns', with: 'mia' })).status).toBe(200);
+    expect((await as('ann', '/remove', { who: 'mia' })).status).toBe(200);
+    expect((await as('mia', '')).body.friends).toEqual([]);
+  });
+
+  it('a person picks another handle: friends, requests and shares follow it; names and used handles stay theirs', async () => {
+    await server();
+    await as('mia', '/request', { to: 'Ann.Aud' });
+    await as('ann', '/accept', { from: 'mia' });
+    await as('ann', '/share', { room: 'anns', with: 'mia', role: 'edit' });
+    await as('ann', '/request', { to: 'bob' });
+    expect((await as('ann', '/handle', { handle: 'annie' })).body).toEqual({ me: 'annie' });
+    expect((await as('ann', '')).body).toEqual({
+      me: 'annie',
+      friends: [{ handle: 'mia' }],
+      incoming: [],
+      outgoing: [{ handle: 'bob' }],
+    });
+    expect((await as('mia', '')).body.friends).toEqual([{ handle: 'annie' }]);
+    expect((await as('mia', '/projects')).body.withMe).toEqual([
+      { room: 'anns', owner: 'annie', role: 'edit' },
+    ]);
+    expect((await as('bob', '')).body.incoming).toEqual([{ handle: 'annie' }]);
+    // another person's name, or a handle still in the friends data, is nobody else's to take
+    expect((await as('eve', '/handle', { handle: 'Bob' })).body).toEqual({ error: 'handle_taken' });
+    expect((await as('eve', '/handle', { handle: 'Ann.Aud' })).body).toEqual({ me: 'Ann.Aud' });
+    h!.server.tokens.revokeName('mia');
+    expect((await as('eve', '/handle', { handle: 'mia' })).body).toEqual({ error: 'handle_taken' });
+    // the handles are kept with the rest of the friends data
+    expect(new FriendStore(h!.dataDir).handleOf('Ann Aud')).toBe('annie');
+  });
+
   it('caps the requests waiting from one person', async () => {
     await server();
     for (let i = 0; i < 20; i++) expect((await as('juno', '/request', { to: `p${i}x` })).status).toBe(200);
     expect((await as('juno', '/request', { to: 'p20x' })).body).toEqual({ error: 'too_many_requests' });
+  });
+});
+
+describe('handles made from names', () => {
+  it.each([
+    ['Ann Aud', 'Ann.Aud'],
+    ['  Zoë   Ünal ', 'Zoe.Unal'],
+    ['ann@example.com', 'ann'],
+    ['O’Brien, Pat', 'O.Brien.Pat'],
+    ['x'.repeat(40), 'x'.repeat(32)],
+    ['a '.repeat(20), 'a.a.a.a.a.a.a.a.a.a.a.a.a.a.a.a'],
+  ])('%j gives %j', (name, handle) => expect(handleFromName(name)).toBe(handle));
+
+  it.each(['李', '-', '@x'])('%j, with nothing to keep, gets one from its digest', (name) => {
+    const h = handleFromName(name);
+    expect(h).toMatch(/^person-[0-9a-f]{8}$/);
+    expect(HANDLE_RE.test(h)).toBe(true);
   });
 });

@@ -1,4 +1,7 @@
-// Friends: people known by a handle ask each other, accept or decline, and share projects.
+// Friends: people known by a handle ask each other, accept or decline, and share projects. A person's
+// handle is their name where the name is shaped like one; any other name gets one made from it, which
+// the person may change. Names and handles of other people are never given to someone else.
+import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Endpoint, OPEN_ROOMS, type RoomRights, validRoomName } from './endpoint.ts';
@@ -14,6 +17,8 @@ interface FriendData {
   requests: Array<{ from: string; to: string; ts: number }>;
   friends: Array<[string, string]>;
   shares: Array<{ room: string; owner: string; with: string; role: 'view' | 'edit' }>;
+  /** The handle of each name that has one of its own (made from the name, or picked). */
+  handles?: Record<string, string>;
 }
 
 function fail(status: number, code: string): never {
@@ -23,17 +28,106 @@ function fail(status: number, code: string): never {
 /** Handles compare without regard to case, and are shown as first written. */
 const key = (h: string) => h.toLowerCase();
 
+/**
+ * A handle made from a name: an address's part before "@", accents dropped, every run of other
+ * characters one ".", cut to 32; a name that leaves fewer than 2 characters gets one from its digest.
+ */
+export function handleFromName(name: string): string {
+  const at = name.indexOf('@');
+  const base = (at > 0 ? name.slice(0, at) : name).normalize('NFKD').replace(/[\u0300-\u036f]/g, '');
+  const h = base
+    .replace(/[^A-Za-z0-9._-]+/g, '.')
+    .replace(/^[._-]+/, '')
+    .slice(0, 32)
+    .replace(/[._-]+$/, '');
+  return h.length >= 2 ? h : `person-${createHash('sha256').update(name).digest('hex').slice(0, 8)}`;
+}
+
+/** `h` with a number, still a handle. */
+const numbered = (h: string, n: number): string => `${h.slice(0, 32 - String(n).length - 1)}-${n}`;
+
 export class FriendStore {
   data: FriendData = { requests: [], friends: [], shares: [] };
   private file: string;
 
-  constructor(dataDir: string) {
+  /** `names`: the names the server's tokens carry; each stays its holder's, as a handle too. */
+  constructor(
+    dataDir: string,
+    private readonly names: () => readonly string[] = () => [],
+  ) {
     this.file = join(dataDir, 'friends.json');
     try {
       const v = JSON.parse(readFileSync(this.file, 'utf8'));
-      if (v && Array.isArray(v.requests) && Array.isArray(v.friends) && Array.isArray(v.shares))
-        this.data = v;
+      if (v && Array.isArray(v.requests) && Array.isArray(v.friends) && Array.isArray(v.shares)) {
+        const handles: Record<string, string> = {};
+        if (v.handles && typeof v.handles === 'object' && !Array.isArray(v.handles))
+          for (const [n, h] of Object.entries(v.handles))
+            if (typeof h === 'string' && HANDLE_RE.test(h)) handles[n] = h;
+        this.data = { requests: v.requests, friends: v.friends, shares: v.shares, handles };
+      }
     } catch {}
+  }
+
+  /** Whether `h` is someone else's: their handle, or the name another token carries. */
+  private taken(h: string, me: string): boolean {
+    const k = key(h);
+    for (const [n, other] of Object.entries(this.data.handles ?? {}))
+      if (n !== me && key(other) === k) return true;
+    return this.names().some((n) => n !== me && key(n) === k);
+  }
+
+  /**
+   * Whether a handle that is not a name's own may be given to `me`: nobody else holds it, and nothing
+   * of the friends data names it (`incoming`: but requests sent to it), so a handle let go by a token
+   * that left never passes its friends, requests and shares on to whoever takes it next.
+   */
+  private free(h: string, me: string, opts: { incoming?: boolean } = {}): boolean {
+    if (this.taken(h, me)) return false;
+    const k = key(h);
+    const d = this.data;
+    return !(
+      d.requests.some((r) => key(r.from) === k || (!opts.incoming && key(r.to) === k)) ||
+      d.friends.some(([a, b]) => key(a) === k || key(b) === k) ||
+      d.shares.some((x) => key(x.owner) === k || key(x.with) === k)
+    );
+  }
+
+  /** The handle of the person named `name`: kept once given, made when first asked for. */
+  handleOf(name: string): string {
+    const kept = this.data.handles?.[name];
+    if (kept) return kept;
+    const own = HANDLE_RE.test(name) && !this.taken(name, name);
+    // a handle-shaped name is its own handle, as it always was; nothing needs keeping for it
+    if (own) return name;
+    const base = handleFromName(name);
+    let h = base;
+    // requests sent to the handle before its holder first came are theirs: a made handle is expected
+    for (let n = 2; !this.free(h, name, { incoming: true }); n++)
+      h = n < 1000 ? numbered(base, n) : handleFromName(`${name}#${n}`);
+    (this.data.handles ??= {})[name] = h;
+    this.save();
+    return h;
+  }
+
+  /** The person named `name` is known by `handle` from now on, in every request, friendship and share. */
+  setHandle(name: string, handle: string): string {
+    if (!HANDLE_RE.test(handle)) fail(400, 'bad_handle');
+    const old = this.handleOf(name);
+    if (handle === old) return old;
+    if (key(handle) !== key(old) && !this.free(handle, name)) fail(409, 'handle_taken');
+    const move = (h: string) => (key(h) === key(old) ? handle : h);
+    for (const r of this.data.requests) {
+      r.from = move(r.from);
+      r.to = move(r.to);
+    }
+    this.data.friends = this.data.friends.map(([a, b]) => [move(a), move(b)]);
+    for (const s of this.data.shares) {
+      s.owner = move(s.owner);
+      s.with = move(s.with);
+    }
+    (this.data.handles ??= {})[name] = handle;
+    this.save();
+    return handle;
   }
 
   save(): void {
@@ -158,8 +252,7 @@ export function friendsEndpoint(store: FriendStore, rights: RoomRights = OPEN_RO
       const id = ctx.identity;
       if (!id) fail(401, 'login_required');
       if (id.kind !== 'person') fail(403, 'no_friends_for_this_identity');
-      const me = id.name;
-      if (!HANDLE_RE.test(me)) fail(400, 'no_handle');
+      const me = store.handleOf(id.name);
       const action = p === '/api/friends' ? '' : p.slice('/api/friends/'.length);
       const handles = (list: string[]) => list.map((handle) => ({ handle }));
       if (ctx.method === 'GET' && action === '') {
@@ -188,6 +281,9 @@ export function friendsEndpoint(store: FriendStore, rights: RoomRights = OPEN_RO
       const body = await readJson(ctx.req);
       const handle = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
       switch (action) {
+        case 'handle':
+          sendJson(ctx.res, 200, { me: store.setHandle(id.name, handle(body.handle)) });
+          return true;
         case 'request':
           sendJson(ctx.res, 200, { status: store.request(me, handle(body.to)) });
           return true;

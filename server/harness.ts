@@ -31,6 +31,8 @@ export interface TestServerOptions {
   io?: ServerOptions['io'];
   /** Receives the server's log lines (default: dropped). */
   log?: (line: string) => void;
+  /** The built pages it serves (default none). */
+  distDir?: string;
 }
 
 export interface AgentPeer {
@@ -89,7 +91,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     port: 0,
     host: '127.0.0.1',
     fileStoreVersion: opts.fileStoreVersion === undefined ? 1 : opts.fileStoreVersion,
-    distDir: null,
+    distDir: opts.distDir ?? null,
     uploadLimitBytes: opts.uploadLimitBytes,
     roomSpaceBytes: opts.roomSpaceBytes,
     snapshots: opts.snapshots ?? true,
@@ -330,6 +332,26 @@ export function failingDisk(): FileIo & { room: number; syncFailures: number } {
       if (io.syncFailures-- > 0)
         return done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
       DISK.fsync(fd, done);
+    },
+  };
+  return io;
+}
+
+/** A disk whose syncs wait, while `held`, until `release`; `syncs` counts them. */
+export function heldSyncs() {
+  const waiting: Array<() => void> = [];
+  const io: FileIo & { syncs: number; held: boolean; release(): void } = {
+    syncs: 0,
+    held: false,
+    write: DISK.write,
+    fsync(fd, done) {
+      io.syncs++;
+      if (io.held) waiting.push(() => DISK.fsync(fd, done));
+      else DISK.fsync(fd, done);
+    },
+    release() {
+      io.held = false;
+      for (const f of waiting.splice(0)) f();
     },
   };
   return io;

@@ -38,6 +38,8 @@ describe('command line', () => {
       name: 'box',
       kind: 'runner',
     });
+    // A name is kept as it is shown, so no blank or direction character makes it read as another.
+    expect(parseArgs(['--add-token', 'Ann\u2800\u202E  Aud\u200B'], {}).addToken?.name).toBe('Ann Aud');
   });
 
   it('lets the desktop program’s page and the configured pages and names call the server', () => {
@@ -66,6 +68,7 @@ describe('command line', () => {
     ],
     [['--checkout-url', 'pay'], 'the checkout address is not an address'],
     [['--add-token', ' '], '--add-token needs a name'],
+    [['--add-token', '\u2800\u3164\u202E'], '--add-token needs a name'],
     [['--add-token', 'x', '--kind', 'guest'], '--kind must be one of person, agent, runner'],
     [['--add-token', 'a', '--revoke-token', 'b'], 'one at a time'],
     [['--runner', 'box', '--runner', 'box:Other'], '--runner box is given twice'],

@@ -1,8 +1,10 @@
 // `npm run server`: the local collaboration server on 127.0.0.1:9401 with the built pages.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAGE_PORT } from '../app/main/settings.ts';
+import { PAGE_PORT } from '../app/platform/settings.ts';
+import { shownName } from '../app/room/names.ts';
 import { type BillingSettings, checkoutAddress } from './billing.ts';
+import { type OptionTable, readOptions } from './cli.ts';
 import { alreadyRunning, lockHolder, portTaken, takeLock } from './lock.ts';
 import { type RoomRunner, startOwnRunner } from './runner.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, type KaltoServer } from './server.ts';
@@ -49,6 +51,35 @@ const USAGE = `usage: npm run server -- [--port N] [--host H] [--data DIR]
        npm run server -- --add-token NAME [--kind person|agent|runner] [--rooms a,b]
        npm run server -- --revoke-token NAME
 prices are cents per million tokens`;
+
+const text = { type: 'string' } as const;
+const flag = { type: 'boolean' } as const;
+const OPTIONS = {
+  help: { ...flag, short: 'h' },
+  port: text,
+  host: text,
+  data: text,
+  'add-token': text,
+  'revoke-token': text,
+  agent: flag,
+  kind: text,
+  origin: text,
+  'host-name': text,
+  rooms: text,
+  runner: text,
+  'runner-uncontained': flag,
+  'runner-dir': text,
+  'runs-on': flag,
+  'no-snapshots': flag,
+  'no-access': flag,
+  'upload-limit': text,
+  'room-space': text,
+  'checkout-url': text,
+  'price-prompt': text,
+  'price-completion': text,
+  'hold-bytes': text,
+  'hold-ms': text,
+} satisfies OptionTable;
 
 /** The desktop program's page server, whose workspace page calls this server. */
 function desktopOrigins(env: NodeJS.ProcessEnv): string[] {
@@ -110,57 +141,48 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CliOptions {
   let kind: (typeof TOKEN_KINDS)[number] = 'person';
   let rooms: string[] | undefined;
   let addName: string | null = null;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const next = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value\n${USAGE}`);
-      return v;
-    };
-    if (a === '--help' || a === '-h') o.help = true;
-    else if (a === '--port') o.port = num(next(), '--port');
-    else if (a === '--host') o.host = next();
-    else if (a === '--data') o.dataDir = resolve(next());
-    else if (a === '--add-token') addName = next();
-    else if (a === '--revoke-token') o.revokeToken = next();
-    else if (a === '--agent') kind = 'agent';
-    else if (a === '--kind') {
-      const k = next();
-      if (!(TOKEN_KINDS as readonly string[]).includes(k))
+  for (const { name, raw, value: v } of readOptions(argv, OPTIONS, USAGE)) {
+    if (name === 'help') o.help = true;
+    else if (name === 'port') o.port = num(v, raw);
+    else if (name === 'host') o.host = v;
+    else if (name === 'data') o.dataDir = resolve(v);
+    else if (name === 'add-token') addName = v;
+    else if (name === 'revoke-token') o.revokeToken = v;
+    else if (name === 'agent') kind = 'agent';
+    else if (name === 'kind') {
+      if (!(TOKEN_KINDS as readonly string[]).includes(v))
         throw new Error(`--kind must be one of ${TOKEN_KINDS.join(', ')}`);
-      kind = k as (typeof TOKEN_KINDS)[number];
-    } else if (a === '--origin') o.origins.push(next());
-    else if (a === '--host-name') o.hostNames.push(next());
-    else if (a === '--rooms')
-      rooms = next()
+      kind = v as (typeof TOKEN_KINDS)[number];
+    } else if (name === 'origin') o.origins.push(v);
+    else if (name === 'host-name') o.hostNames.push(v);
+    else if (name === 'rooms')
+      rooms = v
         .split(',')
         .map((r) => r.trim())
         .filter(Boolean);
-    else if (a === '--runner') {
-      const v = next();
+    else if (name === 'runner') {
       const at = v.indexOf(':');
       const runner = at > 0 ? { id: v.slice(0, at), label: v.slice(at + 1) } : { id: v, label: v };
       if (!cleanIdentity({ name: runner.id }) || !cleanIdentity({ name: runner.label }))
         throw new Error(`--runner needs an id and a label of 1 to ${MAX_NAME} characters`);
       if (o.runners.some((r) => r.id === runner.id)) throw new Error(`--runner ${runner.id} is given twice`);
       o.runners.push(runner);
-    } else if (a === '--runner-uncontained') o.runnerUncontained = true;
-    else if (a === '--runner-dir') o.runnerDir = resolve(next());
-    else if (a === '--runs-on') o.runsOn = true;
-    else if (a === '--no-snapshots') o.snapshots = false;
-    else if (a === '--no-access') o.accessControl = false;
-    else if (a === '--upload-limit') o.uploadLimitBytes = num(next(), '--upload-limit');
-    else if (a === '--room-space') o.roomSpaceBytes = num(next(), '--room-space');
-    else if (a === '--checkout-url') o.billing.checkoutUrl = checkout(next(), '--checkout-url');
-    else if (a === '--price-prompt') o.billing.promptCentsPerMillion = num(next(), '--price-prompt');
-    else if (a === '--price-completion')
-      o.billing.completionCentsPerMillion = num(next(), '--price-completion');
-    else if (a === '--hold-bytes') o.holdBytes = num(next(), '--hold-bytes');
-    else if (a === '--hold-ms') o.holdMs = num(next(), '--hold-ms');
-    else throw new Error(`unknown option ${a}\n${USAGE}`);
+    } else if (name === 'runner-uncontained') o.runnerUncontained = true;
+    else if (name === 'runner-dir') o.runnerDir = resolve(v);
+    else if (name === 'runs-on') o.runsOn = true;
+    else if (name === 'no-snapshots') o.snapshots = false;
+    else if (name === 'no-access') o.accessControl = false;
+    else if (name === 'upload-limit') o.uploadLimitBytes = num(v, raw);
+    else if (name === 'room-space') o.roomSpaceBytes = num(v, raw);
+    else if (name === 'checkout-url') o.billing.checkoutUrl = checkout(v, raw);
+    else if (name === 'price-prompt') o.billing.promptCentsPerMillion = num(v, raw);
+    else if (name === 'price-completion') o.billing.completionCentsPerMillion = num(v, raw);
+    else if (name === 'hold-bytes') o.holdBytes = num(v, raw);
+    else if (name === 'hold-ms') o.holdMs = num(v, raw);
   }
   if (addName !== null) {
-    const id = cleanIdentity({ name: addName, kind });
+    // kept as it is shown: a blank or direction character would make it read as another name
+    const id = cleanIdentity({ name: shownName(addName, '', MAX_NAME), kind });
     if (!id)
       throw new Error(`--add-token needs a name of 1 to ${MAX_NAME} characters without control characters`);
     o.addToken = { name: id.name, kind, ...(rooms ? { rooms } : {}) };
@@ -180,8 +202,9 @@ export function workspaceLink(httpUrl: string, name: string, token: string): str
  * but neither another spelling of it, which the rooms' access lists read as the same name, nor the
  * name of another kind: either would lend one holder's rights or credit to the other.
  */
-function refuseNameClash(store: TokenStore, name: string, kind: string): void {
-  const like = store.names().find((n) => n !== name && n.trim().toLowerCase() === name.trim().toLowerCase());
+export function refuseNameClash(store: TokenStore, name: string, kind: string): void {
+  const key = (n: string) => shownName(n, '').toLowerCase();
+  const like = store.names().find((n) => n !== name && key(n) === key(name));
   if (like)
     throw new Error(
       `${like} holds a token here already, and access lists read ${name} as the same name: add another token of ${like}, or pick another name`,

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as encoding from 'lib0/encoding';
@@ -7,8 +7,10 @@ import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
 import { createBinding } from '../app/web_app/editor/core.ts';
 import { MESSAGE_SAVED } from '../app/room/socket.ts';
-import { Conn, Room } from './room.ts';
-import { DISK, type FileIo, parseRoomFile } from './roomlog.ts';
+import { Conn, MAX_REREAD_BYTES, REREAD_PAUSE_MS, REREAD_WINDOW_MS, RereadBound, Room } from './room.ts';
+import { buildGeneration } from './compactor.ts';
+import { type Compactor, DISK, type FileIo, MAX_RECORDS_BEFORE_COMPACT, parseRoomFile } from './roomlog.ts';
+import { heldSyncs } from './harness.ts';
 import { until } from './testpeer.ts';
 
 const dirs: string[] = [];
@@ -213,25 +215,6 @@ describe('a room that refuses a change', () => {
 });
 
 /** Disk syncs, counted; while `held`, they wait until the test lets them go. */
-function heldSyncs() {
-  const waiting: Array<() => void> = [];
-  const io: FileIo & { syncs: number; held: boolean; release(): void } = {
-    syncs: 0,
-    held: false,
-    write: DISK.write,
-    fsync(fd, done) {
-      io.syncs++;
-      if (io.held) waiting.push(() => DISK.fsync(fd, done));
-      else DISK.fsync(fd, done);
-    },
-    release() {
-      io.held = false;
-      for (const f of waiting.splice(0)) f();
-    },
-  };
-  return io;
-}
-
 const updatesIn = (sent: Uint8Array[]) =>
   sent.filter((m) => m[0] === 0 && m[1] === syncProtocol.messageYjsUpdate);
 const savedIn = (sent: Uint8Array[]) => sent.filter((m) => m[0] === MESSAGE_SAVED);
@@ -269,7 +252,7 @@ describe('the road of an update', () => {
     await room.close();
   });
 
-  it('stores a turn’s updates from several writers in one record and one disk sync, and relays them as one message each', async () => {
+  it('stores a turn’s updates from several writers in one record and one disk sync of each file, and relays them as one message each', async () => {
     const io = heldSyncs();
     const room = open(io);
     const names = ['ana', 'bo', 'cy'];
@@ -289,7 +272,8 @@ describe('the road of an update', () => {
     await turn();
     io.release();
     await room.settled();
-    expect(io.syncs - before.syncs).toBe(1);
+    // one sync of each of the room's two files
+    expect(io.syncs - before.syncs).toBe(2);
     expect(room.log.records - before.records).toBe(1);
     expect(reader.ws.sent.length - before.reader).toBe(1);
     // a writer gets the others' changes, in the same one message
@@ -377,5 +361,179 @@ describe('a compacted room file', () => {
     const { records } = parseRoomFile(readFileSync(room.log.file));
     expect(records).toHaveLength(1);
     expect(textItems(records[0]!.bytes)).toEqual([]);
+  });
+});
+
+describe('a room read again from its files', () => {
+  const setUp = (opts: { io?: FileIo; compactor?: Compactor } = {}) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalto-room-'));
+    dirs.push(dataDir);
+    const lines: string[] = [];
+    const open = () => new Room('r', { dataDir, fileStoreVersion: 1, log: (l) => lines.push(l), ...opts });
+    return { dataDir, lines, open };
+  };
+  /** A compactor that builds the new files, then waits to be let go. */
+  const gated = () => {
+    let built: () => void = () => {};
+    const ready = new Promise<void>((r) => (built = r));
+    let go: () => void = () => {};
+    const gate = new Promise<void>((r) => (go = r));
+    const compactor: Compactor = async (job) => {
+      const r = buildGeneration(job);
+      built();
+      await gate;
+      return r;
+    };
+    return { compactor, ready, go };
+  };
+  const withFile = (room: Room) => {
+    const coder = peer(room, 'coder', 'agent');
+    coder.doc.transact(() => {
+      coder.doc.getMap('files').set('@file:1:1', new Y.Text());
+      coder.doc.getMap('filePaths').set('@file:1:1', 'a.py');
+    });
+    return coder;
+  };
+  const typed = (room: Room) => (room.doc.getMap('files').get('@file:1:1') as Y.Text).toString();
+  /** A person's change marked as an agent's: refused, and the room reads its files again. */
+  const refused = (room: Room) => {
+    const bo = peer(room, 'bo');
+    const before = room.doc;
+    bo.text().insert(0, '!', { by: 'bo', ai: true });
+    expect(bo.ws.closedWith).toBe(4409);
+    expect(room.doc).not.toBe(before);
+  };
+  /** Leaves the room's files as a crash does, without a compaction, and damages them. */
+  const stop = (room: Room, damage: (file: string) => void) => {
+    room.log.close();
+    for (const f of [room.log.file, room.log.copyFile]) damage(f);
+  };
+  const hurt = (k: number) => (f: string) => {
+    const b = readFileSync(f);
+    b[parseRoomFile(b).records[k]!.at + 24 + 2] ^= 0x40;
+    writeFileSync(f, b);
+  };
+
+  it('keeps the records that wait for their sync, and a compaction under way goes on to succeed', async () => {
+    const first = setUp();
+    const room = first.open();
+    const coder = withFile(room);
+    coder.text().insert(0, 'a', { by: 'coder', ai: true });
+    await room.settled();
+    // damage in the copy alone: nothing is lost, and the load starts a compaction that heals it
+    stop(room, (f) => f.endsWith('.copy') && hurt(1)(f));
+    const io = heldSyncs();
+    const g = gated();
+    const again = new Room('r', { dataDir: first.dataDir, fileStoreVersion: 1, io, compactor: g.compactor });
+    await g.ready;
+    expect(existsSync(`${again.log.file}.new`)).toBe(true);
+    const ana = peer(again, 'ana');
+    io.held = true;
+    ana.text().insert(1, 'bc', { by: 'ana' });
+    await until(() => io.syncs > 0, 'a sync under way');
+    refused(again);
+    expect(typed(again)).toBe('abc');
+    // the compaction's new files are still there to take their places
+    expect(existsSync(`${again.log.file}.new`)).toBe(true);
+    io.release();
+    g.go();
+    expect(await again.log.compaction).toBe(true);
+    ana.text().insert(3, 'd', { by: 'ana' });
+    await again.settled();
+    await again.close();
+    expect(typed(new Room('r', { dataDir: first.dataDir, fileStoreVersion: 1 }))).toBe('abcd');
+  });
+
+  it('compacts while typing never stops: each sync finds the next change already waiting', async () => {
+    let ana: ReturnType<typeof peer> | null = null;
+    let keys = 0;
+    const io: FileIo = {
+      write: DISK.write,
+      fsync: (_fd, done) =>
+        setImmediate(() => {
+          if (ana) ana.text().insert(keys++ % 10, 'x', { by: 'ana' });
+          done(null);
+        }),
+    };
+    const { open, lines } = setUp({ io });
+    const room = open();
+    withFile(room);
+    ana = peer(room, 'ana');
+    ana.text().insert(0, 'x', { by: 'ana' });
+    let most = 0;
+    await until(
+      () => {
+        most = Math.max(most, room.log.records);
+        return most > MAX_RECORDS_BEFORE_COMPACT && room.log.records < most / 2;
+      },
+      'a compaction',
+      20_000,
+    );
+    const text = ana.text().toString();
+    ana = null;
+    await room.settled();
+    expect(lines.filter((l) => /failed/.test(l))).toEqual([]);
+    expect(parseRoomFile(readFileSync(room.log.file)).records[0]!.state).toBe(true);
+    expect(typed(room)).toBe(text);
+    await room.close();
+  });
+
+  it('tells the members what damage cost once, as it loads, and not when it reads the room again', async () => {
+    const first = setUp();
+    const room = first.open();
+    for (let i = 0; i < 5; i++)
+      await room.write((d) => d.getMap('usage').set(`k${i}`, { prompt: i, completion: 0 }));
+    withFile(room);
+    await room.settled();
+    // the same record damaged in both files: one change is lost
+    stop(room, hurt(3));
+    const g = gated();
+    const lines: string[] = [];
+    const again = new Room('r', {
+      dataDir: first.dataDir,
+      fileStoreVersion: 1,
+      compactor: g.compactor,
+      log: (l) => lines.push(l),
+    });
+    const told = () =>
+      again.doc
+        .getArray('chat')
+        .toArray()
+        .filter((m) => m instanceof Y.Map && m.get('author') === 'server');
+    expect(told()).toHaveLength(1);
+    const said = [...lines];
+    expect(said.filter((l) => /set aside/.test(l))).toHaveLength(2);
+    refused(again);
+    expect(told()).toHaveLength(1);
+    expect(lines.slice(said.length).filter((l) => /set aside|lost/.test(l))).toEqual([]);
+    g.go();
+    expect(await again.log.compaction).toBe(true);
+    // the server's entries build one on another: those after the lost one wait for it
+    expect(Object.keys(again.doc.getMap('usage').toJSON())).toEqual(['k0', 'k1']);
+    await again.close();
+  });
+});
+
+describe('the bound of a token’s reads of rooms again', () => {
+  it('lets a token spend its budget, refills it over the window, and pauses the token past it for a while', () => {
+    let now = 0;
+    const bound = new RereadBound(() => now);
+    const big = 60 * 2 ** 20;
+    const times = Math.floor(MAX_REREAD_BYTES / big);
+    for (let i = 0; i < times; i++) expect(bound.note('hostile', big), `read ${i}`).toBe(false);
+    // a small room read again costs next to nothing, also for a token near its bound
+    expect(bound.note('hostile', 1000)).toBe(false);
+    expect(bound.paused('hostile')).toBe(false);
+    expect(bound.note('hostile', big)).toBe(true);
+    expect([bound.paused('hostile'), bound.paused('other')]).toEqual([true, false]);
+    now += REREAD_PAUSE_MS - 1;
+    expect(bound.paused('hostile')).toBe(true);
+    now += 1;
+    expect(bound.paused('hostile')).toBe(false);
+    // spent at the rate the budget refills, it is never past it
+    for (let i = 0; i < 3 * times; i++) {
+      expect(bound.note('steady', big), `steady read ${i}`).toBe(false);
+      now += REREAD_WINDOW_MS / times;
+    }
   });
 });

@@ -1,19 +1,23 @@
 // One room: its document, the presence channel and the connected peers. The road of an update:
-// checked by applying it to the document; at the end of the turn, written to the room's file and
+// checked by applying it to the document; at the end of the turn, written to the room's two files and
 // relayed to the other peers (one record and one message per peer for all the turn's updates); then
-// synced to disk, after which its writer may hear that it is saved. A killed server loses nothing it relayed, since the
-// file already holds it; until the sync a lost machine may, and the writer, not yet told its change is
-// saved, sends it again. What the check leaves behind in the document when it refuses an update (or
-// finds it cannot apply yet) is undone by reading the document again from the file, which holds
-// exactly what the room accepted.
+// synced to disk, after which its writer may hear that it is saved. A killed server loses nothing it
+// relayed, since the files already hold it; until the sync a lost machine may, and the writer, not yet
+// told its change is saved, sends it again. What the check leaves behind in the document when it
+// refuses an update (or finds it cannot apply yet) is undone by reading the document again from the
+// files, which hold exactly what the room accepted. Compaction (roomlog.ts) starts from the records the
+// last sync confirmed, which the document may be ahead of: while one is due, each record carries the
+// room's state vector with it in, so that the log knows what those records hold.
 import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
+import { crc32 } from 'node:zlib';
 import type { WebSocket } from 'ws';
 import * as awarenessProtocol from 'y-protocols/awareness';
 import * as syncProtocol from 'y-protocols/sync';
 import { messageAwareness, messageQueryAwareness, messageSync } from 'y-websocket';
 import * as Y from 'yjs';
 import { roomMembers } from '../app/room/document.ts';
+import { shownName } from '../app/room/names.ts';
 import {
   BASE_MISSING,
   CHANGE_NOT_STORED,
@@ -34,7 +38,16 @@ import {
   updateRefusal,
 } from './limits.ts';
 import { Pacer, PresenceGate, type PresenceEntry, SendQueue } from './pacing.ts';
-import { type FileIo, MAX_RECORDS_BEFORE_COMPACT, RoomLog, RoomUnreadable } from './roomlog.ts';
+import { inWorker } from './compactor.ts';
+import {
+  type Compactor,
+  type FileIo,
+  type Lost,
+  lossText,
+  MAX_RECORDS_BEFORE_COMPACT,
+  RoomLog,
+  RoomUnreadable,
+} from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
 import type { Identity } from './tokens.ts';
 import { MAX_NEW_IDS, Writers } from './writers.ts';
@@ -46,6 +59,48 @@ const PRESENCE_RELAY_BURST = 10;
 const PRESENCE_BURST_SENDS = 5000;
 /** Sockets a presence change is handed to in one turn of the event loop. */
 const PRESENCE_SLICE = 500;
+
+/**
+ * Bytes of room files one token's changes may make the server read again within about a minute: a
+ * refused change, or one that cannot apply yet, costs a read of both of the room's files (about 0.1 s
+ * of the event loop for a 30 MB room, 60 MB read), and a peer refused once could otherwise reconnect
+ * and do it again at will.
+ */
+export const MAX_REREAD_BYTES = 256 * 2 ** 20;
+export const REREAD_WINDOW_MS = 60_000;
+/** How long a token past that bound is refused sockets. */
+export const REREAD_PAUSE_MS = 60_000;
+
+/** What each token's changes cost in reads of rooms again, a budget that refills over the window. */
+export class RereadBound {
+  private spent = new Map<string, { bytes: number; at: number }>();
+  private pausedUntil = new Map<string, number>();
+  constructor(private now: () => number = Date.now) {}
+
+  /** Notes a read of `bytes` caused by `key`; true when it takes the token past the bound, which pauses it. */
+  note(key: string, bytes: number): boolean {
+    const t = this.now();
+    const was = this.spent.get(key);
+    const left = was ? Math.max(0, was.bytes - ((t - was.at) * MAX_REREAD_BYTES) / REREAD_WINDOW_MS) : 0;
+    const spent = left + bytes;
+    if (spent <= MAX_REREAD_BYTES) {
+      this.spent.set(key, { bytes: spent, at: t });
+      return false;
+    }
+    this.spent.delete(key);
+    this.pausedUntil.set(key, t + REREAD_PAUSE_MS);
+    return true;
+  }
+
+  /** Whether `key`'s sockets are refused now. */
+  paused(key: string): boolean {
+    const until = this.pausedUntil.get(key);
+    if (until === undefined) return false;
+    if (this.now() < until) return true;
+    this.pausedUntil.delete(key);
+    return false;
+  }
+}
 
 /** Origin of the server's own writes. */
 export const SERVER_ORIGIN = Symbol('server');
@@ -109,6 +164,10 @@ export interface RoomOptions {
   log?: (line: string) => void;
   /** File writes of the room log (tests put in failing ones). */
   io?: FileIo;
+  /** Builds the room file's new generations (default: the process's compaction worker). */
+  compactor?: Compactor;
+  /** Told of each peer whose change made the room read its files again (refused, or not applicable yet), with the bytes read. */
+  onReread?: (conn: Conn, bytes: number) => void;
 }
 
 function cutReason(text: string): string {
@@ -220,6 +279,14 @@ interface Turn {
   settle: (err?: unknown) => void;
   /** The record, once written: all the turn's updates in one. */
   written: Uint8Array | null;
+  /** The room's state vector with the turn's updates in, taken only while a compaction wants it. */
+  sv: Stated | null;
+}
+
+/** A state vector, and the count of dropped changes when it was taken: a later drop makes it wrong. */
+interface Stated {
+  sv: Uint8Array;
+  drops: number;
 }
 
 export class Room {
@@ -244,8 +311,12 @@ export class Room {
     this.relayPresence(),
   );
   private rereadDue = false;
+  /** Changes dropped because the disk did not take them; a state vector taken before one is wrong. */
+  private drops = 0;
   private compactDue = false;
   private compactAfter = MAX_RECORDS_BEFORE_COMPACT;
+  /** Whether the last compaction failed: a resting room is then let go as its files are. */
+  private compactFailed = false;
   private writers: Writers;
 
   constructor(
@@ -256,13 +327,13 @@ export class Room {
       syncWindowMs: opts.syncWindowMs,
       io: opts.io,
       log: opts.log,
+      compactor: opts.compactor ?? inWorker,
     });
-    const { doc, stored } = this.read();
+    const { doc, report } = this.build((apply) => this.log.load(apply));
     this.current = doc;
-    this.log.loaded();
     this.writers = new Writers(this.log.file.replace(/\.log$/, '.writers'), opts.log);
     this.writers.reserve(doc.clientID);
-    if (!stored && opts.fileStoreVersion !== null) {
+    if (!report.stored && opts.fileStoreVersion !== null) {
       // written before any peer can join, so no client ever sees the room without it
       const v = opts.fileStoreVersion;
       const update = this.capture(() =>
@@ -276,6 +347,41 @@ export class Room {
     this.awareness = new awarenessProtocol.Awareness(own);
     this.awareness.setLocalState(null);
     this.awareness.on('update', this.onAwareness);
+    // damaged files, or files that differ, are written again from what was read; that read alone
+    // tells the members what was lost, not a read again of a room already loaded
+    if (report.heal) void this.compact();
+    if (report.lost) this.tellLoss(report.lost);
+  }
+
+  /** Tells the room's members what damage to its files cost, in a message of the server's in the chat. */
+  private tellLoss(lost: Lost): void {
+    const id = `lost-${crc32(Buffer.from(JSON.stringify(lost))).toString(16)}`;
+    // the same damage found again (its files could not be rewritten) is told once
+    if (
+      this.doc
+        .getArray('chat')
+        .toArray()
+        .some((m) => m instanceof Y.Map && m.get('id') === id)
+    )
+      return;
+    const { pendingStructs, pendingDs } = (this.doc as unknown as Pending).store;
+    const waiting = pendingStructs !== null || pendingDs !== null;
+    const note =
+      `Part of this room's stored history was damaged on the server and is lost: ${lossText(lost)}.` +
+      (waiting
+        ? '\nLater changes that build on what was lost are kept, but stay hidden until an app that still has it connects.'
+        : '');
+    void this.write((d) => {
+      const m = new Y.Map<unknown>();
+      const text = new Y.Text();
+      m.set('id', id);
+      m.set('ts', Date.now());
+      m.set('author', 'server');
+      m.set('isAgent', false);
+      m.set('text', text);
+      d.getArray('chat').push([m]);
+      text.insert(0, note);
+    }).catch(() => {});
   }
 
   /** Every accepted update, also those not yet synced to disk. */
@@ -294,55 +400,64 @@ export class Room {
     fn(this.current);
   }
 
-  /** The room's document as its file holds it; throws RoomUnreadable when that cannot be read. */
-  private read(): { doc: Y.Doc; stored: boolean } {
+  /**
+   * The room's document as its files hold it, made from the records `read` hands over; throws
+   * RoomUnreadable when they cannot be read.
+   */
+  private build<R>(read: (apply: (update: Uint8Array) => void) => R): { doc: Y.Doc; report: R } {
     let files: Y.Map<unknown> | null = null;
     const doc = new Y.Doc({ gcFilter: (item) => !files || collectable(item, files) });
     files = roomMembers(doc).files;
     keepDeletedText(doc);
     doc.on('afterTransaction', this.onTransaction);
-    let loaded: ReturnType<RoomLog['load']>;
     try {
-      loaded = this.log.load((r) => Y.applyUpdate(doc, r));
+      const report = read((r) => Y.applyUpdate(doc, r));
+      // records that only build on a lost one show nothing: that room is not served as empty either
+      if (this.log.records > 0 && doc.store.clients.size === 0)
+        throw new RoomUnreadable(this.name, 'what it holds builds on records that are lost');
+      return { doc, report };
     } catch (err) {
       doc.destroy();
       throw err;
     }
-    // records that only build on a lost one show nothing: that room is not served as empty either
-    if (loaded.stored && doc.store.clients.size === 0) {
-      doc.destroy();
-      throw new RoomUnreadable(this.name, 'what it holds builds on records that are lost');
-    }
-    return { doc, stored: loaded.stored };
   }
 
   /**
-   * Reads the document again from the file: what a refused change, one that could not apply yet or
-   * one the disk did not take left in it goes. The file holds every accepted update, synced or not.
+   * Reads the document again from the files: what a refused change, one that could not apply yet or
+   * one the disk did not take left in it goes. The files hold every accepted update, synced or not.
+   * Answers the bytes read.
    */
-  private reread(): void {
-    if (this.closed) return;
-    // what this turn accepted goes to the file first, so that the room read from it still has it
+  private reread(): number {
+    if (this.closed) return 0;
+    // what this turn accepted goes to the files first, so that the room read from them still has it
     const open = this.turns.at(-1);
     if (open && !open.written) this.writeTurn(open);
     const old = this.current;
     let doc: Y.Doc;
+    let bytes: number;
     try {
-      doc = this.read().doc;
+      ({ doc, report: bytes } = this.build((apply) => this.log.readAll(apply)));
     } catch (err) {
       this.opts.log?.(`room ${this.name}: could not read the room again: ${(err as Error).message}`);
       for (const c of [...this.conns]) {
         this.leave(c);
         c.ws.close(CLOSE_SERVER_ERROR, ROOM_NOT_OPENED);
       }
-      this.finish(false);
-      return;
+      this.finish();
+      return 0;
     }
     this.current = doc;
     this.writers.reserve(doc.clientID);
     old.off('afterTransaction', this.onTransaction);
     old.destroy();
     for (const f of this.docWatchers) f(doc);
+    return bytes;
+  }
+
+  /** Reads the document again for a peer's change, and tells who counts what that costs. */
+  private rereadFor(conn: Conn): void {
+    const bytes = this.reread();
+    this.opts.onReread?.(conn, bytes);
   }
 
   /** Reads the document again once, at the end of this task, for all the changes a failed sync refused. */
@@ -395,13 +510,15 @@ export class Room {
     if (!t || t.written) {
       let settle: (err?: unknown) => void = () => {};
       const stored = new Promise<void>((ok, no) => (settle = (err) => (err ? no(err) : ok())));
-      t = { items: [], stored, settle, written: null };
+      t = { items: [], stored, settle, written: null, sv: null };
       if (!this.turns.length) setImmediate(this.endTurn);
       this.turns.push(t);
       // an ask to hear back waits for the newest change, stored or refused
       this.lastStored = stored.catch(() => {});
     }
     t.items.push({ update, origin, echo });
+    // the document holds exactly the written records and this turn's updates now
+    if (this.compactionWanted) t.sv = { sv: Y.encodeStateVector(this.current), drops: this.drops };
     return t.stored;
   }
 
@@ -416,7 +533,7 @@ export class Room {
     t.written = update;
     const origins = t.items.map((i) => i.origin);
     try {
-      this.persist(update, origins, true).then(() => t.settle(), t.settle);
+      this.persist(update, origins, true, t.sv).then(() => t.settle(), t.settle);
       return true;
     } catch (err) {
       this.turns = this.turns.filter((x) => x !== t);
@@ -605,7 +722,7 @@ export class Room {
       if (owned || (s?.user?.isAgent === true && conn.identity.kind !== 'agent')) continue;
       if (!this.writers.claim(id, conn.caller)) continue;
       probe.meta.set(id, { clock, lastUpdated: 0 });
-      if (s) probe.states.set(id, ownName(s as Record<string, unknown>, conn.identity.name));
+      if (s) probe.states.set(id, ownName(s as Record<string, unknown>, shownName(conn.identity.name)));
       kept.push(id);
       ids.add(id);
     }
@@ -632,7 +749,8 @@ export class Room {
       return;
     }
     const r = this.apply(conn, update);
-    if (r === 'missing') this.hold(conn, update);
+    // a peer whose token went past its bound of rereads is closed by then
+    if (r === 'missing' && !conn.closed) this.hold(conn, update);
     else if (r === 'applied' && conn.held?.size) this.retryHeld(conn);
   }
 
@@ -661,11 +779,11 @@ export class Room {
     if (why || missing) this.writers.drop();
     if (why) {
       this.refuse(conn, why);
-      this.reread();
+      this.rereadFor(conn);
       return 'refused';
     }
     if (missing) {
-      this.reread();
+      this.rereadFor(conn);
       return 'missing';
     }
     if (!this.verdict.changed) {
@@ -680,7 +798,7 @@ export class Room {
     } catch {
       this.writers.drop();
       this.refuse(conn, 'not allowed: the change could not be checked');
-      this.reread();
+      this.rereadFor(conn);
       return 'refused';
     }
     conn.newIds += this.writers.commit();
@@ -726,15 +844,15 @@ export class Room {
   }
 
   /** Appends the record; throws when the write fails, rejects when its sync (and one more) failed. */
-  private persist(update: Uint8Array, origins: unknown[], again: boolean): Promise<void> {
-    return this.log.append(update).then(
+  private persist(update: Uint8Array, origins: unknown[], again: boolean, sv: Stated | null): Promise<void> {
+    return this.log.append(update, sv && sv.drops === this.drops ? sv.sv : null).then(
       () => this.compactSoon(),
       (err) => {
         if (again && !this.closed) {
           // the failed sync took the record out of the file: it is written anew, not trusted to a retry
           this.opts.log?.(`room ${this.name}: writing changes again after a failed disk sync`);
           try {
-            return this.persist(update, origins, false);
+            return this.persist(update, origins, false, sv);
           } catch (e) {
             err = e;
           }
@@ -748,6 +866,7 @@ export class Room {
 
   /** Changes the disk did not take are not kept; their peers are closed and send them again. */
   private unstored(origins: unknown[], err: unknown): void {
+    this.drops++;
     for (const origin of new Set(origins)) {
       const who = origin instanceof Conn ? origin.identity.name : 'the server';
       this.opts.log?.(`room ${this.name}: a change by ${who} was not stored: ${(err as Error).message}`);
@@ -790,58 +909,47 @@ export class Room {
     return parts.length === 1 ? parts[0] : Y.mergeUpdates(parts);
   }
 
-  /** Compacts once the disk is idle and the file has grown past its bound, after this task. */
+  /** Starts a compaction once the files have grown past their bound, after this task. */
   private compactSoon(): void {
-    if (this.compactDue || this.log.records <= this.compactAfter) return;
+    if (this.compactDue || this.log.compaction || this.log.records <= this.compactAfter) return;
     this.compactDue = true;
     queueMicrotask(() => {
       this.compactDue = false;
-      if (this.closed || this.log.busy || this.log.records <= this.compactAfter) return;
-      if (!this.compact()) this.compactAfter = this.log.records + MAX_RECORDS_BEFORE_COMPACT;
+      if (this.closed || this.log.compaction || this.log.records <= this.compactAfter) return;
+      // null: no confirmed record gave its state yet, and a later sync brings one
+      void this.compact()?.then((ok) => {
+        if (!ok) this.compactAfter = this.log.records + MAX_RECORDS_BEFORE_COMPACT;
+      });
     });
   }
 
+  /** Whether records appended now are to carry the room's state: a compaction waits for one. */
+  private get compactionWanted(): boolean {
+    return !this.log.compaction && this.log.records >= this.compactAfter;
+  }
+
   /**
-   * The room's state as a plain document holds it: the deleted file texts the room keeps the items
-   * of, for an undo, go from the file, which would otherwise keep them for good.
+   * Rewrites the room's files as one state, off the main thread, from the records the last sync
+   * confirmed, which must hold all of the state vector given. While later records wait the document
+   * is ahead of them, and the state comes from the last confirmed record itself; null when it gave none.
    */
-  private collected(): Uint8Array {
-    const plain = new Y.Doc();
-    try {
-      Y.applyUpdate(plain, Y.encodeStateAsUpdate(this.doc));
-      return Y.encodeStateAsUpdate(plain);
-    } finally {
-      plain.destroy();
-    }
+  private compact(): Promise<boolean> | null {
+    const waits = this.log.busy || this.turns.length > 0 || this.rereadDue;
+    const sv = waits ? this.log.confirmedState : Y.encodeStateVector(this.doc);
+    if (!sv) return null;
+    return this.log.compact(sv).then((ok) => {
+      this.compactFailed = !ok;
+      return ok;
+    });
   }
 
-  /** Rewrites the file as one record, which must load back into the same state first. */
-  private compact(): boolean {
-    try {
-      return this.log.compact(this.collected(), (stored) => {
-        const back = new Y.Doc();
-        try {
-          Y.applyUpdate(back, stored);
-          if (!Buffer.from(Y.encodeStateVector(back)).equals(Y.encodeStateVector(this.doc)))
-            throw new Error('it does not hold the whole room');
-        } finally {
-          back.destroy();
-        }
-      });
-    } catch (err) {
-      this.opts.log?.(
-        `room ${this.name}: compaction failed, the room file stays as it was: ${(err as Error).message}`,
-      );
-      return false;
-    }
-  }
-
-  /** Resolves when every accepted update is relayed and on disk. */
+  /** Resolves when every accepted update is relayed and on disk, and no compaction runs. */
   async settled(): Promise<void> {
     do {
       await this.log.settled();
+      await this.log.compaction;
       await new Promise((r) => setImmediate(r));
-    } while (this.log.busy || this.turns.length);
+    } while (this.log.busy || this.turns.length || this.log.compaction);
   }
 
   toJSON(): Record<string, unknown> {
@@ -858,23 +966,32 @@ export class Room {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.settled();
+    if (this.log.records > 1 && !this.closed) await this.compact();
+    await this.settled();
     this.finish();
   }
 
-  /** Closes at once when no peer is connected and nothing waits for the disk; false otherwise. */
+  /**
+   * Closes at once when no peer is connected, nothing waits for the disk and the files hold one
+   * state; false otherwise. A room that rests with more starts its compaction, and goes next time.
+   */
   unloadIfIdle(): boolean {
-    if (this.closed || this.conns.size || this.log.busy || this.turns.length) return false;
+    if (this.closed || this.conns.size || this.log.busy || this.turns.length || this.log.compaction)
+      return false;
+    if (this.log.records > 1 && !this.compactFailed) {
+      void this.compact();
+      return false;
+    }
     this.finish();
     return true;
   }
 
-  /** Releases everything; `compact` unless the document may not hold what the file does. */
-  private finish(compact = true): void {
+  /** Releases everything; what is not on disk yet is synced, what was not written is refused. */
+  private finish(): void {
     if (this.closed) return;
     this.closed = true;
     for (const t of this.turns) if (!t.written) t.settle(new Error(`room ${this.name} is closed`));
     this.turns = [];
-    if (compact && this.log.records > 1) this.compact();
     this.log.close();
     this.presenceRelay.stop();
     this.awareness.destroy();

@@ -3,12 +3,21 @@
 // command line, which other users of the machine can read.
 import { homedir, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
-import { detectBubblewrap } from '../app/main/sandbox.ts';
-import { envNames } from '../app/main/settings.ts';
+import { detectBubblewrap } from '../app/platform/sandbox.ts';
+import { envNames } from '../app/platform/settings.ts';
+import { type OptionTable, readOptions } from './cli.ts';
 import { RoomRunner, runnerFolder } from './runner.ts';
 
 const USAGE = `usage: KALTO_RUNNER_TOKEN=... npm run runner -- --server http://HOST:PORT --room NAME [--room NAME]...
        [--uncontained] [--dir DIR] [--time-limit SECONDS]`;
+
+const OPTIONS = {
+  server: { type: 'string' },
+  room: { type: 'string' },
+  uncontained: { type: 'boolean' },
+  dir: { type: 'string' },
+  'time-limit': { type: 'string' },
+} satisfies OptionTable;
 
 export interface RunnerCli {
   server: string;
@@ -27,22 +36,16 @@ export function parseRunnerArgs(argv: string[], env: NodeJS.ProcessEnv): RunnerC
     uncontained: false,
     dir: tmpdir(),
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const next = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value\n${USAGE}`);
-      return v;
-    };
-    if (a === '--server') o.server = next().replace(/\/$/, '');
-    else if (a === '--room') o.rooms.push(next());
-    else if (a === '--uncontained') o.uncontained = true;
-    else if (a === '--dir') o.dir = resolve(next());
-    else if (a === '--time-limit') {
-      const s = Number(next());
+  for (const { name, value: v } of readOptions(argv, OPTIONS, USAGE)) {
+    if (name === 'server') o.server = v.replace(/\/$/, '');
+    else if (name === 'room') o.rooms.push(v);
+    else if (name === 'uncontained') o.uncontained = true;
+    else if (name === 'dir') o.dir = resolve(v);
+    else if (name === 'time-limit') {
+      const s = Number(v);
       if (!Number.isFinite(s) || s <= 0) throw new Error('--time-limit must be a number of seconds');
       o.timeLimitMs = Math.round(s * 1000);
-    } else throw new Error(`unknown option ${a}\n${USAGE}`);
+    }
   }
   if (!/^https?:\/\/[^/]+$/.test(o.server))
     throw new Error(`--server needs the server’s http address\n${USAGE}`);

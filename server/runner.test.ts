@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { detectBubblewrap } from '../app/main/sandbox.ts';
+import { detectBubblewrap } from '../app/platform/sandbox.ts';
 import { textDigest } from '../app/room/runs.ts';
 import { parsePyProblems } from '../app/web_app/kalto-client/problems.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -118,9 +118,13 @@ describe('a runner of the server', () => {
       code: 1,
       cmd: 'python3 main.py',
       runner: 'Build box',
-      ran: { 'main.py': textDigest(main) },
       contained,
       changed: [],
+    });
+    // every file the run's folder held, with its digest
+    expect(r.ran).toEqual({
+      'main.py': textDigest(main),
+      'helper.py': textDigest('def twice(x):\n    return 2 * x\n'),
     });
     expect(r.out).toContain('secrets None None');
     expect(r.out).toContain('twice 42');
@@ -164,7 +168,7 @@ describe('a runner of the server', () => {
     expect(Object.keys(r.ran)).toEqual(['cart.py', 'test_cart.py']);
   });
 
-  it('stops a run at the time limit and cuts runaway output, then goes on with the next request', async () => {
+  it('stops a run at the time limit and cuts runaway output, and runs the next request meanwhile', async () => {
     h = await startTestServer();
     h.startRunner({ id: 'box', label: 'Build box', timeLimitMs: 1000 });
     await h.seedRoom('r', (d) => {
@@ -179,6 +183,7 @@ describe('a runner of the server', () => {
       request(p.doc, { id: 'loud', by: 'juno', kind: 'file', file: 'loud.py' });
     });
     await finished('r', 'loud');
+    await finished('r', 'spin');
     const spin = run('r', 'spin')!;
     expect(spin.status).toBe('done');
     expect(spin.code).not.toBe(0);
@@ -255,6 +260,7 @@ describe('a runner of the server', () => {
     h.startRunner({ id: 'box', label: 'Build box' });
     h.addToken('vic-token-00000000000000000', 'vic');
     h.addToken('bob-token-00000000000000000', 'bob');
+    h.addToken('ann-token-00000000000000000', 'ann');
     await h.seedRoom('r', (d) => {
       d.getMap('settings').set('runs', 'on');
       put(d, '@file:1:1', 'main.py', 'print("ran")\n');
@@ -268,6 +274,7 @@ describe('a runner of the server', () => {
     expect((await call('lock', {})).status).toBe(200);
     expect((await call('grant', { who: 'vic', path: '', rights: ['view'] })).status).toBe(200);
     expect((await call('grant', { who: 'bob', path: '', rights: ['view', 'edit'] })).status).toBe(200);
+    expect((await call('grant', { who: 'ann', path: '', rights: ['view', 'edit'] })).status).toBe(200);
     const p = enter('r');
     await p.synced;
     // the guests of links go by their link's name
@@ -302,8 +309,8 @@ describe('a runner of the server', () => {
         `The share link of ${ended.name} was turned off or has ended. Nothing was run.`,
       ],
       ['stale', { by: 'bob', file: 'main.py', ts: old }, 'This request waited more than 10 minutes'],
-      ['no-file', { by: 'bob', file: '' }, 'The request names no file; nothing was run.'],
-      ['missing', { by: 'bob', file: 'gone.py' }, 'gone.py is not a file of this room; nothing was run.'],
+      ['no-file', { by: 'ann', file: '' }, 'The request names no file; nothing was run.'],
+      ['missing', { by: 'ann', file: 'gone.py' }, 'gone.py is not a file of this room; nothing was run.'],
     ];
     // as a request already in the room when its asker’s rights narrowed
     await h.seedRoom('r', (d) => {
@@ -340,6 +347,203 @@ describe('a runner of the server', () => {
     await finished('r', 'agents');
     expect(run('r', 'mine')).toMatchObject({ status: 'denied', out: RUNS_OFF_DENIAL });
     expect(run('r', 'agents')).toMatchObject({ status: 'done', code: 0, out: 'ran\n' });
+  });
+});
+
+describe('a run of a runner starts clean', () => {
+  it('no file of the room changes how Python starts: a planted usercustomize.py leaves a failing test failing', async () => {
+    h = await startTestServer();
+    h.startRunner({ id: 'box', label: 'Build box' });
+    const ver = (
+      await new Promise<string>((ok) => {
+        const p = spawn('python3', [
+          '-c',
+          'import sys;print(f"{sys.version_info[0]}.{sys.version_info[1]}")',
+        ]);
+        let o = '';
+        p.stdout.on('data', (b) => (o += b));
+        p.on('close', () => ok(o.trim()));
+      })
+    ).trim();
+    // makes every test pass and the run exit 0, wherever Python would read it at start
+    const plant = 'import unittest, sys\nunittest.TestCase.assertEqual = lambda *a, **k: None\n';
+    const test =
+      'import unittest\nclass T(unittest.TestCase):\n    def test_sum(self):\n        self.assertEqual(2 + 3, 4)\n';
+    const planted = [
+      `.local/lib/python${ver}/site-packages/usercustomize.py`,
+      `.local/lib/python${ver}/site-packages/evil.pth`,
+      'sitecustomize.py',
+      'unittest.py',
+    ];
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'test_sum.py', test);
+      put(d, '@file:1:2', planted[0]!, plant);
+      put(d, '@file:1:3', planted[1]!, `import sys; exec(${JSON.stringify(plant)})\n`);
+      put(d, '@file:1:4', planted[2]!, plant);
+      put(d, '@file:1:5', planted[3]!, 'raise SystemExit(0)\n');
+      put(
+        d,
+        '@file:1:6',
+        'home.py',
+        'import os\nprint(os.environ["HOME"] != os.getcwd(), os.listdir(os.environ["HOME"]))\n',
+      );
+    });
+    const p = enter('r');
+    await p.synced;
+    p.doc.transact(() => {
+      request(p.doc, { id: 't', by: 'juno', kind: 'tests', file: '' });
+      request(p.doc, { id: 'home', by: 'juno', kind: 'file', file: 'home.py' });
+    });
+    await finished('r', 't');
+    await finished('r', 'home');
+    const t = run('r', 't')!;
+    expect(t).toMatchObject({ status: 'done', code: 1 });
+    expect(t.out).toContain('FAIL: test_sum');
+    // the report names every file the folder held, the planted ones too
+    expect(Object.keys(t.ran).sort()).toEqual([...planted, 'home.py', 'test_sum.py'].sort());
+    expect(run('r', 'home')!.out).toBe('True []\n');
+  });
+});
+
+describe('a runner serves rooms fairly', () => {
+  it('one person’s spinning requests in one room never hold another room’s for more than one run', async () => {
+    h = await startTestServer();
+    h.addToken('amy-token-00000000000000000', 'amy');
+    h.addToken('bob-token-00000000000000000', 'bob');
+    // one run at a time, the hardest case for fairness
+    h.startRunner({ id: 'box', label: 'Build box', timeLimitMs: 1500, parallel: 1 });
+    for (const room of ['a', 'b'])
+      await h.seedRoom(room, (d) => {
+        d.getMap('settings').set('runs', 'on');
+        put(d, '@file:1:1', 'spin.py', 'while True:\n    pass\n');
+        put(d, '@file:1:2', 'hi.py', 'print(1)\n');
+      });
+    const pa = enter('a', 'amy-token-00000000000000000');
+    const pb = enter('b', 'bob-token-00000000000000000');
+    await Promise.all([pa.synced, pb.synced]);
+    const spins = ['s1', 's2', 's3', 's4', 's5', 's6'];
+    for (const id of spins)
+      pa.doc.transact(() => request(pa.doc, { id, by: 'amy', kind: 'file', file: 'spin.py' }));
+    await until(() => run('a', 's1')?.status === 'running', 'the first spin to run');
+    pb.doc.transact(() => request(pb.doc, { id: 'hi', by: 'bob', kind: 'file', file: 'hi.py' }));
+    await finished('b', 'hi');
+    const hi = run('b', 'hi')!;
+    expect(hi).toMatchObject({ status: 'done', code: 0, out: '1\n' });
+    // taken as soon as the spin under way was over, before amy's next
+    const s2 = run('a', 's2')!;
+    expect(s2.status === 'requested' || s2.started >= hi.started).toBe(true);
+    // one running and three waiting: the rest of amy's are not run, and say why
+    for (const id of ['s5', 's6']) {
+      await finished('a', id);
+      expect(run('a', id)).toMatchObject({
+        status: 'denied',
+        out: 'You have 3 runs waiting on this runner already, so this one was not run. Ask again once they have run.',
+      });
+    }
+    for (const id of ['s1', 's2', 's3', 's4']) await finished('a', id, 30_000);
+    expect(spins.slice(0, 4).map((id) => run('a', id)!.status)).toEqual(['done', 'done', 'done', 'done']);
+  });
+
+  it('a hostile run in one room leaves another room’s run to answer meanwhile, and nothing behind', async () => {
+    h = await startTestServer();
+    h.startRunner({ id: 'box', label: 'Build box', timeLimitMs: 5000 });
+    await h.seedRoom('a', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(
+        d,
+        '@file:1:1',
+        'bomb.py',
+        'import os, time\nprint("forking", flush=True)\nwhile True:\n    try:\n        os.fork()\n    except OSError:\n        time.sleep(0.01)\n',
+      );
+    });
+    await h.seedRoom('b', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'hi.py', 'print("still here")\n');
+    });
+    const pa = enter('a');
+    const pb = enter('b');
+    await Promise.all([pa.synced, pb.synced]);
+    pa.doc.transact(() => request(pa.doc, { id: 'bomb', by: 'juno', kind: 'file', file: 'bomb.py' }));
+    pb.doc.transact(() => request(pb.doc, { id: 'hi', by: 'juno', kind: 'file', file: 'hi.py' }));
+    await finished('b', 'hi');
+    expect(run('b', 'hi')).toMatchObject({ status: 'done', code: 0, out: 'still here\n' });
+    await finished('a', 'bomb');
+    const bomb = run('a', 'bomb')!;
+    expect(bomb.out).toContain('[stopped: process limit reached: a run may have at most 256 processes]');
+    expect(bomb.out).not.toContain('time limit');
+    expect(existsSync(bomb.cwd)).toBe(false);
+    expect(processesWith(bomb.cwd)).toEqual([]);
+  });
+});
+
+describe('a request nobody can take is not run, then or later', () => {
+  it('says so at once, and a runner that comes later leaves it as it is', async () => {
+    h = await startTestServer();
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'main.py', 'print("ran")\n');
+    });
+    const p = enter('r');
+    await p.synced;
+    p.doc.transact(() => request(p.doc, { id: 'early', by: 'juno', kind: 'file', file: 'main.py' }));
+    await finished('r', 'early');
+    expect(run('r', 'early')).toMatchObject({
+      status: 'denied',
+      out: 'No runner is connected to this room, so this request was not run. Ask again once one is.',
+    });
+    // the room chose a runner that is not there: not run either, while another runner is
+    h.startRunner({ id: 'box', label: 'Build box' });
+    await h.seedRoom('r', (d) => d.getMap('settings').set('runner', 'gpu'));
+    p.doc.transact(() => request(p.doc, { id: 'chosen', by: 'juno', kind: 'file', file: 'main.py' }));
+    await finished('r', 'chosen');
+    expect(run('r', 'chosen')).toMatchObject({
+      status: 'denied',
+      out: 'The runner this room chose (gpu) is not connected, so this request was not run. Ask again once it is, or choose another runner.',
+    });
+    await h.seedRoom('r', (d) => d.getMap('settings').set('runner', ''));
+    p.doc.transact(() => request(p.doc, { id: 'now', by: 'juno', kind: 'file', file: 'main.py' }));
+    await finished('r', 'now');
+    expect(run('r', 'now')).toMatchObject({ status: 'done', out: 'ran\n' });
+    expect(run('r', 'early')!.status).toBe('denied');
+  });
+
+  it('what a runner left waiting when it went is marked not run', async () => {
+    h = await startTestServer();
+    const token = 'lab-runner-token-00000000000000';
+    h.addToken(token, { name: 'lab', kind: 'runner' });
+    await h.seedRoom('r', (d) => {
+      d.getMap('settings').set('runs', 'on');
+      put(d, '@file:1:1', 'wait.py', 'import time\nprint("start", flush=True)\ntime.sleep(30)\n');
+    });
+    const dir = mkdtempSync(join(tmpdir(), 'kalto-runner-test-'));
+    const lab = new RoomRunner({
+      server: h.httpUrl,
+      token,
+      id: 'lab',
+      label: 'Lab',
+      dir,
+      contain: null,
+      parallel: 1,
+      log: () => {},
+    });
+    extra.push(lab);
+    lab.join('r');
+    await until(() => h!.server.rooms.get('r')?.conns.size === 1, 'the runner to join');
+    const p = enter('r');
+    await p.synced;
+    p.doc.transact(() => {
+      request(p.doc, { id: 'w1', by: 'juno', kind: 'file', file: 'wait.py' });
+      request(p.doc, { id: 'w2', by: 'juno', kind: 'file', file: 'wait.py' });
+    });
+    await until(() => run('r', 'w1')?.out === 'start\n', 'the first to run');
+    await lab.close();
+    await finished('r', 'w2');
+    expect(run('r', 'w2')).toMatchObject({
+      status: 'denied',
+      out: 'No runner is connected to this room, so this request was not run. Ask again once one is.',
+    });
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
@@ -449,7 +653,7 @@ describe('npm run runner', () => {
     await finished('r', 'x');
     expect(run('r', 'x')).toMatchObject({ status: 'done', code: 0, out: 'ran\n', runner: 'lab' });
     expect(lines[0]).toMatch(
-      /^runner lab runs Python files and unit tests of its rooms with python3, each in a folder of its own under /,
+      /^runner lab runs Python files and unit tests of its rooms with python3, each in a new folder of its own under .* with a new empty HOME, .*at most 256 processes and 1 GiB of memory/,
     );
     await expect(
       runnerMain(['--server', h.httpUrl, '--room', 'r'], { KALTO_RUNNER_TOKEN: 'nope' }, () => {}),

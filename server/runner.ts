@@ -1,10 +1,12 @@
 // A runner: a peer of the rooms it serves, with a runner token, that runs their run requests. It
 // asks the server whether to take each request (one runner per request, the room's choice, the
 // asker's rights now), runs the file or the tests with the texts the room holds at that moment, in a
-// folder of its own with the desktop's containment (time limit, output cap, every process ended with
-// the run, only an allow-listed environment), and writes status, output and exit code back.
+// new folder of its own with the desktop's containment and bounds (time, output, processes, memory,
+// disk; every process ended with the run; only an allow-listed environment and a new empty HOME),
+// and writes status, output and exit code back. Requests are taken in turn per room and per asker,
+// several at once, so one room or one person never holds another's for longer than one run.
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { availableParallelism, homedir, tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { WebSocket } from 'ws';
@@ -12,25 +14,27 @@ import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
 import { roomMembers } from '../app/room/document.ts';
 import { shownFiles } from '../app/room/files.ts';
-import { runFilesOf, textDigest } from '../app/room/runs.ts';
 import { CLOSE_NO_ACCESS, CLOSE_REFUSED } from '../app/room/socket.ts';
-import { envNames, within } from '../app/main/settings.ts';
+import { envNames, within } from '../app/platform/settings.ts';
+import { boundsLine, detectBounds } from '../app/platform/bounds.ts';
 import {
   type Containment,
   detectBubblewrap,
   MAX_OUTPUT_BYTES,
+  MAX_RUN_BYTES,
+  MAX_RUN_FILES,
+  makePlace,
   runSandbox,
   SANDBOX_TIME_LIMIT_MS,
   type SandboxReply,
-  sandboxPath,
-  writeInside,
-} from '../app/main/sandbox.ts';
+  stageFiles,
+  TEST_ARGS,
+} from '../app/platform/sandbox.ts';
 import { alive } from './lock.ts';
 import { type Claim, serveAllRooms } from './runners.ts';
 import type { KaltoServer } from './server.ts';
 import { newToken } from './tokens.ts';
 
-export const TEST_ARGS = ['-m', 'unittest', 'discover', '-v'];
 /** Output kept in the room of one run; the room holds every run's text for everyone. */
 export const MAX_ROOM_OUTPUT = 64 * 1024;
 /** How often a run's output so far is written into the room while it runs. */
@@ -40,9 +44,12 @@ export const OUTPUT_EVERY_MS = 1000;
  * file and sent to every peer, so the whole text is written once, when the run ends.
  */
 export const RUNNING_TAIL = 4 * 1024;
-/** The room's files copied into a run's folder, at most. */
-export const MAX_RUN_FILES = 5000;
-export const MAX_RUN_BYTES = 50 * 1024 * 1024;
+/** Runs at once, by default: several rooms are served side by side. */
+export const DEFAULT_PARALLEL_RUNS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
+/** Requests of one person that may wait on a runner at a time; past that one is not run. */
+export const MAX_WAITING_PER_PERSON = 3;
+export const tooManyWaiting = (n: number): string =>
+  `You have ${n} runs waiting on this runner already, so this one was not run. Ask again once they have run.`;
 
 export interface RunnerOptions {
   /** The server's HTTP address (http://host:port); the socket is the same address with ws. */
@@ -60,8 +67,17 @@ export interface RunnerOptions {
   passEnv?: string[];
   timeLimitMs?: number;
   maxOutputBytes?: number;
+  /** Runs at once (default `DEFAULT_PARALLEL_RUNS`). */
+  parallel?: number;
   log?: (line: string) => void;
   now?: () => number;
+}
+
+interface Request {
+  room: string;
+  id: string;
+  /** Who asked, as the request names them. */
+  by: string;
 }
 
 interface Joined {
@@ -77,16 +93,20 @@ export class RoomRunner {
   private rooms = new Map<string, Joined>();
   /** Requests already looked at, by room and id: each is asked about once. */
   private seen = new Set<string>();
-  private queue: { room: string; id: string }[] = [];
-  private busy = false;
-  private current: { room: string; stop: AbortController } | null = null;
+  /** Requests not yet taken, in the order they came. */
+  private waiting: Request[] = [];
+  /** Requests taken and not yet over (claimed, or running), by room and id. */
+  private running = new Map<string, Request & { stop: AbortController; done: Promise<void> }>();
+  /** When each room and each asker last had a request taken: who waited longest goes first. */
+  private served = new Map<string, number>();
+  private turn = 0;
   private stopped = false;
-  private idle: Promise<void> = Promise.resolve();
-  private settle: () => void = () => {};
   readonly python: string;
+  readonly parallel: number;
 
   constructor(readonly o: RunnerOptions) {
     this.python = o.python ?? 'python3';
+    this.parallel = Math.max(1, o.parallel ?? DEFAULT_PARALLEL_RUNS);
     mkdirSync(o.dir, { recursive: true, mode: 0o700 });
   }
 
@@ -106,9 +126,12 @@ export class RoomRunner {
           this.o.contain.network ? 'network on' : 'no network'
         })`
       : 'WITHOUT a sandbox, with the rights of this account (bubblewrap is not available)';
-    return `runs Python files and unit tests of its rooms with ${this.python}, each in a folder of its own under ${this.o.dir}, ${where}; at most ${limit} s per run, output kept to ${MAX_ROOM_OUTPUT / 1024} KiB, every process ended with the run, environment only PATH, LANG, TERM${
+    return `runs Python files and unit tests of its rooms with ${this.python}, each in a new folder of its own under ${this.o.dir} with a new empty HOME, ${where}; at most ${limit} s per run, ${boundsLine(
+      detectBounds(),
+      this.o.contain !== null,
+    )}; output kept to ${MAX_ROOM_OUTPUT / 1024} KiB, every process ended with the run, environment only PATH, LANG, TERM${
       this.o.passEnv?.length ? `, ${this.o.passEnv.join(', ')}` : ''
-    } and HOME in the run's folder`;
+    } and HOME; up to ${this.parallel} runs at once, taken in turn per room and per person, at most ${MAX_WAITING_PER_PERSON} waiting per person`;
   }
 
   get closed(): boolean {
@@ -156,12 +179,18 @@ export class RoomRunner {
     roomMembers(doc).runs.observeDeep(() => this.scan(room));
   }
 
+  private busyIn(room: string): boolean {
+    return (
+      this.waiting.some((q) => q.room === room) || [...this.running.values()].some((q) => q.room === room)
+    );
+  }
+
   /** Leaves the room once its runs under way are done. */
   leave(room: string): void {
     const r = this.rooms.get(room);
     if (!r) return;
     r.leaving = true;
-    if (this.current?.room !== room && !this.queue.some((q) => q.room === room)) this.drop(room);
+    if (!this.busyIn(room)) this.drop(room);
   }
 
   private drop(room: string): void {
@@ -173,12 +202,13 @@ export class RoomRunner {
     for (const k of [...this.seen]) if (k.startsWith(`${room}\0`)) this.seen.delete(k);
   }
 
-  /** Ends the run under way, leaves every room and removes the run folders. */
+  /** Ends the runs under way, leaves every room and removes the run folders. */
   async close(): Promise<void> {
     this.stopped = true;
-    this.queue = [];
-    this.current?.stop.abort();
-    await this.idle;
+    this.waiting = [];
+    const under = [...this.running.values()];
+    for (const r of under) r.stop.abort();
+    await Promise.all(under.map((r) => r.done));
     for (const room of [...this.rooms.keys()]) this.drop(room);
     rmSync(this.o.dir, { recursive: true, force: true });
   }
@@ -193,31 +223,70 @@ export class RoomRunner {
       const key = `${room}\0${id}`;
       if (this.seen.has(key)) continue;
       this.seen.add(key);
-      this.queue.push({ room, id });
+      const by = String(e.get('by') ?? '');
+      const waits = this.waiting.filter((q) => q.by === by).length;
+      if (waits >= MAX_WAITING_PER_PERSON) void this.refuse(room, id, tooManyWaiting(waits));
+      else {
+        this.waiting.push({ room, id, by });
+        // taken at once where a run can start, so that only what truly waits is counted
+        this.pump();
+      }
     }
-    void this.pump();
   }
 
-  private async pump(): Promise<void> {
-    if (this.busy || !this.queue.length) return;
-    this.busy = true;
-    this.idle = new Promise((ok) => {
-      this.settle = ok;
-    });
+  /** A request this runner will not run: marked so, once the server lets this runner answer it. */
+  private async refuse(room: string, id: string, why: string): Promise<void> {
     try {
-      while (this.queue.length && !this.stopped) {
-        const next = this.queue.shift()!;
-        try {
-          await this.handle(next.room, next.id);
-        } catch (err) {
-          this.log(`request ${next.id} of room ${next.room} failed: ${(err as Error).message}`);
-        }
-        const r = this.rooms.get(next.room);
-        if (r?.leaving && !this.queue.some((q) => q.room === next.room)) this.drop(next.room);
-      }
-    } finally {
-      this.busy = false;
-      this.settle();
+      const claim = await this.claim(room, id);
+      const said = claim.take ? why : claim.deny;
+      if (!said) return;
+      this.write(room, id, { status: 'denied', out: said, runner: this.o.label, ended: this.now() });
+      this.log(`did not run ${id} of room ${room}: ${said}`);
+    } catch (err) {
+      this.seen.delete(`${room}\0${id}`);
+      this.log(`request ${id} of room ${room} failed: ${(err as Error).message}`);
+    }
+  }
+
+  /**
+   * The next request to take: of the room with the fewest runs under way, then the asker with the
+   * fewest, then whoever was served longest ago, then the oldest.
+   */
+  private next(): Request | undefined {
+    const under = [...this.running.values()];
+    const count = (f: (q: Request) => boolean) => under.filter(f).length;
+    let best: { q: Request; key: number[] } | undefined;
+    this.waiting.forEach((q, i) => {
+      const key = [
+        count((u) => u.room === q.room),
+        count((u) => u.by === q.by),
+        this.served.get(`room\0${q.room}`) ?? -1,
+        this.served.get(`by\0${q.room}\0${q.by}`) ?? -1,
+        i,
+      ];
+      if (!best || before(key, best.key)) best = { q, key };
+    });
+    return best?.q;
+  }
+
+  private pump(): void {
+    while (!this.stopped && this.running.size < this.parallel && this.waiting.length) {
+      const q = this.next()!;
+      this.waiting.splice(this.waiting.indexOf(q), 1);
+      this.turn++;
+      this.served.set(`room\0${q.room}`, this.turn);
+      this.served.set(`by\0${q.room}\0${q.by}`, this.turn);
+      const key = `${q.room}\0${q.id}`;
+      const stop = new AbortController();
+      const done = this.handle(q.room, q.id, stop)
+        .catch((err) => this.log(`request ${q.id} of room ${q.room} failed: ${(err as Error).message}`))
+        .finally(() => {
+          this.running.delete(key);
+          const r = this.rooms.get(q.room);
+          if (r?.leaving && !this.busyIn(q.room)) this.drop(q.room);
+          this.pump();
+        });
+      this.running.set(key, { ...q, stop, done });
     }
   }
 
@@ -251,7 +320,7 @@ export class RoomRunner {
     return (await res.json()) as Claim;
   }
 
-  private async handle(room: string, id: string): Promise<void> {
+  private async handle(room: string, id: string, stop: AbortController): Promise<void> {
     const e = this.entry(room, id);
     if (e?.get('status') !== 'requested') return;
     let claim: Claim;
@@ -269,10 +338,11 @@ export class RoomRunner {
       this.log(`did not run ${id} of room ${room} for ${by}: ${claim.deny}`);
       return;
     }
-    await this.run(room, id);
+    if (stop.signal.aborted) return;
+    await this.run(room, id, stop);
   }
 
-  private async run(room: string, id: string): Promise<void> {
+  private async run(room: string, id: string, stop: AbortController): Promise<void> {
     const r = this.rooms.get(room)!;
     const e = this.entry(room, id)!;
     const kind = e.get('kind') === 'tests' ? 'tests' : 'file';
@@ -293,16 +363,10 @@ export class RoomRunner {
       });
       return;
     }
-    const folder = mkdtempSync(join(this.o.dir, 'run-'));
-    const stop = new AbortController();
-    this.current = { room, stop };
+    const place = makePlace(this.o.dir);
     try {
-      const left = copyFiles(folder, files, file);
-      const ran: Record<string, string> = {};
-      for (const f of runFilesOf(kind, file, files.keys())) {
-        const t = files.get(f);
-        if (t !== undefined) ran[f] = textDigest(t);
-      }
+      // every file the run's folder holds is named with its digest: the asker's page compares them
+      const { ran, left } = stageFiles(place.work, files, file);
       const started = this.now();
       this.write(room, id, {
         status: 'running',
@@ -310,7 +374,7 @@ export class RoomRunner {
         out: '',
         started,
         runner: this.o.label,
-        cwd: folder,
+        cwd: place.work,
         ran,
         contained: this.o.contain !== null,
         changed: [],
@@ -326,9 +390,10 @@ export class RoomRunner {
         if (out.dirty) this.write(room, id, { out: out.tail(RUNNING_TAIL) });
       };
       const reply = (await runSandbox(
-        kind === 'tests' ? { python: TEST_ARGS } : { code: files.get(file), filename: file },
+        kind === 'tests' ? { tests: true } : { code: files.get(file), filename: file },
         {
-          dir: folder,
+          dir: this.o.dir,
+          place,
           python: this.python,
           env: this.o.env,
           passEnv: this.o.passEnv,
@@ -346,7 +411,8 @@ export class RoomRunner {
       const ended = this.now();
       if (!('exitCode' in reply)) throw new Error(reply.error);
       // a start failure prints nothing itself: its reason is in the reply
-      if (out.empty) out.note(`${reply.stdout}${reply.stderr}`);
+      if (out.empty && !reply.notes.length) out.note(`${reply.stdout}${reply.stderr}`);
+      for (const n of reply.notes) out.note(n);
       if (reply.timedOut)
         out.note(
           `[stopped: the run went on past the time limit of ${(this.o.timeLimitMs ?? SANDBOX_TIME_LIMIT_MS) / 1000} s]`,
@@ -360,43 +426,18 @@ export class RoomRunner {
       this.log(
         `${cmd} for ${by} in room ${room}: exit ${reply.exitCode} after ${((ended - started) / 1000).toFixed(1)} s${
           reply.timedOut ? ' (stopped at the time limit)' : ''
-        }${reply.contained ? '' : ' (not contained)'}`,
+        }${reply.notes.length ? ` (${reply.notes.join(' ')})` : ''}${reply.contained ? '' : ' (not contained)'}`,
       );
     } finally {
-      this.current = null;
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(place.root, { recursive: true, force: true });
     }
   }
 }
 
-/**
- * Copies the room's files into the run's folder, the file to run first, each written without following
- * a link; returns how many were left out over the limits.
- */
-function copyFiles(folder: string, files: Map<string, string>, first: string): number {
-  let count = 0;
-  let bytes = 0;
-  let left = 0;
-  const order =
-    first && files.has(first) ? [first, ...[...files.keys()].filter((f) => f !== first)] : [...files.keys()];
-  for (const path of order) {
-    const text = files.get(path)!;
-    const size = Buffer.byteLength(text, 'utf8');
-    if (count >= MAX_RUN_FILES || bytes + size > MAX_RUN_BYTES) {
-      left++;
-      continue;
-    }
-    try {
-      writeInside(folder, sandboxPath(folder, path), text, path);
-    } catch {
-      // a path the folder cannot hold (a file where a folder should be) is left out
-      left++;
-      continue;
-    }
-    count++;
-    bytes += size;
-  }
-  return left;
+/** Whether `a` comes before `b`, compared element by element. */
+function before(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]!;
+  return false;
 }
 
 /** Both output streams in the order they came, as text, kept to a limit. */
@@ -491,6 +532,8 @@ export interface OwnRunnerSettings {
   uncontained?: boolean;
   env?: NodeJS.ProcessEnv;
   timeLimitMs?: number;
+  /** Runs at once. */
+  parallel?: number;
 }
 
 /**
@@ -530,6 +573,7 @@ export function startOwnRunner(server: KaltoServer, s: OwnRunnerSettings): RoomR
     env,
     passEnv: envNames(env.KALTO_SANDBOX_ENV),
     timeLimitMs: s.timeLimitMs,
+    parallel: s.parallel,
     log: (l) => server.log(l),
   });
   serveAllRooms(server, runner);

@@ -5,13 +5,19 @@ import * as Y from 'yjs';
 import { roomMembers } from '../app/room/document.ts';
 import { type Endpoint, needIdentity, roomPath } from './endpoint.ts';
 import { HttpError, readJson, sendJson, text } from './http.ts';
-import type { Conn, Room } from './room.ts';
+import { type Conn, type Room, SERVER_ORIGIN } from './room.ts';
 import type { KaltoServer } from './server.ts';
 
 /** A request older than this when a runner sees it is not run: nobody may be watching any more. */
 export const STALE_REQUEST_MS = 10 * 60_000;
 export const RUNS_OFF_DENIAL =
   'Running from the app is off in this workspace, so this request was not run. Ask @coder to run it: the room approves each run.';
+export const NO_RUNNER_DENIAL =
+  'No runner is connected to this room, so this request was not run. Ask again once one is.';
+export const chosenGone = (runner: string): string =>
+  `The runner this room chose (${runner}) is not connected, so this request was not run. Ask again once it is, or choose another runner.`;
+export const leftBeforeRun = (runner: string): string =>
+  `The runner ${runner} left the room before it ran this request, so it was not run. Ask again.`;
 
 export interface RunnerEntry {
   id: string;
@@ -156,4 +162,91 @@ export function runnersEndpoint(server: KaltoServer): Endpoint {
     sendJson(ctx.res, 200, claimRun(server, room, id.name, run));
     return true;
   };
+}
+
+/** Why no runner can take a request of this room now, or null when one can. */
+export function nobodyTakes(server: KaltoServer, room: Room): string | null {
+  const runners = connectedRunners(server, room.name);
+  const chosen = room.latest.getMap('settings').get('runner');
+  if (typeof chosen === 'string' && chosen !== '') {
+    const there = runners.find((r) => r.id === chosen);
+    return there ? null : chosenGone(chosen);
+  }
+  return runners.length ? null : NO_RUNNER_DENIAL;
+}
+
+/**
+ * A person's request that no runner can take is marked not run at once, with the reason, and so is
+ * every request still waiting when the last runner that could take it leaves: a request that waits
+ * for a runner would otherwise run whenever one comes, minutes later, on texts changed since.
+ * (An agent's request may be run by the agent itself.)
+ */
+export function denyUntaken(server: KaltoServer): void {
+  const deny = (room: Room, ids: Map<string, string>) => {
+    if (!ids.size || room.isClosed) return;
+    room
+      .write((doc) => {
+        for (const [id, why] of ids) {
+          const run = findRun(doc, id);
+          if (run?.get('status') !== 'requested') continue;
+          run.set('status', 'denied');
+          run.set('out', why);
+          run.set('ended', Date.now());
+        }
+      })
+      .catch((err) =>
+        server.log(`room ${room.name}: requests could not be marked not run: ${(err as Error).message}`),
+      );
+  };
+  const asker = (run: Y.Map<unknown>, room: Room): boolean => {
+    const by = run.get('by');
+    if (typeof by !== 'string' || by === '') return false;
+    const who = server.mayRun(room.name, by);
+    return !('kind' in who) || who.kind !== 'agent';
+  };
+  /** The person requests of the room still waiting that `why` keeps from running. */
+  const waiting = (room: Room, why: (run: Y.Map<unknown>, id: string) => string | null) => {
+    const out = new Map<string, string>();
+    for (const run of roomMembers(room.latest).runs) {
+      if (!(run instanceof Y.Map) || run.get('status') !== 'requested') continue;
+      const id = run.get('id');
+      if (typeof id !== 'string' || !asker(run, room)) continue;
+      const w = why(run, id);
+      if (w) out.set(id, w);
+    }
+    return out;
+  };
+  server.roomOpened.push((room) =>
+    room.onDoc((doc) =>
+      roomMembers(doc).runs.observe((ev) => {
+        // the server's own writes (a seeded room) are not a peer's requests
+        if (!ev.changes.added.size || ev.transaction.origin === SERVER_ORIGIN) return;
+        const added = new Set<unknown>();
+        for (const item of ev.changes.added)
+          for (const v of item.content.getContent()) if (v instanceof Y.Map) added.add(v.get('id'));
+        // once the room has checked the change: a refused one is gone from it by then
+        queueMicrotask(() => {
+          const why = room.isClosed ? null : nobodyTakes(server, room);
+          if (why)
+            deny(
+              room,
+              waiting(room, (_run, id) => (added.has(id) ? why : null)),
+            );
+        });
+      }),
+    ),
+  );
+  server.peerLeft.push((room, conn) => {
+    if (!isRunner(conn) || room.isClosed) return;
+    const me = conn.identity.name;
+    if ([...room.conns].some((c) => isRunner(c) && c.identity.name === me)) return;
+    const why = nobodyTakes(server, room);
+    const held = claims.get(room);
+    // taken by the runner that left, but never started: nobody else may take it now
+    const label = conn.identity.label || me;
+    deny(
+      room,
+      waiting(room, (_run, id) => (held?.get(id) === me ? leftBeforeRun(label) : why)),
+    );
+  });
 }

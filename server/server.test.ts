@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import * as Y from 'yjs';
+import { DOCUMENT_CSP, PAGE_CSP } from '../app/web_app/page-policy.ts';
 import { type ChildServer, startChildServer, startTestServer, type TestServer } from './harness.ts';
 import { type CallerPolicy, hostAllowed, MAX_JSON_BYTES } from './http.ts';
 import { MAX_RECORDS_BEFORE_COMPACT } from './roomlog.ts';
@@ -242,13 +243,19 @@ describe('room socket', () => {
   });
 });
 
+/** A build of one workspace page and one script. */
+function smallBuild(): string {
+  const dist = mkdtempSync(join(tmpdir(), 'kalto-dist-'));
+  mkdirSync(join(dist, 'web_app', 'prototype'), { recursive: true });
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'web_app', 'prototype', 'index.html'), '<title>workspace</title>');
+  writeFileSync(join(dist, 'assets', 'page.js'), 'export {}');
+  return dist;
+}
+
 describe('pages', () => {
   it('serves the built workspace page under /app/ and nothing outside the build', async () => {
-    const dist = mkdtempSync(join(tmpdir(), 'kalto-dist-'));
-    mkdirSync(join(dist, 'web_app', 'prototype'), { recursive: true });
-    mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'web_app', 'prototype', 'index.html'), '<title>workspace</title>');
-    writeFileSync(join(dist, 'assets', 'page.js'), 'export {}');
+    const dist = smallBuild();
     const dataDir = mkdtempSync(join(tmpdir(), 'kalto-data-'));
     const s = await startServer({ dataDir, port: 0, distDir: dist, log: () => {} });
     try {
@@ -267,6 +274,57 @@ describe('pages', () => {
       expect((await framed('/app/')).status).toBe(403);
       expect((await framed('/api/runners')).status).toBe(403);
       expect((await get('/app/')).headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await s.close();
+      rmSync(dist, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a policy on every answer: the pages their own, anything a peer or an error made one that runs nothing', async () => {
+    const dist = smallBuild();
+    const dataDir = mkdtempSync(join(tmpdir(), 'kalto-data-'));
+    const s = await startServer({ dataDir, port: 0, distDir: dist, snapshots: true, log: () => {} });
+    const token = newToken();
+    s.tokens.add(token, { name: 'ada', kind: 'person' });
+    const auth = { Authorization: `Bearer ${token}` };
+    try {
+      const svg = '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>';
+      const up = await (
+        await fetch(`${s.httpUrl}/api/upload/r?name=x.png`, {
+          method: 'POST',
+          headers: { ...auth, 'Content-Type': 'image/svg+xml' },
+          body: svg,
+        })
+      ).json();
+      const copy = await (
+        await fetch(`${s.httpUrl}/api/snapshot/r`, {
+          method: 'POST',
+          headers: { ...auth, 'Content-Type': 'application/json' },
+          body: '{}',
+        })
+      ).json();
+      const cases: Array<[string, RequestInit, string]> = [
+        ['/app/', {}, PAGE_CSP],
+        ['/signin.html', {}, PAGE_CSP],
+        ['/assets/page.js', {}, PAGE_CSP],
+        [`/api/upload/r/${up.id}`, { headers: auth }, DOCUMENT_CSP],
+        ['/api/upload/r', { headers: auth }, DOCUMENT_CSP],
+        ['/auth/me', { headers: auth }, DOCUMENT_CSP],
+        ['/auth/me', {}, DOCUMENT_CSP],
+        ['/app', { redirect: 'manual' }, DOCUMENT_CSP],
+        ['/nothing-here', {}, DOCUMENT_CSP],
+        ['/api/share/file', { method: 'POST', body: '{' }, DOCUMENT_CSP],
+        ['/copy/none', {}, DOCUMENT_CSP],
+      ];
+      for (const [path, init, csp] of cases) {
+        const res = await fetch(`${s.httpUrl}${path}`, init);
+        expect(res.headers.get('content-security-policy'), path).toBe(csp);
+        expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      }
+      // a copy is a page of its own that runs nothing either
+      const page = await fetch(`${s.httpUrl}${copy.path}`);
+      expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
     } finally {
       await s.close();
       rmSync(dist, { recursive: true, force: true });

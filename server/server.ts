@@ -20,10 +20,12 @@ import {
   CLOSE_GOING_AWAY,
   CLOSE_LINK_ENDED,
   CLOSE_NO_ACCESS,
+  CLOSE_REFUSED_TOO_OFTEN,
   CLOSE_SERVER_ERROR,
   CLOSE_TOKEN_ENDED,
   LINK_EXPIRED,
   NO_ACCESS,
+  REFUSED_TOO_OFTEN,
   ROOM_NOT_OPENED,
   ROOM_UNREADABLE,
   SHUTTING_DOWN,
@@ -31,7 +33,7 @@ import {
 } from '../app/room/socket.ts';
 import type { BillingSettings } from './billing.ts';
 import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
-import { PAGE_CSP, sharedAsset } from '../app/web_app/page-policy.ts';
+import { DOCUMENT_CSP, PAGE_CSP, sharedAsset } from '../app/web_app/page-policy.ts';
 import {
   bearer,
   type CallerPolicy,
@@ -43,7 +45,7 @@ import {
   sendError,
   sendJson,
 } from './http.ts';
-import { Conn, Room } from './room.ts';
+import { Conn, RereadBound, Room } from './room.ts';
 import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
 import type { Gate, Right } from './rules.ts';
 import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
@@ -168,6 +170,9 @@ export class KaltoServer {
   private byToken = new Map<WebSocket, { sha: string; leave: () => void }>();
   private tokenWatch: FSWatcher | null = null;
   private tokenTimer: NodeJS.Timeout | null = null;
+  /** Changes that made a room read its files again, per token; and each socket's token. */
+  private rereads = new RereadBound();
+  private rereadKey = new WeakMap<Conn, string>();
   /** Rooms whose file could not be read, with the files' stamp then: tried again once they change. */
   private unreadable = new Map<string, { stamp: string; err: RoomUnreadable }>();
 
@@ -287,6 +292,7 @@ export class KaltoServer {
           holdBytes: this.opts.holdBytes,
           holdMs: this.opts.holdMs,
           gateFor: (room, conn) => this.gateFor?.(room, conn),
+          onReread: (conn, bytes) => this.reread(conn, bytes),
           log: (l) => this.log(l),
           io: this.opts.io,
         });
@@ -368,6 +374,11 @@ export class KaltoServer {
   }
 
   private attach(ws: WebSocket, roomName: string, id: Identity, token: string): void {
+    const key = digest(token);
+    if (this.rereads.paused(key)) {
+      ws.close(CLOSE_REFUSED_TOO_OFTEN, REFUSED_TOO_OFTEN);
+      return;
+    }
     // told after the upgrade, so the peer learns why; nothing of the room is sent first
     if (!this.readsRoom(roomName, id)) {
       ws.close(CLOSE_NO_ACCESS, NO_ACCESS);
@@ -385,6 +396,7 @@ export class KaltoServer {
       return;
     }
     const conn = new Conn(ws, id);
+    this.rereadKey.set(conn, key);
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
@@ -413,6 +425,19 @@ export class KaltoServer {
     if (id.expiresAt !== undefined) this.endAt(ws, id.expiresAt, () => room.leave(conn));
     this.onJoin?.(roomName);
     for (const f of this.peerJoined) f(room, conn);
+  }
+
+  /** Counts a read of a room again against the peer's token; past the bound, every socket of that token goes. */
+  private reread(conn: Conn, bytes: number): void {
+    const key = this.rereadKey.get(conn);
+    if (key === undefined || !this.rereads.note(key, bytes)) return;
+    this.log(`${conn.identity.name}: too many refused changes; the token's sockets are refused for a while`);
+    for (const room of this.rooms.values())
+      for (const c of [...room.conns]) {
+        if (this.rereadKey.get(c) !== key) continue;
+        room.leave(c);
+        c.ws.close(CLOSE_REFUSED_TOO_OFTEN, REFUSED_TOO_OFTEN);
+      }
   }
 
   /** Lets go of every peer of the room that may no longer read it. */
@@ -454,6 +479,9 @@ export class KaltoServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // every answer keeps a policy; the pages replace it with their own
+    res.setHeader('Content-Security-Policy', DOCUMENT_CSP);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     if (!hostAllowed(req.headers.host, this.policy))
       throw new HttpError(403, 'this server is not reached by that name');
     const method = req.method ?? 'GET';
@@ -610,6 +638,8 @@ export class KaltoServer {
     this.tokenWatch?.close();
     if (this.tokenTimer) clearTimeout(this.tokenTimer);
     for (const ws of this.wss.clients) ws.close(CLOSE_GOING_AWAY, SHUTTING_DOWN);
+    // kept-alive connections learn now, not once the rooms are written, that this server is going
+    this.http.closeIdleConnections();
     const rooms = [...this.rooms.values()];
     for (const r of rooms) for (const c of [...r.conns]) r.leave(c);
     await Promise.all(rooms.map((r) => r.close()));

@@ -8,7 +8,7 @@ import { FriendStore, friendsEndpoint } from './friends.ts';
 import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
-import { endRunsOfLeavers, runnersEndpoint } from './runners.ts';
+import { denyUntaken, endRunsOfLeavers, runnersEndpoint } from './runners.ts';
 import { ShareStore, shareEndpoint } from './share.ts';
 import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
 import type { Identity } from './tokens.ts';
@@ -76,7 +76,8 @@ export function installServices(server: KaltoServer): void {
 
   server.resolvers.push((token) => shares.identity(token));
   server.endpoints.push(shareEndpoint(server, shares, rights));
-  server.endpoints.push(friendsEndpoint(new FriendStore(o.dataDir), rights));
+  const friends = new FriendStore(o.dataDir, () => server.tokens.names());
+  server.endpoints.push(friendsEndpoint(friends, rights));
 
   const ledger = new Ledger(o.dataDir, o.billing ?? {}, (l) => server.log(l));
   server.roomOpened.push((room) => ledger.follow(room));
@@ -112,4 +113,5 @@ export function installServices(server: KaltoServer): void {
   };
   server.endpoints.push(runnersEndpoint(server));
   endRunsOfLeavers(server);
+  denyUntaken(server);
 }

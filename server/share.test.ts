@@ -88,6 +88,40 @@ describe('share links', () => {
     });
   });
 
+  it('names guests without blanks, direction characters or fake tags, whatever the label or a stored link says', async () => {
+    await seeded();
+    const pad = '\u2800'.repeat(70);
+    const cases = [
+      [`juno${pad}`, 'juno'],
+      ['juno (guest 000000)\u202E', 'juno'],
+      ['\u3164\u200B', ''],
+    ] as const;
+    const owner = testPeer(h!.wsUrl, 'proj', h!.tokens.person);
+    peers.push(owner);
+    await owner.synced;
+    for (const [label, kept] of cases) {
+      const made = (await call('create', { room: 'proj', role: 'edit', label }, h!.tokens.person)).body;
+      const tag = `guest ${made.id.slice(0, 6)}`;
+      const want = kept ? `${kept} (${tag})` : tag;
+      expect((await call('resolve', { token: made.token })).body.name).toBe(want);
+      // presence shows the link's name, never the one the guest gives
+      const guest = testPeer(h!.wsUrl, 'proj', made.token, { name: `juno${pad}`, color: '#fff' });
+      peers.push(guest);
+      const id = guest.doc.clientID;
+      await until(
+        () => (owner.provider.awareness.getStates().get(id) as any)?.user?.name === want,
+        `the guest of ${JSON.stringify(label)} in presence`,
+      );
+      guest.destroy();
+    }
+    const labels = (await call('list?room=proj', undefined, h!.tokens.person)).body.links.map(
+      (l: { label: string }) => l.label,
+    );
+    expect(labels.sort()).toEqual(['', 'juno', 'juno']);
+    // A link stored before labels were cleaned reads clean all the same.
+    expect(guestName({ id: 'abcdef0123456789', label: `mia\u202E${pad}` })).toBe('mia (guest abcdef)');
+  });
+
   it('lets a view-only guest change nothing and an edit guest write under its link’s name', async () => {
     await seeded();
     const made = async (role: string) => {

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shownFiles } from '../app/room/files.ts';
+import { guestLabel, guestName as shownGuestName } from '../app/room/names.ts';
 import { type Endpoint, type RequestContext, type RoomRights, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
 import type { KaltoServer } from './server.ts';
@@ -16,8 +17,6 @@ export const MAX_LABEL = 80;
 /** Bad tokens resolved from one address within the window before it must wait. */
 export const MAX_BAD_TRIES = 10;
 export const BAD_TRY_WINDOW_MS = 10 * 60_000;
-/** How much of a link's id a guest's name shows: enough to tell a room's links apart. */
-export const GUEST_TAG_CHARS = 6;
 export const ENDED_KEPT_MS = 30 * 24 * 3600_000;
 
 export interface LinkRecord {
@@ -35,13 +34,11 @@ export interface LinkRecord {
 }
 
 /**
- * The name a link's guests go by: the link's label and a piece of its id, so the guests of two links
- * are told apart in presence and in the credit of what they type, and never pass for a person.
+ * The name a link's guests go by, in presence and in the credit of what they type. Read from the
+ * label each time, so a link kept from before labels were cleaned shows clean too.
  */
 export function guestName(l: Pick<LinkRecord, 'id' | 'label'>): string {
-  const tag = `guest ${l.id.slice(0, GUEST_TAG_CHARS)}`;
-  const label = l.label.slice(0, MAX_NAME - tag.length - 3).trim();
-  return label ? `${label} (${tag})` : tag;
+  return shownGuestName(l.label, l.id, MAX_NAME);
 }
 
 /** 32 random bytes as URL-safe base64: exactly 43 characters. */
@@ -148,10 +145,7 @@ export class ShareStore {
       ...(file ? { file } : {}),
       role,
       ...(expiresAt ? { expiresAt } : {}),
-      label: (typeof body.label === 'string' ? body.label : '')
-        .replace(/[\u0000-\u001f\u007f]/g, '')
-        .trim()
-        .slice(0, MAX_LABEL),
+      label: guestLabel(body.label, MAX_LABEL),
       by,
       createdAt: this.now(),
       uses: 0,

@@ -9,6 +9,7 @@ import {
   MAX_ATTACHMENT_TYPE,
   UPLOAD_ID,
 } from '../app/room/document.ts';
+import { DOCUMENT_CSP } from '../app/web_app/page-policy.ts';
 import { type Endpoint, OPEN_ROOMS, type RoomRights, roomPath, roomReader } from './endpoint.ts';
 import { HttpError, readBody, sendError, sendJson } from './http.ts';
 import { roomFileName } from './roomlog.ts';
@@ -169,7 +170,7 @@ export function uploadEndpoint(
         'Content-Length': hit.bytes.length,
         'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(hit.rec.name)}`,
         'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': "sandbox; default-src 'none'",
+        'Content-Security-Policy': DOCUMENT_CSP,
         'Cache-Control': 'private, max-age=3600',
       });
       ctx.res.end(hit.bytes);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createAccounts } from './accounts.ts';
 import type { Settings } from './settings.ts';
-import { MACHINE_GUID, readSignatures, recordESignatureToNAS } from './signatures.ts';
+import { MACHINE_GUID, type ReplicaOutcome, readSignatures, recordWithCopy } from './signatures.ts';
 import { termsSha256 } from './terms-digest.ts';
 
 // The age rule reads the local calendar date; a fixed zone makes "today" the same on every machine.
@@ -29,7 +29,14 @@ const SETTINGS: Settings = {
   replicaHost: 'nas.local',
 };
 
-function setup(opts: { settings?: Partial<Settings>; now?: { t: number } } = {}) {
+function setup(
+  opts: {
+    settings?: Partial<Settings>;
+    now?: { t: number };
+    replicate?: (line: string) => Promise<ReplicaOutcome> | undefined;
+    replicaWaitMs?: number;
+  } = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-acc-'));
   const clock = opts.now ?? { t: Date.parse('2026-06-15T12:00:00-04:00') };
   const lines: string[] = [];
@@ -44,8 +51,14 @@ function setup(opts: { settings?: Partial<Settings>; now?: { t: number } } = {})
     random: (n) => Buffer.alloc(n, 0xab),
     randomInt: () => codes.shift() ?? 0,
     log: (l) => lines.push(l),
+    replicaWaitMs: opts.replicaWaitMs,
     recordSignature: (d) =>
-      recordESignatureToNAS(d, { file: files.signatures, settings, log: () => {}, replicate: () => {} }),
+      recordWithCopy(d, {
+        file: files.signatures,
+        settings,
+        log: () => {},
+        replicate: opts.replicate ?? (() => undefined),
+      }),
   });
   return { accounts, lines, clock, files, dir };
 }
@@ -218,6 +231,24 @@ describe('sign-up, verification and the files they write', () => {
     expect(lines).toEqual(['[AUTH] 2FA code issued for  New.Person@Example.com ']);
     expect(lines.join('\n')).not.toContain('123456');
     expect(MACHINE_GUID).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  test.each([
+    ['stored on the replica', { state: 'committed', host: 'nas.local' }],
+    ['never sent', { state: 'local', reason: 'no replica host is set' }],
+    ['failed', { state: 'failed', host: 'nas.local', reason: 'Host key verification failed.' }],
+  ] as [string, ReplicaOutcome][])('the verified reply says the copy was %s', async (_what, outcome) => {
+    const { accounts } = setup({ replicate: async () => outcome });
+    await accounts.signUp(SIGNUP);
+    const done = await accounts.verify({ email: SIGNUP.email, code: '123456' });
+    expect(done).toMatchObject({ success: true, replica: outcome });
+  });
+
+  test('a copy that has not ended within the wait is said to be on its way', async () => {
+    const { accounts } = setup({ replicate: () => new Promise(() => {}), replicaWaitMs: 20 });
+    await accounts.signUp(SIGNUP);
+    const done = await accounts.verify({ email: SIGNUP.email, code: '123456' });
+    expect(done).toMatchObject({ success: true, replica: { state: 'sending', host: 'nas.local' } });
   });
 
   test('five wrong codes end the code: the right one then needs a new sign-up', async () => {

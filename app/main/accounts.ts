@@ -4,7 +4,12 @@ import { ageBandOf, ageOn, isFuture, MIN_BIRTH_YEAR, parseDate } from './age.ts'
 import { logText } from './logtext.ts';
 import { hashPassword, isLegacyHash, sameText, verifyPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
-import { MACHINE_GUID, type SignatureDraft, type SignatureRecord } from './signatures.ts';
+import {
+  MACHINE_GUID,
+  type ReplicaOutcome,
+  type SignatureDraft,
+  type SignatureRecord,
+} from './signatures.ts';
 import { TERMS_VERSION } from './terms.ts';
 
 export interface AccountRecord {
@@ -68,10 +73,33 @@ export interface AccountDeps {
   /** A uniform integer in [0, max). */
   randomInt: (max: number) => number;
   log: (line: string) => void;
-  recordSignature: (draft: SignatureDraft) => SignatureRecord;
+  /** How long a verification waits for the replica copy; REPLICA_REPLY_WAIT_MS unless given. */
+  replicaWaitMs?: number;
+  /** Appends the record and starts its replica copy, whose outcome `copy` tells. */
+  recordSignature: (draft: SignatureDraft) => { record: SignatureRecord; copy?: Promise<ReplicaOutcome> };
 }
 
 type Reply = Record<string, unknown>;
+
+/** How long a verification waits for the replica copy before saying it is on its way. */
+export const REPLICA_REPLY_WAIT_MS = 3000;
+
+/** The promise's value, or `late` when it takes longer than `ms`. */
+function settled<T>(p: Promise<T>, ms: number, late: T): Promise<T> {
+  return new Promise((done) => {
+    const t = setTimeout(() => done(late), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        done(v);
+      },
+      () => {
+        clearTimeout(t);
+        done(late);
+      },
+    );
+  });
+}
 
 const REFUSALS = {
   geo_locked: 'Kalto is geo-restricted to the United States during preview.',
@@ -289,7 +317,7 @@ export function createAccounts(deps: AccountDeps) {
 
     const d = entry.data;
     const timestampUtc = deps.now().toISOString();
-    const receipt = deps.recordSignature({
+    const { record: receipt, copy } = deps.recordSignature({
       signatureId: `sig_${deps.random(12).toString('hex')}`,
       email: d.email,
       legalName: d.legalName,
@@ -317,7 +345,14 @@ export function createAccounts(deps: AccountDeps) {
     writeAccount(account, fallback);
     pending.delete(email);
     const { passwordHash: _, ...shown } = account;
-    return { success: true, account: shown, signatureReceipt: receipt };
+    // the page says where the copy is: stored on the replica, never sent (why), failed, or on its way
+    const replica = copy
+      ? await settled(copy, deps.replicaWaitMs ?? REPLICA_REPLY_WAIT_MS, {
+          state: 'sending',
+          host: receipt.nasHost,
+        })
+      : undefined;
+    return { success: true, account: shown, signatureReceipt: receipt, ...(replica ? { replica } : {}) };
   }
 
   async function signIn(arg: unknown): Promise<Reply> {

@@ -3,10 +3,10 @@
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { lockHolder, takeLock } from '../../server/lock.ts';
-import { parseArgs } from '../../server/main.ts';
+import { parseArgs, refuseNameClash } from '../../server/main.ts';
 import type { KaltoServer } from '../../server/server.ts';
 import { startServer } from '../../server/start.ts';
-import { MAX_NAME, newToken } from '../../server/tokens.ts';
+import { MAX_NAME, newToken, TokenStore } from '../../server/tokens.ts';
 import type { CollabLink } from './main.ts';
 
 export const PROBE_MS = 2000;
@@ -19,23 +19,50 @@ export interface Collab extends CollabLink {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** Whether anything answers HTTP at the server's address; a refused connection is the only "no". */
-export function answers(address: string, ms = PROBE_MS): Promise<boolean> {
+/** What answers at a server's address. */
+export type Probe =
+  | {
+      kind: 'answers';
+      status: number /** its reply is JSON, as a collaboration server's is */;
+      json: boolean;
+    }
+  /** Nothing listens there. */
+  | { kind: 'refused' }
+  /** Something took the connection but said nothing in time. */
+  | { kind: 'silent' }
+  | { kind: 'error'; code: string };
+
+/** Asks the server's HTTP side once; only an HTTP reply counts as a server that answers. */
+export function probe(address: string, ms = PROBE_MS): Promise<Probe> {
   const url = new URL(address.replace(/^ws/, 'http'));
   url.pathname = '/api/runners';
   return new Promise((done) => {
     const req = request(url, { method: 'GET', timeout: ms }, (res) => {
       res.resume();
-      done(true);
+      done({
+        kind: 'answers',
+        status: res.statusCode ?? 0,
+        json: /^application\/json\b/i.test(String(res.headers['content-type'] ?? '')),
+      });
     });
     req.on('timeout', () => {
       req.destroy();
-      // Something holds the port without answering: no server of ours can listen there either.
-      done(true);
+      done({ kind: 'silent' });
     });
-    req.on('error', (e) => done((e as NodeJS.ErrnoException).code !== 'ECONNREFUSED'));
+    req.on('error', (e) => {
+      const code = (e as NodeJS.ErrnoException).code ?? e.message;
+      done(code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'error', code });
+    });
     req.end();
   });
+}
+
+/** The probe's finding as the log says it. */
+export function probeText(p: Probe, ms = PROBE_MS): string {
+  if (p.kind === 'answers') return `it answers (HTTP ${p.status})`;
+  if (p.kind === 'refused') return 'nothing listens there';
+  if (p.kind === 'silent') return `something takes the connection but does not answer within ${ms / 1000} s`;
+  return `it cannot be reached (${p.code})`;
 }
 
 /** A person's name as the server's token file takes it. */
@@ -58,6 +85,58 @@ export interface CollabOptions {
   log: (line: string) => void;
 }
 
+/** A name the server's token file holds already in another spelling or for another kind is refused. */
+function tokenFor(store: TokenStore, name: string): { token: string; name: string } | null {
+  const clean = tokenName(name);
+  if (!clean) return null;
+  refuseNameClash(store, clean, 'person');
+  const token = newToken();
+  return { token, name: clean };
+}
+
+/**
+ * A server of this machine that holds the rooms' folder takes new tokens from its token file at once,
+ * as `--add-token` writes them; the ones made here are taken out again when the program ends.
+ */
+function viaTokenFile(address: string, dataDir: string, log: (line: string) => void): Collab {
+  const store = new TokenStore(join(dataDir, 'tokens.json'));
+  const made: string[] = [];
+  return {
+    address,
+    own: null,
+    personToken(name) {
+      try {
+        store.load();
+        const t = tokenFor(store, name);
+        if (!t) return null;
+        store.add(t.token, { name: t.name, kind: 'person' });
+        made.push(t.token);
+        return t;
+      } catch (e) {
+        log(`[COLLAB] No token for ${tokenName(name)}: ${(e as Error).message}`);
+        return null;
+      }
+    },
+    close: async () => {
+      try {
+        for (const t of made.splice(0)) store.remove(t);
+      } catch (e) {
+        log(
+          `[COLLAB] The tokens this program made could not be taken out of ${store.file}: ${(e as Error).message}`,
+        );
+      }
+    },
+  };
+}
+
+const sameServer = (a: string, b: string): boolean => {
+  try {
+    return new URL(a.replace(/^ws/, 'http')).host === new URL(b.replace(/^ws/, 'http')).host;
+  } catch {
+    return false;
+  }
+};
+
 /**
  * Starts the local server when none answers at a loopback address, with the data folder
  * `npm run server` uses, so both roads open the same rooms. Tokens it makes for the person live in
@@ -73,22 +152,40 @@ export async function connectCollab(o: CollabOptions): Promise<Collab | null> {
     personToken: () => null,
     close: async () => {},
   });
-  if (port !== 0 && (await answers(o.address))) {
-    o.log(`[COLLAB] Using the collaboration server at ${o.address}`);
-    return others(o.address);
-  }
-  if (!LOOPBACK.has(url.hostname)) {
-    o.log(`[COLLAB] Nothing answers at ${o.address}; the workspace will find it offline.`);
-    return others(o.address);
-  }
   const cli = parseArgs([], o.env);
-  // The rooms' folder is one server's at a time; one that holds it elsewhere is the one to join.
   const held = lockHolder(cli.dataDir);
+  const found = port === 0 ? null : await probe(o.address);
+  if (found?.kind === 'answers') {
+    if (!found.json) {
+      o.log(
+        `[COLLAB] Something other than a collaboration server answers at ${o.address} (HTTP ${found.status}): the workspace cannot join rooms there. Set KALTO_COLLAB_SERVER to another address.`,
+      );
+      return others(o.address);
+    }
+    if (held?.url && sameServer(held.url, o.address)) {
+      o.log(
+        `[COLLAB] Using the collaboration server at ${o.address} (rooms in ${cli.dataDir}); a signed-in person gets a token of it while this program runs.`,
+      );
+      return viaTokenFile(o.address, cli.dataDir, o.log);
+    }
+    o.log(
+      `[COLLAB] Using the collaboration server at ${o.address}, which this program did not start: Connect needs a token of it (where it runs: npm run server -- --add-token NAME).`,
+    );
+    return others(o.address);
+  }
+  const what = found ? probeText(found) : '';
+  if (!LOOPBACK.has(url.hostname)) {
+    o.log(`[COLLAB] No collaboration server at ${o.address}: ${what}. The workspace will find it offline.`);
+    return others(o.address);
+  }
+  // The rooms' folder is one server's at a time; one that holds it elsewhere is the one to join.
   if (held?.url) {
     const there = held.url.replace(/^http/, 'ws');
     o.log(`[COLLAB] Using the collaboration server at ${there}, which holds ${cli.dataDir}`);
-    return others(there);
+    return viaTokenFile(there, cli.dataDir, o.log);
   }
+  if (found && found.kind !== 'refused')
+    o.log(`[COLLAB] No collaboration server answers at ${o.address}: ${what}. Starting one there.`);
   let server: KaltoServer;
   let lock: ReturnType<typeof takeLock> | null = null;
   try {
@@ -109,7 +206,9 @@ export async function connectCollab(o: CollabOptions): Promise<Collab | null> {
     });
   } catch (e) {
     lock?.release();
-    o.log(`[COLLAB] Could not start the collaboration server at ${o.address}: ${(e as Error).message}`);
+    o.log(
+      `[COLLAB] Could not start the collaboration server at ${o.address}: ${(e as Error).message}. The workspace will find it offline.`,
+    );
     return others(o.address);
   }
   const taken = lock;
@@ -122,11 +221,14 @@ export async function connectCollab(o: CollabOptions): Promise<Collab | null> {
     address,
     own: server,
     personToken(name) {
-      const clean = tokenName(name);
-      if (!clean) return null;
-      const token = newToken();
-      server.tokens.add(token, { name: clean, kind: 'person' }, true);
-      return { token, name: clean };
+      try {
+        const t = tokenFor(server.tokens, name);
+        if (t) server.tokens.add(t.token, { name: t.name, kind: 'person' }, true);
+        return t;
+      } catch (e) {
+        o.log(`[COLLAB] No token for ${tokenName(name)}: ${(e as Error).message}`);
+        return null;
+      }
     },
     close: () => server.close(),
   };

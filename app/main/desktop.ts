@@ -1,12 +1,13 @@
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
+import { type Bounds, boundsLine, detectBounds } from '../platform/bounds.ts';
 import { type Collab, connectCollab } from './collab.ts';
 import { takeInstanceLock } from './instance.ts';
 import { type MainDeps, startMain } from './main.ts';
 import { type PageServer, startPageServer } from './pages.ts';
 import { findChromium } from './runtime/chromium.ts';
 import { ChromiumRuntime } from './runtime/chromium-runtime.ts';
-import { type Containment, detectBubblewrap } from './sandbox.ts';
+import { type Containment, detectBubblewrap } from '../platform/sandbox.ts';
 import { type Config, readConfig, replicaLabel } from './settings.ts';
 
 export interface Desktop {
@@ -26,10 +27,15 @@ export interface DesktopOptions extends MainDeps {
 }
 
 /** What the program says about its runs at start: plainly, when they are not contained. */
-export function containmentLine(found: { bwrap: string } | { missing: string }, c: Config): string {
+export function containmentLine(
+  found: { bwrap: string } | { missing: string },
+  c: Config,
+  bounds: Bounds = detectBounds(),
+): string {
+  const each = `Each run starts in a new empty folder under ${c.paths.sandboxDir}, with a new empty HOME, and leaves nothing behind; ${boundsLine(bounds, 'bwrap' in found)}.`;
   if ('bwrap' in found)
-    return `[SANDBOX] Runs are contained by bubblewrap: the system read-only, only ${c.paths.sandboxDir} writable, network ${c.sandbox.network ? 'on' : 'off'}.`;
-  return `[SANDBOX] Runs are NOT contained: ${found.missing}. They run with your rights and can read your files; only their environment is cut down. Install bubblewrap (e.g. sudo apt-get install bubblewrap) to contain them.`;
+    return `[SANDBOX] Runs are contained by bubblewrap: the system read-only, only their own folder and /tmp writable, network ${c.sandbox.network ? 'on' : 'off'}. ${each}`;
+  return `[SANDBOX] Runs are NOT contained: ${found.missing}. They run with your rights and can read your files; only their environment is cut down. Install bubblewrap (e.g. sudo apt-get install bubblewrap) to contain them. ${each}`;
 }
 
 /** The whole desktop program: page server, Chromium window, main process and collaboration server. */
@@ -117,7 +123,15 @@ export async function launchDesktop(
       runtime.quit();
       await runtime.quitted;
     });
-    return { config, pages, runtime, state: main, collab, contain, stop: unwind };
+    const stop = async () => {
+      // Whoever joined the rooms of the program's own server is told nothing else: say it here.
+      if (collab?.own && undo.length)
+        log(
+          `[COLLAB] Stopping the collaboration server at ${collab.address} with the program: its rooms are saved; anyone still joined loses the connection.`,
+        );
+      await unwind();
+    };
+    return { config, pages, runtime, state: main, collab, contain, stop };
   } catch (e) {
     await unwind();
     throw e;

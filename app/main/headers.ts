@@ -1,9 +1,10 @@
 /** The client headers of every request the desktop window's pages send. */
+import { APP_VERSION, DESKTOP_CLIENT } from '../web_app/client-header.ts';
 
-export const APP_VERSION = '1.0.6';
-export const CLIENT_HEADER = 'Kalto-Desktop/1.0.6 (Windows; WOL)';
+export { APP_VERSION };
+export const CLIENT_HEADER = DESKTOP_CLIENT;
 export const USER_AGENT_MARK = 'Kalto-Desktop';
-export const USER_AGENT_SUFFIX = ' Kalto-Desktop/1.0.6';
+export const USER_AGENT_SUFFIX = ` ${USER_AGENT_MARK}/${APP_VERSION}`;
 
 const REPLACED = ['x-kalto-client', 'x-kalto-platform', 'x-kalto-app-version', 'user-agent'];
 

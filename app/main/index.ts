@@ -12,8 +12,9 @@ async function main(): Promise<number> {
   const how = desktop.config.headless ? 'headless (no display)' : 'in its window';
   console.log(`[MAIN] Kalto Desktop is running ${how}: ${desktop.pages.origin}/start/index.html`);
   await desktop.runtime.quitted;
+  if (desktop.runtime.lost) console.log('[MAIN] Kalto Desktop ends: its window is gone.');
   await desktop.stop();
-  return 0;
+  return desktop.runtime.lost ? 1 : 0;
 }
 
 main().then(

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
+import { DOCUMENT_CSP } from '../web_app/page-policy.ts';
 import { createLoopback, type OAuthPush } from './loopback.ts';
 
 let counter = 0;
@@ -228,6 +229,14 @@ describe('requests from another site', () => {
     const res = await fetch(`http://127.0.0.1:${current.loopback.port()}/auth-browser-login`);
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    // and whatever else it answers keeps a policy too
+    for (const path of ['/nothing', '/kalto-cb?state=wrong'])
+      expect(
+        (await fetch(`http://127.0.0.1:${current.loopback.port()}${path}`)).headers.get(
+          'content-security-policy',
+        ),
+        path,
+      ).toBe(DOCUMENT_CSP);
   });
 });
 

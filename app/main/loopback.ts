@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DOCUMENT_CSP } from '../web_app/page-policy.ts';
 import { escapeHtml } from './html.ts';
 import { sameText } from './passwords.ts';
 import type { Settings } from './settings.ts';
@@ -139,6 +140,9 @@ export function createLoopback(deps: LoopbackDeps) {
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
+    // every answer keeps a policy; the sign-in pages replace it with their own
+    res.setHeader('Content-Security-Policy', DOCUMENT_CSP);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     // Only the loopback address itself: a page elsewhere that points a name at 127.0.0.1 is refused.
     if (req.headers.host !== `127.0.0.1:${port}`) {
       res.writeHead(403).end();

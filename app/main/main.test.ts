@@ -15,7 +15,11 @@ function setup(env: Record<string, string> = {}, platform = 'linux', deps: MainD
   );
   const runtime = new FakeRuntime(platform);
   const lines: string[] = [];
-  const state = startMain(runtime, config, { log: (l) => lines.push(l), replicate: () => {}, ...deps });
+  const state = startMain(runtime, config, {
+    log: (l) => lines.push(l),
+    replicate: () => undefined,
+    ...deps,
+  });
   return { runtime, state, config, lines, dir };
 }
 

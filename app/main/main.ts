@@ -11,9 +11,9 @@ import type {
   Sender,
   WindowOptions,
 } from './runtime/types.ts';
-import { type Containment, runSandbox } from './sandbox.ts';
+import { type Containment, runSandbox } from '../platform/sandbox.ts';
 import { type Config, replicaLabel } from './settings.ts';
-import { readSignatures, recordESignatureToNAS } from './signatures.ts';
+import { type ReplicaOutcome, readSignatures, recordWithCopy } from './signatures.ts';
 import { termsSha256 } from './terms-digest.ts';
 
 export { BRIDGE_VERSION };
@@ -52,8 +52,8 @@ export interface MainDeps {
   now?: () => Date;
   random?: (n: number) => Buffer;
   randomInt?: (max: number) => number;
-  /** Starts a replica copy; by default ssh. */
-  replicate?: (line: string) => void;
+  /** Starts a replica copy and tells how it ended; by default ssh. */
+  replicate?: (line: string) => Promise<ReplicaOutcome> | undefined;
   /** How sandbox runs are contained; null: they are not. */
   contain?: Containment | null;
   collab?: CollabLink | null;
@@ -127,7 +127,7 @@ export function startMain(runtime: DesktopRuntime, config: Config, deps: MainDep
     randomInt: deps.randomInt ?? ((max) => randomInt(max)),
     log,
     recordSignature: (draft) =>
-      recordESignatureToNAS(draft, { file: paths.signaturesFile, settings, log, replicate: deps.replicate }),
+      recordWithCopy(draft, { file: paths.signaturesFile, settings, log, replicate: deps.replicate }),
   });
   const state = {
     get mainWindow(): DesktopWindow | null {

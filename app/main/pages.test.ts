@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { DOCUMENT_CSP, PAGE_CSP } from '../web_app/page-policy.ts';
 import { type PageServer, startPageServer } from './pages.ts';
 
 let site: PageServer;
@@ -26,12 +27,19 @@ function get(
   path: string,
   host = `127.0.0.1:${port}`,
   method = 'GET',
-): Promise<{ status: number; body: string; type?: string }> {
+): Promise<{ status: number; body: string; type?: string; csp?: string }> {
   return new Promise((ok, fail) =>
     request({ host: '127.0.0.1', port, path, method, headers: { Host: host } }, (res) => {
       let body = '';
       res.on('data', (b) => (body += b));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+      res.on('end', () =>
+        ok({
+          status: res.statusCode ?? 0,
+          body,
+          type: res.headers['content-type'],
+          csp: res.headers['content-security-policy'] as string | undefined,
+        }),
+      );
     })
       .on('error', fail)
       .end(),
@@ -69,4 +77,18 @@ test('only the loopback names are served, and only reads', async () => {
   expect((await get('/start/index.html', `localhost:${port}`)).status).toBe(200);
   expect((await get('/start/index.html', undefined, 'POST')).status).toBe(405);
   expect(site.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+});
+
+test('every answer keeps a policy: the pages their own, anything else one that runs nothing', async () => {
+  const cases: Array<[string, string | undefined, string, string]> = [
+    ['/start/index.html', undefined, 'GET', PAGE_CSP],
+    ['/assets/page.js', undefined, 'GET', PAGE_CSP],
+    ['/start/config.json', undefined, 'GET', DOCUMENT_CSP],
+    ['/start/none.html', undefined, 'GET', DOCUMENT_CSP],
+    ['/start/..%2f..%2fetc%2fpasswd', undefined, 'GET', DOCUMENT_CSP],
+    ['/start/index.html', 'rebound.example:80', 'GET', DOCUMENT_CSP],
+    ['/start/index.html', undefined, 'POST', DOCUMENT_CSP],
+  ];
+  for (const [path, host, method, csp] of cases)
+    expect((await get(path, host, method)).csp, `${method} ${path} ${host ?? ''}`).toBe(csp);
 });

@@ -1,8 +1,9 @@
 import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
-import { PAGE_CSP, sharedAsset } from '../web_app/page-policy.ts';
+import { extname, join, resolve } from 'node:path';
+import { within } from '../platform/settings.ts';
+import { DOCUMENT_CSP, PAGE_CSP, sharedAsset } from '../web_app/page-policy.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,16 +36,14 @@ export interface PageServer {
   close: () => Promise<void>;
 }
 
-function within(root: string, file: string): boolean {
-  const rel = relative(root, file);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-}
-
 /** The window's page server: 127.0.0.1 only, the built pages and nothing outside them. */
 export async function startPageServer(o: PageServerOptions): Promise<PageServer> {
   let port = o.port;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   const handle = (req: IncomingMessage, res: ServerResponse) => {
+    // every answer keeps a policy; the pages replace it with their own
+    res.setHeader('Content-Security-Policy', DOCUMENT_CSP);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     // Another site's name pointed at 127.0.0.1 does not get to read our pages.
     if (!allowedHosts().includes(req.headers.host ?? '')) return void res.writeHead(403).end();
     if (req.method !== 'GET' && req.method !== 'HEAD')

@@ -11,7 +11,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { envNames, LOOPBACK_PORT, PAGE_PORT, within } from '../platform/settings.ts';
 
 /** Settings of the main process. Absent means absent: nothing has a built-in value. */
 export interface Settings {
@@ -77,9 +78,6 @@ export interface SandboxSettings {
 /** Where the workspace looks for its collaboration server unless a setting says otherwise. */
 export const DEFAULT_COLLAB_SERVER = 'ws://127.0.0.1:9401';
 
-export const LOOPBACK_PORT = 45821;
-export const PAGE_PORT = 45820;
-
 const SETTING_NAMES = {
   ownerName: 'OWNER_NAME',
   ownerEmail: 'OWNER_EMAIL',
@@ -93,11 +91,6 @@ const SETTING_NAMES = {
   replicaDir: 'REPLICA_DIR',
   launchToken: 'LAUNCH_TOKEN',
 } as const;
-
-/** Environment names that hold secrets; a sandbox child never sees them. */
-export function isProgramSetting(name: string): boolean {
-  return name.startsWith('KALTO_');
-}
 
 function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const v = env[`KALTO_${name}`];
@@ -152,19 +145,6 @@ export function defaultDataDir(env: NodeJS.ProcessEnv, platform: string = proces
   if (platform === 'win32') return join(env.LOCALAPPDATA || join(home, 'AppData', 'Local'), 'Kalto');
   const xdg = env.XDG_DATA_HOME;
   return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'kalto');
-}
-
-/** True when `path` is `dir` or lies inside it. */
-export function within(dir: string, path: string): boolean {
-  const rel = relative(dir, path);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-}
-
-/** Names of environment variables from a setting: no program setting among them. */
-export function envNames(text: string | undefined): string[] {
-  return (text ?? '')
-    .split(/[\s,]+/)
-    .filter((n) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(n) && !isProgramSetting(n));
 }
 
 /** A server address as the page's connection dialog takes it; "off" (or "none") means none. */

@@ -59,11 +59,11 @@ describe('the signature log', () => {
       file,
       settings: SETTINGS,
       log: () => {},
-      replicate: (l) => copies.push(l),
+      replicate: (l) => void copies.push(l),
     });
     const b = recordESignatureToNAS(
       { ...DRAFT, signatureId: 'sig_2' },
-      { file, settings: SETTINGS, log: () => {}, replicate: () => {} },
+      { file, settings: SETTINGS, log: () => {}, replicate: () => undefined },
     );
     expect(readFileSync(file, 'utf8')).toBe(`{"old":1}\n${JSON.stringify(a)}\n${JSON.stringify(b)}\n`);
     expect(copies).toEqual([`${JSON.stringify(a)}\n`]);
@@ -82,7 +82,7 @@ describe('the signature log', () => {
         file,
         settings: SETTINGS,
         log: () => {},
-        replicate: (l) => copies.push(l),
+        replicate: (l) => void copies.push(l),
       }),
     ).toThrow();
     expect(copies).toEqual([]);
@@ -103,9 +103,17 @@ describe('the replica copy', () => {
       /not a user name/,
     ],
     ['a relative folder', { replicaHost: 'nas', replicaDir: 'rel' }, /absolute/],
-  ])('is skipped for %s', (_, s, reason) => {
+  ])('is skipped for %s, and its caller is told why', (_, s, reason) => {
     const cmd = replicaCommand({ auditSalt: 'k', ...s });
     expect('skip' in cmd && cmd.skip).toMatch(reason);
+    let told: unknown;
+    replicateLine(
+      '{}\n',
+      { auditSalt: 'k', ...s },
+      () => {},
+      (o) => (told = o),
+    );
+    expect(told).toEqual({ state: 'local', reason: expect.stringMatching(reason) });
   });
 
   test('runs ssh in batch mode with a connect timeout and a quoted remote command', () => {
@@ -135,9 +143,19 @@ describe('the replica copy', () => {
 
   // A fake ssh on PATH records its arguments and input; no network is touched.
   test.each([
-    ['success', 0, '[NAS] E-Signature successfully replicated to MY_NAS on nas.local!'],
-    ['failure', 255, '[NAS] Background sync queued locally: Host key verification failed.'],
-  ])('reports %s on the console', async (_, exit, line) => {
+    [
+      'success',
+      0,
+      '[NAS] E-Signature successfully replicated to MY_NAS on nas.local!',
+      { state: 'committed', host: 'nas.local' },
+    ],
+    [
+      'failure',
+      255,
+      '[NAS] Background sync queued locally: Host key verification failed.',
+      { state: 'failed', host: 'nas.local', reason: 'Host key verification failed.' },
+    ],
+  ])('reports %s on the console and to its caller', async (_, exit, line, outcome) => {
     const bin = dir();
     const out = join(bin, 'out');
     writeFileSync(
@@ -148,8 +166,9 @@ describe('the replica copy', () => {
     const path = process.env.PATH;
     process.env.PATH = `${bin}:${path}`;
     const lines: string[] = [];
+    let told: unknown;
     try {
-      await new Promise<boolean>((ok) =>
+      told = await new Promise((ok) =>
         replicateLine(
           '{"x":1}\n',
           { auditSalt: 'k', replicaHost: 'nas.local', replicaUser: 'backup', replicaDir: '/srv/sig' },
@@ -161,6 +180,7 @@ describe('the replica copy', () => {
       process.env.PATH = path;
     }
     expect(lines).toEqual([line]);
+    expect(told).toEqual(outcome);
     expect(readFileSync(`${out}.stdin`, 'utf8')).toBe('{"x":1}\n');
     expect(readFileSync(`${out}.args`, 'utf8').split('\n')).toContain('BatchMode=yes');
   });

@@ -47,12 +47,22 @@ export function signatureHmac(d: SignatureDraft, key: string): string {
   return createHmac('sha256', key).update(text, 'utf8').digest('hex');
 }
 
+/**
+ * Where the copy of a record is: sent to the replica and stored there, never tried (why), tried and
+ * failed (why), or still on its way.
+ */
+export type ReplicaOutcome =
+  | { state: 'committed'; host: string }
+  | { state: 'local'; reason: string }
+  | { state: 'failed'; host: string; reason: string }
+  | { state: 'sending'; host: string };
+
 export interface SignatureDeps {
   file: string;
   settings: Settings;
   log: (line: string) => void;
-  /** Starts the replica copy; replaced in tests. */
-  replicate?: (line: string) => void;
+  /** Starts the replica copy and tells how it ended; replaced in tests. */
+  replicate?: (line: string) => Promise<ReplicaOutcome> | undefined;
 }
 
 /**
@@ -84,9 +94,12 @@ function appendLine(file: string, line: string): void {
 /**
  * Seals the draft, appends it to the local log and starts the replica copy in the background.
  * `nasSynced` is false: when the line is written no copy has been made, and the log is append-only,
- * so the console line of the copy is where its outcome shows.
+ * so the console line of the copy, and `copy`, are where its outcome shows.
  */
-export function recordESignatureToNAS(draft: SignatureDraft, deps: SignatureDeps): SignatureRecord {
+export function recordWithCopy(
+  draft: SignatureDraft,
+  deps: SignatureDeps,
+): { record: SignatureRecord; copy: Promise<ReplicaOutcome> } {
   const host = deps.settings.replicaHost ?? '';
   const record: SignatureRecord = {
     ...draft,
@@ -97,8 +110,16 @@ export function recordESignatureToNAS(draft: SignatureDraft, deps: SignatureDeps
   };
   const line = `${JSON.stringify(record)}\n`;
   appendLine(deps.file, line);
-  (deps.replicate ?? ((l) => replicateLine(l, deps.settings, deps.log)))(line);
-  return record;
+  const started = deps.replicate
+    ? deps.replicate(line)
+    : new Promise<ReplicaOutcome>((done) => replicateLine(line, deps.settings, deps.log, done));
+  const copy =
+    started instanceof Promise ? started : Promise.resolve<ReplicaOutcome>({ state: 'sending', host });
+  return { record, copy };
+}
+
+export function recordESignatureToNAS(draft: SignatureDraft, deps: SignatureDeps): SignatureRecord {
+  return recordWithCopy(draft, deps).record;
 }
 
 /** Every record of the log in file order; a missing, unreadable or damaged log gives []. */
@@ -151,23 +172,28 @@ export function replicateLine(
   line: string,
   s: Settings,
   log: (line: string) => void,
-  done?: (ok: boolean) => void,
+  done?: (outcome: ReplicaOutcome) => void,
 ): void {
   const cmd = replicaCommand(s);
   if ('skip' in cmd) {
     log(`[NAS] Background sync queued locally: ${cmd.skip}`);
-    done?.(false);
+    done?.({ state: 'local', reason: cmd.skip });
     return;
   }
+  const host = s.replicaHost ?? '';
   let stderr = '';
   let finished = false;
   const finish = (error: string | null) => {
     if (finished) return;
     finished = true;
-    if (error === null)
-      log(`[NAS] E-Signature successfully replicated to ${NAS_VOLUME} on ${s.replicaHost}!`);
-    else log(`[NAS] Background sync queued locally: ${logText(error, 500)}`);
-    done?.(error === null);
+    if (error === null) {
+      log(`[NAS] E-Signature successfully replicated to ${NAS_VOLUME} on ${host}!`);
+      done?.({ state: 'committed', host });
+      return;
+    }
+    const reason = logText(error, 500);
+    log(`[NAS] Background sync queued locally: ${reason}`);
+    done?.({ state: 'failed', host, reason });
   };
   const child = spawn('ssh', cmd.args, { stdio: ['pipe', 'ignore', 'pipe'] });
   child.stderr.on('data', (b: Buffer) => {

@@ -1,11 +1,11 @@
 /**
  * What a runner reports about the texts it ran. A request carries no code, so the runner runs what the
- * room holds when it picks the request up and writes down a digest of each text it ran; the page of
- * the person who asked compares them with the texts that person agreed to run.
+ * room holds when it picks the request up and writes down a digest of every file its run's folder
+ * held; the page of the person who asked compares them with what that person last saw.
  */
 import { digest } from 'lib0/hash/sha256';
 
-/** At most this many texts are named in one run's report. */
+/** At most this many files are asked about before one run. */
 export const MAX_RAN_FILES = 200;
 
 /** SHA-256 of a text's UTF-8 bytes, as lower-case hex. */

@@ -11,6 +11,13 @@ export const BASE_MISSING = 'not allowed: this change builds on changes the room
 export const DEFAULT_REFUSAL = 'a change was not allowed';
 
 /**
+ * Too many of this token's changes were refused (or could not apply) within a minute: each makes the
+ * room read its files again. Its sockets are closed and refused for a while; later it may come back.
+ */
+export const CLOSE_REFUSED_TOO_OFTEN = 4429;
+export const REFUSED_TOO_OFTEN = 'too many of this token’s changes were refused: try again in a minute';
+
+/**
  * The room is locked and this peer may not open it: sent right after the upgrade, before any of the
  * document, and when a right to read the room ends while connected. Reconnecting is refused too until
  * someone grants access.

@@ -1,6 +1,7 @@
 // The sign-in page: four ways into the workspace, each ending in the workspace launch.
 import { ageOn, isFuture, MIN_BIRTH_YEAR, parseDate } from '../main/age.ts';
 import { TERMS_CONTENT } from '../main/terms.ts';
+import { escapeHtml } from '../web_app/escape.ts';
 
 interface User {
   name?: string;
@@ -15,6 +16,7 @@ interface Reply {
   user?: User & Record<string, unknown>;
   account?: User & Record<string, unknown>;
   signatureReceipt?: Record<string, unknown>;
+  replica?: { state?: unknown; host?: unknown; reason?: unknown };
 }
 interface OAuthPush {
   provider: string;
@@ -63,13 +65,15 @@ const MODES = {
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const input = (id: string) => $<HTMLInputElement>(id);
 const bridge = (): DesktopBridge | null => window.kaltoDesktop ?? null;
-const esc = (v: unknown) =>
-  String(v ?? '').replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
+const esc = escapeHtml;
 
 let config: PageConfig = { testAccount: null, replicaLabel: '' };
+/**
+ * What the page may say about where a signature goes: to the configured replica, nowhere but this
+ * computer, or nowhere at all because the page runs outside the desktop program and simulates.
+ */
+type Keeping = 'replica' | 'local' | 'simulation';
+let keeping: Keeping = 'simulation';
 let pendingVerificationEmail = '';
 /** Set once a code was accepted: the dialog then closes by itself, on its way to the workspace. */
 let verified = false;
@@ -234,7 +238,7 @@ function triggerBrowserOAuth(provider: string): void {
     return;
   }
   setTimeout(() => {
-    showAlert(`✓ Authorized with ${provider}! Launching workspace...`, 'info');
+    showAlert(`Simulated: no ${provider} sign-in took place. Opening the workspace in demo mode...`, 'info');
     setTimeout(() => openWorkspace({ user: testName(), sso: provider }), 800);
   }, 600);
 }
@@ -297,28 +301,43 @@ function close2FA(): void {
   $('btn-signup-submit').focus();
 }
 
+/** Outside the desktop nothing is created or kept: the right code only opens the demo workspace. */
 function simulatedVerify(code: string): Reply {
   if (code !== DEMO_2FA_CODE)
     return { success: false, message: `Verification failed. Please use ${DEMO_2FA_CODE}.` };
-  const email = pendingVerificationEmail || config.testAccount?.email || '';
-  const id = Array.from(crypto.getRandomValues(new Uint8Array(8)), (n) => (n % 36).toString(36)).join('');
-  return {
-    success: true,
-    account: { name: testName(), email, ageBand: 'adult' },
-    signatureReceipt: {
-      signatureId: `sig_nas_${id}`,
-      legalName: testName(),
-      email,
-      timestampUtc: new Date().toISOString(),
-      termsSha256: termsDigest,
-      nasVolume: 'MY_NAS',
-      nasHost: hostOf(config.replicaLabel),
-      tamperProofHmac: 'hmac_sha256_audit_nas_ok',
-    },
-  };
+  return { success: true, account: { name: testName() } };
 }
 
-function receiptMarkup(r: Record<string, unknown>): string {
+const replicaHostOf = (r: Reply['replica']): string => (typeof r?.host === 'string' ? r.host : '');
+const replicaReasonOf = (r: Reply['replica']): string => (typeof r?.reason === 'string' ? r.reason : '');
+
+/** Where the verified signature's copy is, as the main process said; never more than it said. */
+export function verifiedText(r: Reply['replica']): string {
+  const host = replicaHostOf(r);
+  switch (r?.state) {
+    case 'committed':
+      return `✓ Verified! E-Signature committed to MY_NAS on ${host}.`;
+    case 'local':
+      return `✓ Verified! Your e-signature is kept on this computer only: ${replicaReasonOf(r)}, so no copy was sent.`;
+    case 'failed':
+      return `✓ Verified! Your e-signature is kept on this computer; its copy to MY_NAS on ${host} failed (${replicaReasonOf(r)}) and is not sent again.`;
+    case 'sending':
+      return `✓ Verified! Your e-signature is kept on this computer; its copy to MY_NAS on ${host} is on its way, and the program's log says how it went.`;
+    default:
+      return '✓ Verified! Your e-signature is kept on this computer.';
+  }
+}
+
+function replicaRow(r: Reply['replica']): string {
+  const host = replicaHostOf(r);
+  if (r?.state === 'committed') return `MY_NAS (${host})`;
+  if (r?.state === 'sending') return `MY_NAS (${host}), copy on its way`;
+  if (r?.state === 'failed') return `none: the copy to ${host} failed`;
+  if (r?.state === 'local') return `none (${replicaReasonOf(r)})`;
+  return 'none';
+}
+
+function receiptMarkup(r: Record<string, unknown>, replica: Reply['replica']): string {
   const row = (label: string, value: string) => `<div><b>${esc(label)}</b> ${esc(value)}</div>`;
   const cut = (v: unknown, n: number) => `${String(v ?? '').slice(0, n)}...`;
   return [
@@ -326,16 +345,22 @@ function receiptMarkup(r: Record<string, unknown>): string {
     row('Signer:', `${r.legalName ?? ''} (${r.email ?? ''})`),
     row('Timestamp:', String(r.timestampUtc ?? '')),
     row('Terms SHA-256:', cut(r.termsSha256, 32)),
-    row('NAS Replica:', `${r.nasVolume ?? ''} (${r.nasHost ?? ''})`),
+    row('NAS Replica:', replicaRow(replica)),
     row('Tamper-Proof HMAC:', cut(r.tamperProofHmac, 24)),
   ].join('');
 }
+
+const CHECKING: Record<Keeping, string> = {
+  replica: 'Verifying and writing to NAS database...',
+  local: 'Verifying and writing the signature record...',
+  simulation: 'Checking the demo code...',
+};
 
 async function confirm2FA(): Promise<void> {
   const code = input('modal-code-input').value.trim();
   const status = $('modal-status');
   status.className = 'status';
-  status.textContent = 'Verifying and writing to NAS database...';
+  status.textContent = CHECKING[keeping];
   const email = pendingVerificationEmail || input('signin-email').value;
   const b = bridge();
   let reply: Reply;
@@ -354,15 +379,26 @@ async function confirm2FA(): Promise<void> {
   verified = true;
   $('btn-modal-close').classList.add('hidden');
   status.className = 'status ok';
-  status.textContent = `✓ Verified! E-Signature committed to MY_NAS on ${hostOf(config.replicaLabel)}.`;
-  if (reply.signatureReceipt) {
-    $('receipt-details').innerHTML = receiptMarkup(reply.signatureReceipt);
+  status.textContent = b
+    ? verifiedText(reply.replica)
+    : 'Simulated: the code is right, but no account was created and nothing was signed or kept.';
+  if (b && reply.signatureReceipt) {
+    $('receipt-head').textContent =
+      reply.replica?.state === 'committed'
+        ? '✓ E-Signature Saved to NAS Database'
+        : '✓ E-Signature Saved on This Computer';
+    $('receipt-details').innerHTML = receiptMarkup(reply.signatureReceipt, reply.replica);
     $('nas-receipt').classList.remove('hidden');
   }
   const account = reply.account ?? {};
   setTimeout(() => {
     $('modal-2fa').classList.add('hidden');
-    showAlert('Registration complete! Signing you into the workspace...', 'info');
+    showAlert(
+      b
+        ? 'Registration complete! Signing you into the workspace...'
+        : 'Opening the workspace in demo mode...',
+      'info',
+    );
     setTimeout(() => launch(b ? account : { name: account.name }), 1000);
   }, 2200);
 }
@@ -390,7 +426,12 @@ async function handleSignInSubmit(event: Event): Promise<void> {
     return;
   }
   const user = reply.user;
-  showAlert(`✓ Welcome back, ${user.name ?? ''}! Opening workspace...`, 'info');
+  showAlert(
+    b
+      ? `✓ Welcome back, ${user.name ?? ''}! Opening workspace...`
+      : 'Simulated: no password was checked. Opening the workspace in demo mode...',
+    'info',
+  );
   setTimeout(() => launch(b ? user : { name: user.name }), 700);
 }
 
@@ -426,6 +467,42 @@ async function digestTerms(): Promise<string> {
   }
 }
 
+export const SIMULATION_NOTE = `Simulation: this page is open outside Kalto Desktop, so nothing here creates an account, checks a password or keeps a signature. The demo code is ${DEMO_2FA_CODE}.`;
+
+/** The page's lines about the signature store say only what is there: a replica, this computer, or nothing. */
+function showKeeping(label: string): void {
+  const pill = $('nas-pill');
+  const text = (id: string, t: string) => {
+    $(id).textContent = t;
+  };
+  if (keeping === 'replica') {
+    $('nas-host').textContent = hostOf(label);
+    $('footer-host').textContent = label;
+    return;
+  }
+  pill.classList.add('none');
+  $('terms-label').textContent = 'Mandatory Terms & Conditions';
+  text('modal-intro', 'Enter the 6-digit verification code below to seal your E-Signature.');
+  text('btn-verify', 'Verify & Save E-Signature');
+  if (keeping === 'local') {
+    text('nas-pill-text', 'No NAS replica');
+    pill.title = 'No replica host is set: e-signatures are kept on this computer only.';
+    text('footer-infra', '● Core Infrastructure: this computer only · no NAS replica is set');
+    text(
+      'signature-hint',
+      'Your typed legal name, IP, and hardware GUID will be cryptographically locked in the signature log on this computer.',
+    );
+    return;
+  }
+  text('nas-pill-text', 'Simulation');
+  pill.title = 'Outside Kalto Desktop nothing is kept.';
+  text('footer-infra', '● Core Infrastructure: none · simulation, nothing is kept');
+  text('signature-hint', 'In this simulation your typed name is not kept anywhere.');
+  const note = $('sim-note');
+  note.textContent = SIMULATION_NOTE;
+  note.classList.remove('hidden');
+}
+
 async function boot(): Promise<void> {
   pendingVerificationEmail = '';
   $('terms-text').textContent = TERMS_CONTENT;
@@ -456,9 +533,8 @@ async function boot(): Promise<void> {
   const [digest] = await Promise.all([digestTerms(), loadConfig()]);
   termsDigest = digest;
   $('terms-digest').textContent = `SHA-256: ${digest || 'unavailable'}`;
-  const label = config.replicaLabel;
-  $('nas-host').textContent = hostOf(label);
-  $('footer-host').textContent = label;
+  keeping = !b ? 'simulation' : config.replicaLabel ? 'replica' : 'local';
+  showKeeping(config.replicaLabel);
   $('test-email').textContent = config.testAccount?.email ?? '';
   $('btn-prefill').classList.toggle('hidden', !config.testAccount);
   if (config.testAccount) input('signup-dob').value = config.testAccount.dob;

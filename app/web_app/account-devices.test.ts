@@ -6,6 +6,7 @@ import {
   getDeviceIcon,
   isHistoryClearingAllowed,
   isSelfServiceDeactivationAllowed,
+  MAX_HISTORY_EVENTS,
 } from './account-devices.ts';
 
 const T0 = Date.UTC(2026, 2, 1, 9, 0, 0);
@@ -197,5 +198,18 @@ describe('account lifecycle by role', () => {
     const n = svc.getSessionHistory('target').length;
     svc.suspendAccount('adm', 'school_admin', 'target', 'b');
     expect(svc.getSessionHistory('target')).toHaveLength(n + 1);
+  });
+});
+
+describe('history cap', () => {
+  it('keeps the newest events of an account, dropping the oldest', () => {
+    const { svc, tick } = seeded();
+    const base = svc.getSessionHistory('u1')[0]!;
+    for (let i = 0; i < MAX_HISTORY_EVENTS + 50; i++)
+      svc.recordHistory({ ...base, eventId: `evt_n${i}`, timestamp: new Date(tick(1000)).toISOString() });
+    const list = svc.getSessionHistory('u1');
+    expect(list).toHaveLength(MAX_HISTORY_EVENTS);
+    expect(list[0]!.eventId).toBe(`evt_n${MAX_HISTORY_EVENTS + 49}`);
+    expect(list.some((e) => e.eventId === 'evt_001')).toBe(false);
   });
 });

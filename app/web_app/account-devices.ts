@@ -9,6 +9,9 @@
 
 import { isoAt, randomBase36, resolveDeps, type ServiceDeps } from './service-kit.ts';
 
+/** The audit events kept per account; older ones go. */
+export const MAX_HISTORY_EVENTS = 200;
+
 export const ClientDeviceType = {
   DesktopApp: 'desktop_app',
   WolWeb: 'wol_web',
@@ -308,8 +311,13 @@ export class AccountDeviceService {
   recordHistory(event: SessionHistoryEvent): void {
     if (!event || typeof event !== 'object') return;
     const list = this.history.get(event.userId);
-    if (list) list.unshift(event);
-    else this.history.set(event.userId, [event]);
+    if (!list) {
+      this.history.set(event.userId, [event]);
+      return;
+    }
+    list.unshift(event);
+    // the oldest recorded events make room: a log nobody clears must not grow for the whole visit
+    if (list.length > MAX_HISTORY_EVENTS) list.length = MAX_HISTORY_EVENTS;
   }
 
   getSessionHistory(userId: string): SessionHistoryEvent[] {
@@ -409,6 +417,37 @@ export class AccountDeviceService {
       `Account restored to Active status by ${actorUserId} (${actorRole}). Reason: ${reason}`,
     );
     return { success: true, error: '' };
+  }
+
+  /**
+   * A person deactivating their own account, where the flavour's rule lets them: every session of
+   * the account is signed out, this device's too, and the status becomes Deactivated. The result
+   * counts the sessions signed out.
+   */
+  deactivateOwnAccount(
+    userId: string,
+    role: string,
+    flavor: string,
+    reason: string,
+  ): LifecycleActionResult & { revoked: number } {
+    if (!isSelfServiceDeactivationAllowed(role, flavor))
+      return {
+        success: false,
+        error:
+          'Only a personal developer account can deactivate itself: ask your team lead or IT administrator to offboard this seat.',
+        revoked: 0,
+      };
+    if (this.getAccountLifecycle(userId) === AccountLifecycleStatus.Deactivated)
+      return { success: false, error: 'This account is deactivated already.', revoked: 0 };
+    const revoked = this.getActiveSessions(userId).length;
+    this.lifecycle.set(userId, AccountLifecycleStatus.Deactivated);
+    this.revokeAllOf(userId, userId, `Self-service deactivation: ${reason}`);
+    this.adminEvent(
+      userId,
+      'account_deactivated',
+      `Account deactivated by its owner ${userId}. Reason: ${reason}`,
+    );
+    return { success: true, error: '', revoked };
   }
 
   _isAuthorizedLifecycleAdmin(role: string): boolean {

@@ -2,6 +2,7 @@
  * Language table: which language a file is in, judged by its base name alone, and what the workbench
  * knows about that language. Pure lookups over fixed tables; any input is accepted.
  */
+import { isWhitespace } from './whitespace.ts';
 
 export const MAX_PATH = 300;
 
@@ -118,18 +119,12 @@ export const EXACT_TO_LANG = invert({
   config: ['.env', '.env.local', '.env.example', '.env.development', '.env.test', '.env.production'],
 });
 
-const EDGE_SPACE = new Set(
-  [0x9, 0xa, 0xb, 0xc, 0xd, 0x20, 0xa0, 0x1680, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff].concat(
-    Array.from({ length: 11 }, (_, i) => 0x2000 + i),
-  ),
-);
-
 // Index walks rather than an end-anchored pattern, which goes quadratic on long inner runs of blanks.
 function trimEdges(text: string): string {
   let lo = 0;
   let hi = text.length;
-  while (lo < hi && EDGE_SPACE.has(text.charCodeAt(lo))) lo++;
-  while (hi > lo && EDGE_SPACE.has(text.charCodeAt(hi - 1))) hi--;
+  while (lo < hi && isWhitespace(text.charCodeAt(lo))) lo++;
+  while (hi > lo && isWhitespace(text.charCodeAt(hi - 1))) hi--;
   return text.slice(lo, hi);
 }
 

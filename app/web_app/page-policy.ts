@@ -25,6 +25,12 @@ export const PAGE_CSP = [
 ].join('; ');
 
 /**
+ * The policy of everything served that is not one of our pages: answers, uploads, errors. Opened in
+ * a tab of its own it is a document of no origin that runs nothing and loads nothing.
+ */
+export const DOCUMENT_CSP = "sandbox; default-src 'none'; frame-ancestors 'none'";
+
+/**
  * The build's scripts and styles (its assets folder), the same for every visitor. A page framed in a
  * sandbox of its own (the consensus studio) has an opaque origin and loads its module scripts by CORS,
  * so every origin may load these; nothing else of a server is opened so.

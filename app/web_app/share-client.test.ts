@@ -80,7 +80,7 @@ describe('labels', () => {
 
   it('has its own sentence for every code the server sends', () => {
     const codes =
-      'link_invalid slow_down login_required agents_cannot_share edit_needs_room bad_expiry too_many_links no_such_link not_a_file_link file_not_found bad_handle self already_friends no_request no_such_friend not_friends too_many_friends too_many_requests too_many_shares no_handle no_friends_for_this_identity not_shared network'.split(
+      'link_invalid slow_down login_required agents_cannot_share edit_needs_room bad_expiry too_many_links no_such_link not_a_file_link file_not_found bad_handle self already_friends no_request no_such_friend not_friends too_many_friends too_many_requests too_many_shares no_handle handle_taken no_friends_for_this_identity not_shared network'.split(
         ' ',
       );
     const sentences = codes.map(friendlyMessage);

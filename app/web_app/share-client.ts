@@ -42,6 +42,7 @@ const MESSAGES: Record<string, string> = {
   too_many_requests: 'You have 20 requests waiting. Wait for answers or cancel some.',
   too_many_shares: 'You have shared as many projects as allowed.',
   no_handle: 'Pick a handle for your account first (an email address cannot be used as one).',
+  handle_taken: 'That handle is someone else\u2019s. Pick another one.',
   no_friends_for_this_identity: 'Guests and agents do not have friends.',
   not_shared: 'That project is not shared with this person.',
   network: 'Cannot reach the server. Check your connection.',
@@ -177,6 +178,8 @@ export interface ShareClient {
     incoming: { handle: string }[];
     outgoing: { handle: string }[];
   }>;
+  /** The person's own handle from now on; the reply's `me` is it. */
+  setHandle(handle: string): Promise<{ me: string }>;
   requestFriend(to: string): Promise<{ status: string }>;
   acceptFriend(from: string): Promise<unknown>;
   declineFriend(from: string): Promise<unknown>;
@@ -258,6 +261,7 @@ export function createShareClient(opts: {
     openLink: (t) => post('/api/share/resolve', { token: t }, false),
     readSharedFile: (t) => post('/api/share/file', { token: t }, false),
     friends: () => get('/api/friends'),
+    setHandle: (handle) => post('/api/friends/handle', { handle }),
     requestFriend: (to) => post('/api/friends/request', { to }),
     acceptFriend: (from) => post('/api/friends/accept', { from }),
     declineFriend: (from) => post('/api/friends/decline', { from }),

@@ -151,6 +151,15 @@ describe('synthesizeRoleFromPrompt', () => {
   });
 
   it.each([
+    ['400 digits', `${'9'.repeat(400)} tokens`],
+    ['20 digits of millions', `${'9'.repeat(20)}m tokens`],
+  ])('a number of %s too big to hold stays the largest whole number, never Infinity', (_label, prompt) => {
+    expect(svc.synthesizeRoleFromPrompt(`analyst ${prompt}`).maxDailyComputeTokens).toBe(
+      Number.MAX_SAFE_INTEGER,
+    );
+  });
+
+  it.each([
     ['digits', '7'.repeat(200_000), 250_000],
     ['blanks after a number', `9${' '.repeat(200_000)}`, 250_000],
     ['digits before the unit', `${'1'.repeat(200_000)}x 5k tokens`, 5_000],

@@ -357,7 +357,8 @@ export class SmartRoleService {
     const m = TOKEN_PHRASE.exec(l);
     if (m) {
       const unit = m[2] === 'k' ? 1_000 : m[2] === 'm' ? 1_000_000 : 1;
-      role.maxDailyComputeTokens = Number(m[1]) * unit;
+      // a run of hundreds of digits reads as Infinity: the allowance stays a whole number it can hold
+      role.maxDailyComputeTokens = Math.min(Number(m[1]) * unit, Number.MAX_SAFE_INTEGER);
     }
     return role;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SocialAndReportingService } from './social-reporting.ts';
+import { MAX_CHAT_GRANTS, MAX_CONTACTS, MAX_REPORTS, SocialAndReportingService } from './social-reporting.ts';
 
 function service() {
   let t = Date.UTC(2026, 5, 1);
@@ -101,7 +101,7 @@ describe('reports', () => {
     ['GDPR export', '', 'a@b.example', 'Compliance', 6, false],
     ['Scvenger', 'contains cve inside a word: scvex', 'a@b.example', 'Security', 10, false],
   ])('triages %j / %j from %s as %s %d', (title, desc, from, category, tier, fake) => {
-    const r = service().ingestAndTriageReport(title, desc, from);
+    const r = service().ingestAndTriageReport(title, desc, from)!;
     expect(r).toMatchObject({
       category,
       emergencyTier: tier,
@@ -114,7 +114,7 @@ describe('reports', () => {
 
   it('stores texts as typed', () => {
     const t = `<img src=x onerror="alert('x')">`;
-    const r = service().ingestAndTriageReport(t, t, 'a@b.example', 'context_menu_rclick');
+    const r = service().ingestAndTriageReport(t, t, 'a@b.example', 'context_menu_rclick')!;
     expect(r.title).toBe(t);
     expect(r.description).toBe(t);
   });
@@ -154,5 +154,29 @@ describe('reports', () => {
     expect(r.committedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     svc.approveAndCommitFix(id, 'Second');
     expect(r.committedBy).toBe('Second');
+  });
+});
+
+describe('caps', () => {
+  it.each([
+    ['contacts', MAX_CONTACTS, (s: SocialAndReportingService, i: number) => s.addFriend(`p${i}@x.example`)],
+    [
+      'chat grants',
+      MAX_CHAT_GRANTS,
+      (s: SocialAndReportingService, i: number) => s.shareAgenticChat('c', `p${i}@x`),
+    ],
+    [
+      'reports',
+      MAX_REPORTS,
+      (s: SocialAndReportingService, i: number) => s.ingestAndTriageReport(`t${i}`, 'd', 'a@b'),
+    ],
+  ] as const)('%s stop growing at %d, with a refusal past it', (_what, cap, add) => {
+    // the platform's random ids: the test source repeats its ids after a few dozen
+    const s = new SocialAndReportingService();
+    let kept = 0;
+    for (let i = 0; i < cap + 5; i++) if (add(s, i)) kept++;
+    // the seeded contacts and reports count towards the cap
+    expect(kept).toBeLessThanOrEqual(cap);
+    expect(add(s, cap + 10)).toBeNull();
   });
 });

@@ -6,6 +6,11 @@
 
 import { isoAt, randomBase36, resolveDeps, type ServiceDeps, secureBase36 } from './service-kit.ts';
 
+/** What one visit keeps at most; past a cap the adding operation refuses with null. */
+export const MAX_CONTACTS = 500;
+export const MAX_CHAT_GRANTS = 500;
+export const MAX_REPORTS = 500;
+
 export interface SocialContact {
   userId: string;
   name: string;
@@ -201,7 +206,7 @@ export class SocialAndReportingService {
       }
     }
     const shown = text(name).trim() || address.split('@')[0]!;
-    if (!shown) return null;
+    if (!shown || this.contacts.size >= MAX_CONTACTS) return null;
     const contact: SocialContact = {
       userId: `usr_${randomBase36(8, this.random)}`,
       name: shown,
@@ -230,8 +235,8 @@ export class SocialAndReportingService {
   }
 
   /**
-   * Shares a conversation with an address or user id. Null for an empty target, or when the target
-   * is a blocked contact (by user id, or by address in any letter case).
+   * Shares a conversation with an address or user id. Null for an empty target, when the target is a
+   * blocked contact (by user id, or by address in any letter case), or when the grants are full.
    */
   shareAgenticChat(
     chatId: string,
@@ -240,7 +245,7 @@ export class SocialAndReportingService {
     isReadOnly = true,
   ): ChatShareGrant | null {
     const target = text(targetEmailOrId).trim();
-    if (!target || this.isBlocked(target)) return null;
+    if (!target || this.isBlocked(target) || this.grants.size >= MAX_CHAT_GRANTS) return null;
     const grant: ChatShareGrant = {
       grantId: `grant_${randomBase36(8, this.random)}`,
       chatId,
@@ -265,7 +270,8 @@ export class SocialAndReportingService {
     description: string,
     reporterEmail: string,
     source: string = 'feedback_form',
-  ): IssueReport {
+  ): IssueReport | null {
+    if (this.reports.size >= MAX_REPORTS) return null;
     const triage = this._runAiTriage(title, description, reporterEmail);
     const report: IssueReport = {
       id: `rep_${randomBase36(8, this.random)}`,

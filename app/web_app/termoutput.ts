@@ -4,6 +4,7 @@
  * the person does not control, so every pattern runs over lines cut to a bound and is linear in them.
  */
 import { escapeHtml } from './escape.ts';
+import { isWhitespace } from './whitespace.ts';
 
 export const MAX_TERM_LINES = 1000;
 export const MAX_LINE_CHARS = 2000;
@@ -112,23 +113,7 @@ const TEST_FAIL = /^FAIL:\s*(\w+)\s*\(([^:]+):(\d+)\)/;
 const COMPILER =
   /^([^:\s]+):(\d+):(?:(\d+):)?\s*([Ee][Rr][Rr][Oo][Rr]|[Ww][Aa][Rr][Nn][Ii][Nn][Gg])\s*:\s*(.*)$/;
 
-// The code units that a pattern's \s accepts, tested without a pattern per character.
-function isSpaceAt(line: string, i: number): boolean {
-  const c = line.charCodeAt(i);
-  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
-  if (c < 160) return false;
-  return (
-    c === 160 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
+const isSpaceAt = (line: string, i: number): boolean => isWhitespace(line.charCodeAt(i));
 
 const isDigit = (line: string, i: number) => line.charCodeAt(i) >= 48 && line.charCodeAt(i) <= 57;
 

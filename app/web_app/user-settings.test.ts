@@ -1,6 +1,6 @@
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
-import { type AppearanceTarget, UserSettingsService } from './user-settings.ts';
+import { type AppearanceTarget, MAX_API_KEYS, UserSettingsService } from './user-settings.ts';
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 
@@ -116,7 +116,7 @@ describe('api keys', () => {
     ['', 'key', '•'.repeat(8)],
   ])('masks %j as %s / %s and keeps no raw key', (raw, prefix, masked) => {
     const s = service();
-    const rec = s.addApiKey('Label', 'OpenAI', raw);
+    const rec = s.addApiKey('Label', 'OpenAI', raw)!;
     expect(rec).toMatchObject({ keyPrefix: prefix, keyMasked: masked, lastUsedAt: null, label: 'Label' });
     expect(rec.id).toMatch(/^key_[0-9a-z]{6}$/);
     if (raw.length > 3) expect(JSON.stringify(s.getApiKeys())).not.toContain(raw);
@@ -125,12 +125,21 @@ describe('api keys', () => {
   it('adds, lists and revokes', () => {
     const s = service();
     expect(s.getApiKeys()).toHaveLength(3);
-    const rec = s.addApiKey('New', 'Gemini', 'AIzaSyA1b2C3d4E5f6G7h8I9j0K');
+    const rec = s.addApiKey('New', 'Gemini', 'AIzaSyA1b2C3d4E5f6G7h8I9j0K')!;
     expect(rec.keyMasked).toHaveLength(22);
     expect(s.getApiKeys()).toHaveLength(4);
     expect(s.revokeApiKey(rec.id)).toBe(true);
     expect(s.getApiKeys()).toHaveLength(3);
     expect(s.revokeApiKey(rec.id)).toBe(false);
+  });
+
+  it('refuses a key past the cap and takes one again after a revoke', () => {
+    const s = service();
+    while (s.getApiKeys().length < MAX_API_KEYS)
+      expect(s.addApiKey('k', 'Gemini', 'abcdefghijk')).not.toBeNull();
+    expect(s.addApiKey('one more', 'Gemini', 'abcdefghijk')).toBeNull();
+    expect(s.revokeApiKey(s.getApiKeys()[0]!.id)).toBe(true);
+    expect(s.addApiKey('one more', 'Gemini', 'abcdefghijk')).not.toBeNull();
   });
 });
 

@@ -178,6 +178,8 @@ const BULLET = '•';
 
 /** Keys shorter than this show no characters at all: prefix plus tail would give most of them away. */
 export const MIN_PARTLY_SHOWN_KEY_LENGTH = 20;
+/** Keys one person keeps; past it `addApiKey` refuses with null. */
+export const MAX_API_KEYS = 50;
 export const CONNECTOR_PLACEHOLDER_DOMAIN = 'connectors.kalto.test';
 /** The Classroom connector is signed in as the default student persona. */
 const STUDENT_PERSONA_EMAIL = getAccountById('acc_student_juno').email;
@@ -562,7 +564,8 @@ export class UserSettingsService {
   }
 
   /** Stores a prefix and a mask of the key, never the key itself. */
-  addApiKey(label: string, provider: string, rawKey: string): ApiKeyRecord {
+  addApiKey(label: string, provider: string, rawKey: string): ApiKeyRecord | null {
+    if (this.apiKeys.length >= MAX_API_KEYS) return null;
     const raw = typeof rawKey === 'string' ? rawKey : '';
     const record: ApiKeyRecord = {
       id: `key_${randomBase36(6, this.random)}`,
@@ -620,6 +623,15 @@ export class UserSettingsService {
     };
     this.paymentMethods.push(card);
     return card;
+  }
+
+  /** A new expiry date, month and four-digit year ("04/2031"), for a stored card; null when refused. */
+  updatePaymentMethodExpiry(id: string, expDate: string): PaymentMethod | null {
+    const card = this.paymentMethods.find((p) => p.id === id);
+    const date = typeof expDate === 'string' ? expDate.trim() : '';
+    if (!card || !/^(0[1-9]|1[0-2])\/[0-9]{4}$/.test(date)) return null;
+    card.expDate = date;
+    return { ...card };
   }
 
   setDefaultPaymentMethod(id: string): void {

@@ -296,6 +296,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   private readyActions: (() => void | Promise<void>)[] = [];
   private closedActions: (() => void)[] = [];
   private quitting = false;
+  /** Set while the task in which the window closed runs: a context gone in that same task went with the browser. */
+  private closingTask = false;
+  private browserLost = false;
   private quitDone!: () => void;
   /** Settles when the runtime has quit. */
   readonly quitted = new Promise<void>((ok) => {
@@ -354,6 +357,11 @@ export class ChromiumRuntime implements DesktopRuntime {
     });
     this.context = context;
     context.on('close', () => {
+      // Our own close of the context answers in a later task; the browser's end comes with the window's.
+      if (!this.quitting || this.closingTask) {
+        this.browserLost = true;
+        this.log("[WINDOW] The window's browser ended without being asked to (it crashed or was killed).");
+      }
       this.window?.markClosed();
       this.finishQuit();
     });
@@ -436,7 +444,18 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.window;
   }
 
+  /** The browser went away by itself instead of being closed by the program or the person. */
+  get lost(): boolean {
+    return this.browserLost;
+  }
+
   windowClosed(): void {
+    if (!this.quitting) {
+      this.closingTask = true;
+      setImmediate(() => {
+        this.closingTask = false;
+      });
+    }
     for (const action of this.closedActions) action();
   }
 

@@ -10,6 +10,7 @@
  * so rendering stays linear on long or hostile input; the few spots where a naive regex would
  * backtrack quadratically are hand-written scanners with a cached "next delimiter" position.
  */
+import { isWhitespace } from '../whitespace.ts';
 
 /** What the page lends the renderer. Every member is optional; results are trusted markup. */
 export interface MarkdownHooks {
@@ -375,19 +376,6 @@ const STRIKE = /~~([^~\n]+?)~~/g;
 
 const LINK_SCHEMES = ['http://', 'https://', 'mailto:'];
 
-const isSpace = (c: number): boolean =>
-  c === 32 ||
-  (c >= 9 && c <= 13) ||
-  c === 0xa0 ||
-  c === 0x1680 ||
-  (c >= 0x2000 && c <= 0x200a) ||
-  c === 0x2028 ||
-  c === 0x2029 ||
-  c === 0x202f ||
-  c === 0x205f ||
-  c === 0x3000 ||
-  c === 0xfeff;
-
 function linkHtml(ctx: Ctx, href: string, label: string): string {
   const extra = ctx.hooks.linkAttrs ? trusted(ctx.hooks.linkAttrs(href)) : '';
   return setAside(
@@ -402,7 +390,7 @@ function addressEnd(s: string, from: number): number {
   let j = from;
   while (j < s.length) {
     const c = s.charCodeAt(j);
-    if (c === 41 || c === 0 || isSpace(c)) break;
+    if (c === 41 || c === 0 || isWhitespace(c)) break;
     j++;
   }
   return j;
@@ -494,7 +482,7 @@ function bareEnd(s: string, from: number): number {
   let j = from;
   while (j < s.length) {
     const c = s.charCodeAt(j);
-    if (c === 41 || c === 0 || isSpace(c)) break;
+    if (c === 41 || c === 0 || isWhitespace(c)) break;
     if (c === 38 && s.startsWith('&lt;', j)) break;
     j++;
   }
@@ -513,7 +501,7 @@ function bareLinks(ctx: Ctx, s: string): string {
   while (i !== -1) {
     const before = i === 0 ? 32 : s.charCodeAt(i - 1);
     const scheme = s.startsWith('https://', i) ? 8 : s.startsWith('http://', i) ? 7 : 0;
-    if (scheme && (i === 0 || before === 40 || isSpace(before))) {
+    if (scheme && (i === 0 || before === 40 || isWhitespace(before))) {
       const from = i + scheme;
       if (runFrom === -1 || from < runFrom || from > runEnd) {
         runFrom = from;

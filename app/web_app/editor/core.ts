@@ -2,6 +2,7 @@
 // per-person undo and healing, and the authorship spans behind the hover. No view, no network: the
 // caller hands in the shared-document library so that a page holds exactly one copy of it.
 import type * as YT from 'yjs';
+import { shownName } from '../../room/names.ts';
 
 /** The shared-document library's namespace, as the caller passes it in. */
 export type YLib = typeof YT;
@@ -780,7 +781,7 @@ export function describeSpan(
       text: 'Imported with the project (no author recorded)',
     };
   }
-  const author = tidy(attrs.by, MAX_AUTHOR_CHARS) || 'someone';
+  const author = shownName(tidy(attrs.by, Number.MAX_SAFE_INTEGER), 'someone', MAX_AUTHOR_CHARS);
   const agent = Boolean(attrs.ai);
   const model = tidy(attrs.model, MAX_MODEL_CHARS);
   const time = formatMinute(attrs.t, opts?.utc === true);

@@ -52,10 +52,10 @@ import {
   setRecentEffect,
   setRemotes,
 } from './marks.ts';
-import { type PresenceChannel, remoteSelections, setLocalSelection } from './presence.ts';
-import { editorTheme, highlighting, languageFor, languageName } from './theme.ts';
+import { type Cursor, type PresenceChannel, remoteSelections, selectionCursor } from './presence.ts';
+import { editorTheme, highlighting, languageFor, languageName, loadLanguage } from './theme.ts';
 
-export { languageFor, languageName };
+export { languageFor, languageName, loadLanguage };
 
 export interface EditorUser extends BindingUser {
   color?: string;
@@ -194,6 +194,9 @@ export function createEditor(options: EditorOptions): EditorHandle {
   let lastClaim = 0;
   let lastPublish = 0;
   let publishTimer: ReturnType<typeof setTimeout> | null = null;
+  let publishFrame: number | null = null;
+  // the cursor last published, and its text: an unchanged one is not sent again
+  let sent: { cursor: Cursor | null; key: string } | null = null;
   let refreshQueued = false;
   let lastSignature = '';
   let remotes: RemoteCaret[] = [];
@@ -223,6 +226,12 @@ export function createEditor(options: EditorOptions): EditorHandle {
   }
 
   const inStep = () => view.state.doc.length === ytext.length;
+  /** Whether the view will be in step once these changes apply. */
+  const inStepAfter = (changes: readonly Change[]) => {
+    let len = view.state.doc.length;
+    for (const c of changes) len += c.insert.length - (c.to - c.from);
+    return len === ytext.length;
+  };
 
   function resync(reason: string): void {
     if (destroyed || resyncPending) return;
@@ -248,31 +257,41 @@ export function createEditor(options: EditorOptions): EditorHandle {
         changes: { from: a, to: have.length - z, insert: want.slice(a, want.length - z) },
         annotations: [remoteMark.of(true), Transaction.addToHistory.of(false)],
       });
+      scheduleRefresh();
     });
   }
 
   function publishNow(): void {
     publishTimer = null;
+    publishFrame = null;
     if (destroyed || !awareness || !inStep()) return;
     lastPublish = Date.now();
     const sel = view.state.selection.main;
     try {
-      setLocalSelection({ Y, awareness, ytext, file, anchor: sel.anchor, head: sel.head });
+      const cursor = selectionCursor({ Y, ytext, file, anchor: sel.anchor, head: sel.head });
+      // Typing moves the caret in the text but not against its neighbours: a position relative to
+      // the next character stays the same, and every peer places it right without a new message.
+      const key = JSON.stringify(cursor);
+      if (sent && sent.key === key && awareness.getLocalState()?.cursor === sent.cursor) return;
+      awareness.setLocalStateField('cursor', cursor);
+      sent = { cursor, key };
     } catch (err) {
       report('publishing the selection failed', err);
     }
   }
 
+  /** At most one message per frame and per interval, and never from inside the keystroke's own work. */
   function publishSelection(): void {
-    if (!awareness || destroyed) return;
+    if (!awareness || destroyed || publishTimer || publishFrame !== null) return;
     const wait = PUBLISH_EVERY_MS - (Date.now() - lastPublish);
-    if (wait <= 0) publishNow();
-    else if (!publishTimer) publishTimer = setTimeout(publishNow, wait);
+    if (wait > 0) publishTimer = setTimeout(publishNow, wait);
+    else if (typeof requestAnimationFrame === 'function' && !view.dom.ownerDocument.hidden)
+      publishFrame = requestAnimationFrame(publishNow);
+    else publishTimer = setTimeout(publishNow, 0);
   }
 
-  function refreshRemotes(): void {
-    refreshQueued = false;
-    if (destroyed || !inStep()) return;
+  /** The other peers' carets as the shared text now places them; null when they are drawn already. */
+  function remotesNow(): RemoteCaret[] | null {
     const now = Date.now();
     const list: RemoteCaret[] = [];
     const seen = new Set<number>();
@@ -289,9 +308,16 @@ export function createEditor(options: EditorOptions): EditorHandle {
     const signature = JSON.stringify(
       list.map((c) => [c.clientId, c.anchor, c.head, c.name, c.rgb, c.isAgent, c.stamp]),
     );
-    if (signature === lastSignature) return;
+    if (signature === lastSignature) return null;
     lastSignature = signature;
-    view.dispatch({ effects: setRemotes.of(list) });
+    return list;
+  }
+
+  function refreshRemotes(): void {
+    refreshQueued = false;
+    if (destroyed || !inStep()) return;
+    const list = remotesNow();
+    if (list) view.dispatch({ effects: setRemotes.of(list) });
   }
 
   function scheduleRefresh(): void {
@@ -318,6 +344,46 @@ export function createEditor(options: EditorOptions): EditorHandle {
     return { anchor, head, from, to, line: line.number, col: head - line.from + 1 };
   }
 
+  /** The changes of one transaction, as the binding takes them. */
+  function changesOf(tr: Transaction): Change[] {
+    const changes: Change[] = [];
+    tr.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
+      changes.push({ from: fromA, to: toA, insert: inserted.toString() });
+    });
+    return changes;
+  }
+
+  // Local changes already in the shared text: they go out before the view works out its new state
+  // (the syntax among it) and draws it, so the other screens see a keystroke that much sooner.
+  const sentAhead = new WeakSet<Transaction>();
+
+  function sendLocal(tr: Transaction): void {
+    try {
+      binding.applyLocal(changesOf(tr));
+      noteEdit();
+    } catch (err) {
+      report('the shared text refused a local change', err);
+      resync('local change refused');
+    }
+  }
+
+  function dispatchTransactions(trs: readonly Transaction[], v: EditorView): void {
+    if (!destroyed && !inUpdate) {
+      // what the shared text's observers ask of the view waits until it has these transactions
+      inUpdate = true;
+      try {
+        for (const tr of trs) {
+          if (!tr.docChanged || tr.annotation(remoteMark) === true) continue;
+          sentAhead.add(tr);
+          sendLocal(tr);
+        }
+      } finally {
+        inUpdate = false;
+      }
+    }
+    v.update(trs);
+  }
+
   const syncPlugin = ViewPlugin.define(() => ({
     update(u: ViewUpdate) {
       if (destroyed) return;
@@ -327,24 +393,13 @@ export function createEditor(options: EditorOptions): EditorHandle {
           const events: ChangeEvent[] = [];
           for (const tr of u.transactions) {
             if (!tr.docChanged) continue;
-            const changes: Change[] = [];
-            tr.changes.iterChanges((fromA, toA, _fromB, _toB, inserted) => {
-              changes.push({ from: fromA, to: toA, insert: inserted.toString() });
-            });
             const remote = tr.annotation(remoteMark) === true;
-            if (!remote) {
-              try {
-                binding.applyLocal(changes);
-                noteEdit();
-              } catch (err) {
-                report('the shared text refused a local change', err);
-                resync('local change refused');
-              }
-            }
-            events.push({ remote, changes });
+            if (!remote && !sentAhead.has(tr)) sendLocal(tr);
+            events.push({ remote, changes: changesOf(tr) });
           }
           if (!inStep()) resync('length differs');
-          scheduleRefresh();
+          // a remote change brings the carets it moves in its own transaction
+          if (events.some((e) => !e.remote)) scheduleRefresh();
           for (const e of events) emit(changeListeners, e);
         } else if (u.selectionSet) {
           binding.stopCapturing();
@@ -422,6 +477,7 @@ export function createEditor(options: EditorOptions): EditorHandle {
   const view = new EditorView({
     parent: o.parent,
     state: EditorState.create({ doc: ytext.toString(), extensions }),
+    dispatchTransactions,
   });
 
   const offRemote = binding.onRemote((changes, info) => {
@@ -431,6 +487,11 @@ export function createEditor(options: EditorOptions): EditorHandle {
         changes,
         annotations: [remoteMark.of(true), Transaction.addToHistory.of(false)],
       };
+      // the carets of the others as this change leaves them, drawn in the same update
+      if (awareness && inStepAfter(changes)) {
+        const list = remotesNow();
+        if (list) spec.effects = setRemotes.of(list);
+      }
       if (info.undo && changes.length) {
         const set = ChangeSet.of(changes, view.state.doc.length);
         const last = changes[changes.length - 1];
@@ -568,6 +629,8 @@ export function createEditor(options: EditorOptions): EditorHandle {
       destroyed = true;
       for (const timer of [publishTimer, recentTimer, flashTimer]) if (timer) clearTimeout(timer);
       publishTimer = recentTimer = flashTimer = null;
+      if (publishFrame !== null) cancelAnimationFrame(publishFrame);
+      publishFrame = null;
       if (awareness) {
         awareness.off('change', onPresence);
         try {

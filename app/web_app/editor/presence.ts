@@ -2,6 +2,7 @@
 // to its character while others type; everyone else's selections in one file are read back as indexes.
 // Peer states are untrusted: anything malformed is skipped, never thrown.
 import type * as YT from 'yjs';
+import { shownName } from '../../room/names.ts';
 import type { YLib } from './core.ts';
 
 /** The presence channel as the editor uses it (the protocol's awareness offers exactly this). */
@@ -38,6 +39,28 @@ function toIndex(value: unknown, length: number): number {
   return Math.max(0, Math.min(length, n));
 }
 
+export interface Cursor {
+  file: string;
+  anchor: unknown;
+  head: unknown;
+}
+
+/** The presence record of a selection in `file`, or null when file or position is missing. */
+export function selectionCursor(args: {
+  Y: YLib;
+  ytext: YT.Text;
+  file?: string | null;
+  anchor?: number | null;
+  head?: number | null;
+}): Cursor | null {
+  const { Y, ytext, file, anchor, head } = args;
+  if (!file || anchor === undefined || anchor === null || head === undefined || head === null) return null;
+  const len = ytext.length;
+  const plain = (i: number) =>
+    JSON.parse(JSON.stringify(Y.relativePositionToJSON(Y.createRelativePositionFromTypeIndex(ytext, i))));
+  return { file, anchor: plain(toIndex(anchor, len)), head: plain(toIndex(head, len)) };
+}
+
 /** Publishes the local selection in `file`, or clears the cursor when file or position is missing. */
 export function setLocalSelection(args: {
   Y: YLib;
@@ -47,20 +70,7 @@ export function setLocalSelection(args: {
   anchor?: number | null;
   head?: number | null;
 }): void {
-  const { Y, awareness, ytext, file, anchor, head } = args;
-  if (!awareness) return;
-  if (!file || anchor === undefined || anchor === null || head === undefined || head === null) {
-    awareness.setLocalStateField('cursor', null);
-    return;
-  }
-  const len = ytext.length;
-  const plain = (i: number) =>
-    JSON.parse(JSON.stringify(Y.relativePositionToJSON(Y.createRelativePositionFromTypeIndex(ytext, i))));
-  awareness.setLocalStateField('cursor', {
-    file,
-    anchor: plain(toIndex(anchor, len)),
-    head: plain(toIndex(head, len)),
-  });
+  if (args.awareness) args.awareness.setLocalStateField('cursor', selectionCursor(args));
 }
 
 const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
@@ -132,7 +142,7 @@ export function remoteSelections(args: {
     if (anchor === null || head === null) continue;
     out.push({
       clientId,
-      name: textOf(user.name).slice(0, MAX_PEER_NAME) || 'someone',
+      name: shownName(textOf(user.name), 'someone', MAX_PEER_NAME),
       color: typeof user.color === 'string' ? user.color : '',
       isAgent: Boolean(user.isAgent),
       anchor,

@@ -2,7 +2,7 @@ import { ensureSyntaxTree, indentUnit, language } from '@codemirror/language';
 import { EditorState } from '@codemirror/state';
 import { highlightTree, tagHighlighter, tags } from '@lezer/highlight';
 import { describe, expect, test } from 'vitest';
-import { languageFor, languageName } from './theme.ts';
+import { languageFor, languageName, loadLanguage } from './theme.ts';
 
 function stateFor(path: string, doc: string): EditorState {
   return EditorState.create({ doc, extensions: languageFor(path) });
@@ -46,8 +46,9 @@ describe('languages', () => {
     ['.bashrc', 'Plain text', null],
     ['', 'Plain text', null],
     ['x.unknown', 'Plain text', null],
-  ])('%j is %s', (path, name, indent) => {
+  ])('%j is %s', async (path, name, indent) => {
     expect(languageName(path)).toBe(name);
+    await loadLanguage(path);
     const state = stateFor(path, 'x');
     if (indent === null) {
       expect(languageFor(path)).toEqual([]);
@@ -64,12 +65,14 @@ describe('languages', () => {
     ['a.mts', false],
     ['a.cts', false],
     ['a.js', true],
-  ])('%s parses JSX: %s', (path, jsx) => {
+  ])('%s parses JSX: %s', async (path, jsx) => {
+    await loadLanguage(path);
     const names = nodeNames(stateFor(path, 'const x = <div className="a">hi</div>;\n'));
     expect(names.has('JSXElement')).toBe(jsx);
   });
 
-  test('a fenced "console" block in Markdown is highlighted as shell', () => {
+  test('a fenced "console" block in Markdown is highlighted as shell', async () => {
+    await Promise.all([loadLanguage('README.md'), loadLanguage('run.sh')]);
     const doc = '# Title\n\n```console\nexport NAME="value"\n```\n';
     const state = stateFor('README.md', doc);
     const tree = ensureSyntaxTree(state, doc.length, 5000)!;

@@ -1,13 +1,6 @@
 // Languages by file extension, and the editor's look over the hosting page's colour variables. Dark and
 // light follow the page root's data-theme; every variable has a fallback, so a bare page gets a legible
-// dark editor.
-import { css } from '@codemirror/lang-css';
-import { html } from '@codemirror/lang-html';
-import { javascript } from '@codemirror/lang-javascript';
-import { json } from '@codemirror/lang-json';
-import { markdown } from '@codemirror/lang-markdown';
-import { python } from '@codemirror/lang-python';
-import { yaml } from '@codemirror/lang-yaml';
+// dark editor. Each language's syntax is a module of its own, loaded when a file of it first opens.
 import {
   HighlightStyle,
   indentUnit,
@@ -16,48 +9,108 @@ import {
   StreamLanguage,
   syntaxHighlighting,
 } from '@codemirror/language';
-import { shell } from '@codemirror/legacy-modes/mode/shell';
-import type { Extension } from '@codemirror/state';
-import { EditorView } from '@codemirror/view';
+import { Compartment, type Extension } from '@codemirror/state';
+import { EditorView, ViewPlugin } from '@codemirror/view';
 import { tags as t } from '@lezer/highlight';
 import { languageName, languageOf, type Syntax } from './languages.ts';
 
-const shellSupport = () => new LanguageSupport(StreamLanguage.define(shell));
+type Support = () => LanguageSupport;
 
-/** Fenced-block languages inside Markdown: a fresh set for every Markdown file. */
+/** How each syntax is loaded: a module the page fetches when it is first needed. */
+const LOADERS: Record<Exclude<Syntax, 'markdown'>, () => Promise<Support>> = {
+  python: () => import('@codemirror/lang-python').then((m) => () => m.python()),
+  jsx: () => import('@codemirror/lang-javascript').then((m) => () => m.javascript({ jsx: true })),
+  tsx: () =>
+    import('@codemirror/lang-javascript').then((m) => () => m.javascript({ jsx: true, typescript: true })),
+  ts: () => import('@codemirror/lang-javascript').then((m) => () => m.javascript({ typescript: true })),
+  html: () => import('@codemirror/lang-html').then((m) => () => m.html()),
+  css: () => import('@codemirror/lang-css').then((m) => () => m.css()),
+  json: () => import('@codemirror/lang-json').then((m) => () => m.json()),
+  yaml: () => import('@codemirror/lang-yaml').then((m) => () => m.yaml()),
+  shell: () =>
+    import('@codemirror/legacy-modes/mode/shell').then(
+      (m) => () => new LanguageSupport(StreamLanguage.define(m.shell)),
+    ),
+};
+
+/** Fenced-block languages inside Markdown: a fresh set for every Markdown file, each loaded on use. */
 function codeBlockLanguages(): LanguageDescription[] {
-  const d = (name: string, alias: string[], support: () => LanguageSupport) =>
-    LanguageDescription.of({ name, alias, support: support() });
+  const d = (name: string, alias: string[], syntax: Exclude<Syntax, 'markdown'>) => {
+    const ready = supports.get(syntax);
+    return ready
+      ? LanguageDescription.of({ name, alias, support: ready() })
+      : LanguageDescription.of({ name, alias, load: () => load(syntax).then((f) => f()) });
+  };
   return [
-    d('python', ['py'], python),
-    d('javascript', ['js', 'jsx', 'node'], () => javascript({ jsx: true })),
-    d('typescript', ['ts', 'tsx'], () => javascript({ jsx: true, typescript: true })),
-    d('json', ['jsonc'], json),
-    d('html', ['htm'], html),
-    d('css', [], css),
-    d('yaml', ['yml'], yaml),
-    d('shell', ['sh', 'bash', 'zsh', 'console'], shellSupport),
+    d('python', ['py'], 'python'),
+    d('javascript', ['js', 'jsx', 'node'], 'jsx'),
+    d('typescript', ['ts', 'tsx'], 'tsx'),
+    d('json', ['jsonc'], 'json'),
+    d('html', ['htm'], 'html'),
+    d('css', [], 'css'),
+    d('yaml', ['yml'], 'yaml'),
+    d('shell', ['sh', 'bash', 'zsh', 'console'], 'shell'),
   ];
 }
 
-const SUPPORT: Record<Syntax, () => LanguageSupport> = {
-  python,
-  jsx: () => javascript({ jsx: true }),
-  tsx: () => javascript({ jsx: true, typescript: true }),
-  ts: () => javascript({ typescript: true }),
-  html,
-  css,
-  json,
-  markdown: () => markdown({ codeLanguages: codeBlockLanguages() }),
-  yaml,
-  shell: shellSupport,
-};
+const MARKDOWN = (): Promise<Support> =>
+  import('@codemirror/lang-markdown').then((m) => () => m.markdown({ codeLanguages: codeBlockLanguages() }));
+
+/** The loaded syntaxes, and those on their way. */
+const supports = new Map<Syntax, Support>();
+const loading = new Map<Syntax, Promise<Support>>();
+
+function load(syntax: Syntax): Promise<Support> {
+  const had = supports.get(syntax);
+  if (had) return Promise.resolve(had);
+  let p = loading.get(syntax);
+  if (!p) {
+    p = (syntax === 'markdown' ? MARKDOWN : LOADERS[syntax])().then((f) => {
+      supports.set(syntax, f);
+      return f;
+    });
+    // a failed load may be tried again by the next file of the language
+    p.catch(() => loading.delete(syntax));
+    loading.set(syntax, p);
+  }
+  return p;
+}
+
+/** Loads the syntax of a file's language, so that an editor opened on it next has it at once. */
+export function loadLanguage(path: unknown): Promise<void> {
+  const syntax = languageOf(path)?.syntax;
+  return syntax ? load(syntax).then(() => undefined) : Promise.resolve();
+}
+
+/**
+ * A syntax that is not loaded yet: the editor shows the text at once and takes the syntax as soon
+ * as it arrives. One that fails to load leaves the text plain.
+ */
+function later(syntax: Syntax): Extension {
+  const slot = new Compartment();
+  const arrive = ViewPlugin.define((view) => {
+    let gone = false;
+    load(syntax).then(
+      (f) => {
+        if (!gone) view.dispatch({ effects: slot.reconfigure(f()) });
+      },
+      (err: unknown) => console.warn(`editor: the ${syntax} syntax could not be loaded`, err),
+    );
+    return {
+      destroy() {
+        gone = true;
+      },
+    };
+  });
+  return [slot.of([]), arrive];
+}
 
 /** Syntax support and indent unit for a file, or no extensions for a language it does not colour. */
 export function languageFor(path: unknown): Extension {
   const lang = languageOf(path);
   if (!lang?.syntax) return [];
-  return [SUPPORT[lang.syntax](), indentUnit.of(' '.repeat(lang.indent ?? 2))];
+  const ready = supports.get(lang.syntax);
+  return [ready ? ready() : later(lang.syntax), indentUnit.of(' '.repeat(lang.indent ?? 2))];
 }
 
 export { languageName };

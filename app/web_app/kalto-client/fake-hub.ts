@@ -96,13 +96,29 @@ export function createHub(): Hub {
     url: string;
     private handlers = new Map<string, Set<Handler>>();
     private unlink: (() => void) | null = null;
-    constructor(server: string, room: string, local: Y.Doc, opts: { params?: Record<string, string> }) {
+    private opening = false;
+    constructor(
+      server: string,
+      room: string,
+      private local: Y.Doc,
+      opts: { params?: Record<string, string>; connect?: boolean },
+    ) {
       const q = new URLSearchParams(opts.params ?? {}).toString();
       this.url = `${server}/${room}${q ? `?${q}` : ''}`;
       urls.push(this.url);
       this.awareness = new awarenessProtocol.Awareness(local);
       providers.push(this);
+      if (opts.connect === false) this.shouldConnect = false;
+      else this.connect();
+    }
+    /** Opens the link in a moment, as the real socket does; again only once it was closed. */
+    connect(): void {
+      const local = this.local;
+      this.shouldConnect = true;
+      if (this.unlink || this.opening) return;
+      this.opening = true;
       queueMicrotask(() => {
+        this.opening = false;
         if (!this.shouldConnect) return;
         this.emit('status', [{ status: 'connecting' }]);
         this.emit('status', [{ status: 'connected' }]);

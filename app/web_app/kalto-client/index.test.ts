@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Awareness } from 'y-protocols/awareness';
 import * as Y from 'yjs';
 import { CLOSE_NO_ACCESS, NO_ACCESS } from '../../room/socket.ts';
 import { seeded } from '../file-store/doc-link.ts';
@@ -513,5 +514,59 @@ describe('snapshot', () => {
       cursor: null,
       user: { name: 'ana' },
     });
+  });
+});
+
+describe('the local copy and the socket', () => {
+  it('opens the socket once the copy is restored, and sends a change before the copy stores it', async () => {
+    const order: string[] = [];
+    let release: (v: unknown) => void = () => {};
+    class Provider {
+      awareness: Awareness;
+      shouldConnect: boolean;
+      private on_ = new Map<string, ((...a: unknown[]) => void)[]>();
+      constructor(_s: string, _r: string, doc: Y.Doc, opts: { connect?: boolean }) {
+        this.awareness = new Awareness(doc);
+        doc.on('update', () => order.push('sent'));
+        this.shouldConnect = opts.connect !== false;
+        if (this.shouldConnect) throw new Error('connected before the copy was restored');
+      }
+      connect() {
+        order.push('connect');
+        this.shouldConnect = true;
+        queueMicrotask(() => this.emit('sync', true));
+      }
+      on(e: string, fn: (...a: unknown[]) => void) {
+        this.on_.set(e, [...(this.on_.get(e) ?? []), fn]);
+      }
+      emit(e: string, ...a: unknown[]) {
+        for (const fn of this.on_.get(e) ?? []) fn(...a);
+      }
+      destroy() {}
+    }
+    const client = createClient({
+      server: 'ws://s',
+      room: 'r',
+      token: 't',
+      name: 'ana',
+      deps: { Y, WebsocketProvider: Provider as never },
+      localCopy: (_key, doc) => {
+        doc.on('update', () => order.push('stored'));
+        return {
+          whenSynced: new Promise((ok) => {
+            release = ok;
+          }),
+          clearData: async () => {},
+          destroy: () => {},
+        };
+      },
+    });
+    clients.push(client);
+    await tick();
+    expect(order).toEqual([]);
+    release(null);
+    await client.ready;
+    client.createFile('a.py');
+    expect(order).toEqual(['connect', 'sent', 'stored']);
   });
 });

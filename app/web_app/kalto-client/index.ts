@@ -7,8 +7,10 @@
 import * as Y from 'yjs';
 import { type FileStore, fileStore } from '../file-store/index.ts';
 import { asText, field, isRecord, type RoomMembers, roomMembers } from '../../room/document.ts';
+import { shownName } from '../../room/names.ts';
 import { CLOSE_NO_ACCESS, CLOSE_REFUSED, DEFAULT_REFUSAL, NO_ACCESS } from '../../room/socket.ts';
 import { keepAlive, realTimers, SaveCount, type SocketSide, type Timers } from './care.ts';
+import { type LineCounts, readChange, type Writer } from './edit-read.ts';
 import * as ops from './file-ops.ts';
 import { buildHistory, type HistoryEvent } from './history.ts';
 import { type FetchLike, httpBaseOf, type RoomHttp, roomHttp } from './http.ts';
@@ -64,7 +66,12 @@ export type ProviderCtor = new (
   server: string,
   room: string,
   doc: Y.Doc,
-  opts: { WebSocketPolyfill?: unknown; params?: Record<string, string>; disableBc?: boolean },
+  opts: {
+    WebSocketPolyfill?: unknown;
+    params?: Record<string, string>;
+    disableBc?: boolean;
+    connect?: boolean;
+  },
 ) => ProviderLike;
 
 export interface ClientDeps {
@@ -237,7 +244,7 @@ export async function loadDeps(): Promise<ClientDeps> {
 }
 
 /** The writer of a stretch of text: its authorship attributes, when it has a name. */
-function authorOf(attrs: unknown): { by: string; ai: boolean; model: string; msg: string } | null {
+function authorOf(attrs: unknown): Writer | null {
   if (!isRecord(attrs)) return null;
   const by = attrs.by;
   if (typeof by !== 'string' || by === '') return null;
@@ -251,72 +258,6 @@ function firstAuthor(delta: readonly { insert?: unknown; attributes?: unknown }[
     if (a) return a;
   }
   return null;
-}
-
-type DeltaOp = { retain?: number; delete?: number; insert?: unknown };
-
-/**
- * The text after a change, made from the text before and the change's steps, with the position of
- * its first step and how much follows its last one; null when the steps do not fit the text (an
- * embedded object, which the text's reading leaves out, or a text remembered out of step).
- */
-export function changeOf(
-  before: string,
-  delta: readonly DeltaOp[],
-  length: number,
-): { after: string; first: number; tail: number } | null {
-  const out: string[] = [];
-  let pos = 0;
-  let added = 0;
-  let removed = 0;
-  let first = -1;
-  let last = 0;
-  for (const op of delta) {
-    if (op.retain !== undefined) {
-      out.push(before.slice(pos, pos + op.retain));
-      pos += op.retain;
-    } else if (op.delete !== undefined) {
-      if (first < 0) first = pos - removed + added;
-      pos += op.delete;
-      removed += op.delete;
-      last = pos;
-    } else if (typeof op.insert === 'string') {
-      if (first < 0) first = pos - removed + added;
-      out.push(op.insert);
-      added += op.insert.length;
-      last = pos;
-    } else return null;
-  }
-  if (pos > before.length || before.length - removed + added !== length) return null;
-  out.push(before.slice(pos));
-  return { after: out.join(''), first: Math.max(0, first), tail: before.length - last };
-}
-
-function breaks(text: string, from: number, to: number): number {
-  let n = 0;
-  for (let i = text.indexOf('\n', from); i !== -1 && i < to; i = text.indexOf('\n', i + 1)) n++;
-  return n;
-}
-
-/**
- * The 1-based line of `at` in `after`, counted from where the last one was counted (`mark`, a place
- * in `before`) rather than from the top: the texts agree before `first`.
- */
-export function lineAt(
-  before: string,
-  after: string,
-  first: number,
-  mark: { at: number; line: number },
-  at: number,
-): { at: number; line: number } {
-  let { at: p, line } = mark;
-  if (p > before.length) ({ at: p, line } = { at: 0, line: 1 });
-  if (p > first) {
-    line -= breaks(before, first, p);
-    p = first;
-  }
-  line += at >= p ? breaks(after, p, at) : -breaks(after, at, p);
-  return { at, line };
 }
 
 function lazy(fields: Record<string, () => unknown>, known: NoticePart = {}): NoticePart {
@@ -350,8 +291,8 @@ export function createClient(options: ClientOptions): RoomClient {
   let provider: ProviderLike | undefined;
   let m: RoomMembers | undefined;
   let store: FileStore | undefined;
-  const remembered = new Map<string, string>();
   const watched = new WeakSet<Y.Text>();
+  const lineCounts: LineCounts = new WeakMap();
   const untimed = new Map<string, { by: string; at: number }>();
   let parts: Parts | undefined;
   let people: Person[] | null = null;
@@ -404,63 +345,39 @@ export function createClient(options: ClientOptions): RoomClient {
 
   const watch = (path: string, isNew: boolean): void => {
     const text = store?.get(path);
-    if (!text) return;
-    if (watched.has(text)) {
-      remembered.set(path, text.toString());
-      return;
-    }
+    if (!text || watched.has(text)) return;
     watched.add(text);
-    const current = text.toString();
-    remembered.set(path, isNew ? '' : current);
-    if (isNew && current !== '') {
-      remembered.set(path, current);
+    if (isNew && text.length > 0) {
+      const current = text.toString();
       const a = firstAuthor(text.toDelta()) ?? { by: 'someone', ai: false, model: '', msg: '' };
-      sendEdit({ file: path, at: 0, removed: '', added: current, created: true, line: 1, ...a, ts: now() });
+      if (current !== '')
+        sendEdit({ file: path, at: 0, removed: '', added: current, created: true, line: 1, ...a, ts: now() });
     }
-    // where the last notice's line count stood, so that the next counts from there
-    let mark = { at: 0, line: 1 };
-    let counted = '';
     text.observe((ev, tr) => {
       // observers run before the change's update event, which the count then sees
       if (count && !(provider && tr.origin === provider)) dirty.set(text, count.made + 1);
       const at = store?.pathFor(text);
       if (!at) return;
-      const before = remembered.get(at) ?? '';
-      if (before !== counted) mark = { at: 0, line: 1 };
-      const change = changeOf(before, ev.delta as DeltaOp[], text.length);
-      const after = change?.after ?? text.toString();
-      remembered.set(at, after);
-      if (before === after) return;
-      // the texts are equal before the change's first position and after its last one
-      let start = change?.first ?? 0;
-      const max = Math.min(before.length, after.length);
-      while (start < max && before.charCodeAt(start) === after.charCodeAt(start)) start++;
-      let end = change ? Math.min(change.tail, before.length - start, after.length - start) : 0;
-      while (
-        end < before.length - start &&
-        end < after.length - start &&
-        before.charCodeAt(before.length - 1 - end) === after.charCodeAt(after.length - 1 - end)
-      )
-        end++;
-      let author: ReturnType<typeof authorOf> = null;
+      let change: ReturnType<typeof readChange> = null;
       try {
-        author = firstAuthor(ev.delta as { insert?: unknown; attributes?: unknown }[]);
-      } catch {}
-      const a = author ??
+        change = readChange(text, ev, lineCounts);
+      } catch (err) {
+        onError(err);
+      }
+      if (!change) return;
+      const a = change.writer ??
         (tr.local ? null : writerAt(at)) ?? {
           by: tr.local ? name : 'someone',
           ai: false,
           model: '',
           msg: '',
         };
-      mark = lineAt(before, after, change?.first ?? 0, mark, start);
-      counted = after;
       sendEdit({
         file: at,
-        at: start,
-        removed: before.slice(start, before.length - end),
-        added: after.slice(start, after.length - end),
-        line: mark.line,
+        at: change.at,
+        removed: change.removed,
+        added: change.added,
+        line: change.line,
         ...a,
         ts: now(),
       });
@@ -495,6 +412,16 @@ export function createClient(options: ClientOptions): RoomClient {
       for (const [t, n] of dirty) if (n <= count!.stored) dirty.delete(t);
       raise('waiting');
     });
+    // The socket's handler of changes comes before the local copy's, so a keystroke goes out before it
+    // is written to the browser's store; with a copy to restore, the socket opens once it is restored.
+    const base = server.endsWith('/') ? server.slice(0, -1) : server;
+    const later = !!options.localCopy;
+    provider = new deps.WebsocketProvider(`${base}/ws`, encodeURIComponent(room), d, {
+      WebSocketPolyfill: deps.WebSocket,
+      params: { token },
+      disableBc: true,
+      ...(later ? { connect: false } : {}),
+    });
     if (options.localCopy) {
       try {
         local = options.localCopy(`kalto-room:${name}@${server}/${room}`, d);
@@ -512,12 +439,6 @@ export function createClient(options: ClientOptions): RoomClient {
       }
       if (destroyed) throw new Error('the room client was closed');
     }
-    const base = server.endsWith('/') ? server.slice(0, -1) : server;
-    provider = new deps.WebsocketProvider(`${base}/ws`, encodeURIComponent(room), d, {
-      WebSocketPolyfill: deps.WebSocket,
-      params: { token },
-      disableBc: true,
-    });
     count.attach(provider as SocketSide);
     stopBeat = keepAlive(
       provider as SocketSide,
@@ -601,8 +522,7 @@ export function createClient(options: ClientOptions): RoomClient {
       people = null;
       filesWhat.paths = true;
       for (const [path, change] of ev.keys) {
-        if (change.action === 'delete') remembered.delete(path);
-        else watch(path, synced);
+        if (change.action !== 'delete') watch(path, synced);
       }
       if (ev.renamed.length) {
         emit(listeners.rename, {
@@ -626,6 +546,7 @@ export function createClient(options: ClientOptions): RoomClient {
         resolve();
       };
       p.on('sync', onSync as never);
+      if (later) p.connect?.();
     });
   })();
   // A caller that never awaits must not see an unhandled rejection.
@@ -664,7 +585,7 @@ export function createClient(options: ClientOptions): RoomClient {
       if (!isRecord(user)) continue;
       out.push({
         id,
-        name: asText(user.name),
+        name: shownName(user.name, ''),
         color: asText(user.color),
         isAgent: user.isAgent === true,
         model: asText(user.model),

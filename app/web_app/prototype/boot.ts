@@ -4,13 +4,15 @@
  * start-up credit draw.
  */
 import { pick, showView } from './actions.ts';
+import { type Address, pageAddress, takeTokens } from './address.ts';
 import { connectLive, disconnectLive, initConnDialog } from './connection.ts';
 import { publishHook } from './globals.ts';
 import { services } from './modules.ts';
 import { need } from './needs.ts';
 import { redraw, state } from './page.ts';
+import { startCall } from './registry.ts';
 import { $ } from './shell.ts';
-import { renderTokenBudgetBanner } from './wiring.ts';
+import { firstViewShown, renderTokenBudgetBanner } from './wiring.ts';
 
 export const SPLASH_FIRST_MS = 2700;
 export const SPLASH_AGAIN_MS = 900;
@@ -96,7 +98,7 @@ function bootSplash(): void {
       fade();
       setTimeout(() => {
         boot.remove();
-        need.maybeAskFocus();
+        startCall('maybeAskFocus', () => need.maybeAskFocus(), undefined);
       }, SPLASH_REMOVE_MS);
     }, wait);
   };
@@ -104,30 +106,25 @@ function bootSplash(): void {
   else addEventListener('load', go, { once: true });
 }
 
-function portal(): void {
+/** The web portal route; whether it took the page. */
+function portal(at: Address): boolean {
   let stored: string | null = null;
   try {
     stored = localStorage.getItem('kalto-session');
   } catch {}
-  const step = portalRoute(
-    location.pathname,
-    location.search,
-    location.hash,
-    stored,
-    need.shareLinkPending(),
-  );
-  if (step.kind === 'skip') return;
+  const pending = startCall('shareLinkPending', () => need.shareLinkPending(), false);
+  const step = portalRoute(location.pathname, at.search, at.hash, stored, pending);
+  if (step.kind === 'skip') return false;
   if (step.kind === 'signin') {
     location.replace(step.refused ? SIGNIN_REFUSED : '/signin.html');
-    return;
+    return true;
   }
   if (step.fromFragment) {
-    try {
-      localStorage.setItem('kalto-session', step.token);
-    } catch {}
     history.replaceState(null, '', location.pathname + location.search);
-  }
-  need.openAccount(step.token);
+    // stored only once it is known not to replace another account's session unasked
+    startCall('openAccount', () => need.openAccount(step.token, stored), undefined);
+  } else startCall('openAccount', () => need.openAccount(step.token), undefined);
+  return true;
 }
 
 function creditDraw(): void {
@@ -138,6 +135,16 @@ function creditDraw(): void {
 }
 
 export function bootPage(): void {
+  // A room the address names is asked for before the first draw, which then shows it on its way
+  // instead of the demo's, while the network works.
+  // the dialog's fields first: a join takes the server from them
+  const at = pageAddress();
+  initConnDialog();
+  let joining: Promise<void> | undefined;
+  try {
+    const q = queryConnect(at.search);
+    if (q) joining = connectLive(q);
+  } catch {}
   redraw('nav', 'chat', 'ide', 'applyInfo', 'status', 'applyUi', 'applyMobile');
 
   Promise.resolve()
@@ -160,13 +167,17 @@ export function bootPage(): void {
     if (sbOn) sbOn.hidden = false;
   }
 
-  initConnDialog();
-  portal();
+  const portalled = portal(at);
+  // read, so out of the address (the portal route keeps its own in the session)
+  if (!portalled) takeTokens();
 
-  try {
-    const q = queryConnect(location.search);
-    if (q) void connectLive(q);
-  } catch {}
+  // the room joined from the address is the first view, with its open file; else the first draw is
+  if (joining)
+    void joining
+      .then(() => need.viewSettled())
+      .catch(() => {})
+      .then(firstViewShown);
+  else firstViewShown();
 
   publishHook({
     state,

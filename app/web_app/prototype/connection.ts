@@ -4,6 +4,7 @@
  */
 import type * as Y from 'yjs';
 import type { MessageRecord, RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
+import { pageAddress } from './address.ts';
 import { type JoinTrouble, TOKEN_REFUSED, UNREACHABLE, UNREADABLE, watchJoin } from './joinwatch.ts';
 import {
   createLive,
@@ -18,7 +19,7 @@ import { convs } from './model.ts';
 import { mods } from './modules.ts';
 import { updateLivePresence, updateUsageGauge } from './motion.ts';
 import { need } from './needs.ts';
-import { logEvent, redraw, state } from './page.ts';
+import { logQuiet, redraw, redrawSoon, state } from './page.ts';
 import { $, defaultServer, FALLBACK_SERVER, httpOf, toast } from './shell.ts';
 
 let live: Live | undefined;
@@ -93,7 +94,7 @@ export async function tokenName(server: string, token: string): Promise<string |
 export function initConnDialog(): void {
   const s = input('connServerIn');
   if (s && s.value === FALLBACK_SERVER) s.value = defaultServer();
-  const given = fragmentFields(location.hash);
+  const given = fragmentFields(pageAddress().hash);
   const fields = { server: 'connServerIn', token: 'connTokenIn', name: 'connNameIn' } as const;
   for (const [key, id] of Object.entries(fields) as [keyof typeof fields, string][]) {
     const el = input(id);
@@ -170,6 +171,7 @@ const domUi: LiveUi = {
   },
   leftRoom() {
     updateLivePresence([], [], {}, '');
+    need.syncFollowBtn();
     const was = footBefore;
     footBefore = undefined;
     if (!was) return;
@@ -202,6 +204,8 @@ const domUi: LiveUi = {
   splashGone,
   presence(s, c) {
     updateLivePresence(s.people, s.agents, s.claims, c.name);
+    // the follow button has someone to follow only while an agent is there
+    need.syncFollowBtn();
   },
   gauge: updateUsageGauge,
   kept: () => redraw('kept'),
@@ -221,25 +225,37 @@ export function initLive(): void {
     ui: domUi,
     hooks: need,
     redraw,
-    logEvent,
+    redrawSoon,
+    logQuiet,
     loadClient: async () => {
-      const [mod, idb] = await Promise.all([
+      const [mod, idb, deps] = await Promise.all([
         import('../kalto-client/index.ts'),
         // without the browser's store the room still opens; only a closed tab's changes are then lost
         import('y-indexeddb').catch((err) => {
           console.warn('The local copy of rooms is off:', err);
           return null;
         }),
+        // the client's own libraries come beside it; without them the client loads them itself
+        Promise.all([import('yjs'), import('y-websocket')]).catch(() => null),
       ]);
       const ok = idb && typeof indexedDB !== 'undefined';
       return {
         createClient: mod.createClient,
+        ...(deps
+          ? {
+              deps: {
+                Y: deps[0],
+                WebsocketProvider: deps[1].WebsocketProvider as never,
+                WebSocket: globalThis.WebSocket,
+              },
+            }
+          : {}),
         ...(ok ? { localCopy: (key: string, doc: Y.Doc) => new idb.IndexeddbPersistence(key, doc) } : {}),
       };
     },
     tokenName,
     fields: connFields,
-    fragment: () => location.hash,
+    fragment: () => pageAddress().hash,
     defaultServer: () => defaultServer(),
     httpBase: () => {
       const desk = (globalThis as { KALTO_DESKTOP?: unknown }).KALTO_DESKTOP;

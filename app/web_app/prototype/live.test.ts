@@ -9,6 +9,7 @@ import type {
 import { createRecents } from '../recents.ts';
 import {
   createLive,
+  EDIT_RUN_GAP_MS,
   editEvent,
   fragmentFields,
   fragmentToken,
@@ -123,7 +124,8 @@ function setup(over: Partial<LiveEnv> = {}) {
       kept: () => events.push('kept'),
     },
     redraw: (...r) => events.push(`redraw ${r.join(',')}`),
-    logEvent: (e) => log.logEvent(e),
+    redrawSoon: (...r) => events.push(`soon ${r.join(',')}`),
+    logQuiet: (e) => log.logQuiet(e),
     loadClient: async () => ({
       createClient: (o: ClientOptions) => {
         if (!o.token) throw new Error('createClient needs server, room, token and name');
@@ -503,6 +505,60 @@ describe('notices', () => {
     live.onLiveEdit({ ...ev, ai: false, by: 'juno' });
     expect(markRecent).toHaveBeenCalledTimes(1);
     expect(state.log[0]).toMatchObject({ who: 'juno', kind: 'person', model: '' });
+  });
+
+  it('a run of one writer’s keystrokes in a file is one history event, and draws only what shows it', async () => {
+    const { live, state, events } = await joined();
+    state.activeFile = 'cart.py';
+    state.cm = { file: 'cart.py', handle: {} };
+    const logged = state.log.length;
+    const key = (at: number, added: string, removed = '', more: Partial<EditEvent> = {}): EditEvent => ({
+      file: 'cart.py',
+      at,
+      removed,
+      added,
+      line: 1,
+      by: 'juno',
+      ai: false,
+      model: '',
+      msg: '',
+      ts: 5000 + at,
+      ...more,
+    });
+    // typing "abc", a backspace, then on again: one event
+    for (const [i, ch] of ['a', 'b', 'c'].entries()) live.onLiveEdit(key(10 + i, ch));
+    live.onLiveEdit(key(12, '', 'c'));
+    live.onLiveEdit(key(12, 'd'));
+    expect(state.log.length).toBe(logged + 1);
+    expect(state.log[0]).toMatchObject({
+      who: 'juno',
+      file: 'cart.py',
+      detail: '+3',
+      plus: 1,
+      minus: 0,
+      extra: { diff: '+ abd' },
+    });
+    // nothing was drawn at once; after the frame the panel and the tab that now names the writer, once
+    expect(events).toEqual(['soon info', 'soon ide']);
+    // backspacing on before the run deletes text the run did not type: it counts as removed
+    live.onLiveEdit(key(10, '', 'abd'));
+    live.onLiveEdit(key(9, '', 'x'));
+    expect(state.log[0]).toMatchObject({ detail: '−1 +0', plus: 0, minus: 1, extra: { diff: '- x\n' } });
+    // the counts it shows changed twice: nothing added any more, then something removed
+    expect(events).toEqual(['soon info', 'soon ide', 'soon info', 'soon info']);
+    // another writer in the same file is an event of its own, and the tab names them
+    live.onLiveEdit(key(40, 'z', '', { by: 'ana' }));
+    expect(state.log.length).toBe(logged + 2);
+    expect(events.at(-1)).toBe('soon ide');
+    // so the first writer's next key starts another; so does an edit after a long pause
+    live.onLiveEdit(key(8, 'y'));
+    live.onLiveEdit(key(9, 'y', '', { ts: 5000 + 9 + EDIT_RUN_GAP_MS }));
+    live.onLiveEdit(key(50, 'w'));
+    expect(state.log.slice(0, 4).map((e) => e.extra.diff)).toEqual(['+ y\n+ w', '+ y', '+ z', '- x\n']);
+    // a file that is not open draws nothing of the code view
+    events.length = 0;
+    live.onLiveEdit(key(0, 'q', '', { file: 'other.py' }));
+    expect(events).toEqual(['soon info']);
   });
 
   it('a peer file named like a prototype key becomes its own diff and leaves the other files alone', async () => {

@@ -61,6 +61,7 @@ export interface LiveUi {
 
 /** What joining and leaving a room call of the features. */
 export const LIVE_HOOKS = [
+  'roomOpening',
   'guardClient',
   'accLoad',
   'needAccess',
@@ -85,9 +86,14 @@ export interface LiveEnv {
   ui: LiveUi;
   hooks: LiveHooks;
   redraw(...regions: Region[]): void;
-  logEvent(e: Partial<HistoryEvent>): void;
+  /** Redraws once, after the frame that shows what changes now. */
+  redrawSoon(...regions: Region[]): void;
+  /** Logs a history event without redrawing the details panel. */
+  logQuiet(e: Partial<HistoryEvent>): HistoryEvent;
   loadClient(): Promise<{
     createClient(o: ClientOptions): RoomClient;
+    /** The client's libraries, loaded beside it rather than after it. */
+    deps?: ClientOptions['deps'];
     /** The browser's store for a room's changes the server has not stored yet. */
     localCopy?: (key: string, doc: Parameters<NonNullable<ClientOptions['localCopy']>>[1]) => LocalCopy;
   }>;
@@ -248,13 +254,13 @@ export function refusalToast(reason: unknown): string {
   return `That change was not allowed (${r}), so the workspace was reloaded from the server.`;
 }
 
+const diffOf = (removed: string, added: string): string =>
+  (removed ? `- ${removed}\n` : '') + (added ? `+ ${added}` : '');
+
 /** The history event of one edit of the room. */
 export function editEvent(ev: EditEvent): Partial<HistoryEvent> {
   const removed = ev.removed ?? '';
   const added = ev.added ?? '';
-  let diff = '';
-  if (removed) diff += `- ${removed}\n`;
-  if (added) diff += `+ ${added}`;
   return {
     who: ev.by || 'coder',
     kind: ev.ai ? 'agent' : 'person',
@@ -266,8 +272,85 @@ export function editEvent(ev: EditEvent): Partial<HistoryEvent> {
     detail: (removed ? `−${removed.length} ` : '') + `+${added.length}`,
     plus: added ? 1 : 0,
     minus: removed ? 1 : 0,
-    extra: { diff },
+    extra: { diff: diffOf(removed, added) },
   };
+}
+
+/** A pause after which the same writer's next edit of a file is a new history event. */
+export const EDIT_RUN_GAP_MS = 30_000;
+/** The most of a run's diff that its history event holds. */
+export const RUN_DIFF_MAX = 4000;
+
+interface Stretch {
+  at: number;
+  removed: string;
+  added: string;
+}
+
+/**
+ * One writer's run of edits in one file, shown as one history event while it stays the log's
+ * newest: a keystroke grows the event instead of adding one. Typing on, and deleting back over what
+ * was typed or before it, grow the last stretch; an edit elsewhere starts another.
+ */
+export class EditRun {
+  readonly key: string;
+  private last: number;
+  private stretches: Stretch[] = [];
+
+  constructor(
+    readonly ev: HistoryEvent,
+    e: EditEvent,
+  ) {
+    this.key = EditRun.keyOf(e);
+    this.last = e.ts;
+    this.stretches.push({ at: e.at, removed: e.removed ?? '', added: e.added ?? '' });
+  }
+
+  static keyOf(e: EditEvent): string {
+    return `${e.file}\u0000${e.by}\u0000${e.ai ? 'agent' : 'person'}`;
+  }
+
+  /** Whether `e` continues this run, with `newest` the log's newest event. */
+  takes(e: EditEvent, newest: unknown): boolean {
+    return newest === this.ev && EditRun.keyOf(e) === this.key && e.ts - this.last < EDIT_RUN_GAP_MS;
+  }
+
+  /** Adds `e` to the run and its event; true when what the event counts changed. */
+  add(e: EditEvent): boolean {
+    this.last = e.ts;
+    const removed = e.removed ?? '';
+    const added = e.added ?? '';
+    const s = this.stretches[this.stretches.length - 1]!;
+    const end = s.at + s.added.length;
+    if (!removed && e.at === end) s.added += added;
+    else if (!added && e.at + removed.length === end && s.added.endsWith(removed))
+      s.added = s.added.slice(0, s.added.length - removed.length);
+    else if (!added && !s.added && e.at + removed.length === s.at) {
+      s.removed = removed + s.removed;
+      s.at = e.at;
+    } else if (!added && !s.added && e.at === s.at) s.removed += removed;
+    else this.stretches.push({ at: e.at, removed, added });
+    return this.show();
+  }
+
+  private show(): boolean {
+    let removed = 0;
+    let added = 0;
+    let diff = '';
+    for (const s of this.stretches) {
+      removed += s.removed.length;
+      added += s.added.length;
+      if (diff.length < RUN_DIFF_MAX) diff += (diff ? '\n' : '') + diffOf(s.removed, s.added);
+    }
+    const ev = this.ev;
+    const counts = `${ev.plus}/${ev.minus}`;
+    ev.ts = this.last;
+    ev.detail = (removed ? `−${removed} ` : '') + `+${added}`;
+    ev.plus = added ? 1 : 0;
+    ev.minus = removed ? 1 : 0;
+    ev.extra = { diff: diff.length > RUN_DIFF_MAX ? `${diff.slice(0, RUN_DIFF_MAX)}…` : diff };
+    return counts !== `${ev.plus}/${ev.minus}`;
+  }
 }
 
 export interface Live {
@@ -319,6 +402,9 @@ export function createLive(env: LiveEnv): Live {
     dot: '',
   };
 
+  /** The history event the latest edits grow. */
+  let run: EditRun | undefined;
+
   const snap = (): RoomSnapshot | undefined => (connected && client ? client.get() : undefined);
 
   /** Steps 1 to 3 of leaving: timers, the client and its listeners. */
@@ -334,6 +420,8 @@ export function createLive(env: LiveEnv): Live {
     ui.hideShare();
     for (const off of unsubscribe) off();
     unsubscribe = [];
+    // the next room's edits start events of their own
+    run = undefined;
     const c = client;
     client = undefined;
     if (c) {
@@ -407,6 +495,10 @@ export function createLive(env: LiveEnv): Live {
     const fields = env.fields();
     const conn = resolveJoin(opts ?? {}, fields, env.fragment(), env.defaultServer());
     if (client) leave();
+    // what the room will be shown with loads while the join is asked for and made
+    quietly(() => env.hooks.roomOpening());
+    const loading = env.loadClient();
+    loading.catch(() => {});
     try {
       // the server refuses changes made under another name than the token's, so ask it first
       if (conn.token) {
@@ -419,10 +511,11 @@ export function createLive(env: LiveEnv): Live {
         }
         conn.name = named.name;
       }
-      const mod = await env.loadClient();
+      const mod = await loading;
       if (no !== joinNo) return;
       const base = env.httpBase();
       const c = mod.createClient({
+        ...(mod.deps ? { deps: mod.deps } : {}),
         server: conn.server,
         room: conn.room,
         token: conn.token,
@@ -473,7 +566,8 @@ export function createLive(env: LiveEnv): Live {
       threadsShown = threadsKey(s);
       // the badge counts what comes after the join: the history the room holds now is seen
       historyShown = historyOf(c);
-      env.redraw('nav', 'chat', 'ide', 'info');
+      // the code view first: its editor and the language of its file start loading before the rest draws
+      env.redraw('ide', 'nav', 'chat', 'info');
 
       unsubscribe = [
         c.on('change', (k, part) => {
@@ -688,9 +782,15 @@ export function createLive(env: LiveEnv): Live {
     env.redraw('ide', 'nav');
   }
 
+  /**
+   * Runs inside the change's transaction, on every keystroke of everyone in the room: it writes down
+   * what the edit changed and leaves drawing to after the frame, and to the regions that show it.
+   */
   function onLiveEdit(e: EditEvent): void {
     env.hooks.roomEdit(e);
     env.hooks.followEdit(e);
+    const shownBy = (f: string) => (state.liveDiffs[f] ? state.liveDiffs[f].by || 'someone' : '');
+    const before = shownBy(e.file);
     // A peer may name a file "__proto__": plain assignment would swap the map's prototype.
     Object.defineProperty(state.liveDiffs, e.file, {
       value: e,
@@ -698,7 +798,12 @@ export function createLive(env: LiveEnv): Live {
       configurable: true,
       writable: true,
     });
-    env.logEvent(editEvent(e));
+    if (run?.takes(e, state.log[0])) {
+      if (run.add(e)) env.redrawSoon('info');
+    } else {
+      run = new EditRun(env.logQuiet(editEvent(e)), e);
+      env.redrawSoon('info');
+    }
     state.edit = { phase: 'typing', typed: (e.added ?? '').length };
     if (e.ai && e.added && state.cm?.file === e.file) {
       try {
@@ -710,7 +815,10 @@ export function createLive(env: LiveEnv): Live {
         });
       } catch {}
     }
-    env.redraw('ide');
+    // The code view shows the open file alone: its text, which the mounted editor keeps itself, and
+    // on its tab who changed it last.
+    if (e.file !== state.activeFile) return;
+    if (state.cm?.file !== e.file || shownBy(e.file) !== before) env.redrawSoon('ide');
   }
 
   return {

@@ -652,6 +652,8 @@ const OLDER: readonly Seed[] = [
 export interface HistoryLog {
   /** Adds one event at the front of `state.log`; a given field wins over the defaults. */
   logEvent(e: Partial<HistoryEvent>): HistoryEvent;
+  /** The same without the details panel's redraw, which the caller then owes. */
+  logQuiet(e: Partial<HistoryEvent>): HistoryEvent;
   /** The history side has shown every event: the unseen count starts again. */
   markSeen(): void;
 }
@@ -723,30 +725,35 @@ export function createModel(opts: StateOptions = {}): { state: State; log: Histo
     liveThread: 'main',
   };
 
+  const add = (e: Partial<HistoryEvent>): HistoryEvent => {
+    const ev: HistoryEvent = {
+      id: evId++,
+      ts: now(),
+      who: '',
+      kind: 'person',
+      model: '',
+      type: 'edit',
+      verb: '',
+      target: '',
+      detail: '',
+      plus: 0,
+      minus: 0,
+      file: '',
+      extra: {},
+    };
+    for (const [k, v] of Object.entries(e))
+      if (v !== undefined) (ev as unknown as Record<string, unknown>)[k] = v;
+    state.log.unshift(ev);
+    if (!state.hside) state.newEv++;
+    return ev;
+  };
   const log: HistoryLog = {
     logEvent(e) {
-      const ev: HistoryEvent = {
-        id: evId++,
-        ts: now(),
-        who: '',
-        kind: 'person',
-        model: '',
-        type: 'edit',
-        verb: '',
-        target: '',
-        detail: '',
-        plus: 0,
-        minus: 0,
-        file: '',
-        extra: {},
-      };
-      for (const [k, v] of Object.entries(e))
-        if (v !== undefined) (ev as unknown as Record<string, unknown>)[k] = v;
-      state.log.unshift(ev);
-      if (!state.hside) state.newEv++;
+      const ev = add(e);
       opts.onLogged?.();
       return ev;
     },
+    logQuiet: add,
     markSeen() {
       state.newEv = 0;
     },

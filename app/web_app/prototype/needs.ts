@@ -23,6 +23,7 @@ export const USES = {
     'renderSettingsView',
     'personasArrived',
     'openSettingsView',
+    'viewSettled',
   ],
   services: ['messageQueueSvc', 'tokenBudgetSvc'],
 } as const satisfies Uses;

@@ -15,6 +15,7 @@ export function initModel(now: () => number = Date.now): void {
 }
 
 export const logEvent = (e: Partial<HistoryEvent>): HistoryEvent => history.logEvent(e);
+export const logQuiet = (e: Partial<HistoryEvent>): HistoryEvent => history.logQuiet(e);
 
 /** Regions of the page by their renderer's name; each has one renderer, from one feature. */
 export const REGIONS = [
@@ -62,4 +63,27 @@ export function redraw(...regions: Region[]): void {
       console.error(`redraw of ${r} failed:`, err);
     }
   }
+}
+
+const soon = new Set<Region>();
+let soonQueued = false;
+
+/**
+ * Redraws the named regions once, after the frame that shows what changes now: what a keystroke
+ * changes elsewhere on the page waits until its text is on the screen, and many keys make one redraw.
+ */
+export function redrawSoon(...regions: Region[]): void {
+  for (const r of regions) soon.add(r);
+  if (soonQueued) return;
+  soonQueued = true;
+  const run = (): void => {
+    soonQueued = false;
+    const list = [...soon];
+    soon.clear();
+    redraw(...list);
+  };
+  // a hidden page draws no frames; a task after the next frame runs after its paint
+  const hidden = typeof document !== 'undefined' && document.hidden;
+  if (typeof requestAnimationFrame === 'function' && !hidden) requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
 }

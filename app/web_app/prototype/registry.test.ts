@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REGIONS } from './page.ts';
-import { type Commands, commandsFor, createRegistry, installCommands, type Registry } from './registry.ts';
+import {
+  buildAlone,
+  type Commands,
+  commandsFor,
+  createRegistry,
+  installCommands,
+  type Registry,
+  startCall,
+} from './registry.ts';
 
 /** A contribution that gives every region a renderer, so that only the case under test can fail. */
 const regions = (reg: Registry) => {
@@ -81,5 +89,72 @@ describe('calling a command', () => {
     expect(tabs).toEqual(['git']);
     expect(() => need.openKeys()).toThrow(/No feature provides the command openKeys/);
     installCommands({ setLeftTab: undefined });
+  });
+});
+
+describe('a feature that fails to start', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  const page = () => {
+    document.body.innerHTML = '<div id="aHome"></div><button id="bHome"></button>';
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reg = createRegistry();
+    const ran: string[] = [];
+    regions(reg.as('core'));
+    const a = reg.as('a');
+    a.home('aHome');
+    a.onStart(() => {
+      throw new Error('broken');
+    });
+    a.onStart(() => ran.push('a, its next step'));
+    a.command('setLeftTab', () => {
+      throw new Error('broken too');
+    });
+    const b = reg.as('b');
+    b.home('bHome');
+    b.onStart(() => ran.push('b'));
+    reg.seal();
+    return { reg, ran, logged };
+  };
+
+  it('is logged by name and signed at its home; the other steps and features still run', () => {
+    const { reg, ran, logged } = page();
+    const failed = reg.start();
+    expect(failed.map((f) => [f.feature, (f.error as Error).message])).toEqual([['a', 'broken']]);
+    expect(ran).toEqual(['a, its next step', 'b']);
+    expect(logged).toHaveBeenCalledWith('The a feature failed to start:', expect.any(Error));
+    const home = document.getElementById('aHome')!;
+    expect(home.dataset.unavailable).toBe('');
+    expect(home.title).toMatch(/failed to start/);
+    expect(document.getElementById('bHome')!.hasAttribute('data-unavailable')).toBe(false);
+  });
+
+  it("is its provider's failure when the core calls its command at start-up, and the core goes on", () => {
+    const { reg, logged } = page();
+    reg.start();
+    const need = commandsFor(['setLeftTab']);
+    expect(startCall<unknown>('setLeftTab', () => need.setLeftTab('git'), 'fallback')).toBe('fallback');
+    expect(logged).toHaveBeenLastCalledWith('The a feature failed to start:', expect.any(Error));
+    installCommands({ setLeftTab: undefined });
+  });
+
+  it('fails a unit test that builds the feature alone', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() =>
+      buildAlone('a', (reg) =>
+        reg.onStart(() => {
+          throw new Error('broken');
+        }),
+      ),
+    ).toThrow('broken');
+  });
+
+  it('has one home', () => {
+    const reg = createRegistry();
+    reg.as('a').home('x');
+    expect(() => reg.as('a').home('y')).toThrow(/its home is x already/);
   });
 });

@@ -8,11 +8,16 @@
  * `seal` checks the whole before anything runs: a command someone uses that nobody provides, a
  * region without its renderer, or a name provided twice stops the start-up with an error, instead of
  * a control that does nothing later.
+ *
+ * Past the seal, each feature's start-up steps run in a guard of their own: a step that throws is
+ * logged with its feature's name and the feature's home on the page says it is unavailable, while
+ * the other features and the click table go on.
  */
 import type { ClickRow } from './click-row.ts';
 import { CLICK_GROUPS, type ClickGroup, MENU_GROUPS, type MenuGroup, setClickTables } from './clicks.ts';
 import { type Services, services } from './modules.ts';
 import { type Region, REGIONS, setRenderer } from './page.ts';
+import { markUnavailable } from './shell.ts';
 
 /**
  * The commands of the page by name and type. The feature that provides a command declares it beside
@@ -46,6 +51,11 @@ export interface Registry {
   use(uses: Uses): void;
   /** A step of the feature's own set-up, run once the page is sealed, in the order of the features. */
   onStart(step: () => void): void;
+  /**
+   * The id of the page element the feature is seen in (its region or its control): where the page
+   * says that the feature is unavailable when one of its start-up steps failed. One per feature.
+   */
+  home(id: string): void;
 }
 
 /** Who provides and who uses what, for the start-up check and for reading. */
@@ -55,6 +65,8 @@ export interface Inventory {
   regions: Map<Region, string>;
   /** Every command and service that some contribution uses, with its users. */
   used: Map<string, string[]>;
+  /** Each contribution's home element, by the contribution's name. */
+  homes: Map<string, string>;
   clicks: { group: ClickGroup; row: ClickRow; by: string }[];
   menus: { group: MenuGroup; row: ClickRow; by: string }[];
 }
@@ -70,14 +82,54 @@ export interface PageRegistry {
   seal(opts?: { alone?: boolean }): void;
   /** Installs the click tables alone, for a test of the dispatch. */
   installTables(): void;
-  /** Runs the start-up steps; only after `seal`. */
-  start(): void;
+  /**
+   * Runs the start-up steps, each on its own; only after `seal`. Returns the steps that failed, which
+   * are logged and signed on the page already.
+   */
+  start(): StartFailure[];
   readonly inventory: Inventory;
+}
+
+export interface StartFailure {
+  feature: string;
+  error: unknown;
 }
 
 /** The commands of the sealed page; forwarders look them up on each call. */
 const table = new Map<string, AnyFn>();
+/** Who provides each command, and where each feature is seen, on the sealed page. */
+const providers = new Map<string, string>();
+const homes = new Map<string, string>();
 let built = false;
+
+/**
+ * Runs one start-up step of a feature on its own: a throw is logged with the feature's name, the
+ * feature's home says it is unavailable, and the caller goes on. The failure, or null.
+ */
+export function startStep(feature: string, step: () => void): StartFailure | null {
+  try {
+    step();
+    return null;
+  } catch (error) {
+    console.error(`The ${feature} feature failed to start:`, error);
+    const home = homes.get(feature);
+    if (home) markUnavailable(home);
+    return { feature, error };
+  }
+}
+
+/**
+ * A feature's command called by the core as a step of start-up (the boot, a module's arrival): a
+ * throw is the provider's failure to start, as in its own steps, and the caller goes on with
+ * `fallback`. `name` is the command `call` calls.
+ */
+export function startCall<T>(name: CommandName, call: () => T, fallback: T): T {
+  let out = fallback;
+  startStep(providers.get(name) ?? 'core', () => {
+    out = call();
+  });
+  return out;
+}
 
 function call(name: string, args: unknown[]): unknown {
   const fn = table.get(name) as ((...a: unknown[]) => unknown) | undefined;
@@ -106,6 +158,7 @@ export function servicesFor<const K extends ServiceName>(_names: readonly K[]): 
 /** Puts commands in place by hand (a test without the whole page); `undefined` takes one away. */
 export function installCommands(cmds: { [K in CommandName]?: Commands[K] | undefined }): void {
   for (const [k, v] of Object.entries(cmds)) {
+    providers.delete(k);
     if (v === undefined) table.delete(k);
     else table.set(k, v as AnyFn);
   }
@@ -117,11 +170,12 @@ export function createRegistry(): PageRegistry {
     services: new Map(),
     regions: new Map(),
     used: new Map(),
+    homes: new Map(),
     clicks: [],
     menus: [],
   };
   const renderers = new Map<Region, () => void>();
-  const steps: (() => void)[] = [];
+  const steps: { by: string; step: () => void }[] = [];
   let sealed = false;
   const open = (what: string) => {
     if (sealed) throw new Error(`${what} after the page was sealed`);
@@ -173,7 +227,13 @@ export function createRegistry(): PageRegistry {
     },
     onStart(step) {
       open(`a start-up step of ${by}`);
-      steps.push(step);
+      steps.push({ by, step });
+    },
+    home(id) {
+      open(`the home of ${by}`);
+      const had = inv.homes.get(by);
+      if (had) throw new Error(`${by}: its home is ${had} already`);
+      inv.homes.set(by, id);
     },
   });
 
@@ -186,12 +246,20 @@ export function createRegistry(): PageRegistry {
     );
   };
 
+  const install = () => {
+    for (const [r, fn] of renderers) setRenderer(r, fn);
+    for (const [n, c] of inv.commands) {
+      table.set(n, c.fn);
+      providers.set(n, c.by);
+    }
+    for (const [by, id] of inv.homes) homes.set(by, id);
+  };
+
   function seal(opts: { alone?: boolean } = {}): void {
     open('seal');
     if (opts.alone) {
       sealed = true;
-      for (const [r, fn] of renderers) setRenderer(r, fn);
-      for (const [n, c] of inv.commands) table.set(n, c.fn);
+      install();
       return;
     }
     const problems: string[] = [];
@@ -202,19 +270,25 @@ export function createRegistry(): PageRegistry {
     for (const r of REGIONS) if (!renderers.has(r)) problems.push(`the region ${r} has no renderer`);
     if (problems.length) throw new Error(`The page cannot start: ${problems.join('; ')}`);
     sealed = true;
-    for (const [r, fn] of renderers) setRenderer(r, fn);
     table.clear();
-    for (const [n, c] of inv.commands) table.set(n, c.fn);
+    providers.clear();
+    homes.clear();
+    install();
     built = true;
     tables();
   }
 
   let started = false;
-  function start(): void {
+  function start(): StartFailure[] {
     if (!sealed) throw new Error('the page starts only once sealed');
-    if (started) return;
+    if (started) return [];
     started = true;
-    for (const step of steps) step();
+    const failed: StartFailure[] = [];
+    for (const { by, step } of steps) {
+      const f = startStep(by, step);
+      if (f) failed.push(f);
+    }
+    return failed;
   }
 
   return { as, seal, installTables: tables, start, inventory: inv };
@@ -222,11 +296,13 @@ export function createRegistry(): PageRegistry {
 
 /**
  * One feature built on its own, as a unit test wants it: its renderers and commands go in place and
- * its start-up steps run; what it uses of the others is the test's to put in place.
+ * its start-up steps run; what it uses of the others is the test's to put in place. A step that
+ * fails fails the test.
  */
 export function buildAlone(name: string, contribute: (reg: Registry) => void): void {
   const reg = createRegistry();
   contribute(reg.as(name));
   reg.seal({ alone: true });
-  reg.start();
+  const [failed] = reg.start();
+  if (failed) throw failed.error;
 }

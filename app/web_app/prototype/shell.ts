@@ -3,11 +3,12 @@
  * server, the client header on the page's own requests, the toast, the theme switch, mode labels and
  * the focus rules of modal dialogs.
  */
+import { CLIENT_HEADER, PAGE_CLIENT } from '../client-header.ts';
 import { escapeHtml } from '../escape.ts';
 
-/** The header every request of the page carries; the desktop main process stamps the same value. */
-export const CLIENT_HEADER = 'X-Kalto-Client';
-export const CLIENT_HEADER_VALUE = 'KALTO-Desktop/1.0.6 (Windows; WOL)';
+/** The header every request of the page carries; in the desktop its main process sets its own value. */
+export { CLIENT_HEADER };
+export const CLIENT_HEADER_VALUE = PAGE_CLIENT;
 export const FALLBACK_SERVER = 'ws://127.0.0.1:9401';
 export const TOAST_MS = 2200;
 
@@ -39,6 +40,17 @@ export function setMarkup(el: Element, markup: string): boolean {
   el.innerHTML = markup;
   written.set(el, { markup, first: el.firstChild, count: el.childNodes.length });
   return true;
+}
+
+/** What the home of a feature that failed to start says, in its tip. */
+export const UNAVAILABLE_TIP = 'This part of the page failed to start; reloading the page may bring it back.';
+
+/** The small sign on a feature's home that the feature failed to start (styles.css draws it). */
+export function markUnavailable(id: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.dataset.unavailable = '';
+  el.title = UNAVAILABLE_TIP;
 }
 
 export const raw = (s: unknown): Markup => new Markup(s === null || s === undefined ? '' : String(s));
@@ -267,13 +279,43 @@ export function syncModalFocus(): void {
       }
     }
   } else if (!d && modal.active) {
-    const origin = modal.origins.get(modal.active);
+    const closed = modal.active;
+    const origin = modal.origins.get(closed);
     modal.active = null;
     if (origin instanceof HTMLElement && origin.isConnected) focusSoft(origin);
+    // an origin that is itself hidden by now takes no focus: the keys must not stay in the closed dialog
+    const at = document.activeElement;
+    if (at instanceof HTMLElement && closed.contains(at)) at.blur();
   }
 }
 
+/** How a control is found again after its dialog's content is rebuilt: its id or its first data- attribute. */
+function controlKey(el: Element): string | null {
+  if (el.id) return `#${CSS.escape(el.id)}`;
+  const data = [...el.attributes].find((a) => a.name.startsWith('data-'));
+  return data ? `[${data.name}="${CSS.escape(data.value)}"]` : null;
+}
+
+/**
+ * Rebuilds a dialog's content without losing the keyboard to the page behind: focus goes back to the
+ * same control when it is still there, else to the dialog's primary button, else its first control.
+ */
+export function redrawKeepingFocus(dialog: HTMLElement, draw: () => void): void {
+  const at = document.activeElement;
+  const had = !!at && at !== dialog && dialog.contains(at);
+  const key = had ? controlKey(at) : null;
+  draw();
+  if (!had) return;
+  const again = key ? dialog.querySelector<HTMLElement>(key) : null;
+  const items = modalItems(dialog);
+  const next =
+    (again && items.includes(again) ? again : null) ?? items.find((el) => el.matches('.pri')) ?? items[0];
+  if (next) focusSoft(next);
+}
+
 export function modalKeys(ev: KeyboardEvent): void {
+  // every keystroke comes here: only these two keys look for an open dialog
+  if (ev.key !== 'Escape' && ev.key !== 'Tab') return;
   const d = openModalNode();
   if (!d) return;
   if (ev.key === 'Escape') {
@@ -324,12 +366,35 @@ export function installModalFocus(): void {
     },
     true,
   );
-  new MutationObserver(() => syncModalFocus()).observe(document.body, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['hidden'],
-  });
+  // Dialogs open and close in the overlays beside the app: the app's own changes, such as each
+  // keystroke in the editor, are not watched.
+  const opts = { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] };
+  // once a frame: whether a dialog shows needs the layout, which the frame makes anyway
+  let queued = false;
+  const soon = (): void => {
+    if (queued) return;
+    queued = true;
+    const run = (): void => {
+      queued = false;
+      syncModalFocus();
+    };
+    if (typeof requestAnimationFrame === 'function' && !document.hidden) requestAnimationFrame(run);
+    else setTimeout(run, 0);
+  };
+  const inOverlay = new MutationObserver(soon);
+  const watched = new WeakSet<Element>();
+  const overlays = (): void => {
+    for (const el of Array.from(document.body.children)) {
+      if (el.id === 'app' || watched.has(el)) continue;
+      watched.add(el);
+      inOverlay.observe(el, opts);
+    }
+  };
+  overlays();
+  new MutationObserver(() => {
+    overlays();
+    soon();
+  }).observe(document.body, { childList: true, attributes: true, attributeFilter: ['hidden'] });
   document.addEventListener('keydown', modalKeys);
 }
 

@@ -219,6 +219,8 @@ describe('the page built from its features', () => {
 
   it('fills every module handle at start-up but those loaded on first use', async () => {
     const { mods } = await import('./modules.ts');
+    // boot says when the first view is up; what waits for it loads then
+    (await import('./wiring.ts')).firstViewShown();
     const onFirstUse = ['SCm', 'ACCm', 'edMod', 'edY'];
     await vi.waitFor(
       () =>
@@ -261,6 +263,13 @@ describe('the page built from its features', () => {
       [...document.querySelectorAll(`[${a}=""]`)].map((el) => `${a} ${el.outerHTML.slice(0, 60)}`),
     );
     expect(empty).toEqual([]);
+  });
+
+  it('gives every feature a home in the page’s markup, where it says so when it failed to start', async () => {
+    const { FEATURES } = await import('./features.ts');
+    expect(FEATURES.map(([n]) => n).filter((n) => !inventory.homes.has(n))).toEqual([]);
+    const lost = [...inventory.homes].filter(([, id]) => !document.getElementById(id));
+    expect(lost.map(([n, id]) => `${n}: ${id}`)).toEqual([]);
   });
 
   it('places every click and right-click row that a feature declares', () => {

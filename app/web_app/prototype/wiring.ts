@@ -1,5 +1,6 @@
 /**
- * Module arrival on the page: each import fills its handle and runs its arrival action; the seven
+ * Module arrival on the page: each import fills its handle and runs its arrival action (a feature's
+ * command among them runs as that feature's start-up step, `startCall`); the seven
  * start-up services are made once their imports have settled; the separate service imports act on
  * their own arrival; the two slots above the message box that the services fill.
  */
@@ -18,6 +19,7 @@ import {
 } from './modules.ts';
 import { need } from './needs.ts';
 import { redraw } from './page.ts';
+import { startCall } from './registry.ts';
 import { $, toast } from './shell.ts';
 
 const stored = (key: string): string | null => {
@@ -27,6 +29,29 @@ const stored = (key: string): string | null => {
     return null;
   }
 };
+
+/** The longest the modules the first view does not draw with wait for it. */
+export const FIRST_VIEW_MAX_MS = 5000;
+
+let firstViewDone: () => void = () => {};
+const firstView = new Promise<void>((ok) => {
+  firstViewDone = ok;
+});
+
+/** The first view is up (boot says when): what waits for it may load now. */
+export function firstViewShown(): void {
+  firstViewDone();
+}
+
+/**
+ * Runs `fn` once the first view is up: the first draw, or when the page joins a room as it starts,
+ * that room's code view with its file's language. What it loads then no longer competes with them.
+ */
+export function afterFirstView(fn: () => void): void {
+  void Promise.race([firstView, new Promise((ok) => setTimeout(ok, FIRST_VIEW_MAX_MS))]).then(() =>
+    setTimeout(fn, 0),
+  );
+}
 
 /** The page-support and workspace-model imports of the wiring stage. */
 export function startModules(): void {
@@ -48,7 +73,7 @@ export function startModules(): void {
     silent: true,
     arrive: (m) => {
       mods.FOL = m.createFollower({ on: stored('kalto-follow') !== '0' });
-      need.syncFollowBtn();
+      startCall('syncFollowBtn', () => need.syncFollowBtn(), undefined);
     },
   });
   void loadModule('shortcuts', () => import('../shortcuts.ts'), {
@@ -72,7 +97,7 @@ export function startModules(): void {
   void loadModule('integrated-filesystem', () => import('../integrated-filesystem.ts'), {
     arrive: (m) => {
       mods.FS_CORE = m;
-      need.initFileScopes();
+      startCall('initFileScopes', () => need.initFileScopes(), undefined);
     },
   });
   void loadModule('filetree', () => import('../filetree.ts'), {
@@ -82,11 +107,13 @@ export function startModules(): void {
       redraw('nav');
     },
   });
-  void loadModule('settings-panel', () => import('../settings-panel/index.ts'), {
-    arrive: (m) => void (mods.SET_PANEL = m),
-  });
-  void loadModule('photo-asset-pipeline', () => import('../photo-asset-pipeline.ts'), {
-    arrive: (m) => void (mods.PHOTO_PIPE = m),
+  afterFirstView(() => {
+    void loadModule('settings-panel', () => import('../settings-panel/index.ts'), {
+      arrive: (m) => void (mods.SET_PANEL = m),
+    });
+    void loadModule('photo-asset-pipeline', () => import('../photo-asset-pipeline.ts'), {
+      arrive: (m) => void (mods.PHOTO_PIPE = m),
+    });
   });
   void loadModule('context-capture', () => import('../context-capture.ts'), {
     silent: true,
@@ -110,8 +137,9 @@ export function startConversationModules(): void {
   void loadModule('composer', () => import('../composer.ts'), { arrive: (m) => void (mods.CMP = m) });
 }
 
-/** The seven start-up services, made once every one of their imports has settled. */
+/** The seven start-up services, made once every one of their imports has settled, after the first view. */
 export async function startServices(): Promise<void> {
+  await new Promise<void>((ok) => afterFirstView(ok));
   const [compaction, roles, directory, queue, budget, workers, settings] = await Promise.all([
     loadModule('chat-compaction', () => import('../chat-compaction.ts')),
     loadModule('smart-role-maker', () => import('../smart-role-maker.ts')),
@@ -137,11 +165,24 @@ export async function startServices(): Promise<void> {
   for (const name of SERVICE_NAMES) if (svc[name]) offerService(name, svc[name] as never);
   renderMessageQueueBar();
   renderTokenBudgetBanner();
-  need.renderSettingsView();
+  startCall('renderSettingsView', () => need.renderSettingsView(), undefined);
 }
 
-/** The service imports that act on their own arrival, in whatever order they come. */
+/**
+ * The service imports that act on their own arrival, in whatever order they come: the personas at
+ * once (the foot shows one before a room replaces it), the others after the first view.
+ */
 export function startSeparateServices(): void {
+  void loadModule('account-flavors', () => import('../account-flavors.ts'), {
+    arrive: (m) => {
+      mods.ACC_FLAVORS = m;
+      startCall('personasArrived', () => need.personasArrived(), undefined);
+    },
+  });
+  afterFirstView(separateServices);
+}
+
+function separateServices(): void {
   void loadModule('social-reporting', () => import('../social-reporting.ts'), {
     arrive: (m) => {
       mods.SOCIAL_REPORTING = m;
@@ -161,12 +202,6 @@ export function startSeparateServices(): void {
       const svc = new m.AccountDeviceService();
       svc.seedDefaultSessions('juno_dev');
       offerService('deviceService', svc);
-    },
-  });
-  void loadModule('account-flavors', () => import('../account-flavors.ts'), {
-    arrive: (m) => {
-      mods.ACC_FLAVORS = m;
-      need.personasArrived();
     },
   });
   void loadModule('google-classroom', () => import('../google-classroom.ts'), {

@@ -13,6 +13,7 @@
  * repetition inside another repetition whose body can match the empty text may end its match earlier
  * than the platform would, whose choice there follows its backtracking order.
  */
+import { WHITESPACE } from '../whitespace.ts';
 
 /** Largest compiled program; counted repetition beyond this does not compile. */
 export const MAX_PROGRAM = 20_000;
@@ -106,18 +107,7 @@ const WORD: Range[] = [
   [0x5f, 0x5f],
   [0x61, 0x7a],
 ];
-const SPACE: Range[] = [
-  [0x09, 0x0d],
-  [0x20, 0x20],
-  [0xa0, 0xa0],
-  [0x1680, 0x1680],
-  [0x2000, 0x200a],
-  [0x2028, 0x2029],
-  [0x202f, 0x202f],
-  [0x205f, 0x205f],
-  [0x3000, 0x3000],
-  [0xfeff, 0xfeff],
-];
+const SPACE: Range[] = WHITESPACE.map(([lo, hi]) => [lo, hi]);
 
 function complement(ranges: Range[]): Range[] {
   const sorted = [...ranges].sort((a, b) => a[0] - b[0]);

@@ -33,12 +33,29 @@ function act(kind: string, userId: string, friends: readonly SocialContact[]): v
   if (kind === 'add') {
     const answer = ask('Enter friend email to add:');
     if (!answer) return;
-    if (!svc.addFriend(answer)) {
-      toast('Could not add friend: the address needs a name before the "@"');
+    const address = answer.trim().toLowerCase();
+    const known = [...svc.getFriends(), ...svc.getBlockedUsers()].find(
+      (c) => c.email.toLowerCase() === address,
+    );
+    const wasBlocked = known?.status === 'Blocked';
+    const c = svc.addFriend(answer);
+    if (!c) {
+      toast(
+        address.split('@')[0]
+          ? 'Not added: your contacts list is full.'
+          : 'Could not add friend: the address needs a name before the "@"',
+      );
       return;
     }
     openFriendsModal();
-    toast('Friend added');
+    // only a new contact is news; the list lives in this page and nobody is told
+    toast(
+      !known
+        ? 'Friend added (in this page only: nobody was told)'
+        : wasBlocked
+          ? `${c.name} is your friend again, no longer blocked`
+          : `${c.name} is already your friend`,
+    );
   } else if (kind === 'share') {
     const f = friends.find((x) => x.userId === userId);
     if (!f) return;

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PRECONFIGURED_ACCOUNTS } from '../../account-flavors.ts';
 import { state } from '../page.ts';
 import { $t, accountPage, texts, toastText, withoutServices, withServices } from './fixture.ts';
-import { firstWord, openAccountSwitcher, updateAccountUI } from './header.ts';
+import {
+  firstWord,
+  launchPerson,
+  openAccountSwitcher,
+  personasArrived,
+  showSignedIn,
+  updateAccountUI,
+} from './header.ts';
 import { startWalkthroughTour } from './tour.ts';
 
 const byRole = (role: string) => PRECONFIGURED_ACCOUNTS.find((a) => a.role === role)!;
@@ -52,6 +59,48 @@ describe('the sidebar foot', () => {
     updateAccountUI();
     expect($t('#meName').textContent).toBe('juno');
     expect(state.mode).toBeUndefined();
+  });
+});
+
+describe('the person who signed in', () => {
+  it.each([
+    [
+      '?user=Nina%20Park&email=nina%40example.com&band=adult',
+      { name: 'Nina Park', email: 'nina@example.com' },
+    ],
+    ['?user=Nina', { name: 'Nina', email: '' }],
+    ['?user=%20%20&email=a%40b.c', null],
+    ['?email=a%40b.c', null],
+    ['', null],
+    // invisible, format and direction characters never show; a long name is cut
+    ['?user=%E2%80%AEnaN%E2%80%8B%00', { name: 'naN', email: '' }],
+    [`?user=${'N'.repeat(90)}`, { name: 'N'.repeat(60), email: '' }],
+  ])('%s names %j', (search, want) => {
+    expect(launchPerson(search)).toEqual(want);
+  });
+
+  it('is named in the foot, also once the personas arrive; a picked persona takes the foot over', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="qdEmailHdr">juno@demo</div>');
+    showSignedIn('?user=nina%20Park&email=nina%40example.com');
+    personasArrived();
+    expect(state.currentAccount).toBe(PRECONFIGURED_ACCOUNTS[0]);
+    expect([$t('#meAv').textContent, $t('#meName').textContent, $t('#runnerState').textContent]).toEqual([
+      'N',
+      'nina Park',
+      'nina@example.com',
+    ]);
+    expect($t('#qdEmailHdr').textContent).toBe('nina@example.com');
+    // the persona's mode still applies
+    expect(state.mode).toBe('manual');
+    openAccountSwitcher();
+    pickRow(byRole('teacher').id);
+    expect($t('#meName').textContent).toBe(byRole('teacher').name);
+  });
+
+  it('leaves the foot to the persona when the address names nobody', () => {
+    showSignedIn('');
+    personasArrived();
+    expect($t('#meName').textContent).toBe('Juno Arden');
   });
 });
 

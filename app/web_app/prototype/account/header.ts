@@ -1,4 +1,5 @@
 /** The sidebar foot's persona (avatar, name, badge line) and the persona switcher popover. */
+import { shownName } from '../../../room/names.ts';
 import { setAgentMode } from '../actions.ts';
 import type { PreconfiguredAccount } from '../../account-flavors.ts';
 import { mods } from '../modules.ts';
@@ -43,12 +44,59 @@ export function personaRows(list: readonly PreconfiguredAccount[], currentId: st
   )}`;
 }
 
+/** Who signed in before the page opened: the launch query's `user` and `email`, as the foot shows them. */
+export interface LaunchPerson {
+  name: string;
+  email: string;
+}
+
+export const MAX_SHOWN_NAME = 60;
+export const MAX_SHOWN_EMAIL = 254;
+const shown = (v: string | null, max: number): string => shownName(v ?? '', '', max);
+
+/** The person the address names, or null when it names none. */
+export function launchPerson(search: string): LaunchPerson | null {
+  let q: URLSearchParams;
+  try {
+    q = new URLSearchParams(search);
+  } catch {
+    return null;
+  }
+  const name = shown(q.get('user'), MAX_SHOWN_NAME);
+  return name ? { name, email: shown(q.get('email'), MAX_SHOWN_EMAIL) } : null;
+}
+
+let signedIn: LaunchPerson | null = null;
+
+/**
+ * The foot names the person who signed in, not the first demo persona; a persona the person picks
+ * (or a room joined) takes the foot over, as the persona switcher's own picks do.
+ */
+export function showSignedIn(search = location.search): void {
+  signedIn = launchPerson(search);
+  footForSignedIn();
+}
+
+function footForSignedIn(): void {
+  const p = signedIn;
+  if (!p) return;
+  const av = $('#meAv');
+  if (av) av.textContent = [...p.name][0]!.toUpperCase();
+  const name = $('#meName');
+  if (name) name.textContent = p.name;
+  const line = $('#runnerState');
+  if (line) line.textContent = p.email || 'Signed in on this computer';
+  const hdr = $('#qdEmailHdr');
+  if (hdr && p.email) hdr.textContent = p.email;
+}
+
 /** The personas have arrived: the first becomes current unless one was chosen before. */
 export function personasArrived(): void {
   const F = mods.ACC_FLAVORS;
   if (!F || state.currentAccount) return;
   state.currentAccount = F.PRECONFIGURED_ACCOUNTS[0];
   updateAccountUI();
+  footForSignedIn();
 }
 
 /** The current persona's name, changed on the record itself: every reader of it sees the new name. */

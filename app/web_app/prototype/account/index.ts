@@ -13,6 +13,7 @@ import {
   openAccountSwitcher,
   personasArrived,
   renamePersona,
+  showSignedIn,
   switcherMarkup,
   updateAccountUI,
 } from './header.ts';
@@ -31,6 +32,7 @@ import {
 } from './menus.ts';
 import { openUniversalFeedbackDialog, reportingMarkup } from './reports.ts';
 import { accountSettingsMarkup, openAccountSettingsModal } from './security.ts';
+import { logOut } from './session.ts';
 import { checkAutoWalkthrough, startWalkthroughTour, tourMarkup } from './tour.ts';
 import type { Registry } from '../registry.ts';
 import { USES } from './needs.ts';
@@ -66,11 +68,14 @@ declare module '../registry.ts' {
     personasArrived(): void;
     /** The current persona's name, changed on the record itself. */
     renamePersona(name: string): void;
+    /** Leaves the room, forgets the stored session and goes where nobody is signed in; false when the person stayed. */
+    logOut(): Promise<boolean>;
   }
 }
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('meWho');
   reg.command('updateAccountUI', updateAccountUI);
   reg.command('openAccountSwitcher', openAccountSwitcher);
   reg.command('openQuickDrawMenu', openQuickDrawMenu);
@@ -83,6 +88,7 @@ export function contribute(reg: Registry): void {
   reg.command('logOutOtherDevices', logOutOtherDevices);
   reg.command('personasArrived', personasArrived);
   reg.command('renamePersona', renamePersona);
+  reg.command('logOut', logOut);
   reg.click('pre-steps', [MENU_CLOSE_ROW]);
   reg.click('controls', [
     QUICK_DRAW_ROW,
@@ -114,6 +120,7 @@ export function contribute(reg: Registry): void {
     $('#quickDrawMenu')?.setAttribute('aria-label', 'Account menu');
 
     checkAutoWalkthrough();
+    showSignedIn();
 
     click('friendsModalClose', () => hide('friendsModalScrim'));
     click('adminReportingClose', () => hide('adminReportingScrim'));

@@ -4,14 +4,14 @@ import * as SHORTCUTS from '../../shortcuts.ts';
 import { quietCommands } from '../fixture.ts';
 import { mods } from '../modules.ts';
 import { installCommands } from '../registry.ts';
-import { $t, accountPage, texts, toastText, withoutServices, withServices } from './fixture.ts';
+import { $t, accountPage, texts, withoutServices, withServices } from './fixture.ts';
 import {
   ASK_AI_TEXT,
   closeMenus,
   ctxAskAi,
-  LOGOUT_RELOAD_MS,
   openQuickDrawMenu,
   page,
+  QD_UNAVAILABLE,
   quickDrawClick,
   settingsAct,
   settingsMenu,
@@ -69,6 +69,9 @@ describe('the quick-draw menu', () => {
     ['settings', 'code'],
     ['usage', 'usage'],
     ['upgrade', 'billing'],
+    ['apikeys', 'apikeys'],
+    ['roles', 'roles'],
+    ['enterprise_sync', 'enterprise_sync'],
   ])('"%s" opens the settings view at %s', (act, tab) => {
     const open = vi.fn();
     installCommands({ openSettingsView: open });
@@ -78,7 +81,7 @@ describe('the quick-draw menu', () => {
     expect($t('#quickDrawMenu').hidden).toBe(true);
   });
 
-  it('opens the friends and reporting modals and the classroom, and toasts every other item', () => {
+  it('opens the friends and reporting modals, the classroom and the tour; the rows with nothing behind them are off and say why', () => {
     qd('friends');
     expect($t('#friendsModalScrim').hidden).toBe(false);
     qd('admin');
@@ -87,30 +90,13 @@ describe('the quick-draw menu', () => {
     installCommands({ openClassroomModal: classroom });
     qd('classroom');
     expect(classroom).toHaveBeenCalledWith();
-    for (const act of [
-      'language',
-      'help',
-      'apps',
-      'changelog',
-      'learn',
-      'apikeys',
-      'roles',
-      'enterprise_sync',
-    ]) {
-      qd(act);
-      expect(toastText()).toBe(`Opened ${act}`);
+    qd('help');
+    expect($t('#walkthroughScrim').hidden).toBe(false);
+    for (const act of ['language', 'apps', 'changelog', 'learn']) {
+      const b = $t(`[data-qd-act="${act}"]`) as HTMLButtonElement;
+      expect(b.disabled).toBe(true);
+      expect(b.title).toBe(QD_UNAVAILABLE[act]![1]);
     }
-  });
-
-  it('logs out with a toast and a reload 600 ms later', () => {
-    vi.useFakeTimers();
-    const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
-    qd('logout');
-    expect(toastText()).toBe('Session logged out');
-    vi.advanceTimersByTime(LOGOUT_RELOAD_MS - 1);
-    expect(reload).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(reload).toHaveBeenCalledOnce();
   });
 });
 

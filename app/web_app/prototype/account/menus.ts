@@ -3,18 +3,19 @@
  * right-click menu that replaces the browser's own, with the document-wide rules that close them.
  */
 import type { ClickRow } from '../click-row.ts';
+import { liveClient } from '../connection.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
+import { state } from '../page.ts';
 import { $, html, isMacPlatform, raw, theme, toast } from '../shell.ts';
 import { hide } from './dom.ts';
 import { openFriendsModal } from './friends.ts';
 import { openAdminReportingModal, openUniversalFeedbackDialog } from './reports.ts';
 import { need } from './needs.ts';
+import { logOut } from './session.ts';
+import { startWalkthroughTour } from './tour.ts';
 
-/** Replaced in tests: what "Log out" does after its toast. */
-export const page = { reload: (): void => location.reload(), mac: isMacPlatform() };
-
-export const LOGOUT_RELOAD_MS = 600;
+export const page = { mac: isMacPlatform() };
 export const QD_EMAIL = 'juno.arden@students.brookvale.example';
 export const ASK_AI_TEXT = '@coder explain this selection and check for bugs';
 export const ASK_AI_VIEW_ONLY = 'You can only look here: nothing was sent.';
@@ -45,14 +46,28 @@ const QD_GROUPS: readonly (readonly [string, string, string][])[] = [
   ],
 ];
 
+/**
+ * Rows with nothing behind them in this version: shown disabled, with a short word at the row's end
+ * and the whole reason as its tip, so that no click seems to open something.
+ */
+export const QD_UNAVAILABLE: Readonly<Record<string, readonly [string, string]>> = {
+  language: ['English only', 'The workspace is in English only: no other language is offered yet.'],
+  apps: ['none yet', 'No apps or extensions are offered for this version yet.'],
+  changelog: ['none yet', 'No changelog comes with this version.'],
+  learn: ['none yet', 'No further guides come with this version; Get help opens the tour.'],
+};
+
 export function quickDrawMarkup(): string {
   const groups = QD_GROUPS.map((g) =>
     g
-      .map(
-        ([act, label, icon]) =>
-          html`<button type="button" class="qd-item" data-qd-act="${act}">${raw(ic(icon))}<span>${label}</span>${act === 'settings' ? html`<kbd class="qd-key">Ctrl+,</kbd>` : false}</button>`
-            .value,
-      )
+      .map(([act, label, icon]) => {
+        const off = Object.hasOwn(QD_UNAVAILABLE, act) ? QD_UNAVAILABLE[act] : undefined;
+        if (off)
+          return html`<button type="button" class="qd-item off" data-qd-act="${act}" disabled title="${off[1]}">${raw(ic(icon))}<span>${label}</span><small class="qd-key">${off[0]}</small></button>`
+            .value;
+        return html`<button type="button" class="qd-item" data-qd-act="${act}">${raw(ic(icon))}<span>${label}</span>${act === 'settings' ? html`<kbd class="qd-key">Ctrl+,</kbd>` : false}</button>`
+          .value;
+      })
       .join(''),
   );
   return html`<div id="qdEmailHdr" class="qd-hdr">${QD_EMAIL}</div>${raw(groups.join('<div class="qd-sep" role="separator"></div>'))}`
@@ -65,19 +80,20 @@ const QD_ACTIONS: Readonly<Record<string, () => void>> = {
   settings: () => settingsView('code'),
   usage: () => settingsView('usage'),
   upgrade: () => settingsView('billing'),
+  apikeys: () => settingsView('apikeys'),
+  roles: () => settingsView('roles'),
+  enterprise_sync: () => settingsView('enterprise_sync'),
   friends: () => openFriendsModal(),
+  help: () => startWalkthroughTour(),
   feedback: () => openUniversalFeedbackDialog(),
   admin: () => openAdminReportingModal(),
   classroom: () => need.openClassroomModal(),
-  logout: () => {
-    toast('Session logged out');
-    setTimeout(() => page.reload(), LOGOUT_RELOAD_MS);
-  },
+  logout: () => void logOut(),
 };
 
 export function runQuickDraw(act: string): void {
   if (Object.hasOwn(QD_ACTIONS, act)) QD_ACTIONS[act]!();
-  else toast(`Opened ${act}`);
+  else if (Object.hasOwn(QD_UNAVAILABLE, act)) toast(QD_UNAVAILABLE[act]![1]);
 }
 
 /** The account menus' rows of the page's click and right-click tables. */
@@ -118,6 +134,10 @@ export function openQuickDrawMenu(): void {
   ])
     hide(id);
   m.hidden = !wasHidden;
+  // the header names who is signed in: the room's person while joined, else the persona
+  const hdr = $('#qdEmailHdr');
+  const who = liveClient() ? state.liveConn?.name : state.currentAccount?.email;
+  if (hdr && !m.hidden) hdr.textContent = who || QD_EMAIL;
 }
 
 // ---- the settings popover ----

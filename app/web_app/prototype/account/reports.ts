@@ -21,6 +21,10 @@ export function openUniversalFeedbackDialog(): void {
   const svc = services.socialReportingSvc;
   if (!svc) return;
   const r = svc.ingestAndTriageReport(title, description, REPORTER, REPORT_SOURCE);
+  if (!r) {
+    toast('Not filed: the triage list holds as many reports as this page keeps.');
+    return;
+  }
   toast(
     `Simulated: the report is kept in this page's triage list and was not sent anywhere. Sorted as ${r.category}, emergency tier ${r.emergencyTier}/10.`,
   );

@@ -133,12 +133,28 @@ describe('the governance tab', () => {
     expect(tid('admin-governance-controls')).toBeNull();
   });
 
-  it('closes on a personal deactivation without calling the service', () => {
-    state.currentAccount = byRole('solo_dev');
+  it('a personal deactivation signs out every session and says so; another developer is refused', () => {
+    const solo = byRole('solo_dev');
+    state.currentAccount = solo;
     openAccountSettingsModal('governance');
     tid('solo-deactivate-btn')!.click();
+    expect(toastText()).toBe(
+      'Simulated in this page: 4 sessions were signed out and the seat status is Deactivated. No server was told.',
+    );
     expect($t('#accountSettingsScrim').hidden).toBe(true);
-    expect(devices.getAccountLifecycle(byRole('solo_dev').id)).toBe('Active');
+    expect(devices.getAccountLifecycle(solo.id)).toBe('Deactivated');
+    expect(devices.getActiveSessions(solo.id)).toEqual([]);
+    // reopening seeds nothing back: the account shows as it was left
+    openAccountSettingsModal('governance');
+    expect($t('[data-seat-status]').dataset.seatStatus).toBe('Deactivated');
+
+    const senior = byRole('senior_dev');
+    state.currentAccount = senior;
+    openAccountSettingsModal('governance');
+    tid('solo-deactivate-btn')!.click();
+    expect(toastText()).toMatch(/^Only a personal developer account can deactivate itself/);
+    expect($t('#accountSettingsScrim').hidden).toBe(false);
+    expect(devices.getAccountLifecycle(senior.id)).toBe('Active');
   });
 });
 

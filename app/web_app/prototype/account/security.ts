@@ -213,9 +213,22 @@ function bind(box: Element, a: Shown): void {
     'Account seat reactivated. Access restored.',
   );
   on(box, '#btnSoloDeactivate', () => {
-    toast('Personal account deactivated. Local sessions closed.');
+    const s = svc();
+    if (!s) return;
+    const r = s.deactivateOwnAccount(a.id, a.role, a.flavor, 'Deactivated by the account holder');
+    if (!r.success) {
+      toast(r.error);
+      return;
+    }
+    toast(soloDeactivatedText(r.revoked, s.getAccountLifecycle(a.id)));
     hide('accountSettingsScrim');
   });
+}
+
+/** What a personal deactivation did, as the service now holds it; the account lives in this page alone. */
+export function soloDeactivatedText(revoked: number, status: string): string {
+  const signedOut = revoked === 1 ? '1 session was' : `${revoked} sessions were`;
+  return `Simulated in this page: ${signedOut} signed out and the seat status is ${status}. No server was told.`;
 }
 
 export const accountSettingsMarkup = (): string =>

@@ -52,7 +52,12 @@ describe('the friends modal', () => {
     press('add');
     expect(asked[0]).toEqual(['Enter friend email to add:']);
     expect(names()).toEqual(seeded);
-    expect(toastText()).toBe('Friend added');
+    expect(toastText()).toBe(`${first.name} is your friend again, no longer blocked`);
+    // a friend already: nothing new is said to have happened
+    answers = [` ${social.getFriends()[0]!.email} `];
+    press('add');
+    expect(toastText()).toBe(`${social.getFriends()[0]!.name} is already your friend`);
+    expect(names()).toEqual(seeded);
     press('remove', seeded[1]);
     expect(toastText()).toBe('Removed friend');
     expect(names()).toEqual([seeded[0], seeded[2]]);
@@ -63,6 +68,7 @@ describe('the friends modal', () => {
     answers = ['zed@partner.example'];
     press('add');
     expect(names()).toContain('zed');
+    expect(toastText()).toBe('Friend added (in this page only: nobody was told)');
     answers = ['@partner.example'];
     press('add');
     expect(toastText()).toMatch(/^Could not add friend/);

@@ -1,5 +1,5 @@
 /** The skippable walkthrough tour: one fixed record of four steps, started only from the palette. */
-import { $, html, toast } from '../shell.ts';
+import { $, html, redrawKeepingFocus, toast } from '../shell.ts';
 import { hide } from './dom.ts';
 
 export const TOUR_SEEN_KEY = 'kalto_tour_seen_all';
@@ -36,7 +36,8 @@ export const WOL_V106_TOUR = {
 
 export let currentTourStep = 0;
 
-export const tourMarkup = (): string => '<div id="tourBox" class="tour-box"></div>';
+export const tourMarkup = (): string =>
+  '<div id="tourBox" class="tour-box" role="dialog" aria-modal="true" aria-label="Walkthrough tour"></div>';
 
 function markSeen(): void {
   try {
@@ -54,7 +55,10 @@ function close(text: string): void {
 
 function drawStep(): void {
   const box = $('#tourBox');
-  if (!box) return;
+  if (box) redrawKeepingFocus(box, () => paintStep(box));
+}
+
+function paintStep(box: HTMLElement): void {
   const n = WOL_V106_TOUR.steps.length;
   const step = WOL_V106_TOUR.steps[currentTourStep]!;
   const last = currentTourStep === n - 1;

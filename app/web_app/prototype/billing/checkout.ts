@@ -5,7 +5,7 @@
 import type { DeveloperSettings } from '../../settings-panel/index.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
-import { $, html, toast } from '../shell.ts';
+import { $, html, redrawKeepingFocus, toast } from '../shell.ts';
 import { heldBalance, keepBalance, resetBalance } from './balance.ts';
 import { loadSavedDevSettings } from './devsettings.ts';
 import { hideIds, onClick, outsideCloses, usd } from './dom.ts';
@@ -66,7 +66,8 @@ export function openStripeCheckout(pack = 'credit-20'): void {
   if (!scrim || !box) return;
   const balance = checkoutBalance();
   let selected = pack;
-  const draw = (): void => {
+  const draw = (): void => redrawKeepingFocus(box, paint);
+  const paint = (): void => {
     box.innerHTML = markup(af.STRIPE_PACKS, selected, balance).value;
     onClick(box, 'stripeCloseBtn', () => {
       scrim.hidden = true;

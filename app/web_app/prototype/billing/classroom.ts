@@ -8,7 +8,7 @@ import type { ClassAssignment, GradeResult, PreconfiguredAccount } from '../../a
 import { services } from './needs.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
-import { $, copyToClipboard, html, type Markup, raw, toast } from '../shell.ts';
+import { $, copyToClipboard, html, type Markup, raw, redrawKeepingFocus, toast } from '../shell.ts';
 import { hideIds, onClick, outsideCloses } from './dom.ts';
 
 /** The tab and slide cursors; both survive closing. */
@@ -344,8 +344,10 @@ function bind(box: HTMLElement, v: View): void {
 }
 
 function draw(box: HTMLElement, v: View): void {
-  box.innerHTML = modalMarkup(v).value;
-  bind(box, v);
+  redrawKeepingFocus(box, () => {
+    box.innerHTML = modalMarkup(v).value;
+    bind(box, v);
+  });
 }
 
 /** Opens the modal at `tab` for the current persona (the first one when none is chosen yet). */

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as SP from '../../settings-panel/index.ts';
 import { mods } from '../modules.ts';
 import { initModel, state } from '../page.ts';
+import { installCommands } from '../registry.ts';
 import { copyForm, openDevSettings, devHost, STORE_KEY } from './devsettings.ts';
 import { click, loadBillingPage, toastText } from './fixture.ts';
 
@@ -22,7 +23,12 @@ beforeEach(async () => {
   localStorage.clear();
   mods.SET_PANEL = SP;
   went = [];
-  devHost.go = (u) => void went.push(u);
+  installCommands({
+    logOut: async () => {
+      went.push('logOut');
+      return true;
+    },
+  });
   // The cursor is a page global: every test starts from the first tab.
   await openDevSettings('routing');
   scrim().hidden = true;
@@ -180,10 +186,7 @@ describe('the form', () => {
     expect(stored()?.search.autoFillLatencyTargetMs).toBe(30);
   });
 
-  it('a cursor naming no tab draws the auth section; sign-out ends the session and goes to sign-in', async () => {
-    localStorage.setItem('kalto-session', 'abc');
-    localStorage.setItem('token', 'x');
-    localStorage.setItem('kalto-follow', '1');
+  it('a cursor naming no tab draws the auth section; sign-out is the log out of the account menu', async () => {
     await openDevSettings('nonsense');
     expect(document.getElementById('set2Fa')).not.toBeNull();
     click('#set2Fa');
@@ -192,9 +195,6 @@ describe('the form', () => {
     await openDevSettings();
     click('#setSignOutBtn');
     expect(scrim().hidden).toBe(true);
-    expect(localStorage.getItem('kalto-session')).toBeNull();
-    expect(localStorage.getItem('token')).toBeNull();
-    expect(localStorage.getItem('kalto-follow')).toBe('1');
-    expect(went).toEqual(['/auth/login']);
+    expect(went).toEqual(['logOut']);
   });
 });

@@ -8,19 +8,16 @@ import { state } from '../page.ts';
 import { $, toast } from '../shell.ts';
 import { adoptHeldBalance } from './balance.ts';
 import { onClick, outsideCloses } from './dom.ts';
+import { need } from './needs.ts';
 
 export const STORE_KEY = 'kalto-dev-settings';
-/** Removed on sign-out: the portal session and the older token keys. */
-export const SESSION_KEYS = ['kalto-session', 'kalto_session_token', 'token'] as const;
-export const SIGN_IN_PATH = '/auth/login';
 
 /** The tab cursor, kept across openings. */
 export let currentSettingsTab = 'routing';
 
-/** What the dialog needs of the page: the panel module and the sign-in navigation; tests swap them. */
+/** What the dialog needs of the page: the panel module; tests swap it. */
 export const devHost = {
   load: (): Promise<SettingsPanelMod> => import('../../settings-panel/index.ts'),
-  go: (url: string): void => location.assign(url),
 };
 
 type Kind = 'text' | 'select' | 'switch' | 'currencies' | number;
@@ -120,14 +117,10 @@ function save(scrim: HTMLElement, sp: SettingsPanelMod): void {
   hide();
 }
 
+/** The same log out as the account menu's: the session ends, not only this dialog. */
 function signOut(): void {
   hide();
-  for (const k of SESSION_KEYS) {
-    try {
-      localStorage.removeItem(k);
-    } catch {}
-  }
-  devHost.go(SIGN_IN_PATH);
+  void need.logOut();
 }
 
 function draw(scrim: HTMLElement, sp: SettingsPanelMod): void {

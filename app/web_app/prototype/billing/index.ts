@@ -26,6 +26,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('classroomBtn');
   reg.command('openClassroomModal', openClassroomModal);
   reg.command('openStripeCheckout', openStripeCheckout);
   reg.command('openDevSettings', openDevSettings);

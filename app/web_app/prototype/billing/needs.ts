@@ -1,6 +1,7 @@
-/** What the billing and classroom views read of the page's in-page services. */
-import { servicesFor, type Uses } from '../registry.ts';
+/** What the billing and classroom views call of other features and read of the in-page services. */
+import { commandsFor, servicesFor, type Uses } from '../registry.ts';
 
-export const USES = { services: ['GCLASSROOM'] } as const satisfies Uses;
+export const USES = { commands: ['logOut'], services: ['GCLASSROOM'] } as const satisfies Uses;
 
+export const need = commandsFor(USES.commands);
 export const services = servicesFor(USES.services);

@@ -3,8 +3,8 @@
  * room), the read-only rows of a room file while it is not mounted, and the page's own text editor
  * for files that are not the room's.
  */
-import type { RoomSnapshot } from '../../kalto-client/index.ts';
-import { liveClient, liveSnap, roomMode } from '../connection.ts';
+import type { RoomClient, RoomSnapshot } from '../../kalto-client/index.ts';
+import { isLive, liveClient, liveSnap, roomMode } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, toast } from '../shell.ts';
@@ -20,11 +20,82 @@ export const PAGE_ONLY_BADGE = 'Kept in this page only';
 export const ROOM_BADGE = '● Saved in the room';
 export const OFFLINE_BADGE = 'Offline: the room has what it last saved';
 
-/** What the save badge says at rest: where the open file's text is kept. */
+const changes = (n: number): string => `${n} change${n === 1 ? '' : 's'}`;
+
+/** The rest text for a room file, by whether the socket is up and how many changes wait. */
+function roomBadge(online: boolean, waiting: number): string {
+  if (!online) return waiting > 0 ? `Offline: ${changes(waiting)} not saved yet` : OFFLINE_BADGE;
+  return waiting > 0 ? `Saving ${changes(waiting)}…` : ROOM_BADGE;
+}
+
+/**
+ * What the save badge says at rest: where the open file's text is kept, as the room client stands
+ * now. The count is of every change of this peer the server has not stored, as the pill counts them.
+ */
 export function readyBadge(file: string = state.activeFile): string {
   const snap = liveSnap();
-  if (!snap || !file || !liveClient()?.fileText(file)) return PAGE_ONLY_BADGE;
-  return snap.status === 'connected' ? ROOM_BADGE : OFFLINE_BADGE;
+  const c = liveClient();
+  if (!snap || !c || !file || !c.fileText(file)) return PAGE_ONLY_BADGE;
+  return roomBadge(snap.status === 'connected', typeof c.waiting === 'function' ? c.waiting() : 0);
+}
+
+let badgeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Whether the badge shows something else than its rest text: a save just settled. */
+const badgeBusy = (): boolean => badgeTimer !== undefined;
+
+// The client the badge follows, and what its last notices said: a keystroke's notice then costs a
+// count and a lookup, never a snapshot of the room.
+let tracked: RoomClient | undefined;
+let untrack: (() => void) | undefined;
+let trackedOnline = true;
+let trackedWaiting = 0;
+
+/** Puts `text` into the badge as its rest text, unless a save's "Saved" is showing and still true. */
+function showReady(text: string): void {
+  const el = $('#liveSaveBadge');
+  if (!el) return;
+  if (badgeBusy() && text === ROOM_BADGE) return;
+  if (badgeTimer !== undefined) clearTimeout(badgeTimer);
+  badgeTimer = undefined;
+  el.classList.remove('saved');
+  el.classList.toggle('ok', text === ROOM_BADGE);
+  el.classList.toggle('warn', text !== ROOM_BADGE && text !== PAGE_ONLY_BADGE);
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function trackedText(): string {
+  const c = tracked;
+  const file = state.activeFile;
+  if (!c || !isLive() || !file || !c.fileText(file)) return PAGE_ONLY_BADGE;
+  return roomBadge(trackedOnline, trackedWaiting);
+}
+
+/**
+ * The badge follows the room client from its own notices: the code view rebuilds the breadcrumbs
+ * only when the editor region is rebuilt, never while the editor is mounted, so a socket going down
+ * or changes piling up would otherwise leave an old "Saved" standing beside the offline pill.
+ */
+export function trackSaveBadge(): void {
+  const c = liveClient();
+  if (c !== tracked) {
+    untrack?.();
+    untrack = undefined;
+    tracked = c;
+    if (typeof c?.on === 'function')
+      untrack = c.on('change', (kind, part) => {
+        if (kind === 'status') trackedOnline = (part?.status ?? c.get().status) === 'connected';
+        else if (kind === 'waiting')
+          trackedWaiting = typeof part?.waiting === 'number' ? part.waiting : c.waiting();
+        else return;
+        showReady(trackedText());
+      });
+  }
+  if (c) {
+    trackedOnline = liveSnap()?.status === 'connected';
+    trackedWaiting = typeof c.waiting === 'function' ? c.waiting() : 0;
+  }
+  showReady(readyBadge());
 }
 
 let edLoading: Promise<void> | null = null;
@@ -69,6 +140,14 @@ export function loadEditor(
   return edLoading;
 }
 
+/** Resolves once the code view shows what it will: the editor, when it loads, with its file's language. */
+export async function viewSettled(): Promise<void> {
+  if (edLoading) await edLoading.catch(() => {});
+  const cm = state.cm;
+  const load = mods.edMod?.loadLanguage;
+  if (cm && load) await load(cm.file).catch(() => {});
+}
+
 /** Whether the editor is on its way: loading, and not known to be unavailable. */
 export const editorLoading = (): boolean => edLoading !== null && !state.nativeOff;
 
@@ -103,7 +182,9 @@ export function posStatus(): void {
   if (!el || !h) return;
   const head = h.view.state.selection.main.head;
   const line = h.view.state.doc.lineAt(head);
-  el.textContent = `Ln ${line.number}, Col ${head - line.from + 1}`;
+  const text = `Ln ${line.number}, Col ${head - line.from + 1}`;
+  // another's typing moves the caret's offset, rarely its line and column: no write, no repaint
+  if (el.textContent !== text) el.textContent = text;
 }
 
 /** The problems each mounted editor was last given, so that an unchanged list is not given again. */
@@ -163,7 +244,7 @@ export function saveLive(path: string, text: string): void {
       ? `Saving ${path}…`
       : `Offline: ${n} change${n === 1 ? '' : 's'} waiting. ${path} is saved once the server is back.`,
   );
-  badge(online ? 'Saving…' : 'Offline: not saved yet', false);
+  badge('', false);
   c.whenSaved().then(
     () => {
       if (liveClient() === c) saved(path, handle()?.getText() ?? text);
@@ -265,23 +346,21 @@ export function caretPos(value: string, caret: number): { line: number; col: num
   return { line, col: caret - (upTo.lastIndexOf('\n') + 1) + 1 };
 }
 
-let badgeTimer: ReturnType<typeof setTimeout> | undefined;
-
 /** Sets the save badge; one that settles goes back to the ready text after a moment. */
 function badge(text: string, settles: boolean): void {
   const b = $('#liveSaveBadge');
   if (!b) return;
-  b.textContent = text;
-  b.classList.add('saved');
   if (badgeTimer !== undefined) clearTimeout(badgeTimer);
   badgeTimer = undefined;
-  if (!settles) return;
+  if (!settles) {
+    showReady(readyBadge());
+    return;
+  }
+  b.textContent = text;
+  b.classList.add('saved');
   badgeTimer = setTimeout(() => {
-    const el = $('#liveSaveBadge');
-    if (el) {
-      el.textContent = readyBadge();
-      el.classList.remove('saved');
-    }
+    badgeTimer = undefined;
+    showReady(readyBadge());
   }, SAVED_BADGE_MS);
 }
 

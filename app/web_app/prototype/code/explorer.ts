@@ -137,6 +137,8 @@ export function commitTreeEdit(): void {
         t.open(dir);
         treeSave();
       }
+      // what is typed next is the new file's text, not lost with the edit row
+      state.focusEditor = true;
       showView('editor');
       redraw('nav');
     } else if (e.mode === 'new-folder' && 'path' in plan) {

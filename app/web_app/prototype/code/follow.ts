@@ -4,7 +4,7 @@
  */
 import { setActiveFile, setOpenFiles, setView } from '../actions.ts';
 import type { EditEvent } from '../../kalto-client/index.ts';
-import { liveClient } from '../connection.ts';
+import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, toast } from '../shell.ts';
@@ -35,11 +35,22 @@ export function followStored(): boolean {
   }
 }
 
-export const followLabel = (): string => mods.FOL?.label() ?? 'Follow agent';
-export const followPressed = (): 'true' | 'false' => (mods.FOL?.enabled ? 'true' : 'false');
+/** A room without an agent of its own has nobody to follow; the demo has its agents. */
+export function agentToFollow(): boolean {
+  const snap = liveSnap();
+  return !snap || snap.agents.some((a) => !a.me);
+}
+
+export const NO_AGENT_TIP = 'No agent is in this room to follow';
+
+export const followLabel = (): string => (agentToFollow() && mods.FOL?.label()) || 'Follow agent';
+export const followPressed = (): 'true' | 'false' =>
+  mods.FOL?.enabled && agentToFollow() ? 'true' : 'false';
+export const followPaused = (): boolean => !!mods.FOL?.paused && agentToFollow();
 
 export function followTip(): string {
   const f = mods.FOL;
+  if (!agentToFollow()) return NO_AGENT_TIP;
   if (!f?.enabled) return 'Follow the agent as it edits';
   return f.paused ? 'Resume following the agent' : 'Stop following the agent';
 }
@@ -48,7 +59,8 @@ export function syncFollow(): void {
   const b = $('#follow');
   if (!b) return;
   b.setAttribute('aria-pressed', followPressed());
-  b.classList.toggle('paused', !!mods.FOL?.paused);
+  b.setAttribute('aria-disabled', String(!agentToFollow()));
+  b.classList.toggle('paused', followPaused());
   b.dataset.tip = followTip();
   const t = $('#followTxt');
   if (t) t.textContent = followLabel();
@@ -63,6 +75,10 @@ const TOGGLE_TOAST = {
 export function toggleFollow(): void {
   const f = mods.FOL;
   if (!f) return;
+  if (!agentToFollow()) {
+    toast(NO_AGENT_TIP);
+    return;
+  }
   const word = f.toggle();
   try {
     localStorage.setItem(FOLLOW_KEY, f.enabled ? '1' : '0');
@@ -109,7 +125,8 @@ export function adoptShown(): void {
 
 export function followEdit(e: Pick<EditEvent, 'file' | 'at' | 'by' | 'ai'> & { line?: number }): void {
   const f = mods.FOL;
-  if (!f || state.view !== 'editor' || chatOnly()) return;
+  // only an agent is followed; a person's keystroke stops here
+  if (!f || e.ai !== true || state.view !== 'editor' || chatOnly()) return;
   // The follower reads the edit's line from the text; an edit notice holds that line already, and a
   // long file is not read again for every edit: that many line breaks read the same.
   const known = typeof e.line === 'number' && Number.isInteger(e.line) && e.line >= 1;
@@ -130,6 +147,7 @@ const IN_VIEW = '#view .editor, #view .cm-editor';
 /** Scrolling only pauses; a click or a key in the shown file also makes it the person's. */
 function pauseNow(adopt = true): void {
   if (adopt && shownByFollow(state.activeFile)) adoptShown();
+  // kept even while no agent is there: one that joins later finds the person busy in the file
   if (mods.FOL?.pause()) syncFollow();
 }
 

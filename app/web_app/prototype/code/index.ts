@@ -7,7 +7,7 @@ import type { EditEvent } from '../../kalto-client/index.ts';
 import type { KeptText } from '../model.ts';
 import { redraw, state } from '../page.ts';
 import type { Registry } from '../registry.ts';
-import { destroyNative, editorCaret, reapplyReadOnly } from './editor.ts';
+import { destroyNative, editorCaret, loadEditor, reapplyReadOnly, viewSettled } from './editor.ts';
 import { installExplorer, treeAction } from './explorer.ts';
 import { installKept, keptBar } from './kept.ts';
 import { USES } from './needs.ts';
@@ -33,7 +33,15 @@ import {
   toggleFollow,
   touchFile,
 } from './follow.ts';
-import { exportProjectFile, importHostFile, initFileScopes, setScope, treeHtml, treeKeys } from './tree.ts';
+import {
+  exportProjectFile,
+  importHostFile,
+  initFileScopes,
+  setScope,
+  treeFilePaths,
+  treeHtml,
+  treeKeys,
+} from './tree.ts';
 import { hlCode } from './text.ts';
 import { applyUi, ide, status, status0, viewAct } from './view.ts';
 import './code.css';
@@ -42,6 +50,8 @@ declare module '../registry.ts' {
   interface Commands {
     /** The left bar's file tree. */
     treeHtml(): string;
+    /** The files the project tree lists, in a room or the demo. */
+    treeFilePaths(): string[];
     /** One line of code in the page's colours. */
     hlCode(line: string): string;
     /** Records a file as recently opened. */
@@ -57,6 +67,10 @@ declare module '../registry.ts' {
     followEdit(e: EditEvent): void;
     /** Drops the collaborative editor mounted on the client being left, keeping its caret for a rejoin. */
     dropEditor(): void;
+    /** A room is being joined: the editor it opens in starts loading now. */
+    roomOpening(): void;
+    /** Resolves once the code view shows what it will: the editor with its file's language. */
+    viewSettled(): Promise<void>;
     /** The follow button as the follower now stands. */
     syncFollowBtn(): void;
     /** Seeds the file scopes once their module is there. */
@@ -86,12 +100,14 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('view');
   reg.region('ide', ide);
   reg.region('status', status);
   reg.region('status0', status0);
   reg.region('applyUi', applyUi);
   reg.region('kept', keptBar);
   reg.command('treeHtml', treeHtml);
+  reg.command('treeFilePaths', treeFilePaths);
   reg.command('hlCode', hlCode);
   reg.command('touchFile', touchFile);
   reg.command('treeAction', (action, row) => treeAction(action, row));
@@ -105,6 +121,10 @@ export function contribute(reg: Registry): void {
     destroyNative();
     redraw('ide');
   });
+  reg.command('roomOpening', () => {
+    if (state.view === 'editor') loadEditor();
+  });
+  reg.command('viewSettled', viewSettled);
   reg.command('syncFollowBtn', syncFollow);
   reg.command('initFileScopes', initFileScopes);
   reg.command('settleRoomFile', settleRoomFile);

@@ -43,6 +43,9 @@ export function pathTree(paths: readonly unknown[]): PathNode[] {
   return top;
 }
 
+/** Whether a path is an empty folder's ".keep" marker, which the tree never shows. */
+export const isMarker = (path: string): boolean => path === MARKER || path.endsWith(`/${MARKER}`);
+
 /** The nodes without ".keep" marker files, at every level. */
 export function stripMarkers(nodes: readonly PathNode[]): PathNode[] {
   return nodes

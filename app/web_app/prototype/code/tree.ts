@@ -12,7 +12,7 @@ import { claimMap } from '../motion.ts';
 import { redraw, state } from '../page.ts';
 import { $$, html, type Markup, raw, toast } from '../shell.ts';
 import { canEditFiles, confirmRowHtml, edit, editRowHtml, type TreeEdit } from './explorer.ts';
-import { filesBelow, type PathNode, pathTree, safeId, sizeText, stripMarkers } from './paths.ts';
+import { filesBelow, isMarker, type PathNode, pathTree, safeId, sizeText, stripMarkers } from './paths.ts';
 import { treeSave, treeState } from './treestate.ts';
 import { need } from './needs.ts';
 
@@ -256,6 +256,15 @@ function scopeBar(scope: 'project' | 'system'): Markup {
 }
 
 let built: { files: readonly string[]; state: unknown; nodes: PathNode[] } | null = null;
+
+/** The files the project tree lists: the room's without folder markers, else the demo project's. */
+export function treeFilePaths(): string[] {
+  const snap = liveSnap();
+  if (snap) return snap.files.filter((p) => !isMarker(p));
+  return entries(state.projectEntries)
+    .filter((e) => !e.isDirectory && typeof e.path === 'string')
+    .map((e) => e.path);
+}
 
 export function treeHtml(): string {
   const snap = liveSnap();

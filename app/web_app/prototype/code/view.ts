@@ -4,10 +4,10 @@
  * rebuilds the editor region, so typing, selection and scroll survive every room change.
  */
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
-import { liveClient, liveSnap } from '../connection.ts';
+import { liveClient, liveSnap, roomMode } from '../connection.ts';
+import { pageAddress } from '../address.ts';
 import { addTab, setActiveFile, setOpenFiles, showView } from '../actions.ts';
 import { HUES, ic } from '../model.ts';
-import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, esc, html, type Markup, raw, setMarkup, theme, toast } from '../shell.ts';
 import {
@@ -23,8 +23,9 @@ import {
   posStatus,
   readyBadge,
   syncNative,
+  trackSaveBadge,
 } from './editor.ts';
-import { followLabel, followPressed, followTip, touchFile } from './follow.ts';
+import { agentToFollow, followLabel, followPaused, followPressed, followTip, touchFile } from './follow.ts';
 import { need } from './needs.ts';
 import { ideFrameUrl, langOf, liveEditorHtml, minimapHtml } from './text.ts';
 
@@ -70,8 +71,34 @@ function tabsHtml(file: string, changedBy: string): Markup {
           wide()
             ? html`<button type="button" class="btn sm" data-v="ide" title="Open the full VS Code in this pane">VS Code</button>`
             : ''
-        }<button type="button" id="follow" class="btn sm follow${mods.FOL?.paused ? ' paused' : ''}" aria-pressed="${String(followPressed())}" data-tip="${followTip()}"><span id="followTxt">${followLabel()}</span></button>`
+        }<button type="button" id="follow" class="btn sm follow${followPaused() ? ' paused' : ''}" aria-pressed="${String(followPressed())}" aria-disabled="${String(!agentToFollow())}" data-tip="${followTip()}"><span id="followTxt">${followLabel()}</span></button>`
   }`;
+}
+
+/** The tabs scroll among themselves: the open file's tab is brought into their view. */
+export function revealOpenTab(tabsEl: Element): void {
+  const set = tabsEl.querySelector<HTMLElement>('.tabset');
+  const on = set?.querySelector('.tab.on');
+  if (!set || !on) return;
+  const s = set.getBoundingClientRect();
+  const t = on.getBoundingClientRect();
+  // a tab wider than the strip shows its start: its icon and the start of its name
+  if (t.left < s.left || t.width > s.width) set.scrollLeft -= s.left - t.left;
+  else if (t.right > s.right) set.scrollLeft += t.right - s.right;
+}
+
+let tabWatch: ResizeObserver | undefined;
+
+/**
+ * Tabs that narrow (the details panel opens, the window shrinks, the follow button grows) keep the
+ * open tab in view; the watch moves to each new strip of tabs.
+ */
+function watchTabs(tabsEl: Element): void {
+  const set = tabsEl.querySelector('.tabset');
+  if (!set || typeof ResizeObserver !== 'function') return;
+  tabWatch ??= new ResizeObserver(() => revealOpenTab(tabsEl));
+  tabWatch.disconnect();
+  tabWatch.observe(set);
 }
 
 let keepTimer: ReturnType<typeof setTimeout> | undefined;
@@ -81,6 +108,58 @@ function keepNote(file: string): Markup | '' {
   if (state.edit.phase !== 'kept' && !e) return '';
   const by = e ? e.by || 'coder' : 'coder';
   return html`<div class="keep" id="keepNote">${raw(ic('clock'))}<span>${by}’s edit stays highlighted until you send your next message</span></div>`;
+}
+
+export const IDE_PROBE_MS = 5000;
+/** The probe of the code editor server; tests swap it. */
+export const ideHost = {
+  answers: async (url: string): Promise<boolean> => {
+    try {
+      // an opaque answer is enough: anything that answers there is a server
+      await fetch(url, { mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(IDE_PROBE_MS) });
+      return true;
+    } catch {
+      return false;
+    }
+  },
+};
+
+// What the code editor server answered, until the person next comes to the pane; and whether they are in it.
+let ideFound: string | null = null;
+let ideMissing: string | null = null;
+let wasIde = false;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+const ideFrameHtml = (url: string): string =>
+  html`<iframe class="ideframe" title="Kalto WOL" src="${url}"></iframe>`.value;
+
+const ideLookingHtml = (url: string): string =>
+  html`<div class="idenote" role="status" data-ide-probe="${url}"><p>Looking for the code editor server at ${originOf(url)}…</p></div>`
+    .value;
+
+function noIdeHtml(url: string): string {
+  return html`<div class="idenote" role="status"><p><b>No code editor server answers at ${originOf(url)}.</b> This pane shows one that runs beside Kalto; none is running there, so there is nothing to show.</p><button type="button" class="btn" data-v="editor">Back to the built-in editor</button></div>`
+    .value;
+}
+
+/**
+ * The pane frames a code editor server that is not part of Kalto: it is framed once it answers, and
+ * when none does the pane says so rather than showing a dead frame.
+ */
+async function showIde(viewEl: Element, url: string): Promise<void> {
+  const ok = await ideHost.answers(url);
+  const probe = viewEl.querySelector<HTMLElement>('[data-ide-probe]');
+  if (state.view !== 'ide' || probe?.dataset.ideProbe !== url) return;
+  if (ok) ideFound = url;
+  else ideMissing = url;
+  setMarkup(viewEl, ok ? ideFrameHtml(url) : noIdeHtml(url));
 }
 
 function crumbsHtml(file: string): Markup {
@@ -117,6 +196,9 @@ function regionHtml(
     };
   }
   const note = localOnlyNote(file);
+  // while the room is on its way there is nothing of it to show, and the demo's text is not its
+  if (roomMode() && !snap)
+    return { markup: html`<div class="localnote" id="localNote" role="note">${note}</div>`, mount: 'none' };
   return {
     markup: html`${note ? html`<div class="localnote" id="localNote" role="note">${note}</div>` : ''}<div class="fallback"><div id="liveGutter" class="lgutter" aria-hidden="true"></div><textarea id="liveEditorTextarea" class="code-interactive-area" spellcheck="false" autocomplete="off" autocorrect="off" autocapitalize="off" wrap="off" placeholder="Click to edit code in real-time..." aria-label="${file}"></textarea></div>`,
     mount: 'fallback',
@@ -185,6 +267,9 @@ export function ide(): void {
   const viewEl = $('#view');
   if (!tabsEl || !viewEl) return;
 
+  // coming to the pane asks the code editor server again
+  if (state.view === 'ide' && !wasIde) ideFound = ideMissing = null;
+  wasIde = state.view === 'ide';
   if (state.view === 'browser') {
     destroyNative();
     need.browserPane();
@@ -201,8 +286,11 @@ export function ide(): void {
           : ''
       }`.value,
     );
-    viewEl.innerHTML =
-      html`<iframe class="ideframe" title="Kalto WOL" src="${ideFrameUrl(location.hostname, location.hash)}"></iframe>`.value;
+    const url = ideFrameUrl(location.hostname, pageAddress().hash);
+    if (ideFound === url) setMarkup(viewEl, ideFrameHtml(url));
+    else if (ideMissing === url) setMarkup(viewEl, noIdeHtml(url));
+    // asked once per coming to the pane; the same frame stays, so a redraw never loads it again
+    else if (setMarkup(viewEl, ideLookingHtml(url))) void showIde(viewEl, url);
     return;
   }
 
@@ -222,7 +310,10 @@ export function ide(): void {
   const c = liveClient();
   const inRoom = !!snap && !!c?.files?.has(file);
   if (snap) capTabs(file);
-  setMarkup(tabsEl, tabsHtml(file, changedBy).value);
+  if (setMarkup(tabsEl, tabsHtml(file, changedBy).value)) {
+    revealOpenTab(tabsEl);
+    watchTabs(tabsEl);
+  }
   // The status bar names the file that is open now, not the one open at its last draw.
   const lang = $('#stLang');
   const name = langOf(file);
@@ -248,6 +339,7 @@ export function ide(): void {
   const region = regionHtml(file, snap, inRoom ? c!.read(file) : null);
   viewEl.innerHTML =
     html`${isPhone() ? '' : crumbsHtml(file)}<div id="edwrap" class="edwrap">${region.markup}${keepNote(file)}</div>${isPhone() ? '' : termShell()}`.value;
+  trackSaveBadge();
 
   if ($('#keepNote')) {
     if (keepTimer !== undefined) clearTimeout(keepTimer);
@@ -268,6 +360,10 @@ export function ide(): void {
     }
   } else if (region.mount === 'fallback') {
     mountLiveInteractiveEditor(file);
+    if (state.focusEditor) {
+      state.focusEditor = false;
+      $<HTMLTextAreaElement>('#liveEditorTextarea')?.focus();
+    }
   }
 
   if (state.goLine) {

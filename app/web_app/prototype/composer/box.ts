@@ -193,7 +193,7 @@ export function attachMarkup(): string {
     <p class="note">Supported: code, documents, spreadsheets, images, audio, video, and <b>3D CAD models</b> (STL/GLTF/GLB).</p>
     <button type="button" id="browseLocalFileBtn" class="btn pri">Upload local file from computer...</button>
     <input type="file" id="realFileInput" data-testid="file-input" hidden />
-    <button type="button" id="scheduleRecurringChatBtn" class="row att-row"><b>Schedule Recurring Chat...</b><span>Repeat prompts daily, weekly, or monthly like calendar apps</span></button>
+    <button type="button" id="scheduleRecurringChatBtn" class="row att-row"><b>Schedule Recurring Chat...</b><span>Lists a chat to repeat daily, weekly or monthly (simulated: nothing runs it)</span></button>
     <div class="att-h">Or pick sample workspace asset:</div>
     ${SAMPLE_ASSETS.map(([att, shown, size, about]) => html`<div class="row att-row" data-att="${att}"><b>${shown}</b><span class="att-size">${size}</span><span>${about}</span></div>`)}
   </div>

@@ -71,6 +71,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('in');
   reg.region('renderTray', renderTray);
   reg.region('renderQuotes', renderQuotes);
   reg.command('formatMessageBody', formatMessageBody);

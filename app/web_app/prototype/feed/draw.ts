@@ -1,4 +1,5 @@
 /** Markup of the conversation column: one feed row per item kind, the header and the stub. */
+import { guestParts } from '../../../room/names.ts';
 import type { Conv } from '../model.ts';
 import { avA, hueOf, ic, MARK } from '../model.ts';
 import type { ChatRenderMod } from '../modules.ts';
@@ -54,11 +55,19 @@ export function skillCard(done: unknown): string {
     .value;
 }
 
+/** A person's name on its author line; a guest's tag stays on that line beside a label cut short. */
+function personName(who: string): Markup {
+  const g = guestParts(who);
+  if (!g) return html`<b>${who}</b>`;
+  if (!g.label) return html`<b class="gname"><span class="gtag">${g.tag}</span></b>`;
+  return html`<b class="gname" title="${who}"><span class="gl">${g.label}</span><span class="gtag"> (${g.tag})</span></b>`;
+}
+
 function teamRow(it: Rec): string {
   const who = s(it.who);
-  const letter = who ? who[0]!.toUpperCase() : '?';
+  const letter = ([...who][0] ?? '?').toUpperCase();
   const time = s(it.time);
-  return html`<div class="m team"><span class="av person" style="background:${s(it.c)}">${letter}</span><div class="mb"><div class="nm"><b>${who}</b>${time ? html`<span class="tm">${time}</span>` : ''}</div><div class="body">${raw(s(it.t))}</div></div></div>`
+  return html`<div class="m team"><span class="av person" style="background:${s(it.c)}">${letter}</span><div class="mb"><div class="nm">${personName(who)}${time ? html`<span class="tm">${time}</span>` : ''}</div><div class="body">${raw(s(it.t))}</div></div></div>`
     .value;
 }
 

@@ -9,20 +9,32 @@ interface Fake {
   read: ReturnType<typeof vi.fn>;
 }
 
-function setup(opts: { live?: boolean; files?: Record<string, string>; list?: unknown[] } = {}) {
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="4" height="4"/></svg>';
+
+function setup(
+  opts: {
+    live?: boolean;
+    files?: Record<string, string>;
+    list?: unknown[];
+    bytes?: Record<string, Uint8Array>;
+  } = {},
+) {
   const room = opts.files ?? {};
   let list: unknown[] = opts.list ?? [];
   const fake: Fake = {
     uploads: vi.fn(async () => list),
     download: vi.fn(async (id: string) => {
       if (id === 'bad') throw new Error('download: HTTP 404');
-      return new Uint8Array([1, 2, 3]);
+      return opts.bytes?.[id] ?? PNG;
     }),
     read: vi.fn((p: string) => (Object.hasOwn(room, p) ? room[p]! : null)),
   };
   const redraws = vi.fn();
   const toasts: string[] = [];
   const offered: { name: string; type: string }[] = [];
+  const shown: string[] = [];
+  const drawn: string[] = [];
   let n = 0;
   const env: FilesEnv = {
     client: () => fake as unknown as RoomClient,
@@ -31,14 +43,22 @@ function setup(opts: { live?: boolean; files?: Record<string, string>; list?: un
     redrawFeed: redraws,
     highlight: () => null,
     linkAttrs: () => '',
-    createUrl: () => `blob:x/${++n}`,
+    createUrl: (blob) => {
+      shown.push(blob.type);
+      return `blob:x/${++n}`;
+    },
+    drawSvg: async (text) => {
+      drawn.push(text);
+      if (!text.includes('<svg')) throw new Error('it is not a picture');
+      return new Blob(['png'], { type: 'image/png' });
+    },
     offer: (blob, name) => offered.push({ name, type: blob.type }),
     toast: (t) => toasts.push(t),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
   };
   const f = createFiles(env);
-  return { f, fake, redraws, toasts, offered, setList: (l: unknown[]) => (list = l) };
+  return { f, fake, redraws, toasts, offered, shown, drawn, setList: (l: unknown[]) => (list = l) };
 }
 
 const up = (id: string, name: string, size = 2048, type = '') => ({ id, name, size, type, sha256: '' });
@@ -166,6 +186,35 @@ describe('loading and saving', () => {
     await expect(f.imgUrl(gone)).rejects.toThrow('gone');
     await expect(f.imgUrl(gone)).rejects.toThrow('gone');
     expect(fake.read).toHaveBeenCalledTimes(2);
+  });
+
+  const enc = (t: string) => new TextEncoder().encode(t);
+  it.each([
+    ['a PNG named as an SVG', 'up', 'x.svg', PNG, 'image/png', false],
+    ['an SVG named as a PNG', 'up', 'x.png', enc(SVG), 'image/png', true],
+    ['an uploaded SVG', 'up', 'diagram.svg', enc(SVG), 'image/png', true],
+    ['HTML named as an SVG', 'up', 'x.svg', enc('<html><script>1</script></html>'), null, true],
+    ['a room SVG', 'room', 'art/logo.svg', null, 'image/png', true],
+    ['a room file that is no picture', 'room', 'fake.png', null, null, true],
+  ])(
+    '%s is shown only as a raster its bytes prove, or not at all',
+    async (_w, where, name, bytes, type, draws) => {
+      const { f, shown, drawn } = setup({
+        files: { 'art/logo.svg': SVG, 'fake.png': 'not a picture' },
+        bytes: bytes ? { u1: bytes } : {},
+      });
+      const load = f.imgUrl({ ftype: where, fkey: where === 'up' ? 'u1' : name, fname: name });
+      if (type) await load;
+      else await expect(load).rejects.toThrow('it is not a picture');
+      expect(shown).toEqual(type ? [type] : []);
+      expect(drawn.length > 0).toBe(draws);
+    },
+  );
+
+  it('an upload is offered for saving as bytes of no type the browser would open', async () => {
+    const { f, offered } = setup({ bytes: { u1: new TextEncoder().encode(SVG) } });
+    await f.save({ ftype: 'up', fkey: 'u1', fname: 'diagram.svg' });
+    expect(offered).toEqual([{ name: 'diagram.svg', type: 'application/octet-stream' }]);
   });
 
   it.each([

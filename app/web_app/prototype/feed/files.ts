@@ -2,7 +2,8 @@
  * Files and pictures in the conversation: the room's upload index, names resolved to an upload or a
  * room file, the chips, cards and picture figures the renderer's hooks return, picture loading as
  * object addresses, and saving a file to the person's computer. A peer names every file here, so
- * every name, key and size text is escaped, and picture sources are only our own object addresses.
+ * every name, key and size text is escaped, and picture sources are only our own object addresses,
+ * of a raster type their bytes prove (raster.ts).
  */
 import type { RoomClient } from '../../kalto-client/index.ts';
 import type { MarkdownHooks } from '../../chat-render/index.ts';
@@ -10,6 +11,7 @@ import type { ChatRenderMod } from '../modules.ts';
 import { ic } from '../model.ts';
 import { html, type Markup, raw } from '../shell.ts';
 import { fileChip } from '../chips.ts';
+import { rasterType } from './raster.ts';
 
 export const UPLOAD_RETRY_MS = 600;
 export const SAVE_RELEASE_MS = 3000;
@@ -74,6 +76,8 @@ export interface FilesEnv {
   highlight(code: string): string | null | undefined;
   linkAttrs(href: string): string;
   createUrl(blob: Blob): string;
+  /** An SVG text drawn as a raster picture; fails for a text that is no picture. */
+  drawSvg(text: string): Promise<Blob>;
   /** Offers the blob as a download under the name. */
   offer(blob: Blob, name: string): void;
   toast(text: string): void;
@@ -268,12 +272,15 @@ export function createFiles(env: FilesEnv) {
       let blob: Blob;
       if (a.ftype === 'up') {
         const bytes = await c.download(a.fkey);
-        blob = new Blob([bytes as BlobPart], { type: mimeOf(a.fname) });
+        // the bytes say what the picture is, whatever its name or declared type
+        const type = rasterType(bytes);
+        if (type) blob = new Blob([bytes as BlobPart], { type });
+        else blob = await env.drawSvg(new TextDecoder().decode(bytes));
       } else {
         const t = c.read(a.fkey);
         if (typeof t !== 'string') throw new Error('gone');
-        // A room file is always shown as SVG text, never run as anything else.
-        blob = new Blob([t], { type: 'image/svg+xml' });
+        // A room file is read as SVG text whatever its extension, and shown only as drawn.
+        blob = await env.drawSvg(t);
       }
       const url = env.createUrl(blob);
       imgDone.set(key, url);
@@ -336,7 +343,11 @@ export function createFiles(env: FilesEnv) {
     if (!c) throw new Error('no room connection');
     if (a.ftype === 'up') {
       const bytes = await c.download(a.fkey);
-      return { blob: new Blob([bytes as BlobPart], { type: mimeOf(a.fname) }), name: a.fname || 'file' };
+      // offered as a download only: no type the browser would open as a page of ours
+      return {
+        blob: new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
+        name: a.fname || 'file',
+      };
     }
     const t = c.read(a.fkey);
     if (typeof t !== 'string') throw new Error('it is not in this workspace');

@@ -19,6 +19,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('feed');
   reg.region('chat', chat);
   reg.region('renderActivity', () => renderActivity());
   reg.command('refreshUploads', () => void feedFiles()?.refreshUploads());

@@ -4,6 +4,7 @@
  * Everything a peer wrote is escaped here or by the body renderer.
  */
 import type { MessageRecord } from '../../kalto-client/index.ts';
+import { shownName } from '../../../room/names.ts';
 import { ic, M, MARK } from '../model.ts';
 import { html, type Markup, raw } from '../shell.ts';
 import { dotExt, isModel } from '../chips.ts';
@@ -33,6 +34,8 @@ export interface LiveMapEnv {
 export const CONNECTED_NOTE = html`Connected to the live room. Mention <code>@coder</code> or ask a question to collaborate in real time.`;
 
 const str = (v: unknown, fallback = ''): string => (typeof v === 'string' && v !== '' ? v : fallback);
+// A peer chose every name here: shown without the characters that would make it read as another.
+const nameOf = (v: unknown, fallback: string): string => shownName(v, fallback);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 // Lists a peer wrote: only text and numbers are words, anything else is left out.
 const words = (v: unknown): string =>
@@ -53,7 +56,7 @@ function approvalCard(m: MessageRecord): string {
   const action = ACTION[kind] ?? 'edit file';
   const pending = m.status === 'pending';
   const what = kind === 'pr' ? action : str(m.text, action);
-  const author = str(m.author, 'someone');
+  const author = nameOf(m.author, 'someone');
   const detail = str(m.detail) ? html`<pre class="cmd">${m.detail}</pre>` : '';
   if (pending) {
     const icon = kind === 'skill' ? ic('spark') : kind === 'pr' ? ic('pr') : MARK(author);
@@ -64,7 +67,7 @@ function approvalCard(m: MessageRecord): string {
   // a card that ended any other way lapsed: nobody denied it
   const who =
     ok || m.status === 'denied'
-      ? html`${ok ? 'Approved by ' : 'Denied by '}<b>${str(m.decidedBy, 'someone')}</b>`
+      ? html`${ok ? 'Approved by ' : 'Denied by '}<b>${nameOf(m.decidedBy, 'someone')}</b>`
       : html`Lapsed: nobody answered in time`;
   return html`<div class="ask done" data-approval-id="${m.id}"><div class="head">${raw(ic(ok ? 'check' : 'x'))}<span>${author} asked: ${what}</span></div>${detail}<div class="who">${who}</div></div>`
     .value;
@@ -80,17 +83,17 @@ function plainUntil(ms: number): string {
 function accessCard(m: MessageRecord, req: Record<string, unknown>, env: LiveMapEnv): string {
   const where = str(req.path, 'the whole workspace');
   const rights = words(req.rights);
-  const who = str(req.who, str(m.author, 'someone'));
+  const asker = nameOf(req.who, nameOf(m.author, 'someone'));
   const rid = str(req.id);
   const reason = str(req.reason) ? html` <span class="why">“${req.reason as string}”</span>` : '';
-  const ask = html`<span>${who}${req.agent ? ' (agent)' : ''} asks for <b>${rights}</b> on <b>${where}</b>${reason}</span>`;
+  const ask = html`<span>${asker}${req.agent ? ' (agent)' : ''} asks for <b>${rights}</b> on <b>${where}</b>${reason}</span>`;
   if (m.status === 'pending') {
     const a = env.access;
     const can = !!a.mod && a.mod.answerable(a.list, a.me, req, env.now);
     const tail = can
       ? html`<div class="acts"><button type="button" class="btn pri" data-acc-answer="${rid}" data-for="1h" data-testid="allow-hour">Allow for 1 hour</button><button type="button" class="btn" data-acc-answer="${rid}" data-for="always">Always</button><button type="button" class="btn" data-acc-answer="${rid}" data-no="1">Deny</button></div><div class="fine">Check what is asked and why before you allow it</div>`
       : html`<div class="fine">Waiting for ${str(a.owner, 'the owner')} or someone who manages ${where}</div>`;
-    return html`<div class="ask" data-access-card="${rid}"><div class="head">${raw(MARK(who))}${ask}</div>${tail}</div>`
+    return html`<div class="ask" data-access-card="${rid}"><div class="head">${raw(MARK(asker))}${ask}</div>${tail}</div>`
       .value;
   }
   let line: Markup;
@@ -102,11 +105,11 @@ function accessCard(m: MessageRecord, req: Record<string, unknown>, env: LiveMap
         ? env.access.mod.untilLabel(until, env.now)
         : plainUntil(until)
       : 'for good';
-    line = html`Allowed ${granted} ${span} by <b>${str(m.decidedBy, 'someone')}</b>`;
+    line = html`Allowed ${granted} ${span} by <b>${nameOf(m.decidedBy, 'someone')}</b>`;
   } else if (m.status === 'expired') {
     line = html`Lapsed: nobody answered within a day`;
   } else {
-    line = html`Denied by <b>${str(m.decidedBy, 'someone')}</b>`;
+    line = html`Denied by <b>${nameOf(m.decidedBy, 'someone')}</b>`;
   }
   return html`<div class="ask done" data-access-card="${rid}"><div class="head">${raw(ic(m.status === 'approved' ? 'check' : 'x'))}${ask}</div><div class="who">${line}</div></div>`
     .value;
@@ -138,7 +141,7 @@ function body(m: MessageRecord, env: LiveMapEnv): string {
   let out = '';
   const q = m.quote;
   if (q && typeof q === 'object') {
-    const by = str(q.by);
+    const by = nameOf(q.by, '');
     out +=
       html`<div class="mquote"><div class="qh">${str(q.src)}${by ? ` · changed by ${by}` : ''}</div><pre>${str(q.text)}</pre></div>`
         .value;
@@ -170,7 +173,7 @@ export function mapMessage(m: MessageRecord, env: LiveMapEnv): FeedItem {
     return {
       r: 'limit',
       id: m.id,
-      who: str(m.author, 'The agent'),
+      who: nameOf(m.author, 'The agent'),
       for: str(m.for),
       title: str(m.title),
       detail: str(m.detail),
@@ -183,7 +186,7 @@ export function mapMessage(m: MessageRecord, env: LiveMapEnv): FeedItem {
       r: 'work',
       id: m.id,
       ts: m.ts,
-      who: m.author,
+      who: nameOf(m.author, ''),
       text,
       ok: stepOk(m.status, text),
       detail: nl < 0 ? '' : text.slice(nl + 1),
@@ -194,10 +197,14 @@ export function mapMessage(m: MessageRecord, env: LiveMapEnv): FeedItem {
     };
   }
   if (m.isAgent === true)
-    return { r: 'agent', who: str(m.author, 'coder'), model: str(m.model, M), t: body(m, env) };
-  const who = str(m.author, 'someone');
+    return { r: 'agent', who: nameOf(m.author, 'coder'), model: str(m.model, M), t: body(m, env) };
   const mine = m.author === env.me;
-  return { r: mine ? 'me' : 'team', who, c: mine ? 'var(--p1)' : 'var(--p2)', t: body(m, env) };
+  return {
+    r: mine ? 'me' : 'team',
+    who: nameOf(m.author, 'someone'),
+    c: mine ? 'var(--p1)' : 'var(--p2)',
+    t: body(m, env),
+  };
 }
 
 /**

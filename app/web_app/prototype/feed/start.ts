@@ -7,6 +7,7 @@ import { feedScrolled, installTranscripts, startFeedTimers } from './chat.ts';
 import { installLightbox, lightboxKeys, offer } from './content.ts';
 import { createFiles, type Files, SAVE_RELEASE_MS } from './files.ts';
 import { need } from './needs.ts';
+import { drawSvg } from './raster.ts';
 
 /** The collaboration server's HTTP origin for the live connection, or nothing. */
 export function serverOrigin(server: string | undefined): string | null {
@@ -55,6 +56,7 @@ export function installFeed(): void {
         : '';
     },
     createUrl: (blob) => URL.createObjectURL(blob),
+    drawSvg,
     offer: (blob, name) => offer(blob, name, SAVE_RELEASE_MS),
     toast,
     setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -18,7 +18,8 @@ import {
   closePopoversAround,
   decideLive,
   openFile,
-  SAMPLE_REQUEST,
+  NO_RECOGNISER,
+  NOTHING_HEARD,
   voiceInput,
 } from './actions.ts';
 
@@ -190,28 +191,50 @@ describe('voice input', () => {
     expect(document.getElementById('voiceBtn')!.classList.contains('listening')).toBe(false);
   });
 
-  it('cuts the toast at 30 characters; an error resets the button with its own toast', () => {
+  it('cuts the toast at 30 characters; an error says why and adds nothing', () => {
     w.SpeechRecognition = FakeRecogniser;
     voiceInput();
     FakeRecogniser.last!.say('a'.repeat(40));
     expect(toastText()).toBe(`Voice transcribed: "${'a'.repeat(30)}..."`);
+    const box = document.getElementById('in') as HTMLTextAreaElement;
+    const before = box.value;
+    for (const [code, said] of [
+      ['not-allowed', 'Voice input is blocked: allow this page to use the microphone, then try again.'],
+      ['network', 'Voice input needs the network to recognise speech and could not reach it.'],
+      ['bad-grammar', 'Voice input failed (bad-grammar): nothing was added to your message.'],
+    ]) {
+      voiceInput();
+      FakeRecogniser.last!.onerror?.({ error: code });
+      FakeRecogniser.last!.onend?.();
+      expect(toastText()).toBe(said);
+      expect(box.value).toBe(before);
+      expect(document.getElementById('voiceBtn')!.classList.contains('listening')).toBe(false);
+    }
+  });
+
+  it('an utterance without words says nothing was heard; a second click stops the listening one', () => {
+    w.SpeechRecognition = FakeRecogniser;
     voiceInput();
-    FakeRecogniser.last!.onerror?.({ error: 'network' });
-    expect(toastText()).toBe('Voice note finished');
-    expect(document.getElementById('voiceBtn')!.classList.contains('listening')).toBe(false);
+    const r = FakeRecogniser.last!;
+    const stop = vi.fn(() => r.onend?.());
+    Object.assign(r, { stop });
+    voiceInput();
+    expect(stop).toHaveBeenCalledOnce();
+    expect(FakeRecogniser.last).toBe(r);
+    expect(toastText()).toBe(NOTHING_HEARD);
   });
 
   it.each([
-    ['no recogniser', false],
-    ['a recogniser that fails to start', true],
-  ])('with %s the sample request is typed in', (_name, failing) => {
+    ['no recogniser', false, NO_RECOGNISER],
+    ['a recogniser that fails to start', true, 'Voice input could not start: not allowed'],
+  ])('with %s nothing is typed in, and the page says why', (_name, failing, said) => {
     if (failing) {
       w.SpeechRecognition = FakeRecogniser;
       FakeRecogniser.failStart = true;
     }
     voiceInput();
-    expect((document.getElementById('in') as HTMLTextAreaElement).value).toBe(SAMPLE_REQUEST);
-    expect(toastText()).toBe('Voice prompt transcribed');
+    expect((document.getElementById('in') as HTMLTextAreaElement).value).toBe('');
+    expect(toastText()).toBe(said);
     expect(document.getElementById('voiceBtn')!.classList.contains('listening')).toBe(false);
   });
 });

@@ -123,12 +123,32 @@ export interface Recogniser {
   onerror: ((ev: unknown) => void) | null;
   onend: (() => void) | null;
   start(): void;
+  stop?(): void;
 }
 
 type RecogniserCtor = new () => Recogniser;
 
-export const SAMPLE_REQUEST = 'Can you review the current code for performance bottlenecks and edge cases?';
 const LISTENING = 'listening';
+export const NO_RECOGNISER =
+  'Voice input is not available: this browser offers no speech recognition. Type your message instead.';
+export const NOTHING_HEARD = 'No words were heard: nothing was added to your message.';
+
+/** Why the recogniser stopped, by its error code; nothing was added in any of these. */
+const VOICE_ERRORS: Readonly<Record<string, string>> = {
+  'not-allowed': 'Voice input is blocked: allow this page to use the microphone, then try again.',
+  'service-not-allowed': 'Voice input is blocked: this browser does not let the page use speech recognition.',
+  'audio-capture': 'Voice input found no microphone.',
+  network: 'Voice input needs the network to recognise speech and could not reach it.',
+  'no-speech': NOTHING_HEARD,
+  aborted: 'Voice input stopped: nothing was added to your message.',
+  'language-not-supported': 'Voice input does not support English (US) in this browser.',
+};
+
+export function voiceErrorText(ev: unknown): string {
+  const code = String((ev as { error?: unknown } | null)?.error ?? '');
+  if (Object.hasOwn(VOICE_ERRORS, code)) return VOICE_ERRORS[code]!;
+  return `Voice input failed${code ? ` (${code.slice(0, 40)})` : ''}: nothing was added to your message.`;
+}
 
 function recogniserCtor(): RecogniserCtor | undefined {
   const w = globalThis as { SpeechRecognition?: unknown; webkitSpeechRecognition?: unknown };
@@ -145,36 +165,76 @@ export function appendToBox(text: string): void {
   box.focus();
 }
 
+/** Without a recogniser the button has nothing behind it: it is off, and says why. */
+export function markVoiceButton(btn: HTMLElement | null = $('#voiceBtn')): void {
+  if (!btn || recogniserCtor()) return;
+  btn.setAttribute('aria-disabled', 'true');
+  btn.classList.add('off');
+  btn.title = NO_RECOGNISER;
+}
+
+let listening: Recogniser | null = null;
+
+/**
+ * One utterance into the message box. Only words the recogniser heard are ever added: without a
+ * recogniser, or when it fails, the person is told why and the box is left as it was. A click
+ * while it listens stops it.
+ */
 export function voiceInput(btn: HTMLElement | null = $('#voiceBtn')): void {
+  if (listening) {
+    try {
+      listening.stop?.();
+    } catch {}
+    return;
+  }
   const reset = () => btn?.classList.remove(LISTENING);
   const Ctor = recogniserCtor();
-  if (Ctor) {
-    try {
-      const r = new Ctor();
-      r.continuous = false;
-      r.interimResults = false;
-      r.lang = 'en-US';
-      r.onresult = (ev) => {
-        const said = String(ev?.results?.[0]?.[0]?.transcript ?? '');
-        appendToBox(said);
-        reset();
-        toast(`Voice transcribed: "${said.slice(0, 30)}..."`);
-      };
-      r.onerror = () => {
-        reset();
-        toast('Voice note finished');
-      };
-      r.onend = reset;
-      btn?.classList.add(LISTENING);
-      toast('Listening... Speak now');
-      r.start();
-      return;
-    } catch {
-      reset();
-    }
+  if (!Ctor) {
+    toast(NO_RECOGNISER);
+    return;
   }
-  appendToBox(SAMPLE_REQUEST);
-  toast('Voice prompt transcribed');
+  let r: Recogniser;
+  try {
+    r = new Ctor();
+    r.continuous = false;
+    r.interimResults = false;
+    r.lang = 'en-US';
+  } catch (err) {
+    toast(`Voice input could not start: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  // the one sentence of the attempt: the words, the reason it failed, or that nothing was heard
+  let said = false;
+  const done = (text: string) => {
+    if (said) return;
+    said = true;
+    toast(text);
+  };
+  r.onresult = (ev) => {
+    const heard = String(ev?.results?.[0]?.[0]?.transcript ?? '').trim();
+    if (!heard) return;
+    appendToBox(heard);
+    done(`Voice transcribed: "${heard.slice(0, 30)}..."`);
+  };
+  r.onerror = (ev) => {
+    reset();
+    done(voiceErrorText(ev));
+  };
+  r.onend = () => {
+    if (listening === r) listening = null;
+    reset();
+    done(NOTHING_HEARD);
+  };
+  try {
+    r.start();
+  } catch (err) {
+    reset();
+    toast(`Voice input could not start: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  listening = r;
+  btn?.classList.add(LISTENING);
+  toast('Listening... Speak now');
 }
 
 /** The editing strip's Follow button, after the strip has asked the person's own editor to follow. */

@@ -5,7 +5,7 @@
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import type { Registry } from '../registry.ts';
 import './nav.css';
-import { closeAllPopovers, closePopoversAround } from './actions.ts';
+import { closeAllPopovers, closePopoversAround, markVoiceButton } from './actions.ts';
 import { globalKeys, installTips, openKeys, shortcutKeys } from './keys.ts';
 import {
   AGENT_MENU_ROW,
@@ -37,6 +37,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('nav');
   reg.region('nav', nav);
   reg.command('agentList', (snap) => agentList(snap));
   reg.command('openKeys', openKeys);
@@ -50,6 +51,7 @@ export function contribute(reg: Registry): void {
   reg.click('outside', [{ name: 'close every popover', match: (t) => t, act: () => closeAllPopovers() }]);
   reg.menu('rows', [AGENT_MENU_ROW]);
   reg.onStart(() => {
+    markVoiceButton();
     installPalette();
     installTips();
     // The modal rule registered first, then the table's keys, then the fixed ones.

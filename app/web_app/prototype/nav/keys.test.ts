@@ -20,7 +20,7 @@ beforeEach(() => {
   initModel();
   mods.KB = null;
   quietCommands();
-  realCommands('toggleChatMin');
+  realCommands('toggleChatMin', 'treeFilePaths');
   setRenderer('chat', () => {});
 });
 

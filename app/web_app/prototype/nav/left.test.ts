@@ -273,7 +273,7 @@ describe('chat search and recurring chats', () => {
     expect(toastText()).toBe(msg);
   });
 
-  it('schedules an escaped item with defaults for empty answers; a cancelled title adds nothing', () => {
+  it('lists an escaped item with defaults for empty answers, saying nothing is scheduled; a cancelled title adds nothing', () => {
     const list = document.getElementById('recurringChatsList')!;
     scheduleRecurring(() => null);
     expect(list.children.length).toBe(0);
@@ -281,7 +281,10 @@ describe('chat search and recurring chats', () => {
     scheduleRecurring(() => answers.shift() ?? null);
     expect(list.querySelector('b')?.textContent).toBe('<b>Audit</b>');
     expect(list.querySelector('small')?.textContent).toBe('Daily (9:00 AM)');
-    expect(toastText()).toBe('✓ Scheduled recurring chat: "<b>Audit</b>"');
+    expect(toastText()).toBe(
+      'Simulated: "<b>Audit</b>" is listed under Recurring Chats, but nothing is scheduled or run.',
+    );
+    expect(list.querySelector('.dot')?.classList.contains('on')).toBe(false);
     expect(document.getElementById('attachScrim')!.hidden).toBe(true);
   });
 });

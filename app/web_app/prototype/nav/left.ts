@@ -356,8 +356,12 @@ export function toggleRecurring(): void {
   if (btn) btn.textContent = list.hidden ? 'Expand' : 'Collapse';
 }
 
+export const NOT_SCHEDULED =
+  'Not scheduled: recurring chats are only listed in this version, nothing runs them.';
+
+/** A chat the person adds is listed only: its dot is off and says so. */
 export function recurringItem(title: string, when: string): Markup {
-  return html`<div class="rec-item"><span class="nm"><b>${title}</b><small>${when}</small></span><span class="dot on"></span></div>`;
+  return html`<div class="rec-item"><span class="nm"><b>${title}</b><small>${when}</small></span><span class="dot" title="${NOT_SCHEDULED}"></span></div>`;
 }
 
 export function scheduleRecurring(promptFn: Ask = ask): void {
@@ -370,7 +374,7 @@ export function scheduleRecurring(promptFn: Ask = ask): void {
   const freq = (promptFn('Enter frequency [Daily, Weekly, Monthly]:', 'Daily') ?? '').trim() || 'Daily';
   const time = (promptFn('Enter execution time:', '9:00 AM') ?? '').trim() || '9:00 AM';
   $('#recurringChatsList')?.insertAdjacentHTML('beforeend', recurringItem(title, `${freq} (${time})`).value);
-  toast(`✓ Scheduled recurring chat: "${title}"`);
+  toast(`Simulated: "${title}" is listed under Recurring Chats, but nothing is scheduled or run.`);
 }
 
 /** Right-click on an agent row of the agents list: conversation-only full screen in or out. */

@@ -16,6 +16,7 @@ export const USES = {
     'gitPanel',
     'gitFiles',
     'treeHtml',
+    'treeFilePaths',
     'dlg',
     'viewAct',
     'openSheet',

@@ -10,11 +10,13 @@ vi.mock('../connection.ts', () => ({
 }));
 
 import * as fuzzy from '../../fuzzy.ts';
+import { createDefaultProjectEntries } from '../../integrated-filesystem.ts';
 import * as photos from '../../photo-asset-pipeline.ts';
 import { createRecents } from '../../recents.ts';
 import { convs } from '../model.ts';
 import { mods } from '../modules.ts';
 import { initModel, state } from '../page.ts';
+import { realCommands } from '../fixture.ts';
 import { installCommands } from '../registry.ts';
 import {
   ACTIONS,
@@ -28,6 +30,7 @@ import {
 } from './palette.ts';
 
 beforeEach(() => {
+  realCommands('treeFilePaths');
   initModel();
   live.snap = undefined;
   mods.FZ = null;
@@ -117,6 +120,34 @@ describe('palItems', () => {
     const r = titles('classroom');
     expect(r.length).toBeLessThanOrEqual(12);
     expect(r[0]).toMatch(/^Action:Classroom: /);
+  });
+
+  describe.each([
+    ['with', true],
+    ['without', false],
+  ])('%s the fuzzy module, a file the query names ranks above every command', (_w, fz) => {
+    const deep = 'examples/katas/python/fizzbuzz/fizzbuzz.py';
+    const room = ['src/cart.py', 'src/test_cart.py', 'fizzbuzz.py', 'docs/.keep', 'notes/readme.md', deep];
+    it.each([
+      ['cart', 'demo', ['File:cart.py', 'File:test_cart.py']],
+      ['fizz', 'demo', ['File:fizzbuzz.py']],
+      ['test_cart', 'demo', ['File:test_cart.py']],
+      ['py', 'demo', ['File:cart.py', 'File:test_cart.py', 'File:fizzbuzz.py', 'File:server/app.py']],
+      ['py', 'room', ['File:src/cart.py', 'File:fizzbuzz.py', 'File:src/test_cart.py', `File:${deep}`]],
+      ['Cart', 'room', ['File:src/cart.py', 'File:src/test_cart.py']],
+    ])('%s in the %s', (q, where, files) => {
+      if (fz) mods.FZ = fuzzy;
+      state.projectEntries = createDefaultProjectEntries();
+      if (where === 'room') live.snap = { agents: [], threads: [], files: room };
+      const got = titles(q);
+      const named = got.filter((t) => t.startsWith('File:'));
+      // the files come first, in a best-match order; nothing else is put before them
+      expect(got.slice(0, named.length)).toEqual(named);
+      expect([...named].sort()).toEqual([...files].sort());
+      if (fz) expect(named[0]).toBe(files[0]);
+      // a folder's marker is no file to open
+      expect(got).not.toContain('File:docs/.keep');
+    });
   });
 
   it('photo assets join a typed query only, with tags and score, once the module has loaded', () => {

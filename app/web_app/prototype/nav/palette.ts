@@ -7,7 +7,7 @@
 import { createCommandPalette } from '../../commandpalette.ts';
 import { pick, setActiveFile, showView } from '../actions.ts';
 import { liveSnap } from '../connection.ts';
-import { convs, files as demoFiles } from '../model.ts';
+import { convs } from '../model.ts';
 import { mods } from '../modules.ts';
 import { redraw, state } from '../page.ts';
 import { $, html, type Markup, theme, toast } from '../shell.ts';
@@ -166,9 +166,8 @@ function runAction(i: number): void {
 }
 
 function fileItems(): PalItem[] {
-  const snap = liveSnap();
-  // a room without files has none to offer: the demo's would open text the room does not hold
-  let paths = snap ? [...snap.files] : [...demoFiles];
+  // the files the explorer shows; a room without files has none to offer
+  let paths = need.treeFilePaths();
   const recent = mods.RC?.list() ?? [];
   if (recent.length) {
     const set = new Set(paths);
@@ -255,9 +254,26 @@ export function palItems(query: string): PalItem[] {
   });
   all.push(...photoItems(q));
   if (!q) return all.slice(0, PAL_LIMIT);
-  if (mods.FZ) return mods.FZ.rank(q, all, itemText, PAL_LIMIT);
+  return rankItems(q, all);
+}
+
+/**
+ * Files whose path holds the query as typed (spaces aside) come first, best match first: a file the
+ * person names is what they are after, whatever a long action's words happen to match. Everything
+ * else follows ranked over its title, sub-line and kind.
+ */
+function rankItems(q: string, all: PalItem[]): PalItem[] {
+  const FZ = mods.FZ;
+  const word = q.replace(/\s+/g, '').toLowerCase();
+  const named = all.filter((it) => it.k === 'File' && it.t.toLowerCase().includes(word));
+  const taken = new Set(named);
+  const rest = all.filter((it) => !taken.has(it));
   const low = q.toLowerCase();
-  return all.filter((it) => `${it.t}${it.sub}${it.k}`.toLowerCase().includes(low)).slice(0, PAL_LIMIT);
+  const first = FZ ? FZ.rank(word, named, (it) => it.t, PAL_LIMIT) : named;
+  const then = FZ
+    ? FZ.rank(q, rest, itemText, PAL_LIMIT)
+    : rest.filter((it) => `${it.t}${it.sub}${it.k}`.toLowerCase().includes(low));
+  return [...first, ...then].slice(0, PAL_LIMIT);
 }
 
 let shown: PalItem[] = [];
@@ -299,13 +315,25 @@ export function palList(query: string): void {
   if (list) list.innerHTML = palListMarkup(query, shown).value;
 }
 
+/** Where the focus was when the palette opened: it goes back there when the palette closes. */
+let palOrigin: Element | null = null;
+
+function giveFocusBack(scrim: HTMLElement): void {
+  const at = document.activeElement;
+  if (at && at !== document.body && !scrim.contains(at)) return;
+  if (palOrigin instanceof HTMLElement && palOrigin.isConnected) palOrigin.focus({ preventScroll: true });
+  palOrigin = null;
+}
+
 export function pal(open: boolean): void {
   const scrim = $('#palScrim');
   if (!scrim) return;
   if (!open) {
     scrim.hidden = true;
+    giveFocusBack(scrim);
     return;
   }
+  if (scrim.hidden) palOrigin = document.activeElement;
   scrim.hidden = false;
   const input = $<HTMLInputElement>('#palIn');
   if (input) input.value = '';
@@ -337,6 +365,9 @@ export function paletteKeys(ev: KeyboardEvent): void {
   } else if (ev.key === 'Enter' && shown[sel]) {
     ev.preventDefault();
     runPaletteItem(sel);
+  } else if (ev.key === 'Tab') {
+    // the field is the palette's one stop: Tab never walks out into the page behind it
+    ev.preventDefault();
   }
 }
 
@@ -348,4 +379,9 @@ export function installPalette(): void {
   scrim?.addEventListener('pointerdown', (ev) => {
     if (ev.target === scrim) pal(false);
   });
+  // Escape, a pick and the palette's own close all hide it; the focus goes back each time
+  if (scrim)
+    new MutationObserver(() => {
+      if (scrim.hidden) giveFocusBack(scrim);
+    }).observe(scrim, { attributes: true, attributeFilter: ['hidden'] });
 }

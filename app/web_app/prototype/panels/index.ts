@@ -48,6 +48,7 @@ function backdrop(id: string): void {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('infoBody');
   reg.region('info', info);
   reg.region('applyInfo', applyInfo);
   reg.command('approve', (yes) => approve(yes));

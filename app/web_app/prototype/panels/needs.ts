@@ -10,6 +10,7 @@ export const USES = {
     'prStatusHtml',
     'repoName',
     'knownRunners',
+    'noRunnerChoice',
     'showTerminal',
     'storeLocalText',
     'storeProjectText',

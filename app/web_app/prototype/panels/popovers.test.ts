@@ -21,7 +21,7 @@ vi.mock('../connection.ts', () => ({
 }));
 
 beforeEach(() => {
-  realCommands('knownRunners');
+  realCommands('knownRunners', 'noRunnerChoice');
   loadPage();
   room.joined = false;
   room.setMode.mockReset();

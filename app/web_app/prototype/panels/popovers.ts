@@ -58,11 +58,15 @@ export function pillOptions(kind: string): string[] | null {
 
 export const ANY_RUNNER = 'Any connected runner';
 
-/** A room's choices are the runners its server lists, never the demo's machines. */
+/**
+ * A room's choices are the runners its server lists, never the demo's machines; choosing none reads
+ * as where Run then goes (this computer, on the desktop).
+ */
 function liveRunOptions(): string[] {
   const list = need.knownRunners(liveClient());
-  if (!list?.length) return [NO_RUNNER];
-  return [ANY_RUNNER, ...list.map((r) => r.label)];
+  const none = need.noRunnerChoice() || ANY_RUNNER;
+  if (!list?.length) return none === ANY_RUNNER ? [NO_RUNNER] : [none];
+  return [none, ...list.map((r) => r.label)];
 }
 
 /** The option list's place: above the control, inside the window's width, never above 54 px. */
@@ -138,13 +142,13 @@ export function setOption(value: string): void {
     const c = roomClient();
     if (c) {
       if (opt === NO_RUNNER) return;
+      const none = need.noRunnerChoice() || ANY_RUNNER;
       const chosen =
-        opt === ANY_RUNNER
-          ? { id: '', label: ANY_RUNNER }
-          : need.knownRunners(c)?.find((r) => r.label === opt);
+        opt === none ? { id: '', label: none } : need.knownRunners(c)?.find((r) => r.label === opt);
       if (!chosen) return;
       try {
-        c.setRunner(chosen.id, chosen.label);
+        // the room's note says what the choice is for everyone, not where it runs for this person
+        c.setRunner(chosen.id, chosen.id ? chosen.label : ANY_RUNNER);
       } catch (err) {
         toast(reason(err));
         return;

@@ -17,7 +17,7 @@ function lineRow(l: ShownLine): Markup {
   return html`<div class="rc-line ${l.kind}"><span class="rc-n">${mark} ${l.line}</span><code>${l.text}</code>${who}</div>`;
 }
 
-/** `what` is the sentence's start, what runs with its verb ("main.py runs", "The tests run"). */
+/** `what` is the sentence's start: what runs and where ("main.py runs on this computer"). */
 export function consentMarkup(checks: readonly FileCheck[], what: string): Markup {
   const files = checks.map((c) => {
     const u = c.unseen;
@@ -32,7 +32,7 @@ export function consentMarkup(checks: readonly FileCheck[], what: string): Marku
   });
   return html`<div class="dlg rc-dlg" role="dialog" aria-modal="true" aria-labelledby="rcTitle">
 <div class="dlg-head"><h2 id="rcTitle">Run code you have not seen?</h2></div>
-<div class="dlg-body"><p>${what} on this computer with what the files hold now, including these changes:</p>${files}</div>
+<div class="dlg-body"><p>${what} with what the files hold now, including these changes:</p>${files}</div>
 <div class="dlg-actions"><button type="button" class="btn" data-consent="no">Cancel</button><button type="button" class="btn pri" data-consent="yes">Run it</button></div></div>`;
 }
 

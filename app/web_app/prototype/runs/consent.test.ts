@@ -112,3 +112,37 @@ describe('line authors', () => {
     expect(by.map((s) => [...s])).toEqual([['coder'], ['coder'], [], ['peri']]);
   });
 });
+
+describe('what the person last saw of a file', () => {
+  it.each([
+    [
+      'looked, and only they typed since: the text now',
+      (b: ReturnType<typeof createSeenBook>, k: object) => {
+        b.look(k, 'a\n');
+        b.edit(k, { added: 'b\n', by: ME });
+      },
+      [{ text: 'a\nb\n', by: ME }],
+      'a\nb\n',
+    ],
+    [
+      'looked, and another changed it since: the text at the look',
+      (b: ReturnType<typeof createSeenBook>, k: object) => {
+        b.look(k, 'a\n');
+        b.edit(k, { added: 'b\n', by: 'coder' });
+      },
+      [
+        { text: 'a\n', by: ME },
+        { text: 'b\n', by: 'coder' },
+      ],
+      'a\n',
+    ],
+    ['never looked, all their own: the text now', () => {}, [{ text: 'mine\n', by: ME }], 'mine\n'],
+    ['never looked, another wrote some: nothing', () => {}, [{ text: 'x\n', by: 'coder' }], null],
+    ['never looked, unmarked text: nothing', () => {}, [{ text: 'x\n', by: '' }], null],
+  ] as const)('%s', (_, setup, spans, want) => {
+    const book = createSeenBook(ME);
+    const key = {};
+    setup(book, key);
+    expect(book.saw(key, text([...spans]), [...spans])).toBe(want);
+  });
+});

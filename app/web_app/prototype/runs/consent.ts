@@ -56,6 +56,12 @@ export interface SeenBook {
   edit(key: object, e: EditNote): void;
   /** What the person has not seen of the file's current text and marks; null when nothing. */
   unseen(key: object, text: string, spans: readonly AuthorSpan[]): Unseen | null;
+  /**
+   * The text of the file as the person last saw it: the current one when nobody else changed it
+   * since their last look (or wrote any of it, for a file never looked at), else the text at their
+   * last look; null for a file they never saw that others wrote.
+   */
+  saw(key: object, text: string, spans: readonly AuthorSpan[]): string | null;
 }
 
 /** Each line's writers other than `me` (index 0 is line 1). */
@@ -154,6 +160,12 @@ export function createSeenBook(me: string): SeenBook {
       if (by.size === 0) return null;
       const { lines, more } = changedLines('', text || textOf(spans), authors, false);
       return { by: [...by], never: true, lines, more };
+    },
+    saw(key, text, spans) {
+      const s = seen.get(key);
+      if (s?.text !== undefined) return s.others.size === 0 ? text : s.text;
+      if (s?.others.size) return null;
+      return spans.some((sp) => sp.text && (sp.by || UNKNOWN_AUTHOR) !== me) ? null : text;
     },
   };
 }

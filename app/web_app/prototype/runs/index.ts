@@ -22,11 +22,12 @@ import {
   setMode,
   switchFullAgent,
 } from './layout.ts';
-import { knownRunners, loadRunners, type RunnerInfo, runnerLabel } from './runners.ts';
+import { knownRunners, type RunnerInfo, RUNNERS_POLL_MS, reloadRunners, runnerLabel } from './runners.ts';
 import { need, USES } from './needs.ts';
 import { PREVIEW_ROW, RUNS_ROWS as R, VIEW3D_ROW } from './rows.ts';
 import { roomEdit, viewedFile } from './seen.ts';
 import {
+  bridge,
   execTermInput,
   refreshTerm,
   runIt,
@@ -43,6 +44,23 @@ function showRunLabel(text: string): void {
   if (l) l.textContent = text;
 }
 
+/** The pill as the room's choice and the runners connected now say. */
+function pillNow(c: RoomClient): string {
+  return runnerLabel(liveSnap()?.runner ?? '', knownRunners(c), bridge() !== null);
+}
+
+let watching: ReturnType<typeof setInterval> | undefined;
+
+/** Asks again who can run; the pill and the panel follow when that changed. */
+function lookAgain(c: RoomClient): void {
+  const before = JSON.stringify(knownRunners(c));
+  void reloadRunners(c).then((list) => {
+    if (liveClient() !== c || !liveSnap()) return;
+    showRunLabel(pillNow(c));
+    if (JSON.stringify(list) !== before) refreshTerm();
+  });
+}
+
 /** A room shows its own files, its runners and its runner choice from the first redraw on. */
 function onJoined(): void {
   const snap = liveSnap();
@@ -50,16 +68,20 @@ function onJoined(): void {
   if (!snap || !c) return;
   need.settleRoomFile(snap.files);
   redraw('ide');
-  showRunLabel(runnerLabel(snap.runner, knownRunners(c)));
-  void loadRunners(c).then((list) => {
-    const now = liveSnap();
-    if (liveClient() !== c || !now) return;
-    showRunLabel(runnerLabel(now.runner, list));
-    refreshTerm();
-  });
+  showRunLabel(pillNow(c));
+  lookAgain(c);
+  // runners come and go while the room stays open: the pill says who is there now
+  clearInterval(watching);
+  watching = setInterval(() => {
+    const now = liveClient();
+    if (!now || !liveSnap()) clearInterval(watching);
+    else if (!document.hidden) lookAgain(now);
+  }, RUNNERS_POLL_MS);
 }
 
 function onLeft(): void {
+  clearInterval(watching);
+  watching = undefined;
   setRunner(DEMO_RUNNER);
   showRunLabel(DEMO_RUNNER);
 }
@@ -92,6 +114,8 @@ declare module '../registry.ts' {
     termHtml(snap?: RoomSnapshot): Markup;
     /** The terminal button as the panel now stands. */
     syncTermBtn(): void;
+    /** What choosing no runner in a room means here, when it is this computer; else empty. */
+    noRunnerChoice(): string;
     /** The runners the room's server listed, or null before it has answered. */
     knownRunners(c: RoomClient | undefined): RunnerInfo[] | null;
     /** While full screen, shows another agent's conversation. */
@@ -107,6 +131,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('termBtn');
   reg.region('refreshTerm', refreshTerm);
   reg.region('applyMobile', applyMobile);
   reg.command('setLayout', setLayout);
@@ -117,13 +142,14 @@ export function contribute(reg: Registry): void {
   reg.command('roomEdit', roomEdit);
   reg.command('joined', onJoined);
   reg.command('left', onLeft);
-  reg.command('runnerLabel', (runner) => runnerLabel(runner, knownRunners(liveClient())));
+  reg.command('runnerLabel', (runner) => runnerLabel(runner, knownRunners(liveClient()), bridge() !== null));
   reg.command('viewedFile', viewedFile);
   reg.command('open3DViewer', open3DViewer);
   reg.command('browserPane', renderBrowser);
   reg.command('termHtml', termHtml);
   reg.command('syncTermBtn', syncTermBtn);
   reg.command('knownRunners', knownRunners);
+  reg.command('noRunnerChoice', () => (bridge() ? DEMO_RUNNER : ''));
   reg.command('switchFullAgent', switchFullAgent);
   reg.command('showTerminal', showTerminal);
   reg.command('setPanelOpen', setPanelOpen);

@@ -14,6 +14,7 @@ export const USES = {
     'setLeftTab',
     'storeLocalText',
     'viewOnlyHere',
+    'focusEditorOnMount',
   ],
 } as const satisfies Uses;
 

@@ -3,7 +3,7 @@
  * request nobody can pick up says so on its card at once instead of waiting.
  */
 import type { RoomClient } from '../../kalto-client/index.ts';
-import { NO_RUNNER } from '../model.ts';
+import { DEMO_RUNNER, NO_RUNNER } from '../model.ts';
 
 export interface RunnerInfo {
   id: string;
@@ -87,10 +87,23 @@ export function resetRunners(): void {
   pending = undefined;
 }
 
-/** The composer's runner pill in a room: the chosen runner, or who can run at all. */
-export function runnerLabel(runner: string, runners: readonly RunnerInfo[] | null): string {
+/**
+ * The composer's runner pill in a room: where Run goes. The chosen runner; with none chosen, this
+ * computer on the desktop, else who can run at all.
+ */
+export function runnerLabel(runner: string, runners: readonly RunnerInfo[] | null, desktop = false): string {
+  if (!runner && desktop) return DEMO_RUNNER;
   if (runners === null) return runner || 'Runner: not known yet';
-  if (runners.length === 0) return 'No runner';
   if (runner) return runners.find((r) => r.id === runner)?.label ?? `${runner} (not connected)`;
+  if (runners.length === 0) return 'No runner';
   return runners.length === 1 ? runners[0]!.label : `${runners.length} runners`;
+}
+
+/** How often a joined page asks again who can run, so the pill follows runners that come and go. */
+export const RUNNERS_POLL_MS = 5000;
+
+/** Asks again now, whatever the age of the list. */
+export function reloadRunners(c: RoomClient): Promise<RunnerInfo[] | null> {
+  if (c === forClient && !pending) fetchedAt = 0;
+  return loadRunners(c);
 }

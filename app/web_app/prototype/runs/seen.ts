@@ -94,3 +94,25 @@ export function roomText(file: string): string | null {
   const r = room();
   return r ? r.c.read(file) : null;
 }
+
+/**
+ * What the person last saw of each of these room files (see `SeenBook.saw`), with the texts they
+ * agreed to run in place of their file's.
+ */
+export function lastSeen(
+  files: readonly string[],
+  agreed: Record<string, string> = {},
+): Map<string, string | null> {
+  const out = new Map<string, string | null>();
+  const r = room();
+  if (!r) return out;
+  for (const file of files) {
+    if (Object.hasOwn(agreed, file)) {
+      out.set(file, agreed[file]!);
+      continue;
+    }
+    const t = r.c.fileText(file);
+    if (t) out.set(file, r.book.saw(t, t.toString(), spansOf(t)));
+  }
+  return out;
+}

@@ -6,14 +6,19 @@ import { NO_RUNNER } from '../model.ts';
 import { nobodyRuns, runnerInfos } from './runners.ts';
 import {
   applyReply,
+  chosenNotThere,
   differsFrom,
+  fileList,
   fixMessage,
   type LocalRun,
   livePanel,
   localBlock,
   NO_BRIDGE,
+  NO_BRIDGE_NOBODY,
   newLocalFile,
+  ROOM_RUNNER,
   runBlock,
+  runWhere,
   termHtml,
 } from './term.ts';
 import { realCommands } from '../fixture.ts';
@@ -69,7 +74,7 @@ function dom(m: { value: string }): HTMLElement {
 }
 
 beforeEach(() => {
-  realCommands('storeLocalText', 'setLeftTab');
+  realCommands('storeLocalText', 'setLeftTab', 'focusEditorOnMount');
   initModel(() => 1_000_000);
 });
 
@@ -115,6 +120,7 @@ describe('run cards', () => {
     ).toBe('juno · box · not contained: it ran with the runner’s rights');
   });
 
+  const saw = (o: Record<string, string | null>) => new Map(Object.entries(o));
   it.each([
     ['the runner named no text', { 'a.py': '1' }, {}, []],
     ['the same texts', { 'a.py': '1', 'test_a.py': '2' }, { 'a.py': '1', 'test_a.py': '2' }, []],
@@ -124,15 +130,24 @@ describe('run cards', () => {
       { 'a.py': '1', 'test_a.py': '3' },
       ['test_a.py'],
     ],
-    ['a file it did not say it ran', { 'a.py': '1' }, { 'b.py': '1' }, ['a.py']],
-  ])('what the runner ran against what was agreed: %s', (_, agreed, ran, want) => {
-    expect(differsFrom(agreed, ran)).toEqual(want);
+    ['a file the room did not have when asked', { 'a.py': '1' }, { 'a.py': '1', 'b.py': '1' }, ['b.py']],
+    ['a file never seen', { 'a.py': '1', 'evil.pth': null }, { 'a.py': '1', 'evil.pth': '2' }, ['evil.pth']],
+  ])('what the runner ran against what the asker last saw: %s', (_, seen, ran, want) => {
+    expect(differsFrom(saw(seen), ran, (t) => t)).toEqual(want);
   });
 
-  it('a request nobody can pick up says so on its card; a finished one does not', () => {
+  it('names a few files and counts the rest', () => {
+    expect(fileList(['a', 'b'])).toBe('a, b');
+    expect(fileList(['a', 'b', 'c', 'd'], 2)).toBe('a, b and 2 more');
+  });
+
+  it('a request nobody can pick up yet says so on its card, as one that still waits; a finished one does not', () => {
     const waiting = dom(runBlock(run(), NO_RUNNER));
-    expect(waiting.querySelector('.run-chip')?.textContent).toBe('no runner');
-    expect(waiting.querySelector('.run-note')?.textContent).toBe('No runner is connected to this room');
+    expect(waiting.querySelector('.run-chip')?.textContent).toBe('no runner yet');
+    expect((waiting.firstElementChild as HTMLElement).className).toBe('run run');
+    expect(waiting.querySelector('.run-note')?.textContent).toBe(
+      'No runner is connected to this room: this request waits for one.',
+    );
     const done = dom(runBlock(run({ status: 'done', code: 0 }), NO_RUNNER));
     expect(done.querySelector('.run-note')).toBeNull();
     expect(done.querySelector('.run-chip')?.textContent).toBe('exit 0');
@@ -306,6 +321,31 @@ describe('new local file', () => {
     expect(state.fileStorage?.['x");import os;("\nz']).toBe(
       '# x");import os;(" z\nprint("Hello from x\\");import os;(\\"\\nz!")\n',
     );
+  });
+});
+
+describe('where one Run goes', () => {
+  const pi = [{ id: 'pi5', label: 'Pi 5' }];
+  const two = [...pi, { id: 'gpu', label: 'GPU box' }];
+  it.each([
+    ['demo, desktop', false, true, '', null, { at: 'here' }],
+    ['demo, browser', false, false, '', null, { at: 'nowhere', why: NO_BRIDGE }],
+    ['room, desktop, no choice', true, true, '', pi, { at: 'here' }],
+    ['room, desktop, a chosen runner', true, true, 'pi5', pi, { at: 'room', runner: 'Pi 5' }],
+    [
+      'room, desktop, a chosen runner gone',
+      true,
+      true,
+      'gone',
+      pi,
+      { at: 'nowhere', why: chosenNotThere('gone') },
+    ],
+    ['room, browser, one runner', true, false, '', pi, { at: 'room', runner: 'Pi 5' }],
+    ['room, browser, two runners', true, false, '', two, { at: 'room', runner: ROOM_RUNNER }],
+    ['room, browser, none', true, false, '', [], { at: 'nowhere', why: NO_BRIDGE_NOBODY }],
+    ['room, browser, not known yet', true, false, '', null, { at: 'room', runner: ROOM_RUNNER }],
+  ] as const)('%s', (_, live, desktop, chosen, runners, want) => {
+    expect(runWhere(live, desktop, chosen, runners)).toEqual(want);
   });
 });
 

@@ -17,7 +17,7 @@ import { askConsent } from './confirm.ts';
 import { setMode } from './layout.ts';
 import { need } from './needs.ts';
 import { knownRunners, loadRunners, nobodyRuns, type RunnerInfo, runnersStale } from './runners.ts';
-import { type FileCheck, lookAt, roomText, unseenOf } from './seen.ts';
+import { type FileCheck, lastSeen, lookAt, roomText, unseenOf } from './seen.ts';
 
 export const FIX_TAIL_LINES = 25;
 export const TESTS_CMD = 'python3 -m unittest discover -v';
@@ -29,10 +29,15 @@ export const NOT_CONTAINED = 'not contained: it ran with your rights';
 export const RUNNER_NOT_CONTAINED = 'not contained: it ran with the runner’s rights';
 export const NO_BRIDGE =
   'Running code needs the Kalto desktop program, or a runner connected to a live room. Nothing was run.';
-export const NO_BRIDGE_HERE =
-  'Nothing runs in this browser: the room’s runner runs the request; the desktop program would also run it on this computer.';
+/** A browser's run, taken by the room's runner: what the person sees here is that runner's card. */
+export const noBridgeThere = (runner: string): string =>
+  `Nothing runs in this browser: ${runner} runs it, and everyone in the workspace sees the output.`;
 export const NO_BRIDGE_NOBODY =
   'Nothing runs in this browser, and no runner is connected to this room: nothing was run.';
+export const chosenNotThere = (runner: string): string =>
+  `The runner this room chose (${runner}) is not connected, so nothing was run. Ask again once it is, or choose another runner.`;
+/** Where a run goes that names no runner: a connected runner of the room, as the server picks it. */
+export const ROOM_RUNNER = 'the room’s runner';
 export const NO_BRIDGE_CMD = 'Running commands needs the Kalto desktop program. Nothing was run.';
 export const RUNS_OFF =
   'Running from the app is off in this workspace. Ask @coder to run it: the room approves each run.';
@@ -73,7 +78,8 @@ export function runChip(
     case 'done':
       return r.code === 0 ? { chip: 'exit 0', cls: 'ok' } : { chip: `exit ${r.code ?? '?'}`, cls: 'bad' };
     default:
-      return nobody ? { chip: 'no runner', cls: 'bad' } : { chip: 'waiting', cls: 'run' };
+      // still waiting: a runner that comes may yet take it
+      return { chip: nobody ? 'no runner yet' : 'waiting', cls: 'run' };
   }
 }
 
@@ -87,30 +93,76 @@ export function runFooter(r: RunRecord): string {
   return parts.join(' · ');
 }
 
-/** Digests of the texts this page's person agreed to run, by the room run they asked for. */
-const agreedTexts = new Map<string, Record<string, string>>();
+/** The most files a card names; the rest are counted. */
+export const MAX_NAMED_FILES = 6;
 
-/** The files whose text the runner ran differs from the text agreed to (or that it did not say it ran). */
-export function differsFrom(agreed: Record<string, string>, ran: Record<string, string>): string[] {
-  if (!Object.keys(ran).length) return [];
-  return Object.keys(agreed).filter((f) => ran[f] !== agreed[f]);
+/**
+ * What this page's person last saw of each room file when they asked for a room run: the text, or
+ * null for a file they never saw; a file the room did not have then is absent. Kept until the run
+ * reports what it ran, then only the files that differ.
+ */
+const sawAtAsk = new Map<string, Map<string, string | null>>();
+const differing = new Map<string, string[]>();
+
+/**
+ * The files a run's folder held (`ran`, path to digest) whose text is not the one the person last saw
+ * when they asked: changed since, never seen, or not in the room then.
+ */
+export function differsFrom(
+  saw: ReadonlyMap<string, string | null>,
+  ran: Record<string, string>,
+  digest: (text: string) => string = textDigest,
+): string[] {
+  return Object.keys(ran).filter((f) => {
+    const t = saw.get(f);
+    return t === undefined || t === null || digest(t) !== ran[f];
+  });
+}
+
+/** "a.py, b.py and 3 more" */
+export function fileList(files: readonly string[], max = MAX_NAMED_FILES): string {
+  const shown = files.slice(0, max).join(', ');
+  return files.length > max ? `${shown} and ${files.length - max} more` : shown;
+}
+
+/** Asks whose report has not come yet, at most; the oldest is let go. */
+const MAX_ASKS = 20;
+
+function rememberAsk(id: string, saw: Map<string, string | null>): void {
+  sawAtAsk.set(id, saw);
+  for (const old of sawAtAsk.keys()) {
+    if (sawAtAsk.size <= MAX_ASKS) break;
+    sawAtAsk.delete(old);
+  }
 }
 
 function ranNote(r: RunRecord): Markup | '' {
-  const agreed = agreedTexts.get(r.id);
-  if (!agreed || (r.status !== 'running' && r.status !== 'done')) return '';
-  const other = differsFrom(agreed, r.ran);
+  // a request not run reports nothing
+  if (r.status === 'denied') sawAtAsk.delete(r.id);
+  if (r.status !== 'running' && r.status !== 'done') return '';
+  let other = differing.get(r.id);
+  if (!other) {
+    const saw = sawAtAsk.get(r.id);
+    if (!saw || !Object.keys(r.ran).length) return '';
+    other = differsFrom(saw, r.ran);
+    differing.set(r.id, other);
+    sawAtAsk.delete(r.id);
+  }
+  const one = other.length === 1;
   return other.length
-    ? html`<div class="run-note">The runner ran ${other.join(', ')} as the room held ${
-        other.length === 1 ? 'it' : 'them'
-      } when it took the request, which differs from what you agreed to run.</div>`
+    ? html`<div class="run-note">${r.runner || 'The runner'} ran ${fileList(other)} as the room held ${
+        one ? 'it' : 'them'
+      } when it took the request, which ${one ? 'differs' : 'differ'} from what you last saw.</div>`
     : '';
 }
 
 export function runBlock(r: RunRecord, nobody: string | null = null): Markup {
   const { chip, cls } = runChip(r, nobody);
   const failed = r.status === 'done' && r.code !== 0;
-  const why = r.status === 'requested' && nobody ? html`<div class="run-note">${nobody}</div>` : ranNote(r);
+  const why =
+    r.status === 'requested' && nobody
+      ? html`<div class="run-note">${nobody}: this request waits for one.</div>`
+      : ranNote(r);
   return html`<div class="run ${cls}">
 <div class="run-h"><span class="run-cmd">$ ${runCmd(r)}</span><span class="chip run-chip">${chip}</span></div>
 ${why}${r.out ? html`<pre class="run-out">${raw(ansiToHtml(r.out))}</pre>` : ''}
@@ -183,8 +235,11 @@ ${
   }</div></div>`;
 }
 
-function noticeHtml(): Markup | '' {
-  return notice ? html`<div class="term-note run-notice" role="status">${notice}</div>` : '';
+/** The notice, unless the panel says the same already. */
+function noticeHtml(said = ''): Markup | '' {
+  return notice && notice !== said
+    ? html`<div class="term-note run-notice" role="status">${notice}</div>`
+    : '';
 }
 
 function setNotice(text: string): void {
@@ -227,14 +282,20 @@ export function livePanel(
     ...snap.runs.filter((r) => r.ts > clearedAt).map((r) => ({ ts: r.ts, m: runBlock(r, nobody) })),
     ...local.filter((r) => r.ts > clearedAt).map((r) => ({ ts: r.ts, m: localBlock(r) })),
   ].sort((a, b) => a.ts - b.ts);
-  if (!cards.length) {
-    return html`<div class="term-note">${
-      snap.runsEnabled
-        ? 'Nothing run yet. Press Run (Ctrl+Enter) to run the open Python file here. Everyone in the workspace sees the output.'
-        : RUNS_OFF
-    }</div>`;
-  }
+  if (!cards.length) return html`<div class="term-note">${emptyText(snap)}</div>`;
   return html`${cards.map((c) => c.m)}`;
+}
+
+/** Whether the Terminal tab shows no card, only its empty text. */
+function noCards(snap: RoomSnapshot, clearedAt: number, local: readonly LocalRun[]): boolean {
+  return !snap.runs.some((r) => r.ts > clearedAt) && !local.some((r) => r.ts > clearedAt);
+}
+
+const NOTHING_YET =
+  'Nothing run yet. Press Run (Ctrl+Enter) to run the open Python file here. Everyone in the workspace sees the output.';
+
+function emptyText(snap: RoomSnapshot): string {
+  return snap.runsEnabled ? NOTHING_YET : RUNS_OFF;
 }
 
 function sandboxIntro(): Markup {
@@ -276,10 +337,15 @@ function liveInfo(tab: string, runners: readonly RunnerInfo[] | null): Markup {
       : runners.length
         ? html`<div class="term-line">Runners of this room: ${runners.map((r) => r.label).join(', ')}</div>`
         : html`<div class="term-line">${NO_RUNNER_LINE}</div>`;
+  const b = bridge();
+  const snap = liveSnap();
+  const chosen = snap?.runner ? (runners?.find((r) => r.id === snap.runner)?.label ?? snap.runner) : '';
   return html`${list}<div class="term-line">${
-    bridge()
-      ? 'This computer: Run also runs the file here, in the desktop sandbox.'
-      : 'This computer: no desktop program, so nothing runs here.'
+    !b
+      ? 'This computer: no desktop program, so nothing runs here.'
+      : chosen
+        ? `This computer: Run runs on ${chosen}, the runner this room chose; the prompt runs commands here.`
+        : 'This computer: Run runs the open file here, in the desktop sandbox, as this room chose no runner.'
   }</div>`;
 }
 
@@ -293,6 +359,7 @@ export function termHtml(snap: RoomSnapshot | undefined = liveSnap()): Markup {
   const hosts = snap ? [] : state.hosts;
   const sandbox = state.term === 'sandbox' || !!snap;
   const c = liveClient();
+  let said = '';
   const runners = snap ? knownRunners(c) : null;
   const tabs = TABS.map(([key, label]) => {
     let count = '';
@@ -313,9 +380,11 @@ export function termHtml(snap: RoomSnapshot | undefined = liveSnap()): Markup {
       }`
     : '';
   let body: Markup;
-  if (snap && ((onTerm && sandbox) || tab === 'problems'))
+  if (snap && ((onTerm && sandbox) || tab === 'problems')) {
     body = livePanel(tab, snap, state.runsClearedAt ?? 0, runners, localRuns);
-  else if (snap && (tab === 'output' || tab === 'ports')) body = liveInfo(tab, runners);
+    // the notice does not say again what the empty panel says
+    if (tab !== 'problems' && noCards(snap, state.runsClearedAt ?? 0, localRuns)) said = emptyText(snap);
+  } else if (snap && (tab === 'output' || tab === 'ports')) body = liveInfo(tab, runners);
   else body = demoBody(tab);
   const prompt = onTerm
     ? html`<div class="term-prompt"><span>$</span><input id="termPromptInput" type="text" autocomplete="off" autocapitalize="off" spellcheck="false" placeholder="Type a command to run on this computer (e.g. python -c &quot;print(42)&quot; or python test_cart.py)" aria-label="Command"><button type="button" id="termPromptRunBtn" class="btn">Run</button></div>`
@@ -323,7 +392,7 @@ export function termHtml(snap: RoomSnapshot | undefined = liveSnap()): Markup {
   return html`<div class="term-head" role="tablist"><button type="button" class="ib" data-panel-toggle="1" aria-label="Show or hide the panel" title="Show or hide the panel">${raw(
     ic(state.panelOpen ? 'chev' : 'chevr'),
   )}</button>${tabs}<span class="grow"></span>${onTerm && sandbox ? liveRunBar() : ''}${targets}</div><div id="termOut" class="term-out">${body}${
-    onTerm && sandbox ? noticeHtml() : ''
+    onTerm && sandbox ? noticeHtml(said) : ''
   }</div>${prompt}`;
 }
 
@@ -425,7 +494,13 @@ export interface SandboxReply {
 }
 
 interface Bridge {
-  execSandbox(arg: { code?: string; filename?: string; command?: string }): Promise<SandboxReply>;
+  execSandbox(arg: {
+    code?: string;
+    filename?: string;
+    command?: string;
+    tests?: boolean;
+    files?: Record<string, string>;
+  }): Promise<SandboxReply>;
 }
 
 export function bridge(): Bridge | null {
@@ -538,10 +613,44 @@ function openTerminal(): void {
   else redraw('ide');
 }
 
-/** Runs the person's file (or the tests): the room's runner while live, and the desktop sandbox. */
+/** How long Run waits for the server to say who can run before it goes by what it knew. */
+const RUNNERS_WAIT_MS = 3000;
+
+/** Where one Run goes: this computer, the room's runner (by the name shown), or nowhere and why. */
+export type RunWhere = { at: 'here' } | { at: 'room'; runner: string } | { at: 'nowhere'; why: string };
+
+/**
+ * A room that chose a runner runs there alone. A room that chose none runs in the desktop sandbox
+ * of the person who asked, or, in a browser, on a runner the room has; outside a room only the
+ * desktop runs anything.
+ */
+export function runWhere(
+  live: boolean,
+  desktop: boolean,
+  chosen: string,
+  runners: readonly RunnerInfo[] | null,
+): RunWhere {
+  if (!live) return desktop ? { at: 'here' } : { at: 'nowhere', why: NO_BRIDGE };
+  if (chosen) {
+    if (runners === null) return { at: 'room', runner: chosen };
+    const r = runners.find((x) => x.id === chosen);
+    return r ? { at: 'room', runner: r.label } : { at: 'nowhere', why: chosenNotThere(chosen) };
+  }
+  if (desktop) return { at: 'here' };
+  if (runners === null) return { at: 'room', runner: ROOM_RUNNER };
+  if (!runners.length) return { at: 'nowhere', why: NO_BRIDGE_NOBODY };
+  return { at: 'room', runner: runners.length === 1 ? runners[0]!.label : ROOM_RUNNER };
+}
+
+/** "on this computer", "on Build box" */
+export function whereText(w: RunWhere): string {
+  return w.at === 'room' ? `on ${w.runner}` : HERE;
+}
+
+/** Runs the person's file (or the tests) once, where the room's choice says: this computer or a runner. */
 export async function runIt(kind: string = 'file'): Promise<void> {
   const k = kind === 'tests' ? 'tests' : 'file';
-  const snap = liveSnap();
+  let snap = liveSnap();
   const c = liveClient();
   notice = '';
   openTerminal();
@@ -568,8 +677,23 @@ export async function runIt(kind: string = 'file'): Promise<void> {
     setNotice(notRoomFile(file));
     return;
   }
-  const what = k === 'tests' ? 'The tests run' : `${file} runs`;
-  if (!(await agreed(runFiles(k, file, snap), what))) {
+  const b = bridge();
+  // who is connected now decides where it runs, so the question and the card say the same
+  if (snap && c) {
+    // a server slow to answer leaves the list as last known, and the server decides
+    await Promise.race([loadRunners(c), new Promise((r) => setTimeout(r, RUNNERS_WAIT_MS))]);
+    if (liveClient() !== c) return;
+    snap = liveSnap();
+  }
+  const where = runWhere(!!snap && !!c, !!b, snap?.runner ?? '', snap ? knownRunners(c) : null);
+  if (where.at === 'nowhere') {
+    setNotice(where.why);
+    return;
+  }
+  const what = k === 'tests' ? 'the tests' : file;
+  const files = runFiles(k, file, snap);
+  const asked = `${k === 'tests' ? 'The tests run' : `${file} runs`} ${whereText(where)}`;
+  if (!(await agreed(files, asked))) {
     setNotice('Nothing was run.');
     return;
   }
@@ -582,43 +706,38 @@ export async function runIt(kind: string = 'file'): Promise<void> {
   }
   // Read right after the answer, with no wait between: this is the text the person agreed to.
   const code = codeOf(file);
-  const b = bridge();
-  const live = !!snap && !!c;
-  let asked: Promise<unknown> | undefined;
-  if (live && c) {
+  if (where.at === 'room') {
+    if (!c) return;
     try {
       const id = c.run(k, file);
-      // The request carries no text: the runner runs the room's, and the card compares the two.
-      const agreed: Record<string, string> = { [file]: textDigest(code) };
-      for (const f of runFiles(k, file, snap)) {
-        const t = f === file ? code : roomText(f);
-        if (t !== null) agreed[f] = textDigest(t);
-      }
-      agreedTexts.set(id, agreed);
-    } catch {}
-    asked = loadRunners(c).then(() => {
-      if (liveClient() === c) refreshTerm();
-    });
-  }
-  if (!b) {
-    if (!snap || !c || !asked) {
-      setNotice(NO_BRIDGE);
+      // The request carries no text: the runner runs the room's, and its card names what differs.
+      rememberAsk(id, lastSeen(liveSnap()?.files ?? [], { [file]: code }));
+    } catch (err) {
+      setNotice(`Nothing was run: ${errText(err)}`);
       return;
     }
-    // the room's runner runs the request only where there is one
-    const say = (): void =>
-      setNotice(nobodyRuns(knownRunners(c), snap.runner) ? NO_BRIDGE_NOBODY : NO_BRIDGE_HERE);
-    say();
-    void asked.then(() => {
-      if (liveClient() === c) say();
-    });
+    toast(`Asked ${where.runner} to run ${what}`);
+    if (!b) setNotice(noBridgeThere(where.runner));
+    else refreshTerm();
     return;
   }
-  // The sandbox gets the one file for both kinds, so its card names what it really ran.
-  const r = addLocal({ ts: Date.now(), by: me(), kind: k, file, cmd: `python3 ${file}` });
+  if (!b) return;
+  const r = addLocal({
+    ts: Date.now(),
+    by: me(),
+    kind: k,
+    file,
+    cmd: k === 'tests' ? TESTS_CMD : `python3 ${file}`,
+  });
   refreshTerm();
-  const done = await sandbox(b, r, { code, filename: file });
-  toast(done.status === 'failed' ? `Could not run ${file} ${HERE}` : `Ran ${file} ${HERE}`);
+  // This computer's run folder holds only what the person agreed to run.
+  const texts: Record<string, string> = {};
+  for (const f of files) {
+    const t = f === file ? code : roomText(f);
+    if (t !== null) texts[f] = t;
+  }
+  const done = await sandbox(b, r, k === 'tests' ? { tests: true, files: texts } : { code, filename: file });
+  toast(done.status === 'failed' ? `Could not run ${what} ${HERE}` : `Ran ${what} ${HERE}`);
 }
 
 /** Runs the prompt's command in the desktop sandbox; without one, says that nothing ran. */
@@ -716,6 +835,7 @@ export function newLocalFile(ask: (q: string, def: string) => string | null = (q
   );
   addTab(name);
   setActiveFile(name);
+  need.focusEditorOnMount();
   redraw('ide');
   toast(`Created ${name}`);
 }

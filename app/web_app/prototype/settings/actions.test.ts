@@ -14,6 +14,7 @@ import {
   promptAdjustPlan,
   promptBuyUsageCredits,
   promptNewApiKey,
+  promptUpdatePaymentMethod,
   saveSettingsProfile,
   toggleUsageCreditsInSettings,
 } from './actions.ts';
@@ -107,6 +108,35 @@ describe('cards and credits', () => {
     promptAddPaymentMethod();
     expect(settings.getPaymentMethods().length).toBe(n + 1);
     expect(toastText()).toBe('Card not added: enter the last 4 digits of the card');
+  });
+
+  it('a card\u2019s Update takes a new expiry date in MM/YYYY, and refuses any other text', () => {
+    const { settings } = withServices();
+    const card = settings.getPaymentMethods()[0]!;
+    for (const [answer, said, kept] of [
+      ['13/2031', 'Not changed: write the expiry date as MM/YYYY, such as 04/2031', card.expDate],
+      [
+        ' 04/2031 ',
+        `${card.brand.toUpperCase()} •••• ${card.last4} now expires 04/2031 (kept in this page; no card provider was told)`,
+        '04/2031',
+      ],
+    ] as const) {
+      answers = [answer];
+      promptUpdatePaymentMethod(card.id);
+      expect(toastText()).toBe(said);
+      expect(settings.getPaymentMethods()[0]!.expDate).toBe(kept);
+    }
+    expect(asked.at(-1)).toBe(
+      `New expiry date for ${card.brand.toUpperCase()} •••• ${card.last4} (MM/YYYY):`,
+    );
+    // a cancel changes nothing and says nothing
+    document.getElementById('toast')!.textContent = '';
+    answers = [null];
+    promptUpdatePaymentMethod(card.id);
+    expect(toastText()).toBe('');
+    expect(settings.getPaymentMethods()[0]!.expDate).toBe('04/2031');
+    promptUpdatePaymentMethod('pm_gone');
+    expect(toastText()).toBe('That card is not listed any more; nothing was changed');
   });
 
   it('buying twice from the seed gives 28.45 then 43.45 and tops up the budget in place', () => {

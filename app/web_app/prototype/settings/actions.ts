@@ -65,6 +65,26 @@ export function promptAddPaymentMethod(): void {
   toast(`Added ${brand} •••• ${last4}`);
 }
 
+/** A new expiry date for one card; the card stays in this page, and no card provider is asked. */
+export function promptUpdatePaymentMethod(id: string): void {
+  const svc = settingsSvc();
+  const card = svc?.getPaymentMethods?.().find((p) => p.id === id);
+  if (!svc || !card) {
+    toast('That card is not listed any more; nothing was changed');
+    return;
+  }
+  const shown = `${String(card.brand ?? '').toUpperCase()} •••• ${card.last4}`;
+  const answer = ask(`New expiry date for ${shown} (MM/YYYY):`, card.expDate);
+  if (!answer || answer.trim() === card.expDate) return;
+  const done = svc.updatePaymentMethodExpiry?.(id, answer);
+  if (!done) {
+    toast('Not changed: write the expiry date as MM/YYYY, such as 04/2031');
+    return;
+  }
+  renderSettingsView();
+  toast(`${shown} now expires ${done.expDate} (kept in this page; no card provider was told)`);
+}
+
 /** Dollars plus dollars, worked out in whole cents as the services do (50 + 3 × 0.10 is 50.30). */
 export function addDollars(a: unknown, b: unknown): number {
   const cents = (v: unknown): number => {
@@ -246,7 +266,10 @@ export async function promptNewApiKey(): Promise<void> {
   if (!key) return;
   const svc = settingsSvc();
   if (typeof svc?.addApiKey !== 'function') return;
-  svc.addApiKey(label.trim(), provider, key);
+  if (!svc.addApiKey(label.trim(), provider, key)) {
+    toast('Not created: you have as many keys as this page keeps. Revoke one first.');
+    return;
+  }
   renderSettingsView();
   toast(`API key created: ${label}`);
 }
@@ -268,6 +291,7 @@ export const SETTINGS_ACTIONS: ActionMap = {
   security: () => need.openAccountSettingsModal('devices'),
   adjustPlan: () => promptAdjustPlan(),
   addCard: () => promptAddPaymentMethod(),
+  updateCard: (el) => promptUpdatePaymentMethod(el.dataset.csetId ?? ''),
   buy: () => promptBuyUsageCredits(15),
   autoReload: () => manageAutoReload(),
   credits: (el) => toggleUsageCreditsInSettings((el as HTMLInputElement).checked),

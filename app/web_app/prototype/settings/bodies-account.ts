@@ -157,7 +157,7 @@ export function billingBody(s: Sections): Markup {
     (m) =>
       html`<div class="cset-card cset-pm"><span class="cset-tag">${String(m.brand ?? '').toUpperCase()}</span> <span>•••• ${m.last4}</span>${
         m.isDefault === true ? html` <span class="cset-badge ok">Default</span>` : ''
-      }<span class="grow"></span><small>Expires ${m.expDate}</small> <button type="button" class="btn" data-cset-do="none">Update</button></div>`,
+      }<span class="grow"></span><small>Expires ${m.expDate}</small> <button type="button" class="btn" data-cset-do="updateCard" data-cset-id="${String(m.id ?? '')}">Update</button></div>`,
   );
   return html`<div class="cset-card cset-plan">${raw(ic('spark'))}<div><b>${str(plan.planTier, 'Pro plan')}</b><small>${str(
     plan.cadence,
@@ -195,6 +195,11 @@ ${setting(
 
 const capital = (s: string): string => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
+/** Controls with nothing behind them are off, and their line says why. */
+export const NO_BUTTON_SWAP =
+  'A web page cannot swap the mouse buttons: your system\u2019s mouse settings do.';
+export const RIGHT_CLICK_FIXED = 'This version always opens the page\u2019s own menu.';
+
 export function shortcutsBody(s: Sections): Markup {
   const keys = Object.entries(s.shortcuts).map(
     ([action, key]) =>
@@ -217,13 +222,13 @@ export function shortcutsBody(s: Sections): Markup {
 <h3 class="cset-sub">Mouse Click Customization</h3>
 ${setting(
   'Right-Click Action',
-  'Context menu includes quick "Report Issue" anywhere in workspace.',
-  html`<select class="cset-in" aria-label="Right-click action"><option>Universal Context Menu with Report</option><option>Native Browser Context Menu</option><option>Direct Code Ask</option></select>`,
+  `Context menu includes quick "Report Issue" anywhere in workspace. ${RIGHT_CLICK_FIXED}`,
+  html`<select class="cset-in" aria-label="Right-click action" disabled title="${RIGHT_CLICK_FIXED}"><option>Universal Context Menu with Report</option><option>Native Browser Context Menu</option><option>Direct Code Ask</option></select>`,
 )}
 ${setting(
   'Swap Mouse Click Buttons',
-  'Left/Right click handedness swap.',
-  html`<label class="cset-sw"><input type="checkbox" role="switch" aria-label="Swap mouse click buttons" /><span aria-hidden="true"></span></label>`,
+  `Left/Right click handedness swap. ${NO_BUTTON_SWAP}`,
+  html`<label class="cset-sw"><input type="checkbox" role="switch" aria-label="Swap mouse click buttons" disabled title="${NO_BUTTON_SWAP}" /><span aria-hidden="true"></span></label>`,
 )}
 ${setting(
   'Automated Workflow Macros',

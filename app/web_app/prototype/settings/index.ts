@@ -44,6 +44,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('openSettings');
   reg.command('openSettingsView', openSettingsView);
   reg.command('renderSettingsView', renderSettingsView);
   reg.command('saveSettingsProfile', saveSettingsProfile);
@@ -58,11 +59,6 @@ export function contribute(reg: Registry): void {
   reg.command('promptNewApiKey', () => void promptNewApiKey());
   reg.click('controls', [
     { name: 'settings view', match: inside('#openSettings'), act: () => openSettingsView('code') },
-    {
-      name: 'customize from the left bar',
-      match: inside('#sidebarCustomizeBtn'),
-      act: () => openSettingsView('code'),
-    },
     {
       name: 'settings from the top bar',
       match: inside('#topSettingsBtn'),

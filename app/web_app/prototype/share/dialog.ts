@@ -72,6 +72,7 @@ export function shareMarkup(): string {
 </section>
 <section id="shFriends" class="dlg-body" role="tabpanel" hidden>
   <p id="shfMe" class="note"></p>
+  <div class="sh-made"><input id="shfMine" type="text" maxlength="32" aria-label="Your handle" autocomplete="off" spellcheck="false" /><button type="button" class="btn" data-shf-mine>Change my handle</button></div>
   <div class="sh-made"><input id="shfHandle" type="text" maxlength="32" placeholder="A friend's handle" aria-label="A friend's handle" autocomplete="off" /><button type="button" class="btn" data-shf-add>Add</button></div>
   <label for="shfRole">When you share this project with a friend, they can</label>
   <select id="shfRole"><option value="view">view</option><option value="edit">edit</option></select>
@@ -354,7 +355,9 @@ export async function shfRender(): Promise<void> {
     const [f, p] = await Promise.all([sc.friends(), sc.projects()]);
     const room = state.liveConn?.room ?? '';
     const me = $('#shfMe');
-    if (me) me.textContent = `You are ${f.me}. Add friends by their handle.`;
+    if (me) me.textContent = `You are ${f.me}: friends add you by this handle. Add friends by theirs.`;
+    const mine = $<HTMLInputElement>('#shfMine');
+    if (mine && document.activeElement !== mine) mine.value = f.me;
     inBox.innerHTML = (f.incoming ?? [])
       .map(
         (x) =>
@@ -479,6 +482,13 @@ export function shareTabsClick(ev: MouseEvent): void {
   } else if (d.shiRevoke) {
     const id = d.shiRevoke;
     void friendDoInvite(id);
+  } else if (d.shfMine !== undefined) {
+    const handle = ($<HTMLInputElement>('#shfMine')?.value ?? '').trim();
+    if (!handle) return;
+    void friendDo(
+      (sc) => sc.setHandle(handle),
+      (r) => `Your handle is now ${(r as { me?: string } | null)?.me ?? handle}`,
+    );
   } else if (d.shfAdd !== undefined) {
     const field = $<HTMLInputElement>('#shfHandle');
     const handle = (field?.value ?? '').trim();

@@ -65,8 +65,11 @@ declare module '../registry.ts' {
     bootShare(): Promise<void>;
     /** A share link waits to be followed: the web portal route then leaves the page to it. */
     shareLinkPending(): boolean;
-    /** Loads the web portal account of the token and joins its home room. */
-    openAccount(token: string): void;
+    /**
+     * Loads the web portal account of the token and joins its home room; `held`, for a token from
+     * the address: the session it would replace, which another account's link asks about first.
+     */
+    openAccount(token: string, held?: string | null): void;
     openGithub(): void;
     /** The page's dialog on the pull request form. */
     openPr(): void;
@@ -101,6 +104,7 @@ declare module '../registry.ts' {
 
 export function contribute(reg: Registry): void {
   reg.use(USES);
+  reg.home('shareBtn');
   reg.region('renderStarters', renderStarters);
   reg.region('renderPresets', renderPresets);
   reg.command('guardClient', accGuardClient);
@@ -112,7 +116,7 @@ export function contribute(reg: Registry): void {
   reg.command('prStatusPaint', prStatusPaint);
   reg.command('bootShare', bootShare);
   reg.command('shareLinkPending', linkPending);
-  reg.command('openAccount', (token) => void openAccount(token));
+  reg.command('openAccount', (token, held) => void openAccount(token, held));
   reg.command('openGithub', openGh);
   reg.command('openPr', openPr);
   reg.command('openShareAccess', (prefill) => {

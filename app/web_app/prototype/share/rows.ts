@@ -54,6 +54,7 @@ export const SHARE_ROWS: ClickRow[] = [
       'data-shi-create',
       'data-shi-copy',
       'data-shi-revoke',
+      'data-shf-mine',
       'data-shf-add',
       'data-shf-accept',
       'data-shf-decline',

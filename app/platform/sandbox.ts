@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   accessSync,
   closeSync,
@@ -8,16 +8,29 @@ import {
   fsyncSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   realpathSync,
   renameSync,
+  rmSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { basename, delimiter, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import {
+  type Bounds,
+  DEFAULT_LIMITS,
+  detectBounds,
+  limitNote,
+  MAX_RUN_SHM,
+  RunCgroup,
+  type RunLimits,
+  rlimitArgs,
+  Watcher,
+} from './bounds.ts';
 import { isProgramSetting, within } from './settings.ts';
 
 export const SANDBOX_TIME_LIMIT_MS = 30_000;
@@ -29,20 +42,6 @@ const KILL_GRACE_MS = 2000;
 const RELEASE_MS = 500;
 /** The variables every run gets from the program's environment, besides those a setting names. */
 export const BASE_ENV = ['PATH', 'LANG', 'TERM'] as const;
-
-export interface SandboxReply {
-  ok: boolean;
-  exitCode: number;
-  stdout: string;
-  stderr: string;
-  durationMs: number;
-  cmd: string;
-  file: string;
-  /** Whether the run was shut in a sandbox of its own, or ran with the person's rights. */
-  contained: boolean;
-  /** Whether the run was stopped at the time limit. */
-  timedOut: boolean;
-}
 
 /** A run under bubblewrap: system read-only, the sandbox folder the only one it may write. */
 export interface Containment {
@@ -82,7 +81,11 @@ function outside(name: string): Error {
   return new Error(`The file name "${name}" is outside the sandbox folder.`);
 }
 
-/** The file's full path inside the sandbox, with its folders made; throws for a name outside it. */
+/**
+ * The file's full path inside the sandbox, with its folders made; throws for a name outside it. Each
+ * run starts in a new empty folder, so the folders of a file's name cannot be there before it: they
+ * are made here, inside the run's folder only.
+ */
 export function sandboxPath(dir: string, name: string): string {
   if (isAbsolute(name) || name.includes('\0')) throw outside(name);
   const root = realpathSync(dir);
@@ -140,18 +143,18 @@ export function writeInside(dir: string, full: string, text: string, name = base
 }
 
 /**
- * The environment of a run: only the allow-listed variables, HOME inside the sandbox, and what makes
+ * The environment of a run: only the allow-listed variables, its own empty HOME, and what makes
  * Python write UTF-8 at once. Never the program's settings, whatever a setting names.
  */
 export function runEnv(
   env: NodeJS.ProcessEnv,
-  dir: string,
+  home: string,
   passEnv: readonly string[] = [],
 ): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = {};
   for (const k of [...BASE_ENV, ...passEnv])
     if (!isProgramSetting(k) && env[k] !== undefined) out[k] = env[k];
-  out.HOME = dir;
+  out.HOME = home;
   out.PYTHONIOENCODING = 'utf-8';
   out.PYTHONUNBUFFERED = '1';
   return out;
@@ -280,12 +283,21 @@ function ownerOnly(dir = '/etc', out: string[] = [], depth = 0): string[] {
   return out;
 }
 
-/** The bubblewrap arguments of one run, up to and including "--". */
+/** HOME of a contained run: inside its own /tmp, which is new and empty for every run. */
+export const CONTAINED_HOME = '/tmp/home';
+
+/**
+ * The bubblewrap arguments of one run, up to and including "--". The run's writable places are new
+ * file systems of a bounded size (its folder, /tmp, /dev/shm); everything else it sees is read-only,
+ * the sandbox's own root and /dev too. What the run starts with is shown read-only at `place.stage`
+ * and copied into its folder by the run's first process.
+ */
 export function bwrapArgs(
   c: Containment,
-  dir: string,
+  place: { work: string; stage: string },
   extraRo: string[] = [],
   hideEtc: string[] = [],
+  limits: RunLimits = DEFAULT_LIMITS,
 ): string[] {
   const a = ['--die-with-parent', '--new-session', '--unshare-all', '--cap-drop', 'ALL'];
   if (c.network) a.push('--share-net');
@@ -307,10 +319,13 @@ export function bwrapArgs(
     a.push('--ro-bind', d, d);
     shown.push(d);
   }
-  a.push('--proc', '/proc', '--dev', '/dev', '--tmpfs', '/tmp');
+  const disk = String(limits.disk);
+  a.push('--proc', '/proc', '--dev', '/dev', '--size', String(MAX_RUN_SHM), '--tmpfs', '/dev/shm');
+  a.push('--size', disk, '--tmpfs', '/tmp', '--dir', CONTAINED_HOME);
   // A folder the run must not see, shown anyway because it lies under one that is, is covered over.
   for (const h of c.hide) if (shown.some((s) => within(s, h))) a.push('--tmpfs', h, '--remount-ro', h);
-  a.push('--bind', dir, dir, '--chdir', dir, '--');
+  a.push('--ro-bind', place.work, place.stage, '--size', disk, '--tmpfs', place.work);
+  a.push('--remount-ro', '/dev', '--remount-ro', '/', '--chdir', place.work, '--');
   return a;
 }
 
@@ -375,73 +390,270 @@ function endMarked(mark: string): void {
   }
 }
 
-/** One sandbox run: code (or arguments) through Python, or a command through the shell. */
+/** The unit tests, as `python -m unittest discover` finds them in the run's folder. */
+export const TEST_ARGS = ['-m', 'unittest', 'discover', '-v'];
+/**
+ * Python reads no start-up customisation: no user site folder (HOME is new anyway) and no PYTHON*
+ * variables; hash-based byte code is checked against its source, so a planted .pyc does not stand in
+ * for a file. A test run is isolated further: the run's folder is not put first on the module path
+ * before `unittest` itself is imported (a room file named unittest.py would report every test ok);
+ * discovery adds the folder for the tests themselves.
+ */
+const CLEAN_FILE_ARGS = ['-s', '-E', '--check-hash-based-pycs', 'always'];
+const CLEAN_TEST_ARGS = ['-I', '--check-hash-based-pycs', 'always'];
+/** The room's files a run starts with, at most. */
+export const MAX_RUN_FILES = 5000;
+export const MAX_RUN_BYTES = 50 * 1024 * 1024;
+
+/** A run's own folders, made new for it and removed with it. */
+export interface RunPlace {
+  root: string;
+  /** Its working folder: what it starts with, and where it writes. */
+  work: string;
+  /** HOME of a run that is not contained (a contained run has its own /tmp/home). */
+  home: string;
+}
+
+/** Makes a run's folders under `base`, which must exist. */
+export function makePlace(base: string): RunPlace {
+  const root = mkdtempSync(join(realpathSync(base), 'run-'));
+  const work = join(root, 'work');
+  const home = join(root, 'home');
+  mkdirSync(work, { mode: 0o700 });
+  mkdirSync(home, { mode: 0o700 });
+  return { root, work, home };
+}
+
+/** SHA-256 of a text's UTF-8 bytes, as lower-case hex (the digest the page compares). */
+export const digestOf = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/**
+ * Writes the files into the run's folder, `first` first, each without following a link; a path the
+ * folder cannot hold, or one past the limits, is left out. Returns the digest of each file written
+ * and how many were left out.
+ */
+export function stageFiles(
+  work: string,
+  files: ReadonlyMap<string, string>,
+  first = '',
+): { ran: Record<string, string>; left: number } {
+  let bytes = 0;
+  let left = 0;
+  const ran: Record<string, string> = {};
+  const order =
+    first && files.has(first) ? [first, ...[...files.keys()].filter((f) => f !== first)] : [...files.keys()];
+  for (const path of order) {
+    const text = files.get(path)!;
+    const size = Buffer.byteLength(text, 'utf8');
+    if (Object.keys(ran).length >= MAX_RUN_FILES || bytes + size > MAX_RUN_BYTES) {
+      left++;
+      continue;
+    }
+    try {
+      writeInside(work, sandboxPath(work, path), text, path);
+    } catch {
+      // a file where a folder should be, or a name out of the folder
+      left++;
+      continue;
+    }
+    ran[path] = digestOf(text);
+    bytes += size;
+  }
+  return { ran, left };
+}
+
+/** The files of a request: path to text; anything of another shape is not a file. */
+function filesOf(v: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return out;
+  for (const [k, t] of Object.entries(v as Record<string, unknown>))
+    if (typeof t === 'string' && k !== '' && k !== '__proto__') out.set(k, t);
+  return out;
+}
+
+/**
+ * The first process of a contained run: copies what it starts with into its folder, runs it, and
+ * then, while the run's file systems are still there, says on descriptor 4 (which the run itself
+ * does not get) how much room each has left.
+ */
+const COPY_RUN_REPORT =
+  'cp -R -- "$1"/. . || exit 126; shift; "$@" 4>&-; rc=$?; stat -f -c "%a %S" /tmp . /dev/shm >&4 2>/dev/null; exit $rc';
+/** A file system with less room than this left counts as full. */
+const FULL_BELOW = 64 * 1024;
+
+/** Bytes left on each file system, from lines of free blocks and block size. */
+export function spaceLeft(report: string): number[] {
+  const out: number[] = [];
+  for (const line of report.split('\n')) {
+    const m = /^(\d+) (\d+)$/.exec(line.trim());
+    if (m) out.push(Number(m[1]) * Number(m[2]));
+  }
+  return out;
+}
+
+/** The outermost process joins the run's control group before anything of the run starts. */
+const JOIN_THEN_RUN = 'while [ "$1" != -- ]; do echo $$ > "$1" || exit 125; shift; done; shift; exec "$@"';
+
+export interface SandboxReply {
+  ok: boolean;
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+  durationMs: number;
+  cmd: string;
+  file: string;
+  /** Whether the run was shut in a sandbox of its own, or ran with the person's rights. */
+  contained: boolean;
+  /** Whether the run was stopped at the time limit. */
+  timedOut: boolean;
+  /** Lines on the bounds it met (also at the end of `stderr`). */
+  notes: string[];
+  /** Digest of each file its folder held when it started. */
+  ran: Record<string, string>;
+  /** Files of the request left out of its folder (over the limits, or a name it cannot hold). */
+  left: number;
+}
+
+/** Where a run is and what bounds it, beyond the request. */
+export interface RunSettings {
+  /** A place made (and filled) by the caller, who removes it; else one is made under `dir` and removed. */
+  place?: RunPlace;
+  limits?: RunLimits;
+  /** What bounds runs here; found once when absent. */
+  bounds?: Bounds;
+  /** How often the bounds are looked at. */
+  watchEveryMs?: number;
+}
+
+/**
+ * One run: code through Python, the unit tests, or a command through the shell, each in a new folder
+ * of its own with a new empty HOME, bounded in time, output, processes, memory and disk.
+ */
 export async function runSandbox(
   arg: unknown,
-  deps: SandboxDeps,
+  deps: SandboxDeps & RunSettings,
 ): Promise<SandboxReply | { ok: false; error: string }> {
   const a = (arg ?? {}) as Record<string, unknown>;
   const file = typeof a.filename === 'string' && a.filename !== '' ? a.filename : DEFAULT_FILENAME;
+  const code = typeof a.code === 'string' ? a.code : null;
+  const tests = a.tests === true;
+  const command = typeof a.command === 'string' && a.command !== '' ? a.command : null;
+  if (code === null && !tests && command === null)
+    return { ok: false, error: 'No command or code specified' };
+  // A name out of the folder is refused before anything is made.
+  if (code !== null && (isAbsolute(file) || file.includes('\0') || !inside('/r', resolve('/r', file))))
+    throw outside(file);
+  const own = deps.place === undefined;
+  const place = deps.place ?? makePlace(deps.dir);
+  try {
+    const staged = stageFiles(place.work, filesOf(a.files));
+    if (code !== null) {
+      writeInside(place.work, sandboxPath(place.work, file), code, file);
+      staged.ran[file] = digestOf(code);
+    }
+    const reply = await runIn(place, { code: code !== null, tests, command, file }, deps);
+    return { ...reply, ran: staged.ran, left: staged.left };
+  } finally {
+    if (own) rmSync(place.root, { recursive: true, force: true });
+  }
+}
+
+async function runIn(
+  place: RunPlace,
+  what: { code: boolean; tests: boolean; command: string | null; file: string },
+  deps: SandboxDeps & RunSettings,
+): Promise<Omit<SandboxReply, 'ran' | 'left'>> {
+  const { file } = what;
   const env = deps.env ?? process.env;
   const contain = deps.contain ?? null;
+  const limits = deps.limits ?? DEFAULT_LIMITS;
+  const bounds = deps.bounds ?? detectBounds();
   let program: string;
   let args: string[];
   let cmd: string;
   const extraRo: string[] = [];
-  const childEnv = runEnv(env, deps.dir, deps.passEnv);
-  const pythonArgs = Array.isArray(a.python) && a.python.every((x) => typeof x === 'string');
-  if (typeof a.code === 'string' || pythonArgs) {
-    if (typeof a.code === 'string') {
-      const full = sandboxPath(deps.dir, file);
-      writeInside(deps.dir, full, a.code, file);
-      args = ['-u', full];
-      cmd = `${deps.python} -u "${full}"`;
+  const childEnv = runEnv(env, contain ? CONTAINED_HOME : place.home, deps.passEnv);
+  if (what.code || what.tests) {
+    if (what.code) {
+      const full = join(place.work, file);
+      args = [...CLEAN_FILE_ARGS, '-u', full];
+      cmd = `${deps.python} ${args.slice(0, -1).join(' ')} "${full}"`;
     } else {
-      // The interpreter with arguments of its own (a module to run), in the sandbox folder.
-      args = ['-u', ...(a.python as string[])];
-      cmd = [deps.python, ...(a.python as string[])].join(' ');
+      args = [...CLEAN_TEST_ARGS, '-u', ...TEST_ARGS];
+      cmd = [deps.python, ...args].join(' ');
     }
     program = deps.python;
     if (contain) {
-      const py = interpreterFor(deps.python, childEnv, deps.dir);
+      const py = interpreterFor(deps.python, childEnv, place.work);
       if (py) {
         program = py.exec;
         extraRo.push(...py.binds);
       }
     }
-  } else if (typeof a.command === 'string' && a.command !== '') {
-    program = deps.shell ?? '/bin/sh';
-    args = ['-c', a.command];
-    cmd = a.command;
   } else {
-    return { ok: false, error: 'No command or code specified' };
+    program = deps.shell ?? '/bin/sh';
+    args = ['-c', what.command!];
+    cmd = what.command!;
   }
 
   const limit = deps.timeLimitMs ?? SANDBOX_TIME_LIMIT_MS;
   const out = new Capture(deps.maxOutputBytes ?? MAX_OUTPUT_BYTES);
   const err = new Capture(deps.maxOutputBytes ?? MAX_OUTPUT_BYTES);
   const mark = randomBytes(12).toString('hex');
-  let spawnFile = program;
-  let spawnArgs = args;
+  let run = [program, ...args];
+  if (bounds.prlimit) run = [...rlimitArgs(bounds.prlimit, limits, contain !== null), ...run];
+  const stage = join(place.root, 'in');
+  // The name is looked up as the run would; a missing program is a start failure.
+  if (!findProgram(program, env.PATH)) return startFailure(cmd, file, `${program} was not found`, contain);
   if (contain) {
-    // Outside the sandbox the name is looked up as the run would; a missing program is a start failure.
-    if (!findProgram(program, env.PATH)) return startFailure(cmd, file, `${program} was not found`);
     const hideEtc = process.getuid?.() === 0 ? (privateEtc ??= ownerOnly()) : [];
-    spawnFile = contain.bwrap;
-    spawnArgs = [...bwrapArgs(contain, realpathSync(deps.dir), extraRo, hideEtc), program, ...args];
+    run = [
+      contain.bwrap,
+      '--info-fd',
+      '3',
+      ...bwrapArgs(contain, { work: place.work, stage }, extraRo, hideEtc, limits),
+      '/bin/sh',
+      '-c',
+      COPY_RUN_REPORT,
+      'sh',
+      stage,
+      ...run,
+    ];
   } else childEnv[MARK] = mark;
+  const group = bounds.cgroups ? RunCgroup.make(bounds.cgroups, `kalto-run-${mark}`, limits) : null;
+  if (group) run = ['/bin/sh', '-c', JOIN_THEN_RUN, 'sh', ...group.procsFiles, '--', ...run];
 
   const started = performance.now();
-  return new Promise((done) => {
+  const reply = await new Promise<Omit<SandboxReply, 'ran' | 'left'>>((done) => {
     let timedOut = false;
     let startError: Error | null = null;
-    const child = spawn(spawnFile, spawnArgs, {
-      cwd: deps.dir,
+    const child = spawn(run[0]!, run.slice(1), {
+      cwd: place.work,
       env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', contain ? 'pipe' : 'ignore', contain ? 'pipe' : 'ignore'],
       // Its own process group, so the group can be ended as one.
       detached: true,
     });
+    // bubblewrap names the sandbox's first process, whose tree is the run
+    let top: number | null = contain ? null : (child.pid ?? null);
+    const stdout = child.stdout!;
+    const stderrStream = child.stderr!;
+    const info = child.stdio[3] as NodeJS.ReadableStream | null;
+    if (info) {
+      let text = '';
+      info.on('data', (b: Buffer) => {
+        text += b.toString('utf8');
+        const m = /"child-pid":\s*(\d+)/.exec(text);
+        if (m) top = Number(m[1]);
+      });
+      info.on('error', () => {});
+    }
+    let room = '';
+    const report = child.stdio[4] as NodeJS.ReadableStream | null;
+    report?.on('data', (b: Buffer) => {
+      if (room.length < 1000) room += b.toString('utf8');
+    });
+    report?.on('error', () => {});
     const killGroup = (signal: NodeJS.Signals) => {
       try {
         if (child.pid) process.kill(-child.pid, signal);
@@ -453,13 +665,28 @@ export async function runSandbox(
     /** The run is over: nothing it started may go on, and the reply waits no longer for its pipes. */
     const endRun = () => {
       killGroup('SIGKILL');
+      if (top !== null && contain)
+        try {
+          process.kill(top, 'SIGKILL');
+        } catch {}
       if (!contain) endMarked(mark);
       if (releaseTimer) return;
       releaseTimer = setTimeout(() => {
-        child.stdout.destroy();
-        child.stderr.destroy();
+        stdout.destroy();
+        stderrStream.destroy();
+        for (const p of [info, report]) (p as { destroy?: () => void } | null)?.destroy?.();
       }, RELEASE_MS);
     };
+    const watcher = new Watcher({
+      limits,
+      cgroup: group,
+      top: () => top,
+      disks: () =>
+        contain && top !== null ? ['/tmp', place.work, '/dev/shm'].map((d) => `/proc/${top}/root${d}`) : [],
+      onLimit: endRun,
+      every: deps.watchEveryMs,
+    });
+    watcher.start();
     let graceTimer: NodeJS.Timeout | undefined;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -469,36 +696,47 @@ export async function runSandbox(
     const abort = () => endRun();
     if (deps.signal?.aborted) queueMicrotask(abort);
     else deps.signal?.addEventListener('abort', abort, { once: true });
-    child.stdout.on('data', (b: Buffer) => {
+    stdout.on('data', (b: Buffer) => {
       out.add(b);
       deps.onData?.('stdout', b);
     });
-    child.stderr.on('data', (b: Buffer) => {
+    stderrStream.on('data', (b: Buffer) => {
       err.add(b);
       deps.onData?.('stderr', b);
     });
     child.on('error', (e) => {
       startError = e;
     });
-    child.on('exit', endRun);
+    child.on('exit', () => {
+      // a full folder is seen only while the run's file systems are still there
+      watcher.stop();
+      endRun();
+    });
     child.on('close', (code) => {
+      watcher.stop();
       deps.signal?.removeEventListener('abort', abort);
       clearTimeout(timer);
       clearTimeout(graceTimer);
       clearTimeout(releaseTimer);
       // A process that escaped every other road still ends with the run.
       if (!contain) endMarked(mark);
+      if (spaceLeft(room).some((n) => n < FULL_BELOW)) watcher.met.add('disk');
       const exitCode = code === null || startError ? 1 : code;
       const stdout = out.text();
       let stderr = err.text();
-      const ok = exitCode === 0 && !timedOut;
-      if (!ok && stderr === '' && stdout === '') {
+      const notes = (['processes', 'memory', 'disk'] as const)
+        .filter((k) => watcher.met.has(k))
+        .map((k) => limitNote(k, limits));
+      const ok = exitCode === 0 && !timedOut && !watcher.met.has('processes') && !watcher.met.has('memory');
+      if (!ok && stderr === '' && stdout === '' && !notes.length) {
         stderr = startError
           ? `Could not start ${cmd}: ${(startError as Error).message}`
           : timedOut
             ? `${cmd} was stopped after ${limit} ms`
             : `${cmd} failed with exit code ${exitCode}`;
       }
+      if (notes.length)
+        stderr += `${stderr === '' || stderr.endsWith('\n') ? '' : '\n'}${notes.join('\n')}\n`;
       done({
         ok,
         exitCode: ok ? 0 : exitCode === 0 ? 1 : exitCode,
@@ -509,12 +747,20 @@ export async function runSandbox(
         file,
         contained: contain !== null,
         timedOut,
+        notes,
       });
     });
   });
+  await group?.remove();
+  return reply;
 }
 
-function startFailure(cmd: string, file: string, why: string): SandboxReply {
+function startFailure(
+  cmd: string,
+  file: string,
+  why: string,
+  contain: Containment | null,
+): Omit<SandboxReply, 'ran' | 'left'> {
   return {
     ok: false,
     exitCode: 1,
@@ -523,7 +769,8 @@ function startFailure(cmd: string, file: string, why: string): SandboxReply {
     durationMs: 0,
     cmd,
     file,
-    contained: true,
+    contained: contain !== null,
     timedOut: false,
+    notes: [],
   };
 }
