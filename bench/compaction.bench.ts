@@ -31,7 +31,7 @@ import { MAX_RECORDS_BEFORE_COMPACT, parseRoomFile } from '../server/roomlog.ts'
 import { grow } from './big-room.ts';
 import type { PeersJob } from './compaction-peers.ts';
 import { startProgramHost } from './hosts.ts';
-import { updateMessage } from './sockets.ts';
+import { quietSocket, updateMessage } from './sockets.ts';
 import { figure, goal, ms, ratioOf, times } from './rounds.ts';
 
 const here = import.meta.dirname;
@@ -92,22 +92,12 @@ function loopGaps(): { stop(): number } {
 
 // ---- 1. the event loop while one room compacts ----
 
-const silent = () => ({
-  readyState: 1,
-  OPEN: 1,
-  bufferedAmount: 0,
-  send() {},
-  close() {},
-  on() {},
-  once() {},
-});
-
 /**
  * How long one refused change holds the event loop (the room reads its files again), and how long
  * reading both files and applying one of them to a new document takes.
  */
 function rereadRound(room: Room): { reread: number; bare: number } {
-  const conn = new Conn(silent() as never, { name: 'bo', kind: 'person' });
+  const conn = new Conn(quietSocket(), { name: 'bo', kind: 'person' });
   room.join(conn);
   const d = new Y.Doc();
   d.getArray('chat').push(['not a message']);

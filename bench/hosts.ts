@@ -13,6 +13,9 @@ export type Kind = 'kalto' | 'bare' | 'unchecked';
 
 export interface Host {
   port: number;
+  pid: number;
+  /** The server's data folder. */
+  dir: string;
   url: string;
   /** People first ("ada", then "p1", "p2", ...), then the agent "coder". */
   tokens: { name: string; token: string }[];
@@ -22,15 +25,23 @@ export interface Host {
 }
 
 /**
- * A host script in a process of its own, given a fresh data folder after `args`: its first line of
- * output (JSON), then one JSON line for each command asked; stopped with SIGTERM, its folder removed.
+ * A host script in a process of its own, given a fresh data folder after `args` (or `keep`, which
+ * then outlives it): its first line of output (JSON), then one JSON line for each command asked;
+ * stopped with SIGTERM, its fresh folder removed.
  */
 export async function startProgramHost<T>(
   script: string,
   args: (dir: string) => string[],
   nodeArgs: string[] = [],
-): Promise<{ hello: T; ask<A>(cmd: string): Promise<A>; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kalto-bench-'));
+  keep?: string,
+): Promise<{
+  hello: T;
+  pid: number;
+  dir: string;
+  ask<A>(cmd: string): Promise<A>;
+  stop(): Promise<void>;
+}> {
+  const dir = keep ?? mkdtempSync(join(tmpdir(), 'kalto-bench-'));
   const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args(dir)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -42,6 +53,8 @@ export async function startProgramHost<T>(
   const hello = JSON.parse(await next()) as T;
   return {
     hello,
+    pid: proc.pid!,
+    dir,
     async ask<A>(cmd: string) {
       const answer = next();
       proc.stdin!.write(`${cmd}\n`);
@@ -50,20 +63,29 @@ export async function startProgramHost<T>(
     async stop() {
       proc.kill('SIGTERM');
       await gone;
-      rmSync(dir, { recursive: true, force: true });
+      if (!keep) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export async function startHost(kind: Kind, people: number, origins: string[] = []): Promise<Host> {
+/** A server of `kind` with `people` tokens; in `keep` when given, a folder that then outlives it. */
+export async function startHost(
+  kind: Kind,
+  people: number,
+  origins: string[] = [],
+  keep?: string,
+): Promise<Host> {
   const host = await startProgramHost<{ port: number; tokens: { name: string; token: string }[] }>(
     join(import.meta.dirname, 'server-checks-host.ts'),
     (dir) => [kind, dir, String(people), origins.join(',')],
     ['--expose-gc'],
+    keep,
   );
   const { hello } = host;
   return {
     ...hello,
+    pid: host.pid,
+    dir: host.dir,
     url: `ws://127.0.0.1:${hello.port}`,
     agent: hello.tokens[hello.tokens.length - 1]!.token,
     ask: host.ask,
@@ -74,7 +96,7 @@ export async function startHost(kind: Kind, people: number, origins: string[] = 
 /** The key of the one file the benchmarks' rooms hold. */
 export const FILE_KEY = '@file:7:1';
 
-/** Makes the room's one file as the first person and waits until the server has it; gives its update. */
+/** Makes the room's one file as the first person and waits until the server has it on disk; gives its update. */
 export async function seedFile(h: Host, room: string): Promise<Uint8Array> {
   const doc = new Y.Doc();
   const text = new Y.Text();

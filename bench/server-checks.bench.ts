@@ -17,12 +17,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import * as encoding from 'lib0/encoding';
-import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
 import { Conn, Room } from '../server/room.ts';
 import { type Kind, seedFile, startHost } from './hosts.ts';
 import { figure, goal, ms, ratioOf, times } from './rounds.ts';
+import { quietSocket, updateMessage } from './sockets.ts';
 import type { HistoryResult, Job, ReplayResult, TypistsResult } from './server-checks-peers.ts';
 
 const here = import.meta.dirname;
@@ -67,31 +66,7 @@ function peer<T>(job: Job): Promise<T> {
 }
 const held: Worker[] = [];
 
-const updateMessage = (u: Uint8Array): Uint8Array => {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  syncProtocol.writeUpdate(enc, u);
-  return encoding.toUint8Array(enc);
-};
-
 // ---- 1. one keystroke's check against the file's history ----
-
-/** A socket that takes everything and sends nowhere. */
-function quietSocket(): never {
-  return {
-    readyState: 1,
-    OPEN: 1,
-    bufferedAmount: 0,
-    send(_d: unknown, cb?: (err?: Error) => void) {
-      cb?.();
-    },
-    close() {},
-    terminate() {},
-    on() {},
-    once() {},
-    off() {},
-  } as never;
-}
 
 async function checks(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-checks-'));

@@ -80,3 +80,21 @@ export async function join(
   });
   return ws;
 }
+
+/** A socket that takes everything and sends nowhere. */
+export function quietSocket(): never {
+  return {
+    readyState: 1,
+    OPEN: 1,
+    bufferedAmount: 0,
+    send(_d: unknown, cb?: (err?: Error) => void) {
+      cb?.();
+    },
+    close() {},
+    pause() {},
+    terminate() {},
+    on() {},
+    once() {},
+    off() {},
+  } as never;
+}

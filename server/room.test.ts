@@ -33,6 +33,7 @@ function socket() {
     close(code: number) {
       s.closedWith = code;
     },
+    pause() {},
     terminate() {},
     on() {},
     once() {},
@@ -249,6 +250,28 @@ describe('the road of an update', () => {
     expect(savedIn(ana.ws.sent)).toHaveLength(0);
     io.release();
     await until(() => savedIn(ana.ws.sent).length === 1, 'the saved answer');
+    await room.close();
+  });
+
+  it('notes whose id a change was written under in the writers file before it relays the change', async () => {
+    const io = heldSyncs();
+    const room = open(io);
+    const reader = peer(room, 'bo');
+    await room.settled();
+    const ana = peer(room, 'ana');
+    const writers = room.log.file.replace(/\.log$/, '.writers');
+    const noted: string[] = [];
+    const send = reader.ws.send;
+    reader.ws.send = (d, cb) => {
+      if (d[0] === 0 && d[1] === syncProtocol.messageYjsUpdate)
+        noted.push(existsSync(writers) ? readFileSync(writers, 'utf8') : '');
+      send(d, cb);
+    };
+    io.held = true;
+    ana.doc.getMap('claims').set('a.py', { by: 'ana', ai: false, since: 1 });
+    await until(() => noted.length > 0, 'the relay');
+    expect(noted[0]).toContain(`${ana.doc.clientID} "person:ana"`);
+    io.release();
     await room.close();
   });
 

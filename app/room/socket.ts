@@ -11,13 +11,6 @@ export const BASE_MISSING = 'not allowed: this change builds on changes the room
 export const DEFAULT_REFUSAL = 'a change was not allowed';
 
 /**
- * Too many of this token's changes were refused (or could not apply) within a minute: each makes the
- * room read its files again. Its sockets are closed and refused for a while; later it may come back.
- */
-export const CLOSE_REFUSED_TOO_OFTEN = 4429;
-export const REFUSED_TOO_OFTEN = 'too many of this token’s changes were refused: try again in a minute';
-
-/**
  * The room is locked and this peer may not open it: sent right after the upgrade, before any of the
  * document, and when a right to read the room ends while connected. Reconnecting is refused too until
  * someone grants access.
@@ -42,6 +35,16 @@ export const ROOM_NOT_OPENED = 'the room could not be opened';
 export const ROOM_UNREADABLE =
   'this room’s stored file cannot be read; the server keeps it and does not open the room';
 export const CHANGE_NOT_STORED = 'the server could not store this change';
+
+/**
+ * The server holds as much as it may for everyone together (waiting changes, sockets), or this token
+ * for itself: this peer is let go for now and may come back later, when it sends again what it had.
+ */
+export const CLOSE_TRY_LATER = 1013;
+export const SERVER_BUSY = 'the server is holding as much as it can for now; try again shortly';
+export const TOO_MANY_SOCKETS = 'this token has as many connections open as the server allows';
+/** Each refused change (or one that cannot apply yet) makes the room read its files again. */
+export const REFUSED_TOO_OFTEN = 'too many of this token’s changes were refused: try again in a minute';
 
 export const CLOSE_GOING_AWAY = 1001;
 export const SHUTTING_DOWN = 'server shutting down';
