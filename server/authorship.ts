@@ -16,6 +16,7 @@
 // later gets none of it. What deleted file text held is kept beside it instead (DeletedText), for
 // telling the text an undo puts back.
 import * as Y from 'yjs';
+import { roomMembers } from '../app/room/document.ts';
 
 type Item = Y.Item;
 
@@ -59,10 +60,15 @@ const recs = new WeakMap<Item, Reading>();
 
 const nul = (v: unknown) => (v === undefined ? null : v);
 
+/** Each document's `files`, looked up once: it is asked of every deleted item. */
+const filesOf = new WeakMap<Y.Doc, Y.Map<unknown>>();
+
 /** Whether the type is a file text: a text right under the document's `files`. */
 function isFileText(t: unknown): t is Y.Text {
   if (!(t instanceof Y.Text) || !t._item || !t.doc) return false;
-  return t._item.parent === t.doc.getMap('files');
+  let files = filesOf.get(t.doc);
+  if (!files) filesOf.set(t.doc, (files = roomMembers(t.doc).files));
+  return t._item.parent === files;
 }
 
 /** A deleted marker or embed, as its key and value in JSON or as its embed in JSON. */

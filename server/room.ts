@@ -16,7 +16,7 @@ import * as awarenessProtocol from 'y-protocols/awareness';
 import * as syncProtocol from 'y-protocols/sync';
 import { messageAwareness, messageQueryAwareness, messageSync } from 'y-websocket';
 import * as Y from 'yjs';
-import { roomMembers } from '../app/room/document.ts';
+import { FILE_STORE_VERSION_KEY, roomMembers } from '../app/room/document.ts';
 import { shownName } from '../app/room/names.ts';
 import {
   BASE_MISSING,
@@ -405,7 +405,7 @@ export class Room {
       // written before any peer can join, so no client ever sees the room without it
       const v = opts.fileStoreVersion;
       const update = this.capture(() =>
-        doc.transact(() => doc.getMap('settings').set('fileStoreVersion', v), SERVER_ORIGIN),
+        doc.transact(() => roomMembers(doc).settings.set(FILE_STORE_VERSION_KEY, v), SERVER_ORIGIN),
       );
       if (update) void this.log.append(update).catch(() => {});
     }
@@ -426,9 +426,8 @@ export class Room {
     const id = `lost-${crc32(Buffer.from(JSON.stringify(lost))).toString(16)}`;
     // the same damage found again (its files could not be rewritten) is told once
     if (
-      this.doc
-        .getArray('chat')
-        .toArray()
+      roomMembers(this.doc)
+        .chat.toArray()
         .some((m) => m instanceof Y.Map && m.get('id') === id)
     )
       return;
@@ -447,7 +446,7 @@ export class Room {
       m.set('author', 'server');
       m.set('isAgent', false);
       m.set('text', text);
-      d.getArray('chat').push([m]);
+      roomMembers(d).chat.push([m]);
       text.insert(0, note);
     }).catch(() => {});
   }
