@@ -1,7 +1,7 @@
 /** The sidebar foot's persona (avatar, name, badge line) and the persona switcher popover. */
 import { shownName } from '../../../room/names.ts';
 import { setAgentMode } from '../actions.ts';
-import { footHeldByRoom } from '../connection.ts';
+import { showFoot } from '../connection.ts';
 import type { PreconfiguredAccount } from '../../account-flavors.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
@@ -20,14 +20,7 @@ export function updateAccountUI(): void {
   if (!a) return;
   const av = $('#meAv');
   if (av) av.style.background = safeColor(a.avatarBg);
-  const foot = { av: a.avatarLetter, name: a.name, line: `${a.badgeText} · ${firstWord(a.orgName)}` };
-  if (!footHeldByRoom(foot)) {
-    if (av) av.textContent = foot.av;
-    const name = $('#meName');
-    if (name) name.textContent = foot.name;
-    const line = $('#runnerState');
-    if (line) line.textContent = foot.line;
-  }
+  showFoot({ av: a.avatarLetter, name: a.name, line: `${a.badgeText} · ${firstWord(a.orgName)}` });
   const modes = a.permissions?.modes as string[] | undefined;
   if (Array.isArray(modes) && modes.length > 0 && !(state.mode !== undefined && modes.includes(state.mode))) {
     setAgentMode(modes[0]);
@@ -82,19 +75,11 @@ export function showSignedIn(search = location.search): void {
 function footForSignedIn(): void {
   const p = signedIn;
   if (!p) return;
-  const foot = {
+  showFoot({
     av: [...p.name][0]!.toUpperCase(),
     name: p.name,
     line: p.email || 'Signed in on this computer',
-  };
-  if (!footHeldByRoom(foot)) {
-    const av = $('#meAv');
-    if (av) av.textContent = foot.av;
-    const name = $('#meName');
-    if (name) name.textContent = foot.name;
-    const line = $('#runnerState');
-    if (line) line.textContent = foot.line;
-  }
+  });
   const hdr = $('#qdEmailHdr');
   if (hdr && p.email) hdr.textContent = p.email;
 }
