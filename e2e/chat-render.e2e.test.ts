@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { serveFolder } from './serve.ts';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { buildSource, site } from './kit.ts';
 
 const renderer = resolve(import.meta.dirname, '../app/web_app/chat-render/index.ts');
 const payloads = resolve(import.meta.dirname, '../app/web_app/chat-render/hostile-payloads.ts');
@@ -39,61 +35,50 @@ window.renderAll = () => {
 window.insertRaw = insert;
 `;
 
-let browser: Browser;
-let dir: string;
-let out: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
+const pages = site(
+  () =>
+    buildSource({
+      'index.html':
+        '<!doctype html><html><head><meta charset="utf-8"><title>feed</title></head>' +
+        '<body><main id="feed"></main><script type="module" src="./main.js"></script></body></html>',
+      'main.js': MAIN,
+    }),
+  'index.html',
+);
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kalto-chat-src-'));
-  out = mkdtempSync(join(tmpdir(), 'kalto-chat-out-'));
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><title>feed</title></head>' +
-      '<body><main id="feed"></main><script type="module" src="./main.js"></script></body></html>',
-  );
-  writeFileSync(join(dir, 'main.js'), MAIN);
-  await build({
-    root: dir,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true },
+/**
+ * The feed page, counting every call of `__hit` (in the page, as it happens) and every dialog; nothing
+ * but the page itself may load, so a stray picture or frame shows up as a refused request.
+ */
+async function openFeed(): Promise<{ page: Page; hits: () => Promise<number> }> {
+  let dialogs = 0;
+  const { page } = await pages.open('', {
+    init: () => {
+      (window as any).__hits = 0;
+      (window as any).__hit = () => {
+        (window as any).__hits++;
+      };
+    },
+    before: async (p) => {
+      p.on('dialog', (d) => {
+        dialogs++;
+        void d.dismiss();
+      });
+      await p.route('**/*', (route) =>
+        route.request().url().startsWith(pages.url) ? route.continue() : route.abort(),
+      );
+    },
+    until: () => typeof (window as any).renderAll === 'function',
   });
-  site = await serveFolder(out);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  for (const d of [dir, out]) if (d) rmSync(d, { recursive: true, force: true });
-});
-
-async function openFeed(): Promise<{ page: Page; hits: () => number }> {
-  const page = await browser.newPage();
-  let hits = 0;
-  await page.exposeFunction('__hit', () => {
-    hits++;
-  });
-  page.on('dialog', (d) => {
-    hits++;
-    void d.dismiss();
-  });
-  // Nothing but the page itself may load: a stray picture or frame would show up as a request.
-  await page.route('**/*', (route) =>
-    route.request().url().startsWith(site.url) ? route.continue() : route.abort(),
-  );
-  await page.goto(`${site.url}/index.html`);
-  await page.waitForFunction(() => typeof (window as any).renderAll === 'function');
-  return { page, hits: () => hits };
+  return { page, hits: async () => (await page.evaluate(() => (window as any).__hits as number)) + dialogs };
 }
 
 test('hostile messages render in Chromium without running any script', async () => {
   const { page, hits } = await openFeed();
   const count = await page.evaluate(() => (window as any).renderAll());
   expect(count).toBeGreaterThan(50);
-  // Give load and error events of any element that slipped through the time to fire.
+  // What a handler that slipped through would do on these runs at once; what the insertion or a click
+  // queued (a toggle, a link followed) runs by the task after the next frame.
   await page.evaluate(
     () =>
       new Promise<void>((done) => {
@@ -101,10 +86,10 @@ test('hostile messages render in Chromium without running any script', async () 
           for (const type of ['mouseover', 'pointerenter', 'focus', 'click', 'toggle', 'animationstart'])
             el.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
         }
-        setTimeout(done, 400);
+        requestAnimationFrame(() => setTimeout(done));
       }),
   );
-  expect(hits()).toBe(0);
+  expect(await hits()).toBe(0);
 
   const report = await page.evaluate(() => {
     const feed = document.getElementById('feed')!;
@@ -112,7 +97,7 @@ test('hostile messages render in Chromium without running any script', async () 
     const handlers = [...feed.querySelectorAll('*')].flatMap((e) =>
       [...e.attributes].filter((a) => a.name.startsWith('on') || a.name === 'src').map((a) => a.name),
     );
-    const schemes = new Set([...feed.querySelectorAll('a')].map((a) => a.protocol));
+    const schemes = new Set([...feed.querySelectorAll<HTMLAnchorElement>('[href]')].map((a) => a.protocol));
     return { tags: [...tags].sort(), handlers, schemes: [...schemes].sort(), text: feed.textContent ?? '' };
   });
   expect(report.handlers).toEqual([]);
@@ -135,7 +120,6 @@ test('hostile messages render in Chromium without running any script', async () 
   // The payloads stay visible as the text their authors typed.
   expect(report.text).toContain('<script>__hit()</script>');
   expect(report.text).toContain('<img src=x onerror=__hit()>');
-  await page.close();
 });
 
 test('the detector itself sees a script that does run', async () => {
@@ -144,5 +128,4 @@ test('the detector itself sees a script that does run', async () => {
     (window as any).insertRaw('<img src="data:," onerror="__hit()"><script>__hit()</script>'),
   );
   await expect.poll(hits).toBe(2);
-  await page.close();
 });

@@ -3,29 +3,22 @@
  * again, several times: nothing a writer was told is saved is lost, even before the writers come
  * back, and once they are back the room holds all that each writer still holds.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
 import { type ClientDeps, createClient, type ProviderCtor } from '../app/web_app/kalto-client/index.ts';
 import { type ChildServer, startChildServer } from '../server/harness.ts';
-import { testPeer, until } from '../server/testpeer.ts';
+import { testPeer } from '../server/testpeer.ts';
+import { tempDir, until } from './kit.ts';
 
 const deps: ClientDeps = { Y, WebsocketProvider: WebsocketProvider as unknown as ProviderCtor, WebSocket };
 const TRIALS = 5;
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
 /** One person typing at the end of their own file, a key every few milliseconds. */
 function typist(server: string, token: string, name: string, path: string) {
   const client = createClient({ server, room: 'crash', token, name, deps });
-  cleanups.push(() => client.destroy());
+  onTestFinished(() => client.destroy());
   // the text after each of this client's own changes, by the count of them, as the saved count counts
   const after: string[] = [''];
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -49,6 +42,8 @@ function typist(server: string, token: string, name: string, path: string) {
     stop() {
       clearInterval(timer);
     },
+    /** Keys typed so far. */
+    typed: () => n,
     /** What the server said it stored of this file. */
     saved(): string {
       return after[after.length - 1 - client.waiting()]!;
@@ -83,21 +78,26 @@ async function stored(dir: string, tokens: ChildServer): Promise<Record<string, 
 
 describe('the server killed while two people type', () => {
   it('loses nothing a writer was told is saved, and nothing a writer still holds once it is back', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kalto-crash-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir('crash');
     let server = await startChildServer(dir);
-    cleanups.push(() => server.kill());
+    onTestFinished(() => server.kill());
     const url = `ws://127.0.0.1:${server.port}`;
     const people = [typist(url, server.person, 'juno', 'a.py'), typist(url, server.peri, 'peri', 'b.py')];
     for (const p of people) await p.start();
     let saved = 0;
     let waiting = 0;
+    /** Once each has typed `keys` more, however slow the machine. */
+    const typedMore = (keys: number, what: string) => {
+      const from = people.map((p) => p.typed());
+      return until(() => people.every((p, i) => p.typed() >= from[i]! + keys), what);
+    };
     for (let trial = 0; trial < TRIALS; trial++) {
       for (const p of people) p.type();
-      await new Promise((r) => setTimeout(r, 100 + Math.random() * 300));
+      // killed after a number of keys that changes from trial to trial, so at a different moment of
+      // the writers' traffic each time
+      await typedMore(50 + Math.floor(Math.random() * 150), 'the typing before the kill');
       await server.kill();
-      // typing goes on a moment with the server away
-      await new Promise((r) => setTimeout(r, 30));
+      await typedMore(15, 'typing with the server away');
       for (const p of people) p.stop();
       const told = people.map((p) => p.saved());
       saved += told.reduce((s, t) => s + t.length, 0);
@@ -117,14 +117,13 @@ describe('the server killed while two people type', () => {
   });
 
   it('keeps the markers it added to a change to put its authorship right, once anyone has seen them', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kalto-crash-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = tempDir('crash');
     let server = await startChildServer(dir);
-    cleanups.push(() => server.kill());
+    onTestFinished(() => server.kill());
     const url = `ws://127.0.0.1:${server.port}`;
     const peer = (token: string) => {
       const p = testPeer(url, 'fix', token);
-      cleanups.push(() => p.destroy());
+      onTestFinished(() => p.destroy());
       return p;
     };
     const text = (d: Y.Doc) => d.getMap('files').get('@file:1:1') as Y.Text | undefined;
@@ -150,7 +149,7 @@ describe('the server killed while two people type', () => {
     await server.kill();
     server = await startChildServer(dir, 0, server);
     const fresh = testPeer(`ws://127.0.0.1:${server.port}`, 'fix', server.peri);
-    cleanups.push(() => fresh.destroy());
+    onTestFinished(() => fresh.destroy());
     await fresh.synced;
     expect(text(fresh.doc)!.toDelta()).toEqual(seen);
   });

@@ -2,8 +2,7 @@
  * Share links and friends through the share client, against the real local server: a link's life from
  * creation to revocation, guests joining through it, error codes as sentences, and friend requests.
  */
-import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
@@ -21,43 +20,26 @@ import {
   parseShareUrl,
   ShareError,
 } from '../app/web_app/share-client.ts';
-import { startTestServer, type TestServer } from '../server/harness.ts';
+import { localServer, personToken, seedFiles, until } from './kit.ts';
 
 const deps: ClientDeps = { Y, WebsocketProvider: WebsocketProvider as unknown as ProviderCtor, WebSocket };
-let h: TestServer;
+const h = localServer();
 let clients: RoomClient[] = [];
 let n = 0;
 const nextRoom = () => `share-room-${++n}`;
 
-beforeAll(async () => {
-  h = await startTestServer();
-});
-afterAll(async () => {
-  await h?.close();
-});
 afterEach(() => {
   for (const c of clients) c.destroy();
   clients = [];
 });
 
-function person(name: string): string {
-  const token = randomBytes(16).toString('hex');
-  h.addToken(token, name);
-  return token;
-}
+const person = (name: string) => personToken(h, name);
+const seedFile = (room: string, path: string, body: string) => seedFiles(h, room, { [path]: body });
 
 function joinAs(room: string, token: string, name: string): RoomClient {
   const c = createClient({ server: h.wsUrl, room, token, name, deps });
   clients.push(c);
   return c;
-}
-
-async function seedFile(room: string, path: string, body: string) {
-  await h.seedRoom(room, (doc) => {
-    const key = `@file:1:${path}`;
-    doc.getMap('files').set(key, new Y.Text(body));
-    doc.getMap('filePaths').set(key, path);
-  });
 }
 
 const codeOf = (p: Promise<unknown>) =>
@@ -94,12 +76,19 @@ describe('share links', () => {
     await owner.revokeLink(made.id);
     expect(await codeOf(guest.openLink(made.token))).toBe('link_invalid');
 
+    // the server closes the socket of a revoked link before any sync: joined first, or never
     const late = joinAs(room, made.token, link.name!);
-    const joined = await Promise.race([
-      late.ready.then(() => true),
-      new Promise((r) => setTimeout(() => r(false), 1500)),
+    const closed = new Promise<void>((ok) =>
+      (late.provider as unknown as WebsocketProvider).once('connection-close', () => ok()),
+    );
+    const first = await Promise.race([
+      late.ready.then(
+        () => 'joined',
+        () => 'refused',
+      ),
+      closed.then(() => 'closed'),
     ]);
-    expect(joined).toBe(false);
+    expect(first).not.toBe('joined');
     expect(late.get().status).not.toBe('connected');
   });
 
@@ -111,9 +100,7 @@ describe('share links', () => {
     const c = joinAs(room, token, 'guest');
     await c.ready;
     c.send('may I?');
-    const start = Date.now();
-    while (c.get().status !== 'refused' && Date.now() - start < 5000)
-      await new Promise((r) => setTimeout(r, 10));
+    await until(() => c.get().status === 'refused');
     expect(c.get().status).toBe('refused');
     const dump = await h.dumpRoom(room);
     expect(dump.chat).toEqual([]);

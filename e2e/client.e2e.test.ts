@@ -3,7 +3,7 @@
  * file operations, uploads and read-only copies, over real sockets and HTTP.
  */
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
@@ -16,20 +16,15 @@ import {
   type ProviderCtor,
   type RoomClient,
 } from '../app/web_app/kalto-client/index.ts';
-import { startTestServer, type TestServer } from '../server/harness.ts';
+import type { TestServer } from '../server/harness.ts';
+import { localServer, ownServer, seedFiles, until } from './kit.ts';
 
 const deps: ClientDeps = { Y, WebsocketProvider: WebsocketProvider as unknown as ProviderCtor, WebSocket };
-let h: TestServer;
+const h = localServer({ uploadLimitBytes: 64 * 1024, roomSpaceBytes: 100 * 1024 });
 let clients: RoomClient[] = [];
 let roomNo = 0;
 const nextRoom = () => `room ${++roomNo}/é`;
 
-beforeAll(async () => {
-  h = await startTestServer({ uploadLimitBytes: 64 * 1024, roomSpaceBytes: 100 * 1024 });
-});
-afterAll(async () => {
-  await h?.close();
-});
 afterEach(() => {
   for (const c of clients) c.destroy();
   clients = [];
@@ -56,29 +51,15 @@ function join(room: string, opts: { token?: string; name?: string; now?: () => n
   return { client, statuses, changes, edits };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
-const until = async (check: () => boolean, ms = 5000) => {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-
 describe('joining', () => {
   it('joins a room whose name needs encoding and reports the status sequence', async () => {
     const room = nextRoom();
-    await h.seedRoom(room, (doc) => {
-      const t = new Y.Text('print("hi")\n');
-      doc.getMap('files').set('@file:1:1', t);
-      doc.getMap('filePaths').set('@file:1:1', 'main.py');
-    });
+    await seedFiles(h, room, { 'main.py': 'print("hi")\n' });
     const { client, statuses, edits } = join(room);
     expect(client.get().status).toBe('connecting');
     await client.ready;
-    await settle();
     // Status notices are batched per task: the socket opening and the first sync may share one.
-    expect(statuses.length).toBeGreaterThan(0);
+    await until(() => statuses.length > 0);
     expect(statuses.at(-1)).toBe('connected');
     expect(client.get().files).toEqual(['main.py']);
     expect(client.read('main.py')).toBe('print("hi")\n');
@@ -101,8 +82,8 @@ describe('joining', () => {
         msg: 'juno-1',
       });
     });
+    // the whole change is told at once, in the update that brings it
     await until(() => edits.length > 0);
-    await settle();
     expect(edits).toEqual([
       {
         file: 'app.py',
@@ -124,14 +105,16 @@ describe('joining', () => {
   });
 
   it('announces three settings writes in one task as one "settings" notice', async () => {
-    const { client, changes } = join(nextRoom());
+    const { client, changes, statuses } = join(nextRoom());
     await client.ready;
-    await settle();
+    await until(() => statuses.at(-1) === 'connected');
     changes.length = 0;
     client.setMode('auto');
     client.setRunner('', '');
     client.setFocus(['a']);
-    await settle();
+    // a message in the same task: its notice comes after any of the three writes'
+    client.send('after the settings');
+    await until(() => changes.includes('chat'));
     expect(changes.filter((k) => k === 'settings')).toEqual(['settings']);
   });
 
@@ -139,19 +122,43 @@ describe('joining', () => {
     const room = nextRoom();
     const { client, statuses } = join(room);
     await client.ready;
-    h.refuseNext(room, 'juno');
-    client.send('this one is refused');
-    await until(() => client.get().status === 'refused');
-    expect(client.get().refused).toMatch(/^not allowed: /);
-    expect(statuses.at(-1)).toBe('refused');
     const provider = client.provider as unknown as WebsocketProvider;
-    const seen: string[] = [];
-    provider.on('status', (e: { status: string }) => seen.push(e.status));
-    await new Promise((r) => setTimeout(r, 5000));
-    expect(seen).toEqual([]);
-    expect(provider.ws).toBeNull();
-    expect(client.get().status).toBe('refused');
-  }, 15_000);
+    // The provider's one road back is the timer it sets as its socket closes; once that has run,
+    // any reconnect would have begun.
+    const real = globalThis.setTimeout;
+    let retried = () => {};
+    const retry = new Promise<void>((ok) => {
+      retried = ok;
+    });
+    const timers = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      fn: (...a: unknown[]) => void,
+      ms?: number,
+      ...args: unknown[]
+    ) =>
+      real(
+        (...a: unknown[]) => {
+          fn(...a);
+          if (a[0] === provider) retried();
+        },
+        ms,
+        ...args,
+      )) as typeof setTimeout);
+    try {
+      h.refuseNext(room, 'juno');
+      client.send('this one is refused');
+      await until(() => client.get().status === 'refused');
+      expect(client.get().refused).toMatch(/^not allowed: /);
+      expect(statuses.at(-1)).toBe('refused');
+      const seen: string[] = [];
+      provider.on('status', (e: { status: string }) => seen.push(e.status));
+      await retry;
+      expect(seen).toEqual([]);
+      expect(provider.ws).toBeNull();
+      expect(client.get().status).toBe('refused');
+    } finally {
+      timers.mockRestore();
+    }
+  });
 
   it('snapshots a room seeded with hostile values', async () => {
     const room = nextRoom();
@@ -329,17 +336,13 @@ describe('uploads and read-only copies', () => {
   });
 
   it('answers 404 to every copy call when copies are switched off', async () => {
-    const off = await startTestServer({ snapshots: false });
-    try {
-      const c = createClient({ server: off.wsUrl, room: 'r', token: off.tokens.person, name: 'juno', deps });
-      clients.push(c);
-      await c.ready;
-      await expect(c.snapshot.list()).rejects.toMatchObject({ status: 404, message: 'snapshot: HTTP 404' });
-      await expect(c.snapshot.create({})).rejects.toMatchObject({ status: 404 });
-      expect(Array.isArray(await c.runners())).toBe(true);
-    } finally {
-      await off.close();
-    }
+    const off = await ownServer({ snapshots: false });
+    const c = createClient({ server: off.wsUrl, room: 'r', token: off.tokens.person, name: 'juno', deps });
+    clients.push(c);
+    await c.ready;
+    await expect(c.snapshot.list()).rejects.toMatchObject({ status: 404, message: 'snapshot: HTTP 404' });
+    await expect(c.snapshot.create({})).rejects.toMatchObject({ status: 404 });
+    expect(Array.isArray(await c.runners())).toBe(true);
   });
 });
 
@@ -368,56 +371,52 @@ describe('changes the server has not stored', () => {
   });
 
   it('stay in the local copy while the server is away and reach it when the room opens again', async () => {
-    const away = await startTestServer();
-    try {
-      const stores = new Map<string, Uint8Array[]>();
-      const localCopy = (key: string, doc: Y.Doc): LocalCopy => {
-        const list = stores.get(key) ?? [];
-        stores.set(key, list);
-        for (const u of list) Y.applyUpdate(doc, u, stores);
-        const keep = (u: Uint8Array, origin: unknown) => origin !== stores && list.push(u);
-        doc.on('update', keep);
-        return {
-          whenSynced: Promise.resolve(),
-          destroy: () => doc.off('update', keep),
-          clearData: async () => {
-            doc.off('update', keep);
-            stores.delete(key);
-          },
-        };
+    const away = await ownServer();
+    const stores = new Map<string, Uint8Array[]>();
+    const localCopy = (key: string, doc: Y.Doc): LocalCopy => {
+      const list = stores.get(key) ?? [];
+      stores.set(key, list);
+      for (const u of list) Y.applyUpdate(doc, u, stores);
+      const keep = (u: Uint8Array, origin: unknown) => origin !== stores && list.push(u);
+      doc.on('update', keep);
+      return {
+        whenSynced: Promise.resolve(),
+        destroy: () => doc.off('update', keep),
+        clearData: async () => {
+          doc.off('update', keep);
+          stores.delete(key);
+        },
       };
-      const open = () => {
-        const c = createClient({
-          server: away.wsUrl,
-          room: 'r',
-          token: away.tokens.person,
-          name: 'juno',
-          deps,
-          localCopy,
-        });
-        clients.push(c);
-        return c;
-      };
-      const first = open();
-      await first.ready;
-      first.createFile('notes.md');
-      await first.whenSaved();
-      await away.server.close();
-      await until(() => first.get().status !== 'connected');
-      first.fileText('notes.md')!.insert(0, 'typed offline', { by: 'juno' });
-      expect(first.waiting()).toBe(1);
-      first.destroy();
+    };
+    const open = () => {
+      const c = createClient({
+        server: away.wsUrl,
+        room: 'r',
+        token: away.tokens.person,
+        name: 'juno',
+        deps,
+        localCopy,
+      });
+      clients.push(c);
+      return c;
+    };
+    const first = open();
+    await first.ready;
+    first.createFile('notes.md');
+    await first.whenSaved();
+    await away.server.close();
+    await until(() => first.get().status !== 'connected');
+    first.fileText('notes.md')!.insert(0, 'typed offline', { by: 'juno' });
+    expect(first.waiting()).toBe(1);
+    first.destroy();
 
-      await away.restart();
-      const again = open();
-      expect(again.waiting()).toBeGreaterThan(0);
-      await again.ready;
-      await again.whenSaved();
-      expect(durableText(away, 'r', 'notes.md')).toBe('typed offline');
-      await again.forget();
-      expect([...stores.keys()]).toEqual([]);
-    } finally {
-      await away.close();
-    }
+    await away.restart();
+    const again = open();
+    expect(again.waiting()).toBeGreaterThan(0);
+    await again.ready;
+    await again.whenSaved();
+    expect(durableText(away, 'r', 'notes.md')).toBe('typed offline');
+    await again.forget();
+    expect([...stores.keys()]).toEqual([]);
   });
 });

@@ -1,73 +1,43 @@
 // The consensus studio page on its own, and the ballot card opening it in a frame from a host page, in
 // real Chromium: sealed votes, the reveal, worker stall failover, the ledger, tabs and the host's theme.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
+import { cpSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { buildFixture } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { buildPage, drawn, site } from './kit.ts';
 
-const top = resolve(import.meta.dirname, '..');
 const STUDIO = 'web_app/consensus-studio.html';
 const HOST = 'web_app/host.html';
 // Where the workspace page is: a folder below the studio page's.
 const DEEP_HOST = 'web_app/prototype/host.html';
 
-let browser: Browser;
-let dir: string;
-let hostDir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kalto-consensus-'));
-  // The studio page alone, built the way the project builds every page.
-  await build({
-    root: join(top, 'app'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: { 'web_app/consensus-studio': join(top, 'app', STUDIO) } },
-    },
-  });
+const studio = site(async () => {
+  const dir = await buildPage(STUDIO);
   // The host page goes beside the studio page, as the workspace page would be.
-  hostDir = await buildFixture('consensus');
+  const hostDir = await buildFixture('consensus');
   cpSync(join(hostDir, 'index.html'), join(dir, HOST));
   cpSync(join(hostDir, 'assets'), join(dir, 'web_app', 'assets'), { recursive: true });
   cpSync(join(hostDir, 'index.html'), join(dir, DEEP_HOST));
   cpSync(join(hostDir, 'assets'), join(dir, 'web_app', 'prototype', 'assets'), { recursive: true });
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
+  rmSync(hostDir, { recursive: true, force: true });
+  return dir;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  for (const d of [dir, hostDir]) if (d) rmSync(d, { recursive: true, force: true });
-});
-
-async function open(path: string, width = 1280): Promise<{ page: Page; errors: string[]; alerts: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height: 900 } });
-  const errors: string[] = [];
+/** A page of the studio's site; its alerts are accepted and kept. */
+async function open(path: string, width = 1280) {
   const alerts: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+  const opened = await studio.open(path, {
+    width,
+    height: 900,
+    motion: 'no-preference',
+    before: (page) =>
+      page.on('dialog', (d) => {
+        alerts.push(`${d.type()}: ${d.message()}`);
+        void d.accept();
+      }),
   });
-  page.on('dialog', (d) => {
-    alerts.push(`${d.type()}: ${d.message()}`);
-    void d.accept();
-  });
-  await page.goto(`${site.url}/${path}`);
-  await page.waitForLoadState('load');
-  return { page, errors, alerts };
+  return { ...opened, alerts };
 }
 
 const text = (p: Page | Frame, sel: string) => p.locator(sel).innerText();
@@ -233,6 +203,8 @@ describe('ballot card on a host page', () => {
     const frame = await handle.contentFrame();
     if (!frame) throw new Error('The studio frame has no page.');
     await frame.waitForSelector('#section-deliberation');
+    // the studio's own origin puts it in a process of its own: clicks reach it once it is drawn
+    await drawn(page, frame);
     return frame;
   }
 
@@ -310,7 +282,7 @@ describe('ballot card on a host page', () => {
     expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       'rgb(246, 246, 248)',
     );
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('closeConsensusStudio');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('closeConsensusStudio');
     const box = await page.locator('#consensusStudioScrim [role="dialog"]').boundingBox();
     expect(box?.width).toBe(1180);
     expect(box?.height).toBeCloseTo(810, 0);
@@ -319,10 +291,12 @@ describe('ballot card on a host page', () => {
     await frameOf(page).locator('#tab-roster').click();
     await page.keyboard.press('Escape');
     await expect.poll(() => shown(page, '#consensusStudioScrim')).toBe(false);
-    expect(await openBtn.evaluate((b) => b === document.activeElement)).toBe(true);
+    await expect.poll(() => openBtn.evaluate((b) => b === document.activeElement)).toBe(true);
 
     // Reopening keeps the frame's page; a host theme change reaches it at its next load.
     await openBtn.click();
+    // shown again: drawn again before it takes a click
+    await drawn(page, frame);
     expect(await page.locator('#consensusStudioScrim').count()).toBe(1);
     expect(await frameOf(page).locator('#section-roster').isVisible()).toBe(true);
     await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));

@@ -1,17 +1,12 @@
 // The desktop's first run on the live road: the program starts the local collaboration server, the
 // launch hands the workspace page the server and the person's own token, and one click joins.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer } from '../server/harness.ts';
+import { expect, onTestFinished, test } from 'vitest';
 import { main as serverMain } from '../server/main.ts';
 import { TokenStore } from '../server/tokens.ts';
-import { launchBrowser } from './browser.ts';
-import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
+import { desktop, ownServer, site, splashGone, tempDir } from './kit.ts';
 
 const ENV = {
   KALTO_OWNER_NAME: 'Ada Owner',
@@ -22,29 +17,12 @@ const ENV = {
   KALTO_AUDIT_SALT: 's'.repeat(32),
 };
 
-let dist: string;
-let browser: Browser;
-const cleanup: (() => Promise<void> | void)[] = [];
+const desk = desktop({ realWorkspace: true });
+const web = site(null);
 
-beforeAll(async () => {
-  dist = await buildPages({ realWorkspace: true });
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const step of cleanup.reverse()) await step();
-  await browser?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
-});
-
-async function start(env: Record<string, string>): Promise<Running> {
-  const serverData = mkdtempSync(join(tmpdir(), 'kalto-desk-server-'));
-  const d = await startDesktop(dist, { ...ENV, KALTO_SERVER_DATA: serverData, ...env });
-  cleanup.push(
-    () => d.close(),
-    () => rmSync(serverData, { recursive: true, force: true }),
-  );
-  await d.runtime.mainPage()!.waitForSelector('body[data-ready="1"]');
-  return d;
+/** The program with its own server's rooms in a fresh folder, removed once it has stopped. */
+function start(env: Record<string, string>) {
+  return desk.start({ ...ENV, KALTO_SERVER_DATA: tempDir('desk-server'), ...env });
 }
 
 test('sign in, and one click in the filled-in dialog joins the room under the person\u2019s own name', async () => {
@@ -54,7 +32,7 @@ test('sign in, and one click in the filled-in dialog joins the room under the pe
   expect(d.lines).toContain(
     `[COLLAB] Started the collaboration server at ${d.collab!.address} (rooms in ${own.opts.dataDir})`,
   );
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   // Whatever the pages do on the way, the policy blocks none of it.
   const refused: string[] = [];
   page.on('console', (m) => {
@@ -63,13 +41,10 @@ test('sign in, and one click in the filled-in dialog joins the room under the pe
   await page.fill('#signin-email', 'ada@example.com');
   await page.fill('#signin-password', 'admin-pw-1');
   await page.click('#btn-signin-submit');
-  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
-  await page.waitForFunction(() => (window as any).__kalto !== undefined);
-  // The start-up splash lies over the page for its first seconds.
-  await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 10_000 });
-  // A fresh profile is asked the first-run question as the splash goes.
-  const skip = page.locator('[data-focus-done="skip"]');
-  if (await skip.isVisible()) await skip.click();
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/);
+  // The start-up splash lies over the page for its first seconds; a fresh profile is asked the
+  // first-run question as it goes.
+  await splashGone(page);
   // Still demo mode until the person joins.
   expect(own.rooms.size).toBe(0);
   await page.click('#connBtn');
@@ -77,7 +52,7 @@ test('sign in, and one click in the filled-in dialog joins the room under the pe
   expect(await page.inputValue('#connNameIn')).toBe('Ada Owner');
   expect(await page.inputValue('#connTokenIn')).toMatch(/^[0-9a-f]{64}$/);
   await page.click('#connConnectBtn');
-  await expect.poll(() => page.textContent('#connLabel'), { timeout: 10_000 }).toBe('Live (demo)');
+  await expect.poll(() => page.textContent('#connLabel')).toBe('Live (demo)');
   const room = own.rooms.get('demo')!;
   expect([...room.conns].map((c) => c.identity)).toEqual([{ name: 'Ada Owner', kind: 'person' }]);
   // The token lives only as long as the program: nothing of it is written to the token file.
@@ -123,7 +98,7 @@ test('when the window’s browser is killed the program says so, and that its se
 
 test('after signing up as Nina the workspace names Nina, not a demo persona', async () => {
   const d = await start({});
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   await page.click('#btn-tab-signup');
   await page.fill('#signup-email', 'nina@example.com');
   await page.fill('#signup-password', 'nina-password');
@@ -133,7 +108,7 @@ test('after signing up as Nina the workspace names Nina, not a demo persona', as
   await page.click('#btn-signup-submit');
   await page.waitForSelector('#modal-2fa:not(.hidden)');
   await page.click('#btn-verify');
-  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/);
   // the personas arrive after the first draw; the foot still names who signed in
   await page.waitForFunction(() => (window as any).__kalto?.state.currentAccount !== undefined);
   const foot = () =>
@@ -147,11 +122,11 @@ test('after signing up as Nina the workspace names Nina, not a demo persona', as
 test('only a signed-in account gets a token: not the demo button, and not a name the page makes up', async () => {
   const d = await start({ KALTO_COLLAB_SERVER: 'ws://127.0.0.1:0' });
   const own = d.collab!.own!;
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   const named = () => own.tokens.names();
   // Nobody signed in: the workspace opens in demo mode with the server alone.
   await page.click('#btn-sandbox');
-  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/);
   expect(new URL(page.url()).hash).toBe(`#server=${encodeURIComponent(d.collab!.address)}`);
   expect(named()).toEqual([]);
 
@@ -166,7 +141,7 @@ test('only a signed-in account gets a token: not the demo button, and not a name
     ).success,
   ).toBe(true);
   page.evaluate(() => (window as any).kaltoDesktop.launchWorkspace({ name: 'juno' })).catch(() => {});
-  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/);
   expect(new URL(page.url()).searchParams.get('user')).toBe('juno');
   expect(new URLSearchParams(new URL(page.url()).hash.slice(1)).get('name')).toBe('Ada Owner');
   expect(named()).toEqual(['Ada Owner']);
@@ -177,8 +152,7 @@ test('the server\u2019s pages carry the same policy, and a planted inline handle
   const http = d.collab!.own!.httpUrl;
   const app = await fetch(`${http}/app/`);
   expect(app.headers.get('content-security-policy')).toMatch(/script-src 'self';/);
-  const page = await browser.newPage();
-  await page.goto(`${http}/signin.html`);
+  const { page } = await web.open(`${http}/signin.html`, { motion: 'no-preference' });
   const outcome = await page.evaluate(
     () =>
       new Promise<string[]>((done) => {
@@ -196,7 +170,6 @@ test('the server\u2019s pages carry the same policy, and a planted inline handle
   await page.fill('#t', 'abc');
   await page.click('button[type="submit"]');
   await page.waitForURL((u) => u.pathname === '/app/' || u.pathname === '/signin.html');
-  await page.close();
 });
 
 /** A port that nothing listens on now. */
@@ -209,31 +182,26 @@ async function freePort(): Promise<number> {
 }
 
 test('with `npm run server` already running on the same rooms, Connect still gets the person’s own token', async () => {
-  const data = mkdtempSync(join(tmpdir(), 'kalto-desk-npm-server-'));
+  const data = tempDir('desk-npm-server');
   const pagePort = String(await freePort());
   const env = { KALTO_SERVER_DATA: data, KALTO_SERVER_PORT: '0', KALTO_PAGE_PORT: pagePort };
   const server = (await serverMain([], env, { log: () => {}, signals: [] }))!;
-  cleanup.push(
-    () => server.close(),
-    () => rmSync(data, { recursive: true, force: true }),
-  );
+  onTestFinished(() => server.close());
   const d = await start({ ...env, KALTO_COLLAB_SERVER: server.wsUrl });
   expect(d.collab).toMatchObject({ address: server.wsUrl, own: null });
   expect(d.lines.filter((l) => l.startsWith('[COLLAB]'))).toEqual([
     `[COLLAB] Using the collaboration server at ${server.wsUrl} (rooms in ${data}); a signed-in person gets a token of it while this program runs.`,
   ]);
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   await page.fill('#signin-email', 'ada@example.com');
   await page.fill('#signin-password', 'admin-pw-1');
   await page.click('#btn-signin-submit');
-  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
-  await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 10_000 });
-  const skip = page.locator('[data-focus-done="skip"]');
-  if (await skip.isVisible()) await skip.click();
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/);
+  await splashGone(page);
   await page.click('#connBtn');
   expect(await page.inputValue('#connTokenIn')).toMatch(/^[0-9a-f]{64}$/);
   await page.click('#connConnectBtn');
-  await expect.poll(() => page.textContent('#connLabel'), { timeout: 10_000 }).toBe('Live (demo)');
+  await expect.poll(() => page.textContent('#connLabel')).toBe('Live (demo)');
   expect([...server.rooms.get('demo')!.conns].map((c) => c.identity)).toEqual([
     { name: 'Ada Owner', kind: 'person' },
   ]);
@@ -245,12 +213,11 @@ test('with `npm run server` already running on the same rooms, Connect still get
 });
 
 test('a server that already answers is used as it is; its tokens are its own', async () => {
-  const server = await startTestServer();
-  cleanup.push(() => server.close());
+  const server = await ownServer();
   const d = await start({ KALTO_COLLAB_SERVER: server.wsUrl });
   expect(d.collab).toMatchObject({ address: server.wsUrl, own: null });
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   await page.click('#btn-sandbox');
-  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/);
   expect(new URL(page.url()).hash).toBe(`#server=${encodeURIComponent(server.wsUrl)}`);
 });

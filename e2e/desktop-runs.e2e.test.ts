@@ -1,34 +1,24 @@
 // Runs on this computer from the real workspace page in the real desktop program: each starts clean
 // in a folder of its own, and a hostile one is bounded and leaves the next to answer.
-import { readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
+import { beforeAll, expect, test } from 'vitest';
+import { desktop as program, type Running, splashGone } from './kit.ts';
 
-let dist: string;
+const desk = program({ realWorkspace: true });
 let desktop: Running;
 let page: Page;
 
 beforeAll(async () => {
-  dist = await buildPages({ realWorkspace: true });
-  desktop = await startDesktop(dist, {
+  desktop = await desk.start({
     KALTO_OWNER_NAME: 'Ada Owner',
     KALTO_OWNER_EMAIL: 'ada@example.com',
   });
-  page = desktop.runtime.mainPage()!;
-  await page.waitForSelector('body[data-ready="1"]');
+  page = desktop.page;
   page.evaluate(() => (window as any).kaltoDesktop.launchWorkspace({ ageBand: 'adult' })).catch(() => {});
   await page.waitForURL(/\/web_app\/prototype\/index\.html/);
-  await page.waitForFunction(() => (window as any).__kalto !== undefined);
-  await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 10_000 });
-  const skip = page.locator('[data-focus-done="skip"]');
-  if (await skip.isVisible()) await skip.click();
+  await splashGone(page);
   await page.click('#termBtn');
-});
-
-afterAll(async () => {
-  await desktop?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
 const cards = () => page.locator('#termOut .run');
@@ -51,6 +41,7 @@ async function runFile(code: string): Promise<string> {
 
 async function finished(n: number): Promise<string> {
   const card = cards().nth(n);
+  // a run may take its whole 30 s before its bound ends it, longer than a poll waits
   await expect.poll(() => card.locator('.run-chip').textContent(), { timeout: 30_000 }).not.toBe('running…');
   const out = card.locator('.run-out');
   return (await out.count()) ? ((await out.textContent()) ?? '') : '';

@@ -1,11 +1,12 @@
 import { createHmac } from 'node:crypto';
-import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { termsSha256 } from '../app/main/terms-digest.ts';
 import { AlreadyRunning } from '../app/main/instance.ts';
-import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
+import { desktop } from './kit.ts';
 
 const ENV = {
   KALTO_OWNER_NAME: 'Ada Owner',
@@ -19,26 +20,11 @@ const ENV = {
   KALTO_LAUNCH_TOKEN: 'amber-fox-river-sky',
 };
 
-let dist: string;
-const running: Running[] = [];
-
-beforeAll(async () => {
-  dist = await buildPages();
-});
-afterAll(async () => {
-  for (const d of running) await d.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
-});
-
-async function start(env: Record<string, string> = ENV): Promise<Running> {
-  const d = await startDesktop(dist, env);
-  running.push(d);
-  await d.runtime.mainPage()!.waitForSelector('body[data-ready="1"]');
-  return d;
-}
+const desk = desktop();
+const start = (env: Record<string, string> = ENV) => desk.start(env);
 
 /** Nia signs up with the code the dialog shows and presses Verify. */
-async function signUpNia(page: NonNullable<ReturnType<Running['runtime']['mainPage']>>): Promise<void> {
+async function signUpNia(page: Page): Promise<void> {
   await page.click('#btn-tab-signup');
   await page.fill('#signup-email', 'nia@example.com');
   await page.fill('#signup-password', 'nia-password');
@@ -52,7 +38,7 @@ async function signUpNia(page: NonNullable<ReturnType<Running['runtime']['mainPa
 
 test('sign up in the window, verify the code, and the same window becomes the workspace', async () => {
   const d = await start();
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   await page.click('#btn-tab-signup');
   await page.fill('#signup-email', ' Nia.Lee@Example.com ');
   await page.fill('#signup-password', 'nia-password');
@@ -73,7 +59,7 @@ test('sign up in the window, verify the code, and the same window becomes the wo
     '✓ Verified! Your e-signature is kept on this computer only: the replica folder is not an absolute path, so no copy was sent.',
   );
 
-  await page.waitForURL(/\/web_app\/prototype\/index\.html/, { timeout: 10_000 });
+  await page.waitForURL(/\/web_app\/prototype\/index\.html/);
   expect([...new URL(page.url()).searchParams]).toEqual([
     ['user', 'Nia <Lee>'],
     ['email', 'nia.lee@example.com'],
@@ -108,7 +94,7 @@ test('sign up in the window, verify the code, and the same window becomes the wo
 test('with no replica host the window says the signature stays on this computer, and claims no replica', async () => {
   const { KALTO_REPLICA_USER: _u, KALTO_REPLICA_HOST: _h, ...env } = ENV;
   const d = await start(env);
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   expect(await page.innerText('#nas-pill')).toBe('No NAS replica');
   expect(await page.innerText('.footer')).not.toContain('NAS Backup Online');
   await signUpNia(page);
@@ -124,9 +110,9 @@ test('with no replica host the window says the signature stays on this computer,
 
 test('browser sign-in through the loopback page pushes to the window, which launches the workspace', async () => {
   const d = await start();
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   await page.click('text=Continue with GitHub');
-  await expect.poll(() => d.opened.length, { timeout: 5000 }).toBe(1);
+  await expect.poll(() => d.opened.length).toBe(1);
   // The browser is sent to a page in the data folder, which goes on to the loopback's own page.
   const handOver = readFileSync(fileURLToPath(d.opened[0]), 'utf8');
   const login = /url=([^"]+)"/.exec(handOver)![1].replace(/&amp;/g, '&');
@@ -144,7 +130,7 @@ test('browser sign-in through the loopback page pushes to the window, which laun
 
 test('a refusal from the main process shows inside the 520 by 760 window where the person pressed', async () => {
   const d = await start();
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   await page.click('#btn-tab-signup');
   await page.fill('#signup-email', 'a@b');
   await page.fill('#signup-password', 'nia-password');
@@ -170,10 +156,10 @@ test('a refusal from the main process shows inside the 520 by 760 window where t
 
 test('a second start with the same data folder brings the running window forward instead', async () => {
   const first = await start();
-  await expect(startDesktop(dist, ENV, {}, first.dir)).rejects.toThrow(AlreadyRunning);
+  await expect(desk.start(ENV, {}, first.dir)).rejects.toThrow(AlreadyRunning);
   await expect.poll(() => first.lines).toContain('[MAIN] A second start brought the window forward.');
   // The first program goes on untouched.
-  expect(await first.runtime.mainPage()!.title()).toBe('Kalto · Sign In & Account Creation');
+  expect(await first.page.title()).toBe('Kalto · Sign In & Account Creation');
 });
 
 test('the window\u2019s browser never offers to keep passwords, also after it has written its profile', async () => {
@@ -187,7 +173,7 @@ test('the window\u2019s browser never offers to keep passwords, also after it ha
 
 test('a sign-up the main process cannot store says why in the code dialog, instead of verifying forever', async () => {
   const d = await start();
-  const page = d.runtime.mainPage()!;
+  const page = d.page;
   writeFileSync(join(d.dir, 'accounts.json'), '[{"email": "x"');
   await signUpNia(page);
   await expect

@@ -1,11 +1,10 @@
-import { rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { buildPages, type Running, startDesktop } from './fixtures/desktop-kit/harness.ts';
+import { drawn, desktop as program, type Running } from './kit.ts';
 
-let dist: string;
+const desk = program();
 let desktop: Running;
 let page: Page;
 let echo: Server;
@@ -13,7 +12,6 @@ let echoUrl: string;
 const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
 
 beforeAll(async () => {
-  dist = await buildPages();
   echo = createServer((req, res) => {
     seen.push({ url: req.url ?? '', headers: req.headers });
     res.writeHead(200, { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' });
@@ -21,21 +19,19 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => echo.listen(0, '127.0.0.1', ok));
   echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
-  desktop = await startDesktop(dist, {
+  desktop = await desk.start({
     KALTO_OWNER_NAME: 'Ada Owner',
     KALTO_OWNER_EMAIL: 'ada@example.com',
     KALTO_REPLICA_USER: 'backup',
     KALTO_REPLICA_HOST: 'nas.local',
     KALTO_LAUNCH_TOKEN: 'amber-fox-river-sky',
   });
-  page = desktop.runtime.mainPage()!;
-  await page.waitForSelector('body[data-ready="1"]');
+  page = desktop.page;
 });
 
 afterAll(async () => {
   await desktop?.close();
   await new Promise((ok) => echo?.close(ok));
-  if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
 test('the window opens on the sign-in page at 520 by 760 with the bridge in order', async () => {
@@ -176,13 +172,19 @@ test('a frame of another origin cannot keep the window on a blob: page of its ow
   await frame.evaluate(() => {
     document.body.innerHTML = '<button id="go">go</button>';
     document.getElementById('go')!.onclick = () => {
+      console.log('go clicked');
       const page = new Blob(['<!doctype html><h1>Sign in again</h1>'], { type: 'text/html' });
       (top as Window).location.href = URL.createObjectURL(page);
     };
   });
-  // Sending the top frame elsewhere needs a click inside the frame.
+  // Sending the top frame elsewhere needs a click inside the frame, which takes it once drawn (a
+  // frame of another origin draws only while it is on the screen).
+  await (await frame.frameElement()).scrollIntoViewIfNeeded();
+  await drawn(page, frame);
+  const clicked = page.waitForEvent('console', (m) => m.text() === 'go clicked');
   await frame.click('#go');
-  await expect.poll(() => page.url(), { timeout: 5000 }).toBe(own);
+  await clicked;
+  await expect.poll(() => page.url()).toBe(own);
   await page.waitForSelector('body[data-ready="1"]');
   expect(await page.evaluate(() => typeof (window as any).kaltoDesktop)).toBe('object');
 });
@@ -216,9 +218,7 @@ test('the launch grows the window and loads the workspace page with its query an
     ['host', 'backup@nas.local'],
     ['tkn', 'amber-fox-river-sky'],
   ]);
-  await expect
-    .poll(() => page.evaluate(() => [outerWidth, outerHeight]), { timeout: 5000 })
-    .toEqual([1280, 800]);
+  await expect.poll(() => page.evaluate(() => [outerWidth, outerHeight])).toEqual([1280, 800]);
   expect(await page.textContent('#bridge')).toBe(
     'runsOnDesktop,platform,version,openBrowserSSO,onOAuthComplete,requestSignUp,verify2FA,signIn,getNASSignatures,launchWorkspace,execSandbox',
   );
@@ -263,7 +263,7 @@ test('leaving for another origin opens the default browser instead', async () =>
     location.href = url;
   }, `${echoUrl}/away`);
   await page.evaluate((url) => window.open(url), `${echoUrl}/popup`);
-  await expect.poll(() => desktop.opened, { timeout: 5000 }).toEqual([`${echoUrl}/away`, `${echoUrl}/popup`]);
+  await expect.poll(() => desktop.opened).toEqual([`${echoUrl}/away`, `${echoUrl}/popup`]);
   expect(page.url()).toBe(before);
   expect(desktop.runtime.mainPage()).toBe(page);
   expect(seen.some((s) => s.url === '/away' || s.url === '/popup')).toBe(false);

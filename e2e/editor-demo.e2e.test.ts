@@ -1,61 +1,15 @@
 // The editor demonstration page in real Chromium: every pair-mode scenario passes, and live mode joins
 // the local collaboration server, drops the token from the address and shows a Node peer's edit.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { fileStore } from '../app/web_app/file-store/index.ts';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { launchBrowser } from './browser.ts';
-import { serveFolder } from './serve.ts';
+import { buildPage, localServer, site } from './kit.ts';
 
-const top = resolve(import.meta.dirname, '..');
 const PAGE = 'web_app/editor-demo/index.html';
+const demo = site(() => buildPage(PAGE), PAGE);
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kalto-editor-demo-'));
-  // The page alone, built the way the project builds every page.
-  await build({
-    root: join(top, 'app'),
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    publicDir: false,
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: { 'web_app/editor-demo/index': join(top, 'app', PAGE) } },
-    },
-  });
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(query: string, hash = ''): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${site.url}/${PAGE}${query}${hash}`);
-  return { page, errors };
-}
+const open = (query: string, hash = '') =>
+  demo.open(`${query}${hash}`, { height: 900, motion: 'no-preference' });
 
 describe('pair mode', () => {
   test('every scenario passes, with and without delay', async () => {
@@ -89,9 +43,6 @@ describe('pair mode', () => {
             async () =>
               (await page.locator('#log > div').count()) > before &&
               !(await page.isDisabled(`[data-scenario="${key}"]`)),
-            {
-              timeout: 15_000,
-            },
           )
           .toBe(true);
         if (key === 'agent') {
@@ -155,13 +106,7 @@ describe('pair mode', () => {
 });
 
 describe('live mode', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await server?.close();
-  });
+  const server = localServer({ site: demo });
 
   test('without its address parts it shows the usage line, and a token given still leaves the address', async () => {
     const { page } = await open('?live=1&room=r1', '#token=s3cret-token');

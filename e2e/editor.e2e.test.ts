@@ -1,13 +1,9 @@
 // The editor view in real Chromium: two editors on two documents joined by a delayed link, presence
 // over real presence channels, and what the person sees (carets, problems, hover, themes).
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { serveFolder } from './serve.ts';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { buildSource, type Opened, type OpenOptions, site } from './kit.ts';
 
 const top = resolve(import.meta.dirname, '..');
 
@@ -79,48 +75,34 @@ const HTML = `<!doctype html><html data-theme="dark"><head><meta charset="utf-8"
 </style></head>
 <body><div id="panes"></div><script type="module" src="./entry.ts"></script></body></html>`;
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
+const lab = site(
+  () => buildSource({ 'entry.ts': ENTRY, 'index.html': HTML }, { minify: false }),
+  'index.html',
+);
+
+const openLab = (opts: OpenOptions = {}) =>
+  lab.open('', {
+    width: 1100,
+    height: 480,
+    motion: 'no-preference',
+    until: () => (window as any).K,
+    ...opts,
+  });
+
 let page: Page;
-const warnings: string[] = [];
+let opened: Opened;
+/** The page's console warnings and errors, and what it threw, since the last `fresh`. */
+const warnings = () => [...opened.warnings, ...opened.errors];
 
 beforeAll(async () => {
-  const src = mkdtempSync(join(tmpdir(), 'kalto-editor-lab-'));
-  // Bare imports of the page resolve through the project's packages, the same copies the editor uses.
-  symlinkSync(join(top, 'node_modules'), join(src, 'node_modules'));
-  writeFileSync(join(src, 'entry.ts'), ENTRY);
-  writeFileSync(join(src, 'index.html'), HTML);
-  dir = mkdtempSync(join(tmpdir(), 'kalto-editor-lab-out-'));
-  await build({
-    root: src,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { dedupe: ['yjs', 'y-protocols', 'lib0', '@codemirror/state', '@codemirror/view'] },
-    build: { outDir: dir, emptyOutDir: true, minify: false },
-  });
-  rmSync(src, { recursive: true, force: true });
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1100, height: 480 } });
-  page.on('console', (m) => {
-    if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
-  });
-  page.on('pageerror', (e) => warnings.push(`pageerror: ${e.message}`));
-  await page.goto(`${site.url}/index.html`);
-  await page.waitForFunction(() => (window as any).K);
+  opened = await openLab();
+  page = opened.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-const fresh = async (opts: Record<string, unknown> = {}) => {
-  warnings.length = 0;
-  await page.evaluate((o) => {
+const fresh = async (opts: Record<string, unknown> = {}, on = page) => {
+  opened.warnings.length = 0;
+  opened.errors.length = 0;
+  await on.evaluate((o) => {
     const w = window as any;
     w.K.reset();
     w.P = w.K.pair(o);
@@ -159,13 +141,16 @@ describe('editing', () => {
       // Each editor equals its own shared text at every step, whatever is still in flight.
       expect(s.views[i]).toBe(s.texts[i]);
     }
-    await page.waitForFunction(() => (window as any).P.settled());
-    await page.waitForTimeout(50);
+    // everything the link carried has arrived, and each editor shows its shared text
+    await page.waitForFunction(() => {
+      const P = (window as any).P;
+      return P.settled() && P.eds.every((e: any, i: number) => e.getText() === P.texts[i].toString());
+    });
     const s = await state();
     expect(s.views[0]).toBe(s.views[1]);
     expect(s.texts).toEqual(s.views);
     expect(s.sync).toEqual([true, true]);
-    expect(warnings).toEqual([]);
+    expect(warnings()).toEqual([]);
   });
 
   test('a lone surrogate becomes U+FFFD in both views and both texts; pairs stay', async () => {
@@ -309,7 +294,7 @@ describe('editing', () => {
       };
     });
     expect(result).toEqual({ during: 0, after: 1, dots: ['Problem: NameError: boom'], line: 3 });
-    expect(warnings).toEqual([]);
+    expect(warnings()).toEqual([]);
   });
 
   test('a split view: two editors on one shared text stay equal and undo only their own typing', async () => {
@@ -376,7 +361,7 @@ describe('editing', () => {
       // The smallest single replacement: only the differing middle.
       { remote: true, changes: [{ from: 0, to: 6, insert: 'hello big' }] },
     ]);
-    const w = warnings.filter((m) => m.includes('out of step'));
+    const w = warnings().filter((m) => m.includes('out of step'));
     expect(w).toEqual(['editor: out of step with the shared text, reloading it (length differs)']);
   });
 
@@ -535,7 +520,7 @@ describe('what people see', () => {
     const box = (await word.boundingBox())!;
     await page.mouse.move(box.x + 30, box.y + box.height / 2);
     const tip = page.locator('.cm-hover-info');
-    await expect.poll(() => tip.count(), { timeout: 3000 }).toBe(1);
+    await expect.poll(() => tip.count()).toBe(1);
     const parts = await page.evaluate(() => {
       const q = (s: string) => document.querySelector(`.cm-hover-info ${s}`)?.textContent ?? null;
       return {
@@ -562,9 +547,7 @@ describe('what people see', () => {
     const first = page.locator('[data-editor="A"] .cm-line').first();
     const fb = (await first.boundingBox())!;
     await page.mouse.move(fb.x + 20, fb.y + fb.height / 2);
-    await expect
-      .poll(() => page.locator('.cm-hover-info .cm-who-name').textContent(), { timeout: 3000 })
-      .toBe('Imported');
+    await expect.poll(() => page.locator('.cm-hover-info .cm-who-name').textContent()).toBe('Imported');
     expect(await page.locator('.cm-hover-info .cm-who-note').textContent()).toBe(
       'with the project, no author recorded',
     );
@@ -583,29 +566,39 @@ describe('what people see', () => {
     const first = page.locator('[data-editor="A"] .cm-line').first();
     const fb = (await first.boundingBox())!;
     await page.mouse.move(fb.x + 20, fb.y + fb.height / 2);
-    await expect.poll(() => page.locator('.cm-hover-info').count(), { timeout: 3000 }).toBe(1);
+    await expect.poll(() => page.locator('.cm-hover-info').count()).toBe(1);
     expect(await page.locator('.cm-hover-info .cm-problem-tip').textContent()).toBe('boom');
     expect(await page.locator('.cm-hover-info .cm-who').count()).toBe(0);
     await page.mouse.move(0, 0);
   });
 
   test('recent marks fade and clear 50 ms after their fade; a new call restarts the timing', async () => {
-    await fresh({ seed: 'line one\nline two\n' });
-    const marks = page.locator('[data-editor="A"] .cm-recent');
-    await page.evaluate(() =>
+    // a page of its own on a clock that only runFor moves, so that no slow moment fires a timer early
+    const t0 = Date.parse('2026-01-05T10:00:00Z');
+    const own = await openLab({
+      before: async (p) => {
+        await p.clock.install({ time: t0 });
+        await p.clock.pauseAt(t0 + 1000);
+      },
+    });
+    const at = own.page;
+    await fresh({ seed: 'line one\nline two\n' }, at);
+    const marks = at.locator('[data-editor="A"] .cm-recent');
+    await at.evaluate(() =>
       (window as any).P.eds[0].markRecent([{ from: 0, to: 4, kind: 'add', by: 'coder' }], { fade: 300 }),
     );
     expect(await marks.count()).toBe(1);
     expect(await marks.first().getAttribute('title')).toBe('coder added this');
-    await page.waitForTimeout(200);
-    await page.evaluate(() =>
+    await at.clock.runFor(200);
+    await at.evaluate(() =>
       (window as any).P.eds[0].markRecent([{ from: 9, to: 13, kind: 'del' }], { fade: 300 }),
     );
-    await page.waitForTimeout(200);
+    await at.clock.runFor(200);
     expect(await marks.count()).toBe(1);
-    await expect.poll(() => marks.count(), { timeout: 2000 }).toBe(0);
-    await page.evaluate(() => (window as any).P.eds[0].markRecent([{ from: 0, to: 4 }]));
-    await page.evaluate(() => (window as any).P.eds[0].markRecent([]));
+    await at.clock.runFor(150);
+    expect(await marks.count()).toBe(0);
+    await at.evaluate(() => (window as any).P.eds[0].markRecent([{ from: 0, to: 4 }]));
+    await at.evaluate(() => (window as any).P.eds[0].markRecent([]));
     expect(await marks.count()).toBe(0);
   });
 
@@ -627,10 +620,8 @@ describe('what people see', () => {
     });
     expect(editorEl).toBe(true);
     expect(await kwColour()).toBe('rgb(125, 211, 252)');
-    await page.screenshot({ path: join(tmpdir(), 'kalto-editor-dark.png') });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
     expect(await kwColour()).toBe('rgb(11, 111, 166)');
-    await page.screenshot({ path: join(tmpdir(), 'kalto-editor-light.png') });
     await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'dark'));
     expect(await kwColour()).toBe('rgb(125, 211, 252)');
     expect(

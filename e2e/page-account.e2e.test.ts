@@ -1,74 +1,23 @@
 // The workspace page's account views in real Chromium: the persona foot and switcher, the quick-draw
 // and right-click menus, the friends and triage modals, the account and security modal and the tour.
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { answerDialogs, fromPalette, toastText, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('account');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('account');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  // The first-run question stays away: it was answered before.
-  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}/${PAGE}`);
-  await page.waitForFunction(() => (window as any).__kalto && !document.getElementById('boot'), null, {
-    timeout: 8000,
-  });
-  // The personas and the in-page services arrive on their own.
-  await page.waitForFunction(
-    () =>
+// The personas and the in-page services arrive on their own.
+const open = () =>
+  site.open('', {
+    until: () =>
+      (window as any).__kalto?.state.currentAccount &&
+      !document.getElementById('boot') &&
       (window as any).socialReportingSvc &&
-      (window as any).deviceService &&
-      (window as any).__kalto.state.currentAccount,
-  );
-  return { page, errors, close: () => context.close() };
-}
+      (window as any).deviceService,
+  });
 
 const hidden = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.hidden, id);
-const toastText = (page: Page) => page.locator('#toast').textContent();
-
-/** Answers the page's next prompt dialogs in order. */
-function answer(page: Page, ...replies: string[]): void {
-  const left = [...replies];
-  const on = (d: import('playwright-core').Dialog) => {
-    const r = left.shift();
-    if (left.length === 0) page.off('dialog', on);
-    void d.accept(r);
-  };
-  page.on('dialog', on);
-}
-
-async function palette(page: Page, title: string): Promise<void> {
-  await page.keyboard.press('Control+k');
-  await page.fill('#palIn', title);
-  // The tour's overlay may cover the palette; the keys reach it all the same.
-  await page.keyboard.press('Enter');
-}
+const answer = (page: Page, ...replies: string[]) => void answerDialogs(page, replies);
 
 describe('account views in demo mode', () => {
   test('the foot shows the first persona; the switcher switches and fits the mode; the tour gives way', async () => {
@@ -91,14 +40,14 @@ describe('account views in demo mode', () => {
     expect(await page.textContent('#runnerState')).toBe('Corporate Legal & Compliance · Corvane');
     expect(await toastText(page)).toBe('Switched account to Idra Kovac (Corporate Legal & Compliance)');
 
-    await palette(page, 'Replay Walkthrough Tour');
+    await fromPalette(page, 'Replay Walkthrough Tour');
     expect(await hidden(page, 'walkthroughScrim')).toBe(false);
     expect(await page.textContent('#tourBox .acc-badge')).toBe('Step 1 of 4');
     // the tour is the keyboard's while it shows: Escape closes it
     await page.keyboard.press('Escape');
     expect(await hidden(page, 'walkthroughScrim')).toBe(true);
-    await palette(page, 'Replay Walkthrough Tour');
-    await palette(page, 'Switch Account / Role');
+    await fromPalette(page, 'Replay Walkthrough Tour');
+    await fromPalette(page, 'Switch Account / Role');
     expect(await hidden(page, 'walkthroughScrim')).toBe(true);
     expect(await hidden(page, 'accountSwitchMenu')).toBe(false);
     expect(errors).toEqual([]);

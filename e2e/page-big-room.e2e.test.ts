@@ -1,10 +1,8 @@
 // A big live room in real Chromium on the real server: 10,000 files and 10,000 messages, another person
 // and an agent changing it, and every region that shows the room kept in step with it (the tree and its
 // counts, the recovery folder, the palette, the open tab, the Chats tab, the History list and badge).
-import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
@@ -14,33 +12,14 @@ import {
   type ProviderCtor,
   type RoomClient,
 } from '../app/web_app/kalto-client/index.ts';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { localServer, personToken, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
 const FILES = 10_000;
 const MESSAGES = 10_000;
 const deps: ClientDeps = { Y, WebsocketProvider: WebsocketProvider as unknown as ProviderCtor, WebSocket };
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let h: TestServer;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-big-room');
-  [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
-  h.allowOrigin(site.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await h?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const site = workspace('page-big-room');
+const h = localServer({ site });
 
 /** Files pkgN/modI.py in 50 folders, main.py, and messages of which one in ten is in "review". */
 async function seedBig(room: string): Promise<void> {
@@ -71,27 +50,10 @@ async function seedBig(room: string): Promise<void> {
   });
 }
 
-async function open(room: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 1400, height: 900 },
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(
-    `${site.url}/${PAGE}?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`,
-  );
-  await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-    timeout: 30_000,
-  });
-  return { page, errors, close: () => context.close() };
-}
+const open = (room: string) => site.join(h, room, { width: 1400, height: 900, consoleErrors: false });
 
 function person(room: string, name: string): RoomClient {
-  const token = randomBytes(16).toString('hex');
-  h.addToken(token, name);
-  return createClient({ server: h.wsUrl, room, token, name, deps });
+  return createClient({ server: h.wsUrl, room, token: personToken(h, name), name, deps });
 }
 
 /** The tree's top folders and files with the count a closed folder shows. */

@@ -1,66 +1,25 @@
 // The billing and classroom views in real Chromium: the developer settings dialog and the simulated
 // checkout sharing one balance, the classroom modal from the sidebar and the palette, and buying more
 // usage from an out-of-usage card against the real local server (which has no payment page set up).
-import { rmSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import * as Y from 'yjs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { NOT_SET_UP } from '../server/billing.ts';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { say } from '../server/testpeer.ts';
+import { joinQuery, live, localServer, toastText as toast, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('billing');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('billing');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-}
-
-async function open(query = '', context?: BrowserContext): Promise<Opened> {
-  const ctx =
-    context ??
-    (await browser.newContext({ viewport: { width: 1280, height: 860 }, reducedMotion: 'reduce' }));
-  if (!context) {
-    await ctx.addInitScript(() => {
-      localStorage.setItem('kalto-focus', '[]');
-      sessionStorage.setItem('kalto-booted', '1');
-    });
-  }
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  await page.waitForFunction(
-    () =>
+/** The page once its billing and classroom views have arrived and the splash is gone. */
+const open = (query = '', context?: BrowserContext) =>
+  site.open(query, {
+    booted: true,
+    context,
+    until: () =>
       (window as any).openStripeCheckout &&
       (window as any).GCLASSROOM &&
-      (window as any).__kalto?.state.currentAccount,
-  );
-  await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 10_000 });
-  return { page, context: ctx, errors };
-}
+      (window as any).__kalto?.state.currentAccount &&
+      !document.getElementById('boot'),
+  });
 
 /** Runs a palette action by its title. */
 async function palette(page: Page, title: string): Promise<void> {
@@ -72,8 +31,6 @@ async function palette(page: Page, title: string): Promise<void> {
     .filter({ has: page.locator('.t', { hasText: exact }) })
     .click();
 }
-
-const toast = (page: Page) => page.locator('#toast').textContent();
 
 describe('demo mode', () => {
   test('developer settings and the checkout share one balance; the dialog keeps modal focus and saves', async () => {
@@ -192,37 +149,18 @@ describe('demo mode', () => {
   });
 });
 
-function say(doc: Y.Doc, fields: Record<string, unknown>, body = ''): void {
-  const m = new Y.Map<unknown>();
-  doc.getArray('chat').push([m]);
-  for (const [k, v] of Object.entries(fields)) m.set(k, v);
-  const t = new Y.Text();
-  m.set('text', t);
-  t.insert(0, body);
-}
-
 describe('usage purchase in a live room', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = localServer({ site });
 
   test('the local server shows the usage and says payments are not set up; a checkout goes only to an https page', async () => {
     const room = 'billing-live';
     await h.seedRoom(room, () => {});
-    const { page, context, errors } = await open(
-      `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`,
-    );
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    const { page, context, errors } = await open(joinQuery(h, room));
+    await live(page);
     const agent = await h.agentPeer(room, 'coder');
     await agent.write((doc) => {
-      say(doc, { id: 'l1', ts: Date.now(), author: 'coder', isAgent: true, role: 'limit', for: 'juno' });
-      say(doc, { id: 'l2', ts: Date.now(), author: 'coder', isAgent: true, role: 'limit', for: 'mia' });
+      say(doc, { id: 'l1', ts: Date.now(), author: 'coder', isAgent: true, role: 'limit', for: 'juno' }, '');
+      say(doc, { id: 'l2', ts: Date.now(), author: 'coder', isAgent: true, role: 'limit', for: 'mia' }, '');
     });
     await page.waitForSelector('#feed .limitcard');
     expect(await page.locator('#feed .limitcard').count()).toBe(1);

@@ -1,52 +1,18 @@
 // The workspace page's code view in real Chromium: the demo's own editor, the tree and its scopes,
 // and in a room of the real local server the collaborative editor, the explorer and following.
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type * as Y from 'yjs';
 import { axeFindings } from './axe.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { fileText, joinQuery, localServer, seedFiles, toastText, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('page-code');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-code');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(query = '', width = 1280) {
-  const context = await browser.newContext({ viewport: { width, height: 860 }, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  await page.waitForFunction(() => (window as any).__kalto !== undefined);
-  return { page, errors, close: () => context.close() };
-}
-
-const toastText = (page: Page) => page.textContent('#toast');
 const activeFile = (page: Page) => page.evaluate(() => (window as any).__kalto.state.activeFile as string);
 
 describe('demo mode', () => {
   test('the fallback editor holds the scope text, indents, keeps it in the page; the tree opens files and folders', async () => {
-    const { page, errors, close } = await open();
+    const { page, errors, close } = await site.open();
     const ta = page.locator('#liveEditorTextarea');
     await expect.poll(() => ta.inputValue()).toContain('def apply_discount');
     expect(
@@ -117,35 +83,13 @@ describe('demo mode', () => {
 });
 
 describe('a live room', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
-
-  const textOf = (doc: Y.Doc, path: string): string | undefined => {
-    const paths = doc.getMap('filePaths');
-    for (const [k, v] of paths) if (v === path) return (doc.getMap('files').get(k) as Y.Text).toString();
-    return undefined;
-  };
+  const h = localServer({ site });
+  const textOf = (doc: Y.Doc, path: string) => fileText(doc, path)?.toString();
 
   test('follows the agent, mounts the editor, keeps it through peers’ edits, and edits the tree', async () => {
     const room = 'page-code';
-    await h.seedRoom(room, (doc) => {
-      const files = doc.getMap('files');
-      const paths = doc.getMap('filePaths');
-      files.set('@file:1:1', new Y.Text('a = 1\nb = 2\n'));
-      paths.set('@file:1:1', 'main.py');
-      files.set('@file:1:2', new Y.Text('def util():\n    return 1\n'));
-      paths.set('@file:1:2', 'lib/util.py');
-    });
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, errors, close } = await open(q);
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    await seedFiles(h, room, { 'main.py': 'a = 1\nb = 2\n', 'lib/util.py': 'def util():\n    return 1\n' });
+    const { page, errors, close } = await site.join(h, room);
     await page.waitForSelector('[data-testid="file-main.py"]');
     // No agent in the room: the button follows nobody and says neither Following nor Paused.
     await page.click('[data-testid="file-main.py"] .tn');
@@ -245,12 +189,8 @@ describe('a live room', () => {
 
   test('one right-click opens one menu: the tree’s on a row, none on an agent row, the page’s elsewhere', async () => {
     const room = 'page-code-menus';
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text('a = 1\n'));
-      doc.getMap('filePaths').set('@file:1:1', 'main.py');
-    });
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, errors, close } = await open(q);
+    await seedFiles(h, room, { 'main.py': 'a = 1\n' });
+    const { page, errors, close } = await site.open(joinQuery(h, room));
     const agent = await h.agentPeer(room, 'coder');
     await page.waitForSelector('[data-testid="file-main.py"]');
     await page.waitForSelector('.agents [data-agent="coder"]');
@@ -291,21 +231,16 @@ describe('a live room', () => {
   test('two people in one file: the language, a caret label, scrolled line numbers, credit and the badge', async () => {
     const room = 'page-code-two';
     const long = `const total = (cart) => cart.reduce((a, i) => a + i.price, 0); // ${'x'.repeat(240)}`;
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text(`function total(cart) {\n  return 0;\n}\n${long}\n`));
-      doc.getMap('filePaths').set('@file:1:1', 'a.cjs');
-    });
-    h.addToken('peri-token', 'peri');
-    const join = async (token: string, name: string) => {
-      const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${token}&name=${name}`;
-      const p = await open(q);
+    await seedFiles(h, room, { 'a.cjs': `function total(cart) {\n  return 0;\n}\n${long}\n` });
+    const join = async (as?: string) => {
+      const p = await site.join(h, room, { as });
       await p.page.click('[data-lt="files"]');
       await p.page.click('[data-testid="file-a.cjs"] .tn');
       await p.page.waitForSelector('#cmhost .cm-content');
       return p;
     };
-    const juno = await join(h.tokens.person, 'juno');
-    const peri = await join('peri-token', 'peri');
+    const juno = await join();
+    const peri = await join('peri');
     const page = juno.page;
 
     // The other person shows in the presence strip, on a colour of their own.
@@ -391,15 +326,9 @@ describe('a live room', () => {
 
   test('another person’s typing: the open details panel and the history show it as it goes, one edit per run', async () => {
     const room = 'page-code-run';
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text('total = 0\n'));
-      doc.getMap('filePaths').set('@file:1:1', 'cart.py');
-    });
-    h.addToken('ola-token', 'ola');
-    const q = (token: string, name: string) =>
-      `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${token}&name=${name}`;
-    const juno = await open(q(h.tokens.person, 'juno'));
-    const ola = await open(q('ola-token', 'ola'));
+    await seedFiles(h, room, { 'cart.py': 'total = 0\n' });
+    const juno = await site.join(h, room);
+    const ola = await site.join(h, room, { as: 'ola' });
     for (const p of [juno, ola]) await p.page.waitForSelector('#cmhost .cm-content');
     const page = juno.page;
     await page.click('#infoBtn');

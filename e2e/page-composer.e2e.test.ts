@@ -1,47 +1,12 @@
 // The message composer in real Chromium: keys, pastes, the attach dialog and the effort control in
 // demo mode, select-to-ask, and a send into a room of the local server with a quote and a tray file.
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { localServer, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('composer');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('composer');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(query = ''): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  // The first-run question stays away: it was answered before.
-  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  await page.waitForFunction(() => (window as any).__kalto && !document.getElementById('boot'), null, {
-    timeout: 8000,
-  });
-  return { page, errors, close: () => context.close() };
-}
+const open = () => site.open('', { until: 'shown' });
 
 /** A paste of plain text into the message box, as the browser delivers one. */
 function paste(page: Page, text: string): Promise<boolean> {
@@ -156,19 +121,29 @@ describe('the composer in demo mode', () => {
 
   test('select-to-ask: no bar over the message box; a history selection becomes a chip for coder', async () => {
     const { page, errors, close } = await open();
+    // where the focus is each time the bar shows
+    await page.evaluate(() => {
+      const bar = document.getElementById('askbar')!;
+      const shown: string[] = [];
+      (window as any).__askShown = shown;
+      new MutationObserver(() => {
+        if (!bar.hidden) shown.push(document.activeElement?.id ?? '');
+      }).observe(bar, { attributes: true, attributeFilter: ['hidden'] });
+    });
     await page.fill('#in', 'some words here');
     await page.click('#in', { clickCount: 3 });
-    await page.waitForTimeout(60);
     expect(await page.isHidden('#askbar')).toBe(true);
     await page.fill('#in', '');
 
+    // a later selection's bar shows after the message box's was decided: none showed for that one
     await historyRow(page, 'juno edited README.md');
     await page.click('#pickMe', { clickCount: 3 });
     await page.waitForSelector('#askbar:not([hidden])');
+    expect(await page.evaluate(() => (window as any).__askShown)).not.toContain('in');
     await page.click('[data-testid="selection-ask-coder"]');
     expect(await page.isHidden('#askbar')).toBe(true);
     expect(await page.inputValue('#in')).toBe('@coder ');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('in');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('in');
     expect(await page.textContent('#quotes .qsrc')).toBe('history');
     expect(await page.evaluate(() => (window as any).__kalto.state.conv)).toBe('c1');
 
@@ -199,23 +174,13 @@ describe('the composer in demo mode', () => {
 });
 
 describe('the composer in a room of the local server', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = localServer({ site });
 
   test('a send carries the quote, its context and the uploaded paste into the room', async () => {
     const room = 'composer-live';
     await h.seedRoom(room, () => {});
     const agent = await h.agentPeer(room, 'coder');
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, errors, close } = await open(q);
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    const { page, errors, close } = await site.join(h, room, { until: 'shown' });
 
     await historyRow(page, 'coder ran pytest -q');
     await page.click('#pickMe', { clickCount: 3 });
@@ -229,7 +194,7 @@ describe('the composer in a room of the local server', () => {
     await page.press('#in', 'Enter');
 
     const chat = agent.doc.getArray('chat');
-    await expect.poll(() => chat.length, { timeout: 5000 }).toBe(1);
+    await expect.poll(() => chat.length).toBe(1);
     const m = (chat.get(0) as any).toJSON();
     expect(String(m.text)).toBe('please look');
     expect(m.quote).toEqual({ src: 'history', text: 'coder ran pytest -q', by: '' });

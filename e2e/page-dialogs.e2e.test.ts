@@ -1,55 +1,21 @@
 // The workspace page's dialog-like views from the keyboard in real Chromium: each takes the focus,
 // keeps Tab inside, closes on Escape and gives the focus back; and the tree's keyboard row shows.
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { fromPalette, splashGone, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('page-dialogs');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-dialogs');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
+/** A later load in the tab (the splash waits its shorter time), once the personas and the account views have arrived and the splash is gone. */
 async function open() {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    reducedMotion: 'reduce',
+  const opened = await site.open('', {
+    height: 800,
+    booted: true,
+    answered: false,
+    until: () => (window as any).__kalto?.state.currentAccount !== undefined,
   });
-  const page = await context.newPage();
-  // a later load in the tab: the splash waits its shorter time
-  await page.addInitScript(() => sessionStorage.setItem('kalto-booted', '1'));
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}/${PAGE}`);
-  // the personas (and with them the account views) have arrived, and the splash is gone
-  await page.waitForFunction(() => (window as any).__kalto?.state.currentAccount !== undefined);
-  await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 10_000 });
-  await page
-    .locator('[data-focus-done="skip"]')
-    .click({ timeout: 2000 })
-    .catch(() => {});
-  return { page, errors, close: () => context.close() };
-}
-
-async function fromPalette(page: Page, title: string): Promise<void> {
-  await page.keyboard.press('Control+K');
-  await page.fill('#palIn', title);
-  await page.keyboard.press('Enter');
+  await splashGone(opened.page);
+  return opened;
 }
 
 const focusIn = (page: Page, sel: string) => page.evaluate((s) => !!document.activeElement?.closest(s), sel);

@@ -1,50 +1,19 @@
 // The conversation feed in real Chromium: the demo scripts as the story moves on, a live room's
 // messages and cards, pictures and files from uploads and markers, the lightbox, and scrolling.
-import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { testPeer } from '../server/testpeer.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { say, testPeer } from '../server/testpeer.ts';
+import { joinQuery, localServer, personToken, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('feed');
+const CLIPBOARD = { permissions: ['clipboard-read', 'clipboard-write'] };
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('feed');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(query = ''): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-    permissions: ['clipboard-read', 'clipboard-write'],
+const open = (query = '') =>
+  site.open(query, {
+    contextOptions: CLIPBOARD,
+    until: () => (window as any).__kalto && (window as any).chat,
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  await page.waitForFunction(() => (window as any).__kalto && (window as any).chat);
-  return { page, errors, close: () => context.close() };
-}
 
 /** The class names of the feed's rows, in order. */
 const rows = (page: Page) =>
@@ -99,23 +68,8 @@ const PNG = Buffer.from(
   'base64',
 );
 
-function say(doc: Y.Doc, fields: Record<string, unknown>, body = ''): void {
-  const m = new Y.Map<unknown>();
-  doc.getArray('chat').push([m]);
-  for (const [k, v] of Object.entries(fields)) m.set(k, v);
-  const t = new Y.Text();
-  m.set('text', t);
-  t.insert(0, body);
-}
-
 describe('a live room', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = localServer({ site });
 
   async function upload(room: string, name: string, bytes: Buffer, type: string) {
     const res = await fetch(`${h.httpUrl}/api/upload/${room}?name=${encodeURIComponent(name)}`, {
@@ -127,17 +81,11 @@ describe('a live room', () => {
     return (await res.json()) as { id: string };
   }
 
-  const join = (room: string) =>
-    `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-
   test('maps cards, steps, messages and markers, escaping what peers wrote', async () => {
     const room = 'feed-live';
     await upload(room, 'chart.png', PNG, 'image/png');
     await h.seedRoom(room, () => {});
-    const { page, errors, close } = await open(join(room));
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    const { page, errors, close } = await site.join(h, room, { contextOptions: CLIPBOARD });
     expect(await page.textContent('#feed')).toContain('Connected to the live room. Mention @coder');
 
     const agent = await h.agentPeer(room, 'coder');
@@ -167,13 +115,7 @@ describe('a live room', () => {
         'Here <b>bold</b> {{image:chart.png}} and {{card:nowhere.pdf}} and {{file:README}}\n\n```py\nprint(1)\n```',
       );
     });
-    await page.waitForFunction(
-      () => document.querySelectorAll('#feed figure.fimg[data-ok]').length === 1,
-      null,
-      {
-        timeout: 10_000,
-      },
-    );
+    await page.waitForFunction(() => document.querySelectorAll('#feed figure.fimg[data-ok]').length === 1);
     const card = page.locator('#feed .ask[data-approval-id="a1"]');
     expect(await card.locator('.head').textContent()).toBe('coder asks the room: Open pull request');
     expect(await card.locator('[data-testid="approve"]').getAttribute('data-live-decide')).toBe('a1');
@@ -182,7 +124,7 @@ describe('a live room', () => {
     expect(await page.locator('#feed .m.agent b').filter({ hasText: 'bold' }).count()).toBe(0);
     expect(await page.locator('#feed .filechip[data-file="README"] .badge').textContent()).toBe('READ');
     // A name nothing resolves looks once, then shows the missing box after the reload.
-    await page.waitForFunction(() => document.querySelector('#feed .fcard.missing'), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.querySelector('#feed .fcard.missing'));
     expect(await page.locator('#feed .fcard.missing').textContent()).toContain('nowhere.pdf');
 
     // One picture: no counter and no paging; Escape closes.
@@ -206,9 +148,7 @@ describe('a live room', () => {
     expect(await page.getAttribute('#feed .wbox', 'data-open')).toBe('1');
 
     // The decision shows who answered: a person, as only people answer cards.
-    const periToken = randomBytes(16).toString('hex');
-    h.addToken(periToken, 'peri');
-    const peri = testPeer(h.wsUrl, room, periToken);
+    const peri = testPeer(h.wsUrl, room, personToken(h, 'peri'));
     await peri.synced;
     peri.doc.transact(() => {
       const m = peri.doc.getArray('chat').get(0) as Y.Map<unknown>;
@@ -259,10 +199,7 @@ describe('a live room', () => {
       doc.getMap('files').set('@file:1:1', new Y.Text('not a picture'));
       doc.getMap('filePaths').set('@file:1:1', 'fake.png');
     });
-    const { page, errors, close } = await open(join(room));
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    const { page, errors, close } = await site.join(h, room, { contextOptions: CLIPBOARD });
     const agent = await h.agentPeer(room, 'coder');
     const now = Date.now();
     await agent.write((doc) => {
@@ -276,8 +213,6 @@ describe('a live room', () => {
       () =>
         document.querySelectorAll('#feed figure.fimg[data-ok]').length === 3 &&
         document.querySelectorAll('#feed figure.fimg[data-err]').length === 1,
-      null,
-      { timeout: 10_000 },
     );
     // The failed one is not opened and is left out of the list.
     await page.click('#feed figure.fimg[data-err]');
@@ -334,13 +269,9 @@ describe('a live room', () => {
       for (let i = 0; i < 450; i++)
         say(doc, { id: `m${i}`, ts: t0 + i, author: 'coder', isAgent: true }, `message number ${i}.`);
     });
-    const { page, errors, close } = await open(join(room));
-    await page.waitForFunction(
-      () => document.getElementById('feed')?.textContent?.includes('message number 449.'),
-      null,
-      {
-        timeout: 10_000,
-      },
+    const { page, errors, close } = await open(joinQuery(h, room));
+    await page.waitForFunction(() =>
+      document.getElementById('feed')?.textContent?.includes('message number 449.'),
     );
     const feedText = () => page.evaluate(() => document.getElementById('feed')!.textContent!);
     expect(await feedText()).toContain('250 earlier messages');

@@ -2,43 +2,17 @@
 // smallest size, at its default size and in the phone layout, in both themes, with the details panel
 // open and closed, in the demo and in a room of the real local server with people, an agent and
 // three open files; also with the history side open.
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { newToken } from '../server/tokens.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { joinQuery, live, localServer, personToken, seedFiles, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
 const ROOM = 'layout';
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let h: TestServer;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-layout');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-  h = await startTestServer({ origins: [site.url] });
-  await h.seedRoom(ROOM, (doc) => {
-    ['cart.py', 'tests/test_cart.py', 'server/app.py'].forEach((p, i) => {
-      doc.getMap('files').set(`@file:1:${i + 1}`, new Y.Text('x = 1\n'));
-      doc.getMap('filePaths').set(`@file:1:${i + 1}`, p);
-    });
-  });
-});
-
-afterAll(async () => {
-  await h?.close();
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const site = workspace('page-layout');
+const h = localServer({ site });
+beforeAll(() =>
+  seedFiles(h, ROOM, { 'cart.py': 'x = 1\n', 'tests/test_cart.py': 'x = 1\n', 'server/app.py': 'x = 1\n' }),
+);
 
 interface Fault {
   control: string;
@@ -112,25 +86,16 @@ function faults(): Fault[] {
   return out;
 }
 
-async function open(size: { width: number; height: number }, live: boolean): Promise<Page> {
-  const context = await browser.newContext({ viewport: size, reducedMotion: 'reduce' });
-  const page = await context.newPage();
+async function open(size: { width: number; height: number }, joined: boolean): Promise<Page> {
   // a later load of a person who answered the first-run question already: the page itself, no dialog
-  await page.addInitScript(() => {
-    sessionStorage.setItem('kalto-booted', '1');
-    localStorage.setItem('kalto-focus', JSON.stringify({ focus: [], other: '' }));
+  const { page } = await site.open(joined ? joinQuery(h, ROOM) : '', {
+    ...size,
+    booted: true,
+    until: () =>
+      (window as any).__kalto?.state.currentAccount !== undefined && !document.getElementById('boot'),
   });
-  const q = live
-    ? `?server=${encodeURIComponent(h.wsUrl)}&room=${ROOM}&token=${h.tokens.person}&name=juno`
-    : '';
-  await page.goto(`${site.url}/${PAGE}${q}`);
-  await page.waitForFunction(() => (window as any).__kalto?.state.currentAccount !== undefined);
-  await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 10_000 });
-  if (live)
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
-  const files = live
+  if (joined) await live(page);
+  const files = joined
     ? ['cart.py', 'tests/test_cart.py', 'server/app.py']
     : ['cart.py', 'test_cart.py', 'server/app.py'];
   await page.evaluate((f) => {
@@ -157,16 +122,12 @@ describe.each(SIZES)('at %s', (_name, size) => {
     const people: { close(): void }[] = [];
     if (live) {
       people.push(await h.agentPeer(ROOM, 'coder'));
-      const ada = newToken();
-      h.addToken(ada, 'ada');
-      const other = await browser.newPage();
-      await other.goto(
-        `${site.url}/${PAGE}?server=${encodeURIComponent(h.wsUrl)}&room=${ROOM}&token=${ada}&name=ada`,
-      );
-      people.push({ close: () => void other.close() });
-      await page.waitForFunction(() => document.querySelectorAll('.top .pres .av').length >= 2, null, {
-        timeout: 10_000,
+      await site.open(joinQuery(h, ROOM, { token: personToken(h, 'ada'), name: 'ada' }), {
+        motion: 'no-preference',
+        height: 720,
+        until: 'none',
       });
+      await page.waitForFunction(() => document.querySelectorAll('.top .pres .av').length >= 2);
     }
     const found: Record<string, Fault[]> = {};
     const phone = size.width <= 760;
@@ -197,6 +158,5 @@ describe.each(SIZES)('at %s', (_name, size) => {
     }
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
     for (const p of people) p.close();
-    await page.context().close();
   });
 });

@@ -6,39 +6,14 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { newToken } from '../server/tokens.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { fileText, localServer, personToken, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
-
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-const cleanups: (() => unknown)[] = [];
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-live-faults');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const site = workspace('page-live-faults');
 
 interface Tokens {
   person: string;
@@ -105,7 +80,7 @@ class ChildServer {
 
 async function childServer(): Promise<ChildServer> {
   const s = new ChildServer();
-  cleanups.push(() => s.close());
+  onTestFinished(() => s.close());
   await s.start();
   return s;
 }
@@ -119,7 +94,7 @@ function watcher(wsUrl: string, room: string, token: string) {
     disableBc: true,
   });
   provider.awareness.setLocalStateField('user', { name: 'coder', isAgent: true, color: '#f59e0b' });
-  cleanups.push(() => {
+  onTestFinished(() => {
     provider.destroy();
     doc.destroy();
   });
@@ -127,11 +102,7 @@ function watcher(wsUrl: string, room: string, token: string) {
   return { doc, provider, synced };
 }
 
-const textOf = (doc: Y.Doc, path: string): string | undefined => {
-  for (const [k, v] of doc.getMap('filePaths'))
-    if (v === path) return (doc.getMap('files').get(k) as Y.Text).toString();
-  return undefined;
-};
+const textOf = (doc: Y.Doc, path: string) => fileText(doc, path)?.toString();
 
 /** Writes a file as an agent: one transaction, attributed to it. */
 function agentFile(doc: Y.Doc, key: string, path: string, text: string): void {
@@ -164,28 +135,10 @@ const SOCKET_HOOK = `(() => {
   };
 })();`;
 
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  await context.addInitScript(SOCKET_HOOK);
-  // the first-run question stays away: it was answered before
-  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
-  cleanups.push(() => context.close());
-  return context;
-}
-
-async function openRoom(context: BrowserContext, wsUrl: string, room: string, token: string, name: string) {
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+/** A page joined to a room, once live; a fresh browser profile, or a tab of `context`. */
+async function openRoom(wsUrl: string, room: string, token: string, name: string, context?: BrowserContext) {
   const q = `?server=${encodeURIComponent(wsUrl)}&room=${room}&token=${token}&name=${name}`;
-  await page.goto(`${site.url}/${PAGE}${q}`);
-  await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-    timeout: 15_000,
-  });
-  return { page, errors };
+  return site.open(q, { context, init: SOCKET_HOOK, consoleErrors: false, until: 'live' });
 }
 
 const pill = (page: Page) => page.textContent('#connLabel');
@@ -193,7 +146,7 @@ const editorText = (page: Page) =>
   page.evaluate(() => (window as any).__kalto.state.cm?.handle.getText() as string);
 
 async function editorOn(page: Page, file: string): Promise<void> {
-  await page.waitForFunction((f) => (window as any).__kalto.state.cm?.file === f, file, { timeout: 15_000 });
+  await page.waitForFunction((f) => (window as any).__kalto.state.cm?.file === f, file);
 }
 
 /** Puts the caret at the end of the editor's text and gives it the keyboard. */
@@ -212,9 +165,8 @@ describe('the server killed and restarted', () => {
     const agent = watcher(srv.wsUrl, room, srv.tokens.agent);
     await agent.synced;
     agentFile(agent.doc, '@file:1:1', 'main.py', 'a = 1\n');
-    const ctx = await newContext();
-    const juno = await openRoom(ctx, srv.wsUrl, room, srv.tokens.person, 'juno');
-    const peri = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.peri, 'peri');
+    const juno = await openRoom(srv.wsUrl, room, srv.tokens.person, 'juno');
+    const peri = await openRoom(srv.wsUrl, room, srv.tokens.peri, 'peri');
     await editorOn(juno.page, 'main.py');
     await editorOn(peri.page, 'main.py');
     await caretAtEnd(juno.page);
@@ -237,8 +189,8 @@ describe('the server killed and restarted', () => {
     await srv.start();
 
     const want = 'a = 1\nb = 2\nc = 3!';
-    await expect.poll(() => textOf(agent.doc, 'main.py'), { timeout: 15_000 }).toBe(want);
-    await expect.poll(() => editorText(peri.page), { timeout: 15_000 }).toBe(want);
+    await expect.poll(() => textOf(agent.doc, 'main.py')).toBe(want);
+    await expect.poll(() => editorText(peri.page)).toBe(want);
     expect(await editorText(juno.page)).toBe(want);
     await expect.poll(() => pill(juno.page)).toBe(`Live (${room})`);
     expect(await juno.page.evaluate(() => (window as any).__onSocketOpen)).toBeNull();
@@ -252,7 +204,7 @@ describe('the server killed and restarted', () => {
     const agent = watcher(srv.wsUrl, room, srv.tokens.agent);
     await agent.synced;
     agentFile(agent.doc, '@file:1:1', 'main.py', 'a = 1\n');
-    const { page, errors } = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.person, 'juno');
+    const { page, errors } = await openRoom(srv.wsUrl, room, srv.tokens.person, 'juno');
     await editorOn(page, 'main.py');
     await page.click('#viewBtn');
     await page.click('[data-view="crumbs"]');
@@ -266,8 +218,8 @@ describe('the server killed and restarted', () => {
     await expect.poll(() => badge.textContent()).toMatch(/^Offline: \d+ changes? not saved yet$/);
     expect(await pill(page)).toMatch(/^Offline: \d+ changes? waiting$/);
     await srv.start();
-    await expect.poll(() => textOf(agent.doc, 'main.py'), { timeout: 15_000 }).toBe('a = 1\nb');
-    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('● Saved in the room');
+    await expect.poll(() => textOf(agent.doc, 'main.py')).toBe('a = 1\nb');
+    await expect.poll(() => badge.textContent()).toBe('● Saved in the room');
     expect(await badge.isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
@@ -275,19 +227,18 @@ describe('the server killed and restarted', () => {
   test('two idle people see each other again as soon as both are back', async () => {
     const srv = await childServer();
     const room = 'idle';
-    const juno = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.person, 'juno');
-    const peri = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.peri, 'peri');
+    const juno = await openRoom(srv.wsUrl, room, srv.tokens.person, 'juno');
+    const peri = await openRoom(srv.wsUrl, room, srv.tokens.peri, 'peri');
     await juno.page.waitForSelector('.pres .av.peer[title^="peri"]');
     await peri.page.waitForSelector('.pres .av.peer[title^="juno"]');
     await srv.kill();
     await juno.page.waitForSelector('.pres .av.peer[title^="peri"]', { state: 'detached' });
     await srv.start();
-    for (const p of [juno.page, peri.page])
-      await expect.poll(() => pill(p), { timeout: 15_000 }).toMatch(/^Live/);
+    for (const p of [juno.page, peri.page]) await expect.poll(() => pill(p)).toMatch(/^Live/);
     // each announces itself on its new connection; without that a peer stays hidden until its
     // presence is renewed, a quarter of a minute later
-    await juno.page.waitForSelector('.pres .av.peer[title^="peri"]', { timeout: 8000 });
-    await peri.page.waitForSelector('.pres .av.peer[title^="juno"]', { timeout: 8000 });
+    await juno.page.waitForSelector('.pres .av.peer[title^="peri"]');
+    await peri.page.waitForSelector('.pres .av.peer[title^="juno"]');
   });
 
   test('a server that stops answering shows as offline within seconds, and typing meanwhile arrives', async () => {
@@ -296,42 +247,31 @@ describe('the server killed and restarted', () => {
     const agent = watcher(srv.wsUrl, room, srv.tokens.agent);
     await agent.synced;
     agentFile(agent.doc, '@file:1:1', 'notes.md', '# notes\n');
-    const { page, errors } = await openRoom(await newContext(), srv.wsUrl, room, srv.tokens.person, 'juno');
+    const { page, errors } = await openRoom(srv.wsUrl, room, srv.tokens.person, 'juno');
     await editorOn(page, 'notes.md');
     srv.signal('SIGSTOP');
     // the provider alone would wait half a minute
-    await page.waitForFunction(
-      () => document.getElementById('connLabel')?.textContent?.startsWith('Offline'),
-      null,
-      {
-        timeout: 10_000,
-      },
+    await page.waitForFunction(() =>
+      document.getElementById('connLabel')?.textContent?.startsWith('Offline'),
     );
     await caretAtEnd(page);
     await page.keyboard.type('- quiet');
     await expect.poll(() => pill(page)).toMatch(/^Offline: \d+ changes? waiting$/);
     srv.signal('SIGCONT');
-    await expect.poll(() => textOf(agent.doc, 'notes.md'), { timeout: 15_000 }).toBe('# notes\n- quiet');
-    await expect.poll(() => pill(page), { timeout: 15_000 }).toBe(`Live (${room})`);
+    await expect.poll(() => textOf(agent.doc, 'notes.md')).toBe('# notes\n- quiet');
+    await expect.poll(() => pill(page)).toBe(`Live (${room})`);
     expect(errors).toEqual([]);
   });
 });
 
 describe('a change the server refuses', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = localServer({ site });
 
   test('keeps the file text and the message it refused, puts them back, and the editor returns with its caret', async () => {
     const room = 'refused';
     await h.seedRoom(room, (doc) => agentFile(doc, '@file:1:1', 'main.py', 'a = 1\n'));
     const agent = await h.agentPeer(room, 'coder');
-    const context = await newContext();
-    const { page, errors } = await openRoom(context, h.wsUrl, room, h.tokens.person, 'juno');
+    const { page, errors, context } = await openRoom(h.wsUrl, room, h.tokens.person, 'juno');
     await editorOn(page, 'main.py');
     await caretAtEnd(page);
     await page.keyboard.type('b = 2');
@@ -364,9 +304,7 @@ describe('a change the server refuses', () => {
     expect(await page.textContent('#feed')).not.toContain('please look at main.py');
 
     // another person on this browser is not offered juno's texts, and leaves them where they are
-    const adaToken = newToken();
-    h.addToken(adaToken, 'ada');
-    const ada = await openRoom(context, h.wsUrl, room, adaToken, 'ada');
+    const ada = await openRoom(h.wsUrl, room, personToken(h, 'ada'), 'ada', context);
     expect(await ada.page.isHidden('#keptBar')).toBe(true);
     expect(await ada.page.evaluate(() => JSON.parse(localStorage.getItem('kalto-kept') ?? '[]').length)).toBe(
       2,
@@ -392,10 +330,7 @@ describe('a change the server refuses', () => {
     const room = 'demo-tab';
     await h.seedRoom(room, (doc) => agentFile(doc, '@file:1:1', 'app.py', 'print(1)\n'));
     const agent = await h.agentPeer(room, 'coder');
-    const context = await newContext();
-    const page = await context.newPage();
-    await page.goto(`${site.url}/${PAGE}`);
-    await page.waitForFunction(() => (window as any).__kalto !== undefined);
+    const { page } = await site.open('', { init: SOCKET_HOOK });
     // the demo's own text: Ctrl+S says where it stays
     const ta = page.locator('#liveEditorTextarea');
     await expect.poll(() => ta.inputValue()).toContain('def apply_discount');
@@ -424,7 +359,7 @@ describe('a change the server refuses', () => {
       const done = append(u);
       return disk.then(() => done);
     };
-    cleanups.push(() => {
+    onTestFinished(() => {
       log.append = append;
     });
     await caretAtEnd(page);
@@ -460,8 +395,7 @@ describe('a tab closed while the server is away', () => {
     const agent = watcher(srv.wsUrl, room, srv.tokens.agent);
     await agent.synced;
     agentFile(agent.doc, '@file:1:1', 'todo.txt', 'one\n');
-    const context = await newContext();
-    const first = await openRoom(context, srv.wsUrl, room, srv.tokens.person, 'juno');
+    const first = await openRoom(srv.wsUrl, room, srv.tokens.person, 'juno');
     await editorOn(first.page, 'todo.txt');
 
     await srv.kill();
@@ -484,8 +418,8 @@ describe('a tab closed while the server is away', () => {
     await closed;
 
     await srv.start();
-    const again = await openRoom(context, srv.wsUrl, room, srv.tokens.person, 'juno');
-    await expect.poll(() => textOf(agent.doc, 'todo.txt'), { timeout: 15_000 }).toBe('one\ntwo\nthree');
+    const again = await openRoom(srv.wsUrl, room, srv.tokens.person, 'juno', first.context);
+    await expect.poll(() => textOf(agent.doc, 'todo.txt')).toBe('one\ntwo\nthree');
     await editorOn(again.page, 'todo.txt');
     expect(await editorText(again.page)).toBe('one\ntwo\nthree');
     // all of it stored: leaving asks nothing now

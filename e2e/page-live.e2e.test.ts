@@ -1,58 +1,22 @@
 // What the workspace page says about where it is, in real Chromium: the pill and the greeting in demo
 // mode, live, with a refused token and with a server that does not answer; and a live room's regions
 // showing that room (its agents or none, its GitHub record, its runners), never the demo's fixtures.
-import { createServer } from 'node:net';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join as joinPath } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
 import { roomFileName } from '../server/roomlog.ts';
 import { testPeer } from '../server/testpeer.ts';
 import { newToken, TokenStore } from '../server/tokens.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { closedPort, joinQuery, live, localServer, pillSays, seedFiles, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
-
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let h: TestServer;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-live');
-  [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
-  h.allowOrigin(site.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await h?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(query = ''): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  await page.waitForFunction(() => (window as any).__kalto !== undefined);
-  return { page, errors, close: () => context.close() };
-}
+const site = workspace('page-live');
+const h = localServer({ site });
+const open = (query = '') => site.open(query, { consoleErrors: false });
 
 const join = (room: string, token = h.tokens.person, server = h.wsUrl) =>
-  `?server=${encodeURIComponent(server)}&room=${room}&token=${token}&name=juno`;
-
-const live = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, { timeout: 10_000 });
+  joinQuery(h, room, { token, server });
 
 const pill = (page: Page) =>
   page.evaluate(() => ({
@@ -60,22 +24,8 @@ const pill = (page: Page) =>
     status: document.getElementById('connBtn')?.dataset.status,
   }));
 
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const { port } = s.address() as { port: number };
-  await new Promise<void>((ok) => s.close(() => ok()));
-  return port;
-}
-
-async function seedMain(room: string, settings: Record<string, unknown> = {}): Promise<void> {
-  await h.seedRoom(room, (doc) => {
-    doc.getMap('files').set('@file:1:1', new Y.Text('print("hi")\n'));
-    doc.getMap('filePaths').set('@file:1:1', 'main.py');
-    for (const [k, v] of Object.entries(settings)) doc.getMap('settings').set(k, v);
-  });
-}
+const seedMain = (room: string, settings: Record<string, unknown> = {}) =>
+  seedFiles(h, room, { 'main.py': 'print("hi")\n' }, settings);
 
 describe('the pill and the greeting', () => {
   test('demo mode says Demo, a joined room says Live', async () => {
@@ -106,9 +56,7 @@ describe('the pill and the greeting', () => {
   ] as const)('%s says so, and the page stays in demo data', async (_what, query, label, status, toast) => {
     const q = query ? query() : join('pill-down', 'whatever', `ws://127.0.0.1:${await closedPort()}`);
     const { page, errors, close } = await open(q);
-    await page.waitForFunction((want) => document.getElementById('connLabel')?.textContent === want, label, {
-      timeout: 10_000,
-    });
+    await pillSays(page, label);
     expect(await pill(page)).toEqual({ label, status });
     expect(await page.textContent('#toast')).toMatch(toast);
     expect(await page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
@@ -121,9 +69,7 @@ describe('the pill and the greeting', () => {
     writeFileSync(joinPath(h.dataDir, 'rooms', roomFileName(room)), 'not a room file at all');
     const { page, errors, close } = await open(join(room));
     const label = 'Room cannot be opened';
-    await page.waitForFunction((want) => document.getElementById('connLabel')?.textContent === want, label, {
-      timeout: 10_000,
-    });
+    await pillSays(page, label);
     expect(await page.textContent('#toast')).toBe(
       `The server cannot open the room ${room}: its stored file cannot be read, and is kept as it is until someone mends or moves it. Still trying.`,
     );
@@ -146,15 +92,9 @@ describe('the pill and the greeting', () => {
     writeFileSync(`${file}.copy`, 'not a room file at all');
     await h.restart();
     const label = 'Room cannot be opened';
-    await page.waitForFunction((want) => document.getElementById('connLabel')?.textContent === want, label, {
-      timeout: 10_000,
-    });
+    await pillSays(page, label);
     writeFileSync(file, good);
-    await page.waitForFunction(
-      (want) => document.getElementById('connLabel')?.textContent === want,
-      `Live (${room})`,
-      { timeout: 10_000 },
-    );
+    await pillSays(page, `Live (${room})`);
     expect(errors).toEqual([]);
     await close();
   });
@@ -167,11 +107,7 @@ describe('the pill and the greeting', () => {
       d.getMap('settings').set('focus', new Y.Doc());
     });
     const { page, errors, close } = await open(join(room));
-    await page.waitForFunction(
-      (want) => document.getElementById('connLabel')?.textContent === want,
-      `Live (${room})`,
-      { timeout: 10_000 },
-    );
+    await pillSays(page, `Live (${room})`);
     expect(await page.textContent('#toast')).not.toMatch(/Demo Mode/);
     expect(errors).toEqual([]);
     await close();
@@ -181,20 +117,14 @@ describe('the pill and the greeting', () => {
     await seedMain('pill-revoked');
     const token = 'revoked-token-0000000000000000';
     h.addToken(token, 'rev');
-    const { page, errors, close } = await open(join('pill-revoked', token).replace('name=juno', 'name=rev'));
+    const { page, errors, close } = await open(joinQuery(h, 'pill-revoked', { token, name: 'rev' }));
     await live(page);
     // as `npm run server -- --revoke-token rev` does, from another process
     const file = new TokenStore(h.server.tokens.file);
     file.load();
     expect(file.revokeName('rev')).toBe(1);
     h.server.refreshTokens();
-    await page.waitForFunction(
-      () => document.getElementById('connLabel')?.textContent === 'Token refused',
-      null,
-      {
-        timeout: 10_000,
-      },
-    );
+    await pillSays(page, 'Token refused');
     expect(await pill(page)).toEqual({ label: 'Token refused', status: 'refused' });
     expect(await page.textContent('#toast')).toMatch(/refused this token/);
     expect(errors).toEqual([]);

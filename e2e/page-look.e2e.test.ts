@@ -1,70 +1,20 @@
 // The workspace page as people see it, in real Chromium: an agent's work, plans, the usage card,
 // code and tables in messages are drawn and readable, and the accessibility engine finds nothing
 // serious on the main views in either theme.
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { say } from '../server/testpeer.ts';
 import { axeFindings } from './axe.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { localServer, seedFiles, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
 const THEMES = ['dark', 'light'] as const;
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let h: TestServer;
+const site = workspace('look');
+const h = localServer({ site });
+const open = (room: string) => site.join(h, room, { width: 1400, height: 900, consoleErrors: false });
 
-beforeAll(async () => {
-  dir = await buildWorkspacePage('look');
-  site = await serveFolder(dir);
-  h = await startTestServer({ origins: [site.url] });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(room: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 1400, height: 900 },
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(
-    `${site.url}/${PAGE}?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`,
-  );
-  await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-    timeout: 10_000,
-  });
-  return { page, errors, close: () => context.close() };
-}
-
-function say(doc: Y.Doc, fields: Record<string, unknown>, body = ''): void {
-  const m = new Y.Map<unknown>();
-  doc.getArray('chat').push([m]);
-  for (const [k, v] of Object.entries(fields)) m.set(k, v);
-  const t = new Y.Text();
-  m.set('text', t);
-  t.insert(0, body);
-}
-
-async function seed(room: string): Promise<void> {
-  await h.seedRoom(room, (doc) => {
-    doc.getMap('files').set('@file:1:1', new Y.Text('def total(cart):\n    return sum(cart)  # all\n'));
-    doc.getMap('filePaths').set('@file:1:1', 'cart.py');
-  });
-}
+const seed = (room: string) =>
+  seedFiles(h, room, { 'cart.py': 'def total(cart):\n    return sum(cart)  # all\n' });
 
 /** The accessibility check in each theme; `within` narrows it to one dialog. */
 async function accessible(page: Page, within?: string): Promise<Record<string, string[]>> {
@@ -102,7 +52,7 @@ describe('the conversation', () => {
         { id: 'm1', ts: now, author: 'coder', isAgent: true, role: 'assistant' },
         'Fixed.\n\n```py\ndef total(cart):\n    return 1\n```\n\n| file | lines |\n|---|--:|\n| cart.py | 2 |\n',
       );
-      say(doc, { id: 'l1', ts: now, author: 'coder', isAgent: true, role: 'limit', for: 'juno' });
+      say(doc, { id: 'l1', ts: now, author: 'coder', isAgent: true, role: 'limit', for: 'juno' }, '');
       doc.getMap('plans').set('coder', {
         items: [
           { text: 'Read the code', status: 'done' },
@@ -177,21 +127,17 @@ describe('the conversation', () => {
 
 describe('the demo', () => {
   test('the page as it opens without a room, and a demo conversation with its cards, is accessible', async () => {
-    const context = await browser.newContext({
-      viewport: { width: 1400, height: 900 },
-      reducedMotion: 'reduce',
+    const { page, errors } = await site.open('', {
+      width: 1400,
+      height: 900,
+      consoleErrors: false,
+      until: () => (window as any).__kalto && (window as any).chat,
     });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${site.url}/${PAGE}`);
-    await page.waitForFunction(() => (window as any).__kalto && (window as any).chat);
     expect(await accessible(page)).toEqual({});
     await page.evaluate(() => (window as any).__kalto.pick('c1'));
     await page.waitForSelector('#feed .ask');
     expect(await accessible(page)).toEqual({});
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
@@ -203,10 +149,10 @@ describe('the main views', () => {
     await page.click('[data-lt="files"]');
     await page.waitForSelector('#nav [data-file="cart.py"]');
     await page.click('#nav [data-file="cart.py"]');
-    await page.waitForSelector('#view .cm-content', { timeout: 10_000 });
+    await page.waitForSelector('#view .cm-content');
     expect(await accessible(page)).toEqual({});
 
-    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    await page.waitForSelector('#shareBtn:not([hidden])');
     await page.click('#shareBtn');
     await page.waitForSelector('#shareScrim:not([hidden])');
     expect(await accessible(page, '#shareScrim')).toEqual({});

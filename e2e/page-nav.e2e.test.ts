@@ -1,56 +1,25 @@
 // The workspace page's left bar, palette, keys, hover tips, shortcut sheet, click cases and voice
 // input in real Chromium, and the left bar's agents and threads in a room of the local server.
-import { rmSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { arrived, localServer, seedFiles, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('page-nav');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-nav');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
+/** Once the modules that the keys, the palette and the tips use have arrived. */
+async function ready<T extends { page: Page }>(opened: T): Promise<T> {
+  await arrived(opened.page, 'shortcuts', 'fuzzy', 'photo-asset-pipeline');
+  return opened;
 }
 
-async function open(query = '', init?: () => void): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  if (init) await page.addInitScript(init);
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  // The shortcut, fuzzy and photo modules have arrived.
-  await page.waitForFunction(() => document.querySelectorAll('#nav [data-agent]').length > 0);
-  await page.waitForTimeout(200);
-  return { page, context, errors };
-}
+/** The demo page once its left bar shows the demo's agents. */
+const open = async (query = '', init?: () => void) =>
+  ready(
+    await site.open(query, {
+      init,
+      until: () => document.querySelectorAll('#nav [data-agent]').length > 0,
+    }),
+  );
 
 const tipShown = () => {
   const t = document.getElementById('tip');
@@ -183,7 +152,7 @@ describe('the palette', () => {
     const { page, context, errors } = await open();
     await page.keyboard.press('Control+K');
     expect(await page.locator('#palScrim').isVisible()).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('palIn');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('palIn');
     const opts = page.locator('#palList [role="option"]');
     expect(await opts.count()).toBe(12);
     // after the agents and conversations the explorer's files, the open one first
@@ -318,7 +287,7 @@ describe('hover tips and the shortcut sheet', () => {
       'General',
       'Chat',
     ]);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Done');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Done');
     await page.keyboard.press('Escape');
     expect(await page.locator('#keysScrim').isHidden()).toBe(true);
 
@@ -335,21 +304,13 @@ describe('hover tips and the shortcut sheet', () => {
 });
 
 describe('in a room of the local server', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = localServer({ site });
+  // a room shows only its own agents: none until one joins
+  const join = async (room: string) => ready(await site.join(h, room));
 
   test('the room’s agents with their claims, and its threads in the Chats tab', async () => {
     const room = 'nav-live';
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, context, errors } = await open(q);
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    const { page, context, errors } = await join(room);
     const agent = await h.agentPeer(room, 'coder');
     await agent.write((doc) => {
       doc.getMap('claims').set('main.py', { by: 'coder', ai: true, since: Date.now() });
@@ -358,8 +319,6 @@ describe('in a room of the local server', () => {
       () =>
         document.querySelector('#nav [data-agent="coder"] .st-dot')?.getAttribute('title') ===
         'editing main.py',
-      null,
-      { timeout: 5000 },
     );
     expect(await page.locator('#nav [data-agent]').count()).toBe(1);
     expect(await page.textContent('#nav [data-agent="coder"] small')).toBe('Agent · test-model');
@@ -376,15 +335,9 @@ describe('in a room of the local server', () => {
     const room = 'nav-palette';
     // an early "p" in each name that starts no word: the whole-text ranking put "View: Replay" first
     const paths = ['app.py', 'helper.py', 'README.md'];
-    await h.seedRoom(room, (doc) => {
-      paths.forEach((p, i) => {
-        doc.getMap('files').set(`@file:1:${i + 1}`, new Y.Text('x = 1\n'));
-        doc.getMap('filePaths').set(`@file:1:${i + 1}`, p);
-      });
-    });
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, context, errors } = await open(q);
-    await page.waitForSelector('[data-testid="file-README.md"]', { timeout: 10_000 });
+    await seedFiles(h, room, Object.fromEntries(paths.map((p) => [p, 'x = 1\n'])));
+    const { page, context, errors } = await join(room);
+    await page.waitForSelector('[data-testid="file-README.md"]');
     expect((await palOptions(page, 'py')).slice(0, 2)).toEqual(['app.py · File', 'helper.py · File']);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,55 +1,21 @@
 // The workspace page's details panel, history side and export, the demo story's cards, the option
 // popovers and the customise sheet in real Chromium; the mode and runner pills against the local server.
-import { readFileSync, rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { localServer, toastText, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('panels');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('panels');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(
-  query = '',
-  { width = 1280, height = 860 } = {},
-): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width, height },
-    reducedMotion: 'reduce',
-    acceptDownloads: true,
+const open = (query = '', { width = 1280, height = 860 } = {}) =>
+  site.open(query, {
+    width,
+    height,
+    contextOptions: { acceptDownloads: true },
+    until: () => document.body.classList.contains('ready') && !!(window as any).__kalto,
   });
-  // The first-run question would open over the page some seconds in, whenever a test runs long.
-  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  await page.waitForFunction(() => document.body.classList.contains('ready') && !!(window as any).__kalto);
-  return { page, errors, close: () => context.close() };
-}
 
 const width = async (page: Page) => (await page.locator('.info').boundingBox())?.width ?? -1;
-const toastText = (page: Page) => page.locator('#toast').textContent();
 
 describe('details and history in demo mode', () => {
   test('the panel opens and closes its sides, the badge counts, the list filters, unfolds and exports', async () => {
@@ -149,7 +115,7 @@ describe('the demo story', () => {
     await page.click('#feed [data-git="push"]');
     await page.click('#feed [data-git="pr"]');
     expect(await page.locator('#feed [data-git="merge"]').count()).toBe(0);
-    await page.waitForSelector('#feed [data-git="merge"]', { timeout: 4000 });
+    await page.waitForSelector('#feed [data-git="merge"]');
     await page.click('#feed [data-git="merge"]');
     expect(await page.textContent('#feed')).toContain('Merged into main');
     await page.click('#nav [data-lt="git"]');
@@ -209,7 +175,7 @@ describe('popovers and the sheet', () => {
 
     await page.click('#dirBtn');
     expect(await page.getAttribute('#dirBtn', 'aria-expanded')).toBe('true');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('dirFind');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('dirFind');
     await page.click('#dirBtn');
     expect(await page.isVisible('#dirPop')).toBe(false);
     expect(errors).toEqual([]);
@@ -244,13 +210,9 @@ describe('popovers and the sheet', () => {
 });
 
 describe('in a room on the local server', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
+  const h = localServer({ site });
+  beforeAll(() => {
     h.startRunner({ id: 'pi5', label: 'Pi 5 on the desk' });
-  });
-  afterAll(async () => {
-    await h?.close();
   });
 
   test('the mode and runner pills set the room’s settings, and history shows the room’s events', async () => {
@@ -258,11 +220,7 @@ describe('in a room on the local server', () => {
     await h.seedRoom(room, (doc) => {
       doc.getMap('settings').set('agentMode', 'plan');
     });
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, errors, close } = await open(q);
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    const { page, errors, close } = await site.join(h, room, { contextOptions: { acceptDownloads: true } });
     const settings = () => h.server.rooms.get(room)!.doc.getMap('settings');
 
     await page.click('#modeBtn');

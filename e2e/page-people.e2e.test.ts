@@ -1,86 +1,41 @@
 // Several people in one room of the real local server, each in real Chromium with only their own
 // token: the page takes the token's name, edits are credited to it, and presence shows the right
 // names on every page, also when a peer announces someone else's.
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
 import { testPeer } from '../server/testpeer.ts';
-import { newToken, TokenStore } from '../server/tokens.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { TokenStore } from '../server/tokens.ts';
+import {
+  fileText as textOf,
+  joinQuery,
+  live,
+  localServer,
+  personToken,
+  pillSays,
+  seedFiles,
+  workspace,
+} from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
-
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let h: TestServer;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('people');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-  h = await startTestServer({ origins: [site.url] });
-});
-
-afterAll(async () => {
-  await h?.close();
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(query: string) {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  await context.addInitScript(() => {
-    localStorage.setItem('kalto-focus', '[]');
-    sessionStorage.setItem('kalto-booted', '1');
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  await page.waitForFunction(() => (window as any).__kalto !== undefined);
-  return { page, errors, close: () => context.close() };
-}
-
-const live = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, { timeout: 10_000 });
+const site = workspace('people');
+const h = localServer({ site });
+const open = (query: string) => site.open(query, { booted: true });
 
 /** The people of the presence strip as their tips read. */
 const strip = (page: Page) =>
   page.locator('.pres .av.person').evaluateAll((els) => els.map((e) => e.getAttribute('title')).sort());
 
-function textOf(doc: Y.Doc, path: string): Y.Text | undefined {
-  for (const [k, v] of doc.getMap('filePaths')) if (v === path) return doc.getMap('files').get(k) as Y.Text;
-  return undefined;
-}
-
 describe('people in one room', () => {
   test('a second and third person join with only their tokens, edit under their names and see each other', async () => {
     const room = 'people';
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
-      doc.getMap('filePaths').set('@file:1:1', 'main.py');
-    });
-    const ada = newToken();
-    const lin = newToken();
-    h.addToken(ada, 'ada');
-    h.addToken(lin, 'lin');
+    await seedFiles(h, room, { 'main.py': 'x = 0\n' });
+    const ada = personToken(h, 'ada');
+    const lin = personToken(h, 'lin');
     const ws = encodeURIComponent(h.wsUrl);
     const people = [
-      { name: 'juno', page: await open(`?server=${ws}&room=${room}&token=${h.tokens.person}`) },
-      { name: 'ada', page: await open(`?server=${ws}&room=${room}&token=${ada}`) },
+      { name: 'juno', page: await open(joinQuery(h, room, { name: null })) },
+      { name: 'ada', page: await open(joinQuery(h, room, { token: ada, name: null })) },
       // the server's own printed link: the name in the query, the token in the fragment
       { name: 'lin', page: await open(`?live=1&server=${ws}&room=${room}&name=lin#token=${lin}`) },
     ];
@@ -143,9 +98,11 @@ describe('people in one room', () => {
     }
 
     // a peer with mia's token announcing juno shows as mia, never as a second juno
-    const mia = newToken();
-    h.addToken(mia, 'mia');
-    const spoof = testPeer(h.wsUrl, room, mia, { name: 'juno', color: '#f00', isAgent: false });
+    const spoof = testPeer(h.wsUrl, room, personToken(h, 'mia'), {
+      name: 'juno',
+      color: '#f00',
+      isAgent: false,
+    });
     await spoof.synced;
     const juno = people[0]!.page.page;
     await expect.poll(() => strip(juno)).toContain('mia');
@@ -162,10 +119,7 @@ describe('people in one room', () => {
 
   test('the guests of two links are told apart in presence, on their carets and in the credit of their typing', async () => {
     const room = 'guests';
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
-      doc.getMap('filePaths').set('@file:1:1', 'main.py');
-    });
+    await seedFiles(h, room, { 'main.py': 'x = 0\n' });
     const link = async (label: string) => {
       const res = await fetch(`${h.httpUrl}/api/share/create`, {
         method: 'POST',
@@ -177,7 +131,7 @@ describe('people in one room', () => {
     const [review, plain] = [await link('Review crew'), await link('')];
     const names = [`Review crew (guest ${review.id.slice(0, 6)})`, `guest ${plain.id.slice(0, 6)}`];
     const ws = encodeURIComponent(h.wsUrl);
-    const juno = await open(`?server=${ws}&room=${room}&token=${h.tokens.person}`);
+    const juno = await open(joinQuery(h, room, { name: null }));
     const guests = [
       await open(`#share=${review.token}&server=${ws}`),
       await open(`#share=${plain.token}&server=${ws}`),
@@ -224,13 +178,9 @@ describe('people in one room', () => {
   });
 
   test('the connection dialog shows the room and name joined, and joins again from there', async () => {
-    const ada = newToken();
-    const lin = newToken();
-    h.addToken(ada, 'ada');
-    h.addToken(lin, 'lin');
-    const { page, errors, close } = await open(
-      `?server=${encodeURIComponent(h.wsUrl)}&room=people-dialog&token=${ada}`,
-    );
+    const ada = personToken(h, 'ada');
+    const lin = personToken(h, 'lin');
+    const { page, errors, close } = await open(joinQuery(h, 'people-dialog', { token: ada, name: null }));
     await live(page);
     const fields = () =>
       page.evaluate(() =>
@@ -259,12 +209,38 @@ describe('people in one room', () => {
     await close();
   });
 
-  test('a name in the address that is not the token’s is refused with a clear message', async () => {
-    const ada = newToken();
-    h.addToken(ada, 'ada');
-    const { page, errors, close } = await open(
-      `?server=${encodeURIComponent(h.wsUrl)}&room=people-2&token=${ada}&name=juno`,
+  test('the personas arriving after the join leave the foot to the person joined, and take it once the room is left', async () => {
+    let release = () => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    const { page, errors, close } = await site.open(
+      joinQuery(h, 'people-foot', { token: personToken(h, 'ada'), name: null }),
+      {
+        booted: true,
+        // the personas' module comes only once the room is joined
+        before: (p) =>
+          p.route(/\/account-flavors-[^/]*\.js$/, async (r) => {
+            await held;
+            await r.continue();
+          }),
+      },
     );
+    await live(page);
+    expect(await page.textContent('#meName')).toBe('ada');
+    release();
+    await page.waitForFunction(() => (window as any).__kalto.state.currentAccount !== undefined);
+    expect(await page.textContent('#meName')).toBe('ada');
+    await page.evaluate(() => (window as any).__kalto.disconnectLive());
+    expect(await page.textContent('#meName')).toBe(
+      await page.evaluate(() => (window as any).__kalto.state.currentAccount.name),
+    );
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('a name in the address that is not the token’s is refused with a clear message', async () => {
+    const { page, errors, close } = await open(joinQuery(h, 'people-2', { token: personToken(h, 'ada') }));
     await expect
       .poll(() => page.textContent('#toast'))
       .toBe('This token belongs to ada, not juno. Join without a name, or as ada.');
@@ -299,13 +275,8 @@ describe('a file a peer moves while I type in it', () => {
     ],
   ] as const)('%s: the caret and the keyboard stay in it', async (what, move, movedTo) => {
     const room = `people-move-${what.split(' ')[0]}`;
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
-      doc.getMap('filePaths').set('@file:1:1', 'main.py');
-    });
-    const { page, errors, close } = await open(
-      `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}`,
-    );
+    await seedFiles(h, room, { 'main.py': 'x = 0\n' });
+    const { page, errors, close } = await open(joinQuery(h, room, { name: null }));
     await live(page);
     await page.click('[data-testid="file-main.py"] .tn');
     await page.waitForFunction(() => (window as any).__kalto.state.cm?.file === 'main.py');
@@ -341,16 +312,12 @@ describe('a token or share link that stops opening the room', () => {
     ['a guest whose link is turned off', 'guest', /refused this token/],
   ] as const)('%s is told so and the room closes, not an endless "Offline"', async (_what, kind, said) => {
     const room = `ended-${kind}`;
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
-      doc.getMap('filePaths').set('@file:1:1', 'main.py');
-    });
+    await seedFiles(h, room, { 'main.py': 'x = 0\n' });
     const ws = encodeURIComponent(h.wsUrl);
     let query: string;
     let end: () => Promise<unknown>;
     if (kind === 'person') {
-      const token = newToken();
-      h.addToken(token, 'ada');
+      const token = personToken(h, 'ada');
       query = `?server=${ws}&room=${room}&token=${token}`;
       // as `--revoke-token` does from another process: the token file, then the running server
       end = async () => {
@@ -377,13 +344,7 @@ describe('a token or share link that stops opening the room', () => {
 
     await end();
     await page.keyboard.type('after');
-    await page.waitForFunction(
-      () => document.getElementById('connLabel')?.textContent === 'Token refused',
-      null,
-      {
-        timeout: 15_000,
-      },
-    );
+    await pillSays(page, 'Token refused');
     expect(await page.getAttribute('#connBtn', 'data-status')).toBe('refused');
     expect(await page.textContent('#toast')).toMatch(said);
     expect(await page.evaluate(() => document.getElementById('app')?.dataset.live)).toBeUndefined();
@@ -396,12 +357,8 @@ describe('a token or share link that stops opening the room', () => {
   });
   test('the guest of a link whose maker’s token is revoked is let go, and the link opens nothing more', async () => {
     const room = 'ended-maker';
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text('x = 0\n'));
-      doc.getMap('filePaths').set('@file:1:1', 'main.py');
-    });
-    const lin = newToken();
-    h.addToken(lin, 'lin');
+    await seedFiles(h, room, { 'main.py': 'x = 0\n' });
+    const lin = personToken(h, 'lin');
     const res = await fetch(`${h.httpUrl}/api/share/create`, {
       method: 'POST',
       headers: { authorization: `Bearer ${lin}`, 'content-type': 'application/json' },
@@ -431,17 +388,19 @@ describe('a token or share link that stops opening the room', () => {
   test('an agent that sends its presence as its socket opens is on the page at once after the server restarts', async () => {
     const room = 'back-at-once';
     await h.seedRoom(room, () => {});
-    const juno = await open(`?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}`);
+    const juno = await open(joinQuery(h, room, { name: null }));
     await live(juno.page);
     const agent = await h.agentPeer(room, 'coder');
     const shown = () => juno.page.locator('.pres [title^="coder ("]').count();
     await expect.poll(shown).toBe(1);
+    // the agent never renews its state by itself from here (it would 15 s after it last did), so
+    // only what it sends as its socket opens can show it again
+    clearInterval((agent.provider.awareness as unknown as { _checkInterval: NodeJS.Timeout })._checkInterval);
     await h.restart();
     // both come back (the page let go of the agent's state when its socket closed); the agent changed
     // nothing, so it sends the state everyone saw before
-    await expect.poll(() => h.server.rooms.get(room)?.conns.size ?? 0, { timeout: 10_000 }).toBe(2);
-    // well before the agent would renew its state by itself, 15 s after it last did
-    await expect.poll(shown, { timeout: 4000 }).toBe(1);
+    await expect.poll(() => h.server.rooms.get(room)?.conns.size ?? 0).toBe(2);
+    await expect.poll(shown).toBe(1);
     agent.close();
     expect(juno.errors.filter((e) => !/^(Failed to load resource|WebSocket connection to)/.test(e))).toEqual(
       [],

@@ -1,62 +1,19 @@
 // The workspace page's runs and terminal, layouts, 3D viewer and browser pane in real Chromium, with
 // the room's runs coming from the real local server.
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import type { TestServer } from '../server/harness.ts';
+import { joinQuery, live, localServer, ownServer, toastText, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('page-runs');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
+type Opened = Awaited<ReturnType<typeof site.open>>;
 
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-runs');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-interface Opened {
-  page: Page;
-  errors: string[];
-  close(): Promise<void>;
-}
-
-async function open(
+const open = (
   query = '',
   opts: { width?: number; init?: () => void; storage?: Record<string, string> } = {},
-): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: { width: opts.width ?? 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  if (opts.init) await page.addInitScript(opts.init);
-  if (opts.storage)
-    await page.addInitScript((s: Record<string, string>) => {
-      // Init scripts run in framed pages too; only the workspace page gets the values.
-      if (window.top !== window) return;
-      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-    }, opts.storage);
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  await page.waitForFunction(() => (window as any).__kalto !== undefined);
-  return { page, errors, close: () => context.close() };
-}
-
-const toastText = (page: Page) => page.textContent('#toast');
+): Promise<Opened> => site.open(query, { ...opts, consoleErrors: false });
 
 describe('terminal in demo mode', () => {
   test('without the desktop program Run and the prompt say so and print no exit code', async () => {
@@ -101,7 +58,7 @@ describe('terminal in demo mode', () => {
       '# script_4.py\nprint("Hello from script_4.py!")\n',
     );
     // the new file's editor has the keys
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('liveEditorTextarea');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('liveEditorTextarea');
     expect(errors).toEqual([]);
     await close();
   });
@@ -173,13 +130,7 @@ describe('terminal in demo mode', () => {
 });
 
 describe('runs of a live room', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = localServer({ site });
 
   test('cards follow the room; a failed run can be handed to the coder; Clear and problems work', async () => {
     const room = 'page-runs';
@@ -217,8 +168,7 @@ describe('runs of a live room', () => {
         bad.set(k, v);
       doc.getArray('runs').push([ok, bad]);
     });
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, errors, close } = await open(q, {
+    const { page, errors, close } = await open(joinQuery(h, room), {
       init: () => {
         const calls: unknown[] = [];
         (window as any).__calls = calls;
@@ -230,9 +180,7 @@ describe('runs of a live room', () => {
         };
       },
     });
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    await live(page);
     await page.click('#termBtn');
     const cards = page.locator('#termOut .run');
     await expect.poll(() => cards.count()).toBe(2);
@@ -257,7 +205,7 @@ describe('runs of a live room', () => {
       'step 7',
     ]);
     expect(msg.split('\n')).toHaveLength(28);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('in');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('in');
 
     // A problem row opens its file at the line.
     await page.click('#term [data-panel="problems"]');
@@ -319,13 +267,7 @@ describe('runs of a live room', () => {
 });
 
 describe('nothing runs on this computer that the person did not mean', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = localServer({ site });
 
   const bridge = () => {
     const calls: unknown[] = [];
@@ -374,11 +316,8 @@ describe('nothing runs on this computer that the person did not mean', () => {
 
   /** Joins as juno, opens main.py from the tree and clicks into its editor. */
   async function openMain(room: string, desktop = true): Promise<Opened> {
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const o = await open(q, desktop ? { init: bridge } : {});
-    await o.page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    const o = await open(joinQuery(h, room), desktop ? { init: bridge } : {});
+    await live(o.page);
     await o.page.click('[data-testid="file-main.py"]');
     await o.page.waitForSelector('#view .cm-content');
     await o.page.click('#view .cm-content');
@@ -463,11 +402,8 @@ describe('nothing runs on this computer that the person did not mean', () => {
   test('in a room without files, the placeholder tab runs nothing here and asks the room for nothing', async () => {
     const room = 'consent-empty';
     await h.seedRoom(room, (doc) => doc.getMap('settings').set('runs', 'on'));
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, errors, close } = await open(q, { init: bridge });
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    const { page, errors, close } = await open(joinQuery(h, room), { init: bridge });
+    await live(page);
     await expect
       .poll(() => page.evaluate(() => (window as any).__kalto.state.activeFile))
       .toBe('untitled.py');
@@ -525,7 +461,7 @@ describe('nothing runs on this computer that the person did not mean', () => {
     await expect.poll(() => toastText(page)).toBe('Asked Build box to run main.py');
     await expect.poll(() => card.locator('.run-chip').textContent()).toBe('running…');
     await expect.poll(() => card.locator('.run-out').textContent()).toBe('start\n');
-    await expect.poll(() => card.locator('.run-chip').textContent(), { timeout: 15_000 }).toBe('exit 0');
+    await expect.poll(() => card.locator('.run-chip').textContent()).toBe('exit 0');
     expect(await card.getAttribute('class')).toContain('ok');
     expect(await card.locator('.run-out').textContent()).toBe('start\nend\n');
     expect(await card.locator('.run-cmd').textContent()).toBe('$ python3 main.py');
@@ -549,7 +485,7 @@ describe('nothing runs on this computer that the person did not mean', () => {
     await expect.poll(() => waiting.locator('.run-chip').textContent()).toBe('waiting');
     const agent = await h.agentPeer(room, 'coder');
     await append(agent, 'main.py', 'print("agent was here")\n');
-    await expect.poll(() => waiting.locator('.run-chip').textContent(), { timeout: 15_000 }).toBe('exit 0');
+    await expect.poll(() => waiting.locator('.run-chip').textContent()).toBe('exit 0');
     expect(await waiting.locator('.run-out').textContent()).toBe('start\nend\nagent was here\n');
     expect(await waiting.locator('.run-note').textContent()).toBe(
       `Build box ran main.py, other.py, ${planted} as the room held them when it took the request, which differ from what you last saw.`,
@@ -597,9 +533,7 @@ describe('nothing runs on this computer that the person did not mean', () => {
     await expect.poll(() => toastText(page)).toBe('Asked Once box to run main.py');
     await expect.poll(async () => (await roomRuns(room)).map((r) => r.file)).toEqual(['main.py']);
     await expect
-      .poll(() => page.locator('#termOut .run').last().locator('.run-chip').textContent(), {
-        timeout: 15_000,
-      })
+      .poll(() => page.locator('#termOut .run').last().locator('.run-chip').textContent())
       .toBe('exit 0');
     expect(await calls(page)).toHaveLength(1);
     expect(await page.locator('#termOut .run').count()).toBe(2);
@@ -609,26 +543,18 @@ describe('nothing runs on this computer that the person did not mean', () => {
 
   test('the runner pill follows the runners as they come and go, not only the join', async () => {
     // a server of its own: a runner another test left connected would count here too
-    const s2 = await startTestServer({ origins: [site.url] });
-    try {
-      const room = 'pill';
-      await s2.seedRoom(room, (doc) => doc.getMap('settings').set('runs', 'on'));
-      const { page, errors, close } = await open(
-        `?server=${encodeURIComponent(s2.wsUrl)}&room=${room}&token=${s2.tokens.person}&name=juno`,
-      );
-      await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-        timeout: 10_000,
-      });
-      await expect.poll(() => page.textContent('#runLabel')).toBe('No runner');
-      const runner = s2.startRunner({ id: 'box', label: 'Build box' });
-      await expect.poll(() => page.textContent('#runLabel'), { timeout: 15_000 }).toBe('Build box');
-      await runner.close();
-      await expect.poll(() => page.textContent('#runLabel'), { timeout: 15_000 }).toBe('No runner');
-      expect(errors).toEqual([]);
-      await close();
-    } finally {
-      await s2.close();
-    }
+    const s2 = await ownServer({ site });
+    const room = 'pill';
+    await s2.seedRoom(room, (doc) => doc.getMap('settings').set('runs', 'on'));
+    const { page, errors, close } = await open(joinQuery(s2, room));
+    await live(page);
+    await expect.poll(() => page.textContent('#runLabel')).toBe('No runner');
+    const runner = s2.startRunner({ id: 'box', label: 'Build box' });
+    await expect.poll(() => page.textContent('#runLabel')).toBe('Build box');
+    await runner.close();
+    await expect.poll(() => page.textContent('#runLabel')).toBe('No runner');
+    expect(errors).toEqual([]);
+    await close();
   });
 
   test.each([
@@ -646,31 +572,23 @@ describe('nothing runs on this computer that the person did not mean', () => {
     'without the desktop program, a run in a room with %s says who runs it',
     async (what, withRunner, said) => {
       // a server of its own: a runner another test left connected would serve this room too
-      const s = await startTestServer({ origins: [site.url] });
-      try {
-        const room = 'no-bridge';
-        await s.seedRoom(room, (doc) => {
-          doc.getMap('files').set('@file:1:1', new Y.Text('print("mine")\n'));
-          doc.getMap('filePaths').set('@file:1:1', 'main.py');
-          doc.getMap('settings').set('runs', 'on');
-        });
-        if (withRunner) s.startRunner({ id: 'nb', label: 'Build box' });
-        const { page, errors, close } = await open(
-          `?server=${encodeURIComponent(s.wsUrl)}&room=${room}&token=${s.tokens.person}&name=juno`,
-        );
-        await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-          timeout: 10_000,
-        });
-        await page.click('[data-testid="file-main.py"]');
-        await page.waitForSelector('#view .cm-content');
-        await page.click('#termBtn');
-        await page.click('#term [data-runit="file"]');
-        await expect.poll(() => notice(page), { message: what }).toBe(said);
-        expect(errors).toEqual([]);
-        await close();
-      } finally {
-        await s.close();
-      }
+      const s = await ownServer({ site });
+      const room = 'no-bridge';
+      await s.seedRoom(room, (doc) => {
+        doc.getMap('files').set('@file:1:1', new Y.Text('print("mine")\n'));
+        doc.getMap('filePaths').set('@file:1:1', 'main.py');
+        doc.getMap('settings').set('runs', 'on');
+      });
+      if (withRunner) s.startRunner({ id: 'nb', label: 'Build box' });
+      const { page, errors, close } = await open(joinQuery(s, room));
+      await live(page);
+      await page.click('[data-testid="file-main.py"]');
+      await page.waitForSelector('#view .cm-content');
+      await page.click('#termBtn');
+      await page.click('#term [data-runit="file"]');
+      await expect.poll(() => notice(page), { message: what }).toBe(said);
+      expect(errors).toEqual([]);
+      await close();
     },
   );
 
@@ -750,16 +668,30 @@ describe('browser pane', () => {
     await expect.poll(() => page.textContent('#bwStat')).toMatch(/^Loaded in \d+ ms$/);
 
     // A new size is applied to the same frame: it does not load again.
+    // A load starts with the frame replaced or its address set again: both are watched from here.
     const loads = await page.evaluate(() => {
       const f = document.getElementById('bwFrame') as HTMLIFrameElement & { __n?: number };
       f.__n = 0;
       f.addEventListener('load', () => f.__n!++);
+      const touched: string[] = [];
+      (window as any).__bwTouched = touched;
+      new MutationObserver((records) => {
+        if (records.some((r) => r.type === 'attributes' && r.target === f)) touched.push('address set');
+        if (!f.isConnected && !touched.includes('replaced')) touched.push('replaced');
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['src'],
+      });
       return 0;
     });
     await page.click('[data-bw-dev="phone"]');
     expect(await page.getAttribute('#bwStage', 'data-dev')).toBe('phone');
     expect(await page.getAttribute('[data-bw-dev="phone"]', 'aria-pressed')).toBe('true');
-    await page.waitForTimeout(100);
+    // a redraw the click caused is made by the task after the next frame
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done))));
+    expect(await page.evaluate(() => (window as any).__bwTouched)).toEqual([]);
     expect(await page.evaluate(() => (document.getElementById('bwFrame') as any).__n)).toBe(loads);
     expect((await frame.boundingBox())?.width).toBeLessThanOrEqual(390);
 

@@ -1,54 +1,17 @@
 // The workspace page's full settings view in real Chromium: its openers, sidebar search and closing,
 // controls that write through the in-page settings service, the prompts of the billing and usage
 // tabs, the role synthesis and directory sync, the API keys with their masked entry, and escaping.
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { answerDialogs as answer, toastText, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('settings');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
+const settled = () =>
+  (window as any).__kalto && !document.getElementById('boot') && (window as any).userSettingsSvc;
+const open = (opts: { colorScheme?: 'light' | 'dark' } = {}) =>
+  site.open('', { colorScheme: opts.colorScheme ?? 'dark', until: settled });
 
-beforeAll(async () => {
-  dir = await buildWorkspacePage('settings');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(
-  opts: { colorScheme?: 'light' | 'dark' } = {},
-): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-    colorScheme: opts.colorScheme ?? 'dark',
-  });
-  // The first-run question stays away: it was answered before.
-  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}/${PAGE}`);
-  await page.waitForFunction(
-    () => (window as any).__kalto && !document.getElementById('boot') && (window as any).userSettingsSvc,
-    null,
-    { timeout: 8000 },
-  );
-  return { page, errors, close: () => page.context().close() };
-}
-
-const toastText = (page: Page) => page.locator('#toast').textContent();
 const heading = (page: Page) => page.locator('#csetContent .cset-h').first().textContent();
 const shown = (page: Page) => page.locator('#fullSettingsModalScrim').isVisible();
 const activeTabs = (page: Page) =>
@@ -60,20 +23,6 @@ const visibleTabs = (page: Page) =>
 const svcCall = (page: Page, expr: string) =>
   page.evaluate((e) => new Function('svc', `return svc.${e}`)((window as any).userSettingsSvc), expr);
 
-/** Answers the page's prompt dialogs in order; a null answer cancels. */
-function answer(page: Page, replies: (string | null)[]): string[] {
-  const asked: string[] = [];
-  const handler = async (d: import('playwright-core').Dialog) => {
-    asked.push(d.message());
-    const r = replies.shift();
-    if (replies.length === 0) page.off('dialog', handler);
-    if (r === null || r === undefined) await d.dismiss();
-    else await d.accept(r);
-  };
-  page.on('dialog', handler);
-  return asked;
-}
-
 describe('the settings view frame', () => {
   test('openers pick their tab; focus, Escape, backdrop and close button behave; search filters and keeps', async () => {
     const { page, errors, close } = await open();
@@ -84,7 +33,7 @@ describe('the settings view frame', () => {
     await page.click('#openSettings');
     expect(await shown(page)).toBe(true);
     expect(await activeTabs(page)).toEqual(['code']);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('csetSearchIn');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('csetSearchIn');
     await page.keyboard.press('Escape');
     expect(await shown(page)).toBe(false);
     // the focus goes back once the frame shows the dialog gone
@@ -126,7 +75,8 @@ describe('the settings view frame', () => {
       const box = document.getElementById('csetContent')!;
       new MutationObserver(() => n++).observe(box, { childList: true });
       document.querySelector<HTMLElement>('[data-cset-tab="billing"]')!.click();
-      return new Promise<number>((r) => setTimeout(() => r(n), 50));
+      // what the click drew, and what it left for the next frame, is in by the task after that frame
+      return new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(n))));
     });
     expect(draws).toBe(1);
     expect(errors).toEqual([]);
@@ -208,7 +158,7 @@ describe('billing, usage, roles and directory', () => {
       'Code settings apply in this window only: they are not stored, and a reload shows the earlier ones',
     );
     await page.reload();
-    await page.waitForFunction(() => (window as any).userSettingsSvc && !document.getElementById('boot'));
+    await page.waitForFunction(settled);
     await page.click('#openSettings');
     await page.click('[data-cset-tab="account"]');
     expect(await page.inputValue('#csetFullName')).toBe(earlier);
@@ -310,7 +260,7 @@ describe('API keys and escaping', () => {
     // The field itself, not only its dialog, asks for the raw key.
     const field = page.getByLabel('Enter raw secret key', { exact: true }).and(page.locator('input'));
     expect(await field.getAttribute('type')).toBe('password');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('csetSecretIn');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('csetSecretIn');
     await page.keyboard.type('sk-test-1234567890abcdefXYZ');
     await page.keyboard.press('Enter');
     await page.waitForFunction((n) => document.querySelectorAll('.cset-apikey').length === n + 1, cards);

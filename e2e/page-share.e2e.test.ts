@@ -1,84 +1,40 @@
 // Sharing on the workspace page in real Chromium against the local server: the Share dialog's tabs,
 // opening share links as a guest, the web portal's home room, and the first-run question.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import * as Y from 'yjs';
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { createShareClient } from '../app/web_app/share-client.ts';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { startServer } from '../server/start.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import {
+  arrived,
+  joinQuery,
+  live,
+  localServer,
+  ownServer,
+  personToken,
+  seedFiles,
+  toastIs,
+  WORKSPACE,
+  workspace,
+} from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('page-share');
+const h = localServer({ site });
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let h: TestServer;
+/** The page, as it opens (nothing waited for); `shortSplash` for a tab that has booted before. */
+const open = (path: string, opts: { shortSplash?: boolean } = {}) =>
+  site.open(path, { booted: opts.shortSplash, consoleErrors: false, until: 'none' });
 
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-share');
-  [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
-  h.allowOrigin(site.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await h?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-}
-
-async function open(path: string, opts: { shortSplash?: boolean } = {}): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  // A tab that has booted before waits the shorter splash.
-  if (opts.shortSplash) await page.addInitScript(() => sessionStorage.setItem('kalto-booted', '1'));
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}/${PAGE}${path}`);
-  return { page, context, errors };
-}
-
-const live = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, { timeout: 10_000 });
-
-const joinQuery = (room: string, token = h.tokens.person, name = 'juno') =>
-  `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${token}&name=${name}`;
-
-async function seedFile(room: string, path: string, text: string): Promise<void> {
-  await h.seedRoom(room, (doc) => {
-    doc.getMap('files').set(`@file:1:${path}`, new Y.Text(text));
-    doc.getMap('filePaths').set(`@file:1:${path}`, path);
-  });
-}
+const seedFile = (room: string, path: string, text: string) => seedFiles(h, room, { [path]: text });
 
 const roomSettings = async (room: string) => (await h.dumpRoom(room)).settings as Record<string, any>;
-
-const toastIs = (page: Page, text: string | RegExp) =>
-  expect.poll(() => page.textContent('#toast')).toMatch(text);
 
 describe('the Share dialog in a live room', () => {
   test('invite links, read-only copies and the access panel, each on its own tab', async () => {
     const room = 'share-dlg';
     await seedFile(room, 'src/main.py', 'print(1)\n');
-    const { page, context, errors } = await open(joinQuery(room));
+    const { page, context, errors } = await open(joinQuery(h, room));
     await live(page);
-    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    await page.waitForSelector('#shareBtn:not([hidden])');
     await page.evaluate(() => {
       (window as any).__kalto.state.activeFile = '';
     });
@@ -98,7 +54,7 @@ describe('the Share dialog in a live room', () => {
     await toastIs(page, 'Link made. Copy it now: it is shown once.');
     const url = await page.inputValue('#shiUrl');
     expect(url).toMatch(
-      new RegExp(`^${site.url}/${PAGE}#share=[A-Za-z0-9_-]{43}&server=${encodeURIComponent(h.wsUrl)}$`),
+      new RegExp(`^${site.url}/${WORKSPACE}#share=[A-Za-z0-9_-]{43}&server=${encodeURIComponent(h.wsUrl)}$`),
     );
     await expect.poll(() => page.textContent('#shiList')).toContain('Can edit · Expires in 7 days · 0 uses');
     expect(await page.textContent('#shiList b')).toBe('<b>team</b>');
@@ -213,12 +169,12 @@ describe('the Share dialog in a live room', () => {
   });
 
   test('a server with copies alone shows the copy tab by itself, whatever tab was shown last', async () => {
-    const { page, context } = await open(joinQuery('share-copies'));
+    const { page, context } = await open(joinQuery(h, 'share-copies'));
     // This server answers neither share links nor access control.
     await page.route('**/api/share/list**', (r) => r.fulfill({ status: 404, body: '{"error":"not found"}' }));
     await page.route('**/api/access/**', (r) => r.fulfill({ status: 404, body: '{}' }));
     await live(page);
-    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    await page.waitForSelector('#shareBtn:not([hidden])');
     await page.click('#shareBtn');
     const shown = await page.$$eval('[data-sh-tab]:not([hidden])', (bs) =>
       bs.map((b) => (b as HTMLElement).dataset.shTab),
@@ -231,12 +187,11 @@ describe('the Share dialog in a live room', () => {
 
   test('friends: an incoming request is accepted, the project shared, and the share stopped', async () => {
     const room = 'share-friends';
-    const ada = randomBytes(16).toString('hex');
-    h.addToken(ada, 'ada');
+    const ada = personToken(h, 'ada');
     await createShareClient({ server: h.httpUrl, token: ada }).requestFriend('juno');
-    const { page, context, errors } = await open(joinQuery(room));
+    const { page, context, errors } = await open(joinQuery(h, room));
     await live(page);
-    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    await page.waitForSelector('#shareBtn:not([hidden])');
     await page.click('#shareBtn');
     await page.click('[data-sh-tab="friends"]');
     await expect
@@ -278,10 +233,11 @@ describe('share links', () => {
 
     // A 42-character token is no link: nothing happens and the address stays.
     const bad = await open(fragment(token.slice(0, 42)));
-    await bad.page.waitForTimeout(300);
+    // the link's start has read the fragment once the two modules it loads for that have run
+    await arrived(bad.page, 'share-client', 'return-target');
     expect(await bad.page.evaluate(() => location.hash)).toContain('share=');
     expect(await bad.page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
-    await bad.context.close();
+    await bad.close();
 
     const { page, context, errors } = await open(fragment(token));
     await live(page);
@@ -374,7 +330,7 @@ describe('share links', () => {
       getComputedStyle(pre.querySelector('.c')!).color,
     ]);
     expect(comment).not.toBe(plain);
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Close');
     expect(await page.evaluate(() => sessionStorage.getItem('kalto-return'))).toBeNull();
     expect(await page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
     await page.keyboard.press('Escape');
@@ -412,64 +368,37 @@ describe('share links', () => {
 
 describe('the web portal and the first-run question', () => {
   test('a portal account opens its home room; a refused token goes back to sign-in', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'kalto-page-share-server-'));
-    const server = await startServer({
-      dataDir: data,
-      port: 0,
-      host: '127.0.0.1',
-      tokenFile: null,
-      distDir: dir,
-      log: () => {},
+    const server = await ownServer({ serves: site });
+    const token = personToken(server, 'ada');
+    const { page } = await site.open(`${server.httpUrl}/app/#token=${token}`, { until: 'live' });
+    const home = `home-${createHash('sha256').update('ada').digest('hex').slice(0, 12)}`;
+    expect(await page.textContent('#connLabel')).toBe(`Live (${home})`);
+    expect(await page.evaluate(() => (window as any).__kalto.state.account)).toMatchObject({
+      token,
+      name: 'ada',
+      id: 'ada',
+      prefs: {},
     });
-    const token = randomBytes(16).toString('hex');
-    server.tokens.add(token, { name: 'ada', kind: 'person' });
-    const context = await browser.newContext({ reducedMotion: 'reduce' });
-    try {
-      const page = await context.newPage();
-      const home = `home-${createHash('sha256').update('ada').digest('hex').slice(0, 12)}`;
-      await page.goto(`${server.httpUrl}/app/#token=${token}`);
-      await live(page);
-      expect(await page.textContent('#connLabel')).toBe(`Live (${home})`);
-      expect(await page.evaluate(() => (window as any).__kalto.state.account)).toMatchObject({
-        token,
-        name: 'ada',
-        id: 'ada',
-        prefs: {},
-      });
 
-      await page.evaluate(() => localStorage.setItem('kalto-session', 'cd'.repeat(16)));
-      await page.goto(`${server.httpUrl}/app/`);
-      await page.waitForURL((u) => u.pathname === '/signin.html');
-      expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBeNull();
-      // The sign-in page says why it is back, and so it does for a pasted text that is no token.
-      const said =
-        'The server did not accept that token. Paste the whole token it printed, or ask for a new one.';
-      await expect.poll(() => page.locator('#err[role="alert"]:visible').textContent()).toBe(said);
-      await page.goto(`${server.httpUrl}/signin.html`);
-      expect(await page.isHidden('#err')).toBe(true);
-      await page.fill('#t', 'not-a-token');
-      await page.click('button[type="submit"]');
-      await page.waitForURL((u) => u.pathname === '/signin.html' && u.search === '?refused=1');
-      await expect.poll(() => page.locator('#err:visible').textContent()).toBe(said);
-    } finally {
-      await context.close();
-      await server.close();
-      rmSync(data, { recursive: true, force: true });
-    }
+    await page.evaluate(() => localStorage.setItem('kalto-session', 'cd'.repeat(16)));
+    await page.goto(`${server.httpUrl}/app/`);
+    await page.waitForURL((u) => u.pathname === '/signin.html');
+    expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBeNull();
+    // The sign-in page says why it is back, and so it does for a pasted text that is no token.
+    const said =
+      'The server did not accept that token. Paste the whole token it printed, or ask for a new one.';
+    await expect.poll(() => page.locator('#err[role="alert"]:visible').textContent()).toBe(said);
+    await page.goto(`${server.httpUrl}/signin.html`);
+    expect(await page.isHidden('#err')).toBe(true);
+    await page.fill('#t', 'not-a-token');
+    await page.click('button[type="submit"]');
+    await page.waitForURL((u) => u.pathname === '/signin.html' && u.search === '?refused=1');
+    await expect.poll(() => page.locator('#err:visible').textContent()).toBe(said);
   });
 
   test('an invite link on the portal path opens as a guest, for a fresh browser and a signed-in person alike', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'kalto-page-invite-'));
-    const server = await startServer({
-      dataDir: data,
-      port: 0,
-      host: '127.0.0.1',
-      tokenFile: null,
-      distDir: dir,
-      log: () => {},
-    });
-    const owner = randomBytes(16).toString('hex');
-    server.tokens.add(owner, { name: 'ada', kind: 'person' });
+    const server = await ownServer({ serves: site });
+    const owner = personToken(server, 'ada');
     const room = 'invite-room';
     const { id, token } = await createShareClient({ server: server.httpUrl, token: owner }).createLink({
       room,
@@ -486,22 +415,16 @@ describe('the web portal and the first-run question', () => {
           );
         },
         [room, `guest ${id.slice(0, 6)}`],
-        { timeout: 10_000 },
       );
-    try {
-      for (const session of [null, owner]) {
-        const context = await browser.newContext({ reducedMotion: 'reduce' });
-        if (session) await context.addInitScript((t) => localStorage.setItem('kalto-session', t), session);
-        const page = await context.newPage();
-        await page.goto(link);
-        await guestIn(page);
-        expect(new URL(page.url()).pathname).toBe('/app/');
-        expect(await page.evaluate(() => location.hash)).toBe('');
-        await context.close();
-      }
-    } finally {
-      await server.close();
-      rmSync(data, { recursive: true, force: true });
+    for (const session of [null, owner]) {
+      const { page, close } = await site.open(link, {
+        storage: session ? { 'kalto-session': session } : {},
+        until: 'none',
+      });
+      await guestIn(page);
+      expect(new URL(page.url()).pathname).toBe('/app/');
+      expect(await page.evaluate(() => location.hash)).toBe('');
+      await close();
     }
   });
 
@@ -510,9 +433,9 @@ describe('the web portal and the first-run question', () => {
     await h.seedRoom(room, (doc) => {
       doc.getMap('settings').set('packsCatalog', [{ id: 'vibe' }, { id: 'web' }, { id: 'docs' }]);
     });
-    const { page, context, errors } = await open(joinQuery(room), { shortSplash: true });
+    const { page, context, errors } = await open(joinQuery(h, room), { shortSplash: true });
     await live(page);
-    await page.waitForSelector('#focusScrim:not([hidden])', { timeout: 6000 });
+    await page.waitForSelector('#focusScrim:not([hidden])');
     expect(await page.isDisabled('#focusGo')).toBe(true);
     await page.click('[data-preset="hackathon"]');
     const pressed = () =>
@@ -540,12 +463,14 @@ describe('the web portal and the first-run question', () => {
     expect(await page.inputValue('#in')).toBe(await page.textContent('#starters [data-starter="1"]'));
 
     // Answered in the room: a new page joining it is not asked.
-    const again = await open(joinQuery(room), { shortSplash: true });
+    const again = await open(joinQuery(h, room), { shortSplash: true });
     await live(again.page);
-    await again.page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 6000 });
-    await again.page.waitForTimeout(600);
+    await again.page.waitForFunction(() => !document.getElementById('boot'));
+    // a later change of the room's settings, which the page takes as one more moment to ask
+    await h.seedRoom(room, (doc) => doc.getMap('settings').set('agentMode', 'plan'));
+    await again.page.waitForFunction(() => document.getElementById('modeLabel')?.textContent === 'Plan');
     expect(await again.page.isHidden('#focusScrim')).toBe(true);
-    await again.context.close();
+    await again.close();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -573,7 +498,7 @@ describe('GitHub dialogs and the rights guard', () => {
   test('an import request and a pull request go into the room, and the progress follows it', async () => {
     const room = 'share-gh';
     await seedGithub(room);
-    const { page, context, errors } = await open(joinQuery(room));
+    const { page, context, errors } = await open(joinQuery(h, room));
     await live(page);
     await viewRow(page, 'ghopen');
     expect(await page.isVisible('#ghScrim')).toBe(true);
@@ -624,8 +549,7 @@ describe('GitHub dialogs and the rights guard', () => {
   test('someone without access to a locked room is told so, asks, and gets in once allowed', async () => {
     const room = 'need-access';
     await seedFile(room, 'src/secret.py', 'KEY = 1\n');
-    const ada = randomBytes(16).toString('hex');
-    h.addToken(ada, 'ada');
+    const ada = personToken(h, 'ada');
     const acc = async (path: string, body?: unknown) => {
       const res = await fetch(`${h.httpUrl}/api/access/${room}${path}`, {
         method: body === undefined ? 'GET' : 'POST',
@@ -637,7 +561,7 @@ describe('GitHub dialogs and the rights guard', () => {
     };
     await acc('/lock', {});
 
-    const { page, context, errors } = await open(joinQuery(room));
+    const { page, context, errors } = await open(joinQuery(h, room));
     await page.waitForSelector('#needAccess');
     expect(await page.textContent('#needAccess p')).toBe(
       '“need-access” is locked. Ask its owner or a manager for access; once they allow it, try again.',
@@ -682,8 +606,7 @@ describe('GitHub dialogs and the rights guard', () => {
     const room = 'view-only';
     await seedFile(room, 'main.py', 'print("hi")\n');
     await h.seedRoom(room, (doc) => doc.getMap('settings').set('runs', 'on'));
-    const ada = randomBytes(16).toString('hex');
-    h.addToken(ada, 'ada');
+    const ada = personToken(h, 'ada');
     const acc = async (path: string, body: unknown) => {
       const res = await fetch(`${h.httpUrl}/api/access/${room}${path}`, {
         method: 'POST',
@@ -695,7 +618,7 @@ describe('GitHub dialogs and the rights guard', () => {
     await acc('/lock', {});
     await acc('/grant', { who: 'juno', path: '', rights: ['view'] });
 
-    const { page, context, errors } = await open(joinQuery(room));
+    const { page, context, errors } = await open(joinQuery(h, room));
     await live(page);
     await page.click('[data-testid="file-main.py"]');
     await page.waitForSelector('#accRo');
@@ -727,8 +650,7 @@ describe('GitHub dialogs and the rights guard', () => {
   test('a locked room: an edit link’s guest edits with its maker’s rights; a view-only member is told why no edit link', async () => {
     const room = 'locked-guest';
     await seedFile(room, 'main.py', 'x = 1\n');
-    const ada = randomBytes(16).toString('hex');
-    h.addToken(ada, 'ada');
+    const ada = personToken(h, 'ada');
     const api = async (path: string, body: unknown) => {
       const res = await fetch(`${h.httpUrl}${path}`, {
         method: 'POST',
@@ -774,7 +696,7 @@ describe('GitHub dialogs and the rights guard', () => {
     expect(guest.errors).toEqual([]);
     await guest.context.close();
 
-    const { page, context, errors } = await open(joinQuery(room));
+    const { page, context, errors } = await open(joinQuery(h, room));
     await live(page);
     await page.evaluate(() => {
       (window as any).__kalto.state.activeFile = '';
@@ -793,8 +715,7 @@ describe('GitHub dialogs and the rights guard', () => {
   test('someone who may edit only src/ is stopped before the room is asked', async () => {
     const room = 'share-guard';
     await seedGithub(room);
-    const ada = randomBytes(16).toString('hex');
-    h.addToken(ada, 'ada');
+    const ada = personToken(h, 'ada');
     const acc = async (path: string, body: unknown) => {
       const res = await fetch(`${h.httpUrl}/api/access/${room}${path}`, {
         method: 'POST',
@@ -807,7 +728,7 @@ describe('GitHub dialogs and the rights guard', () => {
     await acc('/grant', { who: 'juno', path: '', rights: ['view'] });
     await acc('/grant', { who: 'juno', path: 'src/', rights: ['make', 'view', 'edit'] });
 
-    const { page, context } = await open(joinQuery(room));
+    const { page, context } = await open(joinQuery(h, room));
     await live(page);
     await expect.poll(() => page.evaluate(() => (window as any).__kalto.state.access?.owner)).toBe('ada');
     const owner = ' Right-click a file or folder in Files to ask ada or a manager for access.';

@@ -1,15 +1,9 @@
 // One feature whose start-up throws leaves the rest of the page at work: real Chromium on a build of
 // the page whose account feature fails to start, against the real local server.
-import { rmSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { expect, test } from 'vitest';
+import { localServer, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
 const FAULT = 'injected start-up fault';
 
 /** The account feature's start-up steps, each replaced by one that throws. */
@@ -27,39 +21,17 @@ const brokenAccount: Plugin = {
   },
 };
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let h: TestServer;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-startup', [brokenAccount]);
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-  h = await startTestServer({ origins: [site.url] });
-});
-
-afterAll(async () => {
-  await h?.close();
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const site = workspace('page-startup', { plugins: [brokenAccount] });
+const h = localServer({ site });
 
 test('a feature that fails to start says so where it lives; the pill, the others and a join still work', async () => {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
+  let logged!: Promise<import('playwright-core').ConsoleMessage>;
+  const { page, errors } = await site.open('', {
+    before: (p) => {
+      logged = p.waitForEvent('console', (m) => m.type() === 'error');
+    },
+    until: () => document.body.classList.contains('ready'),
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  const logged = page.waitForEvent('console', (m) => m.type() === 'error');
-  await page.goto(`${site.url}/${PAGE}`);
-  await page.waitForFunction(() => document.body.classList.contains('ready'));
 
   // Logged by the feature's name, and its place in the left bar's foot says it.
   expect((await logged).text()).toMatch(/^The account feature failed to start:/);
@@ -85,7 +57,7 @@ test('a feature that fails to start says so where it lives; the pill, the others
   await page.fill('#connRoomIn', room);
   await page.fill('#connTokenIn', h.tokens.person);
   await page.click('#connConnectBtn');
-  await expect.poll(() => page.textContent('#connLabel'), { timeout: 10_000 }).toBe(`Live (${room})`);
+  await expect.poll(() => page.textContent('#connLabel')).toBe(`Live (${room})`);
   await page.fill('#in', 'sent past a broken feature');
   await page.click('#send');
   await page.waitForFunction(() =>
@@ -102,5 +74,4 @@ test('a feature that fails to start says so where it lives; the pill, the others
     .toContain('sent past a broken feature');
   agent.close();
   expect(errors).toHaveLength(1);
-  await context.close();
 });

@@ -2,55 +2,24 @@
 // a picture opened in a tab of its own runs nothing and reads no session, a guest's name reads as
 // the guest's, a link of another account asks before it takes the session, and tokens leave the
 // address once read.
-import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
 import { createShareClient } from '../app/web_app/share-client.ts';
-import { startTestServer, type TestServer } from '../server/harness.ts';
 import { say, testPeer } from '../server/testpeer.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
+import { live, localServer, type OpenOptions, personToken, workspace } from './kit.ts';
 
-let browser: Browser;
-let dir: string;
-let h: TestServer;
+const site = workspace('trust', { serve: false });
+const h = localServer({ serves: site });
 
-beforeAll(async () => {
-  dir = await buildWorkspacePage('trust');
-  [browser, h] = await Promise.all([launchBrowser(), startTestServer({ distDir: dir })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await h?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    reducedMotion: 'reduce',
-  });
-  await context.addInitScript(() => {
-    if (!localStorage.getItem('kalto-focus')) localStorage.setItem('kalto-focus', '[]');
-    sessionStorage.setItem('kalto-booted', '1');
-  });
-  return context;
-}
-
-const live = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, { timeout: 10_000 });
+/** A page of the server's own, in a later load of its tab. */
+const open = (path: string, opts: OpenOptions = {}) =>
+  site.open(`${h.httpUrl}${path}`, { height: 800, booted: true, until: 'none', ...opts });
 
 const liveRoom = (page: Page) => page.evaluate(() => (window as any).__kalto.state.liveConn?.room ?? null);
 
 /** The token's name as a person of the server, with a token of its own. */
-function person(name: string): string {
-  const token = randomBytes(16).toString('hex');
-  h.addToken(token, name);
-  return token;
-}
+const person = (name: string) => personToken(h, name);
 
 // Opened on its own, a picture of the page's origin would run this with the page's storage.
 const HOSTILE_SVG =
@@ -92,16 +61,11 @@ describe('pictures another member put in the room', () => {
     );
     agent.close();
 
-    const context = await newContext();
-    const page = await context.newPage();
     // signed in through the portal: the session the pictures must not reach
-    await page.goto(`${h.httpUrl}/app/?room=${room}#token=${h.tokens.person}`);
-    await live(page);
+    const { page, context } = await open(`/app/?room=${room}#token=${h.tokens.person}`, { until: 'live' });
     expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBe(h.tokens.person);
     await page.waitForFunction(
       () => document.querySelectorAll('#feed figure.fimg:is([data-ok], [data-err])').length === 4,
-      null,
-      { timeout: 10_000 },
     );
     const shown = await page.$$eval('#feed figure.fimg', (figs) =>
       figs.map((f) => ({
@@ -132,7 +96,6 @@ describe('pictures another member put in the room', () => {
     // The lightbox shows the drawn picture too.
     await page.click('#feed figure.fimg[data-fname="diagram.svg"]');
     await page.waitForFunction(() => (document.getElementById('lbImg') as HTMLImageElement).naturalWidth > 0);
-    await context.close();
   });
 });
 
@@ -146,11 +109,11 @@ describe('names of guests', () => {
       'juno (guest 000000)\u202E',
       'Maria Fernanda Castellanos-Villalobos',
     ];
-    const context = await newContext();
-    const page = await context.newPage();
-    await page.setViewportSize({ width: 1024, height: 640 });
-    await page.goto(`${h.httpUrl}/app/?room=${room}#token=${h.tokens.person}`);
-    await live(page);
+    const { page } = await open(`/app/?room=${room}#token=${h.tokens.person}`, {
+      width: 1024,
+      height: 640,
+      until: 'live',
+    });
 
     const names: string[] = [];
     const guests = [];
@@ -175,9 +138,7 @@ describe('names of guests', () => {
       'juno',
       'Maria Fernanda Castellanos-Villalobos',
     ]);
-    await page.waitForFunction(() => document.querySelectorAll('#feed .m.team').length === 3, null, {
-      timeout: 10_000,
-    });
+    await page.waitForFunction(() => document.querySelectorAll('#feed .m.team').length === 3);
     const lines = await page.$$eval('#feed .m.team .nm b', (bs) =>
       bs.map((b) => {
         const label = b.querySelector('.gl')!.getBoundingClientRect();
@@ -203,7 +164,6 @@ describe('names of guests', () => {
       )
       .toEqual(expect.arrayContaining(names.map((n) => expect.stringContaining(n))));
     for (const g of guests) g.destroy();
-    await context.close();
   });
 });
 
@@ -212,10 +172,7 @@ describe('a token in the address', () => {
     const ada = person('ada');
     const bob = person('bob');
     const ada2 = person('ada');
-    const context = await newContext();
-    const page = await context.newPage();
-    await page.goto(`${h.httpUrl}/app/#token=${ada}`);
-    await live(page);
+    const { page } = await open(`/app/#token=${ada}`, { until: 'live' });
     const session = () => page.evaluate(() => localStorage.getItem('kalto-session'));
     const home = await liveRoom(page);
 
@@ -233,7 +190,7 @@ describe('a token in the address', () => {
       expect(await page.textContent('#accountSwitchText')).toBe(
         'You are signed in as ada. This link signs in as bob. Switch to bob? Your session as ada on this browser ends.',
       );
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Stay as ada');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Stay as ada');
     };
     await ask();
     await page.click('[data-switch="stay"]');
@@ -261,7 +218,6 @@ describe('a token in the address', () => {
     expect(await session()).toBe(ada2);
     expect(await page.locator('#accountSwitch').count()).toBe(0);
     expect(await liveRoom(page)).toBe(home);
-    await context.close();
   });
 
   test('leaves the address bar and the history on every road that reads one, and a reload still joins', async () => {
@@ -275,9 +231,7 @@ describe('a token in the address', () => {
       ],
     ];
     for (const [what, path] of roads) {
-      const context = await newContext();
-      const page = await context.newPage();
-      await page.goto(`${h.httpUrl}/`);
+      const { page, close } = await open('/');
       await page.goto(`${h.httpUrl}${path}`);
       await live(page);
       expect(page.url(), what).not.toContain(token);
@@ -290,18 +244,16 @@ describe('a token in the address', () => {
       await page.reload();
       await live(page);
       expect(page.url(), what).not.toContain(token);
-      await context.close();
+      await close();
     }
     // The desktop's launch fills the connection dialog from the fragment; the token goes, the rest stays.
-    const context = await newContext();
-    const page = await context.newPage();
-    await page.goto(`${h.httpUrl}/#server=${encodeURIComponent(h.wsUrl)}&token=${token}&name=cyd`);
-    await page.waitForFunction(() => (window as any).__kalto);
+    const { page } = await open(`/#server=${encodeURIComponent(h.wsUrl)}&token=${token}&name=cyd`, {
+      until: 'hook',
+    });
     expect(await page.inputValue('#connTokenIn')).toBe(token);
     expect(await page.evaluate(() => location.hash)).toBe(`#server=${encodeURIComponent(h.wsUrl)}&name=cyd`);
     await page.reload();
     await page.waitForFunction(() => (window as any).__kalto);
     expect(await page.inputValue('#connTokenIn')).toBe(token);
-    await context.close();
   });
 });

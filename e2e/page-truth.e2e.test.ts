@@ -1,88 +1,36 @@
 // What the workspace page says is what happened, in real Chromium and against the real server where
 // something crosses the network: log out, voice input, the quick-draw rows, the account and billing
 // controls, the VS Code pane and the friends roads of a person whose name has a blank.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startServer } from '../server/start.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import {
+  answerDialogs,
+  joinQuery,
+  localServer,
+  type OpenOptions,
+  personToken,
+  toastIs,
+  workspace,
+} from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
-
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let data: string;
-let server: Awaited<ReturnType<typeof startServer>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-truth');
-  data = mkdtempSync(join(tmpdir(), 'kalto-page-truth-'));
-  [site, browser, server] = await Promise.all([
-    serveFolder(dir),
-    launchBrowser(),
-    startServer({ dataDir: data, port: 0, host: '127.0.0.1', tokenFile: null, distDir: dir, log: () => {} }),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-  if (data) rmSync(data, { recursive: true, force: true });
-});
+const site = workspace('page-truth');
+const server = localServer({ serves: site });
 
 /** A person's token on the server. */
-function person(name: string): string {
-  const token = randomBytes(16).toString('hex');
-  server.tokens.add(token, { name, kind: 'person' });
-  return token;
-}
-
-async function newContext(): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  // the first-run question stays away: it was answered before
-  await context.addInitScript(() => {
-    // also run in frames, some of which (an error page) have no storage
-    try {
-      localStorage.setItem('kalto-focus', '[]');
-      // a tab that has booted before waits the shorter splash
-      sessionStorage.setItem('kalto-booted', '1');
-    } catch {}
-  });
-  return context;
-}
-
-const live = (page: Page) =>
-  page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, { timeout: 10_000 });
-
-const toastIs = (page: Page, text: string | RegExp) =>
-  expect.poll(() => page.textContent('#toast')).toMatch(text);
+const person = (name: string) => personToken(server, name);
 
 /** The demo page, once its personas and services have arrived. */
-async function demo(context?: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const page = await (context ?? (await newContext())).newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${site.url}/${PAGE}`);
-  await page.waitForFunction(
-    () =>
+const demo = (opts: OpenOptions = {}) =>
+  site.open('', {
+    booted: true,
+    until: () =>
       (window as any).__kalto?.state.currentAccount &&
       (window as any).socialReportingSvc &&
       (window as any).deviceService &&
       !document.getElementById('boot'),
-  );
-  return { page, errors };
-}
+    consoleErrors: false,
+    ...opts,
+  });
 
 async function quickDraw(page: Page, act: string): Promise<void> {
   await page.click('#meName');
@@ -92,10 +40,10 @@ async function quickDraw(page: Page, act: string): Promise<void> {
 describe('log out', () => {
   test('ends the stored session: the portal page goes to sign-in and does not come back signed in', async () => {
     const token = person('Lou Out');
-    const context = await newContext();
-    const page = await context.newPage();
-    await page.goto(`${server.httpUrl}/app/#token=${token}`);
-    await live(page);
+    const { page } = await site.open(`${server.httpUrl}/app/#token=${token}`, {
+      booted: true,
+      until: 'live',
+    });
     expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBe(token);
     // the menu names who is signed in, not a demo persona
     await page.click('#meName');
@@ -107,7 +55,6 @@ describe('log out', () => {
     // the workspace address alone no longer opens the room
     await page.goto(`${server.httpUrl}/app/`);
     await page.waitForURL((u) => u.pathname === '/signin.html');
-    await context.close();
   });
 });
 
@@ -146,15 +93,12 @@ describe('voice input', () => {
       'run the tests',
     ],
   ])('with %s the message box holds only what was said', async (_what, script, said, box) => {
-    const context = await newContext();
-    await context.addInitScript(script);
-    const { page, errors } = await demo(context);
+    const { page, errors } = await demo({ init: script });
     await page.click('#voiceBtn');
     await toastIs(page, said);
     expect(await page.inputValue('#in')).toBe(box);
     expect(await page.getAttribute('#voiceBtn', 'class')).not.toContain('listening');
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
@@ -180,21 +124,19 @@ describe('account and security', () => {
     expect(await page.getAttribute('[data-seat-status]', 'data-seat-status')).toBe('Deactivated');
     expect(await page.textContent('[data-testid="tab-devices"]')).toBe('Logged-on Devices (0)');
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 });
 
 describe('friends of a person whose name has a blank', () => {
   /** A person in a room of the real server, with the Share dialog's friends tab open. */
   async function friendsTab(name: string, room: string): Promise<{ page: Page; errors: string[] }> {
-    const token = person(name);
-    const page = await (await newContext()).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    const q = `?server=${encodeURIComponent(server.wsUrl)}&room=${room}&token=${token}`;
-    await page.goto(`${server.httpUrl}/app/${q}`);
-    await live(page);
-    await page.waitForSelector('#shareBtn:not([hidden])', { timeout: 5000 });
+    const q = joinQuery(server, room, { token: person(name), name: null });
+    const { page, errors } = await site.open(`${server.httpUrl}/app/${q}`, {
+      booted: true,
+      until: 'live',
+      consoleErrors: false,
+    });
+    await page.waitForSelector('#shareBtn:not([hidden])');
     await page.click('#shareBtn');
     await page.click('[data-sh-tab="friends"]');
     return { page, errors };
@@ -240,21 +182,10 @@ describe('friends of a person whose name has a blank', () => {
     await reopen(mia.page);
     await expect.poll(() => mia.page.textContent('#shfList')).toBe('No friends yet. Add someone by handle.');
     expect([...ann.errors, ...mia.errors]).toEqual([]);
-    await ann.page.context().close();
-    await mia.page.context().close();
   });
 });
 
-/** Answers the page's next prompt dialogs in order. */
-function answer(page: Page, ...replies: (string | null)[]): void {
-  const left = [...replies];
-  const on = (d: import('playwright-core').Dialog) => {
-    const r = left.shift();
-    if (left.length === 0) page.off('dialog', on);
-    void (r === null ? d.dismiss() : d.accept(r));
-  };
-  page.on('dialog', on);
-}
+const answer = (page: Page, ...replies: (string | null)[]) => void answerDialogs(page, replies);
 
 const activeTab = (page: Page) => page.getAttribute('.cset-nav-btn.active', 'data-cset-tab');
 
@@ -281,7 +212,6 @@ describe('controls do what they say or say why not', () => {
       expect(await row.getAttribute('title')).toMatch(/\.$/);
     }
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 
   test('a recurring chat is listed, and the page says nothing runs it', async () => {
@@ -297,7 +227,6 @@ describe('controls do what they say or say why not', () => {
     expect(await item.locator('small').textContent()).toBe('Weekly (9:00 AM)');
     expect(await item.locator('.dot').getAttribute('class')).toBe('dot');
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 
   test('a card\u2019s Update changes its expiry date; the mouse-button switch is off and says why', async () => {
@@ -322,7 +251,6 @@ describe('controls do what they say or say why not', () => {
       'your system\u2019s mouse settings do',
     );
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 
   test('a role described with hundreds of digits of tokens gets a number, not infinity', async () => {
@@ -334,18 +262,20 @@ describe('controls do what they say or say why not', () => {
       .poll(() => page.textContent('#synthesizedRoleOutput'))
       .toBe('✓ Synthesized & Activated Role: Custom Role (9,007,199,254,740,991 tokens/day)');
     expect(errors).toEqual([]);
-    await page.context().close();
   });
 
   test.each([
     ['no server answers', false],
     ['a server answers', true],
   ])('the VS Code pane when %s', async (_what, answers) => {
-    const context = await newContext();
-    await context.route('http://127.0.0.1:9400/**', (r) =>
-      answers ? r.fulfill({ status: 200, contentType: 'text/html', body: '<p>code editor</p>' }) : r.abort(),
-    );
-    const { page, errors } = await demo(context);
+    const { page, errors } = await demo({
+      before: (p) =>
+        p.route('http://127.0.0.1:9400/**', (r) =>
+          answers
+            ? r.fulfill({ status: 200, contentType: 'text/html', body: '<p>code editor</p>' })
+            : r.abort(),
+        ),
+    });
     await page.click('#viewBtn');
     await page.click('[data-view="ide"]');
     if (answers) {
@@ -363,6 +293,5 @@ describe('controls do what they say or say why not', () => {
       await page.waitForSelector('#liveEditorTextarea');
     }
     expect(errors).toEqual([]);
-    await context.close();
   });
 });

@@ -1,91 +1,86 @@
 // The workspace page in real Chromium: the boot splash and demo mode, the modal focus rules, and
 // going live against the local collaboration server (join, the pill, a change by an agent peer).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { startServer } from '../server/start.ts';
+import type { BrowserContext } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type * as Y from 'yjs';
 import { newToken } from '../server/tokens.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { joinQuery, live, localServer, ownServer, seedFiles, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
+const site = workspace('page');
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page');
-  site = await serveFolder(dir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-interface Opened {
-  page: Page;
-  context: BrowserContext;
-  errors: string[];
-  warnings: string[];
+/**
+ * Every label the connection pill shows, in order, however briefly; and when the load event came,
+ * the splash faded (the body is `ready`) and it was removed, on the page's own clock.
+ */
+function watch(): void {
+  const w = window as unknown as Record<string, unknown> & { __pill: string[] };
+  w.__pill = [];
+  document.addEventListener('DOMContentLoaded', () => {
+    const l = document.getElementById('connLabel');
+    if (!l) return;
+    w.__pill.push(l.textContent ?? '');
+    new MutationObserver(() => {
+      const t = l.textContent ?? '';
+      if (w.__pill[w.__pill.length - 1] !== t) w.__pill.push(t);
+    }).observe(l, { childList: true, characterData: true, subtree: true });
+  });
+  addEventListener('load', () => {
+    w.__loadAt = performance.now();
+  });
+  new MutationObserver(() => {
+    if (document.getElementById('boot')) w.__bootSeen = true;
+    else if (w.__bootSeen && w.__goneAt === undefined) w.__goneAt = performance.now();
+    if (w.__readyAt === undefined && document.body?.classList.contains('ready'))
+      w.__readyAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 }
 
-async function open(
+/** The splash's moments after the load event, in milliseconds. */
+const splash = (page: import('playwright-core').Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    return { ready: w.__readyAt - w.__loadAt, gone: w.__goneAt - w.__loadAt };
+  });
+
+const open = (
   query = '',
-  opts: { reducedMotion?: 'reduce'; context?: BrowserContext; width?: number } = {},
-): Promise<Opened> {
-  const context =
-    opts.context ??
-    (await browser.newContext({
-      viewport: { width: opts.width ?? 1280, height: 860 },
-      reducedMotion: opts.reducedMotion ?? 'no-preference',
-    }));
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const warnings: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-    if (m.type() === 'warning') warnings.push(m.text());
+  opts: {
+    reducedMotion?: 'reduce';
+    context?: BrowserContext;
+    width?: number;
+    before?: (p: import('playwright-core').Page) => unknown;
+  } = {},
+) =>
+  site.open(query, {
+    motion: opts.reducedMotion ?? 'no-preference',
+    width: opts.width,
+    context: opts.context,
+    before: opts.before,
+    init: watch,
+    until: 'none',
   });
-  // Every label the connection pill shows, in order, however briefly.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { __pill: string[] }).__pill = seen;
-    document.addEventListener('DOMContentLoaded', () => {
-      const l = document.getElementById('connLabel');
-      if (!l) return;
-      seen.push(l.textContent ?? '');
-      new MutationObserver(() => {
-        const t = l.textContent ?? '';
-        if (seen[seen.length - 1] !== t) seen.push(t);
-      }).observe(l, { childList: true, characterData: true, subtree: true });
-    });
-  });
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  return { page, context, errors, warnings };
-}
 
 describe('start-up in demo mode', () => {
   test('the splash fades after the load, is removed, and the page is in demo mode with its model', async () => {
-    const { page, context, errors } = await open();
-    const t0 = Date.now();
+    const { page, errors } = await open();
     expect(await page.title()).toBe('KALTO');
     expect(await page.locator('html').getAttribute('data-theme')).toBe('dark');
     expect(await page.locator('#boot').count()).toBe(1);
     expect(await page.evaluate(() => document.body.classList.contains('ready'))).toBe(false);
-    await page.waitForFunction(() => document.body.classList.contains('ready'), null, { timeout: 5000 });
-    await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 2000 });
-    // 2700 ms after the load event on a tab's first load, removal 450 ms later.
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(2700);
+    await page.waitForFunction(() => !document.getElementById('boot'));
+    // 2700 ms after the load event on a tab's first load, removal 450 ms later: told by the page's
+    // clock from its load event, so a slow load makes no time of its own
+    const first = await splash(page);
+    expect(first.ready).toBeGreaterThanOrEqual(2700);
+    expect(first.ready).toBeLessThan(5000);
+    expect(first.gone - first.ready).toBeGreaterThanOrEqual(450);
+    expect(first.gone - first.ready).toBeLessThan(2000);
+    // and the services arrive on their own
+    await page.waitForFunction(() =>
+      ['messageQueueSvc', 'tokenBudgetSvc', 'userSettingsSvc', 'deviceService', 'KALTO_NAVLOG'].every(
+        (n) => (window as any)[n] !== undefined,
+      ),
+    );
 
     const demo = await page.evaluate(() => {
       const k = (window as any).__kalto;
@@ -129,29 +124,38 @@ describe('start-up in demo mode', () => {
     expect(errors).toEqual([]);
 
     // A second load in the same tab waits 900 ms.
-    const t1 = Date.now();
     await page.reload();
-    await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 3000 });
-    expect(Date.now() - t1).toBeLessThan(2700);
-    await context.close();
+    await page.waitForFunction(() => !document.getElementById('boot'));
+    expect((await splash(page)).gone).toBeLessThan(2700);
   });
 
   test('once loaded, the splash lets input through, and the first press fades it', async () => {
-    const { page, context } = await open();
+    // on a clock held still: the press comes before the splash's own time, however slow the machine
+    const t0 = Date.parse('2026-01-05T10:00:00Z');
+    const { page } = await open('', {
+      before: async (p) => {
+        await p.clock.install({ time: t0 });
+        await p.clock.pauseAt(t0 + 1000);
+      },
+    });
     await page.waitForFunction(() => document.readyState === 'complete');
     expect(await page.locator('#boot').count()).toBe(1);
     expect(await page.evaluate(() => document.body.classList.contains('ready'))).toBe(false);
     // the press reaches the control under the splash
-    await page.click('#connBtn', { timeout: 2000 });
+    await page.click('#connBtn');
     expect(await page.evaluate(() => document.body.classList.contains('ready'))).toBe(true);
     expect(await page.locator('#connScrim').isHidden()).toBe(false);
-    await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 5000 });
-    await context.close();
+    // its removal keeps its time
+    await page.clock.runFor(2700 + 449);
+    expect(await page.locator('#boot').count()).toBe(1);
+    await page.clock.runFor(1);
+    await page.waitForFunction(() => !document.getElementById('boot'));
   });
 
   test('with reduced motion the page shows at once, yet the splash element is removed only later', async () => {
-    const { page, context } = await open('', { reducedMotion: 'reduce', width: 800 });
-    await page.waitForFunction(() => document.body.classList.contains('ready'), null, { timeout: 1000 });
+    const { page } = await open('', { reducedMotion: 'reduce', width: 800 });
+    await page.waitForFunction(() => document.body.classList.contains('ready'));
+    expect((await splash(page)).ready).toBeLessThan(1000);
     expect(await page.locator('#boot').count()).toBe(1);
     // A narrow window starts with the left bar folded away.
     expect(await page.getAttribute('#app', 'data-sb')).toBe('off');
@@ -162,12 +166,12 @@ describe('start-up in demo mode', () => {
       page.evaluate(() => fetch('./probe.txt').catch(() => null)),
     ]);
     expect(req.headers()['x-kalto-client']).toBe('KALTO-Desktop/1.0.6 (Windows; WOL)');
-    await page.waitForFunction(() => !document.getElementById('boot'), null, { timeout: 5000 });
-    await context.close();
+    await page.waitForFunction(() => !document.getElementById('boot'));
+    expect((await splash(page)).gone).toBeLessThan(5000);
   });
 
   test('the connection dialog: focus moves in, Tab stays inside, Escape closes and focus goes back', async () => {
-    const { page, context } = await open('', { reducedMotion: 'reduce' });
+    const { page } = await open('', { reducedMotion: 'reduce' });
     await page.click('#connBtn');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('connServerIn');
     // Shift+Tab from the first item wraps to the last one.
@@ -179,11 +183,10 @@ describe('start-up in demo mode', () => {
     await page.keyboard.press('Escape');
     expect(await page.locator('#connScrim').isHidden()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('connBtn');
-    await context.close();
   });
 
   test('two dialogs: Escape hides the later one, focus moves into the other, then back to the origin', async () => {
-    const { page, context } = await open('', { reducedMotion: 'reduce' });
+    const { page } = await open('', { reducedMotion: 'reduce' });
     await page.focus('#infoBtn');
     // A dialog of its own: Escape's fixed key also hides the page's known dialogs such as dlgScrim.
     await page.evaluate(() => {
@@ -209,11 +212,10 @@ describe('start-up in demo mode', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('testX');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('infoBtn');
-    await context.close();
   });
 
   test('joining with no token fails at once into demo mode with the offline toast', async () => {
-    const { page, context, warnings } = await open('', { reducedMotion: 'reduce' });
+    const { page, warnings } = await open('', { reducedMotion: 'reduce' });
     await page.click('#connBtn');
     await page.fill('#connServerIn', 'ws://127.0.0.1:9');
     await page.click('#connConnectBtn');
@@ -228,28 +230,17 @@ describe('start-up in demo mode', () => {
     expect(warnings.some((w) => w.startsWith('Live client connect failed, using demo fallback:'))).toBe(true);
     // The dialog stays as it was.
     expect(await page.locator('#connScrim').isVisible()).toBe(true);
-    await context.close();
   });
 });
 
 describe('going live against the local server', () => {
-  let h: TestServer;
-  beforeAll(async () => {
-    h = await startTestServer({ origins: [site.url] });
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = localServer({ site });
 
   test('a room named in the address opens its file, coloured, before the other views’ services load', async () => {
     const room = 'page-first-view';
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text('def total(cart):\n    return 0\n'));
-      doc.getMap('filePaths').set('@file:1:1', 'main.py');
-    });
-    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await seedFiles(h, room, { 'main.py': 'def total(cart):\n    return 0\n' });
     // the scripts fetched by the frame that first shows the file coloured by its language
-    await context.addInitScript(() => {
+    const fetchedAtOpen = () => {
       const poll = () => {
         const shown = document.querySelector('#cmhost .cm-content')?.textContent?.includes('def total');
         if (!shown || !document.querySelector('#cmhost .cm-line span[class]'))
@@ -259,10 +250,11 @@ describe('going live against the local server', () => {
           .map((e) => new URL(e.name).pathname.split('/').pop());
       };
       requestAnimationFrame(poll);
+    };
+    const { page, errors } = await open(joinQuery(h, room), {
+      before: (p) => p.addInitScript(fetchedAtOpen),
     });
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, errors } = await open(q, { context });
-    await page.waitForFunction(() => (window as any).__atOpen !== undefined, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).__atOpen !== undefined);
     const atOpen: string[] = await page.evaluate(() => (window as any).__atOpen);
     const later = ['social-reporting', 'classroom-orchestrator', 'account-devices', 'google-classroom'];
     for (const name of [...later, 'chat-compaction', 'user-settings', 'settings-panel'])
@@ -273,21 +265,13 @@ describe('going live against the local server', () => {
     // and they come right after
     await page.waitForFunction(() => !!(window as any).socialReportingSvc && !!(window as any).deviceService);
     expect(errors).toEqual([]);
-    await context.close();
   });
 
   test('joins from the query, shows the room, and redraws an agent peer’s claim and edit', async () => {
     const room = 'page-live';
-    await h.seedRoom(room, (doc) => {
-      doc.getMap('files').set('@file:1:1', new Y.Text('print("hi")\n'));
-      doc.getMap('filePaths').set('@file:1:1', 'main.py');
-      doc.getMap('settings').set('agentMode', 'plan');
-    });
-    const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-    const { page, context, errors } = await open(q, { reducedMotion: 'reduce' });
-    await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-      timeout: 10_000,
-    });
+    await seedFiles(h, room, { 'main.py': 'print("hi")\n' }, { agentMode: 'plan' });
+    const { page, errors } = await open(joinQuery(h, room), { reducedMotion: 'reduce' });
+    await live(page);
     expect(await page.textContent('#connLabel')).toBe(`Live (${room})`);
     const pill = await page.evaluate(() => (window as any).__pill as string[]);
     // The query join starts before the document has finished parsing, so the first label seen is its own.
@@ -328,48 +312,29 @@ describe('going live against the local server', () => {
     expect(await page.textContent('#connLabel')).toBe('Demo Mode');
     expect(await page.evaluate(() => document.getElementById('app')?.dataset.live ?? null)).toBeNull();
     expect(errors).toEqual([]);
-    await context.close();
   });
 });
 
 describe('under the web portal path of the local server', () => {
   test('without a session the page goes to sign-in; with live=1 it joins the page’s own server', async () => {
-    const data = mkdtempSync(join(tmpdir(), 'kalto-page-server-'));
-    const server = await startServer({
-      dataDir: data,
-      port: 0,
-      host: '127.0.0.1',
-      tokenFile: null,
-      distDir: dir,
-      log: () => {},
-    });
+    const server = await ownServer({ serves: site });
     const token = newToken();
-    server.tokens.add(token, { name: 'juno', kind: 'person' });
-    const context = await browser.newContext({ reducedMotion: 'reduce' });
-    try {
-      const page = await context.newPage();
-      await page.goto(`${server.httpUrl}/app/`);
-      await page.waitForURL('**/signin.html');
+    server.addToken(token, 'juno');
+    const { page } = await site.open(`${server.httpUrl}/app/`, { until: 'none' });
+    await page.waitForURL('**/signin.html');
 
-      // A portal token in the fragment is kept for the tab's origin and leaves the address bar.
-      const portal = 'ab'.repeat(16);
-      // The portal accepts it, so the account opening keeps it (a refused one is removed).
-      server.tokens.add(portal, { name: 'juno', kind: 'person' });
-      await page.goto(`${server.httpUrl}/app/#token=${portal}`);
-      await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
-      expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBe(portal);
-      expect(page.url()).toBe(`${server.httpUrl}/app/`);
+    // A portal token in the fragment is kept for the tab's origin and leaves the address bar.
+    const portal = 'ab'.repeat(16);
+    // The portal accepts it, so the account opening keeps it (a refused one is removed).
+    server.addToken(portal, 'juno');
+    await page.goto(`${server.httpUrl}/app/#token=${portal}`);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
+    expect(await page.evaluate(() => localStorage.getItem('kalto-session'))).toBe(portal);
+    expect(page.url()).toBe(`${server.httpUrl}/app/`);
 
-      await page.goto(`${server.httpUrl}/app/?live=1&room=portal&token=${token}`);
-      await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-        timeout: 10_000,
-      });
-      expect(await page.inputValue('#connServerIn')).toBe(server.wsUrl);
-      expect(await page.textContent('#connLabel')).toBe('Live (portal)');
-    } finally {
-      await context.close();
-      await server.close();
-      rmSync(data, { recursive: true, force: true });
-    }
+    await page.goto(`${server.httpUrl}/app/?live=1&room=portal&token=${token}`);
+    await live(page);
+    expect(await page.inputValue('#connServerIn')).toBe(server.wsUrl);
+    expect(await page.textContent('#connLabel')).toBe('Live (portal)');
   });
 });

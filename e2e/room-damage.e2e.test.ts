@@ -1,38 +1,19 @@
 // What a room's members see of damage to its stored files, in real Chromium against the real server:
 // damage that one of the two files holds intact costs nothing and is not shown; a change that neither
 // holds is told in the conversation, as a failed step of the server's.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
 import { parseRoomFile, RoomLog } from '../server/roomlog.ts';
 import { say } from '../server/testpeer.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { localServer, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
 const NOTE = "Part of this room's stored history was damaged on the server and is lost: 1 stored change.";
 
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let h: TestServer;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('room-damage');
-  [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
-  h.allowOrigin(site.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await h?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const site = workspace('room-damage');
+const h = localServer({ site });
+const open = (room: string) => site.join(h, room, { consoleErrors: false });
 
 /**
  * Writes a room's files as the server would have: a file, then three messages of one writer, each
@@ -62,22 +43,6 @@ async function storeDamaged(room: string, hurt: Array<'log' | 'copy'>): Promise<
   }
 }
 
-async function open(room: string): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 860 },
-    reducedMotion: 'reduce',
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const q = `?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}&name=juno`;
-  await page.goto(`${site.url}/${PAGE}${q}`);
-  await page.waitForFunction(() => document.getElementById('app')?.dataset.live === '1', null, {
-    timeout: 10_000,
-  });
-  return { page, errors, close: () => context.close() };
-}
-
 test('damage one of the two files holds intact costs nothing, and nothing is shown', async () => {
   await storeDamaged('damage-one', ['copy']);
   const { page, errors, close } = await open('damage-one');
@@ -96,7 +61,7 @@ test('a change that neither file holds intact is told in the conversation, and w
   await storeDamaged('damage-both', ['log', 'copy']);
   const { page, errors, close } = await open('damage-both');
   const note = page.locator('#feed .m.team', { hasText: NOTE });
-  await note.waitFor({ timeout: 10_000 });
+  await note.waitFor();
   expect(await note.locator('.nm b').textContent()).toBe('server');
   expect(await note.locator('.body').textContent()).toContain(
     'Later changes that build on what was lost are kept, but stay hidden until an app that still has it connects.',

@@ -2,8 +2,7 @@
  * The server's copies and share links list a room's files exactly as its clients do, over real sockets
  * and HTTP: two people create the same file while offline, and neither text goes missing anywhere.
  */
-import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
@@ -14,38 +13,22 @@ import {
   type RoomClient,
 } from '../app/web_app/kalto-client/index.ts';
 import { createShareClient } from '../app/web_app/share-client.ts';
-import { startTestServer, type TestServer } from '../server/harness.ts';
+import { localServer, personToken, until } from './kit.ts';
 
 const deps: ClientDeps = { Y, WebsocketProvider: WebsocketProvider as unknown as ProviderCtor, WebSocket };
-let h: TestServer;
+const h = localServer();
 let clients: RoomClient[] = [];
 
-beforeAll(async () => {
-  h = await startTestServer();
-});
-afterAll(async () => {
-  await h?.close();
-});
 afterEach(() => {
   for (const c of clients) c.destroy();
   clients = [];
 });
 
 function join(room: string, name: string): RoomClient {
-  const token = randomBytes(16).toString('hex');
-  h.addToken(token, name);
-  const c = createClient({ server: h.wsUrl, room, token, name, deps });
+  const c = createClient({ server: h.wsUrl, room, token: personToken(h, name), name, deps });
   clients.push(c);
   return c;
 }
-
-const until = async (check: () => boolean, what: string, ms = 5000) => {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 /** The paths and texts of a read-only copy's page, in its order. */
 function copyFiles(html: string): Array<[string, string]> {

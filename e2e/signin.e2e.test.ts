@@ -1,13 +1,11 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { TERMS_CONTENT } from '../app/main/terms.ts';
 import { termsSha256 } from '../app/main/terms-digest.ts';
 import { axeFindings } from './axe.ts';
-import { launchBrowser } from './browser.ts';
-import { buildPages } from './fixtures/desktop-kit/harness.ts';
-import { serveFolder } from './serve.ts';
+import { desktopPages, site } from './kit.ts';
 
 const TEST_ACCOUNT = {
   email: 'tess@example.com',
@@ -17,39 +15,31 @@ const TEST_ACCOUNT = {
 };
 const NOW = new Date('2026-06-15T12:00:00-04:00');
 
-let browser: Browser;
-let dist: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-
-beforeAll(async () => {
-  dist = await buildPages();
+const signin = site(async () => {
+  const dist = await desktopPages();
   writeFileSync(
     join(dist, 'start', 'config.json'),
     JSON.stringify({ replicaLabel: 'backup@nas.local', testAccount: TEST_ACCOUNT }),
   );
-  site = await serveFolder(dist);
-  browser = await launchBrowser();
-});
+  return dist;
+}, 'start/index.html');
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
-});
+const ready = () => !!document.querySelector('body[data-ready="1"]');
 
 /** The sign-in page under a fixed clock, with `bridge` (page source) published before it runs. */
 async function open(bridge?: string, viewport?: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({
-    timezoneId: 'America/New_York',
-    ...(viewport ? { viewport } : {}),
+  const { page } = await signin.open('', {
+    ...(viewport ?? { width: 1280, height: 720 }),
+    motion: 'no-preference',
+    contextOptions: { timezoneId: 'America/New_York' },
+    ...(bridge ? { init: bridge } : {}),
+    before: async (p) => {
+      await p.clock.install({ time: NOW });
+      // Held still, so only runFor moves the page's timers: a slow machine cannot fire one early.
+      await p.clock.pauseAt(NOW);
+    },
+    until: ready,
   });
-  const page = await context.newPage();
-  await page.clock.install({ time: NOW });
-  // Held still, so only runFor moves the page's timers: a slow machine cannot fire one early.
-  await page.clock.pauseAt(NOW);
-  if (bridge) await page.addInitScript(bridge);
-  await page.goto(`${site.url}/start/index.html`);
-  await page.waitForSelector('body[data-ready="1"]');
   return page;
 }
 
@@ -89,7 +79,6 @@ describe('the page as it loads', () => {
     expect(await text(page, '#age-badge')).toBe('✓ Age 26 · Adult Mode (18+)');
     expect(await visible(page, '#form-signin')).toBe(true);
     expect(await visible(page, '#alert-banner')).toBe(false);
-    await page.context().close();
   });
 
   test('the age badge gates the sign-up button', async () => {
@@ -122,21 +111,17 @@ describe('the page as it loads', () => {
     await page.click('#btn-tab-signin');
     expect(await visible(page, '#alert-banner')).toBe(false);
     expect(await text(page, '#view-title')).toBe('Sign in to Kalto');
-    await page.context().close();
   });
 
   test('both forms pass the accessibility check', async () => {
     // The engine waits on timers of its own, so this page runs on the real clock.
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(`${site.url}/start/index.html`);
-    await page.waitForSelector('body[data-ready="1"]');
+    const { page } = await signin.open('', { height: 720, motion: 'no-preference', until: ready });
     const found: Record<string, string[]> = {};
     for (const tab of ['#btn-tab-signin', '#btn-tab-signup']) {
       await page.click(tab);
       for (const f of await axeFindings(page)) found[`${tab} ${f.rule}`] = [...f.targets, f.summary];
     }
     expect(found).toEqual({});
-    await page.context().close();
   });
 });
 
@@ -151,7 +136,6 @@ describe('without the bridge every route is simulated, and says so', () => {
     expect(await text(page, '.footer')).toContain(
       '● Core Infrastructure: none · simulation, nothing is kept',
     );
-    await page.context().close();
   });
 
   test('sign-up, a wrong then the right code, no receipt, then the workspace page', async () => {
@@ -180,7 +164,6 @@ describe('without the bridge every route is simulated, and says so', () => {
     await page.waitForURL(/\/web_app\/prototype\/index\.html/);
     expect(new URL(page.url()).search).toBe(`?user=${encodeURIComponent(TEST_ACCOUNT.name)}`);
     expect(await text(page, '#bridge')).toBe('no bridge');
-    await page.context().close();
   });
 
   test('browser sign-in after 600 ms and 800 ms, with the provider', async () => {
@@ -197,7 +180,6 @@ describe('without the bridge every route is simulated, and says so', () => {
       ['user', TEST_ACCOUNT.name],
       ['sso', 'GitHub'],
     ]);
-    await page.context().close();
   });
 
   test('sign-in accepts the demo code only', async () => {
@@ -213,7 +195,6 @@ describe('without the bridge every route is simulated, and says so', () => {
     );
     await page.clock.runFor(700);
     await page.waitForURL(/web_app/);
-    await page.context().close();
   });
 });
 
@@ -255,7 +236,6 @@ describe('with the bridge', () => {
       'signIn',
       { email: 'Bo@Example.com', password: 'pw', code: '' },
     ]);
-    await page.context().close();
   });
 
   test('sign-up and verification: a wrong code in red, then the receipt escaped, then the launch', async () => {
@@ -320,7 +300,6 @@ describe('with the bridge', () => {
       { id: 'usr_2', email: 'n@x.io', name: receipt.legalName, ageBand: 'adult' },
     ]);
     expect(await page.title()).toBe('Kalto · Sign In & Account Creation');
-    await page.context().close();
   });
 
   test.each([
@@ -370,24 +349,24 @@ describe('with the bridge', () => {
     expect(await text(page, '#modal-status')).toBe(line);
     expect(await text(page, '#receipt-details')).toContain(`NAS Replica: ${row}`);
     expect(await text(page, '#receipt-head')).toBe(head);
-    await page.context().close();
   });
 
   test('with no replica host set the page names none, and no "NAS Backup Online"', async () => {
-    const context = await browser.newContext();
-    await context.route('**/start/config.json', (r) =>
-      r.fulfill({ json: { replicaLabel: '', testAccount: TEST_ACCOUNT } }),
-    );
-    await context.addInitScript(STUB);
-    const page = await context.newPage();
-    await page.goto(`${site.url}/start/index.html`);
-    await page.waitForSelector('body[data-ready="1"]');
+    const { page } = await signin.open('', {
+      height: 720,
+      motion: 'no-preference',
+      init: STUB,
+      before: (p) =>
+        p.route('**/start/config.json', (r) =>
+          r.fulfill({ json: { replicaLabel: '', testAccount: TEST_ACCOUNT } }),
+        ),
+      until: ready,
+    });
     expect(await text(page, '#nas-pill')).toBe('No NAS replica');
     expect(await text(page, '.footer')).toContain(
       '● Core Infrastructure: this computer only · no NAS replica is set',
     );
     expect(await text(page, 'body')).not.toMatch(/NAS Backup Online|NAS \(\)|on \./);
-    await context.close();
   });
 
   test('a sign-up refusal shows its message or "Registration error"', async () => {
@@ -419,7 +398,6 @@ describe('with the bridge', () => {
     await page.click('#btn-signup-submit');
     await expect.poll(() => visible(page, '#alert-banner')).toBe(false);
     expect(await page.evaluate(() => (window as any).calls.length)).toBe(asked);
-    await page.context().close();
   });
 
   test('browser sign-in waits for the push, then launches after 800 ms; the sandbox button launches at once', async () => {
@@ -449,7 +427,6 @@ describe('with the bridge', () => {
       'launchWorkspace',
       { ageBand: 'adult' },
     ]);
-    await page.context().close();
   });
 
   test('the code dialog closes by its button and by Escape, and opens again on the next sign-up', async () => {
@@ -470,7 +447,6 @@ describe('with the bridge', () => {
     expect(await visible(page, '#modal-2fa')).toBe(true);
     await page.keyboard.press('Escape');
     expect(await visible(page, '#modal-2fa')).toBe(false);
-    await page.context().close();
   });
 
   test('a browser that cannot open is said at once, with the address to copy', async () => {
@@ -498,7 +474,6 @@ describe('with the bridge', () => {
     // Another way in hides the offer again.
     await page.click('#btn-tab-signup');
     expect(await visible(page, '#sso-fallback')).toBe(false);
-    await page.context().close();
   });
 
   test('a refusal at the foot of the sign-up form shows inside the 520 by 760 window, on its field', async () => {
@@ -530,6 +505,5 @@ describe('with the bridge', () => {
     expect(box.bottom).toBeLessThanOrEqual(box.height);
     expect(await banner.getAttribute('role')).toBe('alert');
     expect(await page.getAttribute('#signup-email', 'aria-invalid')).toBe('true');
-    await page.context().close();
   });
 });

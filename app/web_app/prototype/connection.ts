@@ -132,8 +132,33 @@ export function closeConnDialog(): void {
   if (scrim) scrim.hidden = true;
 }
 
+/** The left bar's foot: the avatar's letter, the name and the line below it. */
+interface Foot {
+  name: string;
+  av: string;
+  line: string;
+}
+
 /** What the foot showed before a room's name and person took it, to give back on leaving. */
-let footBefore: { name: string; av: string; line: string } | undefined;
+let footBefore: Foot | undefined;
+
+function writeFoot(f: Foot): void {
+  const n = $('#meName');
+  if (n) n.textContent = f.name;
+  const av = $('#meAv');
+  if (av) av.textContent = f.av;
+  const r = $('#runnerState');
+  if (r) r.textContent = f.line;
+}
+
+/**
+ * The foot's own persona or person, shown now; while a room's person holds the foot, kept to show once
+ * the room is left, so that a persona that arrives or is picked meanwhile takes nothing from them.
+ */
+export function showFoot(f: Foot): void {
+  if (footBefore) footBefore = { ...f };
+  else writeFoot(f);
+}
 
 const domUi: LiveUi = {
   pill: setPill,
@@ -150,24 +175,13 @@ const domUi: LiveUi = {
       av: $('#meAv')?.textContent ?? '',
       line: $('#runnerState')?.textContent ?? '',
     };
-    const n = $('#meName');
-    if (n) n.textContent = name;
-    const av = $('#meAv');
-    if (av) av.textContent = name ? [...name][0]!.toUpperCase() : '?';
-    const r = $('#runnerState');
-    if (r) r.textContent = `Live room: ${room}`;
+    writeFoot({ name, av: name ? [...name][0]!.toUpperCase() : '?', line: `Live room: ${room}` });
   },
   dialogFields: showJoined,
   leftRoom() {
     const was = footBefore;
     footBefore = undefined;
-    if (!was) return;
-    const n = $('#meName');
-    if (n) n.textContent = was.name;
-    const av = $('#meAv');
-    if (av) av.textContent = was.av;
-    const r = $('#runnerState');
-    if (r) r.textContent = was.line;
+    if (was) writeFoot(was);
   },
   hideDialog: closeConnDialog,
 };

@@ -1,6 +1,7 @@
 /** The sidebar foot's persona (avatar, name, badge line) and the persona switcher popover. */
 import { shownName } from '../../../room/names.ts';
 import { setAgentMode } from '../actions.ts';
+import { showFoot } from '../connection.ts';
 import type { PreconfiguredAccount } from '../../account-flavors.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
@@ -18,14 +19,8 @@ export function updateAccountUI(): void {
   const a = state.currentAccount;
   if (!a) return;
   const av = $('#meAv');
-  if (av) {
-    av.textContent = a.avatarLetter;
-    av.style.background = safeColor(a.avatarBg);
-  }
-  const name = $('#meName');
-  if (name) name.textContent = a.name;
-  const line = $('#runnerState');
-  if (line) line.textContent = `${a.badgeText} · ${firstWord(a.orgName)}`;
+  if (av) av.style.background = safeColor(a.avatarBg);
+  showFoot({ av: a.avatarLetter, name: a.name, line: `${a.badgeText} · ${firstWord(a.orgName)}` });
   const modes = a.permissions?.modes as string[] | undefined;
   if (Array.isArray(modes) && modes.length > 0 && !(state.mode !== undefined && modes.includes(state.mode))) {
     setAgentMode(modes[0]);
@@ -80,12 +75,11 @@ export function showSignedIn(search = location.search): void {
 function footForSignedIn(): void {
   const p = signedIn;
   if (!p) return;
-  const av = $('#meAv');
-  if (av) av.textContent = [...p.name][0]!.toUpperCase();
-  const name = $('#meName');
-  if (name) name.textContent = p.name;
-  const line = $('#runnerState');
-  if (line) line.textContent = p.email || 'Signed in on this computer';
+  showFoot({
+    av: [...p.name][0]!.toUpperCase(),
+    name: p.name,
+    line: p.email || 'Signed in on this computer',
+  });
   const hdr = $('#qdEmailHdr');
   if (hdr && p.email) hdr.textContent = p.email;
 }
