@@ -5,7 +5,7 @@
  */
 import { pick, showView } from './actions.ts';
 import { type Address, pageAddress, takeTokens } from './address.ts';
-import { connectLive, disconnectLive, initConnDialog } from './connection.ts';
+import { askTokenName, clientModules, connectLive, disconnectLive, initConnDialog } from './connection.ts';
 import { publishHook } from './globals.ts';
 import { services } from './modules.ts';
 import { need } from './needs.ts';
@@ -132,6 +132,15 @@ function creditDraw(): void {
     services.tokenBudgetSvc?.drawCredits();
     renderTokenBudgetBanner();
   } catch {}
+}
+
+/** A room the address names: its client, its editor and its token's name are asked for at once. */
+export function warmJoin(search: string = pageAddress().search): void {
+  const q = queryConnect(search);
+  if (!q) return;
+  void clientModules().catch(() => {});
+  void import('../editor/index.ts').catch(() => {});
+  if (q.server && q.token) askTokenName(q.server, q.token);
 }
 
 export function bootPage(): void {

@@ -19,8 +19,9 @@ import { convs } from './model.ts';
 import { mods } from './modules.ts';
 import { updateLivePresence, updateUsageGauge } from './motion.ts';
 import { need } from './needs.ts';
-import { logQuiet, redraw, redrawSoon, state } from './page.ts';
+import { afterPaint, logQuiet, redraw, redrawSoon, state } from './page.ts';
 import { $, defaultServer, FALLBACK_SERVER, httpOf, toast } from './shell.ts';
+import { drawModules, firstViewShown } from './wiring.ts';
 
 let live: Live | undefined;
 
@@ -69,6 +70,32 @@ export function connFields(): JoinOptions {
 
 /** How long the page waits for the server to say whose a token is. */
 export const TOKEN_NAME_WAIT_MS = 5000;
+
+let asked: { server: string; token: string; name: Promise<string | null> } | undefined;
+
+/** Asks whose the token is ahead of the join that will ask the same; that join takes the answer. */
+export function askTokenName(server: string, token: string): void {
+  asked = { server, token, name: tokenName(server, token) };
+}
+
+function takeTokenName(server: string, token: string): Promise<string | null> {
+  const a = asked;
+  asked = undefined;
+  return a && a.server === server && a.token === token ? a.name : tokenName(server, token);
+}
+
+/** The room client's modules; asked for early, and again by every join. */
+export const clientModules = () =>
+  Promise.all([
+    import('../kalto-client/index.ts'),
+    // without the browser's store the room still opens; only a closed tab's changes are then lost
+    import('y-indexeddb').catch((err) => {
+      console.warn('The local copy of rooms is off:', err);
+      return null;
+    }),
+    // the client's own libraries come beside it; without them the client loads them itself
+    Promise.all([import('yjs'), import('y-websocket')]).catch(() => null),
+  ]);
 
 /** Whose the token is, from the server's `/auth/me`; null when it cannot say. */
 export async function tokenName(server: string, token: string): Promise<string | null> {
@@ -217,6 +244,27 @@ function saveRecents(): void {
   } catch {}
 }
 
+/** The longest a join waits for its code view, then for the modules the rest draws with. */
+export const VIEW_WAIT_MS = 1000;
+
+const within = (p: Promise<unknown>): Promise<unknown> =>
+  Promise.race([p, new Promise<void>((ok) => setTimeout(ok, VIEW_WAIT_MS))]);
+
+/**
+ * After the frame that shows the code view with its file (the editor and its language): the first
+ * view is then up, and the rest of the room draws once the modules it draws with have come.
+ */
+async function viewShown(): Promise<void> {
+  await within(
+    Promise.resolve()
+      .then(() => need.viewSettled())
+      .catch(() => {}),
+  );
+  await new Promise<void>((ok) => afterPaint(ok));
+  firstViewShown();
+  await within(drawModules());
+}
+
 /** The live controller on the page's elements; made in the tail stage. */
 export function initLive(): void {
   live = createLive({
@@ -228,16 +276,7 @@ export function initLive(): void {
     redrawSoon,
     logQuiet,
     loadClient: async () => {
-      const [mod, idb, deps] = await Promise.all([
-        import('../kalto-client/index.ts'),
-        // without the browser's store the room still opens; only a closed tab's changes are then lost
-        import('y-indexeddb').catch((err) => {
-          console.warn('The local copy of rooms is off:', err);
-          return null;
-        }),
-        // the client's own libraries come beside it; without them the client loads them itself
-        Promise.all([import('yjs'), import('y-websocket')]).catch(() => null),
-      ]);
+      const [mod, idb, deps] = await clientModules();
       const ok = idb && typeof indexedDB !== 'undefined';
       return {
         createClient: mod.createClient,
@@ -253,7 +292,8 @@ export function initLive(): void {
         ...(ok ? { localCopy: (key: string, doc: Y.Doc) => new idb.IndexeddbPersistence(key, doc) } : {}),
       };
     },
-    tokenName,
+    tokenName: takeTokenName,
+    viewShown,
     fields: connFields,
     fragment: () => pageAddress().hash,
     defaultServer: () => defaultServer(),
@@ -289,6 +329,8 @@ export function initLive(): void {
 
 /** What a join that does not complete shows: a refused token ends it, an unreachable server is retried. */
 function joinTrouble(kind: JoinTrouble | null, conn: LiveConn): void {
+  // the room is not coming soon: the page's own modules wait for it no longer
+  if (kind) firstViewShown();
   if (kind === 'refused') {
     disconnectLive(true);
     setPill('refused', TOKEN_REFUSED);

@@ -112,6 +112,8 @@ export interface LiveEnv {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(id: unknown): void;
+  /** Resolves once the code view shows what it will on the screen, or soon when that takes long. */
+  viewShown?(): Promise<void>;
   /**
    * Watches a join until its first sync, to tell a refused token from a server out of reach; with
    * `joined`, a room already joined whose socket is down, where only a refused token is news.
@@ -566,8 +568,8 @@ export function createLive(env: LiveEnv): Live {
       threadsShown = threadsKey(s);
       // the badge counts what comes after the join: the history the room holds now is seen
       historyShown = historyOf(c);
-      // the code view first: its editor and the language of its file start loading before the rest draws
-      env.redraw('ide', 'nav', 'chat', 'info');
+      // the code view first: its editor and the language of its file load and show before the rest draws
+      env.redraw('ide');
 
       unsubscribe = [
         c.on('change', (k, part) => {
@@ -581,18 +583,22 @@ export function createLive(env: LiveEnv): Live {
         }),
       ];
 
-      ui.presence(s, c);
-      ui.gauge(s.usage);
+      await env.viewShown?.();
+      if (no !== joinNo || client !== c) return;
+      env.redraw('nav', 'chat', 'info');
+      const now = c.get();
+      ui.presence(now, c);
+      ui.gauge(now.usage);
       env.setTimeout(() => {
         if (ui.splashGone()) env.hooks.maybeAskFocus();
       }, FIRST_RUN_AFTER_MS);
-      if (s.runner) {
-        state.runs = s.runner;
-        ui.runLabel(s.runner);
+      if (now.runner) {
+        state.runs = now.runner;
+        ui.runLabel(now.runner);
       }
-      if (s.mode) {
-        state.mode = s.mode;
-        ui.modeLabel(modeText(s.mode));
+      if (now.mode) {
+        state.mode = now.mode;
+        ui.modeLabel(modeText(now.mode));
       }
       quietly(() => env.hooks.joined());
       if (unsaved) keep(c, unsaved);
