@@ -293,6 +293,42 @@ describe('connectLive', () => {
     expect(made[0]!.listeners.change.size).toBe(1);
   });
 
+  it('opens the code view first, its file with its language, and draws the rest once that view shows', async () => {
+    let shown!: () => void;
+    const { live, made, events } = setup({
+      fileLanguage: async (path) => void events.push(`language ${path}`),
+      viewShown: () => new Promise<void>((ok) => (shown = ok)),
+    });
+    const p = live.connectLive({ room: 'r1', token: 't' });
+    await tick();
+    made[0]!.snap = snapshot({ files: ['app.py', 'b.md'] });
+    made[0]!.resolve();
+    await vi.waitFor(() => expect(events).toContain('redraw ide'));
+    expect(events.indexOf('language app.py')).toBeLessThan(events.indexOf('redraw ide'));
+    expect(events).not.toContain('redraw nav,chat,info');
+    // the room's notices are heard while its view is on its way
+    made[0]!.emit('usage');
+    expect(events.at(-1)).toBe('gauge');
+    shown();
+    await p;
+    const rest = events.slice(events.indexOf('redraw ide'));
+    expect(rest).toEqual(expect.arrayContaining(['redraw nav,chat,info', 'presence', 'hide dialog']));
+  });
+
+  it('a room left while its code view is on its way draws none of the rest', async () => {
+    let shown!: () => void;
+    const { live, made, events } = setup({ viewShown: () => new Promise<void>((ok) => (shown = ok)) });
+    const p = live.connectLive({ room: 'r1', token: 't' });
+    await tick();
+    made[0]!.resolve();
+    await vi.waitFor(() => expect(events).toContain('redraw ide'));
+    live.disconnectLive(true);
+    events.length = 0;
+    shown();
+    await p;
+    expect(events).toEqual([]);
+  });
+
   it('falls back to demo mode at once without a token, and keeps the dialog open', async () => {
     const { live, events } = setup();
     await live.connectLive({ server: 'ws://s' });

@@ -112,6 +112,8 @@ export interface LiveEnv {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(id: unknown): void;
+  /** Loads the language the code view shows `path` in, or gives up soon. */
+  fileLanguage?(path: string): Promise<void>;
   /** Resolves once the code view shows what it will on the screen, or soon when that takes long. */
   viewShown?(): Promise<void>;
   /**
@@ -538,6 +540,10 @@ export function createLive(env: LiveEnv): Live {
 
       connected = true;
       online = true;
+      const s = c.get();
+      roomTabs(s);
+      // the language of the file the code view opens comes while the rest is set up
+      const language = env.fileLanguage?.(state.activeFile);
       env.hooks.forgetAccess();
       env.hooks.accLoad();
       if (accTimer !== undefined) env.clearInterval(accTimer);
@@ -559,8 +565,6 @@ export function createLive(env: LiveEnv): Live {
         env.convs.unshift(entry);
       }
       state.conv = 'live';
-      const s = c.get();
-      roomTabs(s);
       // The room left before has no say in this one's feed; this room's, also when empty, is drawn
       // whole at once, so that the history it holds does not enter as new rows.
       messages = s.messages;
@@ -568,9 +572,6 @@ export function createLive(env: LiveEnv): Live {
       threadsShown = threadsKey(s);
       // the badge counts what comes after the join: the history the room holds now is seen
       historyShown = historyOf(c);
-      // the code view first: its editor and the language of its file load and show before the rest draws
-      env.redraw('ide');
-
       unsubscribe = [
         c.on('change', (k, part) => {
           if (client === c) onLiveChange(k, part);
@@ -583,6 +584,11 @@ export function createLive(env: LiveEnv): Live {
         }),
       ];
 
+      // The code view first: its file opens in the editor already coloured, and the rest of the
+      // room draws after the frame that shows it.
+      await language;
+      if (no !== joinNo || client !== c) return;
+      env.redraw('ide');
       await env.viewShown?.();
       if (no !== joinNo || client !== c) return;
       env.redraw('nav', 'chat', 'info');
