@@ -548,17 +548,7 @@ export function createLive(env: LiveEnv): Live {
       env.hooks.accLoad();
       if (accTimer !== undefined) env.clearInterval(accTimer);
       accTimer = env.setInterval(() => env.hooks.accLoad(), ACCESS_RELOAD_MS);
-      ui.setLive(true);
       state.liveConn = { ...conn };
-      quietly(() => env.redraw('status0'));
-      quietly(() => ui.foot(conn.name, conn.room));
-      quietly(() => ui.dialogFields(conn));
-      env.setTimeout(() => env.hooks.refreshUploads(), UPLOADS_AFTER_MS);
-      env.setTimeout(() => env.hooks.probeShare(), SHARE_PROBE_AFTER_MS);
-
-      ui.pill('connected', `Live (${conn.room})`);
-      ui.toast(`Connected to live room: ${conn.room}`);
-
       entry.sub = conn.room;
       if (!env.convs.some((x) => x.id === 'live')) {
         entry.t = 'Team chat';
@@ -584,15 +574,25 @@ export function createLive(env: LiveEnv): Live {
         }),
       ];
 
-      // The code view first: its file opens in the editor already coloured, and the rest of the
-      // room draws after the frame that shows it.
+      // The code view first: its file opens in the editor already coloured; the rest of the room
+      // shows at once after the frame that shows it.
       await language;
       if (no !== joinNo || client !== c) return;
       env.redraw('ide');
       await env.viewShown?.();
       if (no !== joinNo || client !== c) return;
-      env.redraw('nav', 'chat', 'info');
+
       const now = c.get();
+      ui.setLive(true);
+      quietly(() => env.redraw('status0'));
+      quietly(() => ui.foot(conn.name, conn.room));
+      quietly(() => ui.dialogFields(conn));
+      env.setTimeout(() => env.hooks.refreshUploads(), UPLOADS_AFTER_MS);
+      env.setTimeout(() => env.hooks.probeShare(), SHARE_PROBE_AFTER_MS);
+      // the socket may have gone down meanwhile
+      pillFor(now);
+      ui.toast(`Connected to live room: ${conn.room}`);
+      env.redraw('nav', 'chat', 'info');
       ui.presence(now, c);
       ui.gauge(now.usage);
       env.setTimeout(() => {
