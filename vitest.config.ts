@@ -22,6 +22,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // a loaded machine takes seconds where an idle one takes milliseconds
+          expect: { poll: { timeout: 15_000 } },
           maxWorkers: 4,
         },
       },

@@ -4,12 +4,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import * as encoding from 'lib0/encoding';
+import { WebSocket } from 'ws';
+import * as syncProtocol from 'y-protocols/sync';
+import * as Y from 'yjs';
 
 /** `unchecked`: the room server with its disk but without its checks, to tell the two apart. */
 export type Kind = 'kalto' | 'bare' | 'unchecked';
 
 export interface Host {
   port: number;
+  pid: number;
+  /** The server's data folder. */
+  dir: string;
   url: string;
   /** People first ("ada", then "p1", "p2", ...), then the agent "coder". */
   tokens: { name: string; token: string }[];
@@ -19,15 +26,23 @@ export interface Host {
 }
 
 /**
- * A host script in a process of its own, given a fresh data folder after `args`: its first line of
- * output (JSON), then one JSON line for each command asked; stopped with SIGTERM, its folder removed.
+ * A host script in a process of its own, given a fresh data folder after `args` (or `keep`, which
+ * then outlives it): its first line of output (JSON), then one JSON line for each command asked;
+ * stopped with SIGTERM, its fresh folder removed.
  */
 export async function startProgramHost<T>(
   script: string,
   args: (dir: string) => string[],
   nodeArgs: string[] = [],
-): Promise<{ hello: T; ask<A>(cmd: string): Promise<A>; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'kalto-bench-'));
+  keep?: string,
+): Promise<{
+  hello: T;
+  pid: number;
+  dir: string;
+  ask<A>(cmd: string): Promise<A>;
+  stop(): Promise<void>;
+}> {
+  const dir = keep ?? mkdtempSync(join(tmpdir(), 'kalto-bench-'));
   const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script, ...args(dir)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -39,6 +54,8 @@ export async function startProgramHost<T>(
   const hello = JSON.parse(await next()) as T;
   return {
     hello,
+    pid: proc.pid!,
+    dir,
     async ask<A>(cmd: string) {
       const answer = next();
       proc.stdin!.write(`${cmd}\n`);
@@ -47,23 +64,53 @@ export async function startProgramHost<T>(
     async stop() {
       proc.kill('SIGTERM');
       await gone;
-      rmSync(dir, { recursive: true, force: true });
+      if (!keep) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export async function startHost(kind: Kind, people: number, origins: string[] = []): Promise<Host> {
+/** A server of `kind` with `people` tokens; in `keep` when given, a folder that then outlives it. */
+export async function startHost(
+  kind: Kind,
+  people: number,
+  origins: string[] = [],
+  keep?: string,
+): Promise<Host> {
   const host = await startProgramHost<{ port: number; tokens: { name: string; token: string }[] }>(
     join(import.meta.dirname, 'server-checks-host.ts'),
     (dir) => [kind, dir, String(people), origins.join(',')],
     ['--expose-gc'],
+    keep,
   );
   const { hello } = host;
   return {
     ...hello,
+    pid: host.pid,
+    dir: host.dir,
     url: `ws://127.0.0.1:${hello.port}`,
     agent: hello.tokens[hello.tokens.length - 1]!.token,
     ask: host.ask,
     stop: host.stop,
   };
+}
+
+/** Writes the room's one file as "ada" and waits until the server has it on disk; returns its update. */
+export async function seedFile(h: Host, room: string): Promise<Uint8Array> {
+  const doc = new Y.Doc();
+  const text = new Y.Text();
+  doc.transact(() => {
+    doc.getMap('files').set('@file:7:1', text);
+    doc.getMap('filePaths').set('@file:7:1', 'notes.md');
+    text.insert(0, '# notes\n', { by: 'ada' });
+  });
+  const base = Y.encodeStateAsUpdate(doc);
+  const ws = new WebSocket(`${h.url}/ws/${room}?token=${h.tokens[0]!.token}`);
+  await new Promise((ok) => ws.once('open', ok));
+  const enc = encoding.createEncoder();
+  encoding.writeVarUint(enc, 0);
+  syncProtocol.writeUpdate(enc, base);
+  ws.send(encoding.toUint8Array(enc));
+  await h.ask('settle');
+  ws.close();
+  return base;
 }

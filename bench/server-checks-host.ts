@@ -3,7 +3,7 @@
 // sync protocol on the same libraries: every
 // update to the room's other sockets, sync answered from one document per room). Prints one JSON line
 // with its port and tokens (people, then one agent), then answers commands on its input, one JSON line each:
-// `cpu` (the process's CPU time so far, in ms), `mem` (heap and resident memory after a full
+// `cpu` (the process's CPU time so far, in ms), `mem` (heap, resident memory and buffers after a full
 // collection, in MiB) and `settle` (waits until every room has its updates on disk).
 import { createInterface } from 'node:readline';
 import type { KaltoServer } from '../server/server.ts';
@@ -55,7 +55,7 @@ createInterface({ input: process.stdin }).on('line', async (line) => {
   } else if (line === 'mem') {
     for (let i = 0; i < 3; i++) gc?.();
     const m = process.memoryUsage();
-    say({ heap: m.heapUsed / 2 ** 20, rss: m.rss / 2 ** 20 });
+    say({ heap: m.heapUsed / 2 ** 20, rss: m.rss / 2 ** 20, buffers: m.arrayBuffers / 2 ** 20 });
   } else if (line === 'settle') {
     const s = box.server as unknown as { rooms?: Map<string, { settled(): Promise<void> }> } | null;
     for (const r of s?.rooms?.values() ?? []) await r.settled();

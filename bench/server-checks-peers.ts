@@ -62,6 +62,8 @@ export interface TypistsJob {
   readers: string[];
   perSecond: number;
   seconds: number;
+  /** Once everyone has joined, say `ready` and wait for the parent's `go` before typing. */
+  waitGo?: boolean;
 }
 export interface TypistsResult {
   /** Per keystroke: its writer's id and clock, and when it was sent. */
@@ -253,6 +255,10 @@ async function typists(j: TypistsJob): Promise<TypistsResult> {
       }),
     ),
   );
+  if (j.waitGo) {
+    parentPort!.postMessage({ type: 'ready' });
+    await new Promise((ok) => parentPort!.once('message', ok));
+  }
   const gap = 1000 / j.perSecond;
   const keys = j.perSecond * j.seconds;
   await Promise.all(

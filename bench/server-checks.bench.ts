@@ -20,7 +20,7 @@ import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
 import { Conn, Room, SCRATCH_IDLE_MS } from '../server/room.ts';
 import type { Identity } from '../server/tokens.ts';
-import { type Host, type Kind, startHost } from './hosts.ts';
+import { type Kind, seedFile, startHost } from './hosts.ts';
 import { figure, goal, ms, ratioOf, times } from './rounds.ts';
 import type { HistoryResult, Job, ReplayResult, TypistsResult } from './server-checks-peers.ts';
 
@@ -84,6 +84,7 @@ function quietSocket(): never {
       cb?.();
     },
     close() {},
+    pause() {},
     terminate() {},
     on() {},
     once() {},
@@ -227,24 +228,6 @@ async function memory(): Promise<void> {
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-async function seedFile(h: Host, room: string): Promise<Uint8Array> {
-  const doc = new Y.Doc();
-  const text = new Y.Text();
-  doc.transact(() => {
-    doc.getMap('files').set('@file:7:1', text);
-    doc.getMap('filePaths').set('@file:7:1', 'notes.md');
-    text.insert(0, '# notes\n', { by: 'ada' });
-  });
-  const base = Y.encodeStateAsUpdate(doc);
-  const { WebSocket } = await import('ws');
-  const ws = new WebSocket(`${h.url}/ws/${room}?token=${h.tokens[0]!.token}`);
-  await new Promise((ok) => ws.once('open', ok));
-  ws.send(updateMessage(base));
-  await h.ask('settle');
-  ws.close();
-  return base;
 }
 
 async function typing(): Promise<void> {

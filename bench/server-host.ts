@@ -9,7 +9,15 @@ import { bareRelay } from './bare-relay.ts';
 const [kind, dataDir] = process.argv.slice(2);
 
 async function kalto(): Promise<{ port: number; token: string; stop: () => Promise<void> }> {
-  const s = await startServer({ dataDir, port: 0, distDir: null, snapshots: false, log: () => {} });
+  // the crowd's ten thousand sockets all open with the one token
+  const s = await startServer({
+    dataDir,
+    port: 0,
+    distDir: null,
+    snapshots: false,
+    socketsPerToken: 20_000,
+    log: () => {},
+  });
   const token = newToken();
   s.tokens.add(token, { name: 'coder', kind: 'agent' });
   return { port: s.port, token, stop: () => s.close() };

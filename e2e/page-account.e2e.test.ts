@@ -116,7 +116,10 @@ describe('account views in demo mode', () => {
     await page.click('[data-qd-act="friends"]');
     expect(await hidden(page, 'quickDrawMenu')).toBe(true);
     expect(await hidden(page, 'friendsModalScrim')).toBe(false);
-    expect(await page.evaluate(() => !!document.activeElement?.closest('#friendsModalScrim'))).toBe(true);
+    // the page moves the focus in the frame after the dialog shows
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('#friendsModalScrim')))
+      .toBe(true);
     const evil = `o'neil"<img src=x onerror="window.pwned=1">@x.example`;
     answer(page, evil);
     await page.click('#friendsModalBody >> text=+ Add Friend');

@@ -95,9 +95,9 @@ describe('demo mode', () => {
     expect(await page.locator('#devSettingsScrim .set-nav-item.active').textContent()).toBe(
       'Payment Gateway',
     );
-    expect(await page.evaluate(() => document.activeElement?.closest('[aria-modal="true"]') !== null)).toBe(
-      true,
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[aria-modal="true"]') !== null))
+      .toBe(true);
     // The page's own switch case must not flip it back.
     const before = await page.getAttribute('#setPayTest', 'aria-checked');
     await page.click('#setPayTest');

@@ -427,4 +427,25 @@ describe('a token or share link that stops opening the room', () => {
     expect(errors.filter((e) => !/^(Failed to load resource|WebSocket connection to)/.test(e))).toEqual([]);
     await close();
   });
+
+  test('an agent that sends its presence as its socket opens is on the page at once after the server restarts', async () => {
+    const room = 'back-at-once';
+    await h.seedRoom(room, () => {});
+    const juno = await open(`?server=${encodeURIComponent(h.wsUrl)}&room=${room}&token=${h.tokens.person}`);
+    await live(juno.page);
+    const agent = await h.agentPeer(room, 'coder');
+    const shown = () => juno.page.locator('.pres [title^="coder ("]').count();
+    await expect.poll(shown).toBe(1);
+    await h.restart();
+    // both come back (the page let go of the agent's state when its socket closed); the agent changed
+    // nothing, so it sends the state everyone saw before
+    await expect.poll(() => h.server.rooms.get(room)?.conns.size ?? 0, { timeout: 10_000 }).toBe(2);
+    // well before the agent would renew its state by itself, 15 s after it last did
+    await expect.poll(shown, { timeout: 4000 }).toBe(1);
+    agent.close();
+    expect(juno.errors.filter((e) => !/^(Failed to load resource|WebSocket connection to)/.test(e))).toEqual(
+      [],
+    );
+    await juno.close();
+  });
 });

@@ -230,10 +230,24 @@ export class Access {
     this.timers.set(room, t);
   }
 
+  /** Told of every change of a room's list (and of a grant that ended). */
+  readonly onChange: Array<(room: string) => void> = [];
+
   /** After the list changed: peers who lost the room go at once, and the next end is watched. */
   changed(room: string): void {
     this.server.closeUnreaders(room);
     this.watch(room);
+    for (const f of this.onChange) f(room);
+  }
+
+  /** Whether the name owns the locked room or holds a live grant of its own in it ("*" is nobody's). */
+  named(room: string, name: string): boolean {
+    const acc = this.store.get(room);
+    if (!acc.locked) return false;
+    const now = this.now();
+    return (
+      same(acc.owner, name) || acc.grants.some((g) => g.who !== '*' && same(g.who, name) && live(g, now))
+    );
   }
 
   /** The rights of one connected peer; none in an open room. */
@@ -275,10 +289,14 @@ export class Access {
       const at = roomPath(ctx, '/api/access/');
       if (!at) return false;
       const { room, rest } = at;
-      const id = roomCaller(ctx, room);
       const action = rest.join('/');
       // asking for access is the one thing open to someone who cannot read the room
       const asking = ctx.method === 'POST' && action === 'request';
+      const id = roomCaller(
+        ctx,
+        room,
+        ctx.method !== 'POST' ? 'seeAccess' : asking ? 'askAccess' : 'changeAccess',
+      );
       if (!asking && !this.server.readsRoom(room, id)) throw new HttpError(403, NO_ACCESS);
       this.expire(room);
       const acc = this.store.get(room);
@@ -296,7 +314,6 @@ export class Access {
         sendError(ctx.res, 405, 'that method is not offered here');
         return true;
       }
-      if (id.kind === 'guest') throw new HttpError(403, 'guests cannot change who has access');
       const body = await readJson(ctx.req);
       const reply = await this.change(room, acc, id, action, body, now);
       if (action !== 'request') this.changed(room);

@@ -2,14 +2,16 @@
 // its balance, the credit packs, and the checkout that hands a person to the hosted payment page.
 //
 // Agents write one usage entry per piece of work: `prompt` and `completion` token counts and `for`,
-// the person the work was for (as on an out-of-usage notice). An entry without `for` is charged to
-// nobody. Amounts are kept in whole cents; the replies give US dollars.
+// the person the work was for (as on an out-of-usage notice). An entry is charged to that person only
+// when they are a member of the room: they joined it, or they own it or hold a grant in it. The ledger
+// keeps what it left out and why, per room. Amounts are kept in whole cents; the replies give US dollars.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as Y from 'yjs';
 import { type Endpoint, needIdentity, type RequestContext } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
+import { mayDo } from './kinds.ts';
 import type { Room } from './room.ts';
 import type { Identity } from './tokens.ts';
 
@@ -25,6 +27,8 @@ export const UNKNOWN_PACK = 'There is no such credit pack.';
 export const MAX_CHECKOUTS = 1000;
 /** Usage changes within this time are written to disk together. */
 const SAVE_AFTER_MS = 50;
+/** Usage changes within this time are read together. */
+const TAKE_AFTER_MS = 50;
 
 export interface BillingSettings {
   /** The hosted payment page (https); without one, checkout answers that payments are not set up. */
@@ -51,9 +55,25 @@ interface Tokens {
   completion: number;
 }
 
+/** Entries of one room left out of every account, grouped by the name they were for and the reason. */
+export interface LeftOut {
+  for: string;
+  why: string;
+  entries: number;
+  /** The first few of their keys in the room's usage member. */
+  keys: string[];
+}
+
+/** Groups of left-out entries kept per room, and keys per group. */
+export const MAX_LEFT_GROUPS = 50;
+const MAX_LEFT_KEYS = 10;
+
 interface LedgerData {
-  /** Room name to account name to the tokens that room's usage entries hold for it. */
+  /** Room name to account name to the tokens that room's usage entries charge it. */
   usage: Record<string, Record<string, Tokens>>;
+  left: Record<string, LeftOut[]>;
+  /** Room name to the people who joined it. */
+  members: Record<string, string[]>;
   /** Account name to the cents that finished payments added. */
   credits: Record<string, number>;
   checkouts: Array<{ ref: string; account: string; pack: string; cents: number; at: number }>;
@@ -64,57 +84,163 @@ const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 
-/** The tokens of a room's usage map, added up per account. */
-export function usageByAccount(usage: Y.Map<unknown>): Record<string, Tokens> {
-  const out: Record<string, Tokens> = Object.create(null);
-  for (const entry of usage.values()) {
-    if (!isRecord(entry) || typeof entry.for !== 'string' || entry.for === '') continue;
-    const t = (out[entry.for] ??= { prompt: 0, completion: 0 });
-    t.prompt += count(entry.prompt);
-    t.completion += count(entry.completion);
+/**
+ * The tokens of a room's usage map, added up per account that `member` says belongs to the room, and
+ * the entries left out, with why.
+ */
+export function usageByAccount(
+  usage: Y.Map<unknown>,
+  member: (name: string) => boolean = () => true,
+): { charged: Record<string, Tokens>; left: LeftOut[] } {
+  const charged: Record<string, Tokens> = Object.create(null);
+  const left = new Map<string, Map<string, LeftOut>>();
+  let groups = 0;
+  // a room holds many entries for few people: each is asked about once
+  const known = new Map<string, boolean>();
+  const reasons = new Map<string, string>();
+  const notJoined = (name: string) => {
+    let r = reasons.get(name);
+    if (r === undefined) reasons.set(name, (r = `${name} has not joined this room and holds no grant in it`));
+    return r;
+  };
+  const belongs = (name: string) => {
+    let b = known.get(name);
+    if (b === undefined) known.set(name, (b = member(name)));
+    return b;
+  };
+  const leave = (key: string, who: string, why: string) => {
+    let byWhy = left.get(who);
+    if (!byWhy) left.set(who, (byWhy = new Map()));
+    let g = byWhy.get(why);
+    if (!g) {
+      if (groups >= MAX_LEFT_GROUPS) return;
+      groups++;
+      byWhy.set(why, (g = { for: who, why, entries: 0, keys: [] }));
+    }
+    g.entries++;
+    if (g.keys.length < MAX_LEFT_KEYS) g.keys.push(key);
+  };
+  for (const [key, entry] of usage.entries()) {
+    if (!isRecord(entry)) leave(key, '', 'it is not a usage record');
+    else if (typeof entry.for !== 'string' || entry.for === '') leave(key, '', 'it names nobody to charge');
+    else if (!belongs(entry.for)) leave(key, entry.for, notJoined(entry.for));
+    else {
+      const t = (charged[entry.for] ??= { prompt: 0, completion: 0 });
+      t.prompt += count(entry.prompt);
+      t.completion += count(entry.completion);
+    }
   }
-  return out;
+  return { charged, left: [...left.values()].flatMap((byWhy) => [...byWhy.values()]) };
 }
 
 export class Ledger {
   // without a prototype: room and account names are peer text, "__proto__" among them
-  private data: LedgerData = { usage: Object.create(null), credits: Object.create(null), checkouts: [] };
+  private data: LedgerData = {
+    usage: Object.create(null),
+    left: Object.create(null),
+    members: Object.create(null),
+    credits: Object.create(null),
+    checkouts: [],
+  };
   private file: string;
   private saveTimer: NodeJS.Timeout | null = null;
+  /** The open rooms followed, each with its one reading of what it owes. */
+  private followed = new Map<string, () => void>();
+  /** Readings of rooms whose usage changed since. */
+  private stale = new Set<() => void>();
+  private staleTimer: NodeJS.Timeout | null = null;
 
   constructor(
     dataDir: string,
     private settings: BillingSettings,
     private log: (line: string) => void = () => {},
     private now: () => number = Date.now,
+    /** Whether the name owns the room or holds a grant in it (joining it is noted here). */
+    private granted: (room: string, name: string) => boolean = () => false,
   ) {
     this.file = join(dataDir, 'billing.json');
     try {
       const v = JSON.parse(readFileSync(this.file, 'utf8'));
       if (isRecord(v)) {
         if (isRecord(v.usage)) Object.assign(this.data.usage, v.usage);
+        if (isRecord(v.left)) Object.assign(this.data.left, v.left);
+        if (isRecord(v.members))
+          for (const [room, names] of Object.entries(v.members))
+            if (Array.isArray(names)) this.data.members[room] = names.filter((n) => typeof n === 'string');
         if (isRecord(v.credits)) Object.assign(this.data.credits, v.credits);
         if (Array.isArray(v.checkouts)) this.data.checkouts = v.checkouts;
       }
     } catch {}
   }
 
+  /** Whether the person belongs to the room: joined it, owns it or holds a grant in it. */
+  member(room: string, name: string): boolean {
+    return !!this.data.members[room]?.includes(name) || this.granted(room, name);
+  }
+
+  /** Notes that a person joined the room; what the room used for them is charged from then on. */
+  joined(room: string, name: string): void {
+    const list = (this.data.members[room] ??= []);
+    if (list.includes(name)) return;
+    list.push(name);
+    this.saveSoon();
+    this.followed.get(room)?.();
+  }
+
+  /** Reads an open room's usage again, after who belongs to it changed. */
+  retake(room: string): void {
+    this.followed.get(room)?.();
+  }
+
+  /** What the ledger left out of the room's charges, and why. */
+  leftOut(room: string): LeftOut[] {
+    this.takeStale();
+    return this.data.left[room] ?? [];
+  }
+
   /** Follows one open room: its usage now, then every change to it. */
   follow(room: Room): void {
     const usage = room.doc.getMap('usage');
     const take = () => {
-      const now = usageByAccount(usage);
-      const before = this.data.usage[room.name];
-      if (JSON.stringify(before ?? {}) === JSON.stringify(now)) return;
-      if (Object.keys(now).length) this.data.usage[room.name] = now;
+      if (room.isClosed) return;
+      const { charged, left } = usageByAccount(usage, (name) => this.member(room.name, name));
+      const before = JSON.stringify([this.data.usage[room.name] ?? {}, this.data.left[room.name] ?? []]);
+      if (before === JSON.stringify([charged, left])) return;
+      if (Object.keys(charged).length) this.data.usage[room.name] = charged;
       else delete this.data.usage[room.name];
+      if (left.length) this.data.left[room.name] = left;
+      else delete this.data.left[room.name];
+      const was = new Set(JSON.parse(before)[1].map((g: LeftOut) => `${g.for}\u0000${g.why}`));
+      for (const g of left)
+        if (!was.has(`${g.for}\u0000${g.why}`))
+          this.log(
+            `billing: room ${room.name}: ${g.entries} usage entr${g.entries === 1 ? 'y' : 'ies'} not charged: ${g.why}`,
+          );
       this.saveSoon();
     };
     take();
-    usage.observe(take);
+    // read again at most once in a while, and before anyone asks: a busy room's every entry costs a pass
+    usage.observe(() => {
+      this.stale.add(take);
+      if (!this.staleTimer) {
+        this.staleTimer = setTimeout(() => this.takeStale(), TAKE_AFTER_MS);
+        this.staleTimer.unref();
+      }
+    });
+    this.followed.set(room.name, take);
+  }
+
+  /** Reads again every room whose usage changed since it was last read. */
+  private takeStale(): void {
+    if (this.staleTimer) clearTimeout(this.staleTimer);
+    this.staleTimer = null;
+    const takes = [...this.stale];
+    this.stale.clear();
+    for (const t of takes) t();
   }
 
   spentCents(account: string): number {
+    this.takeStale();
     let prompt = 0;
     let completion = 0;
     for (const perRoom of Object.values(this.data.usage)) {
@@ -135,6 +261,7 @@ export class Ledger {
 
   /** Writes what is still waiting; called when the server stops. */
   flush(): void {
+    this.takeStale();
     if (this.saveTimer) this.save();
   }
 
@@ -175,7 +302,7 @@ const dollars = (cents: number) => cents / 100;
 /** A person with an account; agents and share-link guests buy nothing. */
 function buyer(ctx: RequestContext): Identity {
   const id = needIdentity(ctx);
-  if (id.kind !== 'person') throw new HttpError(403, NO_ACCOUNT);
+  if (!mayDo(id, 'billing')) throw new HttpError(403, NO_ACCOUNT);
   return id;
 }
 

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NO_ACCESS } from '../app/room/socket.ts';
 import { HttpError } from './http.ts';
+import { type Deed, deedRefusal, mayDo } from './kinds.ts';
 import type { Right } from './rules.ts';
 import { type Identity, opensRoom } from './tokens.ts';
 
@@ -37,6 +38,13 @@ export function needIdentity(ctx: RequestContext): Identity {
   return ctx.identity;
 }
 
+/** The caller's identity when its kind of token may do this at all. */
+export function needDeed(ctx: RequestContext, deed: Deed): Identity {
+  const id = needIdentity(ctx);
+  if (!mayDo(id, deed)) throw new HttpError(403, deedRefusal(id, deed));
+  return id;
+}
+
 /** The room named by the path after a prefix, and the rest; null when the path does not match. */
 export function roomPath(ctx: RequestContext, prefix: string): { room: string; rest: string[] } | null {
   const p = ctx.url.pathname;
@@ -60,9 +68,9 @@ export function roomPath(ctx: RequestContext, prefix: string): { room: string; r
   return { room, rest };
 }
 
-/** The caller's identity when its token opens the room. */
-export function roomCaller(ctx: RequestContext, room: string): Identity {
-  const id = needIdentity(ctx);
+/** The caller's identity when its token opens the room and its kind may do this. */
+export function roomCaller(ctx: RequestContext, room: string, deed: Deed = 'readRoom'): Identity {
+  const id = needDeed(ctx, deed);
   if (!opensRoom(id, room)) throw new HttpError(403, 'this token does not open that room');
   return id;
 }
@@ -83,8 +91,13 @@ export interface RoomRights {
 export const OPEN_ROOMS: RoomRights = { reads: () => true, may: () => true, manages: () => false };
 
 /** The caller's identity when its token opens the room and it may read the room. */
-export function roomReader(ctx: RequestContext, room: string, rights: RoomRights): Identity {
-  const id = roomCaller(ctx, room);
+export function roomReader(
+  ctx: RequestContext,
+  room: string,
+  rights: RoomRights,
+  deed: Deed = 'readRoom',
+): Identity {
+  const id = roomCaller(ctx, room, deed);
   if (!rights.reads(room, id)) throw new HttpError(403, NO_ACCESS);
   return id;
 }

@@ -6,6 +6,7 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Endpoint, OPEN_ROOMS, type RoomRights, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
+import { mayDo } from './kinds.ts';
 import { opensRoom } from './tokens.ts';
 
 export const HANDLE_RE = /^[A-Za-z0-9._-]{2,32}$/;
@@ -251,7 +252,7 @@ export function friendsEndpoint(store: FriendStore, rights: RoomRights = OPEN_RO
     try {
       const id = ctx.identity;
       if (!id) fail(401, 'login_required');
-      if (id.kind !== 'person') fail(403, 'no_friends_for_this_identity');
+      if (!mayDo(id, 'friends')) fail(403, 'no_friends_for_this_identity');
       const me = store.handleOf(id.name);
       const action = p === '/api/friends' ? '' : p.slice('/api/friends/'.length);
       const handles = (list: string[]) => list.map((handle) => ({ handle }));

@@ -24,6 +24,8 @@ export interface TestServerOptions {
   idleUnloadMs?: number;
   billing?: ServerOptions['billing'];
   holdBytes?: number;
+  holdTokenBytes?: number;
+  holdServerBytes?: number;
   holdMs?: number;
   /** Pages on other origins that may call the server. */
   origins?: string[];
@@ -99,6 +101,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     idleUnloadMs: opts.idleUnloadMs,
     billing: opts.billing,
     holdBytes: opts.holdBytes,
+    holdTokenBytes: opts.holdTokenBytes,
+    holdServerBytes: opts.holdServerBytes,
     holdMs: opts.holdMs,
     origins: [...(opts.origins ?? [])],
     syncWindowMs: 1,

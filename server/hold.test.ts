@@ -5,7 +5,9 @@ import { WebSocket } from 'ws';
 import * as Y from 'yjs';
 import { startTestServer, type TestServer, type TestServerOptions } from './harness.ts';
 import { startsPastDoc } from './hold.ts';
-import { BASE_MISSING, MESSAGE_SAVED } from '../app/room/socket.ts';
+import { BASE_MISSING, CLOSE_TRY_LATER, MESSAGE_SAVED, SERVER_BUSY } from '../app/room/socket.ts';
+import { HOLD_TOKEN_FULL } from './hold.ts';
+import { VIEW_ONLY_FLOOD } from './room.ts';
 import { say, testPeer, until } from './testpeer.ts';
 
 let h: TestServer | null = null;
@@ -140,6 +142,122 @@ describe('an update that arrives before its base', () => {
     await until(() => watcher.doc.getMap('usage').has('later'), 'the later change');
     expect(watcher.doc.getMap('files').size).toBe(0);
     expect(roomText('r')).toBeUndefined();
+  });
+});
+
+/** An update of about `bytes` that builds on a change of the same writer that is never sent. */
+function pastBase(bytes: number): Uint8Array {
+  return withBase(bytes)[1]!;
+}
+
+function withBase(bytes: number): Uint8Array[] {
+  return updatesOf(
+    (d) => d.getMap('usage').set('never sent', 1),
+    (d) => d.getMap('usage').set('later', 'x'.repeat(bytes)),
+  );
+}
+
+describe('what waits for its base', () => {
+  const KiB = 1024;
+  const bounds = {
+    holdMs: 60_000,
+    holdBytes: 64 * KiB,
+    holdTokenBytes: 160 * KiB,
+    holdServerBytes: 320 * KiB,
+  };
+
+  it('is bounded per token and per server: past them a peer is refused, or let go for now', async () => {
+    await server(bounds);
+    const watcher = testPeer(h!.wsUrl, 'r', h!.tokens.person);
+    peers.push(watcher);
+    await watcher.synced;
+    const agentToken = (i: number) => {
+      const t = `agent-${i}-${'0'.repeat(24)}`;
+      h!.addToken(t, { name: `agent${i}`, kind: 'agent' });
+      return t;
+    };
+    // one token: two connections fit its bound; the third passes it, and the token's connections that
+    // wait go with it, so that what they send on is never read
+    const one = agentToken(0);
+    const held = async (token: string) => {
+      const p = await rawPeer('r', token);
+      p.send(updateMsg(pastBase(60 * KiB)));
+      p.send(savedAsk(1));
+      return p;
+    };
+    const a = [await held(one), await held(one)];
+    const third = await held(one);
+    const full = { code: 4409, reason: HOLD_TOKEN_FULL };
+    expect([await third.closed, await a[0]!.closed, await a[1]!.closed]).toEqual([full, full, full]);
+    // other tokens fill the server's bound; the one past it goes for now, refused nothing
+    const more = [
+      await held(agentToken(1)),
+      await held(agentToken(1)),
+      await held(agentToken(2)),
+      await held(agentToken(2)),
+      await held(agentToken(3)),
+    ];
+    const past = await held(agentToken(3));
+    expect(await past.closed).toEqual({ code: CLOSE_TRY_LATER, reason: SERVER_BUSY });
+    // none of those that wait was answered as saved, and the room goes on for everyone else
+    expect(more.map((p) => p.saved)).toEqual([[], [], [], [], []]);
+    say(watcher.doc, { id: 'still', author: 'juno', isAgent: false, role: 'user' });
+    await until(() => h!.server.rooms.get('r')!.doc.getArray('chat').length === 1, 'the person’s message');
+    // what is let go returns to the bounds: a connection that leaves frees its share
+    more[0]!.ws.close();
+    await until(() => h!.server.rooms.get('r')!.conns.size === 5, 'the close');
+    const again = await rawPeer('r', one);
+    const [base, later] = withBase(60 * KiB);
+    again.send(updateMsg(later!));
+    again.send(savedAsk(2));
+    again.send(updateMsg(base!));
+    await until(() => again.saved.length === 1, 'the held update to apply once its base came');
+  });
+
+  it.each([
+    ['a guest of a view link', 'view'],
+    ['a view-only member', 'member'],
+  ])('is nothing of %s: before its sync reply it is let go, after it refused', async (_w, kind) => {
+    await server(bounds);
+    let token: string;
+    if (kind === 'view') {
+      const made = await fetch(`${h!.httpUrl}/api/share/create`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${h!.tokens.person}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ room: 'r', role: 'view' }),
+      });
+      token = ((await made.json()) as { token: string }).token;
+    } else {
+      token = `mia-token-${'0'.repeat(24)}`;
+      h!.addToken(token, 'mia');
+      const acc = (path: string, body: unknown) =>
+        fetch(`${h!.httpUrl}/api/access/r/${path}`, {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${h!.tokens.person}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      await acc('lock', {});
+      await acc('grant', { who: 'mia', path: '', rights: ['view'] });
+    }
+    const p = await rawPeer('r', token);
+    p.send(updateMsg(pastBase(60 * KiB)));
+    // the saved answer waits for anything held; it comes at once
+    p.send(savedAsk(3));
+    await until(() => p.saved.length === 1, 'the saved answer');
+    // its sync reply, then an update that still cannot apply
+    p.send(
+      frame(0, (e) => {
+        encoding.writeVarUint(e, 1);
+        encoding.writeVarUint8Array(e, Y.encodeStateAsUpdate(new Y.Doc()));
+      }),
+    );
+    p.send(updateMsg(pastBase(10)));
+    expect(await p.closed).toEqual({ code: 4409, reason: BASE_MISSING });
+    // what it may send unread has its bound too
+    const flood = await rawPeer('r', token);
+    flood.send(updateMsg(pastBase(40 * KiB)));
+    flood.send(updateMsg(pastBase(40 * KiB)));
+    expect(await flood.closed).toEqual({ code: 4409, reason: VIEW_ONLY_FLOOD });
   });
 });
 

@@ -5,6 +5,9 @@ import * as Y from 'yjs';
 
 /** Bytes one connection may have waiting. */
 export const DEFAULT_HOLD_BYTES = 4 << 20;
+/** Bytes all the connections of one token may have waiting, and all of the server's. */
+export const DEFAULT_HOLD_TOKEN_BYTES = 16 << 20;
+export const DEFAULT_HOLD_SERVER_BYTES = 64 << 20;
 /** How long an update may wait for its base before the peer is refused. */
 export const DEFAULT_HOLD_MS = 10_000;
 
@@ -24,6 +27,18 @@ export function startsPastDoc(doc: Y.Doc, update: Uint8Array): boolean {
   return false;
 }
 
+export const HOLD_TOKEN_FULL =
+  'not allowed: this token has more changes waiting for what they build on than the server keeps';
+
+/** Bytes that several connections share: those of one token, or of the whole server. */
+export class HoldBudget {
+  used = 0;
+  constructor(
+    readonly limit: number,
+    readonly scope: 'token' | 'server',
+  ) {}
+}
+
 /** One connection's waiting updates, oldest first, with the timer of the oldest. */
 export class Held {
   private list: { update: Uint8Array; at: number }[] = [];
@@ -35,25 +50,34 @@ export class Held {
     /** Called once the oldest update has waited its time. */
     private expired: () => void,
     private now: () => number = Date.now,
+    /** The shared bounds this connection's bytes count against too, its token's first. */
+    private budgets: HoldBudget[] = [],
   ) {}
 
   get size(): number {
     return this.list.length;
   }
 
-  /** False when the update would pass the byte bound; nothing is kept then. */
-  add(update: Uint8Array, at = this.now()): boolean {
-    if (this.bytes + update.byteLength > this.limits.bytes) return false;
+  /**
+   * Keeps the update and answers null; or keeps nothing and answers the bound it would pass: `own`
+   * for the connection's, else the budget.
+   */
+  add(update: Uint8Array, at = this.now()): 'own' | HoldBudget | null {
+    const n = update.byteLength;
+    if (this.bytes + n > this.limits.bytes) return 'own';
+    for (const b of this.budgets) if (b.used + n > b.limit) return b;
     this.list.push({ update, at });
-    this.bytes += update.byteLength;
+    this.bytes += n;
+    for (const b of this.budgets) b.used += n;
     this.arm();
-    return true;
+    return null;
   }
 
   /** Takes every waiting update out, oldest first, each with the time it arrived. */
   take(): { update: Uint8Array; at: number }[] {
     const out = this.list;
     this.list = [];
+    for (const b of this.budgets) b.used -= this.bytes;
     this.bytes = 0;
     this.disarm();
     return out;

@@ -8,8 +8,9 @@ import { ACCESS_ENDED, CLOSE_NO_ACCESS, CLOSE_REFUSED, NO_ACCESS } from '../app/
 import { startTestServer, type TestServer } from './harness.ts';
 import { roomFileName } from './roomlog.ts';
 import { guestName } from './share.ts';
-import { say, testPeer, until } from './testpeer.ts';
-import { FOREIGN_ID, MAX_NEW_IDS } from './writers.ts';
+import { WebSocket } from 'ws';
+import { httpCall, presenceMessage, say, testPeer, until } from './testpeer.ts';
+import { FOREIGN_ID, IDS_PER_WRITER, MAX_NEW_IDS, TAIL_LINES, Writers } from './writers.ts';
 
 let h: TestServer;
 const peers: Array<{ destroy(): void }> = [];
@@ -357,17 +358,10 @@ describe('hostile writes', () => {
   });
 });
 
-async function call(method: string, path: string, token: string, body?: unknown) {
-  const res = await fetch(`${h.httpUrl}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(typeof body === 'object' ? { 'Content-Type': 'application/json' } : {}),
-    },
-    ...(body === undefined ? {} : { body: typeof body === 'object' ? JSON.stringify(body) : String(body) }),
-  });
-  return { status: res.status, body: await res.json().catch(() => null) };
-}
+const call = async (method: string, path: string, token: string, body?: unknown) => {
+  const r = await httpCall(h.httpUrl, method, path, token, body);
+  return { status: r.status, body: r.body };
+};
 
 describe('reading a locked room', () => {
   const room = 'locked-read';
@@ -628,6 +622,62 @@ describe('writing under another peer’s id', () => {
       ]);
     },
   );
+
+  /** Opens a bare socket that shows `n` fresh presence ids, and resolves once the server shows them. */
+  async function fresh(room: string, token: string, n: number): Promise<WebSocket> {
+    const ws = new WebSocket(`${h.wsUrl}/ws/${room}?token=${token}`);
+    peers.push({ destroy: () => ws.terminate() });
+    await new Promise((ok) => ws.once('open', ok));
+    const ids = Array.from({ length: n }, () => Math.floor(Math.random() * 2 ** 32));
+    ws.send(presenceMessage(ids.map((id) => [id, 1, JSON.stringify({ user: { name: 'x' } })])));
+    const states = () => h.server.rooms.get(room)?.awareness.getStates();
+    await until(() => ids.every((id) => states()?.has(id)), 'the ids in presence');
+    return ws;
+  }
+
+  const writersOf = (room: string) =>
+    join(h.dataDir, 'rooms', roomFileName(room).replace(/\.log$/, '.writers'));
+
+  it('notes no id of a guest of a view link, and only so many of one token, however many sockets show them', async () => {
+    const room = 'fresh-ids';
+    await h.seedRoom(room, seed);
+    const link = (await post('/api/share/create', { room, role: 'view' })).token as string;
+    for (let i = 0; i < 40; i++) (await fresh(room, link, 8)).close();
+    for (let i = 0; i < 40; i++) (await fresh(room, tokens.bob, 8)).close();
+    await h.server.rooms.get(room)!.settled();
+    const lines = readFileSync(writersOf(room), 'utf8').split('\n').filter(Boolean);
+    expect(lines.filter((l) => l.includes('guest:'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('person:bob')).length).toBe(IDS_PER_WRITER);
+  });
+
+  it('folds a long list when the room opens, and every id in it stays its owner’s', async () => {
+    const room = 'long-list';
+    await h.seedRoom(room, seed);
+    const juno = testPeer(h.wsUrl, room, tokens.juno);
+    peers.push(juno);
+    await juno.synced;
+    say(juno.doc, { id: 'j1', author: 'juno', isAgent: false, role: 'user' }, 'mine');
+    await until(() => !!msg(h.server.rooms.get(room)!.doc, 'j1'), 'juno’s message');
+    juno.destroy();
+    await h.restart();
+    h.addToken(tokens.bob, 'bob');
+    // a list from before the table, long as a busy room's
+    let text = readFileSync(writersOf(room), 'utf8');
+    for (let i = 0; i < 2 * TAIL_LINES; i++) text += `${i + 1} "person:p${i}"\n`;
+    writeFileSync(writersOf(room), text);
+    const bob = testPeer(h.wsUrl, room, tokens.bob);
+    peers.push(bob);
+    await bob.synced;
+    expect(readFileSync(writersOf(room), 'utf8')).toBe('');
+    const forged = new Y.Doc();
+    Y.applyUpdate(forged, Y.encodeStateAsUpdate(bob.doc));
+    forged.clientID = juno.doc.clientID;
+    const before = Y.encodeStateVector(forged);
+    say(forged, { id: 'b1', author: 'bob', isAgent: false, role: 'user' }, 'in juno’s place');
+    Y.applyUpdate(bob.doc, Y.encodeStateAsUpdate(forged, before));
+    expect(await bob.closed).toEqual({ code: CLOSE_REFUSED, reason: FOREIGN_ID });
+    expect(new Writers(writersOf(room)).owner(2 * TAIL_LINES)).toBe(`person:p${2 * TAIL_LINES - 1}`);
+  });
 
   it('notes only so many new ids of one connection, and lets the rest in', async () => {
     const room = 'many-ids';

@@ -27,6 +27,7 @@ function socket() {
     close(code: number) {
       s.closedWith = code;
     },
+    pause() {},
     terminate() {},
     on() {},
     once() {},

@@ -16,11 +16,20 @@ import {
   CHANGE_NOT_STORED,
   CLOSE_REFUSED,
   CLOSE_SERVER_ERROR,
+  CLOSE_TRY_LATER,
   MAX_CLOSE_REASON_BYTES,
   MESSAGE_SAVED,
+  SERVER_BUSY,
 } from '../app/room/socket.ts';
 import { applyFixes, type Fix } from './authorship.ts';
-import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held, startsPastDoc } from './hold.ts';
+import {
+  DEFAULT_HOLD_BYTES,
+  DEFAULT_HOLD_MS,
+  Held,
+  HOLD_TOKEN_FULL,
+  type HoldBudget,
+  startsPastDoc,
+} from './hold.ts';
 import {
   isStackOverflow,
   limitRefusal,
@@ -29,7 +38,7 @@ import {
   nestingRefusal,
   updateRefusal,
 } from './limits.ts';
-import { Pacer, PresenceGate, type PresenceEntry, SendQueue } from './pacing.ts';
+import { Pacer, PresenceGate, type PresenceEntry, SendQueue, type SharedRate } from './pacing.ts';
 import { inWorker } from './compactor.ts';
 import {
   type Compactor,
@@ -41,6 +50,7 @@ import {
   RoomUnreadable,
 } from './roomlog.ts';
 import { type Caller, type Gate, Inspection, refusal } from './rules.ts';
+import { mayWrite, writesRoom } from './kinds.ts';
 import type { Identity } from './tokens.ts';
 import { MAX_NEW_IDS, Writers } from './writers.ts';
 
@@ -49,8 +59,14 @@ const PRESENCE_RELAYS_PER_SECOND = 20;
 const PRESENCE_RELAY_BURST = 10;
 /** Sends a burst may cost: each relay is one send per peer, so a crowded room gets a smaller burst. */
 const PRESENCE_BURST_SENDS = 5000;
+/** How long the clock of a presence state that went is kept: as long as peers keep a silent one. */
+const PRESENCE_GONE_MS = 30_000;
 /** Sockets a presence change is handed to in one turn of the event loop. */
 const PRESENCE_SLICE = 500;
+
+/** What a peer that may only view may send before its sync reply: editor commands, a few. */
+export const VIEW_ONLY_BYTES = 64 * 1024;
+export const VIEW_ONLY_FLOOD = 'not allowed: a peer that may only view sends nothing but editor commands';
 
 /** Origin of the server's own writes. */
 export const SERVER_ORIGIN = Symbol('server');
@@ -85,6 +101,10 @@ export class Conn {
   presenceGate: PresenceGate | null = null;
   /** Writer ids this connection brought that nobody had used before. */
   newIds = 0;
+  /** Tells apart the tokens that opened connections (a digest), for the bounds they share. */
+  tokenKey = '';
+  /** Bytes of updates let go unread before the sync reply of a peer that may only view. */
+  dropped = 0;
   constructor(
     readonly ws: WebSocket,
     readonly identity: Identity,
@@ -93,13 +113,44 @@ export class Conn {
   }
 
   get caller(): Caller {
-    return { name: this.identity.name, kind: this.identity.kind };
+    return { name: this.identity.name, kind: this.identity.kind, role: this.identity.role };
   }
 
   /** Sends whatever the backlog; relays go through `queue.offer` instead. */
   send(data: Uint8Array): void {
     if (!this.closed) this.queue.send(data);
   }
+
+  /** The connection's own network socket, when the server hands it over: ends it after a close. */
+  socket: { end(): void } | null = null;
+
+  /**
+   * Closes with a code and reason, and reads nothing more: a peer that floods on after it was told
+   * costs nothing further. The close goes out with the end of the connection behind it, so the peer
+   * learns of it at once without the server waiting for its answer.
+   */
+  hangUp(code: number, reason: string): void {
+    hangUp(this.ws, this.socket, code, cutReason(reason));
+  }
+}
+
+/** How long a socket that was let go is kept for its close to get through, once nothing waits to be sent. */
+export const HANG_UP_MS = 5_000;
+
+/**
+ * Closes with a code and reason and reads nothing more; the end of the connection follows the close,
+ * and the socket goes, with whatever of a flood it still holds, once the close had time to get there.
+ */
+export function hangUp(ws: WebSocket, socket: { end(): void } | null, code: number, reason: string): void {
+  ws.pause();
+  ws.close(code, reason);
+  socket?.end();
+  const gone = () => {
+    if (ws.readyState === ws.CLOSED) return;
+    if (ws.bufferedAmount > 0) setTimeout(gone, HANG_UP_MS).unref();
+    else ws.terminate();
+  };
+  setTimeout(gone, HANG_UP_MS).unref();
 }
 
 export interface RoomOptions {
@@ -111,6 +162,13 @@ export interface RoomOptions {
   gateFor?: (room: Room, conn: Conn) => Gate | undefined;
   /** Bound of the updates one connection may have waiting for their base. */
   holdBytes?: number;
+  /**
+   * The shared bounds of waiting updates a connection counts against: its token's, then the server's
+   * (passing the server's lets the peer go for now rather than refusing it).
+   */
+  holdBudgets?: (conn: Conn) => HoldBudget[];
+  /** The presence rate a connection shares with the others of its token. */
+  presenceRate?: (conn: Conn) => SharedRate;
   holdMs?: number;
   /** Runs the room's checks; a bare relay turns this off for benchmarks. */
   checks?: boolean;
@@ -170,6 +228,18 @@ function stateBefore(doc: Y.Doc, update: Uint8Array): Map<number, number> {
   return sv;
 }
 
+/** A presence update that says each id's state is gone as of that clock. */
+function goneAt(entries: Array<[number, number]>): Uint8Array {
+  const enc = encoding.createEncoder();
+  encoding.writeVarUint(enc, entries.length);
+  for (const [id, clock] of entries) {
+    encoding.writeVarUint(enc, id);
+    encoding.writeVarUint(enc, clock);
+    encoding.writeVarString(enc, 'null');
+  }
+  return encoding.toUint8Array(enc);
+}
+
 /** A presence state whose `user` names the token's holder; a state without `user` stays as it is. */
 function ownName(state: Record<string, unknown>, name: string): Record<string, unknown> {
   if (!('user' in state)) return state;
@@ -217,6 +287,11 @@ export class Room {
     done: () => void;
   } | null = null;
   private presenceChanged = new Set<number>();
+  /** The connection that shows each presence id. */
+  private presenceOwner = new Map<number, Conn>();
+  /** Ids whose state went, oldest first, with when. */
+  private presenceGone: Array<[number, number]> = [];
+  private goneAt = 0;
   private presenceRelay = new Pacer(PRESENCE_RELAYS_PER_SECOND, PRESENCE_RELAY_BURST, () =>
     this.relayPresence(),
   );
@@ -243,7 +318,7 @@ export class Room {
       this.doc.destroy();
       throw new RoomUnreadable(name, 'what it holds builds on records that are lost');
     }
-    this.writers = new Writers(this.log.file.replace(/\.log$/, '.writers'), opts.log);
+    this.writers = new Writers(this.log.file.replace(/\.log$/, '.writers'), { say: opts.log });
     this.writers.reserve(this.doc.clientID);
     if (!loaded.stored && opts.fileStoreVersion !== null) {
       // written before any peer can join, so no client ever sees the room without it
@@ -370,7 +445,7 @@ export class Room {
               new Set(ins.added.map((it) => it.id.client)),
               c.caller,
               MAX_NEW_IDS - c.newIds,
-            ) ?? refusal(ins, c.caller, c.gate)));
+            ) ?? refusal(ins, c.caller, c.gate, (id) => this.writers.owner(id))));
       const v = this.verdict;
       this.verdict = {
         why: v.why ?? why,
@@ -424,9 +499,27 @@ export class Room {
     { added, updated, removed }: { added: number[]; updated: number[]; removed: number[] },
     origin: unknown,
   ): void => {
-    if (origin instanceof Conn) {
-      for (const id of [...added, ...updated]) origin.ids.add(id);
-      for (const id of removed) origin.ids.delete(id);
+    if (origin instanceof Conn)
+      for (const id of [...added, ...updated]) {
+        origin.ids.add(id);
+        this.presenceOwner.set(id, origin);
+      }
+    const now = Date.now();
+    for (const id of removed) {
+      this.presenceOwner.get(id)?.ids.delete(id);
+      this.presenceOwner.delete(id);
+      this.presenceGone.push([id, now]);
+    }
+    // the clock of a state long gone guards against nothing any more: a room keeps no list of every id
+    // it ever showed, however many came and went
+    const gone = this.presenceGone;
+    while (this.goneAt < gone.length && now - gone[this.goneAt]![1] > PRESENCE_GONE_MS) {
+      const id = gone[this.goneAt++]![0];
+      if (!this.awareness.states.has(id)) this.awareness.meta.delete(id);
+    }
+    if (this.goneAt > 1024 && this.goneAt * 2 > gone.length) {
+      gone.splice(0, this.goneAt);
+      this.goneAt = 0;
     }
     for (const id of [...added, ...updated, ...removed]) this.presenceChanged.add(id);
     const fits = Math.floor(PRESENCE_BURST_SENDS / Math.max(1, this.conns.size));
@@ -457,7 +550,15 @@ export class Room {
     if (this.closed) throw new Error(`room ${this.name} is closed`);
     this.conns.add(conn);
     conn.catchUp = () => this.catchUp(conn);
-    conn.presenceGate = new PresenceGate((entries) => this.applyPresence(conn, entries));
+    conn.presenceGate = new PresenceGate(
+      (entries) => this.applyPresence(conn, entries),
+      // another's id, or the removal of an id this one never showed, changes nothing: never held
+      (id, state) => {
+        const owner = this.presenceOwner.get(id);
+        return state === null ? owner === conn : owner === undefined || owner === conn;
+      },
+      this.opts.presenceRate?.(conn) ?? null,
+    );
     if (this.refuseNames.delete(conn.identity.name)) conn.refuseNext = true;
     conn.send(message(messageSync, (enc) => syncProtocol.writeSyncStep1(enc, this.doc)));
     const states = [...this.awareness.getStates().keys()];
@@ -477,7 +578,7 @@ export class Room {
   refuse(conn: Conn, why: string): void {
     if (conn.closed) return;
     this.leave(conn);
-    conn.ws.close(CLOSE_REFUSED, cutReason(why));
+    conn.hangUp(CLOSE_REFUSED, why);
   }
 
   /** Forces the next update of the named peer (connected now or later) to be refused. */
@@ -507,7 +608,7 @@ export class Room {
           else conn.send(message(messageSync, (enc) => syncProtocol.readSyncStep1(dec, enc, this.doc)));
         } else if (kind === syncProtocol.messageYjsSyncStep2 || kind === syncProtocol.messageYjsUpdate) {
           // the update is checked on the scratch copy before any document takes it
-          this.incoming(conn, decoding.readVarUint8Array(dec));
+          this.incoming(conn, decoding.readVarUint8Array(dec), kind === syncProtocol.messageYjsSyncStep2);
           if (kind === syncProtocol.messageYjsSyncStep2) conn.replied = true;
         }
       } else if (type === messageAwareness) {
@@ -527,7 +628,7 @@ export class Room {
 
   /** Presence is paced per connection and capped in size; a message over the cap is dropped whole. */
   private presence(conn: Conn, update: Uint8Array): void {
-    if (update.length > MAX_PRESENCE_MESSAGE_BYTES) return;
+    if (update.length > MAX_PRESENCE_MESSAGE_BYTES || !mayWrite(conn.caller, 'presence')) return;
     const probe = this.probe;
     probe.states.clear();
     probe.meta.clear();
@@ -540,7 +641,8 @@ export class Room {
   /**
    * Presence entries may only be set for peer ids this connection owns or that nobody owns, a few
    * per connection, and only agents may show as agents; other entries are dropped. Every entry shows
-   * the name of the token that opened the socket, whatever name it gave.
+   * the name of the token that opened the socket, whatever name it gave. An id a peer may not write
+   * under is shown but not noted as its own.
    */
   private applyPresence(conn: Conn, entries: PresenceEntry[]): void {
     if (conn.closed) return;
@@ -549,25 +651,37 @@ export class Room {
     probe.meta.clear();
     const ids = new Set(conn.ids);
     const kept: number[] = [];
+    const fresh: Array<[number, number]> = [];
+    const notes = writesRoom(conn.caller);
     for (const [id, clock, state] of entries) {
-      let owned = false;
-      for (const other of this.conns) if (other !== conn && other.ids.has(id)) owned = true;
+      const owner = this.presenceOwner.get(id);
+      if (owner && owner !== conn) continue;
       if (!ids.has(id) && ids.size >= MAX_PRESENCE_IDS) continue;
       const s = state as { user?: { isAgent?: unknown } } | null;
-      if (owned || (s?.user?.isAgent === true && conn.identity.kind !== 'agent')) continue;
-      if (!this.writers.claim(id, conn.caller)) continue;
+      if (s?.user?.isAgent === true && conn.identity.kind !== 'agent') continue;
+      if (!this.writers.claim(id, conn.caller, notes)) continue;
       probe.meta.set(id, { clock, lastUpdated: 0 });
       if (s) probe.states.set(id, ownName(s as Record<string, unknown>, shownName(conn.identity.name)));
+      if (s && !conn.ids.has(id)) fresh.push([id, clock]);
       kept.push(id);
       ids.add(id);
     }
-    if (kept.length) {
-      const mine = awarenessProtocol.encodeAwarenessUpdate(probe, kept);
+    if (!kept.length) return;
+    const mine = awarenessProtocol.encodeAwarenessUpdate(probe, kept);
+    const apply = () => {
+      if (conn.closed) return;
       awarenessProtocol.applyAwarenessUpdate(this.awareness, mine, conn);
-    }
+      // Peers keep the clock of a state they saw before they lost the connection, and take the same
+      // clock again for nothing: told that its state is gone at that clock, a peer sends it again
+      // one higher, which everyone takes (after a restart, or a reconnect that changed nothing).
+      if (fresh.length) conn.send(awarenessMessage(goneAt(fresh)));
+    };
+    // an id newly noted as this peer's is on disk before anyone sees it
+    if (this.writers.busy) void this.writers.settled().then(apply);
+    else apply();
   }
 
-  private incoming(conn: Conn, update: Uint8Array): void {
+  private incoming(conn: Conn, update: Uint8Array, reply: boolean): void {
     if (conn.refuseNext) {
       conn.refuseNext = false;
       this.refuse(conn, 'not allowed: refused on request');
@@ -576,6 +690,13 @@ export class Room {
     const tooLarge = updateRefusal(update);
     if (tooLarge) {
       this.refuse(conn, tooLarge);
+      return;
+    }
+    // Before its sync reply, which carries everything a peer wrote until then, a peer that may change
+    // nothing (editor commands aside) sends nothing that needs taking: it is let go unread, up to a bound.
+    if (!conn.replied && !reply && !this.mayHold(conn)) {
+      conn.dropped += update.length;
+      if (conn.dropped > VIEW_ONLY_BYTES) this.refuse(conn, VIEW_ONLY_FLOOD);
       return;
     }
     // only before the peer's sync reply, or behind something waiting, can an update outrun its base
@@ -641,12 +762,40 @@ export class Room {
     return 'applied';
   }
 
+  /** Whether what the peer sends may wait for its base: only a peer that may change the room. */
+  private mayHold(conn: Conn): boolean {
+    return writesRoom(conn.caller) && !this.opts.gateFor?.(this, conn)?.readOnly;
+  }
+
   private hold(conn: Conn, update: Uint8Array): void {
+    if (!this.mayHold(conn)) {
+      this.refuse(conn, BASE_MISSING);
+      return;
+    }
     conn.held ??= new Held(
       { bytes: this.opts.holdBytes ?? DEFAULT_HOLD_BYTES, ms: this.opts.holdMs ?? DEFAULT_HOLD_MS },
       () => this.refuse(conn, BASE_MISSING),
+      Date.now,
+      this.opts.holdBudgets?.(conn) ?? [],
     );
-    if (!conn.held.add(update)) this.refuse(conn, BASE_MISSING);
+    const over = conn.held.add(update);
+    if (over === null) return;
+    if (over === 'own') this.refuse(conn, BASE_MISSING);
+    else if (over.scope === 'server') this.letGoForNow(conn);
+    else {
+      // a token past its bound floods: every connection of it with something waiting goes with this one,
+      // so that what they have sent since is never read
+      for (const c of [...this.conns])
+        if (c !== conn && c.tokenKey === conn.tokenKey && c.held?.size) this.refuse(c, HOLD_TOKEN_FULL);
+      this.refuse(conn, HOLD_TOKEN_FULL);
+    }
+  }
+
+  /** Closes a peer that did nothing wrong while the server holds all it may; it comes back later. */
+  private letGoForNow(conn: Conn): void {
+    if (conn.closed) return;
+    this.leave(conn);
+    conn.hangUp(CLOSE_TRY_LATER, SERVER_BUSY);
   }
 
   /** Applies, oldest first, what waited for the update just applied, until a pass gets no further. */
@@ -682,7 +831,8 @@ export class Room {
     this.inflight.push(update);
     let appended: Promise<void>;
     try {
-      appended = this.log.append(update);
+      // the ids it was written under are noted on disk before anyone else sees it
+      appended = this.log.append(update).then(() => this.writers.settled());
     } catch (err) {
       this.unstored(update, origin, err);
       return Promise.reject(err);
@@ -802,6 +952,7 @@ export class Room {
       await this.log.compaction;
       await new Promise((r) => setImmediate(r));
     }
+    await this.writers.settled();
   }
 
   toJSON(): Record<string, unknown> {
@@ -828,7 +979,14 @@ export class Room {
    * state; false otherwise. A room that rests with more starts its compaction, and goes next time.
    */
   unloadIfIdle(): boolean {
-    if (this.closed || this.conns.size || this.inflight.length || this.log.busy || this.log.compaction)
+    if (
+      this.closed ||
+      this.conns.size ||
+      this.inflight.length ||
+      this.log.busy ||
+      this.log.compaction ||
+      this.writers.busy
+    )
       return false;
     if (this.log.records > 1 && !this.compactFailed) {
       void this.compact();
@@ -842,6 +1000,7 @@ export class Room {
     if (this.closed) return;
     this.closed = true;
     this.log.close();
+    void this.writers.close();
     this.presenceRelay.stop();
     this.awareness.destroy();
     if (this.idle) clearTimeout(this.idle);

@@ -11,13 +11,35 @@ import {
 } from '../app/room/document.ts';
 import { rightsPath, validPath, wantedPath } from '../app/room/files.ts';
 import { type Fix, judgeAuthorship } from './authorship.ts';
+import { mayWrite, type Write, writeRefusal } from './kinds.ts';
 
 export type Right = 'make' | 'view' | 'edit' | 'delete' | 'manage';
 
 export interface Caller {
   name: string;
   kind: 'person' | 'agent' | 'runner' | 'guest' | 'server';
+  /** A guest's link role: "edit" or "view". */
+  role?: string;
 }
+
+/** The writer who owns a document client id (as `kind:name`), or undefined when nobody is noted. */
+export type WriterOf = (client: number) => string | undefined;
+
+/** How a writer is noted against the ids it writes under. */
+export const writerKey = (caller: Pick<Caller, 'kind' | 'name'>): string => `${caller.kind}:${caller.name}`;
+
+/** Which entry of the table a root member's changes need; members outside the schema are `other`. */
+const MEMBER_WRITE: Readonly<Record<string, Write>> = {
+  files: 'files',
+  filePaths: 'files',
+  chat: 'chat',
+  provenance: 'provenance',
+  settings: 'settings',
+  usage: 'usage',
+  claims: 'claims',
+  plans: 'plans',
+  ui: 'ui',
+};
 
 /** Per-path rights of the caller; absent when the room has no access control. */
 export interface Gate {
@@ -168,7 +190,12 @@ function record(v: unknown): Record<string, unknown> | null {
 }
 
 /** Returns why the caller may not make this transaction, or null when it may. */
-export function refusal(ins: Inspection, caller: Caller, gate?: Gate): string | null {
+export function refusal(
+  ins: Inspection,
+  caller: Caller,
+  gate?: Gate,
+  writerOf: WriterOf = () => undefined,
+): string | null {
   if (caller.kind === 'server' || ins.empty) return null;
   const person = caller.kind !== 'agent';
   const me = caller.name;
@@ -176,10 +203,14 @@ export function refusal(ins: Inspection, caller: Caller, gate?: Gate): string | 
   // opening a file tells the peer's own editor extension through `ui`; that is viewing, not changing
   if (gate?.readOnly && !(touches.size === 1 && touches.has('ui')))
     return 'not allowed: this peer may only view the workspace';
+  // what the kind of token is for comes first; a run's request and its result are told apart below
+  for (const root of touches.keys())
+    if (root !== 'runs' && !mayWrite(caller, MEMBER_WRITE[root] ?? 'other'))
+      return writeRefusal(caller, root);
 
   for (const [root, entries] of touches) {
     for (const t of entries.values()) {
-      const why = checkEntry(ins, root, t, caller, person, gate);
+      const why = checkEntry(ins, root, t, caller, person, gate, writerOf);
       if (why) return why;
     }
   }
@@ -203,6 +234,7 @@ function checkEntry(
   caller: Caller,
   person: boolean,
   gate: Gate | undefined,
+  writerOf: WriterOf,
 ): string | null {
   const me = caller.name;
   const map = entryMap(t.top);
@@ -291,8 +323,10 @@ function checkEntry(
       return null;
     }
     case 'runs': {
-      const worker = caller.kind === 'agent' || caller.kind === 'runner';
+      const worker = mayWrite(caller, 'runResults');
+      const asker = mayWrite(caller, 'runRequests');
       if (t.topNew) {
+        if (!asker) return writeRefusal(caller, 'run requests');
         if (!live) return null;
         if (!signed(t, map, me)) return 'not allowed: a run request must carry its writer’s own name';
         if (!worker) {
@@ -301,8 +335,8 @@ function checkEntry(
         }
         return null;
       }
-      if (!map) return plainBy(t, me) ? null : 'not allowed: a run is removed only by its requester';
-      const mine = ownedBy(ins, t, map, 'by', me);
+      if (!map) return asker && plainBy(t, me) ? null : 'not allowed: a run is removed only by its requester';
+      const mine = asker && ownedBy(ins, t, map, 'by', me);
       if (t.topRemoved) return mine ? null : 'not allowed: a run is removed only by its requester';
       for (const k of t.keys) {
         if (RUN_REQUEST_FIELDS.has(k)) {
@@ -332,9 +366,10 @@ function checkEntry(
       return null;
     }
     case 'usage':
-    case 'plans':
-      // token counts and checklists are the agents' own reports
-      return person ? `not allowed: a person may not write ${root}` : null;
+      // what an agent reports it used is charged to people: only its own report changes or goes
+      if (!t.topNew && writerOf(t.top.id.client) !== writerKey(caller))
+        return 'not allowed: an agent may change or take away only its own usage entries';
+      return null;
     case 'settings': {
       const key = t.top.parentSub ?? '';
       if (person && SERVER_SETTINGS.has(key))

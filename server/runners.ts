@@ -3,7 +3,7 @@
 // the runner the room chose, and only for someone who may have code run in the room now.
 import * as Y from 'yjs';
 import { roomMembers } from '../app/room/document.ts';
-import { type Endpoint, needIdentity, roomPath } from './endpoint.ts';
+import { type Endpoint, needDeed, roomPath } from './endpoint.ts';
 import { HttpError, readJson, sendJson, text } from './http.ts';
 import { type Conn, type Room, SERVER_ORIGIN } from './room.ts';
 import type { KaltoServer } from './server.ts';
@@ -141,7 +141,7 @@ export function runnersEndpoint(server: KaltoServer): Endpoint {
   return async (ctx) => {
     const p = ctx.url.pathname;
     if (p === '/api/runners' && ctx.method === 'GET') {
-      const id = needIdentity(ctx);
+      const id = needDeed(ctx, 'readRoom');
       const room = ctx.url.searchParams.get('room');
       if (room !== null && !server.readsRoom(room, id))
         throw new HttpError(403, 'you may not open that room');
@@ -151,8 +151,7 @@ export function runnersEndpoint(server: KaltoServer): Endpoint {
     const at = roomPath(ctx, '/api/runners/');
     if (!at) return false;
     if (at.rest.join('/') !== 'claim' || ctx.method !== 'POST') throw new HttpError(404, 'not found');
-    const id = needIdentity(ctx);
-    if (id.kind !== 'runner') throw new HttpError(403, 'only runners take run requests');
+    const id = needDeed(ctx, 'claimRuns');
     const room = server.rooms.get(at.room);
     if (!room || ![...room.conns].some((c) => isRunner(c) && c.identity.name === id.name))
       throw new HttpError(409, 'join the room before taking its requests');

@@ -22,12 +22,15 @@ import {
   CLOSE_NO_ACCESS,
   CLOSE_SERVER_ERROR,
   CLOSE_TOKEN_ENDED,
+  CLOSE_TRY_LATER,
   LINK_EXPIRED,
   NO_ACCESS,
   ROOM_NOT_OPENED,
   ROOM_UNREADABLE,
+  SERVER_BUSY,
   SHUTTING_DOWN,
   TOKEN_REVOKED,
+  TOO_MANY_SOCKETS,
 } from '../app/room/socket.ts';
 import type { BillingSettings } from './billing.ts';
 import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
@@ -43,7 +46,10 @@ import {
   sendError,
   sendJson,
 } from './http.ts';
-import { Conn, Room } from './room.ts';
+import { deedRefusal, mayDo } from './kinds.ts';
+import { DEFAULT_HOLD_SERVER_BYTES, DEFAULT_HOLD_TOKEN_BYTES, HoldBudget } from './hold.ts';
+import { PRESENCE_PER_TOKEN, ReadShare, SharedRate } from './pacing.ts';
+import { Conn, hangUp, Room } from './room.ts';
 import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
 import type { Gate, Right } from './rules.ts';
 import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
@@ -51,7 +57,16 @@ import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
 export const DEFAULT_PORT = 9401;
 export const DEFAULT_HOST = '127.0.0.1';
 export const MAX_MESSAGE_BYTES = 64 << 20;
-const PING_MS = 30_000;
+/**
+ * How often every socket is asked for a sign of life. One that gives none for a whole round (no pong,
+ * no message, and nothing of what waits to be sent to it moved) is let go, so a peer whose network
+ * went is gone from presence within two rounds.
+ */
+const PING_MS = 5_000;
+const PING_SLICE = 200;
+/** Sockets one token may have open (the server's own runners aside), and the server in all. */
+export const DEFAULT_SOCKETS_PER_TOKEN = 256;
+export const DEFAULT_SOCKETS = 16_384;
 /** Writers of the token file send several events for one change; one re-read follows them. */
 const TOKEN_SETTLE_MS = 20;
 /** Saved choices of one account, as JSON text. */
@@ -77,8 +92,13 @@ export interface ServerOptions {
   billing?: BillingSettings;
   syncWindowMs?: number;
   idleUnloadMs?: number;
-  /** Bound, per connection, of updates that wait for what they build on. */
+  /** Sockets open at once per token and in all. */
+  socketsPerToken?: number;
+  sockets?: number;
+  /** Bound, per connection, of updates that wait for what they build on; per token; per server. */
   holdBytes?: number;
+  holdTokenBytes?: number;
+  holdServerBytes?: number;
   holdMs?: number;
   /** false runs a bare relay without checks (benchmarks only). */
   checks?: boolean;
@@ -163,11 +183,21 @@ export class KaltoServer {
   private pinger: NodeJS.Timeout | null = null;
   private closing = false;
   private alive = new WeakSet<WebSocket>();
+  /** What waited to be sent to each socket at the last round of pings. */
+  private buffered = new WeakMap<WebSocket, number>();
+  /** Open sockets per token digest, and the pace they are read at together. */
+  private socketsOf = new Map<string, number>();
+  private readShares = new Map<string, ReadShare>();
   private prefs: Record<string, unknown>;
   /** Sockets opened by a token of the token file, so that revoking the token closes them. */
   private byToken = new Map<WebSocket, { sha: string; leave: () => void }>();
   private tokenWatch: FSWatcher | null = null;
   private tokenTimer: NodeJS.Timeout | null = null;
+  /** What waits for its base, over every connection, and per token. */
+  private heldOfServer: HoldBudget;
+  private heldOfToken = new Map<string, HoldBudget>();
+  /** The presence rate of each token. */
+  private presenceOf = new Map<string, SharedRate>();
   /** Rooms whose file could not be read, with the files' stamp then: tried again once they change. */
   private unreadable = new Map<string, { stamp: string; err: RoomUnreadable }>();
 
@@ -177,6 +207,7 @@ export class KaltoServer {
     this.tokens = new TokenStore(tokenFile);
     this.tokens.load();
     this.prefs = this.loadPrefs();
+    this.heldOfServer = new HoldBudget(opts.holdServerBytes ?? DEFAULT_HOLD_SERVER_BYTES, 'server');
     this.policy = {
       listen: opts.host ?? DEFAULT_HOST,
       hostNames: opts.hostNames ?? [],
@@ -266,6 +297,22 @@ export class KaltoServer {
     }
   }
 
+  private presenceRate(key: string): SharedRate {
+    let r = this.presenceOf.get(key);
+    if (!r) this.presenceOf.set(key, (r = new SharedRate(PRESENCE_PER_TOKEN)));
+    return r;
+  }
+
+  private holdBudget(key: string): HoldBudget {
+    let b = this.heldOfToken.get(key);
+    if (!b) {
+      // one a token for good: tokens that open sockets are the server's own and its links'
+      b = new HoldBudget(this.opts.holdTokenBytes ?? DEFAULT_HOLD_TOKEN_BYTES, 'token');
+      this.heldOfToken.set(key, b);
+    }
+    return b;
+  }
+
   /** The room, loaded from disk or created on first use. */
   room(name: string): Room {
     let r = this.rooms.get(name);
@@ -286,6 +333,8 @@ export class KaltoServer {
           checks: this.opts.checks,
           holdBytes: this.opts.holdBytes,
           holdMs: this.opts.holdMs,
+          holdBudgets: (conn) => [this.holdBudget(conn.tokenKey), this.heldOfServer],
+          presenceRate: (conn) => this.presenceRate(conn.tokenKey),
           gateFor: (room, conn) => this.gateFor?.(room, conn),
           log: (l) => this.log(l),
           io: this.opts.io,
@@ -316,14 +365,27 @@ export class KaltoServer {
     this.port = (this.http.address() as AddressInfo).port;
     this.watchTokens();
     this.pinger = setInterval(() => {
-      for (const ws of this.wss.clients) {
-        if (!this.alive.has(ws)) {
-          ws.terminate();
-          continue;
+      // a slice at a time, so that a crowd's pings hold up no other request for long
+      const all = [...this.wss.clients];
+      let at = 0;
+      const slice = () => {
+        for (const end = Math.min(all.length, at + PING_SLICE); at < end; at++) {
+          const ws = all[at]!;
+          if (ws.readyState !== ws.OPEN) continue;
+          const before = this.buffered.get(ws);
+          this.buffered.set(ws, ws.bufferedAmount);
+          // a slow link still drains what waits for it, though its pong waits behind that
+          const draining = before !== undefined && ws.bufferedAmount < before;
+          if (!this.alive.has(ws) && !draining) {
+            ws.terminate();
+            continue;
+          }
+          this.alive.delete(ws);
+          ws.ping();
         }
-        this.alive.delete(ws);
-        ws.ping();
-      }
+        if (at < all.length && !this.closing) setImmediate(slice);
+      };
+      slice();
     }, PING_MS);
     this.pinger.unref();
   }
@@ -339,7 +401,7 @@ export class KaltoServer {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       socket.off('error', dropped);
-      this.attach(ws, who.room, who.id, who.token);
+      this.attach(ws, who.room, who.id, who.token, socket);
     });
   }
 
@@ -367,10 +429,47 @@ export class KaltoServer {
     return { room, id, token: url.searchParams.get('token') ?? '' };
   }
 
-  private attach(ws: WebSocket, roomName: string, id: Identity, token: string): void {
+  private attach(
+    ws: WebSocket,
+    roomName: string,
+    id: Identity,
+    token: string,
+    socket: import('node:stream').Duplex,
+  ): void {
+    const letGo = (code: number, reason: string) => hangUp(ws, socket, code, reason);
+    // the bounds first, told after the upgrade so the peer learns why; it may come back in a moment
+    const key = digest(token);
+    const mine = this.socketsOf.get(key) ?? 0;
+    const perToken = this.opts.socketsPerToken ?? DEFAULT_SOCKETS_PER_TOKEN;
+    if (this.wss.clients.size > (this.opts.sockets ?? DEFAULT_SOCKETS)) {
+      letGo(CLOSE_TRY_LATER, SERVER_BUSY);
+      return;
+    }
+    if (mine >= perToken && !this.tokens.isOwn(token)) {
+      letGo(CLOSE_TRY_LATER, TOO_MANY_SOCKETS);
+      return;
+    }
+    this.socketsOf.set(key, mine + 1);
+    // a token with changes waiting for their base is read at a pace; the server's own runners never are
+    let share: ReadShare | undefined;
+    if (!this.tokens.isOwn(token)) {
+      share = this.readShares.get(key);
+      if (!share)
+        this.readShares.set(key, (share = new ReadShare(() => (this.heldOfToken.get(key)?.used ?? 0) > 0)));
+      share.add(ws);
+      const s = share;
+      socket.on('data', (chunk: Buffer) => s.read(chunk.length));
+    }
+    ws.once('close', () => {
+      const n = (this.socketsOf.get(key) ?? 1) - 1;
+      if (n > 0) this.socketsOf.set(key, n);
+      else this.socketsOf.delete(key);
+      share?.delete(ws);
+      if (share?.size === 0 && this.readShares.get(key) === share) this.readShares.delete(key);
+    });
     // told after the upgrade, so the peer learns why; nothing of the room is sent first
     if (!this.readsRoom(roomName, id)) {
-      ws.close(CLOSE_NO_ACCESS, NO_ACCESS);
+      letGo(CLOSE_NO_ACCESS, NO_ACCESS);
       return;
     }
     let room: Room;
@@ -385,9 +484,12 @@ export class KaltoServer {
       return;
     }
     const conn = new Conn(ws, id);
+    conn.tokenKey = key;
+    conn.socket = socket;
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      this.alive.add(ws);
       if (!isBinary) return room.refuse(conn, 'not allowed: text messages');
       const bytes = Array.isArray(data)
         ? Buffer.concat(data)
@@ -501,7 +603,7 @@ export class KaltoServer {
         return true;
       }
       if (method === 'POST') {
-        if (id.kind === 'guest') throw new HttpError(403, 'guests have no saved choices');
+        if (!mayDo(id, 'savePrefs')) throw new HttpError(403, deedRefusal(id, 'savePrefs'));
         const body = await readJson(ctx.req);
         const prev = (this.prefs[id.name] as Record<string, unknown>) ?? {};
         const next = { ...prev, ...body };

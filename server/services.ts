@@ -5,6 +5,7 @@ import { Access } from './access.ts';
 import { billingEndpoint, Ledger } from './billing.ts';
 import { OPEN_ROOMS, type RoomRights } from './endpoint.ts';
 import { FriendStore, friendsEndpoint } from './friends.ts';
+import { mayDo } from './kinds.ts';
 import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
@@ -64,7 +65,14 @@ export function installServices(server: KaltoServer): void {
   );
   server.endpoints.push(uploadEndpoint(uploads, rights, (room, id) => gateOf(room, id)?.readOnly === true));
   const copies = o.snapshots === false ? null : new CopyStore(join(o.dataDir, 'copies'));
-  server.endpoints.push(snapshotEndpoint(copies, (room) => roomFiles(server.room(room).latest), rights));
+  const copyMaker = (name: string): Identity | null => {
+    const kinds = server.tokens.kindsOf(name);
+    const kind = kinds.includes('person') ? 'person' : kinds.includes('agent') ? 'agent' : null;
+    return kind && mayDo({ kind }, 'copy') ? { name, kind } : null;
+  };
+  server.endpoints.push(
+    snapshotEndpoint(copies, (room) => roomFiles(server.room(room).latest), rights, copyMaker),
+  );
 
   if (access) server.endpoints.push(access.endpoint());
   else
@@ -79,8 +87,19 @@ export function installServices(server: KaltoServer): void {
   const friends = new FriendStore(o.dataDir, () => server.tokens.names());
   server.endpoints.push(friendsEndpoint(friends, rights));
 
-  const ledger = new Ledger(o.dataDir, o.billing ?? {}, (l) => server.log(l));
+  const ledger = new Ledger(
+    o.dataDir,
+    o.billing ?? {},
+    (l) => server.log(l),
+    Date.now,
+    (room, name) => (access ? access.named(room, name) : false),
+  );
   server.roomOpened.push((room) => ledger.follow(room));
+  // usage is charged to the people of the room: those who joined it, and those its list names
+  server.peerJoined.push((room, conn) => {
+    if (conn.identity.kind === 'person') ledger.joined(room.name, conn.identity.name);
+  });
+  access?.onChange.push((room) => ledger.retake(room));
   server.closed.push(() => ledger.flush());
   server.endpoints.push(billingEndpoint(ledger, o.billing ?? {}));
 

@@ -7,6 +7,7 @@ import { shownFiles } from '../app/room/files.ts';
 import { guestLabel, guestName as shownGuestName } from '../app/room/names.ts';
 import { type Endpoint, type RequestContext, type RoomRights, validRoomName } from './endpoint.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
+import { mayDo } from './kinds.ts';
 import type { KaltoServer } from './server.ts';
 import { type Identity, MAX_NAME, opensRoom } from './tokens.ts';
 
@@ -201,7 +202,7 @@ function peer(ctx: RequestContext): string {
 function sharer(ctx: RequestContext): Identity {
   const id = ctx.identity;
   if (!id || id.kind === 'guest') fail(401, 'login_required');
-  if (id.kind !== 'person') fail(403, 'agents_cannot_share');
+  if (!mayDo(id, 'share')) fail(403, 'agents_cannot_share');
   return id;
 }
 

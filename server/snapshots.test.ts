@@ -81,6 +81,68 @@ describe('read-only copies', () => {
   });
 });
 
+describe('a copy whose maker', () => {
+  const bob = `bob-token-${'0'.repeat(24)}`;
+  const as = (token: string) => ({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
+  const make = async (token: string, body: Record<string, unknown>) =>
+    (await (
+      await fetch(`${h!.httpUrl}/api/snapshot/r`, {
+        method: 'POST',
+        headers: as(token),
+        body: JSON.stringify(body),
+      })
+    ).json()) as { path: string };
+  const opened = async (copy: { path: string }) => {
+    const r = await fetch(`${h!.httpUrl}${copy.path}`);
+    return r.status === 200 ? await r.text() : r.status;
+  };
+  const access = async (action: string, body: unknown = {}) =>
+    expect(
+      (
+        await fetch(`${h!.httpUrl}/api/access/r/${action}`, {
+          method: 'POST',
+          headers: as(h!.tokens.person),
+          body: JSON.stringify(body),
+        })
+      ).status,
+    ).toBe(200);
+
+  async function room() {
+    h = await startTestServer();
+    h.addToken(bob, 'bob');
+    await h.seedRoom('r', (d) => {
+      addFile(d, '@file:1:1', 'src/a.py', 'print("in src")\n');
+      addFile(d, '@file:1:2', 'secret/plan.md', 'the plan\n');
+    });
+  }
+
+  it('loses the room no longer opens it, and one with narrower rights shows only what they see', async () => {
+    await room();
+    const project = await make(bob, {});
+    const plan = await make(bob, { file: 'secret/plan.md' });
+    const code = await make(bob, { file: 'src/a.py' });
+    expect(await opened(project)).toContain('the plan');
+    await access('lock');
+    expect([await opened(project), await opened(plan), await opened(code)]).toEqual([404, 404, 404]);
+    await access('grant', { who: 'bob', path: 'src/', rights: ['view'] });
+    const now = await opened(project);
+    expect(now).toContain('in src');
+    expect(now).not.toContain('the plan');
+    expect([await opened(plan), typeof (await opened(code))]).toEqual([404, 'string']);
+  });
+
+  it('no longer holds a token no longer opens it, as their share links', async () => {
+    await room();
+    const copy = await make(bob, {});
+    expect(await opened(copy)).toContain('the plan');
+    expect(h!.server.tokens.revokeName('bob')).toBe(1);
+    expect(await opened(copy)).toBe(404);
+    // a runner's token, whatever copy it made before, makes none that opens
+    h!.addToken(bob, { name: 'bob', kind: 'runner' });
+    expect(await opened(copy)).toBe(404);
+  });
+});
+
 describe('files that look like secrets', () => {
   it.each([
     ['.env', '', true],

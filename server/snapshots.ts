@@ -7,6 +7,7 @@ import type * as Y from 'yjs';
 import { shownFiles } from '../app/room/files.ts';
 import { type Endpoint, OPEN_ROOMS, type RoomRights, roomPath, roomReader } from './endpoint.ts';
 import { HttpError, readJson, sendError, sendJson, text } from './http.ts';
+import type { Identity } from './tokens.ts';
 
 export const DEFAULT_COPY_DAYS = 7;
 export const MAX_COPY_DAYS = 90;
@@ -167,15 +168,24 @@ export class CopyStore {
     return true;
   }
 
-  /** Opens a copy by its secret address; counts the view. */
-  open(secret: string, now = Date.now()): Copy | null {
+  /**
+   * Opens a copy by its secret address, with the files `shown` lets through (null when it lets none
+   * through at all); counts the view.
+   */
+  open(
+    secret: string,
+    shown: (c: Copy) => Record<string, string> | null = (c) => c.files,
+    now = Date.now(),
+  ): Copy | null {
     const d = digestOf(secret);
     for (const c of this.copies.values()) {
       if (c.digest === d) {
         if (c.expires <= now) return null;
+        const files = shown(c);
+        if (!files) return null;
         c.views++;
         this.save(c);
-        return c;
+        return { ...c, files };
       }
     }
     return null;
@@ -193,14 +203,35 @@ export function copyPage(c: Copy): string {
 ${files || '<p>No files.</p>'}</body></html>`;
 }
 
+/**
+ * A copy opens only while the one who made it still holds a token that may make copies and may still
+ * see the room, as a share link does; it shows only the files they may see now.
+ */
+function stillShown(
+  c: Copy,
+  rights: RoomRights,
+  maker: (name: string) => Identity | null,
+): Record<string, string> | null {
+  const by = maker(c.by);
+  if (!by || !rights.reads(c.room, by)) return null;
+  const files = Object.fromEntries(
+    Object.entries(c.files).filter(([p]) => rights.may(c.room, by, 'view', p)),
+  );
+  return c.kind === 'file' && !Object.keys(files).length ? null : files;
+}
+
 export function snapshotEndpoint(
   store: CopyStore | null,
   filesOf: (room: string) => Map<string, string>,
   rights: RoomRights = OPEN_ROOMS,
+  /** The identity of a copy's maker while it still holds a token that may make copies. */
+  maker: (name: string) => Identity | null = (name) => ({ name, kind: 'person' }),
 ): Endpoint {
   return async (ctx) => {
     if (ctx.url.pathname.startsWith('/copy/') && ctx.method === 'GET') {
-      const c = store?.open(ctx.url.pathname.slice(6).replace(/\/$/, ''));
+      const c = store?.open(ctx.url.pathname.slice(6).replace(/\/$/, ''), (c) =>
+        stillShown(c, rights, maker),
+      );
       if (!c) {
         sendError(ctx.res, 404, 'this copy does not exist or has expired');
         return true;
@@ -222,8 +253,7 @@ export function snapshotEndpoint(
       return true;
     }
     const { room, rest } = at;
-    const id = roomReader(ctx, room, rights);
-    if (id.kind === 'guest') throw new HttpError(403, 'guests cannot manage copies');
+    const id = roomReader(ctx, room, rights, 'copy');
     if (ctx.method === 'POST' && rest.length === 0) {
       const body = await readJson(ctx.req);
       // a copy holds only what its maker may see

@@ -88,3 +88,16 @@ export function presenceMessage(entries: Array<[number, number, string]>): Uint8
   encoding.writeVarUint8Array(m, encoding.toUint8Array(e));
   return encoding.toUint8Array(m);
 }
+
+/** One HTTP call with a bearer token: a record is sent as JSON, anything else as text. */
+export async function httpCall(base: string, method: string, path: string, token: string, body?: unknown) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(typeof body === 'object' ? { 'Content-Type': 'application/json' } : {}),
+    },
+    ...(body === undefined ? {} : { body: typeof body === 'object' ? JSON.stringify(body) : String(body) }),
+  });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}

@@ -214,6 +214,12 @@ export class TokenStore {
     return [...new Set([...this.byDigest.values()].map((t) => t.name))];
   }
 
+  /** Whether the token is one the server made for itself (its own runners), kept in memory only. */
+  isOwn(token: string): boolean {
+    if (token.length > 512) return false;
+    return (this.byDigest.get(digest(token)) as { memory?: boolean } | undefined)?.memory === true;
+  }
+
   lookup(token: string | null | undefined): Identity | null {
     if (!token || token.length > 512) return null;
     const sha = digest(token);

@@ -130,8 +130,9 @@ export function uploadEndpoint(
     const at = roomPath(ctx, '/api/upload/');
     if (!at) return false;
     const { room, rest } = at;
-    const id = roomReader(ctx, room, rights);
-    if (ctx.method === 'POST' && rest.length === 0) {
+    const adding = ctx.method === 'POST' && rest.length === 0;
+    const id = roomReader(ctx, room, rights, adding ? 'upload' : 'readRoom');
+    if (adding) {
       if (readOnly(room, id)) throw new HttpError(403, 'a view-only peer cannot upload');
       let bytes: Buffer;
       try {

@@ -36,6 +36,14 @@ export const ROOM_UNREADABLE =
   'this room’s stored file cannot be read; the server keeps it and does not open the room';
 export const CHANGE_NOT_STORED = 'the server could not store this change';
 
+/**
+ * The server holds as much as it may for everyone together (waiting changes, sockets): this peer is
+ * let go for now and may come back in a moment, when it sends again what it had.
+ */
+export const CLOSE_TRY_LATER = 1013;
+export const SERVER_BUSY = 'the server is holding as much as it can for now; try again shortly';
+export const TOO_MANY_SOCKETS = 'this token has as many connections open as the server allows';
+
 export const CLOSE_GOING_AWAY = 1001;
 export const SHUTTING_DOWN = 'server shutting down';
 

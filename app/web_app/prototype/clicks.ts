@@ -3,6 +3,10 @@
  * rows read top to bottom, first match wins. Values reach actions through `data-` attributes only.
  * Every feature's clicks and right-clicks are rows here, each placed by the feature in one group of
  * the table below; no feature listens for them on the document itself, so one click is handled once.
+ * A card's or a control's row belongs to the feature that draws it, which asks the others through
+ * their commands; a page-wide verb that several features draw (open a file or a file link, show a
+ * view, a left-bar tab, the sheet or the dialog, run, a bottom-panel tab, a View menu entry, a model
+ * or download chip) is one row of the feature whose action it names.
  */
 import type { ClickRow } from './click-row.ts';
 
@@ -23,7 +27,7 @@ export const CLICK_GROUPS = [
   'steps',
   /** Cases that hold in one mode only and take a control before its usual case. */
   'modes',
-  /** Every other case; each reads attributes or ids that no other case of the group reads. */
+  /** Every other case; each takes controls that no other case of the group takes. */
   'controls',
   /** Cases for controls that an earlier case may claim first. */
   'last',

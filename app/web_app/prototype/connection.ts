@@ -3,7 +3,7 @@
  * the page's elements. `liveSnap` here is the only switch between demo and live data.
  */
 import type * as Y from 'yjs';
-import type { MessageRecord, RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
+import type { RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
 import { pageAddress } from './address.ts';
 import { type JoinTrouble, TOKEN_REFUSED, UNREACHABLE, UNREADABLE, watchJoin } from './joinwatch.ts';
 import {
@@ -17,9 +17,9 @@ import {
 import type { LiveConn } from './model.ts';
 import { convs } from './model.ts';
 import { mods } from './modules.ts';
-import { updateLivePresence, updateUsageGauge } from './motion.ts';
 import { need } from './needs.ts';
-import { afterPaint, logQuiet, redraw, redrawSoon, state } from './page.ts';
+import { afterPaint, redraw, state } from './page.ts';
+import { emitRoom } from './room-events.ts';
 import { $, defaultServer, FALLBACK_SERVER, httpOf, toast } from './shell.ts';
 import { drawModules, firstViewShown } from './wiring.ts';
 
@@ -36,9 +36,7 @@ export const isLive = (): boolean => !!live?.connected && !!live.client;
 export const liveClient = (): RoomClient | undefined => live?.client;
 /** While a room is joined or being joined: the page then edits nothing the room does not hold. */
 export const roomMode = (): boolean => !!live && (live.connected || live.joining);
-export const liveMessages = () => live?.messages ?? [];
 export const liveConvEntry = () => live?.entry;
-export const renderLiveChat = (list: MessageRecord[]): void => live?.renderLiveChat(list);
 
 export function connectLive(opts?: JoinOptions): Promise<void> {
   return live ? live.connectLive(opts) : Promise.resolve();
@@ -160,8 +158,6 @@ export function closeConnDialog(): void {
   if (scrim) scrim.hidden = true;
 }
 
-const splashGone = (): boolean => !document.getElementById('boot');
-
 /** What the foot showed before a room's name and person took it, to give back on leaving. */
 let footBefore: { name: string; av: string; line: string } | undefined;
 
@@ -188,17 +184,7 @@ const domUi: LiveUi = {
     if (r) r.textContent = `Live room: ${room}`;
   },
   dialogFields: showJoined,
-  runLabel(text) {
-    const l = $('#runLabel');
-    if (l) l.textContent = need.runnerLabel(text);
-  },
-  modeLabel(text) {
-    const l = $('#modeLabel');
-    if (l) l.textContent = text;
-  },
   leftRoom() {
-    updateLivePresence([], [], {}, '');
-    need.syncFollowBtn();
     const was = footBefore;
     footBefore = undefined;
     if (!was) return;
@@ -210,39 +196,7 @@ const domUi: LiveUi = {
     if (r) r.textContent = was.line;
   },
   hideDialog: closeConnDialog,
-  hideShare() {
-    const b = $('#shareBtn');
-    if (b) b.hidden = true;
-  },
-  removeReadOnlyBanner() {
-    $('#accRo')?.remove();
-    // the message box a view-only right held back is the person's again outside the room
-    const box = $<HTMLTextAreaElement>('#in');
-    if (box?.dataset.accHeld !== undefined) {
-      box.disabled = false;
-      box.placeholder = box.dataset.accHeld;
-      delete box.dataset.accHeld;
-    }
-  },
-  prDialogShown() {
-    const d = $('#dlgScrim');
-    return !!d && !d.hidden;
-  },
-  splashGone,
-  presence(s, c) {
-    updateLivePresence(s.people, s.agents, s.claims, c.name);
-    // the follow button has someone to follow only while an agent is there
-    need.syncFollowBtn();
-  },
-  gauge: updateUsageGauge,
-  kept: () => redraw('kept'),
 };
-
-function saveRecents(): void {
-  try {
-    if (mods.RC) localStorage.setItem('kalto-recents', mods.RC.serialize());
-  } catch {}
-}
 
 /** The longest a join waits for its code view, then for the modules the rest draws with. */
 export const VIEW_WAIT_MS = 1000;
@@ -283,10 +237,8 @@ export function initLive(): void {
     state,
     convs,
     ui: domUi,
-    hooks: need,
+    emit: emitRoom,
     redraw,
-    redrawSoon,
-    logQuiet,
     loadClient: async () => {
       const [mod, idb, deps] = await clientModules();
       const ok = idb && typeof indexedDB !== 'undefined';
@@ -314,12 +266,8 @@ export function initLive(): void {
       const desk = (globalThis as { KALTO_DESKTOP?: unknown }).KALTO_DESKTOP;
       return desk ? location.origin : undefined;
     },
-    recents: () => mods.RC,
-    saveRecents,
     warn: (...a) => console.warn(...a),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
     watchJoin: (c, conn, joined) =>
       watchJoin(c, {
         setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -359,6 +307,13 @@ function joinTrouble(kind: JoinTrouble | null, conn: LiveConn): void {
       `The server cannot open the room ${conn.room}: its stored file cannot be read, and is kept as it is until someone mends or moves it. Still trying.`,
     );
   } else setPill('connecting', 'Connecting...');
+}
+
+/** The editing strip's Follow button, after the strip has asked the person's own editor to follow. */
+export function followFromLiveStrip(): void {
+  const f = mods.FOL;
+  if (f && (!f.enabled || f.paused)) need.toggleFollow();
+  else toast('Already following');
 }
 
 /** The strip's Follow button: the person's own editor extension follows that agent. */

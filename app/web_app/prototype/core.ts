@@ -1,22 +1,25 @@
 /**
  * The core's own contribution: the click cases of the connection dialog, of the queue bar and the
- * token limit slot and of the small shared actions, and what the core calls of the features.
+ * token limit slot and of the small shared actions, what the core shows of the room, and what the
+ * core calls of the features.
  */
-import { pick, showView } from './actions.ts';
+import { showView } from './actions.ts';
 import type { ClickRow } from './click-row.ts';
 import {
   closeConnDialog,
   connectLive,
   connFields,
   disconnectLive,
+  followFromLiveStrip,
   followFromStrip,
   openConnDialog,
 } from './connection.ts';
 import { WINDOW_COMMANDS } from './globals.ts';
 import { SERVICE_NAMES } from './modules.ts';
 import { USES } from './needs.ts';
+import { CORE_ROOM } from './room-view.ts';
 import type { Registry } from './registry.ts';
-import { theme, toast } from './shell.ts';
+import { theme } from './shell.ts';
 import { budgetButton, queueButton } from './wiring.ts';
 
 const CONTROLS: ClickRow[] = [
@@ -26,9 +29,8 @@ const CONTROLS: ClickRow[] = [
   { name: 'switch to demo', match: '#connDemoBtn', act: () => disconnectLive() },
   { name: 'queued message button', match: '[data-queue-act]', act: (el) => queueButton(el) },
   { name: 'token limit button', match: '[data-budget-act]', act: (el) => budgetButton(el) },
-  { name: 'pick a conversation', match: '[data-conv]', act: (el) => pick(el.dataset.conv ?? '') },
   { name: 'show a view', match: '[data-v]', act: (el) => showView(el.dataset.v ?? '') },
-  { name: 'toast', match: '[data-toast]', act: (el) => toast(el.dataset.toast) },
+  { name: 'follow from the editing strip', match: '#liveGo', act: () => followFromLiveStrip() },
   { name: 'theme', match: '#theme', act: () => theme() },
 ];
 
@@ -43,4 +45,10 @@ export function contribute(reg: Registry): void {
     { name: 'follow the editing agent', match: '#liveGo', act: (el) => followFromStrip(el), goOn: true },
   ]);
   reg.click('controls', CONTROLS);
+  reg.onRoom('joined', CORE_ROOM.joined);
+  reg.onRoom('leaving', CORE_ROOM.leaving);
+  reg.onRoom('presence', CORE_ROOM.presence);
+  reg.onRoom('files', CORE_ROOM.files);
+  reg.onRoom('settings', CORE_ROOM.settings);
+  reg.onRoom('usage', CORE_ROOM.usage);
 }

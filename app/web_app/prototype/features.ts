@@ -1,4 +1,7 @@
-/** The features of the page, in the order their contributions are read and their start-up steps run. */
+/**
+ * The features of the page, in the order their contributions are read, their start-up steps run and
+ * the room's events reach them (the runs' seen book takes an edit before the code view follows it).
+ */
 import { contribute as account } from './account/index.ts';
 import { contribute as billing } from './billing/index.ts';
 import { contribute as code } from './code/index.ts';

@@ -3,19 +3,15 @@ import type {
   ChangeKind,
   ClientOptions,
   EditEvent,
+  NoticePart,
   RenameEvent,
   RoomSnapshot,
 } from '../kalto-client/index.ts';
-import { createRecents } from '../recents.ts';
 import {
   createLive,
-  EDIT_RUN_GAP_MS,
-  editEvent,
   fragmentFields,
   fragmentToken,
-  LIVE_HOOKS,
   type LiveEnv,
-  type LiveHooks,
   nameRefusal,
   OFFLINE_TOAST,
   refusalToast,
@@ -51,7 +47,7 @@ class FakeClient {
   snap = snapshot();
   destroyed = false;
   listeners = {
-    change: new Set<(k: ChangeKind) => void>(),
+    change: new Set<(k: ChangeKind, part?: NoticePart) => void>(),
     rename: new Set<(e: RenameEvent) => void>(),
     edit: new Set<(e: EditEvent) => void>(),
   };
@@ -89,22 +85,26 @@ class FakeClient {
     for (const s of Object.values(this.listeners)) s.clear();
     this.reject(new Error('the room client was closed'));
   }
-  emit(kind: ChangeKind) {
-    for (const fn of this.listeners.change) fn(kind);
+  emit(kind: ChangeKind, part?: NoticePart) {
+    for (const fn of this.listeners.change) fn(kind, part);
   }
 }
 
 function setup(over: Partial<LiveEnv> = {}) {
-  const { state, log } = createModel({ now: () => 1000 });
+  const { state } = createModel({ now: () => 1000 });
   const convs: Conv[] = demoConvs.map((c) => ({ ...c }));
   const made: FakeClient[] = [];
   const events: string[] = [];
+  /** What the features were handed, by kind, in order. */
+  const emitted: [string, unknown][] = [];
   const timers: { fn: () => void; ms: number }[] = [];
-  const rc = createRecents(['a', 'b', 'c']);
   const env: LiveEnv = {
     state,
     convs,
-    hooks: Object.fromEntries(LIVE_HOOKS.map((n) => [n, () => undefined])) as unknown as LiveHooks,
+    emit: (kind, part) => {
+      emitted.push([kind, part]);
+      events.push(`emit ${kind}`);
+    },
     ui: {
       pill: (s, l) => events.push(`pill ${s} ${l}`),
       toast: (t) => events.push(`toast ${t}`),
@@ -112,20 +112,9 @@ function setup(over: Partial<LiveEnv> = {}) {
       foot: (n, r) => events.push(`foot ${n} ${r}`),
       dialogFields: () => {},
       leftRoom: () => events.push('left room'),
-      runLabel: (t) => events.push(`run ${t}`),
-      modeLabel: (t) => events.push(`mode ${t}`),
       hideDialog: () => events.push('hide dialog'),
-      hideShare: () => {},
-      removeReadOnlyBanner: () => {},
-      prDialogShown: () => false,
-      splashGone: () => true,
-      presence: () => events.push('presence'),
-      gauge: () => events.push('gauge'),
-      kept: () => events.push('kept'),
     },
     redraw: (...r) => events.push(`redraw ${r.join(',')}`),
-    redrawSoon: (...r) => events.push(`soon ${r.join(',')}`),
-    logQuiet: (e) => log.logQuiet(e),
     loadClient: async () => ({
       createClient: (o: ClientOptions) => {
         if (!o.token) throw new Error('createClient needs server, room, token and name');
@@ -139,19 +128,15 @@ function setup(over: Partial<LiveEnv> = {}) {
     fragment: () => '',
     defaultServer: () => 'ws://127.0.0.1:9401',
     httpBase: () => undefined,
-    recents: () => rc,
-    saveRecents: () => events.push('save recents'),
     warn: (...a) => events.push(`warn ${String(a[0])}`),
     setTimeout: (fn, ms) => timers.push({ fn, ms }),
-    setInterval: () => 'iv',
-    clearInterval: () => {},
     ...over,
   };
   const live = createLive(env);
   const runTimers = (ms: number) => {
     for (const t of timers.splice(0)) if (t.ms === ms) t.fn();
   };
-  return { live, env, state, convs, made, events, timers, runTimers, rc };
+  return { live, env, state, convs, made, events, emitted, timers, runTimers };
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -259,8 +244,8 @@ describe('the name of a join', () => {
 });
 
 describe('connectLive', () => {
-  it('joins: pill, live flag, entry first, first snapshot, and the listeners', async () => {
-    const { live, state, convs, made, events, timers } = setup();
+  it('joins: pill, live flag, entry first, the features handed the room before the first draw, the listeners', async () => {
+    const { live, state, convs, made, events, emitted } = setup();
     const p = live.connectLive({ server: 'ws://s', room: 'r1', token: 't', name: 'ana' });
     expect(events[0]).toBe('pill connecting Connecting...');
     await tick();
@@ -274,45 +259,63 @@ describe('connectLive', () => {
     expect(live.liveSnap()).toBe(made[0]!.snap);
     expect(state.liveConn).toEqual({ server: 'ws://s', room: 'r1', token: 't', name: 'ana' });
     expect(state.conv).toBe('live');
-    expect(state.mode).toBe('plan');
-    expect(state.runs).toBe('box');
-    expect(live.messages).toHaveLength(1);
     expect(convs[0]).toMatchObject({ id: 'live', t: 'Team chat', sub: 'r1' });
     expect(events).toEqual(
       expect.arrayContaining([
         'pill connected Live (r1)',
         'toast Connected to live room: r1',
         'foot ana r1',
-        'mode Plan',
-        'run box',
         'hide dialog',
       ]),
     );
     expect(events.indexOf('pill connected Live (r1)')).toBeLessThan(events.indexOf('hide dialog'));
-    expect(timers.map((t) => t.ms).sort((a, b) => a - b)).toEqual([300, 400, 500]);
+    // what the room opens in loads first; the features take the room, then the page draws it: the
+    // code view, then the rest
+    expect(events.filter((e) => e.startsWith('emit') || e.startsWith('redraw'))).toEqual([
+      'emit opening',
+      'emit client',
+      'emit joined',
+      'redraw ide',
+      'redraw nav,chat,info',
+    ]);
+    expect(emitted.find(([k]) => k === 'client')![1]).toBe(made[0]);
+    expect(emitted.find(([k]) => k === 'joined')![1]).toEqual({
+      client: made[0],
+      snap: made[0]!.snap,
+      conn: { server: 'ws://s', room: 'r1', token: 't', name: 'ana' },
+    });
     expect(made[0]!.listeners.change.size).toBe(1);
   });
 
-  it('opens the code view first, its file with its language, and draws the rest once that view shows', async () => {
+  it('opens the code view first, its file with its language, and shows the rest once that view shows', async () => {
     let shown!: () => void;
-    const { live, made, events } = setup({
+    const { live, made, events, state } = setup({
       fileLanguage: async (path) => void events.push(`language ${path}`),
       viewShown: () => new Promise<void>((ok) => (shown = ok)),
     });
     const p = live.connectLive({ room: 'r1', token: 't' });
     await tick();
-    made[0]!.snap = snapshot({ files: ['app.py', 'b.md'] });
     made[0]!.resolve();
     await vi.waitFor(() => expect(events).toContain('redraw ide'));
-    expect(events.indexOf('language app.py')).toBeLessThan(events.indexOf('redraw ide'));
-    expect(events).not.toContain('redraw nav,chat,info');
+    // the features have taken the room, and with it the file the code view opens
+    expect(events.slice(events.indexOf('emit joined'))).toEqual([
+      'emit joined',
+      `language ${state.activeFile}`,
+      'redraw ide',
+    ]);
     // the room's notices are heard while its view is on its way
     made[0]!.emit('usage');
-    expect(events.at(-1)).toBe('gauge');
+    expect(events.at(-1)).toBe('emit usage');
     shown();
     await p;
-    const rest = events.slice(events.indexOf('redraw ide'));
-    expect(rest).toEqual(expect.arrayContaining(['redraw nav,chat,info', 'presence', 'hide dialog']));
+    expect(events.slice(events.indexOf('emit usage') + 1)).toEqual([
+      'live true',
+      'foot juno r1',
+      'pill connected Live (r1)',
+      'toast Connected to live room: r1',
+      'redraw nav,chat,info',
+      'hide dialog',
+    ]);
   });
 
   it('a room left while its code view is on its way draws none of the rest', async () => {
@@ -334,6 +337,7 @@ describe('connectLive', () => {
     await live.connectLive({ server: 'ws://s' });
     expect(events).toEqual([
       'pill connecting Connecting...',
+      'emit opening',
       'warn Live client connect failed, using demo fallback:',
       'pill demo Demo Mode',
       `toast ${OFFLINE_TOAST}`,
@@ -348,28 +352,43 @@ describe('connectLive', () => {
     expect(events.slice(-2)).toEqual([`toast ${OFFLINE_TOAST}`, 'redraw ide']);
   });
 
+  it('a room locked to this person leaves and says so, without the demo fallback', async () => {
+    const { live, made, events, emitted } = setup();
+    const p = live.connectLive({ server: 'ws://s', room: 'r1', token: 't', name: 'ana' });
+    await tick();
+    made[0]!.reject(Object.assign(new Error('locked'), { code: 'no_access' }));
+    await p;
+    expect(made[0]!.destroyed).toBe(true);
+    expect(events).not.toContain(`toast ${OFFLINE_TOAST}`);
+    expect(emitted.slice(-2)).toEqual([
+      ['leaving', { client: made[0] }],
+      ['noAccess', { conn: { server: 'ws://s', room: 'r1', token: 't', name: 'ana' }, reason: 'locked' }],
+    ]);
+  });
+
   it('a second join closes the first room, whose notices no longer reach the page', async () => {
-    const { live, made, events, convs } = setup();
+    const { live, made, events, emitted, convs } = setup();
     const first = live.connectLive({ room: 'r1', token: 't' });
     await tick();
     made[0]!.snap = snapshot({ messages: [{ id: 'm1' } as never] });
     made[0]!.resolve();
     await first;
-    expect(live.messages).toHaveLength(1);
     convs[0]!.t = 'Picked thread';
+    emitted.length = 0;
     const second = live.connectLive({ room: 'r2', token: 't' });
     expect(made[0]!.destroyed).toBe(true);
+    expect(emitted[0]).toEqual(['leaving', { client: made[0] }]);
     await tick();
     made[1]!.resolve();
     await second;
     expect(convs.filter((c) => c.id === 'live')).toHaveLength(1);
     expect(convs[0]).toMatchObject({ t: 'Picked thread', sub: 'r2' });
-    expect(live.messages).toEqual([]);
+    expect((emitted.find(([k]) => k === 'joined')![1] as { snap: RoomSnapshot }).snap.messages).toEqual([]);
     events.length = 0;
     made[0]!.emit('usage');
     expect(events).toEqual([]);
     made[1]!.emit('usage');
-    expect(events).toEqual(['gauge']);
+    expect(events).toEqual(['emit usage']);
   });
 
   it('a join overtaken while its room is still syncing ends quietly, without the offline toast', async () => {
@@ -385,14 +404,21 @@ describe('connectLive', () => {
     expect(live.client).toBe(made[1]);
   });
 
-  it('disconnectLive destroys the client and returns to demo; the entry and messages stay', async () => {
-    const { live, made, events, convs } = setup();
+  it('disconnectLive lets the features drop the room, then destroys the client and returns to demo', async () => {
+    const { live, env, made, events, emitted, convs } = setup();
     const p = live.connectLive({ room: 'r1', token: 't' });
     await tick();
-    made[0]!.snap = snapshot({ messages: [{ id: 'm1' } as never] });
     made[0]!.resolve();
     await p;
     events.length = 0;
+    emitted.length = 0;
+    // the features let go of a client that is still open: the editor keeps its caret for a rejoin
+    const open: boolean[] = [];
+    const emit = env.emit;
+    env.emit = (k, part) => {
+      if (k === 'leaving') open.push(!made[0]!.destroyed);
+      emit(k, part);
+    };
     live.disconnectLive();
     expect(made[0]!.destroyed).toBe(true);
     expect(live.client).toBeUndefined();
@@ -400,13 +426,16 @@ describe('connectLive', () => {
     expect(events).toEqual([
       'live false',
       'left room',
+      'emit leaving',
       'pill demo Demo Mode',
+      'emit demo',
       'toast Switched to Demo Mode',
       'hide dialog',
       'redraw nav,chat,ide',
     ]);
+    expect(emitted[0]).toEqual(['leaving', { client: made[0] }]);
+    expect(open).toEqual([true]);
     expect(convs[0]!.id).toBe('live');
-    expect(live.messages).toHaveLength(1);
   });
 });
 
@@ -418,6 +447,7 @@ describe('notices', () => {
     s.made[0]!.resolve();
     await p;
     s.events.length = 0;
+    s.emitted.length = 0;
     s.timers.length = 0;
     return { ...s, c: s.made[0]! };
   }
@@ -454,170 +484,59 @@ describe('notices', () => {
     expect(events).toEqual(cases.map((x) => x[2]));
   });
 
-  it('access cards reload the list only when their key changes after the first', async () => {
-    const { c, env } = await joined();
-    const accLoad = vi.fn();
-    env.hooks.accLoad = accLoad;
-    const card = (status: string) => ({ id: 'a1', role: 'access', status }) as never;
-    c.snap = snapshot({ messages: [card('pending')] });
-    c.emit('chat');
-    c.emit('chat');
-    expect(accLoad).not.toHaveBeenCalled();
-    c.snap = snapshot({ messages: [card('granted')] });
-    c.emit('chat');
-    expect(accLoad).toHaveBeenCalledTimes(1);
-  });
-
-  it('file conflicts are announced once per set', async () => {
-    const { c, events } = await joined();
-    c.snap = snapshot({ fileConflicts: [{ path: 'src/a.py', requested: 'a.py', id: 'x' }] });
+  it('hands each notice on as its event, with the part the client gave, or the room read whole', async () => {
+    const { c, emitted, events } = await joined();
+    const part = { paths: false, claimsChanged: false, texts: ['a.py'] } as NoticePart;
+    c.emit('files', part);
+    c.snap = snapshot({ files: ['a.py'], mode: 'plan' });
     c.emit('files');
-    c.emit('files');
-    expect(events.filter((e) => e.startsWith('toast'))).toEqual([
-      'toast Conflicting filenames were kept separately in src. Review both copies.',
+    c.emit('settings');
+    expect(emitted).toEqual([
+      ['files', part],
+      ['files', { ...c.snap, paths: true, claimsChanged: true, texts: [] }],
+      ['settings', c.snap],
     ]);
+    const edit = { file: 'a.py', at: 0, added: 'x' } as EditEvent;
+    const rename: RenameEvent = { moves: [['a.py', 'b.py']], local: false };
+    for (const fn of c.listeners.edit) fn(edit);
+    for (const fn of c.listeners.rename) fn(rename);
+    expect(emitted.slice(-2)).toEqual([
+      ['edit', edit],
+      ['rename', rename],
+    ]);
+    // the pill's own notices are no feature's
+    c.emit('waiting');
+    c.emit('status');
+    expect(events.filter((e) => e.startsWith('emit'))).toHaveLength(5);
   });
 
-  it('runs redraw the code view only when the problems change', async () => {
-    const { c, events } = await joined();
-    const prob = { file: 'a.py', line: 3, message: 'x', run: 'r' };
-    c.snap = snapshot({ problems: [prob] });
-    c.emit('runs');
-    c.emit('runs');
-    expect(events).toEqual(['redraw refreshTerm,status', 'redraw ide', 'redraw refreshTerm,status']);
+  it('a refused change’s texts that the reloaded room lacks are handed on as kept, and said once', async () => {
+    const { c, made, emitted, events, runTimers } = await joined();
+    Object.assign(c, { unsaved: () => [{ path: 'a.py', text: 'mine' }], read: () => 'theirs' });
+    c.snap = snapshot({ status: 'refused', refused: 'x' });
+    c.emit('status');
+    runTimers(300);
+    await tick();
+    Object.assign(made[1]!, { read: () => 'theirs' });
+    made[1]!.resolve();
+    await tick();
+    await tick();
+    expect(emitted.filter(([k]) => k === 'kept')).toEqual([
+      ['kept', [{ kind: 'file', path: 'a.py', text: 'mine', room: 'r1', by: 'juno' }]],
+    ]);
+    expect(events.filter((e) => e.includes('was kept'))).toHaveLength(1);
   });
 
-  it('a rename that swaps two files remaps the active file and tabs but leaves the recents', async () => {
-    const { live, state, rc, events } = await joined();
-    state.activeFile = 'a';
-    state.openFiles = ['a', 'b', 'c'];
-    live.onLiveRename({
-      moves: [
-        ['a', 'b'],
-        ['b', 'a'],
-      ],
-      local: false,
-    });
-    expect(state.activeFile).toBe('b');
-    expect(state.openFiles).toEqual(['b', 'a', 'c']);
-    expect(rc.list()).toEqual(['a', 'b', 'c']);
-    live.onLiveRename({ moves: [['c', 'd']], local: false });
-    expect(rc.list()).toEqual(['a', 'b', 'd']);
-    expect(events).toContain('save recents');
-    live.onLiveRename({ moves: [['d', 'e']], local: true });
-    expect(rc.list()).toEqual(['a', 'b', 'd']);
-  });
-
-  it('an agent’s insert is logged, becomes the file’s diff and is marked when its file is mounted', async () => {
-    const { live, state } = await joined();
-    const markRecent = vi.fn();
-    state.cm = { file: 'cart.py', handle: { markRecent } };
-    const ev: EditEvent = {
-      file: 'cart.py',
-      at: 4,
-      removed: '',
-      added: 'abc',
-      line: 1,
-      by: 'coder',
-      ai: true,
-      model: '',
-      msg: '',
-      ts: 1,
-    };
-    live.onLiveEdit(ev);
-    expect(state.liveDiffs['cart.py']).toBe(ev);
-    expect(state.log[0]).toMatchObject({
-      who: 'coder',
-      kind: 'agent',
-      model: 'nemotron-3-super-120b-a12b',
-      detail: '+3',
-      plus: 1,
-      minus: 0,
-    });
-    expect(state.edit).toEqual({ phase: 'typing', typed: 3 });
-    expect(markRecent).toHaveBeenCalledWith([{ from: 4, to: 7, kind: 'add', by: 'coder' }], { fade: 20000 });
-    // Another file, or a person's own typing: logged, no mark.
-    live.onLiveEdit({ ...ev, file: 'other.py' });
-    live.onLiveEdit({ ...ev, ai: false, by: 'juno' });
-    expect(markRecent).toHaveBeenCalledTimes(1);
-    expect(state.log[0]).toMatchObject({ who: 'juno', kind: 'person', model: '' });
-  });
-
-  it('a run of one writer’s keystrokes in a file is one history event, and draws only what shows it', async () => {
-    const { live, state, events } = await joined();
-    state.activeFile = 'cart.py';
-    state.cm = { file: 'cart.py', handle: {} };
-    const logged = state.log.length;
-    const key = (at: number, added: string, removed = '', more: Partial<EditEvent> = {}): EditEvent => ({
-      file: 'cart.py',
-      at,
-      removed,
-      added,
-      line: 1,
-      by: 'juno',
-      ai: false,
-      model: '',
-      msg: '',
-      ts: 5000 + at,
-      ...more,
-    });
-    // typing "abc", a backspace, then on again: one event
-    for (const [i, ch] of ['a', 'b', 'c'].entries()) live.onLiveEdit(key(10 + i, ch));
-    live.onLiveEdit(key(12, '', 'c'));
-    live.onLiveEdit(key(12, 'd'));
-    expect(state.log.length).toBe(logged + 1);
-    expect(state.log[0]).toMatchObject({
-      who: 'juno',
-      file: 'cart.py',
-      detail: '+3',
-      plus: 1,
-      minus: 0,
-      extra: { diff: '+ abd' },
-    });
-    // nothing was drawn at once; after the frame the panel and the tab that now names the writer, once
-    expect(events).toEqual(['soon info', 'soon ide']);
-    // backspacing on before the run deletes text the run did not type: it counts as removed
-    live.onLiveEdit(key(10, '', 'abd'));
-    live.onLiveEdit(key(9, '', 'x'));
-    expect(state.log[0]).toMatchObject({ detail: '−1 +0', plus: 0, minus: 1, extra: { diff: '- x\n' } });
-    // the counts it shows changed twice: nothing added any more, then something removed
-    expect(events).toEqual(['soon info', 'soon ide', 'soon info', 'soon info']);
-    // another writer in the same file is an event of its own, and the tab names them
-    live.onLiveEdit(key(40, 'z', '', { by: 'ana' }));
-    expect(state.log.length).toBe(logged + 2);
-    expect(events.at(-1)).toBe('soon ide');
-    // so the first writer's next key starts another; so does an edit after a long pause
-    live.onLiveEdit(key(8, 'y'));
-    live.onLiveEdit(key(9, 'y', '', { ts: 5000 + 9 + EDIT_RUN_GAP_MS }));
-    live.onLiveEdit(key(50, 'w'));
-    expect(state.log.slice(0, 4).map((e) => e.extra.diff)).toEqual(['+ y\n+ w', '+ y', '+ z', '- x\n']);
-    // a file that is not open draws nothing of the code view
-    events.length = 0;
-    live.onLiveEdit(key(0, 'q', '', { file: 'other.py' }));
-    expect(events).toEqual(['soon info']);
-  });
-
-  it('a peer file named like a prototype key becomes its own diff and leaves the other files alone', async () => {
-    const { live, state } = await joined();
-    const ev = { file: '__proto__', at: 0, removed: '', added: 'x', line: 1, by: 'ana' } as EditEvent;
-    live.onLiveEdit(ev);
-    expect(Object.hasOwn(state.liveDiffs, '__proto__')).toBe(true);
-    expect(Object.getOwnPropertyDescriptor(state.liveDiffs, '__proto__')?.value).toBe(ev);
-    expect(state.liveDiffs.added).toBeUndefined();
-    // The map inherits nothing, so no file counts as changed before it is edited.
-    expect(Object.getPrototypeOf(state.liveDiffs)).toBeNull();
-    expect(state.liveDiffs.constructor).toBeUndefined();
-  });
-});
-
-describe('edit history events', () => {
-  it.each([
-    [{ removed: 'ab', added: 'xyz' }, '−2 +3', 1, 1, '- ab\n+ xyz'],
-    [{ removed: 'ab', added: '' }, '−2 +0', 0, 1, '- ab\n'],
-    [{ removed: '', added: '' }, '+0', 0, 0, ''],
-  ])('%j', (d, detail, plus, minus, diff) => {
-    const e = editEvent({ file: '', at: 0, line: 1, by: '', ai: false, model: '', msg: '', ts: 0, ...d });
-    expect(e).toMatchObject({ who: 'coder', target: 'cart.py', detail, plus, minus, extra: { diff } });
+  it('a room that locks this person out while joined leaves quietly and says so', async () => {
+    const { c, emitted, events } = await joined();
+    c.snap = snapshot({ status: 'no-access', refused: 'locked' });
+    c.emit('status');
+    expect(c.destroyed).toBe(true);
+    expect(events).not.toContain('toast Switched to Demo Mode');
+    expect(emitted.at(-1)).toEqual([
+      'noAccess',
+      { conn: { server: 'ws://s', room: 'r1', token: 't', name: 'juno' }, reason: 'locked' },
+    ]);
   });
 });
 

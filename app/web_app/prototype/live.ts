@@ -1,34 +1,25 @@
 /**
- * Demo and live mode: the one switch every renderer asks (`liveSnap`), joining and leaving a room,
- * and the handlers that turn the room client's notices into redraws. The page holds at most one
- * room client; every join first leaves the room held before it.
+ * Demo and live mode: the one switch every renderer asks (`liveSnap`), and the connection's life:
+ * joining and leaving a room, the pill while the socket comes and goes, a refused change's reload and
+ * a room locked to this person. The page holds at most one room client; every join first leaves the
+ * room held before it. What the room changes reaches the features as events (room-events.ts): this
+ * file emits them and calls no feature.
  */
 import type {
   ChangeKind,
   ClientOptions,
   LocalCopy,
-  EditEvent,
-  MessageRecord,
   NoticePart,
-  RenameEvent,
   RoomClient,
   RoomSnapshot,
 } from '../kalto-client/index.ts';
 import { CLOSE_SERVER_ERROR, ROOM_UNREADABLE } from '../../room/socket.ts';
-import type { RecentFiles } from '../recents.ts';
-import type { Conv, HistoryEvent, KeptText, LiveConn, State } from './model.ts';
 import { UNREADABLE } from './joinwatch.ts';
-import { M } from './model.ts';
+import type { Conv, KeptText, LiveConn, State } from './model.ts';
 import type { Region } from './page.ts';
-import type { CommandName, Commands } from './registry.ts';
-import { modeText } from './shell.ts';
+import type { RoomEvent, RoomEvents } from './room-events.ts';
 
-export const ACCESS_RELOAD_MS = 30_000;
-export const UPLOADS_AFTER_MS = 300;
-export const SHARE_PROBE_AFTER_MS = 500;
-export const FIRST_RUN_AFTER_MS = 400;
 export const REJOIN_AFTER_MS = 300;
-export const AGENT_MARK_MS = 20_000;
 export const OFFLINE_TOAST = 'Collab server offline. Switched to Demo Mode.';
 export const DEFAULT_NAME = 'juno';
 
@@ -44,52 +35,21 @@ export interface LiveUi {
   foot(name: string, room: string): void;
   /** The connection dialog shows the connection joined. */
   dialogFields(conn: LiveConn): void;
-  /** The room is left: its people and the foot's room line go with it. */
+  /** The room is left: the foot's room line goes with it. */
   leftRoom(): void;
-  runLabel(text: string): void;
-  modeLabel(text: string): void;
   hideDialog(): void;
-  hideShare(): void;
-  removeReadOnlyBanner(): void;
-  prDialogShown(): boolean;
-  splashGone(): boolean;
-  presence(snap: RoomSnapshot, client: RoomClient): void;
-  gauge(usage: RoomSnapshot['usage'] | undefined): void;
-  /** Shows the texts kept from before a reload. */
-  kept(): void;
 }
 
-/** What joining and leaving a room call of the features. */
-export const LIVE_HOOKS = [
-  'roomOpening',
-  'guardClient',
-  'accLoad',
-  'needAccess',
-  'refreshUploads',
-  'probeShare',
-  'maybeAskFocus',
-  'followEdit',
-  'roomEdit',
-  'joined',
-  'left',
-  'prStatusPaint',
-  'dropEditor',
-  'forgetAccess',
-  'keepTexts',
-] as const satisfies readonly CommandName[];
-
-export type LiveHooks = Pick<Commands, (typeof LIVE_HOOKS)[number]>;
+/** The client's change notices that are the features' events; the connection keeps the others. */
+type ChangeEvent = Extract<ChangeKind, RoomEvent>;
 
 export interface LiveEnv {
   state: State;
   convs: Conv[];
   ui: LiveUi;
-  hooks: LiveHooks;
+  /** Hands a room event to the features that subscribe to it. */
+  emit<K extends RoomEvent>(kind: K, part: RoomEvents[K]): void;
   redraw(...regions: Region[]): void;
-  /** Redraws once, after the frame that shows what changes now. */
-  redrawSoon(...regions: Region[]): void;
-  /** Logs a history event without redrawing the details panel. */
-  logQuiet(e: Partial<HistoryEvent>): HistoryEvent;
   loadClient(): Promise<{
     createClient(o: ClientOptions): RoomClient;
     /** The client's libraries, loaded beside it rather than after it. */
@@ -106,12 +66,8 @@ export interface LiveEnv {
   defaultServer(): string;
   /** The page's own origin when another desktop host publishes `KALTO_DESKTOP`, else nothing. */
   httpBase(): string | undefined;
-  recents(): RecentFiles | null;
-  saveRecents(): void;
   warn(...args: unknown[]): void;
   setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(id: unknown): void;
   /** Loads the language the code view shows `path` in, or gives up soon. */
   fileLanguage?(path: string): Promise<void>;
   /** Resolves once the code view shows what it will on the screen, or soon when that takes long. */
@@ -187,18 +143,6 @@ export function joinName(given: string, owner: string | null): { name: string } 
   return { name: given || owner || DEFAULT_NAME };
 }
 
-export const accessKey = (messages: readonly MessageRecord[]): string =>
-  messages
-    .filter((m) => m.role === 'access')
-    .map((m) => `${m.id}:${m.status}`)
-    .join(',');
-
-export const conflictKey = (c: RoomSnapshot['fileConflicts']): string =>
-  c.map((x) => `${x.path}:${x.requested}`).join('|');
-
-export const problemKey = (p: RoomSnapshot['problems']): string =>
-  p.map((x) => `${x.file}:${x.line}`).join(',');
-
 /**
  * The pill while the socket is down: honest about what has not reached the room, and about a room
  * the server can no longer read, which no network coming back would mend.
@@ -241,135 +185,29 @@ export function missingFrom(c: RoomClient, u: Unsaved): KeptText[] {
   return out;
 }
 
-/** What the left bar shows of the room's presence: its agents. */
-const agentsKey = (s: RoomSnapshot): string =>
-  s.agents.map((a) => `${a.name}\u0000${a.model}`).join('\u0001');
-
-/** What the left bar shows of the room's conversations: their counts, waiting approvals and agents. */
-const threadsKey = (s: RoomSnapshot): string =>
-  s.threads
-    .map((t) => `${t.id}\u0000${t.count}\u0000${t.pending}\u0000${t.agents.join('\u0000')}`)
-    .join('\u0001');
-
-const historyOf = (c: RoomClient): unknown => (typeof c.history === 'function' ? c.history() : undefined);
-
 export function refusalToast(reason: unknown): string {
   const r = String(reason ?? '').replace(/^not allowed: /, '');
   return `That change was not allowed (${r}), so the workspace was reloaded from the server.`;
 }
 
-const diffOf = (removed: string, added: string): string =>
-  (removed ? `- ${removed}\n` : '') + (added ? `+ ${added}` : '');
-
-/** The history event of one edit of the room. */
-export function editEvent(ev: EditEvent): Partial<HistoryEvent> {
-  const removed = ev.removed ?? '';
-  const added = ev.added ?? '';
-  return {
-    who: ev.by || 'coder',
-    kind: ev.ai ? 'agent' : 'person',
-    model: ev.ai ? ev.model || M : '',
-    type: 'edit',
-    verb: 'edited',
-    target: ev.file || 'cart.py',
-    file: ev.file || 'cart.py',
-    detail: (removed ? `−${removed.length} ` : '') + `+${added.length}`,
-    plus: added ? 1 : 0,
-    minus: removed ? 1 : 0,
-    extra: { diff: diffOf(removed, added) },
-  };
-}
-
-/** A pause after which the same writer's next edit of a file is a new history event. */
-export const EDIT_RUN_GAP_MS = 30_000;
-/** The most of a run's diff that its history event holds. */
-export const RUN_DIFF_MAX = 4000;
-
-interface Stretch {
-  at: number;
-  removed: string;
-  added: string;
-}
-
 /**
- * One writer's run of edits in one file, shown as one history event while it stays the log's
- * newest: a keystroke grows the event instead of adding one. Typing on, and deleting back over what
- * was typed or before it, grow the last stretch; an edit elsewhere starts another.
+ * The part of a notice its event hands on. The page's room client hands every kind's part; one that
+ * hands none (an older client) is read whole, its files as all changed.
  */
-export class EditRun {
-  readonly key: string;
-  private last: number;
-  private stretches: Stretch[] = [];
-
-  constructor(
-    readonly ev: HistoryEvent,
-    e: EditEvent,
-  ) {
-    this.key = EditRun.keyOf(e);
-    this.last = e.ts;
-    this.stretches.push({ at: e.at, removed: e.removed ?? '', added: e.added ?? '' });
-  }
-
-  static keyOf(e: EditEvent): string {
-    return `${e.file}\u0000${e.by}\u0000${e.ai ? 'agent' : 'person'}`;
-  }
-
-  /** Whether `e` continues this run, with `newest` the log's newest event. */
-  takes(e: EditEvent, newest: unknown): boolean {
-    return newest === this.ev && EditRun.keyOf(e) === this.key && e.ts - this.last < EDIT_RUN_GAP_MS;
-  }
-
-  /** Adds `e` to the run and its event; true when what the event counts changed. */
-  add(e: EditEvent): boolean {
-    this.last = e.ts;
-    const removed = e.removed ?? '';
-    const added = e.added ?? '';
-    const s = this.stretches[this.stretches.length - 1]!;
-    const end = s.at + s.added.length;
-    if (!removed && e.at === end) s.added += added;
-    else if (!added && e.at + removed.length === end && s.added.endsWith(removed))
-      s.added = s.added.slice(0, s.added.length - removed.length);
-    else if (!added && !s.added && e.at + removed.length === s.at) {
-      s.removed = removed + s.removed;
-      s.at = e.at;
-    } else if (!added && !s.added && e.at === s.at) s.removed += removed;
-    else this.stretches.push({ at: e.at, removed, added });
-    return this.show();
-  }
-
-  private show(): boolean {
-    let removed = 0;
-    let added = 0;
-    let diff = '';
-    for (const s of this.stretches) {
-      removed += s.removed.length;
-      added += s.added.length;
-      if (diff.length < RUN_DIFF_MAX) diff += (diff ? '\n' : '') + diffOf(s.removed, s.added);
-    }
-    const ev = this.ev;
-    const counts = `${ev.plus}/${ev.minus}`;
-    ev.ts = this.last;
-    ev.detail = (removed ? `−${removed} ` : '') + `+${added}`;
-    ev.plus = added ? 1 : 0;
-    ev.minus = removed ? 1 : 0;
-    ev.extra = { diff: diff.length > RUN_DIFF_MAX ? `${diff.slice(0, RUN_DIFF_MAX)}…` : diff };
-    return counts !== `${ev.plus}/${ev.minus}`;
-  }
+function partOf<K extends ChangeEvent>(kind: K, part: NoticePart | undefined, c: RoomClient): RoomEvents[K] {
+  if (part && Object.keys(part).length > 0) return part as unknown as RoomEvents[K];
+  const s = c.get();
+  return (kind === 'files' ? { ...s, paths: true, claimsChanged: true, texts: [] } : s) as RoomEvents[K];
 }
 
 export interface Live {
   liveSnap(): RoomSnapshot | undefined;
   connectLive(opts?: JoinOptions): Promise<void>;
   disconnectLive(quiet?: boolean): void;
-  onLiveChange(kind: ChangeKind, part?: NoticePart): void;
-  onLiveRename(e: RenameEvent): void;
-  onLiveEdit(e: EditEvent): void;
-  renderLiveChat(messages: MessageRecord[]): void;
   readonly client: RoomClient | undefined;
   readonly connected: boolean;
   /** True from the start of a join until it completes or fails. */
   readonly joining: boolean;
-  readonly messages: MessageRecord[];
   readonly entry: Conv;
 }
 
@@ -380,19 +218,11 @@ export function createLive(env: LiveEnv): Live {
   let joining = false;
   /** Whether the socket of the joined room is up, as its last status notice said. */
   let online = true;
-  let messages: MessageRecord[] = [];
-  let accTimer: unknown;
   /** Asks, while a joined room's socket is down, whether the token is still good (it may be revoked). */
   let downWatch: (() => void) | undefined;
   let unsubscribe: (() => void)[] = [];
   // Each join takes a number; a join overtaken by a later one stops quietly where it is.
   let joinNo = 0;
-  // The agents the left bar last showed, so that a presence notice redraws it only when they change.
-  let agentsShown: string | undefined;
-  let threadsShown: string | undefined;
-  // The History list the details panel last drew: the client hands the same list until the room's
-  // messages, runs or file actions change it.
-  let historyShown: unknown;
   // The room's conversation is everyone's in it, whichever agents are there: no agent's face.
   const entry: Conv = {
     id: 'live',
@@ -406,44 +236,28 @@ export function createLive(env: LiveEnv): Live {
     dot: '',
   };
 
-  /** The history event the latest edits grow. */
-  let run: EditRun | undefined;
-
   const snap = (): RoomSnapshot | undefined => (connected && client ? client.get() : undefined);
 
-  /** Steps 1 to 3 of leaving: timers, the client and its listeners. */
+  /** Steps 1 to 3 of leaving: the features let the room go, then the client and its listeners. */
   function leave(): void {
-    if (accTimer !== undefined) env.clearInterval(accTimer);
-    accTimer = undefined;
-    env.hooks.forgetAccess();
-    ui.removeReadOnlyBanner();
     connected = false;
     downWatch?.();
     downWatch = undefined;
     ui.setLive(false);
-    ui.hideShare();
     for (const off of unsubscribe) off();
     unsubscribe = [];
-    // the next room's edits start events of their own
-    run = undefined;
     const c = client;
     client = undefined;
-    if (c) {
-      quietly(() => ui.leftRoom());
-      try {
-        env.hooks.dropEditor();
-      } catch (err) {
-        env.warn('editor drop failed:', err);
-      }
-      c.destroy();
-    }
+    if (c) quietly(() => ui.leftRoom());
+    env.emit('leaving', { client: c });
+    c?.destroy();
   }
 
   function disconnectLive(quiet = false): void {
     joinNo++;
     leave();
     ui.pill('demo', 'Demo Mode');
-    quietly(() => env.hooks.left());
+    env.emit('demo', undefined);
     if (!quiet) ui.toast('Switched to Demo Mode');
     ui.hideDialog();
     env.redraw('nav', 'chat', 'ide');
@@ -454,31 +268,6 @@ export function createLive(env: LiveEnv): Live {
       fn();
     } catch {}
   };
-
-  function renderLiveChat(list: MessageRecord[]): void {
-    messages = list;
-    if (state.conv === 'live') env.redraw('chat');
-  }
-
-  function applySettings(s: RoomSnapshot): void {
-    if (s.mode) {
-      state.mode = s.mode;
-      ui.modeLabel(modeText(s.mode));
-    }
-    if (s.runner) {
-      state.runs = s.runner;
-      ui.runLabel(s.runner);
-    }
-  }
-
-  /** Only room files keep a tab in a room: a demo tab would edit text that never reaches it. */
-  function roomTabs(s: RoomSnapshot): void {
-    const files = new Set(s.files);
-    const tabs = (state.openFiles ?? []).filter((p) => files.has(p));
-    if (!files.has(state.activeFile)) state.activeFile = tabs[0] ?? s.files[0] ?? '';
-    if (state.activeFile && !tabs.includes(state.activeFile)) tabs.push(state.activeFile);
-    state.openFiles = tabs;
-  }
 
   async function connectLive(opts: JoinOptions = {}, unsaved?: Unsaved): Promise<void> {
     const no = ++joinNo;
@@ -500,7 +289,7 @@ export function createLive(env: LiveEnv): Live {
     const conn = resolveJoin(opts ?? {}, fields, env.fragment(), env.defaultServer());
     if (client) leave();
     // what the room will be shown with loads while the join is asked for and made
-    quietly(() => env.hooks.roomOpening());
+    env.emit('opening', undefined);
     const loading = env.loadClient();
     loading.catch(() => {});
     try {
@@ -529,7 +318,7 @@ export function createLive(env: LiveEnv): Live {
         onError: (err) => env.warn('Live client error:', err),
       });
       client = c;
-      env.hooks.guardClient(c);
+      env.emit('client', c);
       const unwatch = env.watchJoin?.(c, conn);
       try {
         await c.ready;
@@ -540,14 +329,6 @@ export function createLive(env: LiveEnv): Live {
 
       connected = true;
       online = true;
-      const s = c.get();
-      roomTabs(s);
-      // the language of the file the code view opens comes while the rest is set up
-      const language = env.fileLanguage?.(state.activeFile);
-      env.hooks.forgetAccess();
-      env.hooks.accLoad();
-      if (accTimer !== undefined) env.clearInterval(accTimer);
-      accTimer = env.setInterval(() => env.hooks.accLoad(), ACCESS_RELOAD_MS);
       state.liveConn = { ...conn };
       entry.sub = conn.room;
       if (!env.convs.some((x) => x.id === 'live')) {
@@ -555,22 +336,20 @@ export function createLive(env: LiveEnv): Live {
         env.convs.unshift(entry);
       }
       state.conv = 'live';
-      // The room left before has no say in this one's feed; this room's, also when empty, is drawn
-      // whole at once, so that the history it holds does not enter as new rows.
-      messages = s.messages;
-      agentsShown = agentsKey(s);
-      threadsShown = threadsKey(s);
-      // the badge counts what comes after the join: the history the room holds now is seen
-      historyShown = historyOf(c);
+      // Notices announced during the first sync never reach the page: the features take the room from
+      // its first snapshot, and the page draws it whole, so the history it holds enters as no new rows.
+      env.emit('joined', { client: c, snap: c.get(), conn: { ...conn } });
+      // the language of the file the code view opens comes while the room's notices are wired
+      const language = env.fileLanguage?.(state.activeFile);
       unsubscribe = [
         c.on('change', (k, part) => {
-          if (client === c) onLiveChange(k, part);
+          if (client === c) onChange(k, part);
         }),
         c.on('rename', (e) => {
-          if (client === c) onLiveRename(e);
+          if (client === c) env.emit('rename', e);
         }),
         c.on('edit', (e) => {
-          if (client === c) onLiveEdit(e);
+          if (client === c) env.emit('edit', e);
         }),
       ];
 
@@ -581,34 +360,14 @@ export function createLive(env: LiveEnv): Live {
       env.redraw('ide');
       await env.viewShown?.();
       if (no !== joinNo || client !== c) return;
-
-      const now = c.get();
       ui.setLive(true);
-      quietly(() => env.redraw('status0'));
       quietly(() => ui.foot(conn.name, conn.room));
       quietly(() => ui.dialogFields(conn));
-      env.setTimeout(() => env.hooks.refreshUploads(), UPLOADS_AFTER_MS);
-      env.setTimeout(() => env.hooks.probeShare(), SHARE_PROBE_AFTER_MS);
       // the socket may have gone down meanwhile
-      pillFor(now);
+      pillFor(c.get());
       ui.toast(`Connected to live room: ${conn.room}`);
       env.redraw('nav', 'chat', 'info');
-      ui.presence(now, c);
-      ui.gauge(now.usage);
-      env.setTimeout(() => {
-        if (ui.splashGone()) env.hooks.maybeAskFocus();
-      }, FIRST_RUN_AFTER_MS);
-      if (now.runner) {
-        state.runs = now.runner;
-        ui.runLabel(now.runner);
-      }
-      if (now.mode) {
-        state.mode = now.mode;
-        ui.modeLabel(modeText(now.mode));
-      }
-      quietly(() => env.hooks.joined());
       if (unsaved) keep(c, unsaved);
-      ui.kept();
       ui.hideDialog();
     } catch (err) {
       if (no !== joinNo) return;
@@ -616,7 +375,7 @@ export function createLive(env: LiveEnv): Live {
         // the room is there but locked to this person: no demo fallback, and no retrying on our own
         leave();
         ui.pill('demo', 'Demo Mode');
-        env.hooks.needAccess(conn, (err as Error).message);
+        env.emit('noAccess', { conn, reason: (err as Error).message });
         return;
       }
       env.warn('Live client connect failed, using demo fallback:', err);
@@ -634,7 +393,7 @@ export function createLive(env: LiveEnv): Live {
       env.warn('could not compare the kept texts:', err);
     }
     if (!found.length) return;
-    env.hooks.keepTexts(found);
+    env.emit('kept', found);
     const files = found.filter((k) => k.kind === 'file').length;
     const msgs = found.length - files;
     const what = [
@@ -651,7 +410,7 @@ export function createLive(env: LiveEnv): Live {
     else ui.pill('offline', offlineLabel(s.waiting, client ?? undefined));
   }
 
-  function onLiveChange(kind: ChangeKind, part?: NoticePart): void {
+  function onChange(kind: ChangeKind, part?: NoticePart): void {
     const c = client;
     if (!c) return;
     // every own keystroke raises this one: the pill needs the count alone, not a snapshot
@@ -659,188 +418,46 @@ export function createLive(env: LiveEnv): Live {
       if (!online) ui.pill('offline', offlineLabel(c.waiting(), c));
       return;
     }
-    if (kind === 'chat' || kind === 'runs' || kind === 'files') {
-      const list = historyOf(c);
-      if (list !== historyShown) {
-        historyShown = list;
-        env.redraw('info');
-      }
-    }
-    // a text changed and nothing else of the files: the editor and the edit notice show that
-    if (kind === 'files' && part && !part.paths && !part.claimsChanged) return;
-    // cheap: the client keeps every part of the snapshot that did not change
-    const s = c.get();
-    switch (kind) {
-      case 'chat': {
-        const key = accessKey(s.messages);
-        if (key !== state._accK) {
-          const firstKey = state._accK === undefined;
-          state._accK = key;
-          if (!firstKey) env.hooks.accLoad();
-        }
-        renderLiveChat(s.messages);
-        const threads = threadsKey(s);
-        if (threads !== threadsShown) {
-          threadsShown = threads;
-          env.redraw('nav');
-        }
-        return;
-      }
-      case 'status': {
-        if (s.status === 'no-access') {
-          const was = state.liveConn ? { ...state.liveConn } : undefined;
-          disconnectLive(true);
-          if (was) env.hooks.needAccess(was, s.refused ?? '');
-          return;
-        }
-        if (s.status === 'refused') {
-          const again = state.liveConn ? { ...state.liveConn } : undefined;
-          const unsaved = unsavedOf(c, s, again?.room ?? '');
-          // the refused change must not come back from the browser's copy on the rejoin
-          const forgot = Promise.resolve()
-            .then(() => c.forget?.())
-            .catch((err) => env.warn('could not forget the local copy:', err));
-          ui.toast(refusalToast(s.refused));
-          disconnectLive(true);
-          if (again) {
-            // nothing typed in the gap could reach the room: the code view shows it is reloading
-            joining = true;
-            env.redraw('ide');
-            env.setTimeout(() => void forgot.then(() => connectLive(again, unsaved)), REJOIN_AFTER_MS);
-          }
-          return;
-        }
-        online = s.status === 'connected';
-        if (online) {
-          downWatch?.();
-          downWatch = undefined;
-        } else if (!downWatch && state.liveConn) downWatch = env.watchJoin?.(c, state.liveConn, true);
-        pillFor(s);
-        return;
-      }
-      case 'files': {
-        if (s.fileConflicts.length) {
-          const key = conflictKey(s.fileConflicts);
-          if (key !== state.fileConflictNotice) {
-            state.fileConflictNotice = key;
-            const top = s.fileConflicts[0]!.path.split('/')[0];
-            ui.toast(`Conflicting filenames were kept separately in ${top}. Review both copies.`);
-          }
-        }
-        ui.presence(s, c);
-        env.redraw('nav');
-        return;
-      }
-      case 'presence': {
-        ui.presence(s, c);
-        for (const a of s.agents) {
-          if (a.me || !a.file) continue;
-          env.hooks.followEdit({
-            file: a.file,
-            at: 0,
-            removed: '',
-            added: '',
-            line: 1,
-            by: a.name,
-            ai: true,
-            model: a.model,
-            msg: '',
-            ts: Date.now(),
-          });
-        }
-        // a cursor that moves changes no agent the left bar shows
-        const key = agentsKey(s);
-        if (key !== agentsShown) {
-          agentsShown = key;
-          env.redraw('nav');
-        }
-        return;
-      }
-      case 'settings': {
-        if (state.dlg === 'pr' && ui.prDialogShown()) env.hooks.prStatusPaint();
-        if (ui.splashGone()) env.hooks.maybeAskFocus();
-        applySettings(s);
-        // the terminal's note says whether running is on
-        env.redraw('refreshTerm');
-        return;
-      }
-      case 'runs': {
-        env.redraw('refreshTerm', 'status');
-        const key = problemKey(s.problems);
-        if (key !== state._probKey) {
-          state._probKey = key;
-          env.redraw('ide');
-        }
-        return;
-      }
-      case 'usage':
-        ui.gauge(s.usage);
-        return;
-    }
+    if (kind === 'status') onStatus(c, c.get());
+    else env.emit(kind, partOf(kind, part, c));
   }
 
-  function onLiveRename({ moves, local }: RenameEvent): void {
-    if (local) return;
-    const map = new Map<string, string>(moves);
-    const moved = map.get(state.activeFile);
-    if (moved !== undefined) state.activeFile = moved;
-    if (state.openFiles) state.openFiles = state.openFiles.map((p) => map.get(p) ?? p);
-    const rc = env.recents();
-    if (rc) {
-      // A new path that is itself moved in this notice (a swap) would chain: leave those alone.
-      for (const [from, to] of map) if (!map.has(to)) rc.rename(from, to);
-      env.saveRecents();
+  function onStatus(c: RoomClient, s: RoomSnapshot): void {
+    if (s.status === 'no-access') {
+      const was = state.liveConn ? { ...state.liveConn } : undefined;
+      disconnectLive(true);
+      if (was) env.emit('noAccess', { conn: was, reason: s.refused ?? '' });
+      return;
     }
-    env.redraw('ide', 'nav');
-  }
-
-  /**
-   * Runs inside the change's transaction, on every keystroke of everyone in the room: it writes down
-   * what the edit changed and leaves drawing to after the frame, and to the regions that show it.
-   */
-  function onLiveEdit(e: EditEvent): void {
-    env.hooks.roomEdit(e);
-    env.hooks.followEdit(e);
-    const shownBy = (f: string) => (state.liveDiffs[f] ? state.liveDiffs[f].by || 'someone' : '');
-    const before = shownBy(e.file);
-    // A peer may name a file "__proto__": plain assignment would swap the map's prototype.
-    Object.defineProperty(state.liveDiffs, e.file, {
-      value: e,
-      enumerable: true,
-      configurable: true,
-      writable: true,
-    });
-    if (run?.takes(e, state.log[0])) {
-      if (run.add(e)) env.redrawSoon('info');
-    } else {
-      run = new EditRun(env.logQuiet(editEvent(e)), e);
-      env.redrawSoon('info');
+    if (s.status === 'refused') {
+      const again = state.liveConn ? { ...state.liveConn } : undefined;
+      const unsaved = unsavedOf(c, s, again?.room ?? '');
+      // the refused change must not come back from the browser's copy on the rejoin
+      const forgot = Promise.resolve()
+        .then(() => c.forget?.())
+        .catch((err) => env.warn('could not forget the local copy:', err));
+      ui.toast(refusalToast(s.refused));
+      disconnectLive(true);
+      if (again) {
+        // nothing typed in the gap could reach the room: the code view shows it is reloading
+        joining = true;
+        env.redraw('ide');
+        env.setTimeout(() => void forgot.then(() => connectLive(again, unsaved)), REJOIN_AFTER_MS);
+      }
+      return;
     }
-    state.edit = { phase: 'typing', typed: (e.added ?? '').length };
-    if (e.ai && e.added && state.cm?.file === e.file) {
-      try {
-        const h = state.cm.handle as {
-          markRecent(m: { from: number; to: number; kind: string; by: string }[], o: { fade: number }): void;
-        };
-        h.markRecent([{ from: e.at, to: e.at + e.added.length, kind: 'add', by: e.by }], {
-          fade: AGENT_MARK_MS,
-        });
-      } catch {}
-    }
-    // The code view shows the open file alone: its text, which the mounted editor keeps itself, and
-    // on its tab who changed it last.
-    if (e.file !== state.activeFile) return;
-    if (state.cm?.file !== e.file || shownBy(e.file) !== before) env.redrawSoon('ide');
+    online = s.status === 'connected';
+    if (online) {
+      downWatch?.();
+      downWatch = undefined;
+    } else if (!downWatch && state.liveConn) downWatch = env.watchJoin?.(c, state.liveConn, true);
+    pillFor(s);
   }
 
   return {
     liveSnap: snap,
     connectLive,
     disconnectLive,
-    onLiveChange,
-    onLiveRename,
-    onLiveEdit,
-    renderLiveChat,
     get client() {
       return client;
     },
@@ -849,9 +466,6 @@ export function createLive(env: LiveEnv): Live {
     },
     get joining() {
       return joining;
-    },
-    get messages() {
-      return messages;
     },
     entry,
   };

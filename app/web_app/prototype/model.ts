@@ -360,7 +360,7 @@ export interface State {
   infoPin?: boolean;
   /** panels: the demo story's progress (2 once the fix is typed, 3 once the tests ran). */
   stage: number;
-  /** core: the code view's change mark (`markEdit`): its phase and the characters typed so far. */
+  /** code: the code view's change mark (`markEdit`): its phase and the characters typed so far. */
   edit: { phase: 'idle' | 'del' | 'typing' | 'fade' | 'kept' | 'done'; typed: number };
   /** feed: the conversation column is folded to its stub. */
   chatMin: boolean;
@@ -404,9 +404,9 @@ export interface State {
   quotes: QuoteChip[];
   /** composer: the selection the ask bar was last shown for. */
   sel?: unknown;
-  /** core: per file, the room's last edit, drawn until the next message is sent. */
+  /** code: per file, the room's last edit, drawn until the next message is sent. */
   liveDiffs: Record<string, EditEvent>;
-  /** core: the file the code view shows (`setActiveFile`). */
+  /** code: the file the code view shows (`setActiveFile`). */
   activeFile: string;
   /** composer: uploads waiting for the next message. */
   pendingAttachments: unknown[];
@@ -420,7 +420,7 @@ export interface State {
   currentAccount?: import('../account-flavors.ts').PreconfiguredAccount;
   /** billing: the developer settings, once their dialog has loaded them. */
   devSettings?: unknown;
-  /** core: the open editor tabs (`setOpenFiles`, `addTab`). */
+  /** code: the open editor tabs (`setOpenFiles`, `addTab`). */
   openFiles?: string[];
   /** code: path to text of the page's own plain editor. */
   fileStorage?: Record<string, string>;
@@ -464,7 +464,7 @@ export interface State {
   hside?: boolean;
   /** panels: the demo's live flag: the demo agent counts as typing into cart.py. */
   live?: boolean;
-  /** panels: the demo skill-install card's answer. */
+  /** feed: the demo skill-install card's answer. */
   skillApproved?: boolean;
   /** panels: the kind of dialog in `dlgScrim`. */
   dlg?: 'ssh' | 'clone' | 'pr';
@@ -484,12 +484,8 @@ export interface State {
   focusShown?: boolean;
   /** runs: phone layout: the file list is open. */
   mFiles?: boolean;
-  /** core: the file-name conflicts last announced. */
+  /** code: the file-name conflicts last announced. */
   fileConflictNotice?: string;
-  /** core: the room's access cards at the last notice, to act only on a change. */
-  _accK?: string;
-  /** core: the room's problems at the last notice, to act only on a change. */
-  _probKey?: string;
   /** nav: the left bar is being redrawn. */
   _navBusy?: boolean;
   /** code: the file last revealed in the tree. */

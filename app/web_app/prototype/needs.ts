@@ -1,13 +1,13 @@
 /**
- * What the page's core calls of the features (joining and leaving a room, start-up, the automation
- * hook) and the in-page services it reads.
+ * What the page's core calls of the features (start-up, the automation hook, the labels it shows of
+ * the room) and the in-page services it reads. The room's events reach the features without it.
  */
-import { LIVE_HOOKS } from './live.ts';
 import { commandsFor, type Uses } from './registry.ts';
 
 export const USES = {
   commands: [
-    ...LIVE_HOOKS,
+    'maybeAskFocus',
+    'toggleFollow',
     'runnerLabel',
     'bootShare',
     'shareLinkPending',

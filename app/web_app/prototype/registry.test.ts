@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REGIONS } from './page.ts';
+import { emitRoom, type RoomEvents } from './room-events.ts';
 import {
   buildAlone,
   type Commands,
@@ -156,5 +157,71 @@ describe('a feature that fails to start', () => {
     const reg = createRegistry();
     reg.as('a').home('x');
     expect(() => reg.as('a').home('y')).toThrow(/its home is x already/);
+  });
+});
+
+describe("the room's events", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const files = (texts: string[]): RoomEvents['files'] => ({
+    files: ['a.py'],
+    fileConflicts: [],
+    claims: {},
+    paths: false,
+    claimsChanged: false,
+    texts,
+  });
+
+  it('reach each subscriber of their kind alone, in the order of the features, with its part', () => {
+    const reg = createRegistry();
+    regions(reg.as('core'));
+    const got: string[] = [];
+    reg.as('code').onRoom('files', (p) => got.push(`code ${p.texts.join()}`));
+    reg.as('nav').onRoom('files', (p) => got.push(`nav ${p.paths}`));
+    reg.as('nav').onRoom('usage', (p) => got.push(`usage ${Object.keys(p.usage)}`));
+    // @ts-expect-error a kind's part holds its fields alone
+    reg.as('feed').onRoom('usage', (p) => got.push(String(p.messages)));
+    reg.seal();
+    got.length = 0;
+    emitRoom('files', files(['a.py']));
+    expect(got).toEqual(['code a.py', 'nav false']);
+    emitRoom('rename', { moves: [], local: false });
+    expect(got).toHaveLength(2);
+  });
+
+  it('go on past a handler that throws, which is logged with its feature’s name', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reg = createRegistry();
+    regions(reg.as('core'));
+    const got: string[] = [];
+    reg.as('code').onRoom('files', () => {
+      throw new Error('broken');
+    });
+    reg.as('nav').onRoom('files', () => got.push('nav'));
+    reg.seal();
+    expect(() => emitRoom('files', files([]))).not.toThrow();
+    expect(got).toEqual(['nav']);
+    expect(logged).toHaveBeenCalledWith(
+      "The code feature failed on the room's files event:",
+      expect.any(Error),
+    );
+  });
+
+  it('belong to the page sealed last, and take no kind the room does not have', () => {
+    const got: string[] = [];
+    const first = createRegistry();
+    regions(first.as('core'));
+    first.as('a').onRoom('demo', () => got.push('first'));
+    first.seal();
+    const second = createRegistry();
+    regions(second.as('core'));
+    second.as('a').onRoom('demo', () => got.push('second'));
+    expect(() => second.as('b').onRoom('nothing' as never, () => {})).toThrow(
+      /the room has no event nothing/,
+    );
+    second.seal();
+    emitRoom('demo', undefined);
+    expect(got).toEqual(['second']);
+    expect(() => second.as('b').onRoom('demo', () => {})).toThrow(/after the page was sealed/);
   });
 });

@@ -3,7 +3,8 @@
  * the feature gives the page (region renderers, click and right-click cases in their groups of the
  * one ordered table, commands others may call, start-up steps) and what it calls of the others
  * (`use`). The core imports no feature: features.ts lists them, and start-up runs
- * their contributions and then `seal`.
+ * their contributions and then `seal`. What the room changes reaches a feature as the events it
+ * subscribes to (`onRoom`, room-events.ts), never as a call from the core.
  *
  * `seal` checks the whole before anything runs: a command someone uses that nobody provides, a
  * region without its renderer, or a name provided twice stops the start-up with an error, instead of
@@ -17,6 +18,7 @@ import type { ClickRow } from './click-row.ts';
 import { CLICK_GROUPS, type ClickGroup, MENU_GROUPS, type MenuGroup, setClickTables } from './clicks.ts';
 import { type Services, services } from './modules.ts';
 import { type Region, REGIONS, setRenderer } from './page.ts';
+import { installRoomHandlers, isRoomEvent, type RoomEvent, type RoomHandler } from './room-events.ts';
 import { markUnavailable } from './shell.ts';
 
 /**
@@ -51,6 +53,8 @@ export interface Registry {
   use(uses: Uses): void;
   /** A step of the feature's own set-up, run once the page is sealed, in the order of the features. */
   onStart(step: () => void): void;
+  /** A handler of one kind of the room's events (room-events.ts), run in the order of the features. */
+  onRoom<K extends RoomEvent>(kind: K, handler: RoomHandler<K>): void;
   /**
    * The id of the page element the feature is seen in (its region or its control): where the page
    * says that the feature is unavailable when one of its start-up steps failed. One per feature.
@@ -69,15 +73,17 @@ export interface Inventory {
   homes: Map<string, string>;
   clicks: { group: ClickGroup; row: ClickRow; by: string }[];
   menus: { group: MenuGroup; row: ClickRow; by: string }[];
+  /** Who subscribes to which of the room's events, in their order. */
+  room: { kind: RoomEvent; by: string; fn: (part: never) => void }[];
 }
 
 export interface PageRegistry {
   /** The registry as one contribution (named for errors) sees it. */
   as(name: string): Registry;
   /**
-   * Checks the contributions and installs them: renderers, commands and the click tables. `alone` is
-   * for a unit test that builds one feature: nothing is checked, its renderers and commands join
-   * those already in place, and the click tables stay as they are.
+   * Checks the contributions and installs them: renderers, commands, room handlers and the click
+   * tables. `alone` is for a unit test that builds one feature: nothing is checked, its renderers,
+   * commands and room handlers join those already in place, and the click tables stay as they are.
    */
   seal(opts?: { alone?: boolean }): void;
   /** Installs the click tables alone, for a test of the dispatch. */
@@ -173,6 +179,7 @@ export function createRegistry(): PageRegistry {
     homes: new Map(),
     clicks: [],
     menus: [],
+    room: [],
   };
   const renderers = new Map<Region, () => void>();
   const steps: { by: string; step: () => void }[] = [];
@@ -229,6 +236,11 @@ export function createRegistry(): PageRegistry {
       open(`a start-up step of ${by}`);
       steps.push({ by, step });
     },
+    onRoom(kind, handler) {
+      open(`a room handler of ${by}`);
+      if (!isRoomEvent(kind)) throw new Error(`${by}: the room has no event ${String(kind)}`);
+      inv.room.push({ kind, by, fn: handler as (part: never) => void });
+    },
     home(id) {
       open(`the home of ${by}`);
       const had = inv.homes.get(by);
@@ -246,7 +258,8 @@ export function createRegistry(): PageRegistry {
     );
   };
 
-  const install = () => {
+  const install = (fresh: boolean) => {
+    installRoomHandlers(inv.room, fresh);
     for (const [r, fn] of renderers) setRenderer(r, fn);
     for (const [n, c] of inv.commands) {
       table.set(n, c.fn);
@@ -259,7 +272,7 @@ export function createRegistry(): PageRegistry {
     open('seal');
     if (opts.alone) {
       sealed = true;
-      install();
+      install(false);
       return;
     }
     const problems: string[] = [];
@@ -273,7 +286,7 @@ export function createRegistry(): PageRegistry {
     table.clear();
     providers.clear();
     homes.clear();
-    install();
+    install(true);
     built = true;
     tables();
   }
@@ -295,8 +308,8 @@ export function createRegistry(): PageRegistry {
 }
 
 /**
- * One feature built on its own, as a unit test wants it: its renderers and commands go in place and
- * its start-up steps run; what it uses of the others is the test's to put in place. A step that
+ * One feature built on its own, as a unit test wants it: its renderers, commands and room handlers go
+ * in place and its start-up steps run; what it uses of the others is the test's to put in place. A step that
  * fails fails the test.
  */
 export function buildAlone(name: string, contribute: (reg: Registry) => void): void {

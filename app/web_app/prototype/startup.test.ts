@@ -37,8 +37,7 @@ function scan(objects: readonly string[]): Record<string, Uses> {
     const sf = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
     const where = relative(DIR, file);
     const visit = (n: ts.Node): void => {
-      // `need.x` and `services.x`, and `env.hooks.x` where the core hands its commands on to the live
-      // controller.
+      // `need.x`, `services.x` and `mods.x`.
       const owner =
         ts.isPropertyAccessExpression(n) &&
         (ts.isIdentifier(n.expression)
@@ -64,7 +63,7 @@ function scan(objects: readonly string[]): Record<string, Uses> {
   return out;
 }
 
-const uses = scan(['need', 'hooks', 'services', 'mods']);
+const uses = scan(['need', 'services', 'mods']);
 
 const missing = (u: Uses) => [...u.reads.keys()].filter((k) => !u.writes.has(k)).sort();
 
@@ -117,6 +116,16 @@ function stateWrites(): Map<string, Set<string>> {
         MUTATORS.has(n.expression.name.text)
       )
         note(field(n.expression.expression));
+      // `Object.defineProperty(state.x, ...)` and `Object.assign(state.x, ...)` write inside the field
+      if (
+        ts.isCallExpression(n) &&
+        ts.isPropertyAccessExpression(n.expression) &&
+        ts.isIdentifier(n.expression.expression) &&
+        n.expression.expression.text === 'Object' &&
+        ['defineProperty', 'assign'].includes(n.expression.name.text) &&
+        n.arguments[0]
+      )
+        note(field(n.arguments[0]));
       ts.forEachChild(n, visit);
     };
     visit(sf);
@@ -201,7 +210,7 @@ describe('the page built from its features', () => {
   it('calls every command and reads every service that a part of the page says it uses', async () => {
     const { USES_BY_FOLDER } = await import('./fixture.ts');
     const readIn = new Map<string, Set<string>>();
-    for (const u of [uses.need!, uses.hooks!, uses.services!])
+    for (const u of [uses.need!, uses.services!])
       for (const [name, files] of u.reads)
         for (const f of files) {
           const folder = f.includes('/') ? f.split('/')[0]! : 'core';

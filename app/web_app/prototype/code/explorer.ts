@@ -12,7 +12,8 @@ import { recentsSave, touchFile } from './follow.ts';
 import { need } from './needs.ts';
 import { deleteQuestion, dirOfPath, mapThrough, nameSelectionEnd } from './paths.ts';
 import { treeSave, treeState } from './treestate.ts';
-import { setActiveFile, setOpenFiles, showView } from '../actions.ts';
+import { showView } from '../actions.ts';
+import { setActiveFile, setOpenFiles } from './open.ts';
 import { ic } from '../model.ts';
 
 export const BLUR_CANCEL_MS = 150;

@@ -2,7 +2,8 @@
  * Following the agent (the view goes where an agent edits; the person's own scroll, click or key
  * pauses it) and the recent-files list that every opened file updates.
  */
-import { setActiveFile, setOpenFiles, setView } from '../actions.ts';
+import { setView } from '../actions.ts';
+import { setActiveFile, setOpenFiles } from './open.ts';
 import type { EditEvent } from '../../kalto-client/index.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { mods } from '../modules.ts';

@@ -1,17 +1,18 @@
 /**
  * The code view, the collaborative editor's mounting, the file tree with its scopes, the explorer's
- * edits and following the agent.
+ * edits and following the agent, and what they take from the room's events (room.ts).
  */
 import { mods } from '../modules.ts';
-import type { EditEvent } from '../../kalto-client/index.ts';
-import type { KeptText } from '../model.ts';
-import { redraw, state } from '../page.ts';
+import type { State } from '../model.ts';
+import { state } from '../page.ts';
 import type { Registry } from '../registry.ts';
-import { destroyNative, editorCaret, loadEditor, reapplyReadOnly, viewSettled } from './editor.ts';
+import { reapplyReadOnly, viewSettled } from './editor.ts';
 import { installExplorer, treeAction } from './explorer.ts';
 import { installKept, keptBar } from './kept.ts';
+import { addTab, clearLiveDiffs, markEdit, setActiveFile } from './open.ts';
 import { USES } from './needs.ts';
 import {
+  CODE_BRANCH_ROW,
   CODE_CLOSE_TAB_ROW,
   CODE_DIR_ROW,
   CODE_FOLLOW_ROW,
@@ -24,10 +25,8 @@ import {
   TREE_MENU_ROW,
 } from './rows.ts';
 import {
-  followEdit,
   installFollowPause,
   runTarget,
-  settleRoomFile,
   shownByFollow,
   syncFollow,
   toggleFollow,
@@ -44,6 +43,17 @@ import {
 } from './tree.ts';
 import { hlCode } from './text.ts';
 import { applyUi, ide, status, status0, viewAct } from './view.ts';
+import {
+  keepTexts,
+  roomEdit,
+  roomFiles,
+  roomJoined,
+  roomLeaving,
+  roomOpening,
+  roomPresence,
+  roomRename,
+  roomRuns,
+} from './room.ts';
 import './code.css';
 
 declare module '../registry.ts' {
@@ -63,20 +73,12 @@ declare module '../registry.ts' {
     viewAct(entry: string): void;
     importHostFile(path: string): void;
     exportProjectFile(path: string): void;
-    /** Follows the agent to what it edits, unless following is off or paused. */
-    followEdit(e: EditEvent): void;
-    /** Drops the collaborative editor mounted on the client being left, keeping its caret for a rejoin. */
-    dropEditor(): void;
-    /** A room is being joined: the editor it opens in starts loading now. */
-    roomOpening(): void;
     /** Resolves once the code view shows what it will: the editor with its file's language. */
     viewSettled(): Promise<void>;
     /** The follow button as the follower now stands. */
     syncFollowBtn(): void;
     /** Seeds the file scopes once their module is there. */
     initFileScopes(): void;
-    /** In a room, the open file and tabs become its files or the person's own local ones. */
-    settleRoomFile(files: readonly string[]): void;
     /** True while the open file is the one following moved the view to. */
     shownByFollow(file: string): boolean;
     /** The file a run takes (null: none). */
@@ -93,8 +95,14 @@ declare module '../registry.ts' {
     storeProjectText(path: string, text: string): void;
     /** The file scope shown in the tree: "project" or "system". */
     setScope(scope: string): void;
-    /** Texts the room did not keep, shown until the person puts them back or drops them. */
-    keepTexts(found: KeptText[]): void;
+    /** The file the code view shows. */
+    setActiveFile(path: string): void;
+    /** A tab for the file at the end, unless it has one. */
+    addTab(path: string): void;
+    /** The code view's change mark: its phase, and the characters typed so far (kept when not given). */
+    markEdit(phase: State['edit']['phase'], typed?: number): void;
+    /** The room's edits stop being marked: a message was sent. */
+    clearLiveDiffs(): void;
   }
 }
 
@@ -115,19 +123,9 @@ export function contribute(reg: Registry): void {
   reg.command('viewAct', (key) => viewAct(key));
   reg.command('importHostFile', importHostFile);
   reg.command('exportProjectFile', exportProjectFile);
-  reg.command('followEdit', followEdit);
-  reg.command('dropEditor', () => {
-    state.caretToRestore = editorCaret();
-    destroyNative();
-    redraw('ide');
-  });
-  reg.command('roomOpening', () => {
-    if (state.view === 'editor') loadEditor();
-  });
   reg.command('viewSettled', viewSettled);
   reg.command('syncFollowBtn', syncFollow);
   reg.command('initFileScopes', initFileScopes);
-  reg.command('settleRoomFile', settleRoomFile);
   reg.command('shownByFollow', shownByFollow);
   reg.command('runTarget', runTarget);
   reg.command('reapplyReadOnly', reapplyReadOnly);
@@ -144,12 +142,23 @@ export function contribute(reg: Registry): void {
     if (state.fsStorage) state.fsStorage[`project:${path}`] = text;
   });
   reg.command('setScope', setScope);
-  reg.command('keepTexts', (found) => {
-    state.kept = [...(state.kept ?? []), ...found];
-  });
+  reg.command('setActiveFile', setActiveFile);
+  reg.command('addTab', addTab);
+  reg.command('markEdit', markEdit);
+  reg.command('clearLiveDiffs', clearLiveDiffs);
+  reg.onRoom('opening', roomOpening);
+  reg.onRoom('joined', roomJoined);
+  reg.onRoom('leaving', roomLeaving);
+  reg.onRoom('kept', keepTexts);
+  reg.onRoom('presence', roomPresence);
+  reg.onRoom('files', roomFiles);
+  reg.onRoom('runs', roomRuns);
+  reg.onRoom('rename', roomRename);
+  reg.onRoom('edit', roomEdit);
   reg.click('pre', CODE_PRE_ROWS);
   reg.click('first', CODE_TREE_ROWS);
   reg.click('controls', [
+    CODE_BRANCH_ROW,
     ...CODE_VIEW_ROWS,
     TREE_ACTION_ROW,
     CODE_DIR_ROW,

@@ -3,7 +3,7 @@
  * and message is listed with a way back in, a new file beside the original or a draft in the message
  * box. They stay in this browser's storage until the person puts them back or drops them.
  */
-import { setActiveFile } from '../actions.ts';
+import { setActiveFile } from './open.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import type { KeptText } from '../model.ts';
 import { redraw, state } from '../page.ts';

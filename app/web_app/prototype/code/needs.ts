@@ -21,6 +21,7 @@ export const USES = {
     'flipDetailsPin',
     'setPanelOpen',
     'revealInTree',
+    'setLeftTab',
   ],
 } as const satisfies Uses;
 

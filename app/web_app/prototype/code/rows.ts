@@ -1,6 +1,10 @@
 /** The code view's, the tree's and the explorer's cases of the page's click and right-click tables. */
 import type { ClickRow } from '../click-row.ts';
+import { inside } from '../clicks.ts';
+import { state } from '../page.ts';
+import { toast } from '../shell.ts';
 import { TREE_ACTION_ROW, TREE_MENU_ROW } from './explorer.ts';
+import { need } from './needs.ts';
 import { toggleFollow } from './follow.ts';
 import { exportProjectFile, importHostFile, newHostScript, setScope } from './tree.ts';
 import { treeToggle } from './treestate.ts';
@@ -36,6 +40,16 @@ export const CODE_TREE_ROWS: ClickRow[] = [
   },
   { name: 'new host script', match: '[data-treeact="new-sys-file"]', act: () => newHostScript() },
 ];
+
+/** The demo's branch in the status bar: the left bar's Git tab. */
+export const CODE_BRANCH_ROW: ClickRow = {
+  name: 'branch button',
+  match: inside('[data-status="branch"]'),
+  act: () => {
+    need.setLeftTab('git');
+    toast(`Switched to Git (branch: ${state.git.branch})`);
+  },
+};
 
 export const CODE_VIEW_ROWS: ClickRow[] = [
   { name: 'View menu', match: '#viewBtn', act: (el) => viewMenu(el) },

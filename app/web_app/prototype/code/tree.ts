@@ -3,7 +3,7 @@
  * and a simulated host machine whose files can be imported and into which project files can be
  * exported, as far as the persona's role allows. Also the page's store of scope texts.
  */
-import { setActiveFile } from '../actions.ts';
+import { setActiveFile } from './open.ts';
 import type { ScopeEntry, ScopeStore, ScopeTreeNode } from '../../integrated-filesystem.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';

@@ -6,7 +6,8 @@
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { liveClient, liveSnap, roomMode } from '../connection.ts';
 import { pageAddress } from '../address.ts';
-import { addTab, setActiveFile, setOpenFiles, showView } from '../actions.ts';
+import { showView } from '../actions.ts';
+import { addTab, setActiveFile, setOpenFiles } from './open.ts';
 import { HUES, ic } from '../model.ts';
 import { redraw, state } from '../page.ts';
 import { $, esc, html, type Markup, raw, setMarkup, theme, toast } from '../shell.ts';

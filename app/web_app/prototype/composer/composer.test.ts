@@ -59,7 +59,7 @@ beforeEach(() => {
     '<button id="attachBtn"></button><button id="send"></button><span id="effortBtn"></span>' +
     '<div id="attachScrim" hidden></div><div id="effortPop" hidden></div><div id="askbar" hidden></div><div id="toast" hidden></div>';
   quietCommands();
-  realCommands('unfoldChat', 'dropStarters');
+  realCommands('unfoldChat', 'dropStarters', 'markEdit', 'clearLiveDiffs');
   buildAlone('composer', contribute);
 });
 

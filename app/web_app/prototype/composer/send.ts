@@ -2,7 +2,6 @@
  * The one road by which a message leaves the composer: into the room through the room client, or,
  * without a room, into the shown demo conversation with a scripted reply 700 ms later.
  */
-import { clearLiveDiffs, markEdit } from '../actions.ts';
 import type { RoomClient, UploadRecord } from '../../kalto-client/index.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { convs, type QuoteChip, type TrayItem } from '../model.ts';
@@ -92,7 +91,7 @@ export function send(): void {
     redraw('renderStarters');
   }
   if (state.edit.phase === 'kept') {
-    markEdit('done');
+    need.markEdit('done');
     redraw('ide');
   }
   const chips = state.quotes;
@@ -114,8 +113,8 @@ export function send(): void {
       contexts: a.contexts,
     });
     state.pendingAttachments = [];
-    clearLiveDiffs();
-    markEdit('idle');
+    need.clearLiveDiffs();
+    need.markEdit('idle');
     redraw('ide', 'chat');
     return;
   }

@@ -4,7 +4,8 @@
  * page timers keep running work fresh between redraws.
  */
 import type { MessageRecord } from '../../kalto-client/index.ts';
-import { liveClient, liveMessages, liveSnap } from '../connection.ts';
+import { liveClient, liveSnap } from '../connection.ts';
+import { liveMessages } from './room.ts';
 import { convs } from '../model.ts';
 import { mods } from '../modules.ts';
 import { enterNew, FEED_PATTERNS } from '../motion.ts';

@@ -3,7 +3,7 @@
  * work-box folds, usage buttons, file cards and the plain formatter's download chips. The clicks
  * reach these through the page's click table (feed/rows.ts).
  */
-import { setActiveFile, showView } from '../actions.ts';
+import { showView } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { ic } from '../model.ts';
 import { mods } from '../modules.ts';
@@ -125,7 +125,7 @@ export async function copyCode(btn: HTMLElement): Promise<void> {
 export function crOpenRoom(path: string): void {
   if (state.full) need.exitFull();
   else if (state.layout === 'chat') need.setLayout('split');
-  setActiveFile(path);
+  need.setActiveFile(path);
   need.touchFile(path);
   need.focusEditorOnMount();
   const c = liveClient();

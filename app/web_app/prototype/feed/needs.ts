@@ -13,6 +13,9 @@ export const USES = {
     'billingClick',
     'agentList',
     'focusEditorOnMount',
+    'setActiveFile',
+    'approve',
+    'answerAccess',
   ],
 } as const satisfies Uses;
 

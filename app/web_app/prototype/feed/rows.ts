@@ -1,9 +1,10 @@
 /**
  * The conversation's cases of the page's click table: the lightbox, code blocks, work boxes, usage
- * buttons, file cards and download chips. Backdrops, pictures and preview links are no gated
+ * buttons, file cards, download chips and the answers of the cards it draws. Backdrops, pictures and preview links are no gated
  * controls, so their rows come before the gate.
  */
 import type { ClickRow } from '../click-row.ts';
+import { decideLive, skillAns } from './cards.ts';
 import { toggleActivity } from './chat.ts';
 import {
   billingFrom,
@@ -19,6 +20,7 @@ import {
   toggleWork,
 } from './content.ts';
 import type { Files } from './files.ts';
+import { need } from './needs.ts';
 import { feedFiles } from './start.ts';
 
 const around =
@@ -51,4 +53,24 @@ export const FEED_ROWS: ClickRow[] = [
   { name: 'open a file card', match: '[data-fopen]', act: withFiles(openCard) },
   { name: 'download chip', match: '[data-dl]:not([data-view3d])', act: (el) => downloadChip(el) },
   { name: 'activity strip', match: '#actv .ah', act: (el) => toggleActivity(el) },
+  {
+    name: 'answer a live approval',
+    match: '[data-live-decide]',
+    act: (el) => decideLive(el.dataset.liveDecide ?? '', el.dataset.ok === '1'),
+  },
+  {
+    name: 'answer an access request in the conversation',
+    match: '#feed [data-acc-answer]',
+    act: (el) => void need.answerAccess(el),
+  },
+  {
+    name: 'answer the demo approval',
+    match: '[data-ask]',
+    act: (el) => need.approve(el.dataset.ask === 'yes'),
+  },
+  {
+    name: 'answer the skill card',
+    match: '[data-skill-ans]',
+    act: (el) => skillAns(el.dataset.skillAns ?? ''),
+  },
 ];

@@ -35,6 +35,13 @@ export function feedFiles(): Files | null {
   return files;
 }
 
+export const UPLOADS_AFTER_MS = 300;
+
+/** A room was joined: its uploads are listed shortly after. */
+export function uploadsSoon(): void {
+  setTimeout(() => void files?.refreshUploads(), UPLOADS_AFTER_MS);
+}
+
 export function installFeed(): void {
   if (files) return;
   const f = createFiles({

@@ -6,7 +6,6 @@ vi.mock('../connection.ts', () => ({
   liveSnap: () => live.snap,
   liveClient: () => live.client,
   liveConvEntry: () => undefined,
-  renderLiveChat: () => {},
 }));
 
 import { initModel, setRenderer, state } from '../page.ts';
@@ -16,7 +15,6 @@ import { installCommands } from '../registry.ts';
 import {
   closeAllPopovers,
   closePopoversAround,
-  decideLive,
   openFile,
   NO_RECOGNISER,
   NOTHING_HEARD,
@@ -110,37 +108,6 @@ describe('editor tabs and files', () => {
     expect(() => openFile('a.py')).not.toThrow();
     expect(setPresence).toHaveBeenCalledWith({ file: 'a.py' });
     expect(toastText()).toBe('Opened a.py');
-  });
-});
-
-describe('live approval cards', () => {
-  it.each([
-    [true, true, 'Approved request'],
-    [true, false, 'Denied request'],
-    [false, true, 'This request has already been decided.'],
-  ])('decide gives %j for ok=%j: %s', (result, ok, msg) => {
-    const decide = vi.fn(() => result);
-    live.snap = {};
-    live.client = { decide };
-    decideLive('m1', ok);
-    expect(decide).toHaveBeenCalledWith('m1', ok);
-    expect(toastText()).toBe(msg);
-  });
-
-  it('a refusal by the rights guard adds nothing; without a room nothing happens', () => {
-    live.snap = {};
-    live.client = {
-      decide: () => {
-        throw new Error('guard');
-      },
-    };
-    decideLive('m1', true);
-    expect(document.getElementById('toast')!.hidden).toBe(true);
-    live.snap = undefined;
-    const decide = vi.fn();
-    live.client = { decide };
-    decideLive('m1', true);
-    expect(decide).not.toHaveBeenCalled();
   });
 });
 

@@ -1,12 +1,9 @@
 /**
  * Actions the click dispatcher runs on its own: closing the popovers around a click, opening files
- * from chips, rows and links, closing an editor tab, answering a live approval card, flipping a
- * switch, the branch button, and voice input for the message box.
+ * from chips, rows and links, flipping a switch, and voice input for the message box.
  */
-import { setActiveFile, setView, showView } from '../actions.ts';
+import { setView, showView } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
-import { mods } from '../modules.ts';
-import { redraw, state } from '../page.ts';
 import { $, toast } from '../shell.ts';
 import { setSidebar } from './left.ts';
 import { need } from './needs.ts';
@@ -59,7 +56,7 @@ export function openFile(path: string): void {
     need.setLayout('ide');
     setView('editor');
   }
-  setActiveFile(path);
+  need.setActiveFile(path);
   touchFile(path);
   need.focusEditorOnMount();
   const c = liveSnap() ? liveClient() : undefined;
@@ -82,30 +79,10 @@ export function openFile(path: string): void {
 /** A link to a file from the details, the history rows or the agent pane. */
 export function openFileLink(path: string): void {
   if (!path) return;
-  if (liveSnap()) setActiveFile(path);
+  if (liveSnap()) need.setActiveFile(path);
   touchFile(path);
   showView('editor');
   toast(`Opening ${path} in the editor`);
-}
-
-export function decideLive(id: string, ok: boolean): void {
-  const c = liveSnap() ? liveClient() : undefined;
-  if (!c || typeof c.decide !== 'function' || !id) return;
-  let r: unknown;
-  try {
-    r = c.decide(id, ok);
-  } catch {
-    // The rights guard has told the person why.
-    return;
-  }
-  if (r === true) toast(ok ? 'Approved request' : 'Denied request');
-  else if (r === false) toast('This request has already been decided.');
-}
-
-export function showBranch(): void {
-  state.leftTab = 'git';
-  redraw('nav');
-  toast(`Switched to Git (branch: ${state.git.branch})`);
 }
 
 export function flipSwitch(el: HTMLElement): void {
@@ -235,11 +212,4 @@ export function voiceInput(btn: HTMLElement | null = $('#voiceBtn')): void {
   listening = r;
   btn?.classList.add(LISTENING);
   toast('Listening... Speak now');
-}
-
-/** The editing strip's Follow button, after the strip has asked the person's own editor to follow. */
-export function followFromLiveStrip(): void {
-  const f = mods.FOL;
-  if (f && (!f.enabled || f.paused)) need.toggleFollow();
-  else toast('Already following');
 }

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ClickRow, createDispatcher, inside, pageClick } from '../clicks.ts';
 import { quietCommands, usePageTables } from '../fixture.ts';
 import { initModel, setRenderer, state } from '../page.ts';
+import { installCommands } from '../registry.ts';
 
 const opener = vi.hoisted(() => ({ switcher: vi.fn(), quickDraw: vi.fn() }));
 vi.mock('../account/header.ts', async (orig) => ({
@@ -96,6 +97,19 @@ describe('the page table', () => {
     ]);
     clickOn($('#empty'));
     expect(($('#pillPop') as HTMLElement).hidden).toBe(true);
+  });
+
+  it('an access request’s answer is the feed’s in the conversation and sharing’s in its panel', () => {
+    const answer = vi.fn(async (_b: HTMLElement) => {});
+    installCommands({ answerAccess: answer });
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="feed"><button type="button" id="inCard" data-acc-answer="r1" data-for="1h">Allow</button></div>
+      <div id="shareScrim"><button type="button" id="inPanel" data-acc-answer="r1" data-for="1h">Allow</button></div>`,
+    );
+    clickOn($('#inCard'));
+    clickOn($('#inPanel'));
+    expect(answer.mock.calls.map(([b]) => b.id)).toEqual(['inCard']);
   });
 
   it('the editing strip’s Follow reaches the page’s own follow after the strip’s request', () => {

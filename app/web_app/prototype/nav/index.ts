@@ -19,6 +19,7 @@ import {
 import { USES } from './needs.ts';
 import { installPalette } from './palette.ts';
 import { NAV_ROWS } from './rows.ts';
+import { navChat, navFiles, navJoined, navPresence } from './room.ts';
 
 declare module '../registry.ts' {
   interface Commands {
@@ -50,6 +51,10 @@ export function contribute(reg: Registry): void {
   reg.click('controls', NAV_ROWS);
   reg.click('outside', [{ name: 'close every popover', match: (t) => t, act: () => closeAllPopovers() }]);
   reg.menu('rows', [AGENT_MENU_ROW]);
+  reg.onRoom('joined', navJoined);
+  reg.onRoom('chat', navChat);
+  reg.onRoom('presence', navPresence);
+  reg.onRoom('files', navFiles);
   reg.onStart(() => {
     markVoiceButton();
     installPalette();

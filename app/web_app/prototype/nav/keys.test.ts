@@ -5,7 +5,6 @@ vi.mock('../connection.ts', () => ({
   liveSnap: () => undefined,
   liveClient: () => undefined,
   liveConvEntry: () => undefined,
-  renderLiveChat: () => {},
 }));
 
 import * as shortcuts from '../../shortcuts.ts';

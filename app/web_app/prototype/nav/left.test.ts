@@ -11,7 +11,6 @@ vi.mock('../connection.ts', () => ({
   liveSnap: () => live.snap,
   liveClient: () => live.client,
   liveConvEntry: () => live.entry,
-  renderLiveChat: vi.fn(),
 }));
 
 import { convs } from '../model.ts';

@@ -7,7 +7,7 @@
 import type { ClickRow } from '../click-row.ts';
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { pick, setConv } from '../actions.ts';
-import { liveClient, liveConvEntry, liveSnap, renderLiveChat } from '../connection.ts';
+import { liveClient, liveConvEntry, liveSnap } from '../connection.ts';
 import { type Conv, convs, type DemoAgent, agents as demoAgents, ic, avA, ws } from '../model.ts';
 import { claimMap, onePerName } from '../motion.ts';
 import { redraw, redrawSoon, state } from '../page.ts';
@@ -305,7 +305,7 @@ export function pickThread(id: string): void {
   if (entry) entry.t = thread === 'main' ? 'Team chat' : threadTitle(thread);
   redraw('nav', 'chat');
   const c = liveClient();
-  if (c) renderLiveChat(c.get().messages);
+  if (c) need.renderLiveChat(c.get().messages);
 }
 
 export function switchWorkspace(): void {

@@ -32,6 +32,8 @@ export const USES = {
     'closePhoneFiles',
     'focusEditorOnMount',
     'setScope',
+    'renderLiveChat',
+    'setActiveFile',
   ],
 } as const satisfies Uses;
 

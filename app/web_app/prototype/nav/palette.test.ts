@@ -6,7 +6,6 @@ vi.mock('../connection.ts', () => ({
   liveSnap: () => live.snap,
   liveClient: () => undefined,
   liveConvEntry: () => undefined,
-  renderLiveChat: () => {},
 }));
 
 import * as fuzzy from '../../fuzzy.ts';

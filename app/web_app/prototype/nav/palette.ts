@@ -5,7 +5,7 @@
  * turns a failing action into a value instead of an error escaping the key or click handler.
  */
 import { createCommandPalette } from '../../commandpalette.ts';
-import { pick, setActiveFile, showView } from '../actions.ts';
+import { pick, showView } from '../actions.ts';
 import { liveSnap } from '../connection.ts';
 import { convs } from '../model.ts';
 import { mods } from '../modules.ts';
@@ -180,7 +180,7 @@ function fileItems(): PalItem[] {
     t: p,
     sub: 'open in the editor',
     do: () => {
-      setActiveFile(p);
+      need.setActiveFile(p);
       touchFile(p);
       showView('editor');
       toast(`Opened ${p}`);

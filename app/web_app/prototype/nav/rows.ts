@@ -1,15 +1,8 @@
 /** The left bar's, the keys' and the palette's cases of the page's click table, and the dispatcher's own. */
 import type { ClickRow } from '../click-row.ts';
 import { inside } from '../clicks.ts';
-import {
-  decideLive,
-  flipSwitch,
-  followFromLiveStrip,
-  openFile,
-  openFileLink,
-  showBranch,
-  voiceInput,
-} from './actions.ts';
+import { pick } from '../actions.ts';
+import { flipSwitch, openFile, openFileLink, voiceInput } from './actions.ts';
 import { KEYS_CLOSE_ROW } from './keys.ts';
 import {
   aiSearchChats,
@@ -22,25 +15,25 @@ import {
   toggleFiles,
   toggleRecurring,
 } from './left.ts';
+import { need } from './needs.ts';
 import { pal, runPaletteItem } from './palette.ts';
 
 export const NAV_ROWS: ClickRow[] = [
   KEYS_CLOSE_ROW,
-  { name: 'branch button', match: inside('[data-status="branch"]'), act: () => showBranch() },
   { name: 'select an agent', match: '[data-agent]', act: (el) => clickAgent(el.dataset.agent ?? '') },
   { name: 'left bar tab', match: '[data-lt]', act: (el) => setLeftTab(el.dataset.lt ?? '') },
   { name: 'left bar files toggle', match: '[data-filestoggle]', act: () => toggleFiles() },
-  {
-    name: 'answer a live approval',
-    match: '[data-live-decide]',
-    act: (el) => decideLive(el.dataset.liveDecide ?? '', el.dataset.ok === '1'),
-  },
   { name: 'open a file', match: '[data-file]', act: (el) => openFile(el.dataset.file ?? '') },
   { name: 'live thread', match: '[data-lthread]', act: (el) => pickThread(el.dataset.lthread ?? '') },
+  { name: 'pick a conversation', match: '[data-conv]', act: (el) => pick(el.dataset.conv ?? '') },
+  {
+    name: 'full screen with an agent',
+    match: '[data-full]',
+    act: (el) => need.enterFull(el.dataset.full ?? ''),
+  },
   { name: 'open a file link', match: '[data-open]', act: (el) => openFileLink(el.dataset.open ?? '') },
   { name: 'workspace row', match: '[data-ws]', act: () => switchWorkspace() },
   { name: 'switch', match: '.sw', act: (el) => flipSwitch(el) },
-  { name: 'follow from the editing strip', match: '#liveGo', act: () => followFromLiveStrip() },
   { name: 'hide the left bar', match: '#sbOff', act: () => setSidebar(false) },
   { name: 'show the left bar', match: '#sbOn', act: () => setSidebar(true) },
   { name: 'open the palette', match: '#openPal', act: () => pal(true) },

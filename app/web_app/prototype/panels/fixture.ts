@@ -15,7 +15,7 @@ export function loadPage(now?: () => number): typeof state {
   document.body.innerHTML = body;
   initModel(now);
   if (!installed) buildAlone('panels', contribute);
-  realCommands('showTerminal', 'storeLocalText', 'storeProjectText');
+  realCommands('showTerminal', 'storeLocalText', 'storeProjectText', 'markEdit');
   installed = true;
   return state;
 }

@@ -10,6 +10,7 @@ import { liveBranch } from './git.ts';
 import { onSearch, toggleHistory } from './history.ts';
 import { USES } from './needs.ts';
 import { PANEL_ROWS as P } from './rows.ts';
+import { endEditRun, historyChanged, joinedHistory, logRoomEdit } from './room.ts';
 import './panels.css';
 import { dirPop, sheet } from './popovers.ts';
 import { approve, dlg, gitCard, gitFiles, gitPanel, netCard, sshCard } from './story.ts';
@@ -63,7 +64,6 @@ export function contribute(reg: Registry): void {
   reg.command('flipDetailsPin', flipDetailsPin);
   reg.click('controls', [
     P.more,
-    P.ask,
     P.hf,
     P.hist,
     P.histBtn,
@@ -84,9 +84,15 @@ export function contribute(reg: Registry): void {
     P.infoBtn,
     P.rail,
     P.sheetX,
-    P.skillAns,
+    P.toast,
     P.moreAct,
   ]);
+  reg.onRoom('joined', ({ client }) => joinedHistory(client));
+  reg.onRoom('leaving', endEditRun);
+  reg.onRoom('chat', historyChanged);
+  reg.onRoom('runs', historyChanged);
+  reg.onRoom('files', historyChanged);
+  reg.onRoom('edit', logRoomEdit);
   reg.onStart(() => {
     document.addEventListener('input', (ev) => {
       const t = ev.target;

@@ -4,7 +4,6 @@ import { commandsFor, type Uses } from '../registry.ts';
 export const USES = {
   commands: [
     'prDlg',
-    'prSubmit',
     'openSettingsView',
     'prAvailable',
     'prStatusHtml',
@@ -14,6 +13,7 @@ export const USES = {
     'showTerminal',
     'storeLocalText',
     'storeProjectText',
+    'markEdit',
   ],
 } as const satisfies Uses;
 

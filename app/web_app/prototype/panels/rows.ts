@@ -16,8 +16,8 @@ import {
   setOption,
   sheet,
 } from './popovers.ts';
-import { need } from './needs.ts';
-import { approve, closeDlg, dlg, gitDo, netAns, skillAns, sshAdd, sshAns } from './story.ts';
+import { toast } from '../shell.ts';
+import { closeDlg, dlg, gitDo, netAns, sshAdd, sshAns } from './story.ts';
 
 const around =
   (sel: string) =>
@@ -33,16 +33,10 @@ const statusList = (t: Element): Element | null => {
 function dlgDo(what: string): void {
   if (what === 'close') closeDlg();
   else if (what === 'ssh-add') sshAdd();
-  else if (what === 'pr-open') need.prSubmit();
 }
 
 export const PANEL_ROWS = {
   more: { name: 'conversation More menu', match: around('#chatMoreBtn'), act: (el) => moreMenu(el) },
-  ask: {
-    name: 'answer the demo approval',
-    match: '[data-ask]',
-    act: (el) => approve(el.dataset.ask === 'yes'),
-  },
   hf: { name: 'history filter', match: '[data-hf]', act: (el) => setFilter(el.dataset.hf ?? 'all') },
   hist: {
     name: 'open or close history',
@@ -76,16 +70,17 @@ export const PANEL_ROWS = {
       dlg(kind, step);
     },
   },
-  dlgDo: { name: 'dialog action', match: '[data-dlg-do]', act: (el) => dlgDo(el.dataset.dlgDo ?? '') },
+  // the pull request form's own button is sharing's, which draws the form
+  dlgDo: {
+    name: 'dialog action',
+    match: '[data-dlg-do]:not([data-dlg-do="pr-open"])',
+    act: (el) => dlgDo(el.dataset.dlgDo ?? ''),
+  },
+  toast: { name: 'toast', match: '[data-toast]', act: (el) => toast(el.dataset.toast) },
   dlgX: { name: 'close the dialog', match: '#dlgX', act: () => closeDlg() },
   dirBtn: { name: 'directory popover', match: '#dirBtn', act: () => dirPop(!isDirPopOpen()) },
   infoBtn: { name: 'details panel', match: '#infoBtn', act: () => toggleDetails() },
   rail: { name: 'rail flyout', match: '[data-rail]', act: (el) => fly(el.dataset.rail ?? '', el) },
   sheetX: { name: 'close the sheet', match: '#sheetX', act: () => closeSheet() },
-  skillAns: {
-    name: 'answer the skill card',
-    match: '[data-skill-ans]',
-    act: (el) => skillAns(el.dataset.skillAns ?? ''),
-  },
   moreAct: { name: 'More menu row', match: '[data-more]', act: (el) => moreAct(el.dataset.more ?? '') },
 } satisfies Record<string, ClickRow>;

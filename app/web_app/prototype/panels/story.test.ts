@@ -15,7 +15,6 @@ import {
   OLD_LINE,
   runEdit,
   SITE,
-  skillAns,
   sshAdd,
   sshAns,
   sshCard,
@@ -161,12 +160,6 @@ describe('the fix approval', () => {
       'denied',
       'Action denied.',
     ]);
-  });
-
-  it('the skill card takes its first answer', () => {
-    skillAns('no');
-    skillAns('yes');
-    expect(state.skillApproved).toBe(false);
   });
 });
 

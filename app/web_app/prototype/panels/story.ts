@@ -3,7 +3,6 @@
  * answers, the skill-install answer of "c8", the left bar's Git tab and the SSH / GitHub dialog.
  * Everything changes the page state and its log only; nothing reaches a room or a machine.
  */
-import { markEdit } from '../actions.ts';
 import { formatFileBadge, parseStatus } from '../../gitstatus.ts';
 import { liveSnap } from '../connection.ts';
 import { ic, M } from '../model.ts';
@@ -278,11 +277,6 @@ export function gitDo(a: string): void {
   redraw('chat', 'info', 'nav', 'status');
 }
 
-export function skillAns(v: string): void {
-  if (state.skillApproved === undefined) state.skillApproved = v === 'yes';
-  redraw('chat');
-}
-
 /** The text of cart.py the page holds: its own store first, then the project scope; '' when neither. */
 function cartText(): string {
   const own = state.fileStorage?.['cart.py'];
@@ -328,16 +322,16 @@ export function approve(yes: unknown): void {
 
 /** Plays coder typing the fix into the code view; nothing in the page calls it. */
 export function runEdit(): void {
-  markEdit('del', 0);
+  need.markEdit('del', 0);
   redraw('ide');
   setTimeout(() => {
-    markEdit('typing', 0);
+    need.markEdit('typing', 0);
     const tick = setInterval(() => {
-      markEdit('typing', state.edit.typed + 1);
+      need.markEdit('typing', state.edit.typed + 1);
       redraw('ide');
       if (state.edit.typed < NEW_LINE.length) return;
       clearInterval(tick);
-      markEdit('fade');
+      need.markEdit('fade');
       state.stage = 2;
       redraw('ide');
       logEvent({
@@ -358,7 +352,7 @@ export function runEdit(): void {
       });
       redraw('chat');
       setTimeout(() => {
-        markEdit('kept');
+        need.markEdit('kept');
         state.stage = 3;
         state.live = false;
         logEvent({

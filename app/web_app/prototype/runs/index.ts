@@ -5,10 +5,11 @@
 import { setRunner } from '../actions.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import { DEMO_RUNNER } from '../model.ts';
-import type { EditEvent, RoomClient, RoomSnapshot } from '../../kalto-client/index.ts';
+import type { RoomClient, RoomSnapshot } from '../../kalto-client/index.ts';
 import { redraw, state } from '../page.ts';
 import type { Markup } from '../shell.ts';
 import type { Registry } from '../registry.ts';
+import type { RoomEvents } from '../room-events.ts';
 import { $ } from '../shell.ts';
 import { browserKeys, renderBrowser } from './browser.ts';
 import {
@@ -23,7 +24,7 @@ import {
   switchFullAgent,
 } from './layout.ts';
 import { knownRunners, type RunnerInfo, RUNNERS_POLL_MS, reloadRunners, runnerLabel } from './runners.ts';
-import { need, USES } from './needs.ts';
+import { USES } from './needs.ts';
 import { PREVIEW_ROW, RUNS_ROWS as R, VIEW3D_ROW } from './rows.ts';
 import { roomEdit, viewedFile } from './seen.ts';
 import {
@@ -61,13 +62,8 @@ function lookAgain(c: RoomClient): void {
   });
 }
 
-/** A room shows its own files, its runners and its runner choice from the first redraw on. */
-function onJoined(): void {
-  const snap = liveSnap();
-  const c = liveClient();
-  if (!snap || !c) return;
-  need.settleRoomFile(snap.files);
-  redraw('ide');
+/** A room shows its runners and its runner choice from the first draw on. */
+function onJoined({ client: c }: RoomEvents['joined']): void {
   showRunLabel(pillNow(c));
   lookAgain(c);
   // runners come and go while the room stays open: the pill says who is there now
@@ -97,12 +93,6 @@ declare module '../registry.ts' {
     exitFull(): void;
     /** Runs the open file ("file") or the tests ("tests"). */
     runIt(what: string): void;
-    /** Every edit notice of the room, before following and the redraws see it. */
-    roomEdit(e: EditEvent): void;
-    /** A join completed: the page now shows the room. */
-    joined(): void;
-    /** The page left the room and shows the demo again. */
-    left(): void;
     /** The composer's runner pill text for a room's runner setting. */
     runnerLabel(runner: string): string;
     /** The code view shows this file in the built-in editor. */
@@ -139,9 +129,6 @@ export function contribute(reg: Registry): void {
   reg.command('enterFull', enterFull);
   reg.command('exitFull', exitFull);
   reg.command('runIt', (what) => void runIt(what));
-  reg.command('roomEdit', roomEdit);
-  reg.command('joined', onJoined);
-  reg.command('left', onLeft);
   reg.command('runnerLabel', (runner) => runnerLabel(runner, knownRunners(liveClient()), bridge() !== null));
   reg.command('viewedFile', viewedFile);
   reg.command('open3DViewer', open3DViewer);
@@ -154,6 +141,13 @@ export function contribute(reg: Registry): void {
   reg.command('showTerminal', showTerminal);
   reg.command('setPanelOpen', setPanelOpen);
   reg.command('closePhoneFiles', closePhoneFiles);
+  // the seen book takes each edit before the code view and the history do (features.ts keeps runs first)
+  reg.onRoom('edit', roomEdit);
+  reg.onRoom('joined', onJoined);
+  reg.onRoom('demo', onLeft);
+  // the terminal's note says whether running is on; its console shows the runs
+  reg.onRoom('settings', () => redraw('refreshTerm'));
+  reg.onRoom('runs', () => redraw('refreshTerm'));
   reg.click('pre', [VIEW3D_ROW, PREVIEW_ROW]);
   reg.click('first', [R.close3d]);
   reg.click('modes', [R.chatBack]);
@@ -166,7 +160,6 @@ export function contribute(reg: Registry): void {
     R.mnav,
     R.termRun,
     R.panelToggle,
-    R.full,
     R.dock,
     R.runit,
     R.consent,

@@ -4,7 +4,7 @@
  */
 import { setConv, setView } from '../actions.ts';
 import type { MessageRecord } from '../../kalto-client/index.ts';
-import { liveMessages, liveSnap } from '../connection.ts';
+import { liveSnap } from '../connection.ts';
 import { convs, type Layout } from '../model.ts';
 import { swapAnim } from '../motion.ts';
 import { redraw, state } from '../page.ts';
@@ -274,7 +274,9 @@ export function previewIn(text: string): string {
 }
 
 /** The newest preview address in the room's conversation, else empty. */
-export function latestPreview(messages: readonly Pick<MessageRecord, 'text'>[] = liveMessages()): string {
+export function latestPreview(
+  messages: readonly Pick<MessageRecord, 'text'>[] = need.liveMessages(),
+): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     const found = previewIn(messages[i]?.text ?? '');
     if (found) return found;

@@ -4,7 +4,6 @@ import { commandsFor, type Uses } from '../registry.ts';
 export const USES = {
   commands: [
     'treeAction',
-    'settleRoomFile',
     'shownByFollow',
     'runTarget',
     'touchFile',
@@ -15,6 +14,9 @@ export const USES = {
     'storeLocalText',
     'viewOnlyHere',
     'focusEditorOnMount',
+    'liveMessages',
+    'setActiveFile',
+    'addTab',
   ],
 } as const satisfies Uses;
 

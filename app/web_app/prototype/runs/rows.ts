@@ -5,7 +5,7 @@
 import type { ClickRow } from '../click-row.ts';
 import { state } from '../page.ts';
 import { bwAction, bwOpen, bwToggle, setDev } from './browser.ts';
-import { enterFull, exitFull, mnavGo, setLayout, setMode } from './layout.ts';
+import { exitFull, mnavGo, setLayout, setMode } from './layout.ts';
 import { answerConsent } from './confirm.ts';
 import {
   clearRuns,
@@ -48,11 +48,6 @@ export const PREVIEW_ROW: ClickRow = {
 export const RUNS_ROWS = {
   close3d: { name: 'close the 3D viewer', match: around('#viewer3dX'), act: () => close3DViewer() },
   panelToggle: { name: 'show or hide the panel', match: '[data-panel-toggle]', act: () => togglePanel() },
-  full: {
-    name: 'full screen with an agent',
-    match: '[data-full]',
-    act: (el) => enterFull(el.dataset.full ?? ''),
-  },
   dock: { name: 'back from full screen', match: around('#dock'), act: () => exitFull() },
   runit: { name: 'run the open file', match: '[data-runit]', act: (el) => void runIt(el.dataset.runit) },
   consent: {

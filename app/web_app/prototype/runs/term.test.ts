@@ -74,7 +74,7 @@ function dom(m: { value: string }): HTMLElement {
 }
 
 beforeEach(() => {
-  realCommands('storeLocalText', 'setLeftTab', 'focusEditorOnMount');
+  realCommands('storeLocalText', 'setLeftTab', 'focusEditorOnMount', 'setActiveFile', 'addTab');
   initModel(() => 1_000_000);
 });
 

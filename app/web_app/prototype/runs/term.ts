@@ -5,7 +5,7 @@
  * the room's setting, for a view-only guest, or before the person agreed to code they have not seen.
  */
 import { runFilesOf, textDigest } from '../../../room/runs.ts';
-import { addTab, setActiveFile, setView } from '../actions.ts';
+import { setView } from '../actions.ts';
 import type { RoomClient, RoomSnapshot, RunRecord } from '../../kalto-client/index.ts';
 import { ansiToHtml } from '../../termoutput.ts';
 import { liveClient, liveSnap } from '../connection.ts';
@@ -803,7 +803,7 @@ export function fixRun(id: string): void {
 
 /** Opens a file at a line in the built-in editor. */
 export function goLine(file: string, line: number): void {
-  setActiveFile(file);
+  need.setActiveFile(file);
   need.touchFile(file);
   need.revealLine(line > 0 ? line : 1);
   setView('editor');
@@ -833,8 +833,8 @@ export function newLocalFile(ask: (q: string, def: string) => string | null = (q
     name,
     `# ${name.replace(/[\r\n]/g, ' ')}\nprint(${JSON.stringify(`Hello from ${name}!`)})\n`,
   );
-  addTab(name);
-  setActiveFile(name);
+  need.addTab(name);
+  need.setActiveFile(name);
   need.focusEditorOnMount();
   redraw('ide');
   toast(`Created ${name}`);

@@ -301,11 +301,9 @@ export function accPanelClick(ev: MouseEvent): void {
   }
 }
 
-/** Answer buttons anywhere in the page: the panel's and the request cards' in the conversation. */
-export async function accAnswerClick(ev: MouseEvent): Promise<void> {
-  const t = ev.target instanceof Element ? ev.target : null;
-  const btn = t?.closest<HTMLButtonElement>('[data-acc-answer]');
-  if (!btn || !liveClient()) return;
+/** An answer button of a request: the panel's, or a request card's in the conversation. */
+export async function accAnswer(btn: HTMLElement): Promise<void> {
+  if (!(btn instanceof HTMLButtonElement) || !liveClient()) return;
   const id = btn.dataset.accAnswer ?? '';
   const no = btn.dataset.no !== undefined;
   const span = btn.dataset.for || '1h';

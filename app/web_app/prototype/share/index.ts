@@ -6,32 +6,14 @@ import type { LiveConn } from '../model.ts';
 import { state } from '../page.ts';
 import type { Registry } from '../registry.ts';
 import { $ } from '../shell.ts';
-import {
-  accApplyEditor,
-  accAsk,
-  accGuardClient,
-  accLoad,
-  accReadOnly,
-  myRight,
-  viewOnlyHere,
-} from './access.ts';
+import { accAnswer, accApplyEditor, accAsk, accReadOnly, myRight, viewOnlyHere } from './access.ts';
 import { openAccount } from './account.ts';
-import { probeShare, shareMarkup, shareOpen, shShow } from './dialog.ts';
+import { shareMarkup, shareOpen, shShow } from './dialog.ts';
 import { focusMarkup, maybeAskFocus, openFocus, renderPresets, renderStarters } from './focus.ts';
-import {
-  ghMarkup,
-  openGh,
-  prAvailable,
-  prDlg,
-  prStatusHtml,
-  prStatusPaint,
-  prSubmit,
-  repoName,
-  wireGh,
-} from './github.ts';
+import { ghMarkup, openGh, prAvailable, prDlg, prStatusHtml, repoName, wireGh } from './github.ts';
 import { bootShare, linkPending } from './guest.ts';
-import { showNeedAccess } from './need.ts';
 import { need, USES } from './needs.ts';
+import { shareChat, shareClient, shareJoined, shareLeaving, shareNoAccess, shareSettings } from './room.ts';
 import { SETUP_ROWS, SHARE_PRE_ROWS, SHARE_ROWS } from './rows.ts';
 import './share.css';
 
@@ -47,20 +29,10 @@ function openPr(): void {
 
 declare module '../registry.ts' {
   interface Commands {
-    /** Wraps a new room client's changing calls in the rights guard. */
-    guardClient(client: object): void;
-    /** Reloads the room's access list. */
-    accLoad(): void;
-    /** The room would not let this person in (it is locked): says so and offers to ask. */
-    needAccess(conn: LiveConn, reason: string): void;
-    /** Asks the server which share features it has. */
-    probeShare(): void;
     /** Opens the first-run question when the room has not answered it. */
     maybeAskFocus(): void;
     /** Opens the first-run question. */
     askFocus(): void;
-    /** Repaints the pull request dialog's status. */
-    prStatusPaint(): void;
     /** Follows a share link of the address, if there is one. */
     bootShare(): Promise<void>;
     /** A share link waits to be followed: the web portal route then leaves the page to it. */
@@ -77,8 +49,8 @@ declare module '../registry.ts' {
     openShareAccess(prefill: string): void;
     /** Fills the page's dialog with the pull request form. */
     prDlg(): void;
-    /** Sends the pull request form. */
-    prSubmit(): void;
+    /** An answer button of an access request ("Allow for 1 hour", "Always", "Deny"). */
+    answerAccess(button: HTMLElement): Promise<void>;
     /** Whether the person holds a right ("view", "edit", "make", ...) on a path of the room. */
     myRight(right: string, path: string): boolean;
     /** Whether the tree marks a file or folder as one the person cannot change. */
@@ -95,8 +67,6 @@ declare module '../registry.ts' {
     prStatusHtml(rec: unknown): string;
     /** A repository record's name as the page shows it. */
     repoName(r: unknown): string;
-    /** The access list of the room left behind goes. */
-    forgetAccess(): void;
     /** The starter prompts of a setup go once a message is sent. */
     dropStarters(): void;
   }
@@ -107,13 +77,8 @@ export function contribute(reg: Registry): void {
   reg.home('shareBtn');
   reg.region('renderStarters', renderStarters);
   reg.region('renderPresets', renderPresets);
-  reg.command('guardClient', accGuardClient);
-  reg.command('accLoad', () => void accLoad());
-  reg.command('needAccess', showNeedAccess);
-  reg.command('probeShare', () => void probeShare());
   reg.command('maybeAskFocus', maybeAskFocus);
   reg.command('askFocus', openFocus);
-  reg.command('prStatusPaint', prStatusPaint);
   reg.command('bootShare', bootShare);
   reg.command('shareLinkPending', linkPending);
   reg.command('openAccount', (token, held) => void openAccount(token, held));
@@ -125,7 +90,7 @@ export function contribute(reg: Registry): void {
     shShow('access');
   });
   reg.command('prDlg', prDlg);
-  reg.command('prSubmit', prSubmit);
+  reg.command('answerAccess', accAnswer);
   reg.command('myRight', myRight);
   reg.command('accReadOnly', accReadOnly);
   reg.command('accAsk', accAsk);
@@ -134,12 +99,15 @@ export function contribute(reg: Registry): void {
   reg.command('prAvailable', prAvailable);
   reg.command('prStatusHtml', prStatusHtml);
   reg.command('repoName', repoName);
-  reg.command('forgetAccess', () => {
-    state.access = undefined;
-  });
   reg.command('dropStarters', () => {
     state.starters = undefined;
   });
+  reg.onRoom('client', shareClient);
+  reg.onRoom('joined', shareJoined);
+  reg.onRoom('leaving', shareLeaving);
+  reg.onRoom('chat', shareChat);
+  reg.onRoom('settings', shareSettings);
+  reg.onRoom('noAccess', shareNoAccess);
   reg.click('pre', SHARE_PRE_ROWS);
   reg.click('controls', [...SHARE_ROWS, ...SETUP_ROWS]);
   reg.onStart(() => {

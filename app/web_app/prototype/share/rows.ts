@@ -1,9 +1,9 @@
 /** Sharing's, access's, the first-run question's and the GitHub dialogs' cases of the page's click table. */
 import type { ClickRow } from '../click-row.ts';
-import { accAnswerClick, accPanelClick } from './access.ts';
+import { accAnswer, accPanelClick } from './access.ts';
 import { hideShare, shareClick, shareOpen, shareTabsClick } from './dialog.ts';
 import { answerFocus, flipFocus, pickPreset, useStarter } from './focus.ts';
-import { answerGh } from './github.ts';
+import { answerGh, prSubmit } from './github.ts';
 
 /** The dispatcher's cases of the first-run question and the repository dialog, in table order. */
 export const SETUP_ROWS: ClickRow[] = [
@@ -70,5 +70,11 @@ export const SHARE_ROWS: ClickRow[] = [
     match: within('#shAccess', ['data-acc-lock', 'data-acc-unlock', 'data-acc-revoke', 'data-acc-add']),
     act: (_el, ev) => accPanelClick(ev),
   },
-  { name: 'answer an access request', match: '[data-acc-answer]', act: (_el, ev) => void accAnswerClick(ev) },
+  // the conversation's request cards are the feed's, which asks `answerAccess`
+  {
+    name: 'answer an access request',
+    match: within('#shareScrim', ['data-acc-answer']),
+    act: (el) => void accAnswer(el),
+  },
+  { name: 'open the pull request', match: '[data-dlg-do="pr-open"]', act: () => prSubmit() },
 ];
