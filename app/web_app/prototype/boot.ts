@@ -143,18 +143,13 @@ function creditDraw(): void {
   } catch {}
 }
 
-/**
- * A room the address names: whose its token is and the room client are asked for at once, the editor
- * once the client is there, so that it arrives while the client opens the room.
- */
+/** A room the address names: whose its token is, the room client and the editor are asked for at once. */
 export function warmJoin(search: string = pageAddress().search): void {
   const q = queryConnect(search);
   if (!q) return;
   if (q.server && q.token) askTokenName(q.server, q.token);
-  void clientModules()
-    .catch(() => {})
-    .then(() => import('../editor/index.ts'))
-    .catch(() => {});
+  void clientModules().catch(() => {});
+  void import('../editor/index.ts').catch(() => {});
 }
 
 export function bootPage(): void {

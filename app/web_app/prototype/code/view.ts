@@ -378,8 +378,13 @@ export function ide(): void {
     }
     if (!state.cm) state.goLine = 0;
   }
+  // the terminal shows its end, measured with the frame's own layout rather than one in the draw
   const out = $('#termOut');
-  if (out) out.scrollTop = out.scrollHeight;
+  if (out) {
+    const end = () => void (out.scrollTop = out.scrollHeight);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(end);
+    else end();
+  }
   need.syncTermBtn();
 }
 
