@@ -21,6 +21,7 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import * as encoding from 'lib0/encoding';
 import { WebSocket } from 'ws';
+import { pathOf, ROUTES } from '../app/room/http.ts';
 import { DEFAULT_HOLD_SERVER_BYTES } from '../server/hold.ts';
 import { roomFileName } from '../server/roomlog.ts';
 import { IDS_PER_WRITER } from '../server/writers.ts';
@@ -128,7 +129,7 @@ function _syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
 }
 
 async function viewLink(h: Host, room: string): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${h.port}/api/share/create`, {
+  const res = await fetch(`http://127.0.0.1:${h.port}${pathOf(ROUTES.makeLink, {})}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${h.tokens[0]!.token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify({ room, role: 'view' }),
@@ -171,7 +172,7 @@ async function phase(h: Host, base: Uint8Array, flood: FloodJob[] | null) {
   const http = await floodJob<HttpResult>({
     kind: 'http',
     port: h.port,
-    path: `/api/access/${ROOM}`,
+    path: pathOf(ROUTES.access, { room: ROOM }),
     token: h.tokens[0]!.token,
   });
   const rssBefore = status(h.pid, 'VmRSS');

@@ -5,39 +5,41 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as Y from 'yjs';
+import { ACCESS_ROLE, roomMembers } from '../app/room/document.ts';
 import { NO_ACCESS } from '../app/room/socket.ts';
-import { type Endpoint, roomCaller, roomPath } from './endpoint.ts';
-import { HttpError, readJson, sendError, sendJson } from './http.ts';
+import {
+  type AccessAnswered,
+  type AccessAsked,
+  type AccessGrant,
+  type AccessList,
+  type AccessRequest,
+  type BodyOf,
+  MAX_PLACE,
+  MAX_WHO,
+  RIGHTS,
+  ROUTES,
+  type Right,
+} from '../app/room/http.ts';
+import { type RequestContext, roomCaller } from './endpoint.ts';
+import { HttpError } from './http.ts';
+import type { Deed } from './kinds.ts';
+import type { Call, RouteTable } from './routes.ts';
 import type { Conn, Room } from './room.ts';
 import { roomFileName } from './roomlog.ts';
-import type { Gate, Right } from './rules.ts';
+import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
 import type { Identity } from './tokens.ts';
 
-export const RIGHTS: Right[] = ['make', 'view', 'edit', 'delete', 'manage'];
-export const MAX_WHO = 60;
-export const MAX_PLACE = 300;
 export const MAX_REASON = 300;
 export const MAX_PENDING_PER_ASKER = 20;
 export const HOUR_MS = 3_600_000;
 /** A request nobody answers lapses after a day. */
 export const REQUEST_TTL_MS = 24 * HOUR_MS;
 
-export interface Grant {
-  who: string;
-  path: string;
-  rights: Right[];
-  until?: number;
-}
+export type Grant = AccessGrant;
 
-export interface Request {
-  id: string;
-  who: string;
-  agent: boolean;
-  path: string;
-  rights: Right[];
-  reason: string;
-  status: 'pending' | 'approved' | 'denied' | 'expired';
+/** A request as it is kept: what the interface shows of it, when it was made and its card's id. */
+export interface Request extends AccessRequest {
   ts: number;
   card: string;
 }
@@ -162,7 +164,7 @@ export class AccessStore {
 }
 
 /** The list as one caller sees it. */
-export function listFor(room: string, acc: RoomAccess, me: string, now: number) {
+export function listFor(room: string, acc: RoomAccess, me: string, now: number): AccessList {
   return {
     room,
     locked: acc.locked,
@@ -173,7 +175,7 @@ export function listFor(room: string, acc: RoomAccess, me: string, now: number) 
   };
 }
 
-function requestOut(q: Request) {
+function requestOut(q: Request): AccessRequest {
   return {
     id: q.id,
     who: q.who,
@@ -183,6 +185,16 @@ function requestOut(q: Request) {
     reason: q.reason,
     status: q.status,
   };
+}
+
+type ChangeRoute = typeof ROUTES.lock | typeof ROUTES.unlock | typeof ROUTES.grant | typeof ROUTES.revoke;
+
+/** One call of the access routes: its room, its caller, the room's list and the time it came. */
+interface AccessCall {
+  room: string;
+  id: Identity;
+  acc: RoomAccess;
+  now: number;
 }
 
 export class Access {
@@ -284,114 +296,111 @@ export class Access {
       );
   }
 
-  endpoint(): Endpoint {
-    return async (ctx) => {
-      const at = roomPath(ctx, '/api/access/');
-      if (!at) return false;
-      const { room, rest } = at;
-      const action = rest.join('/');
-      // asking for access is the one thing open to someone who cannot read the room
-      const asking = ctx.method === 'POST' && action === 'request';
-      const id = roomCaller(
-        ctx,
-        room,
-        ctx.method !== 'POST' ? 'seeAccess' : asking ? 'askAccess' : 'changeAccess',
-      );
-      if (!asking && !this.server.readsRoom(room, id)) throw new HttpError(403, NO_ACCESS);
+  /** Registers the routes of the access lists. */
+  routes(table: RouteTable): void {
+    /** The caller, the room and its list, brought up to date; only asking is open to non-readers. */
+    const caller = (call: RequestContext & { params: { room: string } }, deed: Deed): AccessCall => {
+      const { room } = call.params;
+      const id = roomCaller(call, room, deed);
+      if (deed !== 'askAccess' && !this.server.readsRoom(room, id)) throw new HttpError(403, NO_ACCESS);
       this.expire(room);
-      const acc = this.store.get(room);
-      const now = this.now();
-      if (ctx.method === 'GET' && action === '') {
-        sendJson(ctx.res, 200, listFor(room, acc, id.name, now));
-        return true;
-      }
-      if (ctx.method === 'GET' && action === 'requests') {
-        const requests = acc.locked ? acc.requests.slice(-100).map(requestOut) : [];
-        sendJson(ctx.res, 200, { requests });
-        return true;
-      }
-      if (ctx.method !== 'POST') {
-        sendError(ctx.res, 405, 'that method is not offered here');
-        return true;
-      }
-      const body = await readJson(ctx.req);
-      const reply = await this.change(room, acc, id, action, body, now);
-      if (action !== 'request') this.changed(room);
-      sendJson(ctx.res, 200, reply);
-      return true;
+      return { room, id, acc: this.store.get(room), now: this.now() };
     };
+    table.on(ROUTES.access, (call) => {
+      const { room, id, acc, now } = caller(call, 'seeAccess');
+      return listFor(room, acc, id.name, now);
+    });
+    table.on(ROUTES.accessRequests, (call) => {
+      const { acc } = caller(call, 'seeAccess');
+      return { requests: acc.locked ? acc.requests.slice(-100).map(requestOut) : [] };
+    });
+    const changing = <R extends ChangeRoute>(
+      route: R,
+      change: (c: AccessCall, body: BodyOf<R>) => AccessList | Promise<AccessList>,
+    ) =>
+      table.on(route, async (call) => {
+        const c = caller(call as Call<ChangeRoute>, 'changeAccess');
+        const reply = await change(c, (await call.body()) as BodyOf<R>);
+        this.changed(c.room);
+        return reply;
+      });
+    changing(ROUTES.lock, (c) => this.lock(c));
+    changing(ROUTES.unlock, (c) => this.unlock(c));
+    changing(ROUTES.grant, (c, body) => this.grant(c, body));
+    changing(ROUTES.revoke, (c, body) => this.revoke(c, body));
+    table.on(ROUTES.askAccess, async (call) => {
+      const c = caller(call, 'askAccess');
+      return this.request(c, await call.body());
+    });
+    table.on(ROUTES.answerAccess, async (call) => {
+      const c = caller(call, 'changeAccess');
+      const reply = await this.answer(c, await call.body());
+      this.changed(c.room);
+      return reply;
+    });
+    table.on(ROUTES.accessPostOther, async (call) => {
+      caller(call, 'changeAccess');
+      await call.body();
+      throw new HttpError(404, 'not found');
+    });
+    table.on(ROUTES.accessOther, (call) => {
+      caller(call, 'seeAccess');
+      throw new HttpError(405, 'that method is not offered here');
+    });
   }
 
-  private async change(
-    room: string,
-    acc: RoomAccess,
-    id: Identity,
-    action: string,
-    body: Record<string, unknown>,
-    now: number,
-  ): Promise<unknown> {
-    const me = id.name;
-    const isOwner = acc.locked && same(me, acc.owner);
-    const list = () => listFor(room, acc, me, now);
-    switch (action) {
-      case 'lock': {
-        if (acc.locked) {
-          if (isOwner) return list();
-          throw new HttpError(403, `this workspace is already locked by ${acc.owner}`);
-        }
-        Object.assign(acc, { locked: true, owner: me, grants: [], requests: [] });
-        this.store.save(room);
-        return list();
-      }
-      case 'unlock': {
-        if (!acc.locked) return list();
-        if (!isOwner) throw new HttpError(403, 'only the owner can open this workspace again');
-        const pending = acc.requests.filter((q) => q.status === 'pending');
-        Object.assign(acc, { locked: false, owner: '', grants: [], requests: [] });
-        this.store.save(room);
-        if (pending.length)
-          await this.server.room(room).write((d) => {
-            for (const q of pending) setCard(d, q.card, { status: 'expired' });
-          });
-        return list();
-      }
-      case 'grant': {
-        if (!acc.locked) throw new HttpError(409, 'lock the workspace before you grant rights');
-        const who = typeof body.who === 'string' ? body.who.trim() : '';
-        if (!who) throw new HttpError(400, 'Type the name of the person or agent');
-        if (who.length > MAX_WHO) throw new HttpError(400, 'That name is too long');
-        const path = normPlace(body.path);
-        if (path === null) throw new HttpError(400, 'Pick a place inside the workspace');
-        const rights = rightsOf(body.rights);
-        if (!rights.length)
-          throw new HttpError(400, 'Tick at least one of make, view, edit, delete or manage');
-        if (who === '*' && rights.includes('manage'))
-          throw new HttpError(400, 'Manage goes to a named person, not everyone');
-        if (same(who, acc.owner)) throw new HttpError(400, 'the owner already holds every right');
-        this.mayChangeRow(acc, me, who, path, rights, now);
-        acc.grants = acc.grants.filter((g) => !(g.who === who && g.path === path && !g.until));
-        acc.grants.push({ who, path, rights });
-        this.store.save(room);
-        return list();
-      }
-      case 'revoke': {
-        if (!acc.locked) throw new HttpError(409, 'this workspace is open: there is nothing to revoke');
-        const who = typeof body.who === 'string' ? body.who.trim() : '';
-        const path = typeof body.path === 'string' ? body.path : '';
-        const rows = acc.grants.filter((g) => g.who === who && g.path === path);
-        if (!rows.length) throw new HttpError(404, 'no such grant');
-        for (const g of rows) this.mayChangeRow(acc, me, who, path, [], now, g);
-        acc.grants = acc.grants.filter((g) => !rows.includes(g));
-        this.store.save(room);
-        return list();
-      }
-      case 'request':
-        return this.request(room, acc, id, body, now);
-      case 'answer':
-        return this.answer(room, acc, id, body, now);
-      default:
-        throw new HttpError(404, 'not found');
+  private lock({ room, acc, id, now }: AccessCall): AccessList {
+    if (acc.locked) {
+      if (same(id.name, acc.owner)) return listFor(room, acc, id.name, now);
+      throw new HttpError(403, `this workspace is already locked by ${acc.owner}`);
     }
+    Object.assign(acc, { locked: true, owner: id.name, grants: [], requests: [] });
+    this.store.save(room);
+    return listFor(room, acc, id.name, now);
+  }
+
+  private async unlock({ room, acc, id, now }: AccessCall): Promise<AccessList> {
+    if (!acc.locked) return listFor(room, acc, id.name, now);
+    if (!same(id.name, acc.owner)) throw new HttpError(403, 'only the owner can open this workspace again');
+    const pending = acc.requests.filter((q) => q.status === 'pending');
+    Object.assign(acc, { locked: false, owner: '', grants: [], requests: [] });
+    this.store.save(room);
+    if (pending.length)
+      await this.server.room(room).write((d) => {
+        for (const q of pending) setCard(d, q.card, { status: 'expired' });
+      });
+    return listFor(room, acc, id.name, now);
+  }
+
+  private grant({ room, acc, id, now }: AccessCall, body: BodyOf<typeof ROUTES.grant>): AccessList {
+    if (!acc.locked) throw new HttpError(409, 'lock the workspace before you grant rights');
+    const who = body.who.trim();
+    if (!who) throw new HttpError(400, 'Type the name of the person or agent');
+    if (who.length > MAX_WHO) throw new HttpError(400, 'That name is too long');
+    const path = normPlace(body.path);
+    if (path === null) throw new HttpError(400, 'Pick a place inside the workspace');
+    const rights = rightsOf(body.rights);
+    if (!rights.length) throw new HttpError(400, 'Tick at least one of make, view, edit, delete or manage');
+    if (who === '*' && rights.includes('manage'))
+      throw new HttpError(400, 'Manage goes to a named person, not everyone');
+    if (same(who, acc.owner)) throw new HttpError(400, 'the owner already holds every right');
+    this.mayChangeRow(acc, id.name, who, path, rights, now);
+    acc.grants = acc.grants.filter((g) => !(g.who === who && g.path === path && !g.until));
+    acc.grants.push({ who, path, rights });
+    this.store.save(room);
+    return listFor(room, acc, id.name, now);
+  }
+
+  private revoke({ room, acc, id, now }: AccessCall, body: BodyOf<typeof ROUTES.revoke>): AccessList {
+    if (!acc.locked) throw new HttpError(409, 'this workspace is open: there is nothing to revoke');
+    const who = body.who.trim();
+    const path = body.path;
+    const rows = acc.grants.filter((g) => g.who === who && g.path === path);
+    if (!rows.length) throw new HttpError(404, 'no such grant');
+    for (const g of rows) this.mayChangeRow(acc, id.name, who, path, [], now, g);
+    acc.grants = acc.grants.filter((g) => !rows.includes(g));
+    this.store.save(room);
+    return listFor(room, acc, id.name, now);
   }
 
   /** The owner changes any row; a manager only rows inside a place they manage, without manage. */
@@ -417,12 +426,9 @@ export class Access {
   }
 
   private async request(
-    room: string,
-    acc: RoomAccess,
-    id: Identity,
-    body: Record<string, unknown>,
-    now: number,
-  ) {
+    { room, acc, id, now }: AccessCall,
+    body: BodyOf<typeof ROUTES.askAccess>,
+  ): Promise<AccessAsked> {
     const path = normPlace(body.path);
     if (path === null) throw new HttpError(400, 'Pick a place inside the workspace');
     const rights = rightsOf(body.rights);
@@ -434,7 +440,7 @@ export class Access {
     if (twin) return { note: 'you already asked; it is waiting for an answer', id: twin.id };
     if (mineWaiting.length >= MAX_PENDING_PER_ASKER)
       throw new HttpError(429, 'too many requests are waiting already');
-    const reason = (typeof body.reason === 'string' ? body.reason : '')
+    const reason = body.reason
       .replace(/[\u0000-\u001f\u007f]+/g, ' ')
       .trim()
       .slice(0, MAX_REASON);
@@ -455,12 +461,12 @@ export class Access {
     this.store.save(room);
     await this.server.room(room).write((d) => {
       const m = new Y.Map<unknown>();
-      d.getArray('chat').push([m]);
+      roomMembers(d).chat.push([m]);
       m.set('id', q.card);
       m.set('ts', now);
       m.set('author', q.who);
       m.set('isAgent', q.agent);
-      m.set('role', 'access');
+      m.set('role', ACCESS_ROLE);
       const t = new Y.Text();
       m.set('text', t);
       t.insert(0, `${q.who} asks for ${rights.join(', ')} on ${path || 'the whole workspace'}`);
@@ -474,12 +480,9 @@ export class Access {
   }
 
   private async answer(
-    room: string,
-    acc: RoomAccess,
-    id: Identity,
-    body: Record<string, unknown>,
-    now: number,
-  ) {
+    { room, acc, id, now }: AccessCall,
+    body: BodyOf<typeof ROUTES.answerAccess>,
+  ): Promise<AccessAnswered> {
     const q = acc.requests.find((r) => r.id === body.id);
     if (!q) throw new HttpError(404, 'no such request');
     if (!acc.locked) throw new HttpError(409, 'this workspace is open: there is nothing to answer');
@@ -518,10 +521,10 @@ export class Access {
 }
 
 function setCard(doc: Y.Doc, cardId: string, fields: Record<string, unknown>): void {
-  const chat = doc.getArray('chat');
+  const { chat } = roomMembers(doc);
   for (let i = chat.length - 1; i >= 0; i--) {
     const m = chat.get(i);
-    if (m instanceof Y.Map && m.get('id') === cardId && m.get('role') === 'access') {
+    if (m instanceof Y.Map && m.get('id') === cardId && m.get('role') === ACCESS_ROLE) {
       for (const [k, v] of Object.entries(fields)) m.set(k, v);
       return;
     }

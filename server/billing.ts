@@ -9,10 +9,13 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type * as Y from 'yjs';
-import { type Endpoint, needIdentity, type RequestContext } from './endpoint.ts';
-import { HttpError, readJson, sendJson } from './http.ts';
+import { roomMembers } from '../app/room/document.ts';
+import { ROUTES } from '../app/room/http.ts';
+import { needIdentity, type RequestContext } from './endpoint.ts';
+import { HttpError } from './http.ts';
 import { mayDo } from './kinds.ts';
 import type { Room } from './room.ts';
+import type { RouteTable } from './routes.ts';
 import type { Identity } from './tokens.ts';
 
 export const PACKS: ReadonlyArray<{ id: string; cents: number }> = [
@@ -200,7 +203,7 @@ export class Ledger {
 
   /** Follows one open room: its usage now, then every change to it. */
   follow(room: Room): void {
-    const usage = room.doc.getMap('usage');
+    const { usage } = roomMembers(room.doc);
     const take = () => {
       if (room.isClosed) return;
       const { charged, left } = usageByAccount(usage, (name) => this.member(room.name, name));
@@ -306,30 +309,30 @@ function buyer(ctx: RequestContext): Identity {
   return id;
 }
 
-export function billingEndpoint(ledger: Ledger, settings: BillingSettings): Endpoint {
-  return async (ctx) => {
-    const p = ctx.url.pathname;
-    if (p !== '/api/billing/me' && p !== '/api/billing/checkout') return false;
-    if (p === '/api/billing/me') {
-      if (ctx.method !== 'GET') throw new HttpError(405, 'use GET');
-      const id = buyer(ctx);
-      sendJson(ctx.res, 200, {
-        balance_usd: dollars(ledger.balanceCents(id.name)),
-        spent_usd: dollars(ledger.spentCents(id.name)),
-        packs: PACKS.map((k) => ({ id: k.id, usd: dollars(k.cents) })),
-      });
-      return true;
-    }
-    if (ctx.method !== 'POST') throw new HttpError(405, 'use POST');
-    const id = buyer(ctx);
-    const body = await readJson(ctx.req);
+export function billingRoutes(routes: RouteTable, ledger: Ledger, settings: BillingSettings): void {
+  routes.on(ROUTES.usage, (call) => {
+    const id = buyer(call);
+    return {
+      balance_usd: dollars(ledger.balanceCents(id.name)),
+      spent_usd: dollars(ledger.spentCents(id.name)),
+      packs: PACKS.map((k) => ({ id: k.id, usd: dollars(k.cents) })),
+    };
+  });
+  routes.on(ROUTES.usageOther, () => {
+    throw new HttpError(405, 'use GET');
+  });
+  routes.on(ROUTES.checkout, async (call) => {
+    const id = buyer(call);
+    const body = await call.body();
     const pack = PACKS.find((k) => k.id === body.pack);
     if (!pack) throw new HttpError(400, UNKNOWN_PACK);
     if (!settings.checkoutUrl) throw new HttpError(501, NOT_SET_UP);
     const url = new URL(checkoutAddress(settings.checkoutUrl));
     url.searchParams.set('pack', pack.id);
     url.searchParams.set('ref', ledger.open(id.name, pack));
-    sendJson(ctx.res, 200, { url: url.toString() });
-    return true;
-  };
+    return { url: url.toString() };
+  });
+  routes.on(ROUTES.checkoutOther, () => {
+    throw new HttpError(405, 'use POST');
+  });
 }

@@ -1,10 +1,10 @@
 // What every part of the server shares: the request an endpoint group answers, the bearer check, and
-// room names, in socket addresses and in the paths of the HTTP interface.
+// room names, in socket addresses and in the paths of the HTTP interface (server/routes.ts reads them).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { NO_ACCESS } from '../app/room/socket.ts';
 import { HttpError } from './http.ts';
 import { type Deed, deedRefusal, mayDo } from './kinds.ts';
-import type { Right } from './rules.ts';
+import type { Right } from '../app/room/http.ts';
 import { type Identity, opensRoom } from './tokens.ts';
 
 /** Room names end up in file names, so they are bounded in bytes. */
@@ -19,9 +19,6 @@ export interface RequestContext {
   identity: Identity | null;
   token: string | null;
 }
-
-/** An endpoint group: returns true when it answered the request. */
-export type Endpoint = (ctx: RequestContext) => Promise<boolean> | boolean;
 
 export function validRoomName(room: string): boolean {
   return (
@@ -43,29 +40,6 @@ export function needDeed(ctx: RequestContext, deed: Deed): Identity {
   const id = needIdentity(ctx);
   if (!mayDo(id, deed)) throw new HttpError(403, deedRefusal(id, deed));
   return id;
-}
-
-/** The room named by the path after a prefix, and the rest; null when the path does not match. */
-export function roomPath(ctx: RequestContext, prefix: string): { room: string; rest: string[] } | null {
-  const p = ctx.url.pathname;
-  if (!p.startsWith(prefix)) return null;
-  const parts = p.slice(prefix.length).split('/');
-  let room: string;
-  try {
-    room = decodeURIComponent(parts[0]);
-    parts.splice(0, 1, room);
-  } catch {
-    throw new HttpError(400, 'that is not a room name');
-  }
-  if (!validRoomName(room)) throw new HttpError(400, 'that is not a room name');
-  const rest = parts.slice(1).map((s) => {
-    try {
-      return decodeURIComponent(s);
-    } catch {
-      throw new HttpError(400, 'that is not a valid address');
-    }
-  });
-  return { room, rest };
 }
 
 /** The caller's identity when its token opens the room and its kind may do this. */

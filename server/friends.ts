@@ -4,9 +4,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Endpoint, OPEN_ROOMS, type RoomRights, validRoomName } from './endpoint.ts';
-import { HttpError, readJson, sendJson } from './http.ts';
+import { ROUTES } from '../app/room/http.ts';
+import { OPEN_ROOMS, type RequestContext, type RoomRights, validRoomName } from './endpoint.ts';
+import { HttpError } from './http.ts';
 import { mayDo } from './kinds.ts';
+import type { RouteTable } from './routes.ts';
 import { opensRoom } from './tokens.ts';
 
 export const HANDLE_RE = /^[A-Za-z0-9._-]{2,32}$/;
@@ -245,83 +247,81 @@ export class FriendStore {
   }
 }
 
-export function friendsEndpoint(store: FriendStore, rights: RoomRights = OPEN_ROOMS): Endpoint {
-  return async (ctx) => {
-    const p = ctx.url.pathname;
-    if (p !== '/api/friends' && !p.startsWith('/api/friends/')) return false;
-    try {
-      const id = ctx.identity;
-      if (!id) fail(401, 'login_required');
-      if (!mayDo(id, 'friends')) fail(403, 'no_friends_for_this_identity');
-      const me = store.handleOf(id.name);
-      const action = p === '/api/friends' ? '' : p.slice('/api/friends/'.length);
-      const handles = (list: string[]) => list.map((handle) => ({ handle }));
-      if (ctx.method === 'GET' && action === '') {
-        const k = key(me);
-        sendJson(ctx.res, 200, {
-          me,
-          friends: handles(store.friendsOf(me)),
-          incoming: handles(store.data.requests.filter((r) => key(r.to) === k).map((r) => r.from)),
-          outgoing: handles(store.data.requests.filter((r) => key(r.from) === k).map((r) => r.to)),
-        });
-        return true;
-      }
-      if (ctx.method === 'GET' && action === 'projects') {
-        const k = key(me);
-        sendJson(ctx.res, 200, {
-          byMe: store.data.shares
-            .filter((s) => key(s.owner) === k)
-            .map((s) => ({ room: s.room, with: s.with, role: s.role })),
-          withMe: store.data.shares
-            .filter((s) => key(s.with) === k)
-            .map((s) => ({ room: s.room, owner: s.owner, role: s.role })),
-        });
-        return true;
-      }
-      if (ctx.method !== 'POST') fail(405, 'method_not_allowed');
-      const body = await readJson(ctx.req);
-      const handle = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-      switch (action) {
-        case 'handle':
-          sendJson(ctx.res, 200, { me: store.setHandle(id.name, handle(body.handle)) });
-          return true;
-        case 'request':
-          sendJson(ctx.res, 200, { status: store.request(me, handle(body.to)) });
-          return true;
-        case 'accept':
-          store.accept(me, handle(body.from));
-          sendJson(ctx.res, 200, { status: 'friends' });
-          return true;
-        case 'decline':
-          store.decline(me, handle(body.from));
-          sendJson(ctx.res, 200, { status: 'declined' });
-          return true;
-        case 'remove':
-          store.remove(me, handle(body.who));
-          sendJson(ctx.res, 200, { status: 'removed' });
-          return true;
-        case 'share': {
-          const room = typeof body.room === 'string' ? body.room : '';
-          if (!validRoomName(room)) fail(400, 'bad_room');
-          if (!opensRoom(id, room)) fail(403, 'not_your_room');
-          if (!rights.reads(room, id)) fail(403, 'no_access');
-          store.share(me, room, handle(body.with), body.role === 'edit' ? 'edit' : 'view');
-          sendJson(ctx.res, 200, { status: 'shared' });
-          return true;
-        }
-        case 'unshare':
-          store.unshare(me, typeof body.room === 'string' ? body.room : '', handle(body.with));
-          sendJson(ctx.res, 200, { status: 'unshared' });
-          return true;
-        default:
-          fail(404, 'not_found');
-      }
-    } catch (e) {
-      if (e instanceof HttpError) {
-        sendJson(ctx.res, e.status, { error: e.message });
-        return true;
-      }
-      throw e;
-    }
+export function friendsRoutes(routes: RouteTable, store: FriendStore, rights: RoomRights = OPEN_ROOMS): void {
+  /** The caller's identity and handle; guests and agents have no friends. */
+  const caller = (call: RequestContext) => {
+    const id = call.identity;
+    if (!id) fail(401, 'login_required');
+    if (!mayDo(id, 'friends')) fail(403, 'no_friends_for_this_identity');
+    return { id, me: store.handleOf(id.name) };
   };
+  const handles = (list: string[]) => list.map((handle) => ({ handle }));
+  routes.on(ROUTES.friends, (call) => {
+    const { me } = caller(call);
+    const k = key(me);
+    return {
+      me,
+      friends: handles(store.friendsOf(me)),
+      incoming: handles(store.data.requests.filter((r) => key(r.to) === k).map((r) => r.from)),
+      outgoing: handles(store.data.requests.filter((r) => key(r.from) === k).map((r) => r.to)),
+    };
+  });
+  routes.on(ROUTES.sharedProjects, (call) => {
+    const k = key(caller(call).me);
+    return {
+      byMe: store.data.shares
+        .filter((s) => key(s.owner) === k)
+        .map((s) => ({ room: s.room, with: s.with, role: s.role })),
+      withMe: store.data.shares
+        .filter((s) => key(s.with) === k)
+        .map((s) => ({ room: s.room, owner: s.owner, role: s.role })),
+    };
+  });
+  routes.on(ROUTES.setHandle, async (call) => {
+    const { id } = caller(call);
+    return { me: store.setHandle(id.name, (await call.body()).handle.trim()) };
+  });
+  routes.on(ROUTES.askFriend, async (call) => {
+    const { me } = caller(call);
+    return { status: store.request(me, (await call.body()).to.trim()) };
+  });
+  routes.on(ROUTES.acceptFriend, async (call) => {
+    const { me } = caller(call);
+    store.accept(me, (await call.body()).from.trim());
+    return { status: 'friends' } as const;
+  });
+  routes.on(ROUTES.declineFriend, async (call) => {
+    const { me } = caller(call);
+    store.decline(me, (await call.body()).from.trim());
+    return { status: 'declined' } as const;
+  });
+  routes.on(ROUTES.removeFriend, async (call) => {
+    const { me } = caller(call);
+    store.remove(me, (await call.body()).who.trim());
+    return { status: 'removed' } as const;
+  });
+  routes.on(ROUTES.shareProject, async (call) => {
+    const { id, me } = caller(call);
+    const body = await call.body();
+    if (!validRoomName(body.room)) fail(400, 'bad_room');
+    if (!opensRoom(id, body.room)) fail(403, 'not_your_room');
+    if (!rights.reads(body.room, id)) fail(403, 'no_access');
+    store.share(me, body.room, body.with.trim(), body.role === 'edit' ? 'edit' : 'view');
+    return { status: 'shared' } as const;
+  });
+  routes.on(ROUTES.unshareProject, async (call) => {
+    const { me } = caller(call);
+    const body = await call.body();
+    store.unshare(me, body.room, body.with.trim());
+    return { status: 'unshared' } as const;
+  });
+  routes.on(ROUTES.friendsPostOther, async (call) => {
+    caller(call);
+    await call.body();
+    fail(404, 'not_found');
+  });
+  routes.on(ROUTES.friendsOther, (call) => {
+    caller(call);
+    fail(405, 'method_not_allowed');
+  });
 }

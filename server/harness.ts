@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
+import { FILE_STORE_VERSION_KEY, roomMembers } from '../app/room/document.ts';
 import { type OwnRunnerSettings, type RoomRunner, startOwnRunner } from './runner.ts';
 import type { KaltoServer, ServerOptions } from './server.ts';
 import { DISK, type FileIo } from './roomlog.ts';
@@ -154,9 +155,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       if (seedOpts && 'fileStoreVersion' in seedOpts) {
         const v = seedOpts.fileStoreVersion;
         await r.write((d) => {
-          const s = d.getMap('settings');
-          if (v === null || v === undefined) s.delete('fileStoreVersion');
-          else s.set('fileStoreVersion', v);
+          const s = roomMembers(d).settings;
+          if (v === null || v === undefined) s.delete(FILE_STORE_VERSION_KEY);
+          else s.set(FILE_STORE_VERSION_KEY, v);
         });
       }
       await r.write(write);

@@ -2,6 +2,7 @@
 // check, JSON in and out.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import { LOOPBACK_NAMES } from '../app/platform/settings.ts';
 
 export const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Kalto-Client';
 export const MAX_JSON_BYTES = 1 << 20;
@@ -26,8 +27,6 @@ export interface CallerPolicy {
   /** Pages on other origins that may call it. */
   origins: readonly string[];
 }
-
-const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
 
 function hostnameOf(host: string): string | null {
   try {

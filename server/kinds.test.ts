@@ -7,6 +7,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
+import { pathOf, ROUTE_LIST, ROUTES, type RouteName } from '../app/room/http.ts';
 import { CLOSE_REFUSED, MESSAGE_SAVED } from '../app/room/socket.ts';
 import { NO_ACCOUNT } from './billing.ts';
 import { startTestServer, type TestServer } from './harness.ts';
@@ -93,34 +94,82 @@ afterAll(async () => {
   await h?.close();
 });
 
-// Every endpoint of the HTTP interface, with the deed it asks of the table.
-const ENDPOINTS = (): Array<[Deed, string, string, unknown?]> => [
-  ['readRoom', 'GET', `/api/upload/${ROOM}`],
-  ['readRoom', 'GET', `/api/upload/${ROOM}/${upload}`],
-  ['readRoom', 'GET', `/api/runners?room=${ROOM}`],
-  ['upload', 'POST', `/api/upload/${ROOM}?name=x.txt`, 'more bytes'],
-  ['copy', 'POST', `/api/snapshot/${ROOM}`, {}],
-  ['copy', 'GET', `/api/snapshot/${ROOM}`],
-  ['copy', 'DELETE', `/api/snapshot/${ROOM}/${copy}`],
-  ['seeAccess', 'GET', `/api/access/${ROOM}`],
-  ['seeAccess', 'GET', `/api/access/${ROOM}/requests`],
-  ['changeAccess', 'POST', `/api/access/${ROOM}/lock`, {}],
-  ['changeAccess', 'POST', `/api/access/${ROOM}/grant`, { who: 'bob', path: '', rights: ['view'] }],
-  ['changeAccess', 'POST', `/api/access/${ROOM}/revoke`, { who: 'bob', path: '' }],
-  ['changeAccess', 'POST', `/api/access/${ROOM}/answer`, { id: 'nope', approve: true }],
-  ['changeAccess', 'POST', `/api/access/${ROOM}/unlock`, {}],
-  ['askAccess', 'POST', `/api/access/${ROOM}/request`, { path: '', rights: ['view'], reason: 'x' }],
-  ['share', 'POST', '/api/share/create', { room: ROOM, role: 'view' }],
-  ['share', 'GET', `/api/share/list?room=${ROOM}`],
-  ['share', 'POST', '/api/share/revoke', { id: 'nope' }],
-  ['friends', 'GET', '/api/friends'],
-  ['friends', 'POST', '/api/friends/request', { to: 'someone' }],
-  ['friends', 'GET', '/api/friends/projects'],
-  ['billing', 'GET', '/api/billing/me'],
-  ['billing', 'POST', '/api/billing/checkout', { pack: 'credit-20' }],
-  ['savePrefs', 'POST', '/api/me/prefs', { theme: 'dark' }],
-  ['claimRuns', 'POST', `/api/runners/${ROOM}/claim`, { run: 'r1' }],
-];
+/** One call of the walk: the deed it asks of the table, and what it sends. */
+type Step = {
+  deed: Deed;
+  /** For a group's answer to other methods. */
+  method?: string;
+  params?: Record<string, string>;
+  query?: Record<string, string>;
+  body?: unknown;
+};
+const inRoomAt = (extra: Record<string, string> = {}) => ({ room: ROOM, ...extra });
+
+// Every route of the HTTP contract: the calls that walk it, with the deed each asks of the table, or
+// why the table is not asked there. A route the contract gains and this leaves out fails to compile.
+const WALK = (): Record<RouteName, Step[] | string> => ({
+  uploads: [{ deed: 'readRoom', params: inRoomAt() }],
+  download: [{ deed: 'readRoom', params: inRoomAt({ id: upload }) }],
+  runners: [{ deed: 'readRoom', query: { room: ROOM } }],
+  upload: [{ deed: 'upload', params: inRoomAt(), query: { name: 'x.txt' }, body: 'more bytes' }],
+  uploadOther: [{ deed: 'readRoom', method: 'DELETE', params: inRoomAt({ rest: '' }) }],
+  makeCopy: [{ deed: 'copy', params: inRoomAt(), body: {} }],
+  copies: [{ deed: 'copy', params: inRoomAt() }],
+  endCopy: [{ deed: 'copy', params: inRoomAt({ id: copy }) }],
+  copyOther: [{ deed: 'copy', method: 'PUT', params: inRoomAt({ rest: '' }) }],
+  access: [{ deed: 'seeAccess', params: inRoomAt() }],
+  accessRequests: [{ deed: 'seeAccess', params: inRoomAt() }],
+  lock: [{ deed: 'changeAccess', params: inRoomAt(), body: {} }],
+  grant: [{ deed: 'changeAccess', params: inRoomAt(), body: { who: 'bob', path: '', rights: ['view'] } }],
+  revoke: [{ deed: 'changeAccess', params: inRoomAt(), body: { who: 'bob', path: '' } }],
+  answerAccess: [{ deed: 'changeAccess', params: inRoomAt(), body: { id: 'nope', approve: true } }],
+  accessPostOther: [{ deed: 'changeAccess', params: inRoomAt({ rest: 'nope' }), body: {} }],
+  unlock: [{ deed: 'changeAccess', params: inRoomAt(), body: {} }],
+  accessOther: [{ deed: 'seeAccess', method: 'DELETE', params: inRoomAt({ rest: '' }) }],
+  askAccess: [{ deed: 'askAccess', params: inRoomAt(), body: { path: '', rights: ['view'], reason: 'x' } }],
+  makeLink: [{ deed: 'share', body: { room: ROOM, role: 'view' } }],
+  shareLinks: [{ deed: 'share', query: { room: ROOM } }],
+  endLink: [{ deed: 'share', body: { id: 'nope' } }],
+  openLink: 'opened by whoever holds the link',
+  sharedFile: 'read by whoever holds the link',
+  sharePostOther: 'no such call, for anyone',
+  shareOther: 'no such method, for anyone',
+  friends: [{ deed: 'friends' }],
+  askFriend: [{ deed: 'friends', body: { to: 'someone' } }],
+  sharedProjects: [{ deed: 'friends' }],
+  setHandle: [{ deed: 'friends', body: { handle: 'no spaces' } }],
+  acceptFriend: [{ deed: 'friends', body: { from: 'nobody' } }],
+  declineFriend: [{ deed: 'friends', body: { from: 'nobody' } }],
+  removeFriend: [{ deed: 'friends', body: { who: 'nobody' } }],
+  shareProject: [{ deed: 'friends', body: { room: ROOM, with: 'nobody', role: 'view' } }],
+  unshareProject: [{ deed: 'friends', body: { room: ROOM, with: 'nobody' } }],
+  friendsPostOther: [{ deed: 'friends', method: 'POST', params: { rest: 'nope' }, body: {} }],
+  friendsOther: [{ deed: 'friends', method: 'DELETE', params: { rest: '' } }],
+  usage: [{ deed: 'billing' }],
+  checkout: [{ deed: 'billing', body: { pack: 'credit-20' } }],
+  usageOther: 'no such method, for anyone',
+  checkoutOther: 'no such method, for anyone',
+  savePrefs: [{ deed: 'savePrefs', body: { theme: 'dark' } }],
+  whoAmI: 'any token says whose it is',
+  prefs: 'any token reads its own saved choices',
+  prefsOther: 'no such method, for anyone signed in',
+  claimRun: [{ deed: 'claimRuns', params: inRoomAt(), body: { run: 'r1' } }],
+  runnerOther: 'no such call, for anyone',
+  openCopy: 'opened by whoever holds its address',
+});
+
+// Every call of the walk, in order.
+const ENDPOINTS = (): Array<[Deed, string, string, unknown?]> =>
+  Object.entries(WALK()).flatMap(([name, steps]) => {
+    if (typeof steps === 'string') return [];
+    const route = ROUTES[name as RouteName];
+    return steps.map((s): [Deed, string, string, unknown?] => [
+      s.deed,
+      s.method ?? route.method,
+      pathOf(route, (s.params ?? {}) as never, s.query as never),
+      s.body,
+    ]);
+  });
 
 /** What the table's refusal of the deed answers for this kind. */
 function refusedWith(kind: TokenKind, deed: Deed): { status: number; error: string } {
@@ -149,6 +198,17 @@ function dataPrint(): string {
 }
 
 describe('the HTTP interface', () => {
+  it('walks every route of the contract, each call with the method its route answers', () => {
+    const walk = WALK();
+    expect(Object.keys(walk).sort()).toEqual(ROUTE_LIST.map(([name]) => name).sort());
+    for (const [name, steps] of Object.entries(walk))
+      for (const s of typeof steps === 'string' ? [] : steps) {
+        const { method } = ROUTES[name as RouteName];
+        if (method === '*') expect(s.method, name).toBeDefined();
+        else expect(s.method ?? method, name).toBe(method);
+      }
+  });
+
   it('keeps its table whole: every kind says what it may do and write', () => {
     for (const k of KINDS) expect(TABLE[k].deeds.length + TABLE[k].writes.length).toBeGreaterThan(0);
     expect(TABLE.runner).toEqual({ deeds: ['readRoom', 'claimRuns'], writes: ['runResults'] });

@@ -1,13 +1,14 @@
 // `npm run server`: the local collaboration server on 127.0.0.1:9401 with the built pages.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PAGE_PORT } from '../app/platform/settings.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, PAGE_PORT } from '../app/platform/settings.ts';
+import { RUNS_SETTING, roomMembers } from '../app/room/document.ts';
 import { shownName } from '../app/room/names.ts';
 import { type BillingSettings, checkoutAddress } from './billing.ts';
 import { type OptionTable, readOptions } from './cli.ts';
 import { alreadyRunning, lockHolder, portTaken, takeLock } from './lock.ts';
 import { type RoomRunner, startOwnRunner } from './runner.ts';
-import { DEFAULT_HOST, DEFAULT_PORT, type KaltoServer } from './server.ts';
+import type { KaltoServer } from './server.ts';
 import { startServer } from './start.ts';
 import { cleanIdentity, MAX_NAME, newToken, TOKEN_KINDS, TokenStore } from './tokens.ts';
 
@@ -321,9 +322,9 @@ export async function main(
   log(ADD_HINT);
   if (o.runsOn) {
     server.roomOpened.push((room) => {
-      if (room.doc.getMap('settings').has('runs')) return;
+      if (roomMembers(room.doc).settings.has(RUNS_SETTING)) return;
       room
-        .write((d) => d.getMap('settings').set('runs', 'on'))
+        .write((d) => roomMembers(d).settings.set(RUNS_SETTING, 'on'))
         .catch((err) => log(`room ${room.name}: could not turn running on: ${(err as Error).message}`));
     });
     log('Running from the app is on in every room that has no setting of its own (--runs-on).');

@@ -9,7 +9,7 @@ import * as awarenessProtocol from 'y-protocols/awareness';
 import * as syncProtocol from 'y-protocols/sync';
 import { messageAwareness, messageQueryAwareness, messageSync } from 'y-websocket';
 import * as Y from 'yjs';
-import { roomMembers } from '../app/room/document.ts';
+import { FILE_STORE_VERSION_KEY, roomMembers } from '../app/room/document.ts';
 import { shownName } from '../app/room/names.ts';
 import {
   BASE_MISSING,
@@ -325,7 +325,7 @@ export class Room {
       const v = opts.fileStoreVersion;
       const grab = (u: Uint8Array) => void this.log.append(u).catch(() => {});
       this.doc.once('update', grab);
-      this.doc.transact(() => this.doc.getMap('settings').set('fileStoreVersion', v), SERVER_ORIGIN);
+      this.doc.transact(() => roomMembers(this.doc).settings.set(FILE_STORE_VERSION_KEY, v), SERVER_ORIGIN);
     }
     this.awareness = new awarenessProtocol.Awareness(this.doc);
     this.awareness.setLocalState(null);
@@ -341,9 +341,8 @@ export class Room {
     const id = `lost-${crc32(Buffer.from(JSON.stringify(lost))).toString(16)}`;
     // the same damage found again (its files could not be rewritten) is told once
     if (
-      this.doc
-        .getArray('chat')
-        .toArray()
+      roomMembers(this.doc)
+        .chat.toArray()
         .some((m) => m instanceof Y.Map && m.get('id') === id)
     )
       return;
@@ -362,7 +361,7 @@ export class Room {
       m.set('author', 'server');
       m.set('isAgent', false);
       m.set('text', text);
-      d.getArray('chat').push([m]);
+      roomMembers(d).chat.push([m]);
       text.insert(0, note);
     }).catch(() => {});
   }

@@ -10,10 +10,9 @@ import {
   SIGNED_SETTING_KEYS,
 } from '../app/room/document.ts';
 import { rightsPath, validPath, wantedPath } from '../app/room/files.ts';
+import type { Right } from '../app/room/http.ts';
 import { type Fix, judgeAuthorship } from './authorship.ts';
 import { mayWrite, type Write, writeRefusal } from './kinds.ts';
-
-export type Right = 'make' | 'view' | 'edit' | 'delete' | 'manage';
 
 export interface Caller {
   name: string;

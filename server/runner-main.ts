@@ -5,6 +5,7 @@ import { homedir, tmpdir } from 'node:os';
 import { resolve } from 'node:path';
 import { detectBubblewrap } from '../app/platform/sandbox.ts';
 import { envNames } from '../app/platform/settings.ts';
+import { pathOf, ROUTES } from '../app/room/http.ts';
 import { type OptionTable, readOptions } from './cli.ts';
 import { RoomRunner, runnerFolder } from './runner.ts';
 
@@ -60,7 +61,9 @@ export async function runnerMain(
   log: (line: string) => void = (l) => console.log(l),
 ): Promise<RoomRunner> {
   const o = parseRunnerArgs(argv, env);
-  const me = await fetch(`${o.server}/auth/me`, { headers: { Authorization: `Bearer ${o.token}` } });
+  const me = await fetch(o.server + pathOf(ROUTES.whoAmI, {}), {
+    headers: { Authorization: `Bearer ${o.token}` },
+  });
   if (!me.ok) throw new Error(`the server at ${o.server} refused the token (HTTP ${me.status})`);
   const name = String(((await me.json()) as { user?: { name?: unknown } }).user?.name ?? '');
   const found = detectBubblewrap(env.PATH);

@@ -31,7 +31,8 @@ import {
   TEST_ARGS,
 } from '../app/platform/sandbox.ts';
 import { alive } from './lock.ts';
-import { type Claim, serveAllRooms } from './runners.ts';
+import { type Claim, pathOf, ROUTES, type SentBody } from '../app/room/http.ts';
+import { serveAllRooms } from './runners.ts';
 import type { KaltoServer } from './server.ts';
 import { newToken } from './tokens.ts';
 
@@ -308,14 +309,11 @@ export class RoomRunner {
   }
 
   private async claim(room: string, id: string): Promise<Claim> {
-    const res = await fetch(
-      `${this.o.server.replace(/\/$/, '')}/api/runners/${encodeURIComponent(room)}/claim`,
-      {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${this.o.token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ run: id }),
-      },
-    );
+    const res = await fetch(`${this.o.server.replace(/\/$/, '')}${pathOf(ROUTES.claimRun, { room })}`, {
+      method: ROUTES.claimRun.method,
+      headers: { Authorization: `Bearer ${this.o.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ run: id } satisfies SentBody<typeof ROUTES.claimRun>),
+    });
     if (!res.ok) throw new Error(`the server answered ${res.status} to taking it`);
     return (await res.json()) as Claim;
   }

@@ -2,10 +2,12 @@
 // takes a run request. Every runner asks here before it runs anything, so one request runs once, on
 // the runner the room chose, and only for someone who may have code run in the room now.
 import * as Y from 'yjs';
-import { roomMembers } from '../app/room/document.ts';
-import { type Endpoint, needDeed, roomPath } from './endpoint.ts';
-import { HttpError, readJson, sendJson, text } from './http.ts';
+import { RUNNER_SETTING, RUNS_SETTING, roomMembers } from '../app/room/document.ts';
+import { type Claim, ROUTES, type RunnerEntry } from '../app/room/http.ts';
+import { needDeed } from './endpoint.ts';
+import { HttpError, text } from './http.ts';
 import { type Conn, type Room, SERVER_ORIGIN } from './room.ts';
+import type { RouteTable } from './routes.ts';
 import type { KaltoServer } from './server.ts';
 
 /** A request older than this when a runner sees it is not run: nobody may be watching any more. */
@@ -18,14 +20,6 @@ export const chosenGone = (runner: string): string =>
   `The runner this room chose (${runner}) is not connected, so this request was not run. Ask again once it is, or choose another runner.`;
 export const leftBeforeRun = (runner: string): string =>
   `The runner ${runner} left the room before it ran this request, so it was not run. Ask again.`;
-
-export interface RunnerEntry {
-  id: string;
-  label: string;
-}
-
-/** The reply to a claim: run it, say why it is not run, or leave it to another runner. */
-export type Claim = { take: true } | { take: false; deny?: string };
 
 const isRunner = (c: Conn) => c.identity.kind === 'runner';
 
@@ -82,7 +76,7 @@ export function claimRun(server: KaltoServer, room: Room, me: string, id: string
   let answered = claims.get(room);
   if (!answered) claims.set(room, (answered = new Map()));
   if (answered.has(id)) return { take: false };
-  const chosen = room.latest.getMap('settings').get('runner');
+  const chosen = roomMembers(room.latest).settings.get(RUNNER_SETTING);
   if (typeof chosen === 'string' && chosen !== '' && chosen !== me) return { take: false };
   const deny = denial(server, room, run, now);
   answered.set(id, me);
@@ -103,7 +97,8 @@ function denial(server: KaltoServer, room: Room, run: Y.Map<unknown>, now: numbe
   const who = server.mayRun(room.name, by);
   if ('refused' in who) return `${who.refused} Nothing was run.`;
   // an agent's run follows the room's approval of it; a person's needs running on in the room
-  if (who.kind !== 'agent' && room.latest.getMap('settings').get('runs') !== 'on') return RUNS_OFF_DENIAL;
+  if (who.kind !== 'agent' && roomMembers(room.latest).settings.get(RUNS_SETTING) !== 'on')
+    return RUNS_OFF_DENIAL;
   return null;
 }
 
@@ -136,37 +131,34 @@ export function endRunsOfLeavers(server: KaltoServer): void {
   });
 }
 
-/** GET /api/runners (?room= for one room's) and POST /api/runners/<room>/claim, for runners alone. */
-export function runnersEndpoint(server: KaltoServer): Endpoint {
-  return async (ctx) => {
-    const p = ctx.url.pathname;
-    if (p === '/api/runners' && ctx.method === 'GET') {
-      const id = needDeed(ctx, 'readRoom');
-      const room = ctx.url.searchParams.get('room');
-      if (room !== null && !server.readsRoom(room, id))
-        throw new HttpError(403, 'you may not open that room');
-      sendJson(ctx.res, 200, connectedRunners(server, room ?? undefined));
-      return true;
-    }
-    const at = roomPath(ctx, '/api/runners/');
-    if (!at) return false;
-    if (at.rest.join('/') !== 'claim' || ctx.method !== 'POST') throw new HttpError(404, 'not found');
-    const id = needDeed(ctx, 'claimRuns');
-    const room = server.rooms.get(at.room);
+/** The runners serving a room (or every room), for anyone who reads rooms; claims, for runners alone. */
+export function runnerRoutes(routes: RouteTable, server: KaltoServer): void {
+  routes.on(ROUTES.runners, (call) => {
+    const id = needDeed(call, 'readRoom');
+    const { room } = call.query;
+    if (room !== null && !server.readsRoom(room, id)) throw new HttpError(403, 'you may not open that room');
+    return connectedRunners(server, room ?? undefined);
+  });
+  routes.on(ROUTES.claimRun, async (call) => {
+    const { room: name } = call.params;
+    const id = needDeed(call, 'claimRuns');
+    const room = server.rooms.get(name);
     if (!room || ![...room.conns].some((c) => isRunner(c) && c.identity.name === id.name))
       throw new HttpError(409, 'join the room before taking its requests');
-    const body = await readJson(ctx.req);
-    const run = text(body.run, 200);
+    const run = text((await call.body()).run, 200);
     if (!run) throw new HttpError(400, 'name the run');
-    sendJson(ctx.res, 200, claimRun(server, room, id.name, run));
-    return true;
-  };
+    return claimRun(server, room, id.name, run);
+  });
+  routes.on(ROUTES.runnerOther, (call) => {
+    void call.params;
+    throw new HttpError(404, 'not found');
+  });
 }
 
 /** Why no runner can take a request of this room now, or null when one can. */
 export function nobodyTakes(server: KaltoServer, room: Room): string | null {
   const runners = connectedRunners(server, room.name);
-  const chosen = room.latest.getMap('settings').get('runner');
+  const chosen = roomMembers(room.latest).settings.get(RUNNER_SETTING);
   if (typeof chosen === 'string' && chosen !== '') {
     const there = runners.find((r) => r.id === chosen);
     return there ? null : chosenGone(chosen);

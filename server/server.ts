@@ -33,29 +33,20 @@ import {
   TOO_MANY_SOCKETS,
 } from '../app/room/socket.ts';
 import type { BillingSettings } from './billing.ts';
-import { type Endpoint, needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
+import { needIdentity, type RequestContext, validRoomName } from './endpoint.ts';
 import { DOCUMENT_CSP, PAGE_CSP, sharedAsset } from '../app/web_app/page-policy.ts';
-import {
-  bearer,
-  type CallerPolicy,
-  cors,
-  HttpError,
-  hostAllowed,
-  originAllowed,
-  readJson,
-  sendError,
-  sendJson,
-} from './http.ts';
+import { DEFAULT_HOST, DEFAULT_PORT } from '../app/platform/settings.ts';
+import { ROUTES, type Right } from '../app/room/http.ts';
+import { bearer, type CallerPolicy, cors, HttpError, hostAllowed, originAllowed, sendError } from './http.ts';
 import { deedRefusal, mayDo } from './kinds.ts';
 import { DEFAULT_HOLD_SERVER_BYTES, DEFAULT_HOLD_TOKEN_BYTES, HoldBudget } from './hold.ts';
 import { PRESENCE_PER_TOKEN, ReadShare, SharedRate } from './pacing.ts';
 import { Conn, hangUp, Room } from './room.ts';
 import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
-import type { Gate, Right } from './rules.ts';
+import { RouteTable } from './routes.ts';
+import type { Gate } from './rules.ts';
 import { digest, type Identity, opensRoom, TokenStore } from './tokens.ts';
 
-export const DEFAULT_PORT = 9401;
-export const DEFAULT_HOST = '127.0.0.1';
 export const MAX_MESSAGE_BYTES = 64 << 20;
 /**
  * How often every socket is asked for a sign of life. One that gives none for a whole round (no pong,
@@ -152,7 +143,8 @@ export class KaltoServer {
   readonly wss: WebSocketServer;
   readonly tokens: TokenStore;
   readonly rooms = new Map<string, Room>();
-  readonly endpoints: Endpoint[] = [];
+  /** The HTTP interface: every route of the contract, each answered by one endpoint group. */
+  readonly routes = new RouteTable();
   /** Extra token resolvers (share links); the first that knows a token wins. */
   readonly resolvers: Array<(token: string) => Identity | null> = [];
   /** Rights of a peer in a room, installed by the access module. */
@@ -215,13 +207,12 @@ export class KaltoServer {
     };
     this.http = createServer((req, res) => {
       this.handle(req, res).catch((err) => {
-        const status = err instanceof HttpError ? err.status : 500;
-        if (status === 500) this.log(`request failed: ${(err as Error).stack ?? err}`);
-        if (!res.headersSent)
-          sendError(res, status, status === 500 ? 'internal error' : (err as Error).message);
+        this.log(`request failed: ${(err as Error).stack ?? err}`);
+        if (!res.headersSent) sendError(res, 500, 'internal error');
         else res.end();
       });
     });
+    this.accountRoutes();
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
@@ -355,6 +346,8 @@ export class KaltoServer {
   }
 
   async listen(): Promise<void> {
+    const unanswered = this.routes.missing();
+    if (unanswered.length) throw new Error(`no endpoint answers ${unanswered.join(', ')}`);
     await new Promise<void>((ok, fail) => {
       this.http.once('error', fail);
       this.http.listen(this.opts.port ?? DEFAULT_PORT, this.opts.host ?? DEFAULT_HOST, () => {
@@ -559,14 +552,18 @@ export class KaltoServer {
     // every answer keeps a policy; the pages replace it with their own
     res.setHeader('Content-Security-Policy', DOCUMENT_CSP);
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (!hostAllowed(req.headers.host, this.policy))
-      throw new HttpError(403, 'this server is not reached by that name');
+    if (!hostAllowed(req.headers.host, this.policy)) {
+      sendError(res, 403, 'this server is not reached by that name');
+      return;
+    }
     const method = req.method ?? 'GET';
     const asset =
       (method === 'GET' || method === 'HEAD') &&
       sharedAsset(new URL(req.url ?? '/', 'http://local').pathname);
-    if (!asset && !originAllowed(req, this.policy))
-      throw new HttpError(403, 'pages on that origin may not call this server');
+    if (!asset && !originAllowed(req, this.policy)) {
+      sendError(res, 403, 'pages on that origin may not call this server');
+      return;
+    }
     if (!asset) cors(req, res);
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
@@ -582,38 +579,40 @@ export class KaltoServer {
       token,
       identity: this.identify(token),
     };
-    for (const e of this.endpoints) if (await e(ctx)) return;
-    if (await this.builtin(ctx)) return;
+    if (await this.routes.dispatch(ctx)) return;
+    if (this.builtin(ctx)) return;
     if (this.serveStatic(ctx)) return;
     sendError(res, 404, 'not found');
   }
 
-  private async builtin(ctx: RequestContext): Promise<boolean> {
+  /** Whose the token is, and the saved choices of its account. */
+  private accountRoutes(): void {
+    const saved = (name: string) => (this.prefs[name] as Record<string, unknown> | undefined) ?? {};
+    this.routes.on(ROUTES.whoAmI, (call) => {
+      const id = needIdentity(call);
+      return { user: { id: id.name, name: id.name } };
+    });
+    this.routes.on(ROUTES.prefs, (call) => ({ prefs: saved(needIdentity(call).name) }));
+    this.routes.on(ROUTES.savePrefs, async (call) => {
+      const id = needIdentity(call);
+      if (!mayDo(id, 'savePrefs')) throw new HttpError(403, deedRefusal(id, 'savePrefs'));
+      const next = { ...saved(id.name), ...(await call.body()) };
+      if (JSON.stringify(next).length > MAX_PREFS_CHARS) throw new HttpError(413, 'too many saved choices');
+      this.prefs[id.name] = next;
+      this.savePrefs();
+      return { prefs: next };
+    });
+    // any other method is no route here, once the caller is known
+    this.routes.on(ROUTES.prefsOther, (call) => {
+      needIdentity(call);
+      throw new HttpError(404, 'not found');
+    });
+  }
+
+  /** The sign-in page of the portal route. */
+  private builtin(ctx: RequestContext): boolean {
     const { url, method, res } = ctx;
     const p = url.pathname;
-    if (p === '/auth/me' && method === 'GET') {
-      const id = needIdentity(ctx);
-      sendJson(res, 200, { user: { id: id.name, name: id.name } });
-      return true;
-    }
-    if (p === '/api/me/prefs') {
-      const id = needIdentity(ctx);
-      if (method === 'GET') {
-        sendJson(res, 200, { prefs: this.prefs[id.name] ?? {} });
-        return true;
-      }
-      if (method === 'POST') {
-        if (!mayDo(id, 'savePrefs')) throw new HttpError(403, deedRefusal(id, 'savePrefs'));
-        const body = await readJson(ctx.req);
-        const prev = (this.prefs[id.name] as Record<string, unknown>) ?? {};
-        const next = { ...prev, ...body };
-        if (JSON.stringify(next).length > MAX_PREFS_CHARS) throw new HttpError(413, 'too many saved choices');
-        this.prefs[id.name] = next;
-        this.savePrefs();
-        sendJson(res, 200, { prefs: this.prefs[id.name] });
-        return true;
-      }
-    }
     if ((p === '/signin.html' || p === '/signin') && method === 'GET') {
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',

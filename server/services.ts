@@ -1,23 +1,24 @@
 // Installs the HTTP services beside the room sockets (uploads, copies, access, share links, friends,
 // billing) and the rules that give each peer its rights.
 import { join } from 'node:path';
+import { ROUTE_LIST } from '../app/room/http.ts';
 import { Access } from './access.ts';
-import { billingEndpoint, Ledger } from './billing.ts';
+import { billingRoutes, Ledger } from './billing.ts';
 import { OPEN_ROOMS, type RoomRights } from './endpoint.ts';
-import { FriendStore, friendsEndpoint } from './friends.ts';
+import { FriendStore, friendsRoutes } from './friends.ts';
+import { HttpError } from './http.ts';
 import { mayDo } from './kinds.ts';
-import { sendError } from './http.ts';
 import type { Gate } from './rules.ts';
 import type { KaltoServer } from './server.ts';
-import { denyUntaken, endRunsOfLeavers, runnersEndpoint } from './runners.ts';
-import { ShareStore, shareEndpoint } from './share.ts';
-import { CopyStore, roomFiles, snapshotEndpoint } from './snapshots.ts';
+import { denyUntaken, endRunsOfLeavers, runnerRoutes } from './runners.ts';
+import { ShareStore, shareRoutes } from './share.ts';
+import { CopyStore, roomFiles, snapshotRoutes } from './snapshots.ts';
 import type { Identity } from './tokens.ts';
 import {
   DEFAULT_ROOM_SPACE_BYTES,
   DEFAULT_UPLOAD_LIMIT_BYTES,
   UploadStore,
-  uploadEndpoint,
+  uploadRoutes,
 } from './uploads.ts';
 
 const VIEW_ONLY: Gate = { can: (_path, right) => right === 'view', readOnly: true };
@@ -63,29 +64,28 @@ export function installServices(server: KaltoServer): void {
     o.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     o.roomSpaceBytes ?? DEFAULT_ROOM_SPACE_BYTES,
   );
-  server.endpoints.push(uploadEndpoint(uploads, rights, (room, id) => gateOf(room, id)?.readOnly === true));
+  const routes = server.routes;
+  uploadRoutes(routes, uploads, rights, (room, id) => gateOf(room, id)?.readOnly === true);
   const copies = o.snapshots === false ? null : new CopyStore(join(o.dataDir, 'copies'));
   const copyMaker = (name: string): Identity | null => {
     const kinds = server.tokens.kindsOf(name);
     const kind = kinds.includes('person') ? 'person' : kinds.includes('agent') ? 'agent' : null;
     return kind && mayDo({ kind }, 'copy') ? { name, kind } : null;
   };
-  server.endpoints.push(
-    snapshotEndpoint(copies, (room) => roomFiles(server.room(room).latest), rights, copyMaker),
-  );
+  snapshotRoutes(routes, copies, (room) => roomFiles(server.room(room).latest), rights, copyMaker);
 
-  if (access) server.endpoints.push(access.endpoint());
+  if (access) access.routes(routes);
   else
-    server.endpoints.push((ctx) => {
-      if (!ctx.url.pathname.startsWith('/api/access/')) return false;
-      sendError(ctx.res, 404, 'this server has no access control');
-      return true;
-    });
+    for (const [, route] of ROUTE_LIST)
+      if (route.group === 'access')
+        routes.on(route, () => {
+          throw new HttpError(404, 'this server has no access control');
+        });
 
   server.resolvers.push((token) => shares.identity(token));
-  server.endpoints.push(shareEndpoint(server, shares, rights));
+  shareRoutes(routes, server, shares, rights);
   const friends = new FriendStore(o.dataDir, () => server.tokens.names());
-  server.endpoints.push(friendsEndpoint(friends, rights));
+  friendsRoutes(routes, friends, rights);
 
   const ledger = new Ledger(
     o.dataDir,
@@ -101,7 +101,7 @@ export function installServices(server: KaltoServer): void {
   });
   access?.onChange.push((room) => ledger.retake(room));
   server.closed.push(() => ledger.flush());
-  server.endpoints.push(billingEndpoint(ledger, o.billing ?? {}));
+  billingRoutes(routes, ledger, o.billing ?? {});
 
   const gateOf = (room: string, id: Identity): Gate | undefined => {
     if (runner(id)) return access ? RUNNER : undefined;
@@ -130,7 +130,7 @@ export function installServices(server: KaltoServer): void {
     if (access?.gateAs(room, by)?.readOnly) return { refused: `${by} may only view this workspace.` };
     return { kind: kinds.every((k) => k === 'agent') ? 'agent' : 'person' };
   };
-  server.endpoints.push(runnersEndpoint(server));
+  runnerRoutes(routes, server);
   endRunsOfLeavers(server);
   denyUntaken(server);
 }

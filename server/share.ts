@@ -5,9 +5,12 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { shownFiles } from '../app/room/files.ts';
 import { guestLabel, guestName as shownGuestName } from '../app/room/names.ts';
-import { type Endpoint, type RequestContext, type RoomRights, validRoomName } from './endpoint.ts';
-import { HttpError, readJson, sendJson } from './http.ts';
+import { ROUTES } from '../app/room/http.ts';
+import { CLOSE_LINK_ENDED, LINK_TURNED_OFF } from '../app/room/socket.ts';
+import { type RequestContext, type RoomRights, validRoomName } from './endpoint.ts';
+import { HttpError } from './http.ts';
 import { mayDo } from './kinds.ts';
+import type { RouteTable } from './routes.ts';
 import type { KaltoServer } from './server.ts';
 import { type Identity, MAX_NAME, opensRoom } from './tokens.ts';
 
@@ -212,89 +215,86 @@ function stillShown(link: LinkRecord, rights: RoomRights): boolean {
   return rights.reads(link.room, maker) && (!link.file || rights.may(link.room, maker, 'view', link.file));
 }
 
-export function shareEndpoint(server: KaltoServer, store: ShareStore, rights: RoomRights): Endpoint {
-  return async (ctx) => {
-    const p = ctx.url.pathname;
-    if (!p.startsWith('/api/share/')) return false;
-    const action = p.slice('/api/share/'.length);
-    try {
-      if (action === 'list' && ctx.method === 'GET') {
-        const id = sharer(ctx);
-        const room = ctx.url.searchParams.get('room');
-        if (room !== null && !rights.reads(room, id)) fail(403, 'no_access');
-        sendJson(ctx.res, 200, { links: store.listFor(id.name, room) });
-        return true;
+export function shareRoutes(
+  routes: RouteTable,
+  server: KaltoServer,
+  store: ShareStore,
+  rights: RoomRights,
+): void {
+  routes.on(ROUTES.shareLinks, (call) => {
+    const id = sharer(call);
+    const { room } = call.query;
+    if (room !== null && !rights.reads(room, id)) fail(403, 'no_access');
+    return { links: store.listFor(id.name, room) };
+  });
+  routes.on(ROUTES.makeLink, async (call) => {
+    const body = await call.body();
+    const id = sharer(call);
+    const { room } = body;
+    // the same names the room socket accepts; anything else would only ever name no room
+    if (!validRoomName(room)) fail(400, 'bad_room');
+    if (!opensRoom(id, room)) fail(403, 'not_your_room');
+    const file = body.file !== '' ? body.file : null;
+    if (!rights.reads(room, id)) fail(403, 'no_access');
+    const need = body.role === 'edit' ? 'edit' : 'view';
+    if (!rights.may(room, id, need, file ?? '')) fail(403, 'not_allowed_here');
+    if (file && !shownFiles(server.room(room).latest).rows.has(file)) fail(404, 'file_not_found');
+    const { link, token } = store.create(id.name, body);
+    return {
+      id: link.id,
+      token,
+      room: link.room,
+      file: link.file,
+      role: link.role,
+      expiresAt: link.expiresAt,
+    };
+  });
+  routes.on(ROUTES.endLink, async (call) => {
+    const body = await call.body();
+    const id = sharer(call);
+    const link = store.revoke(id.name, body.id);
+    const room = server.rooms.get(link.room);
+    for (const c of [...(room?.conns ?? [])]) {
+      if (c.identity.shareId === link.id) {
+        room?.leave(c);
+        c.ws.close(CLOSE_LINK_ENDED, LINK_TURNED_OFF);
       }
-      if (ctx.method !== 'POST') fail(405, 'method_not_allowed');
-      const body = await readJson(ctx.req);
-      if (action === 'create') {
-        const id = sharer(ctx);
-        const room = typeof body.room === 'string' ? body.room : '';
-        // the same names the room socket accepts; anything else would only ever name no room
-        if (!validRoomName(room)) fail(400, 'bad_room');
-        if (!opensRoom(id, room)) fail(403, 'not_your_room');
-        const file = typeof body.file === 'string' && body.file !== '' ? body.file : null;
-        if (!rights.reads(room, id)) fail(403, 'no_access');
-        const need = body.role === 'edit' ? 'edit' : 'view';
-        if (!rights.may(room, id, need, file ?? '')) fail(403, 'not_allowed_here');
-        if (file && !shownFiles(server.room(room).latest).rows.has(file)) fail(404, 'file_not_found');
-        const { link, token } = store.create(id.name, body);
-        sendJson(ctx.res, 200, {
-          id: link.id,
-          token,
-          room: link.room,
-          file: link.file,
-          role: link.role,
-          expiresAt: link.expiresAt,
-        });
-        return true;
-      }
-      if (action === 'revoke') {
-        const id = sharer(ctx);
-        const link = store.revoke(id.name, body.id);
-        const room = server.rooms.get(link.room);
-        for (const c of [...(room?.conns ?? [])]) {
-          if (c.identity.shareId === link.id) {
-            room?.leave(c);
-            c.ws.close(1008, 'this share link was turned off');
-          }
-        }
-        sendJson(ctx.res, 200, { ok: true, id: link.id, revokedAt: link.revokedAt });
-        return true;
-      }
-      if (action === 'resolve' || action === 'file') {
-        store.checkPace(peer(ctx));
-        const link = store.find(body.token);
-        if (!link) {
-          store.badTry(peer(ctx));
-          fail(404, 'link_invalid');
-        }
-        if (!stillShown(link, rights)) fail(404, 'link_invalid');
-        if (action === 'resolve') {
-          store.used(link);
-          sendJson(ctx.res, 200, {
-            room: link.room,
-            file: link.file,
-            role: link.role,
-            expiresAt: link.expiresAt,
-            by: link.by,
-            ...(link.file ? {} : { name: guestName(link) }),
-          });
-          return true;
-        }
-        if (!link.file) fail(400, 'not_a_file_link');
-        const shown = shownFiles(server.room(link.room).latest).rows.get(link.file);
-        if (!shown) fail(404, 'file_not_found');
-        sendJson(ctx.res, 200, { room: link.room, file: link.file, text: shown.text.toString() });
-        return true;
-      }
-      fail(404, 'not_found');
-    } catch (e) {
-      if (e instanceof HttpError) {
-        sendJson(ctx.res, e.status, { error: e.message });
-        return true;
-      }
-      throw e;
     }
+    return { ok: true, id: link.id, revokedAt: link.revokedAt as number } as const;
+  });
+  /** The link a token names, while it still shows what it showed; tries with bad tokens are paced. */
+  const linkOf = (call: RequestContext, token: unknown): LinkRecord => {
+    store.checkPace(peer(call));
+    const link = store.find(token);
+    if (!link) {
+      store.badTry(peer(call));
+      fail(404, 'link_invalid');
+    }
+    if (!stillShown(link, rights)) fail(404, 'link_invalid');
+    return link;
   };
+  routes.on(ROUTES.openLink, async (call) => {
+    const link = linkOf(call, (await call.body()).token);
+    store.used(link);
+    return {
+      room: link.room,
+      file: link.file,
+      role: link.role,
+      expiresAt: link.expiresAt,
+      by: link.by,
+      ...(link.file ? {} : { name: guestName(link) }),
+    };
+  });
+  routes.on(ROUTES.sharedFile, async (call) => {
+    const link = linkOf(call, (await call.body()).token);
+    if (!link.file) fail(400, 'not_a_file_link');
+    const shown = shownFiles(server.room(link.room).latest).rows.get(link.file);
+    if (!shown) fail(404, 'file_not_found');
+    return { room: link.room, file: link.file, text: shown.text.toString() };
+  });
+  routes.on(ROUTES.sharePostOther, async (call) => {
+    await call.body();
+    fail(404, 'not_found');
+  });
+  routes.on(ROUTES.shareOther, () => fail(405, 'method_not_allowed'));
 }

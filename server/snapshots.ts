@@ -5,8 +5,10 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import type * as Y from 'yjs';
 import { shownFiles } from '../app/room/files.ts';
-import { type Endpoint, OPEN_ROOMS, type RoomRights, roomPath, roomReader } from './endpoint.ts';
-import { HttpError, readJson, sendError, sendJson, text } from './http.ts';
+import { pathOf, ROUTES, type SnapshotEntry } from '../app/room/http.ts';
+import { OPEN_ROOMS, type RequestContext, type RoomRights, roomReader } from './endpoint.ts';
+import { HttpError, text } from './http.ts';
+import type { RouteTable } from './routes.ts';
 import type { Identity } from './tokens.ts';
 
 export const DEFAULT_COPY_DAYS = 7;
@@ -15,16 +17,9 @@ export const MAX_COPY_FILE_BYTES = 1024 * 1024;
 export const MAX_COPY_TITLE = 120;
 const DAY_MS = 86_400_000;
 
-interface Copy {
-  id: string;
+/** A copy as it is kept: the entry the list shows, its room, the digest of its address, its texts. */
+interface Copy extends Omit<SnapshotEntry, 'files'> {
   room: string;
-  kind: 'file' | 'project';
-  file: string;
-  title: string;
-  by: string;
-  ts: number;
-  expires: number;
-  views: number;
   digest: string;
   files: Record<string, string>;
 }
@@ -130,7 +125,7 @@ export class CopyStore {
       id: c.id,
       kind: c.kind,
       title: c.title,
-      path: `/copy/${secret}`,
+      path: pathOf(ROUTES.openCopy, { rest: secret }),
       expires: c.expires,
       files: Object.keys(kept).length,
       skipped,
@@ -220,64 +215,55 @@ function stillShown(
   return c.kind === 'file' && !Object.keys(files).length ? null : files;
 }
 
-export function snapshotEndpoint(
+export function snapshotRoutes(
+  routes: RouteTable,
   store: CopyStore | null,
   filesOf: (room: string) => Map<string, string>,
   rights: RoomRights = OPEN_ROOMS,
   /** The identity of a copy's maker while it still holds a token that may make copies. */
   maker: (name: string) => Identity | null = (name) => ({ name, kind: 'person' }),
-): Endpoint {
-  return async (ctx) => {
-    if (ctx.url.pathname.startsWith('/copy/') && ctx.method === 'GET') {
-      const c = store?.open(ctx.url.pathname.slice(6).replace(/\/$/, ''), (c) =>
-        stillShown(c, rights, maker),
-      );
-      if (!c) {
-        sendError(ctx.res, 404, 'this copy does not exist or has expired');
-        return true;
-      }
-      ctx.res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-        'X-Content-Type-Options': 'nosniff',
-        'Referrer-Policy': 'no-referrer',
-        'Cache-Control': 'no-store',
-      });
-      ctx.res.end(copyPage(c));
-      return true;
-    }
-    const at = roomPath(ctx, '/api/snapshot/');
-    if (!at) return false;
-    if (!store) {
-      sendError(ctx.res, 404, 'this server offers no read-only copies');
-      return true;
-    }
-    const { room, rest } = at;
-    const id = roomReader(ctx, room, rights, 'copy');
-    if (ctx.method === 'POST' && rest.length === 0) {
-      const body = await readJson(ctx.req);
-      // a copy holds only what its maker may see
-      const files = new Map([...filesOf(room)].filter(([p]) => rights.may(room, id, 'view', p)));
-      sendJson(ctx.res, 200, store.create(room, id.name, files, body));
-      return true;
-    }
-    if (ctx.method === 'GET' && rest.length === 0) {
-      sendJson(ctx.res, 200, store.list(room));
-      return true;
-    }
-    if (ctx.method === 'DELETE' && rest.length === 1) {
-      const c = store.get(room, rest[0]);
-      if (!c) {
-        sendError(ctx.res, 404, 'no such copy');
-        return true;
-      }
-      if (c.by !== id.name && !rights.manages(room, id, c.file))
-        throw new HttpError(403, 'only the person who made this copy, or a manager, can end it');
-      store.revoke(room, rest[0]);
-      sendJson(ctx.res, 200, { ok: true });
-      return true;
-    }
-    sendError(ctx.res, 405, 'that method is not offered here');
-    return true;
+): void {
+  routes.on(ROUTES.openCopy, (call) => {
+    // a copy's address may be given with a slash at its end
+    const c = store?.open(call.params.rest.replace(/\/$/, ''), (c) => stillShown(c, rights, maker));
+    if (!c) throw new HttpError(404, 'this copy does not exist or has expired');
+    call.res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    });
+    call.res.end(copyPage(c));
+  });
+  /** The room's copies and the caller, who may make and see them. */
+  const copiesOf = (call: RequestContext & { params: { room: string } }) => {
+    const { room } = call.params;
+    if (!store) throw new HttpError(404, 'this server offers no read-only copies');
+    return { room, store, id: roomReader(call, room, rights, 'copy') };
   };
+  routes.on(ROUTES.makeCopy, async (call) => {
+    const { room, store, id } = copiesOf(call);
+    const body = await call.body();
+    // a copy holds only what its maker may see
+    const files = new Map([...filesOf(room)].filter(([p]) => rights.may(room, id, 'view', p)));
+    return store.create(room, id.name, files, body);
+  });
+  routes.on(ROUTES.copies, (call) => {
+    const { room, store } = copiesOf(call);
+    return store.list(room);
+  });
+  routes.on(ROUTES.endCopy, (call) => {
+    const { room, store, id } = copiesOf(call);
+    const c = store.get(room, call.params.id);
+    if (!c) throw new HttpError(404, 'no such copy');
+    if (c.by !== id.name && !rights.manages(room, id, c.file))
+      throw new HttpError(403, 'only the person who made this copy, or a manager, can end it');
+    store.revoke(room, call.params.id);
+    return { ok: true } as const;
+  });
+  routes.on(ROUTES.copyOther, (call) => {
+    copiesOf(call);
+    throw new HttpError(405, 'that method is not offered here');
+  });
 }

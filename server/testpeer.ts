@@ -2,6 +2,7 @@
 import * as encoding from 'lib0/encoding';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
+import { roomMembers } from '../app/room/document.ts';
 import { CLOSE_NO_ACCESS, CLOSE_REFUSED } from '../app/room/socket.ts';
 import * as Y from 'yjs';
 
@@ -66,7 +67,7 @@ export function until(check: () => boolean, what = 'a condition', ms = 5000): Pr
 export function say(doc: Y.Doc, fields: Record<string, unknown>, body = 'hello'): void {
   doc.transact(() => {
     const m = new Y.Map<unknown>();
-    doc.getArray('chat').push([m]);
+    roomMembers(doc).chat.push([m]);
     for (const [k, v] of Object.entries(fields)) m.set(k, v);
     const t = new Y.Text();
     m.set('text', t);

@@ -10,8 +10,10 @@ import {
   UPLOAD_ID,
 } from '../app/room/document.ts';
 import { DOCUMENT_CSP } from '../app/web_app/page-policy.ts';
-import { type Endpoint, OPEN_ROOMS, type RoomRights, roomPath, roomReader } from './endpoint.ts';
-import { HttpError, readBody, sendError, sendJson } from './http.ts';
+import { ROUTES } from '../app/room/http.ts';
+import { OPEN_ROOMS, type RoomRights, roomReader } from './endpoint.ts';
+import { HttpError } from './http.ts';
+import type { RouteTable } from './routes.ts';
 import { roomFileName } from './roomlog.ts';
 import type { Identity } from './tokens.ts';
 
@@ -120,64 +122,59 @@ export class UploadStore {
  * Uploads are the room's: only those who may read it list, fetch or add them. `readOnly` says whether
  * the caller may change nothing in the room (view-only guests and members).
  */
-export function uploadEndpoint(
+export function uploadRoutes(
+  routes: RouteTable,
   store: UploadStore,
   rights: RoomRights = OPEN_ROOMS,
   readOnly: (room: string, id: Identity) => boolean = (_room, id) =>
     id.kind === 'guest' && id.role !== 'edit',
-): Endpoint {
-  return async (ctx) => {
-    const at = roomPath(ctx, '/api/upload/');
-    if (!at) return false;
-    const { room, rest } = at;
-    const adding = ctx.method === 'POST' && rest.length === 0;
-    const id = roomReader(ctx, room, rights, adding ? 'upload' : 'readRoom');
-    if (adding) {
-      if (readOnly(room, id)) throw new HttpError(403, 'a view-only peer cannot upload');
-      let bytes: Buffer;
-      try {
-        bytes = await readBody(ctx.req, store.limitBytes);
-      } catch (e) {
-        if (e instanceof HttpError && e.status === 413) {
-          ctx.res.setHeader('Connection', 'close');
-          throw new HttpError(413, TOO_LARGE);
-        }
-        throw e;
+): void {
+  routes.on(ROUTES.upload, async (call) => {
+    const { room } = call.params;
+    const id = roomReader(call, room, rights, 'upload');
+    if (readOnly(room, id)) throw new HttpError(403, 'a view-only peer cannot upload');
+    let bytes: Uint8Array;
+    try {
+      bytes = await call.body(store.limitBytes);
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 413) {
+        call.res.setHeader('Connection', 'close');
+        throw new HttpError(413, TOO_LARGE);
       }
-      if (bytes.length === 0) throw new HttpError(400, 'that file is empty');
-      const rec = store.add(
-        room,
-        cleanName(ctx.url.searchParams.get('name')),
-        cleanType(ctx.req.headers['content-type']),
-        bytes,
-        id.name,
-      );
-      sendJson(ctx.res, 200, rec);
-      return true;
+      throw e;
     }
-    if (ctx.method === 'GET' && rest.length === 0) {
-      sendJson(ctx.res, 200, store.newestFirst(room));
-      return true;
-    }
-    if (ctx.method === 'GET' && rest.length === 1) {
-      const hit = store.get(room, rest[0]);
-      if (!hit) {
-        sendError(ctx.res, 404, 'no such upload');
-        return true;
-      }
-      // bytes go back as a download that the page's origin never renders as a page
-      ctx.res.writeHead(200, {
-        'Content-Type': hit.rec.type,
-        'Content-Length': hit.bytes.length,
-        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(hit.rec.name)}`,
-        'X-Content-Type-Options': 'nosniff',
-        'Content-Security-Policy': DOCUMENT_CSP,
-        'Cache-Control': 'private, max-age=3600',
-      });
-      ctx.res.end(hit.bytes);
-      return true;
-    }
-    sendError(ctx.res, 405, 'that method is not offered here');
-    return true;
-  };
+    if (bytes.length === 0) throw new HttpError(400, 'that file is empty');
+    return store.add(
+      room,
+      cleanName(call.query.name),
+      cleanType(call.req.headers['content-type']),
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      id.name,
+    );
+  });
+  routes.on(ROUTES.uploads, (call) => {
+    const { room } = call.params;
+    roomReader(call, room, rights);
+    return store.newestFirst(room);
+  });
+  routes.on(ROUTES.download, (call) => {
+    const { room, id: upload } = call.params;
+    roomReader(call, room, rights);
+    const hit = store.get(room, upload);
+    if (!hit) throw new HttpError(404, 'no such upload');
+    // bytes go back as a download that the page's origin never renders as a page
+    call.res.writeHead(200, {
+      'Content-Type': hit.rec.type,
+      'Content-Length': hit.bytes.length,
+      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(hit.rec.name)}`,
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': DOCUMENT_CSP,
+      'Cache-Control': 'private, max-age=3600',
+    });
+    call.res.end(hit.bytes);
+  });
+  routes.on(ROUTES.uploadOther, (call) => {
+    roomReader(call, call.params.room, rights);
+    throw new HttpError(405, 'that method is not offered here');
+  });
 }

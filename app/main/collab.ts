@@ -2,6 +2,8 @@
 // when nothing answers at the configured address, or whatever server does answer there.
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { LOOPBACK_NAMES } from '../platform/settings.ts';
+import { pathOf, ROUTES } from '../room/http.ts';
 import { lockHolder, takeLock } from '../../server/lock.ts';
 import { parseArgs, refuseNameClash } from '../../server/main.ts';
 import type { KaltoServer } from '../../server/server.ts';
@@ -16,8 +18,6 @@ export interface Collab extends CollabLink {
   own: KaltoServer | null;
   close(): Promise<void>;
 }
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** What answers at a server's address. */
 export type Probe =
@@ -35,7 +35,7 @@ export type Probe =
 /** Asks the server's HTTP side once; only an HTTP reply counts as a server that answers. */
 export function probe(address: string, ms = PROBE_MS): Promise<Probe> {
   const url = new URL(address.replace(/^ws/, 'http'));
-  url.pathname = '/api/runners';
+  url.pathname = pathOf(ROUTES.runners, {});
   return new Promise((done) => {
     const req = request(url, { method: 'GET', timeout: ms }, (res) => {
       res.resume();
@@ -174,7 +174,7 @@ export async function connectCollab(o: CollabOptions): Promise<Collab | null> {
     return others(o.address);
   }
   const what = found ? probeText(found) : '';
-  if (!LOOPBACK.has(url.hostname)) {
+  if (!LOOPBACK_NAMES.includes(url.hostname)) {
     o.log(`[COLLAB] No collaboration server at ${o.address}: ${what}. The workspace will find it offline.`);
     return others(o.address);
   }

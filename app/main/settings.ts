@@ -12,7 +12,14 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { envNames, LOOPBACK_PORT, PAGE_PORT, within } from '../platform/settings.ts';
+import {
+  DEFAULT_HOST,
+  DEFAULT_PORT,
+  envNames,
+  LOOPBACK_PORT,
+  PAGE_PORT,
+  within,
+} from '../platform/settings.ts';
 
 /** Settings of the main process. Absent means absent: nothing has a built-in value. */
 export interface Settings {
@@ -76,7 +83,7 @@ export interface SandboxSettings {
 }
 
 /** Where the workspace looks for its collaboration server unless a setting says otherwise. */
-export const DEFAULT_COLLAB_SERVER = 'ws://127.0.0.1:9401';
+export const DEFAULT_COLLAB_SERVER = `ws://${DEFAULT_HOST}:${DEFAULT_PORT}`;
 
 const SETTING_NAMES = {
   ownerName: 'OWNER_NAME',

@@ -1,8 +1,15 @@
 /**
  * What the desktop program and the server read alike: the environment names a run may see, the
- * fixed ports of the desktop's own servers, and the one test of a path lying inside a folder.
+ * collaboration server's default address, the fixed ports of the desktop's own servers, and the one
+ * test of a path lying inside a folder.
  */
 import { isAbsolute, relative } from 'node:path';
+
+/** Where the collaboration server listens unless told otherwise, and the desktop looks for it. */
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 9401;
+/** The names this machine answers to itself by, as a host name or a URL's hostname. */
+export const LOOPBACK_NAMES: readonly string[] = ['localhost', '127.0.0.1', '[::1]'];
 
 /** The desktop program's page server, whose workspace page the local server answers. */
 export const PAGE_PORT = 45820;

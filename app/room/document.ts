@@ -97,10 +97,14 @@ export const CONTEXT_KINDS = ['code', 'chat', 'terminal', 'history', 'text'] as 
 
 /** The setting that marks a server keeping key-based file records. */
 export const FILE_STORE_VERSION_KEY = 'fileStoreVersion';
+/** The setting that says whether a person's run requests run ("on"); the server and agents write it. */
+export const RUNS_SETTING = 'runs';
+/** The setting that names the runner the room chose; every request runs there alone. */
+export const RUNNER_SETTING = 'runner';
 
 /** Settings that only the server and agents write; a person's app only reads them. */
 export const SERVER_SETTING_KEYS = [
-  'runs',
+  RUNS_SETTING,
   'github',
   'githubImport',
   'pr',

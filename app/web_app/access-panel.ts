@@ -2,11 +2,19 @@
 // stop a change the server would refuse), and the "Who has access" panel markup. Pure functions: the
 // clock comes in as `now`. The server holds the list and checks every change itself.
 
+import {
+  type AccessGrant,
+  type AccessList,
+  type AccessRequest,
+  MAX_PLACE,
+  MAX_WHO,
+  RIGHTS,
+  type Right,
+} from '../room/http.ts';
 import { escapeHtml as esc } from './escape.ts';
 
-export type Right = 'make' | 'view' | 'edit' | 'delete' | 'manage';
-
-export const RIGHTS: readonly Right[] = ['make', 'view', 'edit', 'delete', 'manage'];
+export type { AccessGrant, AccessList, AccessRequest, Right };
+export { RIGHTS };
 
 export const RIGHT_LABEL: Readonly<Record<Right, string>> = {
   make: 'Make',
@@ -23,34 +31,6 @@ export const RIGHT_HELP: Readonly<Record<Right, string>> = {
   delete: 'remove files',
   manage: 'change who has access there',
 };
-
-export const MAX_WHO = 60;
-export const MAX_PLACE = 300;
-
-export interface AccessGrant {
-  who: string;
-  path: string;
-  rights: Right[];
-  until?: number;
-}
-
-export interface AccessList {
-  locked: boolean;
-  owner: string;
-  grants: AccessGrant[];
-  mine: Right[];
-  waiting: number;
-}
-
-export interface AccessRequest {
-  id: string;
-  who: string;
-  agent: boolean;
-  path: string;
-  rights: Right[];
-  reason: string;
-  status: string;
-}
 
 export interface AccessRow {
   who: string;

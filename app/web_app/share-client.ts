@@ -3,6 +3,20 @@
  * each error code, where a share token sits in the page address, and where the app lands. The token is
  * kept in the address fragment only, which browsers never send to a server.
  */
+import {
+  type AnyRoute,
+  type Friends,
+  type ParamsOf,
+  pathOf,
+  type QueryOf,
+  ROUTES,
+  type ReplyOf,
+  type SentBody,
+  type SharedProjects,
+  type ShareLink,
+  type ShareMade,
+  type ShareOpened,
+} from '../room/http.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -95,15 +109,7 @@ export function wsUrlForShare(server: string, room: string, token: string): stri
   return `${s}/ws/${encodeURIComponent(room)}?token=${encodeURIComponent(token)}`;
 }
 
-export interface ShareLink {
-  id: string;
-  file?: string;
-  label?: string;
-  role: 'view' | 'edit' | string;
-  expiresAt?: number;
-  revokedAt?: number;
-  uses?: number;
-}
+export type { ShareLink };
 
 export function linkState(
   link: Partial<ShareLink>,
@@ -165,19 +171,12 @@ export interface ShareClient {
     role: string;
     expiresInSec?: number;
     label?: string;
-  }): Promise<{ id: string; token: string }>;
+  }): Promise<ShareMade>;
   listLinks(room?: string): Promise<ShareLink[]>;
   revokeLink(id: string): Promise<unknown>;
-  openLink(
-    token: string,
-  ): Promise<{ room: string; file?: string; role: string; expiresAt?: number; by?: string; name?: string }>;
-  readSharedFile(token: string): Promise<{ room: string; file: string; text: string }>;
-  friends(): Promise<{
-    me: string;
-    friends: { handle: string }[];
-    incoming: { handle: string }[];
-    outgoing: { handle: string }[];
-  }>;
+  openLink(token: string): Promise<ShareOpened>;
+  readSharedFile(token: string): Promise<ReplyOf<typeof ROUTES.sharedFile>>;
+  friends(): Promise<Friends>;
   /** The person's own handle from now on; the reply's `me` is it. */
   setHandle(handle: string): Promise<{ me: string }>;
   requestFriend(to: string): Promise<{ status: string }>;
@@ -186,10 +185,7 @@ export interface ShareClient {
   removeFriend(who: string): Promise<unknown>;
   shareProject(room: string, handle: string, role: string): Promise<unknown>;
   unshareProject(room: string, handle: string): Promise<unknown>;
-  projects(): Promise<{
-    byMe: { room: string; with: string; role: string }[];
-    withMe: { room: string; owner: string; role: string }[];
-  }>;
+  projects(): Promise<SharedProjects>;
 }
 
 export function createShareClient(opts: {
@@ -202,12 +198,13 @@ export function createShareClient(opts: {
   const base = opts.server.endsWith('/') ? opts.server.slice(0, -1) : opts.server;
   const token = typeof opts.token === 'string' ? opts.token : '';
 
-  const call = async (
-    method: 'GET' | 'POST',
-    path: string,
-    body: Record<string, unknown> | null,
+  const call = async <R extends AnyRoute>(
+    route: R,
+    body: SentBody<R> | null,
     bearer: boolean,
-  ) => {
+    query?: QueryOf<R>,
+  ): Promise<ReplyOf<R>> => {
+    const method = route.method;
     const headers: Record<string, string> = {};
     if (body) headers['Content-Type'] = 'application/json';
     if (bearer && token) headers.Authorization = `Bearer ${token}`;
@@ -220,7 +217,7 @@ export function createShareClient(opts: {
     const f = opts.fetchImpl ?? (globalThis.fetch as FetchLike);
     let res: Response;
     try {
-      res = await f(base + path, init);
+      res = await f(base + pathOf(route, {} as ParamsOf<R>, query), init);
     } catch {
       throw new ShareError('network', 0);
     }
@@ -234,15 +231,14 @@ export function createShareClient(opts: {
       const code = (data as { error?: unknown } | undefined)?.error;
       throw new ShareError(typeof code === 'string' && code ? code : 'server', res.status);
     }
-    return data;
+    return data as ReplyOf<R>;
   };
-  const post = (path: string, body: Record<string, unknown>, bearer = true) =>
-    call('POST', path, body, bearer) as Promise<never>;
-  const get = (path: string) => call('GET', path, null, true) as Promise<never>;
+  const post = <R extends AnyRoute>(route: R, body: SentBody<R>, bearer = true) => call(route, body, bearer);
+  const get = <R extends AnyRoute>(route: R) => call(route, null, true);
 
   return {
     createLink: (o) =>
-      post('/api/share/create', {
+      post(ROUTES.makeLink, {
         room: o?.room,
         file: o?.file,
         role: o?.role,
@@ -250,24 +246,23 @@ export function createShareClient(opts: {
         label: o?.label,
       }),
     async listLinks(room) {
-      const q = room ? `?room=${encodeURIComponent(room)}` : '';
-      const data = (await call('GET', `/api/share/list${q}`, null, true)) as
+      const data = (await call(ROUTES.shareLinks, null, true, { room: room || null })) as
         | { links?: ShareLink[] }
         | undefined;
       if (!data || typeof data !== 'object') throw new ShareError('server', 200);
       return data.links as ShareLink[];
     },
-    revokeLink: (id) => post('/api/share/revoke', { id }),
-    openLink: (t) => post('/api/share/resolve', { token: t }, false),
-    readSharedFile: (t) => post('/api/share/file', { token: t }, false),
-    friends: () => get('/api/friends'),
-    setHandle: (handle) => post('/api/friends/handle', { handle }),
-    requestFriend: (to) => post('/api/friends/request', { to }),
-    acceptFriend: (from) => post('/api/friends/accept', { from }),
-    declineFriend: (from) => post('/api/friends/decline', { from }),
-    removeFriend: (who) => post('/api/friends/remove', { who }),
-    shareProject: (room, handle, role) => post('/api/friends/share', { room, with: handle, role }),
-    unshareProject: (room, handle) => post('/api/friends/unshare', { room, with: handle }),
-    projects: () => get('/api/friends/projects'),
+    revokeLink: (id) => post(ROUTES.endLink, { id }),
+    openLink: (t) => post(ROUTES.openLink, { token: t }, false),
+    readSharedFile: (t) => post(ROUTES.sharedFile, { token: t }, false),
+    friends: () => get(ROUTES.friends),
+    setHandle: (handle) => post(ROUTES.setHandle, { handle }),
+    requestFriend: (to) => post(ROUTES.askFriend, { to }),
+    acceptFriend: (from) => post(ROUTES.acceptFriend, { from }),
+    declineFriend: (from) => post(ROUTES.declineFriend, { from }),
+    removeFriend: (who) => post(ROUTES.removeFriend, { who }),
+    shareProject: (room, handle, role) => post(ROUTES.shareProject, { room, with: handle, role }),
+    unshareProject: (room, handle) => post(ROUTES.unshareProject, { room, with: handle }),
+    projects: () => get(ROUTES.sharedProjects),
   };
 }

@@ -3,6 +3,7 @@
 // mode: one editor on a file of a real room through the room client. Nothing links here; a developer
 // opens the page by its address.
 import * as Y from 'yjs';
+import { roomMembers } from '../../room/document.ts';
 import type { EditorHandle } from '../editor/index.ts';
 import type { PresenceChannel } from '../editor/presence.ts';
 import { fileStore } from '../file-store/index.ts';
@@ -251,7 +252,7 @@ async function pairMode(): Promise<void> {
     awareness: awA,
     user: PEOPLE[0],
     file: DEMO_FILE,
-    claims: docA.getMap('claims'),
+    claims: roomMembers(docA).claims,
     describeAuthor,
   });
   const b = mod.createEditor({
@@ -652,7 +653,7 @@ async function liveMode(): Promise<void> {
         awareness: client.provider?.awareness as unknown as PresenceChannel,
         user: { name, color },
         file: path,
-        claims: doc.getMap('claims'),
+        claims: client.claims,
       });
       unwire = wireStatus(current, p, ytext);
       if (ro) current.setReadOnly(true);

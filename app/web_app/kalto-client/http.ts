@@ -3,34 +3,15 @@
  * as a bearer token, and every part of the address that comes from outside is URI-encoded.
  */
 import type { Attachment } from '../../room/document.ts';
+import { pathOf, ROUTES, type SnapshotEntry, type SnapshotMade } from '../../room/http.ts';
 
 export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export type UploadRecord = Attachment;
 
-export interface SnapshotCreated {
-  id: string;
-  kind: string;
-  title: string;
-  path: string;
-  expires: number;
-  files: number;
-  skipped: number;
-  url: string;
-  [key: string]: unknown;
-}
-
-export interface SnapshotEntry {
-  id: string;
-  kind: string;
-  file: string;
-  title: string;
-  by: string;
-  ts: number;
-  expires: number;
-  views: number;
-  files: number;
-}
+/** A copy just made, with the whole address that opens it. */
+export type SnapshotCreated = SnapshotMade & { url: string; [key: string]: unknown };
+export type { SnapshotEntry };
 
 /** An HTTP failure that keeps the status, so a caller can tell "no copies here" (404) from the rest. */
 export class HttpError extends Error {
@@ -82,7 +63,7 @@ export function roomHttp(opts: {
   token: string;
   fetchImpl?: FetchLike;
 }): RoomHttp {
-  const room = encodeURIComponent(opts.room);
+  const { room } = opts;
   const auth = { Authorization: `Bearer ${opts.token}` };
   const call = (path: string, init: RequestInit = {}): Promise<Response> => {
     const f = opts.fetchImpl ?? (globalThis.fetch as FetchLike);
@@ -113,8 +94,8 @@ export function roomHttp(opts: {
       if (bytes.length === 0) throw new Error('that file is empty');
       const name = typeof file.name === 'string' && file.name ? file.name : 'file';
       const type = typeof file.type === 'string' && file.type ? file.type : 'application/octet-stream';
-      const res = await call(`/api/upload/${room}?name=${encodeURIComponent(name)}`, {
-        method: 'POST',
+      const res = await call(pathOf(ROUTES.upload, { room }, { name }), {
+        method: ROUTES.upload.method,
         headers: { 'Content-Type': type },
         body: bytes as BodyInit,
       });
@@ -125,12 +106,12 @@ export function roomHttp(opts: {
       return { id: r.id, name: r.name, size: r.size, type: r.type, sha256: r.sha256 } as UploadRecord;
     },
     async uploads() {
-      const res = await call(`/api/upload/${room}`);
+      const res = await call(pathOf(ROUTES.uploads, { room }));
       if (!res.ok) throw new HttpError(`uploads: HTTP ${res.status}`, res.status);
       return (await res.json()) as UploadRecord[];
     },
     async download(id) {
-      const res = await call(`/api/upload/${room}/${encodeURIComponent(id)}`);
+      const res = await call(pathOf(ROUTES.download, { room, id }));
       if (!res.ok) throw new HttpError(`download: HTTP ${res.status}`, res.status);
       return new Uint8Array(await res.arrayBuffer());
     },
@@ -138,8 +119,8 @@ export function roomHttp(opts: {
       async create(o = {}) {
         const body: Record<string, unknown> = {};
         for (const k of ['file', 'title', 'days'] as const) if (o[k] !== undefined) body[k] = o[k];
-        const res = await call(`/api/snapshot/${room}`, {
-          method: 'POST',
+        const res = await call(pathOf(ROUTES.makeCopy, { room }), {
+          method: ROUTES.makeCopy.method,
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(body),
         });
@@ -154,19 +135,19 @@ export function roomHttp(opts: {
         return { ...reply, url: opts.base + asPath(reply?.path) } as SnapshotCreated;
       },
       async list() {
-        const res = await call(`/api/snapshot/${room}`);
+        const res = await call(pathOf(ROUTES.copies, { room }));
         if (!res.ok) return snapFail(res, false);
         return (await res.json()) as SnapshotEntry[];
       },
       async revoke(id) {
-        const res = await call(`/api/snapshot/${room}/${encodeURIComponent(id)}`, { method: 'DELETE' });
+        const res = await call(pathOf(ROUTES.endCopy, { room, id }), { method: ROUTES.endCopy.method });
         if (!res.ok) return snapFail(res, false);
         return true;
       },
     },
     async runners() {
       // the runners of this room: one serving only other rooms would never take its requests
-      const res = await call(`/api/runners?room=${room}`);
+      const res = await call(pathOf(ROUTES.runners, {}, { room }));
       if (!res.ok) throw new HttpError(`runners: HTTP ${res.status}`, res.status);
       return (await res.json()) as unknown[];
     },

@@ -197,6 +197,8 @@ export interface RoomClient {
   readonly doc: Y.Doc | undefined;
   readonly provider: ProviderLike | undefined;
   readonly files: FileStore | undefined;
+  /** Who edits which file now: the room's claims, for the editor's marks. */
+  readonly claims: Y.Map<unknown> | undefined;
   fileText(path: string): Y.Text | undefined;
   get(): RoomSnapshot;
   read(path: string): string | null;
@@ -685,6 +687,9 @@ export function createClient(options: ClientOptions): RoomClient {
     },
     get files() {
       return store;
+    },
+    get claims() {
+      return m?.claims;
     },
     fileText: (path) => (destroyed ? undefined : store?.get(path)),
     read: (path) => (destroyed ? null : (store?.get(path)?.toString() ?? null)),

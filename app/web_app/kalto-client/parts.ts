@@ -5,7 +5,7 @@
  * before they change one.
  */
 import type * as Y from 'yjs';
-import { asText, plain, type RoomMembers } from '../../room/document.ts';
+import { asText, plain, RUNNER_SETTING, RUNS_SETTING, type RoomMembers } from '../../room/document.ts';
 import type { FileChangeEvent, FileStore } from '../file-store/index.ts';
 import { parsePyProblems, type RunProblem } from './problems.ts';
 import {
@@ -196,8 +196,8 @@ export class Parts {
     const catalog = plain(s.get('packsCatalog'));
     this.settingsPart = {
       mode: asText(s.get('agentMode')) || 'manual',
-      runner: asText(s.get('runner')),
-      runsEnabled: s.get('runs') === 'on',
+      runner: asText(s.get(RUNNER_SETTING)),
+      runsEnabled: s.get(RUNS_SETTING) === 'on',
       github: presentOrNull(s.get('github')),
       githubImport: s.get('githubImport') === 'on',
       pr: presentOrNull(s.get('pr')),

@@ -37,6 +37,7 @@ import {
   MAX_UI_FILE,
   noteId,
   type RoomMembers,
+  RUNNER_SETTING,
   recordId,
   SHA256_HEX,
   UPLOAD_ID,
@@ -181,7 +182,7 @@ export function setRunner(c: WriterContext, id: unknown, label: unknown = ''): v
   const runner = asText(id);
   const shown = asText(label) || runner || 'the sandbox';
   c.doc.transact(() => {
-    c.m.settings.set('runner', runner);
+    c.m.settings.set(RUNNER_SETTING, runner);
     note(c, `set commands to run on ${shown}`);
   });
 }

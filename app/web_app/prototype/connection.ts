@@ -3,6 +3,7 @@
  * the page's elements. `liveSnap` here is the only switch between demo and live data.
  */
 import type * as Y from 'yjs';
+import { pathOf, ROUTES } from '../../room/http.ts';
 import type { RoomClient, RoomSnapshot } from '../kalto-client/index.ts';
 import { pageAddress } from './address.ts';
 import { type JoinTrouble, TOKEN_REFUSED, UNREACHABLE, UNREADABLE, watchJoin } from './joinwatch.ts';
@@ -98,7 +99,7 @@ export const clientModules = () =>
 /** Whose the token is, from the server's `/auth/me`; null when it cannot say. */
 export async function tokenName(server: string, token: string): Promise<string | null> {
   try {
-    const res = await fetch(`${httpOf(server)}/auth/me`, {
+    const res = await fetch(httpOf(server) + pathOf(ROUTES.whoAmI, {}), {
       headers: { Authorization: `Bearer ${token}` },
       cache: 'no-store',
       signal: AbortSignal.timeout(TOKEN_NAME_WAIT_MS),

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { ROUTES } from '../../../room/http.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as CR from '../../chat-render/index.ts';
 import { mods } from '../modules.ts';
@@ -152,6 +153,6 @@ describe('refusals and failures show one escaped sentence in the card', () => {
 
   it('billingApi rejects with the same sentences', async () => {
     room.client = undefined;
-    await expect(billingApi('/api/billing/me')).rejects.toThrow(SIGN_IN);
+    await expect(billingApi(ROUTES.usage)).rejects.toThrow(SIGN_IN);
   });
 });

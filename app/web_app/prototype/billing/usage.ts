@@ -2,6 +2,7 @@
  * Buying more usage from an out-of-usage card: the two requests to the joined room's collaboration
  * server and what the card's box shows of their replies. Only a joined, non-guest room may buy.
  */
+import { pathOf, ROUTES } from '../../../room/http.ts';
 import { liveClient } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
@@ -20,7 +21,10 @@ const isRecord = (v: unknown): v is Reply => typeof v === 'object' && v !== null
 export const nav = { go: (url: string): void => location.assign(url) };
 
 /** One request to the room's server with the room token; rejects with a sentence for the person. */
-export async function billingApi(path: string, body?: Reply): Promise<Reply> {
+export async function billingApi(
+  route: typeof ROUTES.usage | typeof ROUTES.checkout,
+  body?: Reply,
+): Promise<Reply> {
   const conn = state.liveConn;
   if (!liveClient() || !conn || state.guest) throw new Error(SIGN_IN);
   const headers: Record<string, string> = { Authorization: `Bearer ${conn.token ?? ''}` };
@@ -29,7 +33,7 @@ export async function billingApi(path: string, body?: Reply): Promise<Reply> {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
-  const res = await fetch(httpOf(conn.server) + path, init);
+  const res = await fetch(httpOf(conn.server) + pathOf(route, {}), init);
   let reply: Reply = {};
   try {
     const parsed: unknown = JSON.parse(await res.text());
@@ -57,12 +61,12 @@ export async function billingClick(button: HTMLElement): Promise<void> {
   b.disabled = true;
   try {
     if (button.dataset.billing === 'buy') {
-      const reply = await billingApi('/api/billing/checkout', { pack: button.dataset.pack || DEFAULT_PACK });
+      const reply = await billingApi(ROUTES.checkout, { pack: button.dataset.pack || DEFAULT_PACK });
       const url = reply.url;
       if (typeof url !== 'string' || !url.startsWith('https://')) throw new Error(NO_PAYMENT_PAGE);
       nav.go(url);
     } else {
-      show(panel(await billingApi('/api/billing/me')));
+      show(panel(await billingApi(ROUTES.usage)));
     }
   } catch (err) {
     show(`<span class="lerr">${esc(err instanceof Error ? err.message : String(err))}</span>`);

@@ -271,7 +271,7 @@ export function mountNative(path: string, snap: RoomSnapshot | undefined): boole
       awareness: (c.provider?.awareness ?? null) as never,
       user: { name: c.name },
       file: path,
-      claims: (c.doc?.getMap('claims') ?? null) as never,
+      claims: (c.claims ?? null) as never,
       readOnly: readOnlyFor(path),
     });
     if (phone) {

@@ -4,6 +4,7 @@
  * answering requests. The server is the authority and repeats every check.
  */
 import type { AccessList, Right } from '../../access-panel.ts';
+import { type AnyRoute, type ParamsOf, pathOf, ROUTES } from '../../../room/http.ts';
 import { liveClient, liveSnap } from '../connection.ts';
 import type { LiveConn } from '../model.ts';
 import { mods } from '../modules.ts';
@@ -69,14 +70,14 @@ export function accReadOnly(path: string, folder: boolean): boolean {
  * One request to the room's access interface with the connection's bearer token; `conn` names a room
  * the page could not join (someone without access asks for it).
  */
-export function accApi(
-  path: string,
+export function accApi<R extends AnyRoute>(
+  route: R,
   body?: unknown,
   conn: LiveConn | undefined = state.liveConn,
 ): Promise<Record<string, unknown>> {
   const c = conn;
   if (!c) return Promise.reject(new Error('not in a live room'));
-  const url = `${httpOf(c.server)}/api/access/${encodeURIComponent(c.room)}${path}`;
+  const url = httpOf(c.server) + pathOf(route, { room: c.room } as ParamsOf<R>);
   return bearerJson(url, c.token, body);
 }
 
@@ -154,7 +155,7 @@ export async function accLoad(): Promise<void> {
     await accMod();
     if (!state.liveConn) return;
     const before = JSON.stringify(state.access ?? null);
-    const fresh = await accApi('');
+    const fresh = await accApi(ROUTES.access);
     if (!liveClient()) return;
     state.access = fresh;
     accApplyEditor();
@@ -185,12 +186,12 @@ export async function accRender(given?: unknown): Promise<void> {
   if (!body || !state.liveConn || !liveClient()) return;
   try {
     const m = await accMod();
-    const data = (given ?? (await accApi(''))) as AccessList;
+    const data = (given ?? (await accApi(ROUTES.access))) as AccessList;
     const folders = foldersOf(liveSnap()?.files ?? []);
     let requests: unknown[] = [];
     if (data?.locked) {
       try {
-        const r = await accApi('/requests');
+        const r = await accApi(ROUTES.accessRequests);
         requests = Array.isArray(r.requests) ? r.requests : Array.isArray(r) ? (r as unknown[]) : [];
       } catch {}
     }
@@ -219,11 +220,11 @@ export async function accRender(given?: unknown): Promise<void> {
 }
 
 /** One change at a time; the reply is the new list. */
-export async function accDo(path: string, body: unknown, msg?: string): Promise<void> {
+export async function accDo(route: AnyRoute, body: unknown, msg?: string): Promise<void> {
   if (accBusy) return;
   accBusy = true;
   try {
-    const fresh = await accApi(path, body);
+    const fresh = await accApi(route, body);
     accBusy = false;
     state.access = fresh;
     await accRender(fresh);
@@ -260,15 +261,15 @@ export function accPanelClick(ev: MouseEvent): void {
   const path = d.accPath ?? '';
   if (d.accLock !== undefined) {
     void accDo(
-      '/lock',
+      ROUTES.lock,
       {},
       'Locked: you own this workspace now. Add the people and agents who should work here.',
     );
   } else if (d.accUnlock !== undefined) {
     if (confirm('Open this workspace again? Everyone signed in will be able to make, view, edit and delete.'))
-      void accDo('/unlock', {}, 'Open again');
+      void accDo(ROUTES.unlock, {}, 'Open again');
   } else if (d.accRevoke !== undefined) {
-    void accDo('/revoke', { who, path }, 'Removed');
+    void accDo(ROUTES.revoke, { who, path }, 'Removed');
   } else if (d.accToggle !== undefined) {
     // The box shows what the server holds until its reply redraws the panel.
     ev.preventDefault();
@@ -276,9 +277,9 @@ export function accPanelClick(ev: MouseEvent): void {
     const m = mods.ACCm;
     if (!row || !m || accBusy) return;
     const next = m.toggled(row, d.accToggle);
-    if (next) void accDo('/grant', { who, path, rights: next });
+    if (next) void accDo(ROUTES.grant, { who, path, rights: next });
     else if ((m.RIGHTS as readonly string[]).includes(d.accToggle))
-      void accDo('/revoke', { who, path }, 'Removed (no rights left)');
+      void accDo(ROUTES.revoke, { who, path }, 'Removed (no rights left)');
   } else if (d.accAdd !== undefined) {
     const m = mods.ACCm;
     if (!m) return;
@@ -297,7 +298,7 @@ export function accPanelClick(ev: MouseEvent): void {
     }
     if (err) err.textContent = '';
     const g = check.grant;
-    void accDo('/grant', g, `Added ${g.who === '*' ? 'everyone' : g.who}`);
+    void accDo(ROUTES.grant, g, `Added ${g.who === '*' ? 'everyone' : g.who}`);
   }
 }
 
@@ -309,7 +310,7 @@ export async function accAnswer(btn: HTMLElement): Promise<void> {
   const span = btn.dataset.for || '1h';
   btn.disabled = true;
   try {
-    const r = await accApi('/answer', { id, approve: !no, for: span });
+    const r = await accApi(ROUTES.answerAccess, { id, approve: !no, for: span });
     if (r.view) {
       state.access = r.view;
       accApplyEditor();
@@ -382,7 +383,7 @@ export function accAsk(
     go.disabled = true;
     try {
       const r = await accApi(
-        '/request',
+        ROUTES.askAccess,
         { path: place, rights, reason: why.value.trim() },
         opts.conn ?? state.liveConn,
       );

@@ -4,19 +4,23 @@
  */
 import { connectLive } from '../connection.ts';
 import { state } from '../page.ts';
+import { pathOf, ROUTES } from '../../../room/http.ts';
 import { shownName } from '../../../room/names.ts';
 import { $, defaultServer, html, toast } from '../shell.ts';
 import { homeRoom } from './net.ts';
 
 /** One request to the portal with the account's token; non-2xx raises "HTTP " and the status. */
-export async function accountFetch(path: string, body?: unknown): Promise<Record<string, unknown>> {
+export async function accountFetch(
+  route: typeof ROUTES.whoAmI | typeof ROUTES.prefs | typeof ROUTES.savePrefs,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { Authorization: `Bearer ${state.account?.token ?? ''}` };
   const init: RequestInit = { method: body === undefined ? 'GET' : 'POST', headers, cache: 'no-store' };
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
-  const res = await fetch(path, init);
+  const res = await fetch(pathOf(route, {}), init);
   if (!res.ok) {
     const err = new Error(`HTTP ${res.status}`) as Error & { status: number };
     err.status = res.status;
@@ -31,7 +35,10 @@ const rec = (v: unknown): Record<string, unknown> =>
 /** Whose a portal token is: its user, "refused" when the portal no longer takes it, null when unknown. */
 async function whose(token: string): Promise<{ id: string; name: string } | 'refused' | null> {
   try {
-    const res = await fetch('/auth/me', { headers: { Authorization: `Bearer ${token}` }, cache: 'no-store' });
+    const res = await fetch(pathOf(ROUTES.whoAmI, {}), {
+      headers: { Authorization: `Bearer ${token}` },
+      cache: 'no-store',
+    });
     if (res.status === 401) return 'refused';
     if (!res.ok) return null;
     const user = rec(rec(await res.json()).user);
@@ -131,10 +138,10 @@ export async function openAccount(token: string, held?: string | null): Promise<
   let room: string;
   let user: Record<string, unknown>;
   try {
-    user = rec((await accountFetch('/auth/me')).user);
+    user = rec((await accountFetch(ROUTES.whoAmI)).user);
     let prefs: Record<string, unknown> = {};
     try {
-      prefs = rec((await accountFetch('/api/me/prefs')).prefs);
+      prefs = rec((await accountFetch(ROUTES.prefs)).prefs);
     } catch {}
     const name = typeof user.name === 'string' ? user.name : '';
     const id = typeof user.id === 'string' || typeof user.id === 'number' ? String(user.id) : '';

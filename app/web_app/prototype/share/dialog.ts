@@ -2,6 +2,7 @@
  * The Share dialog: invite links, read-only copies, friends and "Who has access", each tab shown only
  * when the joined room's server offers it (found by the probe after every join).
  */
+import { pathOf, ROUTES } from '../../../room/http.ts';
 import type { ShareClient, ShareLink } from '../../share-client.ts';
 import { connectLive, liveClient } from '../connection.ts';
 import { ic } from '../model.ts';
@@ -120,7 +121,7 @@ export async function probeShare(): Promise<void> {
     } catch {}
   }
   try {
-    const res = await fetch(`${httpOf(conn.server)}/api/access/${encodeURIComponent(conn.room)}`, {
+    const res = await fetch(httpOf(conn.server) + pathOf(ROUTES.access, { room: conn.room }), {
       headers: { Authorization: `Bearer ${conn.token}` },
       cache: 'no-store',
     });

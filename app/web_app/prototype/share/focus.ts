@@ -4,6 +4,7 @@
  */
 import { setAgentMode } from '../actions.ts';
 import type { SetupPlan } from '../../presets.ts';
+import { ROUTES } from '../../../room/http.ts';
 import { liveClient } from '../connection.ts';
 import { mods } from '../modules.ts';
 import { state } from '../page.ts';
@@ -220,7 +221,7 @@ export async function answerFocus(go: boolean): Promise<void> {
   if (acct) {
     const prefs = { ...((acct.prefs as Record<string, unknown> | null) ?? {}), setupDone: true };
     acct.prefs = prefs;
-    saving = accountFetch('/api/me/prefs', { focus: fields, other, setupDone: true }).catch(() =>
+    saving = accountFetch(ROUTES.savePrefs, { focus: fields, other, setupDone: true }).catch(() =>
       toast('Your answer is used here, but it could not be saved to your account'),
     );
   }
