@@ -46,7 +46,8 @@ provider.on('sync', (s) => {
 `;
 
 // From the start of the navigation to the frame whose editor shows the text, and the scripts
-// fetched by then.
+// fetched by then. It says so on the console: waiting for it from here runs no script of the
+// harness in the page while it loads.
 const PROBE = `
 (() => {
   localStorage.setItem('kalto-focus', '[]');
@@ -62,6 +63,7 @@ const PROBE = `
         .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= at)
         .map((e) => new URL(e.name).pathname);
       window.__ready = { at, scripts };
+      console.debug('kalto-ready');
     };
     ch.port2.postMessage(0);
   };
@@ -101,8 +103,11 @@ async function load(
   await context.addInitScript(PROBE);
   const page: Page = await context.newPage();
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => (window as any).__ready !== undefined, null, { timeout: 60_000 });
+    const ready = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'kalto-ready',
+      timeout: 60_000,
+    });
+    await Promise.all([ready, page.goto(url)]);
     const r = (await page.evaluate(() => (window as any).__ready)) as { at: number; scripts: string[] };
     let bytes = 0;
     for (const p of r.scripts) bytes += gzipBytes(dir, p);
