@@ -1,6 +1,6 @@
-// How the workspace page gets ready on a room link, in real Chromium against the real server: whose
-// the token is is asked once, the room's first file opens in the editor, coloured, and the rest of the
-// room follows; with a server out of reach, the page's own modules come once it says so.
+// How the workspace page gets ready on a room link, in real Chromium against the real server: the
+// room's first file opens in the editor already coloured, whose the token is is asked once, and the
+// rest of the room follows; with a server out of reach, the page's own modules come once it says so.
 import { createServer } from 'node:net';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -31,9 +31,22 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+// Each frame until the editor first holds its file: whether that frame already shows it coloured.
+const FIRST_FRAME = `
+(() => {
+  localStorage.setItem('kalto-focus', '[]');
+  const poll = () => {
+    const c = document.querySelector('#cmhost .cm-content');
+    if (!c || !c.textContent.includes('def total')) return requestAnimationFrame(poll);
+    window.__firstFrameColoured = !!c.querySelector('.cm-line span[class]');
+  };
+  requestAnimationFrame(poll);
+})();
+`;
+
 async function open(query: string): Promise<{ page: Page; asked: string[]; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  await context.addInitScript(() => localStorage.setItem('kalto-focus', '[]'));
+  await context.addInitScript(FIRST_FRAME);
   const page = await context.newPage();
   const asked: string[] = [];
   page.on('request', (r) => {
@@ -47,7 +60,7 @@ const join = (room: string, server = h.wsUrl) =>
   `?server=${encodeURIComponent(server)}&room=${room}&token=${h.tokens.person}`;
 
 describe('a room link', () => {
-  test('asks whose the token is once, opens the room’s file coloured, then shows the rest', async () => {
+  test('opens the room’s file coloured at once, asks whose the token is once, then shows the rest', async () => {
     await h.seedRoom('ready', (doc) => {
       doc.getMap('files').set('@file:1:1', new Y.Text('def total(cart):\n    return sum(cart)\n'));
       doc.getMap('filePaths').set('@file:1:1', 'main.py');
@@ -61,14 +74,10 @@ describe('a room link', () => {
       doc.getArray('chat').push([m]);
     });
     const { page, asked, close } = await open(join('ready'));
-    await page.waitForFunction(
-      () => {
-        const c = document.querySelector('#cmhost .cm-content');
-        return c?.textContent?.includes('def total') && !!c.querySelector('.cm-line span[class]');
-      },
-      null,
-      { timeout: 15_000 },
-    );
+    await page.waitForFunction(() => (window as any).__firstFrameColoured !== undefined, null, {
+      timeout: 15_000,
+    });
+    expect(await page.evaluate(() => (window as any).__firstFrameColoured)).toBe(true);
     await page.waitForFunction(
       () =>
         document.getElementById('feed')?.textContent?.includes('I wrote total for the cart.') &&

@@ -201,9 +201,21 @@ const domUi: LiveUi = {
 
 /** The longest a join waits for its code view, then for the modules the rest draws with. */
 export const VIEW_WAIT_MS = 1000;
+/** The longest a joined room's first file waits for its language before it opens uncoloured. */
+export const LANGUAGE_WAIT_MS = 250;
 
-const within = (p: Promise<unknown>): Promise<void> =>
-  Promise.race([p, new Promise((ok) => setTimeout(ok, VIEW_WAIT_MS))]).then(() => {});
+const within = (p: Promise<unknown>, ms = VIEW_WAIT_MS): Promise<void> =>
+  Promise.race([p, new Promise((ok) => setTimeout(ok, ms))]).then(() => {});
+
+/** An editor that opens with its language colours at once: no plain frame first, no second parse. */
+function fileLanguage(path: string): Promise<void> {
+  const load = mods.edMod?.loadLanguage;
+  if (!load || state.view !== 'editor') return Promise.resolve();
+  return within(
+    load(path).catch(() => {}),
+    LANGUAGE_WAIT_MS,
+  );
+}
 
 /**
  * After the frame that shows the code view with its file (the editor and its language): the first
@@ -246,6 +258,7 @@ export function initLive(): void {
       };
     },
     tokenName: takeTokenName,
+    fileLanguage,
     viewShown,
     fields: connFields,
     fragment: () => pageAddress().hash,

@@ -287,9 +287,10 @@ describe('connectLive', () => {
     expect(made[0]!.listeners.change.size).toBe(1);
   });
 
-  it('opens the code view first, once the features have the room, and shows the rest once that view shows', async () => {
+  it('opens the code view first, its file with its language, and shows the rest once that view shows', async () => {
     let shown!: () => void;
-    const { live, made, events } = setup({
+    const { live, made, events, state } = setup({
+      fileLanguage: async (path) => void events.push(`language ${path}`),
       viewShown: () => new Promise<void>((ok) => (shown = ok)),
     });
     const p = live.connectLive({ room: 'r1', token: 't' });
@@ -297,7 +298,11 @@ describe('connectLive', () => {
     made[0]!.resolve();
     await vi.waitFor(() => expect(events).toContain('redraw ide'));
     // the features have taken the room, and with it the file the code view opens
-    expect(events.slice(events.indexOf('emit joined'))).toEqual(['emit joined', 'redraw ide']);
+    expect(events.slice(events.indexOf('emit joined'))).toEqual([
+      'emit joined',
+      `language ${state.activeFile}`,
+      'redraw ide',
+    ]);
     // the room's notices are heard while its view is on its way
     made[0]!.emit('usage');
     expect(events.at(-1)).toBe('emit usage');

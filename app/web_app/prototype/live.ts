@@ -68,6 +68,8 @@ export interface LiveEnv {
   httpBase(): string | undefined;
   warn(...args: unknown[]): void;
   setTimeout(fn: () => void, ms: number): unknown;
+  /** Loads the language the code view shows `path` in, or gives up soon. */
+  fileLanguage?(path: string): Promise<void>;
   /** Resolves once the code view shows what it will on the screen, or soon when that takes long. */
   viewShown?(): Promise<void>;
   /**
@@ -337,6 +339,8 @@ export function createLive(env: LiveEnv): Live {
       // Notices announced during the first sync never reach the page: the features take the room from
       // its first snapshot, and the page draws it whole, so the history it holds enters as no new rows.
       env.emit('joined', { client: c, snap: c.get(), conn: { ...conn } });
+      // the language of the file the code view opens comes while the room's notices are wired
+      const language = env.fileLanguage?.(state.activeFile);
       unsubscribe = [
         c.on('change', (k, part) => {
           if (client === c) onChange(k, part);
@@ -349,8 +353,10 @@ export function createLive(env: LiveEnv): Live {
         }),
       ];
 
-      // The code view first, its editor and the language of its file on their way; the rest of the
-      // room shows at once after the frame that shows it.
+      // The code view first: its file opens in the editor already coloured; the rest of the room
+      // shows at once after the frame that shows it.
+      await language;
+      if (no !== joinNo || client !== c) return;
       env.redraw('ide');
       await env.viewShown?.();
       if (no !== joinNo || client !== c) return;
