@@ -47,15 +47,18 @@ provider.on('sync', (s) => {
 
 // From the start of the navigation to the frame whose editor shows the text, and the scripts
 // fetched by then. It says so on the console: waiting for it from here runs no script of the
-// harness in the page while it loads.
+// harness in the page while it loads. Each frame's look costs the same on a page of any size (a live
+// list, and the editor's own lines), or the harness would slow the bigger page it measures.
 const PROBE = `
 (() => {
   localStorage.setItem('kalto-focus', '[]');
   const want = new URLSearchParams(location.search).get('shown');
+  const editors = document.getElementsByClassName('cm-content');
   const poll = () => {
-    const c = document.querySelector('.cm-content')?.textContent ?? '';
+    const ed = editors[0];
     // open: the text is there, coloured by its language
-    if (!c.includes(want) || !document.querySelector('.cm-line span[class]')) return requestAnimationFrame(poll);
+    if (!ed || !ed.textContent.includes(want) || !ed.querySelector('.cm-line span[class]'))
+      return requestAnimationFrame(poll);
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
       const at = performance.now();
