@@ -199,6 +199,30 @@ const domUi: LiveUi = {
   hideDialog: closeConnDialog,
 };
 
+/**
+ * The browser's copy of a room. It holds the same updates as y-indexeddb writes them, but another
+ * peer's are written in a task after the one that shows them: a remote keystroke reaches the screen
+ * without waiting for the store, and this peer's own changes, the ones the copy is for, go at once.
+ */
+export function browserCopy(idb: typeof import('y-indexeddb'), key: string, doc: Y.Doc) {
+  const copy = new idb.IndexeddbPersistence(key, doc);
+  const store = copy._storeUpdate;
+  let later: [Uint8Array, unknown][] = [];
+  const writeLater = (): void => {
+    const list = later;
+    later = [];
+    if (!copy._destroyed) for (const [u, origin] of list) store(u, origin);
+  };
+  doc.off('update', store);
+  copy._storeUpdate = (update, origin, _doc?: Y.Doc, tr?: Y.Transaction) => {
+    if (!tr || tr.local) return store(update, origin);
+    if (later.length === 0) setTimeout(writeLater, 0);
+    later.push([update, origin]);
+  };
+  doc.on('update', copy._storeUpdate);
+  return copy;
+}
+
 /** The longest a join waits for its code view, then for the modules the rest draws with. */
 export const VIEW_WAIT_MS = 1000;
 /** The longest a joined room's first file waits for its language before it opens uncoloured. */
@@ -254,7 +278,7 @@ export function initLive(): void {
               },
             }
           : {}),
-        ...(ok ? { localCopy: (key: string, doc: Y.Doc) => new idb.IndexeddbPersistence(key, doc) } : {}),
+        ...(ok ? { localCopy: (key: string, doc: Y.Doc) => browserCopy(idb, key, doc) } : {}),
       };
     },
     tokenName: takeTokenName,
