@@ -201,8 +201,9 @@ const domUi: LiveUi = {
 
 /**
  * The browser's copy of a room. It holds the same updates as y-indexeddb writes them, but another
- * peer's are written in a task after the one that shows them: a remote keystroke reaches the screen
- * without waiting for the store, and this peer's own changes, the ones the copy is for, go at once.
+ * peer's are written in the task after the one that shows them: a remote keystroke reaches the screen
+ * without waiting for the store. This peer's own, the ones the copy is for, are written at once, after
+ * the socket has sent them.
  */
 export function browserCopy(idb: typeof import('y-indexeddb'), key: string, doc: Y.Doc) {
   const copy = new idb.IndexeddbPersistence(key, doc);
