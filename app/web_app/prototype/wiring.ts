@@ -182,11 +182,12 @@ export async function startServices(): Promise<void> {
 }
 
 /**
- * The service imports that act on their own arrival, in whatever order they come: the personas at
- * once (the foot shows one before a room replaces it), the others after the first view.
+ * The service imports that act on their own arrival, in whatever order they come: the personas with
+ * the modules the regions draw with (the foot shows one before a room's name replaces it, which waits
+ * for those), the others after.
  */
 export function startSeparateServices(): void {
-  void loadModule('account-flavors', () => import('../account-flavors.ts'), {
+  drawModule('account-flavors', () => import('../account-flavors.ts'), {
     arrive: (m) => {
       mods.ACC_FLAVORS = m;
       startCall('personasArrived', () => need.personasArrived(), undefined);
