@@ -77,7 +77,8 @@ export function askTokenName(server: string, token: string): void {
   asked = { server, token, name: tokenName(server, token) };
 }
 
-function takeTokenName(server: string, token: string): Promise<string | null> {
+/** Whose the token is: the early answer when it was asked for the same server and token, else asked now. */
+export function takeTokenName(server: string, token: string): Promise<string | null> {
   const a = asked;
   asked = undefined;
   return a && a.server === server && a.token === token ? a.name : tokenName(server, token);
