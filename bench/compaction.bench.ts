@@ -3,6 +3,8 @@
 // 1. Rooms of 1, 10 and 30 MB in this process: the longest the event loop waits while one compaction
 //    runs, from the update that sets it off until the room's files have been rewritten, beside a bare
 //    write and fsync of the same bytes on the event loop; and what the files take once the room rests.
+//    Also how long the event loop waits while one refused change makes the room read its files again,
+//    beside reading them and applying what they hold to a new document.
 // 2. A server in a process of its own, people typing 10 keys a second in 8 other rooms (peers in
 //    worker threads), while a fast writer makes a 20 MB room compact again and again, against the
 //    same beside a 0.1 MB room: how long each key takes to reach a reader of its room, p99.
@@ -23,11 +25,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { Room } from '../server/room.ts';
+import * as Y from 'yjs';
+import { Conn, Room } from '../server/room.ts';
 import { MAX_RECORDS_BEFORE_COMPACT, parseRoomFile } from '../server/roomlog.ts';
 import { grow } from './big-room.ts';
 import type { PeersJob } from './compaction-peers.ts';
 import { startProgramHost } from './hosts.ts';
+import { quietSocket, updateMessage } from './sockets.ts';
 import { figure, goal, ms, ratioOf, times } from './rounds.ts';
 
 const here = import.meta.dirname;
@@ -88,7 +92,34 @@ function loopGaps(): { stop(): number } {
 
 // ---- 1. the event loop while one room compacts ----
 
-async function pauseRound(mb: number): Promise<{ pause: number; bare: number; disk: number }> {
+/**
+ * How long one refused change holds the event loop (the room reads its files again), and how long
+ * reading both files and applying one of them to a new document takes.
+ */
+function rereadRound(room: Room): { reread: number; bare: number } {
+  const conn = new Conn(quietSocket(), { name: 'bo', kind: 'person' });
+  room.join(conn);
+  const d = new Y.Doc();
+  d.getArray('chat').push(['not a message']);
+  const msg = updateMessage(Y.encodeStateAsUpdate(d));
+  const before = room.doc;
+  const t0 = performance.now();
+  room.message(conn, msg);
+  const reread = performance.now() - t0;
+  if (!conn.closed || room.doc === before)
+    fail('the refused change did not make the room read its files again');
+  const t1 = performance.now();
+  const doc = new Y.Doc();
+  const [main] = [room.log.file, room.log.copyFile].map((f) => readFileSync(f));
+  for (const r of parseRoomFile(main!).records) Y.applyUpdate(doc, r.bytes);
+  const bare = performance.now() - t1;
+  doc.destroy();
+  return { reread, bare };
+}
+
+async function pauseRound(
+  mb: number,
+): Promise<{ pause: number; bare: number; disk: number; reread: number; readBare: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-compact-'));
   const lines: string[] = [];
   const room = new Room('big', { dataDir: dir, fileStoreVersion: 1, log: (l) => lines.push(l) });
@@ -103,6 +134,7 @@ async function pauseRound(mb: number): Promise<{ pause: number; bare: number; di
     await until(() => room.log.records < before, `the ${mb} MB room's compaction`);
     const pause = gaps.stop();
     if (lines.some((l) => /failed/.test(l))) fail(`the ${mb} MB room: ${lines.join('; ')}`);
+    const { reread, bare: readBare } = rereadRound(room);
     await room.close();
     const bytes = readFileSync(room.log.file);
     // at rest: what the room's files take beside its state
@@ -114,7 +146,7 @@ async function pauseRound(mb: number): Promise<{ pause: number; bare: number; di
     fsyncSync(fd);
     const bare = performance.now() - t0;
     closeSync(fd);
-    return { pause, bare, disk };
+    return { pause, bare, disk, reread, readBare };
   } finally {
     await room.close();
     rmSync(dir, { recursive: true, force: true });
@@ -130,11 +162,15 @@ async function pauses(): Promise<boolean> {
     const pause: number[] = [];
     const bare: number[] = [];
     const disk: number[] = [];
+    const reread: number[] = [];
+    const readBare: number[] = [];
     for (let r = 0; r < PAUSE_ROUNDS; r++) {
       const got = await pauseRound(mb);
       pause.push(got.pause);
       bare.push(got.bare);
       disk.push(got.disk);
+      reread.push(got.reread);
+      readBare.push(got.readBare);
     }
     const f = figure(pause);
     console.log(
@@ -146,6 +182,9 @@ async function pauses(): Promise<boolean> {
     );
     ok &&= met;
     ok &&= goal(`disk use of the resting ${mb} MB room against its state`, figure(disk), DISK_GOAL);
+    console.log(
+      `  ${`${mb} MB`.padStart(6)}   a refused change read again ${ms(figure(reread)).padEnd(28)} reading and applying its file ${ms(figure(readBare)).padEnd(28)} ${times(ratioOf(reread, readBare))}`,
+    );
   }
   return ok;
 }

@@ -4,10 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import * as encoding from 'lib0/encoding';
 import { WebSocket } from 'ws';
-import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
+import { updateMessage } from './sockets.ts';
 
 /** `unchecked`: the room server with its disk but without its checks, to tell the two apart. */
 export type Kind = 'kalto' | 'bare' | 'unchecked';
@@ -94,22 +93,22 @@ export async function startHost(
   };
 }
 
-/** Writes the room's one file as "ada" and waits until the server has it on disk; returns its update. */
+/** The key of the one file the benchmarks' rooms hold. */
+export const FILE_KEY = '@file:7:1';
+
+/** Makes the room's one file as the first person and waits until the server has it on disk; gives its update. */
 export async function seedFile(h: Host, room: string): Promise<Uint8Array> {
   const doc = new Y.Doc();
   const text = new Y.Text();
   doc.transact(() => {
-    doc.getMap('files').set('@file:7:1', text);
-    doc.getMap('filePaths').set('@file:7:1', 'notes.md');
-    text.insert(0, '# notes\n', { by: 'ada' });
+    doc.getMap('files').set(FILE_KEY, text);
+    doc.getMap('filePaths').set(FILE_KEY, 'notes.md');
+    text.insert(0, '# notes\n', { by: h.tokens[0]!.name });
   });
   const base = Y.encodeStateAsUpdate(doc);
   const ws = new WebSocket(`${h.url}/ws/${room}?token=${h.tokens[0]!.token}`);
   await new Promise((ok) => ws.once('open', ok));
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  syncProtocol.writeUpdate(enc, base);
-  ws.send(encoding.toUint8Array(enc));
+  ws.send(updateMessage(base));
   await h.ask('settle');
   ws.close();
   return base;

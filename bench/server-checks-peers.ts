@@ -3,18 +3,30 @@
 //   keystrokes that are timed;
 // - `replay`: one person replaying a recorded editing trace into a file over the room socket, while a
 //   reader in the same thread counts what the server relays;
-// - `rooms`: a file of a given size written into each of many rooms;
+// - `rooms`: a file of a given size written into each of many rooms (half of it deleted again, when
+//   asked), its socket kept open as a reader until the job ends;
 // - `typists`: people typing into one file at a steady pace; readers note how long each keystroke took
 //   from its writer to them.
+// Every socket that closes before its job lets it go is reported with the result: a refused peer
+// times nothing.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import * as decoding from 'lib0/decoding';
-import * as encoding from 'lib0/encoding';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
+import {
+  bye,
+  closedEarly,
+  join,
+  now,
+  open,
+  syncMessage,
+  untilClosedEarly,
+  updateMessage,
+} from './sockets.ts';
 
 export const FILE_KEY = '@file:7:1';
 export const FILE_PATH = 'notes.md';
@@ -49,6 +61,8 @@ export interface RoomsJob {
   token: string;
   rooms: string[];
   bytes: number;
+  /** Deletes every other line again after writing it. */
+  deleteHalf: boolean;
 }
 
 export interface TypistsJob {
@@ -73,8 +87,6 @@ export interface TypistsResult {
 }
 
 export type Job = HistoryJob | ReplayJob | RoomsJob | TypistsJob;
-
-const now = () => performance.timeOrigin + performance.now();
 
 /** The room's one file, made by `name`, as the updates that make it. */
 export function fileDoc(name: string): { doc: Y.Doc; text: Y.Text; first: Uint8Array } {
@@ -107,39 +119,9 @@ function history(j: HistoryJob): HistoryResult {
   return { history, probes: out.splice(0) };
 }
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.binaryType = 'nodebuffer';
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-function syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  write(enc);
-  return encoding.toUint8Array(enc);
-}
-
-const updateMessage = (u: Uint8Array) => syncMessage((enc) => syncProtocol.writeUpdate(enc, u));
-
 /** Joins a room as a reader: answers the server's sync request, then hands every update to `seen`. */
-async function reader(url: string, seen: (update: Uint8Array, at: number) => void): Promise<WebSocket> {
-  const ws = await open(url);
-  ws.on('message', (data: Buffer) => {
-    const at = now();
-    const dec = decoding.createDecoder(new Uint8Array(data));
-    if (decoding.readVarUint(dec) !== 0) return;
-    const kind = decoding.readVarUint(dec);
-    if (kind === syncProtocol.messageYjsSyncStep1) {
-      decoding.readVarUint8Array(dec);
-      ws.send(syncMessage((enc) => syncProtocol.writeSyncStep2(enc, new Y.Doc())));
-    } else seen(decoding.readVarUint8Array(dec), at);
-  });
-  return ws;
-}
+const reader = (url: string, seen: (update: Uint8Array, at: number) => void): Promise<WebSocket> =>
+  join(url, new Y.Doc(), seen);
 
 /** Joins as a writer that only sends: the server's sync request gets an empty answer. */
 async function writer(url: string): Promise<WebSocket> {
@@ -186,30 +168,43 @@ async function replay(j: ReplayJob): Promise<ReplayResult> {
     }
   });
   const w = await writer(`${j.url}?token=${j.token}`);
+  const refused = untilClosedEarly();
   const t0 = performance.now();
   for (let i = 0; i < updates.length; i++) {
     const behind = i - j.window;
     if (behind >= 0 && reached < clocks[behind]!)
-      await new Promise<void>((ok) => (wake = () => reached >= clocks[behind]! && ok()));
+      await Promise.race([
+        new Promise<void>((ok) => (wake = () => reached >= clocks[behind]! && ok())),
+        refused,
+      ]);
     w.send(updateMessage(updates[i]!));
   }
   const last = clocks.reduce((a, b) => Math.max(a, b), 0);
-  if (reached < last) await new Promise<void>((ok) => (wake = () => reached >= last && ok()));
+  if (reached < last)
+    await Promise.race([new Promise<void>((ok) => (wake = () => reached >= last && ok())), refused]);
   const ms = performance.now() - t0;
-  w.close();
-  r.close();
+  bye(w);
+  bye(r);
   return { edits: updates.length, ms };
 }
 
-async function rooms(j: RoomsJob): Promise<void> {
+async function rooms(j: RoomsJob): Promise<WebSocket[]> {
   const line = `${'x'.repeat(63)}\n`;
+  const lines = Math.ceil(j.bytes / line.length);
+  const socks: WebSocket[] = [];
   for (const room of j.rooms) {
     const { doc, text } = fileDoc('ada');
-    text.insert(text.length, line.repeat(Math.ceil(j.bytes / line.length)), { by: 'ada' });
+    text.insert(text.length, line.repeat(lines), { by: 'ada' });
+    if (j.deleteHalf)
+      doc.transact(() => {
+        for (let i = lines - 1; i >= 0; i -= 2) text.delete(8 + i * line.length, line.length);
+      });
     const update = Y.encodeStateAsUpdate(doc);
+    // what the room holds back: the whole text, or what is left of it
+    const want = j.deleteHalf ? j.bytes / 2 : j.bytes;
     const ws = await open(`${j.url}/ws/${room}?token=${j.token}`);
-    // asks for the room until its answer holds the file: then the server has it stored
-    await new Promise<void>((ok) => {
+    // asks for the room until its answer holds the file: then the server has taken it
+    const asked = new Promise<void>((ok) => {
       const ask = () => ws.send(syncMessage((enc) => syncProtocol.writeSyncStep1(enc, new Y.Doc())));
       ws.on('message', (data: Buffer) => {
         const dec = decoding.createDecoder(new Uint8Array(data));
@@ -220,14 +215,17 @@ async function rooms(j: RoomsJob): Promise<void> {
           return;
         }
         if (kind !== syncProtocol.messageYjsSyncStep2) return;
-        if (decoding.readVarUint8Array(dec).length >= j.bytes) ok();
+        if (decoding.readVarUint8Array(dec).length >= want) ok();
         else setTimeout(ask, 5);
       });
       ws.send(updateMessage(update));
       ask();
     });
-    ws.close();
+    await Promise.race([asked, untilClosedEarly()]);
+    ws.removeAllListeners('message');
+    socks.push(ws);
   }
+  return socks;
 }
 
 async function typists(j: TypistsJob): Promise<TypistsResult> {
@@ -281,16 +279,19 @@ async function typists(j: TypistsJob): Promise<TypistsResult> {
     ),
   );
   await new Promise((ok) => setTimeout(ok, 2000));
-  for (const w of writers) w.ws.close();
-  for (const r of readers) r.close();
+  for (const w of writers) bye(w.ws);
+  for (const r of readers) bye(r);
   return { sent, seen };
 }
 
 if (parentPort && workerData) {
   const j = workerData as Job;
-  const done = (r: unknown) => parentPort!.postMessage({ ok: true, result: r });
   const failed = (e: unknown) =>
     parentPort!.postMessage({ ok: false, error: String((e as Error)?.stack ?? e) });
+  const done = (r: unknown) =>
+    closedEarly.length
+      ? failed(`${closedEarly.length} sockets closed while timed, the first with ${closedEarly[0]}`)
+      : parentPort!.postMessage({ ok: true, result: r });
   try {
     if (j.kind === 'history') done(history(j));
     else if (j.kind === 'replay') replay(j).then(done, failed);

@@ -2,11 +2,13 @@
 // in the same run. Peers run in worker threads; the servers of the last three parts in processes of
 // their own.
 // 1. One keystroke's check on rooms whose file has 0, 1,000, 10,000 and 100,000 edits of history (typed
-//    and partly deleted): time per update taken in, against the same update applied to a bare copy.
+//    and partly deleted, by the same person as the keystrokes): time per update taken in, against the
+//    same update applied to a bare copy.
 // 2. A recorded editing trace (bench/data/automerge-paper.json.gz, 259,778 edits) replayed into one
 //    file as keystrokes: the server's CPU time against the bare relay's.
-// 3. 100 rooms of 1 MB each, with a reader connected to each: heap after a full collection, just
-//    written and once the rooms have rested (a resting room lets its scratch copy go).
+// 3. 100 rooms of 1 MB each, with a reader connected to each: heap after a full collection, once
+//    the writes are on disk and 3 s later; then rooms whose writer deleted half of the file again,
+//    whose deleted text the server keeps (an undo that puts it back is told by it).
 // 4. 50 people typing into one file, 10 keys a second each: delivery time to 5 readers, p50 and p99,
 //    also from the server without its checks (its disk sync kept), which tells the checks' share.
 // Each figure is the median of several rounds, with the rounds' range.
@@ -15,13 +17,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import * as encoding from 'lib0/encoding';
-import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
-import { Conn, Room, SCRATCH_IDLE_MS } from '../server/room.ts';
-import type { Identity } from '../server/tokens.ts';
+import { Conn, Room } from '../server/room.ts';
 import { type Kind, seedFile, startHost } from './hosts.ts';
 import { figure, goal, ms, ratioOf, times } from './rounds.ts';
+import { quietSocket, updateMessage } from './sockets.ts';
 import type { HistoryResult, Job, ReplayResult, TypistsResult } from './server-checks-peers.ts';
 
 const here = import.meta.dirname;
@@ -33,6 +33,7 @@ const REPLAY_ROUNDS = 3;
 const MEMORY_ROUNDS = 3;
 const ROOMS = 100;
 const ROOM_BYTES = 1 << 20;
+const REST_MS = 3000;
 const TYPING_ROUNDS = 3;
 const TYPISTS = 50;
 const TYPIST_THREADS = 5;
@@ -65,32 +66,7 @@ function peer<T>(job: Job): Promise<T> {
 }
 const held: Worker[] = [];
 
-const updateMessage = (u: Uint8Array): Uint8Array => {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  syncProtocol.writeUpdate(enc, u);
-  return encoding.toUint8Array(enc);
-};
-
 // ---- 1. one keystroke's check against the file's history ----
-
-/** A socket that takes everything and sends nowhere. */
-function quietSocket(): never {
-  return {
-    readyState: 1,
-    OPEN: 1,
-    bufferedAmount: 0,
-    send(_d: unknown, cb?: (err?: Error) => void) {
-      cb?.();
-    },
-    close() {},
-    pause() {},
-    terminate() {},
-    on() {},
-    once() {},
-    off() {},
-  } as never;
-}
 
 async function checks(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kalto-checks-'));
@@ -99,16 +75,15 @@ async function checks(): Promise<void> {
     for (const edits of LEVELS) {
       const made = await peer<HistoryResult>({ kind: 'history', edits, probes: (CHECK_ROUNDS + 1) * PROBES });
       const room = new Room(`h${edits}`, { dataDir: dir, fileStoreVersion: 1, syncWindowMs: 2 });
-      // the history goes in unchecked, as the server's own writes would; only the probes are checked
-      const seed = new Conn(quietSocket(), { name: 'seed', kind: 'server' } as unknown as Identity);
+      // the history comes from the same person and document as the keystrokes timed after it
       const ada = new Conn(quietSocket(), { name: 'ada', kind: 'person' });
-      room.join(seed);
       room.join(ada);
-      made.history.forEach((u, i) => {
-        room.message(seed, updateMessage(u));
-        if (i % 2000 === 1999) void room.settled();
-      });
+      for (const [i, u] of made.history.entries()) {
+        room.message(ada, updateMessage(u));
+        if (i % 2000 === 1999) await room.settled();
+      }
       await room.settled();
+      if (ada.closed) fail(`the history of ${edits} edits was refused`);
       const bare = new Y.Doc();
       for (const u of made.history) Y.applyUpdate(bare, u);
       levels.push({ edits, room, ada, bare, probes: made.probes });
@@ -133,6 +108,13 @@ async function checks(): Promise<void> {
         server[i]!.push(s!);
         relay[i]!.push(b!);
       }
+    }
+    // a refused keystroke would be timed as nothing at all
+    for (const l of levels) {
+      if (l.ada.closed) fail(`a keystroke after ${l.edits} edits was refused`);
+      const [writer] = Y.parseUpdateMeta(l.probes[0]!).from.keys();
+      if (Y.getState(l.room.doc.store, writer!) !== Y.getState(l.bare.store, writer!))
+        fail(`the room of ${l.edits} edits does not hold every keystroke timed`);
     }
     console.log('1. one keystroke taken in, by the edits of history of its file');
     for (const [i, l] of levels.entries()) {
@@ -193,35 +175,51 @@ async function replay(): Promise<void> {
 // ---- 3. memory of many rooms ----
 
 async function memory(): Promise<void> {
-  const busy: Record<string, number[]> = { kalto: [], bare: [] };
-  const resting: Record<string, number[]> = { kalto: [], bare: [] };
+  const stages = [
+    { name: 'on disk', deleteHalf: false, rest: 0 },
+    { name: `${REST_MS / 1000} s later`, deleteHalf: false, rest: REST_MS },
+    { name: 'half deleted, 3 s later', deleteHalf: true, rest: REST_MS },
+  ];
+  const heap = stages.map(() => ({ kalto: [] as number[], bare: [] as number[] }));
   for (let r = 0; r < MEMORY_ROUNDS; r++) {
-    for (const kind of KINDS) {
-      const h = await startHost(kind, TYPISTS + READERS + 2);
-      try {
-        const base = await h.ask<{ heap: number }>('mem');
-        const rooms = Array.from({ length: ROOMS }, (_, i) => `m${i}`);
-        await peer({ kind: 'rooms', url: h.url, token: h.tokens[0]!.token, rooms, bytes: ROOM_BYTES });
-        await h.ask('settle');
-        busy[kind].push((await h.ask<{ heap: number }>('mem')).heap - base.heap);
-        // once no update has come for a while, a room lets its scratch copy go
-        await new Promise((ok) => setTimeout(ok, SCRATCH_IDLE_MS + 2000));
-        resting[kind].push((await h.ask<{ heap: number }>('mem')).heap - base.heap);
-      } finally {
-        for (const w of held.splice(0)) await w.terminate();
-        await h.stop();
+    for (const deleteHalf of [false, true]) {
+      for (const kind of KINDS) {
+        const h = await startHost(kind, TYPISTS + READERS + 2);
+        try {
+          const base = await h.ask<{ heap: number }>('mem');
+          const rooms = Array.from({ length: ROOMS }, (_, i) => `m${i}`);
+          await peer({
+            kind: 'rooms',
+            url: h.url,
+            token: h.tokens[0]!.token,
+            rooms,
+            bytes: ROOM_BYTES,
+            deleteHalf,
+          });
+          await h.ask('settle');
+          const t0 = Date.now();
+          for (const [i, st] of stages.entries()) {
+            if (st.deleteHalf !== deleteHalf) continue;
+            await new Promise((ok) => setTimeout(ok, Math.max(0, t0 + st.rest - Date.now())));
+            heap[i]![kind].push((await h.ask<{ heap: number }>('mem')).heap - base.heap);
+          }
+        } finally {
+          for (const w of held.splice(0)) await w.terminate();
+          await h.stop();
+        }
       }
     }
   }
   console.log(`3. ${ROOMS} rooms of ${ROOM_BYTES >> 20} MB, a reader in each: heap`);
-  for (const [name, heap] of [
-    ['just written', busy],
-    [`after ${SCRATCH_IDLE_MS / 1000} s without updates`, resting],
-  ] as const)
+  for (const [i, st] of stages.entries())
     console.log(
-      `  ${name.padEnd(30)} server ${ms(figure(heap.kalto), 'MiB')}   bare relay ${ms(figure(heap.bare), 'MiB')}   ${times(ratioOf(heap.kalto, heap.bare))}`,
+      `  ${st.name.padEnd(30)} server ${ms(figure(heap[i]!.kalto), 'MiB')}   bare relay ${ms(figure(heap[i]!.bare), 'MiB')}   ${times(ratioOf(heap[i]!.kalto, heap[i]!.bare))}`,
     );
-  goal('heap of resting rooms against the bare relay', ratioOf(resting.kalto, resting.bare), 1.3);
+  goal(
+    `heap ${REST_MS / 1000} s after the writes against the bare relay`,
+    ratioOf(heap[1]!.kalto, heap[1]!.bare),
+    1.3,
+  );
 }
 
 // ---- 4. paced typing ----

@@ -1,15 +1,16 @@
 // Peers of the server benchmark, run in worker threads so that they do not share the event loop of
 // each other's sockets or of the server. Two kinds:
-// - `writers`: each peer writes its own entries at a steady rate; observer peers read every update
-//   they are sent and note how long each entry took from its writer to them.
+// - `writers`: each peer writes its own entries at a steady rate, noting when it sent each; observer
+//   peers read every update they are sent and note when each entry of another peer first reached
+//   them. A socket that closes before the job lets it go is reported: a refused peer times nothing.
 // - `crowd`: sockets that join and only read, counting the messages that carry a marker.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import * as decoding from 'lib0/decoding';
-import * as encoding from 'lib0/encoding';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
+import { bye, closedEarly, open, syncMessage } from './sockets.ts';
 
 export interface WritersJob {
   kind: 'writers';
@@ -35,39 +36,24 @@ const now = () => performance.timeOrigin + performance.now();
 const job = workerData as WritersJob | CrowdJob;
 const post = (m: unknown) => parentPort!.postMessage(m);
 
-function open(url: string, tries = 5): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    ws.binaryType = 'nodebuffer';
-    ws.once('open', () => {
-      // a socket the server drops later shows in the counts, not as a crash of the worker
-      ws.on('error', () => {});
-      resolve(ws);
-    });
-    // a listen queue that overflows under a crowd of joins resets some; they join again
-    ws.once('error', (err) =>
-      tries > 1 ? setTimeout(() => open(url, tries - 1).then(resolve, reject), 100) : reject(err),
-    );
-  });
-}
+/** An entry's key and when it was sent or first seen. */
+export type Entry = [string, number];
 
-function syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  write(enc);
-  return encoding.toUint8Array(enc);
-}
+const ENTRY = /^(\d+)-(\d+)$/;
 
 async function writers(j: WritersJob): Promise<void> {
   const want = (j.peers - 1) * j.writes;
-  const lat: number[] = [];
-  let complete = 0;
+  const sent: Entry[] = [];
+  /** Per observer, every entry of the others it saw. */
+  const seen: Entry[][] = [];
   const peers = await Promise.all(
     j.ids.map(async (id) => {
       const doc = new Y.Doc();
       const observer = j.observers.includes(id);
-      const seen = new Set<string>();
-      const ws = await open(`${j.url}/ws/bench?token=${j.token}`);
+      const got = new Set<string>();
+      const mine: Entry[] = [];
+      if (observer) seen.push(mine);
+      const ws = await open(`${j.url}/ws/bench?token=${j.token}`, 5);
       let synced: () => void = () => {};
       const ready = new Promise<void>((r) => (synced = r));
       doc.on('update', (u: Uint8Array) => ws.send(syncMessage((e) => syncProtocol.writeUpdate(e, u))));
@@ -84,16 +70,15 @@ async function writers(j: WritersJob): Promise<void> {
         if (sub === syncProtocol.messageYjsSyncStep2) synced();
         if (!observer) return;
         const at = now();
+        // only the peers' entries count: a catch-up also carries the room's settings
         for (const s of Y.decodeUpdate(decoding.readVarUint8Array(dec)).structs) {
-          if (!(s instanceof Y.Item) || !(s.content instanceof Y.ContentAny) || !s.parentSub) continue;
+          if (!(s instanceof Y.Item) || (s.parent as unknown) !== 'usage' || !s.parentSub) continue;
           const key = s.parentSub;
-          if (key.startsWith(`${id}-`) || seen.has(key)) continue;
-          seen.add(key);
-          lat.push(at - (s.content.arr[0] as { sent: number }).sent);
-          if (seen.size === want) {
-            complete++;
-            post({ type: 'observer-done' });
-          }
+          const m = ENTRY.exec(key);
+          if (!m || Number(m[1]) === id || got.has(key)) continue;
+          got.add(key);
+          mine.push([key, at]);
+          if (got.size === want) post({ type: 'observer-done' });
         }
       });
       ws.send(syncMessage((e) => syncProtocol.writeSyncStep1(e, doc)));
@@ -112,7 +97,9 @@ async function writers(j: WritersJob): Promise<void> {
           const start = now() + Math.random() * beat;
           let n = 0;
           const tick = () => {
-            p.doc.getMap('usage').set(`${p.id}-${n}`, { sent: now(), prompt: 1, completion: 0 });
+            const key = `${p.id}-${n}`;
+            sent.push([key, now()]);
+            p.doc.getMap('usage').set(key, { prompt: 1, completion: 0 });
             if (++n === j.writes) return done();
             setTimeout(tick, Math.max(0, start + n * beat - now()));
           };
@@ -122,8 +109,8 @@ async function writers(j: WritersJob): Promise<void> {
   );
   post({ type: 'sent' });
   await new Promise<void>((r) => parentPort!.once('message', () => r()));
-  for (const p of peers) p.ws.terminate();
-  post({ type: 'result', lat, complete });
+  for (const p of peers) bye(p.ws, 'terminate');
+  post({ type: 'result', sent, seen, closedEarly });
 }
 
 async function crowd(j: CrowdJob): Promise<void> {
@@ -134,7 +121,9 @@ async function crowd(j: CrowdJob): Promise<void> {
   // a few joins at a time, as a listen queue allows
   for (let i = 0; i < j.sockets; i += 100) {
     const batch = await Promise.all(
-      Array.from({ length: Math.min(100, j.sockets - i) }, () => open(`${j.url}/ws/crowd?token=${j.token}`)),
+      Array.from({ length: Math.min(100, j.sockets - i) }, () =>
+        open(`${j.url}/ws/crowd?token=${j.token}`, 5),
+      ),
     );
     for (const ws of batch) {
       let got = false;

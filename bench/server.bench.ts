@@ -17,7 +17,8 @@ import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { startProgram } from '../server/harness.ts';
 import { presenceMessage } from '../server/testpeer.ts';
-import type { CrowdJob, WritersJob } from './server-peers.ts';
+import { figure, quantile } from './rounds.ts';
+import type { CrowdJob, Entry, WritersJob } from './server-peers.ts';
 
 const PER_SECOND = 20;
 const SECONDS = 5;
@@ -119,14 +120,8 @@ function next<T>(w: Worker, type: string): Promise<T> {
   });
 }
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-}
+const pct = (sorted: number[], p: number): number => quantile(sorted, p / 100);
+const median = (xs: number[]): number => figure(xs).median;
 
 interface LoadRound {
   p50: number;
@@ -170,17 +165,34 @@ async function loadRound(kind: Kind, peers: number): Promise<LoadRound> {
     const peak = host.memory().peak;
     const results = await Promise.all(
       ws.map((w) => {
-        const r = next<{ lat: number[]; complete: number }>(w, 'result');
+        const r = next<{ sent: Entry[]; seen: Entry[][]; closedEarly: string[] }>(w, 'result');
         w.postMessage('stop');
         return r;
       }),
     );
     await Promise.all(ws.map((w) => w.terminate()));
+    const closed = results.flatMap((r) => r.closedEarly);
+    if (closed.length)
+      fail(
+        `${NAME[kind]}, ${peers} peers: ${closed.length} sockets closed while timed, the first with ${closed[0]}`,
+      );
     if (!drained)
       fail(
         `${NAME[kind]}, ${peers} peers: ${observed} of ${observers.length} observers had every entry ${DRAIN_MS / 1000} s after the last write (${((sentAt - start) / 1000).toFixed(1)} s of writing)`,
       );
-    const lat = results.flatMap((r) => r.lat).sort((a, b) => a - b);
+    const sentWhen = new Map(results.flatMap((r) => r.sent));
+    if (sentWhen.size !== peers * PER_SECOND * SECONDS) fail(`${NAME[kind]}: ${sentWhen.size} entries sent`);
+    const lat: number[] = [];
+    for (const seen of results.flatMap((r) => r.seen)) {
+      if (seen.length !== (peers - 1) * PER_SECOND * SECONDS)
+        fail(`${NAME[kind]}: an observer saw ${seen.length} entries of the others`);
+      for (const [key, at] of seen) {
+        const t = sentWhen.get(key);
+        if (t === undefined) fail(`${NAME[kind]}: an observer saw ${key}, which nobody sent`);
+        lat.push(at - t);
+      }
+    }
+    lat.sort((a, b) => a - b);
     const entries = peers * PER_SECOND * SECONDS;
     return { p50: pct(lat, 50), p99: pct(lat, 99), perSec: entries / ((end - start) / 1000), peak };
   } finally {

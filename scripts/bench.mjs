@@ -13,9 +13,11 @@ if (files.length === 0) {
   process.exit(0);
 }
 if (buildPages() !== 0) process.exit(1);
-let failed = 0;
+// a benchmark fails when its data is missing, a connection it timed was refused or a goal is missed
+const failed = [];
 for (const f of files) {
   console.log(`\n== ${f}`);
-  if (run(bin('tsx'), [join('bench', f)]) !== 0) failed++;
+  if (run(bin('tsx'), [join('bench', f)]) !== 0) failed.push(f);
 }
-process.exit(failed ? 1 : 0);
+if (failed.length) console.log(`\nfailed: ${failed.join(', ')} (the reasons are printed above)`);
+process.exit(failed.length ? 1 : 0);

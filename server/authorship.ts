@@ -11,7 +11,12 @@
 // The judging never walks a text's deleted history: a run of deleted items is stepped over once and
 // then jumped (links below), and a character's author is kept once known (recs below), so one update
 // costs the same however much was ever deleted.
+//
+// The room's document lets the content of deleted items go, as any document does: a peer that joins
+// later gets none of it. What deleted file text held is kept beside it instead (DeletedText), for
+// telling the text an undo puts back.
 import * as Y from 'yjs';
+import { roomMembers } from '../app/room/document.ts';
 
 type Item = Y.Item;
 
@@ -46,14 +51,104 @@ export interface Verdict {
   fixes: Fix[];
 }
 
-// Items are the shared document's own objects; a scratch copy that is thrown away takes its entries
-// with it, and they are found again on the next look.
+// Items are the shared document's own objects; a document that is thrown away (read again from its
+// file after a refusal) takes its entries with it, and they are found again on the next look.
 /** For an item deleted before the transaction: an item to its left with only deleted items between. */
 const links = new WeakMap<Item, Item | null>();
 /** For a character: who it reads as, as accepted or as first read. */
 const recs = new WeakMap<Item, Reading>();
 
 const nul = (v: unknown) => (v === undefined ? null : v);
+
+/** Each document's `files`, looked up once: it is asked of every deleted item. */
+const filesOf = new WeakMap<Y.Doc, Y.Map<unknown>>();
+
+/** Whether the type is a file text: a text right under the document's `files`. */
+function isFileText(t: unknown): t is Y.Text {
+  if (!(t instanceof Y.Text) || !t._item || !t.doc) return false;
+  let files = filesOf.get(t.doc);
+  if (!files) filesOf.set(t.doc, (files = roomMembers(t.doc).files));
+  return t._item.parent === files;
+}
+
+/** A deleted marker or embed, as its key and value in JSON or as its embed in JSON. */
+type KeptItem = { key: string; value: string } | { embed: string };
+
+/** Deleted text is kept in pieces of at most this many code units, each under its first clock. */
+const PIECE = 64;
+
+/**
+ * What deleted file text held, by writer id and clock, from the moment it is made. Each piece sits
+ * under the clock it starts at, so noting costs the same wherever the deleted text was, and finding
+ * the piece that holds a clock looks back at most one piece's length.
+ */
+export class DeletedText {
+  private byClient = new Map<number, Map<number, string | KeptItem>>();
+
+  /** Notes the file text the transaction deleted; called before the document lets its content go. */
+  note(tr: Y.Transaction): void {
+    if (!tr.deleteSet.clients.size) return;
+    Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
+      if (!(s instanceof Y.Item) || !isFileText(s.parent)) return;
+      const c = s.content;
+      const { client, clock } = s.id;
+      if (c instanceof Y.ContentString)
+        for (let i = 0; i < c.str.length; i += PIECE) this.add(client, clock + i, c.str.slice(i, i + PIECE));
+      else if (c instanceof Y.ContentFormat)
+        this.add(client, clock, { key: c.key, value: JSON.stringify(c.value) });
+      else if (c instanceof Y.ContentEmbed) this.add(client, clock, { embed: JSON.stringify(c.embed) });
+    });
+  }
+
+  private add(client: number, clock: number, v: string | KeptItem): void {
+    let pieces = this.byClient.get(client);
+    if (!pieces) this.byClient.set(client, (pieces = new Map()));
+    pieces.set(clock, v);
+  }
+
+  /** The piece that holds the clock, with the clock it starts at. */
+  private piece(client: number, clock: number): { at: number; v: string | KeptItem } | null {
+    const pieces = this.byClient.get(client);
+    if (!pieces) return null;
+    for (let at = clock; at >= 0 && at > clock - PIECE; at--) {
+      const v = pieces.get(at);
+      if (v === undefined) continue;
+      const len = typeof v === 'string' ? v.length : 1;
+      return at + len > clock ? { at, v } : null;
+    }
+    return null;
+  }
+
+  /** Up to `length` code units of deleted text from the id on, as far as it was kept without a gap. */
+  text(id: Y.ID, length: number): string | null {
+    const p = this.piece(id.client, id.clock);
+    if (!p || typeof p.v !== 'string') return null;
+    let out = p.v.slice(id.clock - p.at, id.clock - p.at + length);
+    while (out.length < length) {
+      const next = this.byClient.get(id.client)!.get(id.clock + out.length);
+      if (typeof next !== 'string') break;
+      out += next.slice(0, length - out.length);
+    }
+    return out;
+  }
+
+  /** The deleted marker or embed at the id. */
+  item(id: Y.ID): KeptItem | null {
+    const v = this.byClient.get(id.client)?.get(id.clock);
+    return v !== undefined && typeof v !== 'string' ? v : null;
+  }
+}
+
+const kept = new WeakMap<Y.Doc, DeletedText>();
+
+/** Keeps what deleted file text of this document held, from now on; the room notes each transaction. */
+export function keepDeletedText(doc: Y.Doc): DeletedText {
+  const k = new DeletedText();
+  kept.set(doc, k);
+  return k;
+}
+
+export const deletedTextOf = (doc: Y.Doc): DeletedText | undefined => kept.get(doc);
 
 function deletedHere(ch: Changes, it: Item): boolean {
   return it.deleted && !ch.isNew(it) && Y.isDeleted(ch.tr.deleteSet, it.id);
@@ -166,15 +261,25 @@ function original(ch: Changes, it: Item): Item | null {
   if (!at || !r?.deleted || !holds(r, at)) return null;
   const a = it.content;
   const b = r.content;
-  // deleted neighbours are joined into one item, so the part put back may be a piece of it
-  if (a instanceof Y.ContentString && b instanceof Y.ContentString) {
-    const from = at.clock - r.id.clock;
-    return b.str.slice(from, from + a.str.length) === a.str ? r : null;
+  // deleted neighbours are joined into one item, so the part put back may be a piece of it; once
+  // the document has let the deleted content go, what it held is kept beside it
+  const from = at.clock - r.id.clock;
+  const gone = b instanceof Y.ContentDeleted ? kept.get(ch.tr.doc) : undefined;
+  if (a instanceof Y.ContentString) {
+    const was =
+      b instanceof Y.ContentString ? b.str.slice(from, from + a.str.length) : gone?.text(at, a.str.length);
+    return was === a.str ? r : null;
   }
-  if (a instanceof Y.ContentFormat && b instanceof Y.ContentFormat)
-    return a.key === b.key && JSON.stringify(a.value) === JSON.stringify(b.value) ? r : null;
-  if (a instanceof Y.ContentEmbed && b instanceof Y.ContentEmbed)
-    return JSON.stringify(a.embed) === JSON.stringify(b.embed) ? r : null;
+  const was =
+    b instanceof Y.ContentFormat
+      ? { key: b.key, value: JSON.stringify(b.value) }
+      : b instanceof Y.ContentEmbed
+        ? { embed: JSON.stringify(b.embed) }
+        : gone?.item(at);
+  if (!was || (from !== 0 && !gone)) return null;
+  if (a instanceof Y.ContentFormat)
+    return 'key' in was && a.key === was.key && JSON.stringify(a.value) === was.value ? r : null;
+  if (a instanceof Y.ContentEmbed) return 'embed' in was && JSON.stringify(a.embed) === was.embed ? r : null;
   return null;
 }
 

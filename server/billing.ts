@@ -201,11 +201,18 @@ export class Ledger {
     return this.data.left[room] ?? [];
   }
 
-  /** Follows one open room: its usage now, then every change to it. */
+  /**
+   * Follows one open room: its usage now, then every change to it, in each document the room is read
+   * into (a reading of one it let go would count what it took back).
+   */
   follow(room: Room): void {
-    const { usage } = roomMembers(room.doc);
+    room.onDoc((doc) => this.followDoc(room, doc));
+  }
+
+  private followDoc(room: Room, doc: Y.Doc): void {
+    const { usage } = roomMembers(doc);
     const take = () => {
-      if (room.isClosed) return;
+      if (room.isClosed || room.doc !== doc) return;
       const { charged, left } = usageByAccount(usage, (name) => this.member(room.name, name));
       const before = JSON.stringify([this.data.usage[room.name] ?? {}, this.data.left[room.name] ?? []]);
       if (before === JSON.stringify([charged, left])) return;

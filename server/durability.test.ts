@@ -199,42 +199,84 @@ describe('values a peer writes', () => {
 });
 
 describe('a failing disk', () => {
-  const faults: Array<[string, (io: ReturnType<typeof failingDisk>) => void, RegExp]> = [
-    ['a write that stops part-way', (io) => (io.room = 7), /a change by coder was not stored: ENOSPC/],
-    ['a disk sync that fails', (io) => (io.syncFailures = 1), /disk sync failed \(EIO: i\/o error, fsync\)/],
+  const ids = (d: Y.Doc) => (d.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id);
+  const start = async (io: ReturnType<typeof failingDisk>) => {
+    h = await startTestServer({ io, log: (l) => lines.push(l) });
+    const writer = peer('r', h.tokens.agent);
+    const reader = peer('r', h.tokens.person);
+    await Promise.all([writer.synced, reader.synced]);
+    say(writer.doc, { id: 'm1', author: 'coder', isAgent: true });
+    await until(() => ids(reader.doc).length === 1, 'the first message');
+    // the reader may have it before the disk does
+    await h.server.rooms.get('r')!.settled();
+    return { writer, reader, room: () => ids(h!.server.rooms.get('r')!.doc) };
+  };
+  const restarted = async () => {
+    await h!.restart();
+    const fresh = peer('r', h!.tokens.person);
+    await fresh.synced;
+    return ids(fresh.doc);
+  };
+
+  // a write fails before the change is relayed, a sync after it: the reader then has it already
+  const faults: Array<[string, (io: ReturnType<typeof failingDisk>) => void, RegExp, string[]]> = [
+    [
+      'a write that stops part-way',
+      (io) => (io.room = 7),
+      /a change by coder was not stored: ENOSPC/,
+      ['m1'],
+    ],
+    [
+      'two disk syncs that fail in a row',
+      // each sync is one of each of the room's two files
+      (io) => (io.syncFailures = 4),
+      /disk sync failed \(EIO: i\/o error, fsync\)/,
+      ['m1', 'm2'],
+    ],
   ];
   it.each(faults)(
-    'relays nothing that is not on disk and loses nothing once it recovers: %s',
-    async (_n, fault, logged) => {
+    'keeps nothing that is not on disk and loses nothing once it recovers: %s',
+    async (_n, fault, logged, relayed) => {
       const io = failingDisk();
-      h = await startTestServer({ io, log: (l) => lines.push(l) });
-      const writer = peer('r', h.tokens.agent);
-      const reader = peer('r', h.tokens.person);
-      await Promise.all([writer.synced, reader.synced]);
-      const ids = (d: Y.Doc) => (d.getArray('chat').toJSON() as Array<{ id: string }>).map((m) => m.id);
-      say(writer.doc, { id: 'm1', author: 'coder', isAgent: true });
-      await until(() => ids(reader.doc).length === 1, 'the first message');
+      const { writer, reader, room } = await start(io);
       fault(io);
       say(writer.doc, { id: 'm2', author: 'coder', isAgent: true });
       const closed = await writer.closed;
       expect(closed).toEqual({ code: 1011, reason: 'the server could not store this change' });
-      // neither kept nor sent on: the room and the reader hold the first message alone
-      expect(ids(h.server.rooms.get('r')!.doc)).toEqual(['m1']);
-      expect(ids(reader.doc)).toEqual(['m1']);
+      // not kept: the room holds the first message alone until the writer, never told it is saved,
+      // sends it again
+      expect(room()).toEqual(['m1']);
+      await until(() => ids(reader.doc).length === relayed.length, 'what was relayed');
+      expect(ids(reader.doc)).toEqual(relayed);
       expect(lines.join('\n')).toMatch(logged);
       // space comes back; the writer rejoins by itself and sends what was refused
       io.room = Number.POSITIVE_INFINITY;
-      await until(() => ids(reader.doc).length === 2, 'the refused message, sent again');
+      await until(() => room().length === 2, 'the refused message, sent again');
+      await until(() => ids(reader.doc).length === 2, 'the refused message at the reader');
       say(writer.doc, { id: 'm3', author: 'coder', isAgent: true });
       await until(() => ids(reader.doc).length === 3, 'a later message');
       writer.destroy();
       reader.destroy();
-      await h.restart();
-      const fresh = peer('r', h.tokens.person);
-      await fresh.synced;
-      expect(ids(fresh.doc)).toEqual(['m1', 'm2', 'm3']);
+      expect(await restarted()).toEqual(['m1', 'm2', 'm3']);
     },
   );
+
+  it('writes a change again after one failed sync, so that what the reader has stays in the room', async () => {
+    const io = failingDisk();
+    const { writer, reader, room } = await start(io);
+    io.syncFailures = 1;
+    say(writer.doc, { id: 'm2', author: 'coder', isAgent: true });
+    await until(() => lines.some((l) => l.includes('writing changes again')), 'the change written again');
+    await h!.server.rooms.get('r')!.settled();
+    expect(room()).toEqual(['m1', 'm2']);
+    await until(() => ids(reader.doc).length === 2, 'the relayed message');
+    say(writer.doc, { id: 'm3', author: 'coder', isAgent: true });
+    await until(() => ids(reader.doc).length === 3, 'a later message');
+    expect(lines.join('\n')).not.toMatch(/was not stored/);
+    writer.destroy();
+    reader.destroy();
+    expect(await restarted()).toEqual(['m1', 'm2', 'm3']);
+  });
 });
 
 /** The room's two files. */
@@ -593,7 +635,13 @@ describe('a server killed', () => {
       say(writer.doc, { id: `big${i}`, author: 'coder', isAgent: true }, 'y'.repeat(900_000));
     for (let i = 0; i < 300; i++) writer.doc.getMap('usage').set(`k${i}`, { prompt: i, completion: 0 });
     const file = join(dir, 'rooms', roomFileName('r'));
-    const stored = () => existsSync(file) && parseRoomFile(readFileSync(file)).records.length >= 305;
+    // the room stores a turn's updates as one record: what is on disk is read as a room would
+    const stored = () => {
+      if (!existsSync(file)) return false;
+      const d = new Y.Doc();
+      for (const r of parseRoomFile(readFileSync(file)).records) Y.applyUpdate(d, r.bytes);
+      return d.getMap('usage').size === 300 && d.getArray('chat').length === 4;
+    };
     await until(stored, 'the writes on disk', 20_000);
     writer.destroy();
     await child.kill();

@@ -234,6 +234,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
     async restart() {
       await server.close();
+      // a turn for the test's own HTTP clients to see their pooled connections end
+      await new Promise((ok) => setImmediate(ok));
       server = await startServer(serverOpts);
       server.tokens.add(person, { name: 'juno', kind: 'person' });
       for (const [name, token] of agentTokens) server.tokens.add(token, { name, kind: 'agent' });
@@ -253,6 +255,7 @@ export interface ChildServer {
   pid: number;
   person: string;
   agent: string;
+  peri: string;
   proc: ChildProcess;
   /** Its log lines so far. */
   lines: string[];
@@ -293,11 +296,15 @@ export function startProgram<T>(
   });
 }
 
-/** A server in a process of its own (server/child.ts), for tests that kill it. */
-export async function startChildServer(dataDir: string, port = 0): Promise<ChildServer> {
+/** A server in a process of its own (server/child.ts), for tests that kill it; given tokens are kept. */
+export async function startChildServer(
+  dataDir: string,
+  port = 0,
+  tokens?: { person: string; agent: string; peri: string },
+): Promise<ChildServer> {
   const { proc, info, lines, gone } = await startProgram<Omit<ChildServer, 'proc' | 'lines' | 'kill'>>(
     join(import.meta.dirname, 'child.ts'),
-    [dataDir, String(port)],
+    [dataDir, String(port), ...(tokens ? [JSON.stringify(tokens)] : [])],
     { env: { ...process.env, KALTO_CHILD_LOG: '1' } },
   );
   return {
@@ -330,6 +337,26 @@ export function failingDisk(): FileIo & { room: number; syncFailures: number } {
       if (io.syncFailures-- > 0)
         return done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' }));
       DISK.fsync(fd, done);
+    },
+  };
+  return io;
+}
+
+/** A disk whose syncs wait, while `held`, until `release`; `syncs` counts them. */
+export function heldSyncs() {
+  const waiting: Array<() => void> = [];
+  const io: FileIo & { syncs: number; held: boolean; release(): void } = {
+    syncs: 0,
+    held: false,
+    write: DISK.write,
+    fsync(fd, done) {
+      io.syncs++;
+      if (io.held) waiting.push(() => DISK.fsync(fd, done));
+      else DISK.fsync(fd, done);
+    },
+    release() {
+      io.held = false;
+      for (const f of waiting.splice(0)) f();
     },
   };
   return io;

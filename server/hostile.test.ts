@@ -4,11 +4,21 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
-import { ACCESS_ENDED, CLOSE_NO_ACCESS, CLOSE_REFUSED, NO_ACCESS } from '../app/room/socket.ts';
+import * as encoding from 'lib0/encoding';
+import { WebSocket } from 'ws';
+import * as syncProtocol from 'y-protocols/sync';
+import {
+  ACCESS_ENDED,
+  CLOSE_NO_ACCESS,
+  CLOSE_REFUSED,
+  CLOSE_TRY_LATER,
+  NO_ACCESS,
+  REFUSED_TOO_OFTEN,
+} from '../app/room/socket.ts';
 import { startTestServer, type TestServer } from './harness.ts';
+import { MAX_REREAD_BYTES } from './room.ts';
 import { roomFileName } from './roomlog.ts';
 import { guestName } from './share.ts';
-import { WebSocket } from 'ws';
 import { httpCall, presenceMessage, say, testPeer, until } from './testpeer.ts';
 import { FOREIGN_ID, IDS_PER_WRITER, MAX_NEW_IDS, TAIL_LINES, Writers } from './writers.ts';
 
@@ -708,5 +718,58 @@ describe('writing under another peer’s id', () => {
       .split('\n')
       .filter((l) => ids.includes(Number(l.split(' ')[0])));
     expect(noted.length).toBe(MAX_NEW_IDS);
+  });
+});
+
+describe('a token whose changes make a big room read again and again', () => {
+  /** One socket of the token that sends a change forged as juno's, or nothing; how it was closed. */
+  const refusedOnce = (token: string, send: boolean) =>
+    new Promise<{ code: number; reason: string }>((resolve) => {
+      const ws = new WebSocket(`${h.wsUrl}/ws/big?token=${token}`);
+      ws.on('close', (code, reason) => resolve({ code, reason: String(reason) }));
+      ws.on('open', () => {
+        if (!send) return;
+        const d = new Y.Doc();
+        d.getArray('chat').push([
+          shared({ id: 'f', ts: 1, author: 'juno', isAgent: false, role: 'user' }, 'x'),
+        ]);
+        const enc = encoding.createEncoder();
+        encoding.writeVarUint(enc, 0);
+        syncProtocol.writeUpdate(enc, Y.encodeStateAsUpdate(d));
+        ws.send(encoding.toUint8Array(enc));
+      });
+    });
+
+  it('is refused sockets for a while once they cost its bound, its open ones closed; other tokens are not', async () => {
+    await h.seedRoom('big', (d) => {
+      const t = new Y.Text();
+      d.getMap('files').set('@file:9:9', t);
+      d.getMap('filePaths').set('@file:9:9', 'big.txt');
+      t.insert(0, 'x'.repeat(16 * 2 ** 20));
+    });
+    const eve = `eve-token-${'0'.repeat(24)}`;
+    h.addToken(eve, 'eve');
+    const open = testPeer(h.wsUrl, 'big', eve);
+    peers.push(open);
+    await open.synced;
+    const codes: number[] = [];
+    // each read of the room again reads both of its files, 32 MB
+    for (let i = 0; i < Math.ceil(MAX_REREAD_BYTES / (32 * 2 ** 20)) + 2; i++) {
+      const { code } = await refusedOnce(eve, true);
+      codes.push(code);
+      if (code !== CLOSE_REFUSED) break;
+    }
+    expect(codes.at(-1)).toBe(CLOSE_TRY_LATER);
+    expect(codes.slice(0, -1).every((c) => c === CLOSE_REFUSED)).toBe(true);
+    expect(await open.closed).toEqual({ code: CLOSE_TRY_LATER, reason: REFUSED_TOO_OFTEN });
+    expect(await refusedOnce(eve, false)).toEqual({
+      code: CLOSE_TRY_LATER,
+      reason: REFUSED_TOO_OFTEN,
+    });
+    open.destroy();
+    const other = testPeer(h.wsUrl, 'big', tokens.mia);
+    peers.push(other);
+    await other.synced;
+    expect((other.doc.getMap('files').get('@file:9:9') as Y.Text).length).toBe(16 * 2 ** 20);
   });
 });

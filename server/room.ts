@@ -1,6 +1,13 @@
-// One room: the durable document, a scratch copy that every incoming update is tried on first,
-// the presence channel and the connected peers. The scratch copy is made when an update needs it and
-// let go once the room has been quiet for a while, so a resting room holds its document once.
+// One room: its document, the presence channel and the connected peers. The road of an update:
+// checked by applying it to the document; at the end of the turn, written to the room's two files and
+// relayed to the other peers (one record and one message per peer for all the turn's updates); then
+// synced to disk, after which its writer may hear that it is saved. A killed server loses nothing it
+// relayed, since the files already hold it; until the sync a lost machine may, and the writer, not yet
+// told its change is saved, sends it again. What the check leaves behind in the document when it
+// refuses an update (or finds it cannot apply yet) is undone by reading the document again from the
+// files, which hold exactly what the room accepted. Compaction (roomlog.ts) starts from the records the
+// last sync confirmed, which the document may be ahead of: while one is due, each record carries the
+// room's state vector with it in, so that the log knows what those records hold.
 import * as decoding from 'lib0/decoding';
 import * as encoding from 'lib0/encoding';
 import { crc32 } from 'node:zlib';
@@ -19,17 +26,11 @@ import {
   CLOSE_TRY_LATER,
   MAX_CLOSE_REASON_BYTES,
   MESSAGE_SAVED,
+  ROOM_NOT_OPENED,
   SERVER_BUSY,
 } from '../app/room/socket.ts';
-import { applyFixes, type Fix } from './authorship.ts';
-import {
-  DEFAULT_HOLD_BYTES,
-  DEFAULT_HOLD_MS,
-  Held,
-  HOLD_TOKEN_FULL,
-  type HoldBudget,
-  startsPastDoc,
-} from './hold.ts';
+import { applyFixes, deletedTextOf, type Fix, keepDeletedText } from './authorship.ts';
+import { DEFAULT_HOLD_BYTES, DEFAULT_HOLD_MS, Held, HOLD_TOKEN_FULL, type HoldBudget } from './hold.ts';
 import {
   isStackOverflow,
   limitRefusal,
@@ -64,26 +65,65 @@ const PRESENCE_GONE_MS = 30_000;
 /** Sockets a presence change is handed to in one turn of the event loop. */
 const PRESENCE_SLICE = 500;
 
+/**
+ * Bytes of room files one token's changes may make the server read again within about a minute: a
+ * refused change, or one that cannot apply yet, costs a read of both of the room's files (about 0.1 s
+ * of the event loop for a 30 MB room, 60 MB read), and a peer refused once could otherwise reconnect
+ * and do it again at will.
+ */
+export const MAX_REREAD_BYTES = 256 * 2 ** 20;
+export const REREAD_WINDOW_MS = 60_000;
+/** How long a token past that bound is refused sockets. */
+export const REREAD_PAUSE_MS = 60_000;
+
+/** What each token's changes cost in reads of rooms again, a budget that refills over the window. */
+export class RereadBound {
+  private spent = new Map<string, { bytes: number; at: number }>();
+  private pausedUntil = new Map<string, number>();
+  constructor(private now: () => number = Date.now) {}
+
+  /** Notes a read of `bytes` caused by `key`; true when it takes the token past the bound, which pauses it. */
+  note(key: string, bytes: number): boolean {
+    const t = this.now();
+    const was = this.spent.get(key);
+    const left = was ? Math.max(0, was.bytes - ((t - was.at) * MAX_REREAD_BYTES) / REREAD_WINDOW_MS) : 0;
+    const spent = left + bytes;
+    if (spent <= MAX_REREAD_BYTES) {
+      this.spent.set(key, { bytes: spent, at: t });
+      return false;
+    }
+    this.spent.delete(key);
+    this.pausedUntil.set(key, t + REREAD_PAUSE_MS);
+    return true;
+  }
+
+  /** Whether `key`'s sockets are refused now. */
+  paused(key: string): boolean {
+    const until = this.pausedUntil.get(key);
+    if (until === undefined) return false;
+    if (this.now() < until) return true;
+    this.pausedUntil.delete(key);
+    return false;
+  }
+}
+
 /** What a peer that may only view may send before its sync reply: editor commands, a few. */
 export const VIEW_ONLY_BYTES = 64 * 1024;
 export const VIEW_ONLY_FLOOD = 'not allowed: a peer that may only view sends nothing but editor commands';
 
 /** Origin of the server's own writes. */
 export const SERVER_ORIGIN = Symbol('server');
-/** Origin of a batch of stored updates from more than one writer. */
-const SEVERAL = Symbol('several');
 
-/** How long a room takes no update before its scratch copy is let go; the next update makes it again. */
-export const SCRATCH_IDLE_MS = 30_000;
-
-/** Whether the transaction deleted text, whose content only the scratch copy keeps. */
-function deletesText(tr: Y.Transaction): boolean {
-  let hit = false;
-  Y.iterateDeletedStructs(tr, tr.deleteSet, (s) => {
-    if (!hit && s instanceof Y.Item && s.parent instanceof Y.Text && !(s.content instanceof Y.ContentDeleted))
-      hit = true;
-  });
-  return hit;
+/**
+ * Whether a deleted item may go whole. A file text that was deleted keeps its items, though not
+ * their content, so that text an undo puts back still finds the place it came from (authorship.ts).
+ */
+function collectable(item: Y.Item, files: Y.Map<unknown>): boolean {
+  return !(
+    item.parent === files &&
+    item.content instanceof Y.ContentType &&
+    item.content.type instanceof Y.Text
+  );
 }
 
 export class Conn {
@@ -175,10 +215,10 @@ export interface RoomOptions {
   log?: (line: string) => void;
   /** File writes of the room log (tests put in failing ones). */
   io?: FileIo;
-  /** How long the room rests before it lets its scratch copy go (default `SCRATCH_IDLE_MS`). */
-  scratchIdleMs?: number;
   /** Builds the room file's new generations (default: the process's compaction worker). */
   compactor?: Compactor;
+  /** Told of each peer whose change made the room read its files again (refused, or not applicable yet), with the bytes read. */
+  onReread?: (conn: Conn, bytes: number) => void;
 }
 
 function cutReason(text: string): string {
@@ -215,9 +255,35 @@ type Pending = { store: { pendingDs: Uint8Array | null; pendingStructs: unknown 
  * peer's resent copy of the lost record brings back.
  */
 function heldBack(doc: Y.Doc, update: Uint8Array, deletesBefore: number): boolean {
+  const store = (doc as unknown as Pending).store;
+  if ((store.pendingDs?.length ?? 0) > deletesBefore) return true;
+  // nothing waits at all: the usual case, told without reading the update
+  if (!store.pendingStructs) return false;
   for (const [client, to] of Y.parseUpdateMeta(update).to)
     if (Y.getState(doc.store, client) < to) return true;
-  return ((doc as unknown as Pending).store.pendingDs?.length ?? 0) > deletesBefore;
+  return false;
+}
+
+/**
+ * Whether everything the update builds on is in the document or in the update itself, so that
+ * applying it leaves nothing waiting. Trying one that cannot apply yet would cost reading the room
+ * again from its file; this only reads the update.
+ */
+function buildsOnKnown(doc: Y.Doc, update: Uint8Array): boolean {
+  const meta = Y.parseUpdateMeta(update);
+  for (const [client, clock] of meta.from) if (clock > Y.getState(doc.store, client)) return false;
+  // each writer's part of the update follows on from what the document has of it: together, one run
+  const known = (client: number, clock: number): boolean =>
+    clock < Math.max(Y.getState(doc.store, client), meta.to.get(client) ?? 0);
+  const { structs, ds } = Y.decodeUpdate(update);
+  for (const s of structs) {
+    if (!(s instanceof Y.Item)) continue;
+    for (const id of [s.origin, s.rightOrigin, s.parent instanceof Y.ID ? s.parent : null])
+      if (id && !known(id.client, id.clock)) return false;
+  }
+  for (const [client, ranges] of ds.clients)
+    for (const r of ranges) if (!known(client, r.clock + r.len - 1)) return false;
+  return true;
 }
 
 /** The document's state vector from just before `update`: lowered to the update's first clocks. */
@@ -261,31 +327,48 @@ function probeChannel(): awarenessProtocol.Awareness {
 
 const NO_VERDICT = { why: null, changed: false, fixes: [] };
 
+/** One accepted update waiting for the end of the turn; `echo` when its writer must get it back too. */
+interface Accepted {
+  update: Uint8Array;
+  origin: unknown;
+  echo: boolean;
+}
+
+/** The updates accepted in one turn of the event loop: one record in the file, one relayed message. */
+interface Turn {
+  items: Accepted[];
+  /** Settles once the record is on disk, or refused by the disk. */
+  stored: Promise<void>;
+  settle: (err?: unknown) => void;
+  /** The record, once written: all the turn's updates in one. */
+  written: Uint8Array | null;
+  /** The room's state vector with the turn's updates in, taken only while a compaction wants it. */
+  sv: Stated | null;
+}
+
+/** A state vector, and the count of dropped changes when it was taken: a later drop makes it wrong. */
+interface Stated {
+  sv: Uint8Array;
+  drops: number;
+}
+
 export class Room {
-  readonly doc = new Y.Doc();
-  private copy: Y.Doc | null = null;
-  /** Whether the copy holds file text deleted since it was made, which the durable document has let go. */
-  private copyHoldsDeleted = false;
-  private usedAt = 0;
-  private idle: ReturnType<typeof setTimeout> | null = null;
+  private current: Y.Doc;
+  /** Told of the room's document now and each time it is read again from the file. */
+  private docWatchers: Array<(doc: Y.Doc) => void> = [];
   readonly awareness: awarenessProtocol.Awareness;
   private probe = probeChannel();
   readonly conns = new Set<Conn>();
   readonly log: RoomLog;
-  private inflight: Uint8Array[] = [];
-  /** Settles once the newest accepted update is stored and relayed. */
+  /** Settles once the newest accepted update is on disk, or refused by it. */
   private lastStored: Promise<void> = Promise.resolve();
   private checking: { caller: Caller; gate: Gate | undefined; newIds: number } | null = null;
   private verdict: { why: string | null; changed: boolean; fixes: Fix[] } = NO_VERDICT;
   /** Names whose next connection's first update is refused (test harness). */
   readonly refuseNames = new Set<string>();
   private closed = false;
-  private relaying: Array<{ update: Uint8Array; origin: unknown }> = [];
-  private storedBatch: {
-    items: Array<{ update: Uint8Array; origin: unknown }>;
-    applied: Promise<void>;
-    done: () => void;
-  } | null = null;
+  /** This turn's accepted updates; more than one record only when the room was read again meanwhile. */
+  private turns: Turn[] = [];
   private presenceChanged = new Set<number>();
   /** The connection that shows each presence id. */
   private presenceOwner = new Map<number, Conn>();
@@ -295,7 +378,10 @@ export class Room {
   private presenceRelay = new Pacer(PRESENCE_RELAYS_PER_SECOND, PRESENCE_RELAY_BURST, () =>
     this.relayPresence(),
   );
-  private scratchStale = false;
+  private rereadDue = false;
+  /** Changes dropped because the disk did not take them; a state vector taken before one is wrong. */
+  private drops = 0;
+  private compactDue = false;
   private compactAfter = MAX_RECORDS_BEFORE_COMPACT;
   /** Whether the last compaction failed: a resting room is then let go as its files are. */
   private compactFailed = false;
@@ -311,29 +397,28 @@ export class Room {
       log: opts.log,
       compactor: opts.compactor ?? inWorker,
     });
-    roomMembers(this.doc);
-    const loaded = this.log.load((r) => Y.applyUpdate(this.doc, r));
-    // records that only build on a lost one show nothing: that room is not served as empty either
-    if (loaded.stored && this.doc.store.clients.size === 0) {
-      this.doc.destroy();
-      throw new RoomUnreadable(name, 'what it holds builds on records that are lost');
-    }
+    const { doc, report } = this.build((apply) => this.log.load(apply));
+    this.current = doc;
     this.writers = new Writers(this.log.file.replace(/\.log$/, '.writers'), { say: opts.log });
-    this.writers.reserve(this.doc.clientID);
-    if (!loaded.stored && opts.fileStoreVersion !== null) {
+    this.writers.reserve(doc.clientID);
+    if (!report.stored && opts.fileStoreVersion !== null) {
       // written before any peer can join, so no client ever sees the room without it
       const v = opts.fileStoreVersion;
-      const grab = (u: Uint8Array) => void this.log.append(u).catch(() => {});
-      this.doc.once('update', grab);
-      this.doc.transact(() => roomMembers(this.doc).settings.set(FILE_STORE_VERSION_KEY, v), SERVER_ORIGIN);
+      const update = this.capture(() =>
+        doc.transact(() => roomMembers(doc).settings.set(FILE_STORE_VERSION_KEY, v), SERVER_ORIGIN),
+      );
+      if (update) void this.log.append(update).catch(() => {});
     }
-    this.awareness = new awarenessProtocol.Awareness(this.doc);
+    // a presence channel of its own: the room's document is made again now and then
+    const own = new Y.Doc();
+    this.writers.reserve(own.clientID);
+    this.awareness = new awarenessProtocol.Awareness(own);
     this.awareness.setLocalState(null);
     this.awareness.on('update', this.onAwareness);
-    this.doc.on('update', this.onDocUpdate);
-    // damaged files, or files that differ, are written again from what was read
-    if (loaded.heal) void this.compact();
-    if (loaded.lost) this.tellLoss(loaded.lost);
+    // damaged files, or files that differ, are written again from what was read; that read alone
+    // tells the members what was lost, not a read again of a room already loaded
+    if (report.heal) void this.compact();
+    if (report.lost) this.tellLoss(report.lost);
   }
 
   /** Tells the room's members what damage to its files cost, in a message of the server's in the chat. */
@@ -366,75 +451,105 @@ export class Room {
     }).catch(() => {});
   }
 
-  /** The scratch copy: the durable document and every accepted update not yet on disk. */
-  private get scratch(): Y.Doc {
-    this.usedAt = Date.now();
-    if (!this.copy) {
-      // deleted text is kept: text put back by an undo is told by the text it puts back
-      const copy = new Y.Doc({ gc: false });
-      this.writers.reserve(copy.clientID);
-      roomMembers(copy);
-      Y.applyUpdate(copy, Y.encodeStateAsUpdate(this.doc));
-      for (const u of this.inflight) Y.applyUpdate(copy, u);
-      copy.on('afterTransaction', this.onScratchTransaction);
-      this.copy = copy;
-      this.copyHoldsDeleted = false;
-    }
-    if (!this.idle && !this.closed) this.idle = this.timer(this.idleMs);
-    return this.copy;
+  /** Every accepted update, also those not yet synced to disk. */
+  get doc(): Y.Doc {
+    return this.current;
   }
 
-  private get idleMs(): number {
-    return this.opts.scratchIdleMs ?? SCRATCH_IDLE_MS;
-  }
-
-  private timer(ms: number): ReturnType<typeof setTimeout> {
-    const t = setTimeout(this.letGo, ms);
-    t.unref?.();
-    return t;
-  }
-
-  /** Lets the scratch copy go once the room has been quiet long enough with nothing waiting for disk. */
-  private letGo = (): void => {
-    this.idle = null;
-    if (!this.copy || this.closed) return;
-    const quiet = Date.now() - this.usedAt;
-    if (quiet < this.idleMs || this.inflight.length || this.checking) {
-      this.idle = this.timer(Math.max(1, this.idleMs - quiet));
-      return;
-    }
-    // a copy made again would not know deleted text that an undo may still put back
-    if (!this.copyHoldsDeleted) this.resetScratch();
-  };
-
-  /** Drops the scratch copy; the next update makes it again from the durable document. */
-  private resetScratch(): void {
-    const copy = this.copy;
-    this.copy = null;
-    if (!copy) return;
-    copy.off('afterTransaction', this.onScratchTransaction);
-    copy.destroy();
-  }
-
-  /** Every accepted update, also those not yet on disk. */
+  /** The same document; the name callers that want the newest state use. */
   get latest(): Y.Doc {
-    // without a scratch copy and with nothing on its way to disk, the durable document is the same
-    return this.copy ?? (this.inflight.length ? this.scratch : this.doc);
+    return this.current;
   }
 
-  private onScratchTransaction = (tr: Y.Transaction): void => {
-    // The copy holds exactly what the room stored. Left to itself it would tidy up the formatting of
-    // each update it takes, deleting markers in a change nobody stores; a peer's own tidying of the
+  /** Calls `fn` with the room's document now and whenever it is read again from the file. */
+  onDoc(fn: (doc: Y.Doc) => void): void {
+    this.docWatchers.push(fn);
+    fn(this.current);
+  }
+
+  /**
+   * The room's document as its files hold it, made from the records `read` hands over; throws
+   * RoomUnreadable when they cannot be read.
+   */
+  private build<R>(read: (apply: (update: Uint8Array) => void) => R): { doc: Y.Doc; report: R } {
+    let files: Y.Map<unknown> | null = null;
+    const doc = new Y.Doc({ gcFilter: (item) => !files || collectable(item, files) });
+    files = roomMembers(doc).files;
+    keepDeletedText(doc);
+    doc.on('afterTransaction', this.onTransaction);
+    try {
+      const report = read((r) => Y.applyUpdate(doc, r));
+      // records that only build on a lost one show nothing: that room is not served as empty either
+      if (this.log.records > 0 && doc.store.clients.size === 0)
+        throw new RoomUnreadable(this.name, 'what it holds builds on records that are lost');
+      return { doc, report };
+    } catch (err) {
+      doc.destroy();
+      throw err;
+    }
+  }
+
+  /**
+   * Reads the document again from the files: what a refused change, one that could not apply yet or
+   * one the disk did not take left in it goes. The files hold every accepted update, synced or not.
+   * Answers the bytes read.
+   */
+  private reread(): number {
+    if (this.closed) return 0;
+    // what this turn accepted goes to the files first, so that the room read from them still has it
+    const open = this.turns.at(-1);
+    if (open && !open.written) this.writeTurn(open);
+    const old = this.current;
+    let doc: Y.Doc;
+    let bytes: number;
+    try {
+      ({ doc, report: bytes } = this.build((apply) => this.log.readAll(apply)));
+    } catch (err) {
+      this.opts.log?.(`room ${this.name}: could not read the room again: ${(err as Error).message}`);
+      for (const c of [...this.conns]) {
+        this.leave(c);
+        c.ws.close(CLOSE_SERVER_ERROR, ROOM_NOT_OPENED);
+      }
+      this.finish();
+      return 0;
+    }
+    this.current = doc;
+    this.writers.reserve(doc.clientID);
+    old.off('afterTransaction', this.onTransaction);
+    old.destroy();
+    for (const f of this.docWatchers) f(doc);
+    return bytes;
+  }
+
+  /** Reads the document again for a peer's change, and tells who counts what that costs. */
+  private rereadFor(conn: Conn): void {
+    const bytes = this.reread();
+    this.opts.onReread?.(conn, bytes);
+  }
+
+  /** Reads the document again once, at the end of this task, for all the changes a failed sync refused. */
+  private rereadSoon(): void {
+    if (this.rereadDue) return;
+    this.rereadDue = true;
+    queueMicrotask(() => {
+      this.rereadDue = false;
+      this.reread();
+    });
+  }
+
+  private onTransaction = (tr: Y.Transaction): void => {
+    // The document holds exactly what the room stored. Left to itself it would tidy up the formatting
+    // of each update it takes, deleting markers in a change nobody stores; a peer's own tidying of the
     // same markers would then change nothing here, and the room would keep them for good.
     (tr as unknown as { _needFormattingCleanup: boolean })._needFormattingCleanup = false;
-    if (!this.copyHoldsDeleted && tr.deleteSet.clients.size) this.copyHoldsDeleted = deletesText(tr);
+    deletedTextOf(tr.doc)?.note(tr);
     const c = this.checking;
     if (!c) return;
     try {
       const ins = new Inspection(tr);
       // Also a change that leaves nothing to see, such as letters typed into a text that a peer's
-      // create of the same path replaced (the copy drops them): later changes of that writer build
-      // on it, so the durable document must take it too, or it holds back all that follows.
+      // create of the same path replaced: later changes of that writer build on it, so the file
+      // must take it too, or a room read again from it holds back all that follows.
       const changed = !ins.empty || advances(tr);
       const why =
         limitRefusal(ins) ??
@@ -456,26 +571,73 @@ export class Room {
     }
   };
 
-  private onDocUpdate = (update: Uint8Array, origin: unknown): void => {
-    if (!this.relaying.length) queueMicrotask(() => this.relay());
-    this.relaying.push({ update, origin });
-  };
+  /** Takes an accepted update into this turn's record and message; resolves once it is on disk. */
+  private store(update: Uint8Array, origin: unknown, echo = false): Promise<void> {
+    let t = this.turns.at(-1);
+    if (!t || t.written) {
+      let settle: (err?: unknown) => void = () => {};
+      const stored = new Promise<void>((ok, no) => (settle = (err) => (err ? no(err) : ok())));
+      t = { items: [], stored, settle, written: null, sv: null };
+      if (!this.turns.length) setImmediate(this.endTurn);
+      this.turns.push(t);
+      // an ask to hear back waits for the newest change, stored or refused
+      this.lastStored = stored.catch(() => {});
+    }
+    t.items.push({ update, origin, echo });
+    // the document holds exactly the written records and this turn's updates now
+    if (this.compactionWanted) t.sv = { sv: Y.encodeStateVector(this.current), drops: this.drops };
+    return t.stored;
+  }
 
-  private relay(): void {
-    const batch = this.relaying;
-    this.relaying = [];
-    if (!batch.length || this.closed) return;
-    const update = batch.length === 1 ? batch[0].update : Y.mergeUpdates(batch.map((b) => b.update));
-    // a peer gets its own changes back only inside a batch with others' (they change nothing there)
-    const only = batch.every((b) => b.origin === batch[0].origin) ? batch[0].origin : null;
-    const msg = updateMessage(update);
-    let from: Map<number, number> | null = null;
-    for (const c of this.conns) {
-      if (c === only || c.queue.offer(msg)) continue;
-      from ??= stateBefore(this.doc, update);
-      c.queue.missFrom(from);
+  /**
+   * Writes the turn's updates to the file as one record; false when the write failed, which refuses
+   * them all: nothing of them is relayed. A sync that fails comes after the relay, so the record is
+   * written once more for the next sync; when that fails too, the changes go and their writers,
+   * closed and not told they are saved, send them again.
+   */
+  private writeTurn(t: Turn): boolean {
+    const update = t.items.length === 1 ? t.items[0]!.update : Y.mergeUpdates(t.items.map((i) => i.update));
+    t.written = update;
+    const origins = t.items.map((i) => i.origin);
+    // the ids the turn's updates were written under reach their file before the record: a server
+    // killed after the relay still knows whose they are
+    this.writers.writeOut();
+    try {
+      this.persist(update, origins, true, t.sv).then(() => t.settle(), t.settle);
+      return true;
+    } catch (err) {
+      this.turns = this.turns.filter((x) => x !== t);
+      this.unstored(origins, err);
+      t.settle(err);
+      return false;
     }
   }
+
+  /** Ends the turn: each of its records is written, then relayed as one message to each peer. */
+  private endTurn = (): void => {
+    const turns = this.turns;
+    this.turns = [];
+    if (this.closed) return;
+    for (const t of turns) {
+      if (!t.written && !this.writeTurn(t)) {
+        this.reread();
+        continue;
+      }
+      const batch = t.items;
+      const update = t.written!;
+      // a peer gets its own changes back only inside a batch with others' (they change nothing
+      // there) or with the server's fixes of them
+      const first = batch[0]!.origin;
+      const only = batch.every((b) => b.origin === first && !b.echo) ? first : null;
+      const msg = updateMessage(update);
+      let from: Map<number, number> | null = null;
+      for (const c of this.conns) {
+        if (c === only || c.queue.offer(msg)) continue;
+        from ??= stateBefore(this.doc, update);
+        c.queue.missFrom(from);
+      }
+    }
+  };
 
   /** Everything a peer missed while it was behind, in one message each for the document and presence. */
   private catchUp(conn: Conn): void {
@@ -606,7 +768,6 @@ export class Room {
             conn.queue.missFrom(Y.decodeStateVector(decoding.readVarUint8Array(dec)));
           else conn.send(message(messageSync, (enc) => syncProtocol.readSyncStep1(dec, enc, this.doc)));
         } else if (kind === syncProtocol.messageYjsSyncStep2 || kind === syncProtocol.messageYjsUpdate) {
-          // the update is checked on the scratch copy before any document takes it
           this.incoming(conn, decoding.readVarUint8Array(dec), kind === syncProtocol.messageYjsSyncStep2);
           if (kind === syncProtocol.messageYjsSyncStep2) conn.replied = true;
         }
@@ -699,27 +860,32 @@ export class Room {
       return;
     }
     // only before the peer's sync reply, or behind something waiting, can an update outrun its base
-    if ((!conn.replied || conn.held?.size) && startsPastDoc(this.scratch, update)) {
+    if ((!conn.replied || conn.held?.size) && !buildsOnKnown(this.doc, update)) {
       this.hold(conn, update);
       return;
     }
     const r = this.apply(conn, update);
-    if (r === 'missing') this.hold(conn, update);
+    // a peer whose token went past its bound of rereads is closed by then
+    if (r === 'missing' && !conn.closed) this.hold(conn, update);
     else if (r === 'applied' && conn.held?.size) this.retryHeld(conn);
   }
 
-  /** Checks one update on the scratch copy and stores it; a missing base leaves nothing of it behind. */
+  /**
+   * Checks one update by applying it to the document, then stores and relays it. A refused update, or
+   * one whose base is missing, leaves nothing behind: the document is read again from the file.
+   */
   private apply(conn: Conn, update: Uint8Array): 'applied' | 'missing' | 'refused' {
-    const deletesBefore = (this.scratch as unknown as Pending).store.pendingDs?.length ?? 0;
+    const doc = this.doc;
+    const deletesBefore = (doc as unknown as Pending).store.pendingDs?.length ?? 0;
     const gate = this.opts.gateFor?.(this, conn);
     this.checking = { caller: conn.caller, gate, newIds: conn.newIds };
     this.verdict = NO_VERDICT;
     let why: string | null = null;
     let missing = false;
     try {
-      Y.applyUpdate(this.scratch, update, conn);
+      Y.applyUpdate(doc, update, conn);
       why = this.verdict.why;
-      missing = !why && heldBack(this.scratch, update, deletesBefore);
+      missing = !why && heldBack(doc, update, deletesBefore);
     } catch (err) {
       // decoding a value is recursive: only nesting runs it out of stack
       why = isStackOverflow(err) ? nestingRefusal() : 'not allowed: a malformed update';
@@ -729,11 +895,11 @@ export class Room {
     if (why || missing) this.writers.drop();
     if (why) {
       this.refuse(conn, why);
-      this.resetScratch();
+      this.rereadFor(conn);
       return 'refused';
     }
     if (missing) {
-      this.resetScratch();
+      this.rereadFor(conn);
       return 'missing';
     }
     if (!this.verdict.changed) {
@@ -744,20 +910,16 @@ export class Room {
     const fixes = this.verdict.fixes;
     let fix: Uint8Array | null = null;
     try {
-      if (fixes.length) fix = this.capture(() => applyFixes(this.scratch, fixes, SERVER_ORIGIN));
+      if (fixes.length) fix = this.capture(() => applyFixes(doc, fixes, SERVER_ORIGIN));
     } catch {
       this.writers.drop();
       this.refuse(conn, 'not allowed: the change could not be checked');
-      this.resetScratch();
+      this.rereadFor(conn);
       return 'refused';
     }
     conn.newIds += this.writers.commit();
-    const stored = fix ? Y.mergeUpdates([update, fix]) : update;
     // a failed store has already closed the peer; nothing else waits on it
-    this.store(stored, conn).then(
-      () => fix && conn.send(updateMessage(fix)),
-      () => {},
-    );
+    this.store(fix ? Y.mergeUpdates([update, fix]) : update, conn, fix !== null).catch(() => {});
     return 'applied';
   }
 
@@ -804,7 +966,7 @@ export class Room {
       progress = false;
       for (const { update, at } of held.take()) {
         if (conn.closed) return;
-        const r = startsPastDoc(this.scratch, update) ? 'missing' : this.apply(conn, update);
+        const r = buildsOnKnown(this.doc, update) ? this.apply(conn, update) : 'missing';
         if (r === 'refused') return;
         if (r === 'missing') held.add(update, at);
         else progress = true;
@@ -825,132 +987,117 @@ export class Room {
     void this.lastStored.then(() => conn.send(msg));
   }
 
-  /** Writes the update to disk, then applies it to the durable document, which relays it. */
-  private store(update: Uint8Array, origin: unknown): Promise<void> {
-    this.inflight.push(update);
-    let appended: Promise<void>;
-    try {
-      // the ids it was written under are noted on disk before anyone else sees it
-      appended = this.log.append(update).then(() => this.writers.settled());
-    } catch (err) {
-      this.unstored(update, origin, err);
-      return Promise.reject(err);
-    }
-    const apply = () => {
-      this.inflight.splice(this.inflight.indexOf(update), 1);
-      return this.closed ? undefined : this.applyStored(update, origin);
-    };
-    const done = appended.then(apply, (err) => {
-      this.unstored(update, origin, err);
-      throw err;
-    });
-    // an ask to hear back waits for the newest change, stored or refused
-    this.lastStored = done.catch(() => {});
-    return done;
-  }
-
-  /**
-   * Applies the update to the durable document together with the others one disk sync stored: one
-   * transaction and one relayed message for them all. Resolves once it is applied.
-   */
-  private applyStored(update: Uint8Array, origin: unknown): Promise<void> {
-    let b = this.storedBatch;
-    if (!b) {
-      let done: () => void = () => {};
-      const applied = new Promise<void>((r) => (done = r));
-      b = this.storedBatch = { items: [], applied, done };
-      queueMicrotask(() => {
-        const batch = this.storedBatch!;
-        this.storedBatch = null;
-        if (!this.closed) {
-          const first = batch.items[0].origin;
-          const one = batch.items.every((i) => i.origin === first) ? first : SEVERAL;
-          this.doc.transact(() => {
-            for (const i of batch.items) {
-              try {
-                Y.applyUpdate(this.doc, i.update);
-              } catch (err) {
-                this.opts.log?.(
-                  `room ${this.name}: could not apply a stored update: ${(err as Error).message}`,
-                );
-              }
-            }
-          }, one);
-          this.maybeCompact();
+  /** Appends the record; throws when the write fails, rejects when its sync (and one more) failed. */
+  private persist(update: Uint8Array, origins: unknown[], again: boolean, sv: Stated | null): Promise<void> {
+    return this.log.append(update, sv && sv.drops === this.drops ? sv.sv : null).then(
+      () => {
+        this.compactSoon();
+        // the ids it was written under are synced too before its writer hears it is saved
+        return this.writers.settled();
+      },
+      (err) => {
+        if (again && !this.closed) {
+          // the failed sync took the record out of the file: it is written anew, not trusted to a retry
+          this.opts.log?.(`room ${this.name}: writing changes again after a failed disk sync`);
+          try {
+            return this.persist(update, origins, false, sv);
+          } catch (e) {
+            err = e;
+          }
         }
-        batch.done();
-      });
-    }
-    b.items.push({ update, origin });
-    return b.applied;
+        this.unstored(origins, err);
+        this.rereadSoon();
+        throw err;
+      },
+    );
   }
 
-  /** A change the disk did not take is neither kept nor relayed; its peer is closed and sends it again. */
-  private unstored(update: Uint8Array, origin: unknown, err: unknown): void {
-    const i = this.inflight.indexOf(update);
-    if (i >= 0) this.inflight.splice(i, 1);
-    if (!this.scratchStale) {
-      // one rebuild for all the changes a failed sync refuses together
-      this.scratchStale = true;
-      queueMicrotask(() => {
-        this.scratchStale = false;
-        if (!this.closed) this.resetScratch();
-      });
-    }
-    const who = origin instanceof Conn ? origin.identity.name : 'the server';
-    this.opts.log?.(`room ${this.name}: a change by ${who} was not stored: ${(err as Error).message}`);
-    if (origin instanceof Conn && !origin.closed) {
-      this.leave(origin);
-      origin.ws.close(CLOSE_SERVER_ERROR, CHANGE_NOT_STORED);
+  /** Changes the disk did not take are not kept; their peers are closed and send them again. */
+  private unstored(origins: unknown[], err: unknown): void {
+    this.drops++;
+    for (const origin of new Set(origins)) {
+      const who = origin instanceof Conn ? origin.identity.name : 'the server';
+      this.opts.log?.(`room ${this.name}: a change by ${who} was not stored: ${(err as Error).message}`);
+      if (origin instanceof Conn && !origin.closed) {
+        this.leave(origin);
+        origin.ws.close(CLOSE_SERVER_ERROR, CHANGE_NOT_STORED);
+      }
     }
   }
 
-  /** A change made by the server itself; resolves when it is on disk and relayed. */
+  /** A change made by the server itself; resolves when it is on disk, relayed already. */
   write(fn: (doc: Y.Doc) => void): Promise<void> {
     if (this.closed) return Promise.reject(new Error(`room ${this.name} is closed`));
-    const update = this.capture(() => this.scratch.transact(() => fn(this.scratch), SERVER_ORIGIN));
+    const doc = this.doc;
+    let update: Uint8Array | null;
+    try {
+      update = this.capture(() => doc.transact(() => fn(doc), SERVER_ORIGIN));
+    } catch (err) {
+      // what the change made before it threw is neither stored nor relayed: it goes
+      this.reread();
+      return Promise.reject(err);
+    }
     return update ? this.store(update, SERVER_ORIGIN) : Promise.resolve();
   }
 
-  /** The update of the server's own writes to the scratch copy that `fn` makes, or null for none. */
+  /** The update of the server's own writes to the document that `fn` makes, or null for none. */
   private capture(fn: () => void): Uint8Array | null {
+    const doc = this.current;
     const parts: Uint8Array[] = [];
     const grab = (u: Uint8Array, origin: unknown) => {
       if (origin === SERVER_ORIGIN) parts.push(u);
     };
-    this.scratch.on('update', grab);
+    doc.on('update', grab);
     try {
       fn();
     } finally {
-      this.scratch.off('update', grab);
+      doc.off('update', grab);
     }
     if (!parts.length) return null;
     return parts.length === 1 ? parts[0] : Y.mergeUpdates(parts);
   }
 
-  /** Called once stored updates are in the document: what the files hold up to the last sync. */
-  private maybeCompact(): void {
-    if (this.log.compaction || this.log.records <= this.compactAfter) return;
-    void this.compact().then((ok) => {
-      if (!ok) this.compactAfter = this.log.records + MAX_RECORDS_BEFORE_COMPACT;
+  /** Starts a compaction once the files have grown past their bound, after this task. */
+  private compactSoon(): void {
+    if (this.compactDue || this.log.compaction || this.log.records <= this.compactAfter) return;
+    this.compactDue = true;
+    queueMicrotask(() => {
+      this.compactDue = false;
+      if (this.closed || this.log.compaction || this.log.records <= this.compactAfter) return;
+      // null: no confirmed record gave its state yet, and a later sync brings one
+      void this.compact()?.then((ok) => {
+        if (!ok) this.compactAfter = this.log.records + MAX_RECORDS_BEFORE_COMPACT;
+      });
     });
   }
 
-  /** Rewrites the room's files as one state, off the main thread; they must hold all the room holds. */
-  private compact(): Promise<boolean> {
-    return this.log.compact(Y.encodeStateVector(this.doc)).then((ok) => {
+  /** Whether records appended now are to carry the room's state: a compaction waits for one. */
+  private get compactionWanted(): boolean {
+    return !this.log.compaction && this.log.records >= this.compactAfter;
+  }
+
+  /**
+   * Rewrites the room's files as one state, off the main thread, from the records the last sync
+   * confirmed, which must hold all of the state vector given. While later records wait the document
+   * is ahead of them, and the state comes from the last confirmed record itself; null when it gave none.
+   */
+  private compact(): Promise<boolean> | null {
+    const waits = this.log.busy || this.turns.length > 0 || this.rereadDue;
+    const sv = waits ? this.log.confirmedState : Y.encodeStateVector(this.doc);
+    if (!sv) return null;
+    return this.log.compact(sv).then((ok) => {
       this.compactFailed = !ok;
       return ok;
     });
   }
 
-  /** Resolves when every accepted update is on disk and in the durable document, and no compaction runs. */
+  /** Resolves when every accepted update is relayed and on disk, and no compaction runs. */
   async settled(): Promise<void> {
-    while (this.inflight.length || this.log.busy || this.log.compaction) {
+    do {
       await this.log.settled();
       await this.log.compaction;
       await new Promise((r) => setImmediate(r));
-    }
+    } while (this.log.busy || this.turns.length || this.log.compaction);
     await this.writers.settled();
   }
 
@@ -981,7 +1128,7 @@ export class Room {
     if (
       this.closed ||
       this.conns.size ||
-      this.inflight.length ||
+      this.turns.length > 0 ||
       this.log.busy ||
       this.log.compaction ||
       this.writers.busy
@@ -995,15 +1142,16 @@ export class Room {
     return true;
   }
 
+  /** Releases everything; what is not on disk yet is synced, what was not written is refused. */
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const t of this.turns) if (!t.written) t.settle(new Error(`room ${this.name} is closed`));
+    this.turns = [];
     this.log.close();
     void this.writers.close();
     this.presenceRelay.stop();
     this.awareness.destroy();
-    if (this.idle) clearTimeout(this.idle);
-    this.resetScratch();
-    this.doc.destroy();
+    this.current.destroy();
   }
 }

@@ -16,7 +16,7 @@ import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as Y from 'yjs';
 import { buildGeneration } from './compactor.ts';
-import { failingDisk } from './harness.ts';
+import { failingDisk, heldSyncs } from './harness.ts';
 import {
   type Compactor,
   DISK,
@@ -473,5 +473,86 @@ describe('compaction', () => {
       expect('abcde'.startsWith(got) && got.startsWith(s.confirmed), `${s.at}: ${got}`).toBe(true);
       expect(readdirSync(s.at).filter((f) => f.endsWith('.new'))).toEqual([]);
     }
+  });
+});
+
+describe('a loaded room read again', () => {
+  const text = (log: RoomLog) => {
+    const doc = new Y.Doc();
+    log.readAll((u) => Y.applyUpdate(doc, u));
+    return doc.getText('t').toString();
+  };
+
+  it('gets every record written, synced or not, also while a compaction runs, and changes nothing', async () => {
+    const t = typist();
+    const io = heldSyncs();
+    let built: () => void = () => {};
+    const ready = new Promise<void>((r) => (built = r));
+    let go: () => void = () => {};
+    const gate = new Promise<void>((r) => (go = r));
+    const log = open(io, async (job) => {
+      const r = buildGeneration(job);
+      built();
+      await gate;
+      return r;
+    });
+    log.load(() => {});
+    t.type('ab');
+    for (const u of t.updates.splice(0)) await log.append(u);
+    const synced = Y.encodeStateVector(t.doc);
+    io.held = true;
+    t.type('cd');
+    const waiting = t.updates.splice(0).map((u) => log.append(u));
+    const running = log.compact(synced);
+    await ready;
+    // the compaction's new files, the records waiting for their sync: all stay as they were
+    const stamp = log.stamp();
+    expect(existsSync(`${log.file}.new`)).toBe(true);
+    expect(text(log)).toBe('abcd');
+    expect(log.stamp()).toBe(stamp);
+    go();
+    io.release();
+    await Promise.all(waiting);
+    expect(await running).toBe(true);
+    expect(numbers(log.file)).toEqual(['state 2', 3, 4]);
+    expect(text(log)).toBe('abcd');
+    log.close();
+    expect(loadDoc().doc.getText('t').toString()).toBe('abcd');
+  });
+
+  it('takes what damage in one file took from the other, sets nothing aside, and is unreadable once a written record is gone from both', async () => {
+    const t = typist();
+    const log = open();
+    log.load(() => {});
+    t.type('abc');
+    for (const u of t.updates.splice(0)) await log.append(u);
+    const size = statSync(log.file).size;
+    flip(R + 30)(log.file);
+    lines = [];
+    expect(text(log)).toBe('abc');
+    expect(lines).toEqual([]);
+    expect(quarantined(log)).toEqual([]);
+    expect(statSync(log.file).size).toBe(size);
+    for (const f of [log.file, log.copyFile]) truncateSync(f, size - 5);
+    expect(() => text(log)).toThrow(RoomUnreadable);
+    log.close();
+  });
+
+  it('tells the state given with the last record a sync confirmed, and none past a record given without', async () => {
+    const io = heldSyncs();
+    const log = open(io);
+    log.load(() => {});
+    expect(log.confirmedState).toBe(null);
+    const sv = new Uint8Array([1, 2, 3]);
+    await log.append(rec(1), sv);
+    expect(log.confirmedState).toEqual(sv);
+    io.held = true;
+    const later = log.append(rec(2));
+    // written, not yet synced: the state stays that of the confirmed record
+    expect(log.confirmedState).toEqual(sv);
+    io.release();
+    await later;
+    expect(log.confirmedState).toBe(null);
+    log.close();
   });
 });

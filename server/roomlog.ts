@@ -1,5 +1,6 @@
 // Room files. A room is kept twice, in <room>.log and <room>.log.copy: each accepted update is one
-// framed record, appended to both and on disk in both before anything relays it:
+// framed record, appended to both before anything relays it and synced in both before its writer
+// hears it is saved:
 //
 //   marker (4 bytes) | payload length (u32 LE) | payload CRC-32 | number (u48 LE) | kind (u8) | 0 |
 //   header CRC-32 | payload
@@ -10,12 +11,15 @@
 // from the two, each record once, so damage in one costs nothing the other holds. A number that
 // neither holds, or damage at the end of both, is what was lost; that is logged and returned.
 // Damaged bytes are copied to <room>.quarantine and logged with their offset, and only a torn tail (a
-// record cut short by a crash before its sync, never the file's first) is cut off.
-// Compaction (compactor.ts) builds the whole state off the main thread from what the two files hold,
-// writes it to <file>.new beside each and checks each read back; then each in turn becomes current,
-// with the records written meanwhile carried over, and is synced before the other is touched, so one
-// of the two always holds the whole room on disk. A room whose files were damaged, differ, or are of
-// an earlier layout is compacted once loaded.
+// record cut short by a crash before its sync, never the file's first) is cut off; all that is done
+// by the first load alone. A room already loaded is read again (`readAll`) without changing anything.
+// Compaction (compactor.ts) builds the whole state off the main thread from what the two files hold
+// up to the last sync, which must be all of the state vector the room gives for those records (with
+// `append` when the room is ahead of the disk, see `confirmedState`); it writes it to <file>.new beside
+// each and checks each read back; then each in turn becomes current, with the records written meanwhile
+// carried over, and is synced before the other is touched, so one of the two always holds the whole
+// room on disk. A room whose files were damaged, differ, or are of an earlier layout is compacted once
+// loaded.
 // Earlier layouts are read too: one file of records without numbers (marker ending 4c, 16-byte
 // header), whose previous generation stays as <file>.prev, or of length | CRC-32 | payload alone.
 import {
@@ -462,6 +466,8 @@ interface Waiter {
   /** Where the record starts in each copy, and its length. */
   at: number[];
   length: number;
+  /** The room's state vector once this record is in, when the room gave one. */
+  sv: Uint8Array | null;
   resolve: () => void;
   reject: (e: unknown) => void;
 }
@@ -484,6 +490,8 @@ export class RoomLog {
   /** The highest record number written, and confirmed by a sync. */
   private n = 0;
   private confirmedN = 0;
+  /** The state vector given with the record `confirmedN`, or null when none was. */
+  private confirmedSv: Uint8Array | null = null;
   private tracks: Track[];
   private waiting: Waiter[] = [];
   private syncing: Waiter[] | null = null;
@@ -603,6 +611,41 @@ export class RoomLog {
       );
     }
     return report;
+  }
+
+  /**
+   * Hands every record written so far to `apply`, each once, from both copies (and the previous
+   * generation where the load read it), as `load` does, but on a room already loaded: nothing of the
+   * log or its files changes (numbers, sizes, torn tails, a compaction's new files, the quarantine).
+   * Throws RoomUnreadable when a file cannot be read or no longer holds the last record written.
+   * Answers the bytes it read.
+   */
+  readAll(apply: (update: Uint8Array) => void): number {
+    const sources: Source[] = [];
+    let bytes = 0;
+    const read = (file: string, copy: boolean) => {
+      let buf: Buffer;
+      try {
+        buf = readFileSync(file);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw new RoomUnreadable(this.room, (err as Error).message);
+      }
+      bytes += buf.length;
+      sources.push(sourceOf(file, buf, copy));
+    };
+    for (const t of this.tracks) read(t.file, true);
+    if (this.readPrevious) read(this.previousFile, false);
+    const g = gather(sources);
+    if (g.n < this.n) throw new RoomUnreadable(this.room, `its files no longer hold record ${this.n}`);
+    for (const { rec } of g.records) {
+      try {
+        apply(rec.bytes);
+      } catch {
+        // set aside when the room loaded
+      }
+    }
+    return bytes;
   }
 
   /** A room of the oldest framing: its records, numbered, become the room's file; the old one stays. */
@@ -738,9 +781,10 @@ export class RoomLog {
 
   /**
    * Writes the record now to both files, whole or not at all (a write that fails part-way is taken
-   * back from both); the promise settles once a disk sync covering it succeeded or failed.
+   * back from both); the promise settles once a disk sync covering it succeeded or failed. `sv`, the
+   * room's state vector with this record in, is what `confirmedState` gives once a sync confirmed it.
    */
-  append(update: Uint8Array): Promise<void> {
+  append(update: Uint8Array, sv: Uint8Array | null = null): Promise<void> {
     const n = this.n + 1;
     const data = record(update, n);
     const at: number[] = [];
@@ -759,7 +803,7 @@ export class RoomLog {
     this.n = n;
     this.records++;
     return new Promise((resolve, reject) => {
-      this.waiting.push({ n, at, length: data.length, resolve, reject });
+      this.waiting.push({ n, at, length: data.length, sv, resolve, reject });
       this.schedule();
     });
   }
@@ -806,6 +850,7 @@ export class RoomLog {
         const last = batch[batch.length - 1];
         for (const [i, t] of this.tracks.entries()) t.confirmed = last.at[i] + last.length;
         this.confirmedN = last.n;
+        this.confirmedSv = last.sv;
         for (const w of batch) w.resolve();
       }
       for (const h of this.gapHooks.splice(0)) h();
@@ -857,6 +902,14 @@ export class RoomLog {
   settled(): Promise<void> {
     if (!this.busy) return Promise.resolve();
     return new Promise((resolve) => this.idleHooks.push(resolve));
+  }
+
+  /**
+   * The state vector of exactly the records the last sync confirmed, as the room gave it with the
+   * last of them, or null when it gave none: what `compact` needs while later records wait.
+   */
+  get confirmedState(): Uint8Array | null {
+    return this.confirmedSv;
   }
 
   /** The compaction under way, or null. */

@@ -1,5 +1,6 @@
-// What a peer may change in a room. An update is applied to a scratch copy first; this module reads
-// the resulting transaction and names the first thing the caller was not allowed to do.
+// What a peer may change in a room. An update is applied to the room's document before anything
+// relays it; this module reads the resulting transaction and names the first thing the caller was
+// not allowed to do (the room then reads its document again from its file).
 import * as Y from 'yjs';
 import {
   ACCESS_ROLE,

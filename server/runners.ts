@@ -207,21 +207,26 @@ export function denyUntaken(server: KaltoServer): void {
     }
     return out;
   };
-  server.roomOpened.push((room) => {
-    roomMembers(room.doc).runs.observe((ev) => {
-      // the server's own writes (a seeded room) are not a peer's requests
-      if (!ev.changes.added.size || ev.transaction.origin === SERVER_ORIGIN) return;
-      const why = nobodyTakes(server, room);
-      if (!why) return;
-      const added = new Set<unknown>();
-      for (const item of ev.changes.added)
-        for (const v of item.content.getContent()) if (v instanceof Y.Map) added.add(v.get('id'));
-      deny(
-        room,
-        waiting(room, (_run, id) => (added.has(id) ? why : null)),
-      );
-    });
-  });
+  server.roomOpened.push((room) =>
+    room.onDoc((doc) =>
+      roomMembers(doc).runs.observe((ev) => {
+        // the server's own writes (a seeded room) are not a peer's requests
+        if (!ev.changes.added.size || ev.transaction.origin === SERVER_ORIGIN) return;
+        const added = new Set<unknown>();
+        for (const item of ev.changes.added)
+          for (const v of item.content.getContent()) if (v instanceof Y.Map) added.add(v.get('id'));
+        // once the room has checked the change: a refused one is gone from it by then
+        queueMicrotask(() => {
+          const why = room.isClosed ? null : nobodyTakes(server, room);
+          if (why)
+            deny(
+              room,
+              waiting(room, (_run, id) => (added.has(id) ? why : null)),
+            );
+        });
+      }),
+    ),
+  );
   server.peerLeft.push((room, conn) => {
     if (!isRunner(conn) || room.isClosed) return;
     const me = conn.identity.name;

@@ -25,6 +25,7 @@ import {
   CLOSE_TRY_LATER,
   LINK_EXPIRED,
   NO_ACCESS,
+  REFUSED_TOO_OFTEN,
   ROOM_NOT_OPENED,
   ROOM_UNREADABLE,
   SERVER_BUSY,
@@ -41,7 +42,7 @@ import { bearer, type CallerPolicy, cors, HttpError, hostAllowed, originAllowed,
 import { deedRefusal, mayDo } from './kinds.ts';
 import { DEFAULT_HOLD_SERVER_BYTES, DEFAULT_HOLD_TOKEN_BYTES, HoldBudget } from './hold.ts';
 import { PRESENCE_PER_TOKEN, ReadShare, SharedRate } from './pacing.ts';
-import { Conn, hangUp, Room } from './room.ts';
+import { Conn, hangUp, RereadBound, Room } from './room.ts';
 import { type FileIo, RoomLog, RoomUnreadable } from './roomlog.ts';
 import { RouteTable } from './routes.ts';
 import type { Gate } from './rules.ts';
@@ -190,6 +191,8 @@ export class KaltoServer {
   private heldOfToken = new Map<string, HoldBudget>();
   /** The presence rate of each token. */
   private presenceOf = new Map<string, SharedRate>();
+  /** What each token's changes cost in reads of rooms again. */
+  private rereads = new RereadBound();
   /** Rooms whose file could not be read, with the files' stamp then: tried again once they change. */
   private unreadable = new Map<string, { stamp: string; err: RoomUnreadable }>();
 
@@ -327,6 +330,7 @@ export class KaltoServer {
           holdBudgets: (conn) => [this.holdBudget(conn.tokenKey), this.heldOfServer],
           presenceRate: (conn) => this.presenceRate(conn.tokenKey),
           gateFor: (room, conn) => this.gateFor?.(room, conn),
+          onReread: (conn, bytes) => this.reread(conn, bytes),
           log: (l) => this.log(l),
           io: this.opts.io,
         });
@@ -432,6 +436,10 @@ export class KaltoServer {
     const letGo = (code: number, reason: string) => hangUp(ws, socket, code, reason);
     // the bounds first, told after the upgrade so the peer learns why; it may come back in a moment
     const key = digest(token);
+    if (this.rereads.paused(key)) {
+      letGo(CLOSE_TRY_LATER, REFUSED_TOO_OFTEN);
+      return;
+    }
     const mine = this.socketsOf.get(key) ?? 0;
     const perToken = this.opts.socketsPerToken ?? DEFAULT_SOCKETS_PER_TOKEN;
     if (this.wss.clients.size > (this.opts.sockets ?? DEFAULT_SOCKETS)) {
@@ -508,6 +516,19 @@ export class KaltoServer {
     if (id.expiresAt !== undefined) this.endAt(ws, id.expiresAt, () => room.leave(conn));
     this.onJoin?.(roomName);
     for (const f of this.peerJoined) f(room, conn);
+  }
+
+  /** Counts a read of a room again against the peer's token; past the bound, every socket of that token goes. */
+  private reread(conn: Conn, bytes: number): void {
+    const key = conn.tokenKey;
+    if (!key || !this.rereads.note(key, bytes)) return;
+    this.log(`${conn.identity.name}: too many refused changes; the token's sockets are refused for a while`);
+    for (const room of this.rooms.values())
+      for (const c of [...room.conns]) {
+        if (c.tokenKey !== key) continue;
+        room.leave(c);
+        c.hangUp(CLOSE_TRY_LATER, REFUSED_TOO_OFTEN);
+      }
   }
 
   /** Lets go of every peer of the room that may no longer read it. */

@@ -5,7 +5,8 @@
 // coming back after a restart still finds its id its own.
 //
 // On disk: <room>.writers, the newest ids as text lines (`id "kind:name"`), appended a batch at a time
-// with one sync; and <room>.writers.idx, every older id in one sorted table that is searched on disk
+// with one sync (or written at once by `writeOut`, ahead of the change that uses them, and synced with
+// the next batch); and <room>.writers.idx, every older id in one sorted table that is searched on disk
 // and never read whole:
 //
 //   "KWID" | version u32 LE | count u32 LE | names length u32 LE | names (JSON list, UTF-8)
@@ -227,6 +228,8 @@ export class Writers {
   private batches = 0;
   /** Whether the file ends inside a line, torn by a crash: the next line must not run on from it. */
   private torn = false;
+  /** Whether lines were written since the last sync. */
+  private unsynced = false;
   private fd: number | null = null;
   private closed = false;
   private window = { start: 0, room: 0, by: new Map<string, number>() };
@@ -424,34 +427,43 @@ export class Writers {
     );
   }
 
-  private flush(done: () => void): void {
+  /**
+   * Writes the lines queued so far to the text file now, ahead of their batch's sync: a change the
+   * room relays before its disk sync has the ids it was written under in the file first, so that a
+   * killed server still knows them. Nothing is lost by a failure: the ids stay known while it runs.
+   */
+  writeOut(): void {
     const lines = this.queued.splice(0);
-    if (!lines.length) {
-      done();
-      return;
-    }
+    if (!lines.length || this.closed) return;
     const text = (this.torn ? '\n' : '') + lines.join('');
-    const failed = (err: Error) => {
-      // the ids stay known while the server runs; after a restart they go to their next writer
-      this.torn = true;
-      this.say(`could not note the writers of ${this.file}: ${err.message}`);
-      done();
-    };
     try {
       this.fd ??= openSync(this.file, 'a', 0o600);
       const buf = Buffer.from(text, 'utf8');
       let off = 0;
       while (off < buf.length) off += writeSync(this.fd, buf, off, buf.length - off);
+      this.torn = false;
+      this.unsynced = true;
     } catch (err) {
-      failed(err as Error);
+      // after a restart they go to their next writer
+      this.torn = true;
+      this.say(`could not note the writers of ${this.file}: ${(err as Error).message}`);
+    }
+  }
+
+  private flush(done: () => void): void {
+    this.writeOut();
+    if (!this.unsynced || this.fd === null) {
+      done();
       return;
     }
+    this.unsynced = false;
     fsync(this.fd, (err) => {
       if (err) {
-        failed(err);
+        this.torn = true;
+        this.say(`could not note the writers of ${this.file}: ${err.message}`);
+        done();
         return;
       }
-      this.torn = false;
       if (this.tail.size > TAIL_LINES) {
         try {
           this.fold();

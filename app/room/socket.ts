@@ -37,12 +37,14 @@ export const ROOM_UNREADABLE =
 export const CHANGE_NOT_STORED = 'the server could not store this change';
 
 /**
- * The server holds as much as it may for everyone together (waiting changes, sockets): this peer is
- * let go for now and may come back in a moment, when it sends again what it had.
+ * The server holds as much as it may for everyone together (waiting changes, sockets), or this token
+ * for itself: this peer is let go for now and may come back later, when it sends again what it had.
  */
 export const CLOSE_TRY_LATER = 1013;
 export const SERVER_BUSY = 'the server is holding as much as it can for now; try again shortly';
 export const TOO_MANY_SOCKETS = 'this token has as many connections open as the server allows';
+/** Each refused change (or one that cannot apply yet) makes the room read its files again. */
+export const REFUSED_TOO_OFTEN = 'too many of this token’s changes were refused: try again in a minute';
 
 export const CLOSE_GOING_AWAY = 1001;
 export const SHUTTING_DOWN = 'server shutting down';
