@@ -46,15 +46,19 @@ provider.on('sync', (s) => {
 `;
 
 // From the start of the navigation to the frame whose editor shows the text, and the scripts
-// fetched by then.
+// fetched by then. It says so on the console: waiting for it from here runs no script of the
+// harness in the page while it loads. Each frame's look costs the same on a page of any size (a live
+// list, and the editor's own lines), or the harness would slow the bigger page it measures.
 const PROBE = `
 (() => {
   localStorage.setItem('kalto-focus', '[]');
   const want = new URLSearchParams(location.search).get('shown');
+  const editors = document.getElementsByClassName('cm-content');
   const poll = () => {
-    const c = document.querySelector('.cm-content')?.textContent ?? '';
+    const ed = editors[0];
     // open: the text is there, coloured by its language
-    if (!c.includes(want) || !document.querySelector('.cm-line span[class]')) return requestAnimationFrame(poll);
+    if (!ed || !ed.textContent.includes(want) || !ed.querySelector('.cm-line span[class]'))
+      return requestAnimationFrame(poll);
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
       const at = performance.now();
@@ -62,6 +66,7 @@ const PROBE = `
         .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.responseEnd <= at)
         .map((e) => new URL(e.name).pathname);
       window.__ready = { at, scripts };
+      console.debug('kalto-ready');
     };
     ch.port2.postMessage(0);
   };
@@ -101,8 +106,11 @@ async function load(
   await context.addInitScript(PROBE);
   const page: Page = await context.newPage();
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => (window as any).__ready !== undefined, null, { timeout: 60_000 });
+    const ready = page.waitForEvent('console', {
+      predicate: (m) => m.text() === 'kalto-ready',
+      timeout: 60_000,
+    });
+    await Promise.all([ready, page.goto(url)]);
     const r = (await page.evaluate(() => (window as any).__ready)) as { at: number; scripts: string[] };
     let bytes = 0;
     for (const p of r.scripts) bytes += gzipBytes(dir, p);

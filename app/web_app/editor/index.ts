@@ -574,7 +574,8 @@ export function createEditor(options: EditorOptions): EditorHandle {
       });
     },
     setReadOnly(flag) {
-      if (destroyed) return;
+      // the same flag again would rebuild the whole configuration for nothing
+      if (destroyed || Boolean(flag) === readOnly) return;
       readOnly = Boolean(flag);
       act(() => view.dispatch({ effects: readOnlyConf.reconfigure(EditorState.readOnly.of(readOnly)) }));
     },

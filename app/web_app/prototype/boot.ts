@@ -5,7 +5,14 @@
  */
 import { pick, showView } from './actions.ts';
 import { type Address, pageAddress, takeTokens } from './address.ts';
-import { connectLive, disconnectLive, initConnDialog } from './connection.ts';
+import {
+  askTokenName,
+  clientModules,
+  connectLive,
+  disconnectLive,
+  initConnDialog,
+  isLive,
+} from './connection.ts';
 import { publishHook } from './globals.ts';
 import { services } from './modules.ts';
 import { need } from './needs.ts';
@@ -18,6 +25,8 @@ export const SPLASH_FIRST_MS = 2700;
 export const SPLASH_AGAIN_MS = 900;
 export const SPLASH_REMOVE_MS = 450;
 export const READY_FALLBACK_MS = 6000;
+/** How long the demo's files and conversation wait for a room the address names before they draw. */
+export const DEMO_WAIT_MS = 1000;
 export const NARROW_PX = 860;
 
 export type PortalStep =
@@ -134,6 +143,15 @@ function creditDraw(): void {
   } catch {}
 }
 
+/** A room the address names: whose its token is, the room client and the editor are asked for at once. */
+export function warmJoin(search: string = pageAddress().search): void {
+  const q = queryConnect(search);
+  if (!q) return;
+  if (q.server && q.token) askTokenName(q.server, q.token);
+  void clientModules().catch(() => {});
+  void import('../editor/index.ts').catch(() => {});
+}
+
 export function bootPage(): void {
   // A room the address names is asked for before the first draw, which then shows it on its way
   // instead of the demo's, while the network works.
@@ -145,7 +163,19 @@ export function bootPage(): void {
     const q = queryConnect(at.search);
     if (q) joining = connectLive(q);
   } catch {}
-  redraw('nav', 'chat', 'ide', 'applyInfo', 'status', 'applyUi', 'applyMobile');
+  if (joining) {
+    // The room's files and conversation replace the demo's: those wait for the join, drawn only
+    // when it fails or takes long, and the code view shows the room on its way meanwhile.
+    redraw('ide', 'applyInfo', 'status', 'applyUi', 'applyMobile');
+    let waited = false;
+    const demo = (): void => {
+      if (waited) return;
+      waited = true;
+      if (!isLive()) redraw('nav', 'chat');
+    };
+    setTimeout(demo, DEMO_WAIT_MS);
+    void joining.catch(() => {}).then(demo);
+  } else redraw('nav', 'chat', 'ide', 'applyInfo', 'status', 'applyUi', 'applyMobile');
 
   Promise.resolve()
     .then(() => need.bootShare())

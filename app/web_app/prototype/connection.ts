@@ -19,9 +19,10 @@ import type { LiveConn } from './model.ts';
 import { convs } from './model.ts';
 import { mods } from './modules.ts';
 import { need } from './needs.ts';
-import { redraw, state } from './page.ts';
+import { afterPaint, redraw, state } from './page.ts';
 import { emitRoom } from './room-events.ts';
 import { $, defaultServer, FALLBACK_SERVER, httpOf, toast } from './shell.ts';
+import { drawModules, firstViewShown } from './wiring.ts';
 
 let live: Live | undefined;
 
@@ -68,6 +69,33 @@ export function connFields(): JoinOptions {
 
 /** How long the page waits for the server to say whose a token is. */
 export const TOKEN_NAME_WAIT_MS = 5000;
+
+let asked: { server: string; token: string; name: Promise<string | null> } | undefined;
+
+/** Asks whose the token is ahead of the join that will ask the same; that join takes the answer. */
+export function askTokenName(server: string, token: string): void {
+  asked = { server, token, name: tokenName(server, token) };
+}
+
+/** Whose the token is: the early answer when it was asked for the same server and token, else asked now. */
+export function takeTokenName(server: string, token: string): Promise<string | null> {
+  const a = asked;
+  asked = undefined;
+  return a && a.server === server && a.token === token ? a.name : tokenName(server, token);
+}
+
+/** The room client's modules; asked for early, and again by every join. */
+export const clientModules = () =>
+  Promise.all([
+    import('../kalto-client/index.ts'),
+    // without the browser's store the room still opens; only a closed tab's changes are then lost
+    import('y-indexeddb').catch((err) => {
+      console.warn('The local copy of rooms is off:', err);
+      return null;
+    }),
+    // the client's own libraries come beside it; without them the client loads them itself
+    Promise.all([import('yjs'), import('y-websocket')]).catch(() => null),
+  ]);
 
 /** Whose the token is, from the server's `/auth/me`; null when it cannot say. */
 export async function tokenName(server: string, token: string): Promise<string | null> {
@@ -186,6 +214,64 @@ const domUi: LiveUi = {
   hideDialog: closeConnDialog,
 };
 
+/**
+ * The browser's copy of a room. It holds the same updates as y-indexeddb writes them, but another
+ * peer's are written in the task after the one that shows them: a remote keystroke reaches the screen
+ * without waiting for the store. This peer's own, the ones the copy is for, are written at once, after
+ * the socket has sent them.
+ */
+export function browserCopy(idb: typeof import('y-indexeddb'), key: string, doc: Y.Doc) {
+  const copy = new idb.IndexeddbPersistence(key, doc);
+  const store = copy._storeUpdate;
+  let later: [Uint8Array, unknown][] = [];
+  const writeLater = (): void => {
+    const list = later;
+    later = [];
+    if (!copy._destroyed) for (const [u, origin] of list) store(u, origin);
+  };
+  doc.off('update', store);
+  copy._storeUpdate = (update, origin, _doc?: Y.Doc, tr?: Y.Transaction) => {
+    if (!tr || tr.local) return store(update, origin);
+    if (later.length === 0) setTimeout(writeLater, 0);
+    later.push([update, origin]);
+  };
+  doc.on('update', copy._storeUpdate);
+  return copy;
+}
+
+/** The longest a join waits for its code view, then for the modules the rest draws with. */
+export const VIEW_WAIT_MS = 1000;
+/** The longest a joined room's first file waits for its language before it opens uncoloured. */
+export const LANGUAGE_WAIT_MS = 250;
+
+const within = (p: Promise<unknown>, ms = VIEW_WAIT_MS): Promise<void> =>
+  Promise.race([p, new Promise((ok) => setTimeout(ok, ms))]).then(() => {});
+
+/** An editor that opens with its language colours at once: no plain frame first, no second parse. */
+function fileLanguage(path: string): Promise<void> {
+  const load = mods.edMod?.loadLanguage;
+  if (!load || state.view !== 'editor') return Promise.resolve();
+  return within(
+    load(path).catch(() => {}),
+    LANGUAGE_WAIT_MS,
+  );
+}
+
+/**
+ * After the frame that shows the code view with its file (the editor and its language): the first
+ * view is then up, and the rest of the room draws once the modules it draws with have come.
+ */
+async function viewShown(): Promise<void> {
+  await within(
+    Promise.resolve()
+      .then(() => need.viewSettled())
+      .catch(() => {}),
+  );
+  await new Promise<void>((ok) => afterPaint(ok));
+  firstViewShown();
+  await within(drawModules());
+}
+
 /** The live controller on the page's elements; made in the tail stage. */
 export function initLive(): void {
   live = createLive({
@@ -195,16 +281,7 @@ export function initLive(): void {
     emit: emitRoom,
     redraw,
     loadClient: async () => {
-      const [mod, idb, deps] = await Promise.all([
-        import('../kalto-client/index.ts'),
-        // without the browser's store the room still opens; only a closed tab's changes are then lost
-        import('y-indexeddb').catch((err) => {
-          console.warn('The local copy of rooms is off:', err);
-          return null;
-        }),
-        // the client's own libraries come beside it; without them the client loads them itself
-        Promise.all([import('yjs'), import('y-websocket')]).catch(() => null),
-      ]);
+      const [mod, idb, deps] = await clientModules();
       const ok = idb && typeof indexedDB !== 'undefined';
       return {
         createClient: mod.createClient,
@@ -217,10 +294,12 @@ export function initLive(): void {
               },
             }
           : {}),
-        ...(ok ? { localCopy: (key: string, doc: Y.Doc) => new idb.IndexeddbPersistence(key, doc) } : {}),
+        ...(ok ? { localCopy: (key: string, doc: Y.Doc) => browserCopy(idb, key, doc) } : {}),
       };
     },
-    tokenName,
+    tokenName: takeTokenName,
+    fileLanguage,
+    viewShown,
     fields: connFields,
     fragment: () => pageAddress().hash,
     defaultServer: () => defaultServer(),
@@ -252,6 +331,8 @@ export function initLive(): void {
 
 /** What a join that does not complete shows: a refused token ends it, an unreachable server is retried. */
 function joinTrouble(kind: JoinTrouble | null, conn: LiveConn): void {
+  // the room is not coming soon: the page's own modules wait for it no longer
+  if (kind) firstViewShown();
   if (kind === 'refused') {
     disconnectLive(true);
     setPill('refused', TOKEN_REFUSED);

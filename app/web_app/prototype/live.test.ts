@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type {
   ChangeKind,
   ClientOptions,
@@ -269,12 +269,14 @@ describe('connectLive', () => {
       ]),
     );
     expect(events.indexOf('pill connected Live (r1)')).toBeLessThan(events.indexOf('hide dialog'));
-    // what the room opens in loads first; the features take the room, then the page draws it
+    // what the room opens in loads first; the features take the room, then the page draws it: the
+    // code view, then the rest
     expect(events.filter((e) => e.startsWith('emit') || e.startsWith('redraw'))).toEqual([
       'emit opening',
       'emit client',
       'emit joined',
-      'redraw ide,nav,chat,info',
+      'redraw ide',
+      'redraw nav,chat,info',
     ]);
     expect(emitted.find(([k]) => k === 'client')![1]).toBe(made[0]);
     expect(emitted.find(([k]) => k === 'joined')![1]).toEqual({
@@ -283,6 +285,51 @@ describe('connectLive', () => {
       conn: { server: 'ws://s', room: 'r1', token: 't', name: 'ana' },
     });
     expect(made[0]!.listeners.change.size).toBe(1);
+  });
+
+  it('opens the code view first, its file with its language, and shows the rest once that view shows', async () => {
+    let shown!: () => void;
+    const { live, made, events, state } = setup({
+      fileLanguage: async (path) => void events.push(`language ${path}`),
+      viewShown: () => new Promise<void>((ok) => (shown = ok)),
+    });
+    const p = live.connectLive({ room: 'r1', token: 't' });
+    await tick();
+    made[0]!.resolve();
+    await vi.waitFor(() => expect(events).toContain('redraw ide'));
+    // the features have taken the room, and with it the file the code view opens
+    expect(events.slice(events.indexOf('emit joined'))).toEqual([
+      'emit joined',
+      `language ${state.activeFile}`,
+      'redraw ide',
+    ]);
+    // the room's notices are heard while its view is on its way
+    made[0]!.emit('usage');
+    expect(events.at(-1)).toBe('emit usage');
+    shown();
+    await p;
+    expect(events.slice(events.indexOf('emit usage') + 1)).toEqual([
+      'live true',
+      'foot juno r1',
+      'pill connected Live (r1)',
+      'toast Connected to live room: r1',
+      'redraw nav,chat,info',
+      'hide dialog',
+    ]);
+  });
+
+  it('a room left while its code view is on its way draws none of the rest', async () => {
+    let shown!: () => void;
+    const { live, made, events } = setup({ viewShown: () => new Promise<void>((ok) => (shown = ok)) });
+    const p = live.connectLive({ room: 'r1', token: 't' });
+    await tick();
+    made[0]!.resolve();
+    await vi.waitFor(() => expect(events).toContain('redraw ide'));
+    live.disconnectLive(true);
+    events.length = 0;
+    shown();
+    await p;
+    expect(events).toEqual([]);
   });
 
   it('falls back to demo mode at once without a token, and keeps the dialog open', async () => {

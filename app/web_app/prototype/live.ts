@@ -68,6 +68,10 @@ export interface LiveEnv {
   httpBase(): string | undefined;
   warn(...args: unknown[]): void;
   setTimeout(fn: () => void, ms: number): unknown;
+  /** Loads the language the code view shows `path` in, or gives up soon. */
+  fileLanguage?(path: string): Promise<void>;
+  /** Resolves once the code view shows what it will on the screen, or soon when that takes long. */
+  viewShown?(): Promise<void>;
   /**
    * Watches a join until its first sync, to tell a refused token from a server out of reach; with
    * `joined`, a room already joined whose socket is down, where only a refused token is news.
@@ -325,14 +329,7 @@ export function createLive(env: LiveEnv): Live {
 
       connected = true;
       online = true;
-      ui.setLive(true);
       state.liveConn = { ...conn };
-      quietly(() => ui.foot(conn.name, conn.room));
-      quietly(() => ui.dialogFields(conn));
-
-      ui.pill('connected', `Live (${conn.room})`);
-      ui.toast(`Connected to live room: ${conn.room}`);
-
       entry.sub = conn.room;
       if (!env.convs.some((x) => x.id === 'live')) {
         entry.t = 'Team chat';
@@ -342,9 +339,8 @@ export function createLive(env: LiveEnv): Live {
       // Notices announced during the first sync never reach the page: the features take the room from
       // its first snapshot, and the page draws it whole, so the history it holds enters as no new rows.
       env.emit('joined', { client: c, snap: c.get(), conn: { ...conn } });
-      // the code view first: its editor and the language of its file start loading before the rest draws
-      env.redraw('ide', 'nav', 'chat', 'info');
-
+      // the language of the file the code view opens comes while the room's notices are wired
+      const language = env.fileLanguage?.(state.activeFile);
       unsubscribe = [
         c.on('change', (k, part) => {
           if (client === c) onChange(k, part);
@@ -356,6 +352,21 @@ export function createLive(env: LiveEnv): Live {
           if (client === c) env.emit('edit', e);
         }),
       ];
+
+      // The code view first: its file opens in the editor already coloured; the rest of the room
+      // shows at once after the frame that shows it.
+      await language;
+      if (no !== joinNo || client !== c) return;
+      env.redraw('ide');
+      await env.viewShown?.();
+      if (no !== joinNo || client !== c) return;
+      ui.setLive(true);
+      quietly(() => ui.foot(conn.name, conn.room));
+      quietly(() => ui.dialogFields(conn));
+      // the socket may have gone down meanwhile
+      pillFor(c.get());
+      ui.toast(`Connected to live room: ${conn.room}`);
+      env.redraw('nav', 'chat', 'info');
       if (unsaved) keep(c, unsaved);
       ui.hideDialog();
     } catch (err) {

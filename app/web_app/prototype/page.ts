@@ -65,6 +65,13 @@ export function redraw(...regions: Region[]): void {
   }
 }
 
+/** Runs `fn` in a task after the next frame, so after its paint; a hidden page draws none. */
+export function afterPaint(fn: () => void): void {
+  const hidden = typeof document !== 'undefined' && document.hidden;
+  if (typeof requestAnimationFrame === 'function' && !hidden) requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 const soon = new Set<Region>();
 let soonQueued = false;
 
@@ -82,8 +89,5 @@ export function redrawSoon(...regions: Region[]): void {
     soon.clear();
     redraw(...list);
   };
-  // a hidden page draws no frames; a task after the next frame runs after its paint
-  const hidden = typeof document !== 'undefined' && document.hidden;
-  if (typeof requestAnimationFrame === 'function' && !hidden) requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
+  afterPaint(run);
 }

@@ -8,6 +8,7 @@ import type { QueuedMessage } from '../message-queue.ts';
 import { offerService, publishHandle } from './globals.ts';
 import {
   instantSendToast,
+  type LoadOptions,
   loadModule,
   makeServices,
   mods,
@@ -53,54 +54,66 @@ export function afterFirstView(fn: () => void): void {
   );
 }
 
+const drawnWith: Promise<unknown>[] = [];
+
+/** A module the regions draw with: it loads once the first view is up, which draws without it. */
+function drawModule<T>(name: string, importer: () => Promise<T>, opts: LoadOptions<T>): void {
+  drawnWith.push(
+    new Promise((done) => afterFirstView(() => void loadModule(name, importer, opts).then(done))),
+  );
+}
+
+/** Settles once every module the regions draw with has arrived or failed. */
+export const drawModules = (): Promise<unknown> => Promise.all(drawnWith);
+
 /** The page-support and workspace-model imports of the wiring stage. */
 export function startModules(): void {
-  void loadModule('recents', () => import('../recents.ts'), {
+  drawModule('recents', () => import('../recents.ts'), {
     silent: true,
     arrive: (m) => {
       mods.RC = m.createRecents(stored('kalto-recents') ?? undefined);
     },
   });
-  void loadModule('fuzzy', () => import('../fuzzy.ts'), { silent: true, arrive: (m) => void (mods.FZ = m) });
-  void loadModule('navlog', () => import('../navlog.ts'), {
+  drawModule('fuzzy', () => import('../fuzzy.ts'), { silent: true, arrive: (m) => void (mods.FZ = m) });
+  drawModule('navlog', () => import('../navlog.ts'), {
     silent: true,
     arrive: (m) => {
       mods.NL = m.createNavLog();
       publishHandle('KALTO_NAVLOG', mods.NL);
     },
   });
-  void loadModule('follow', () => import('../follow.ts'), {
+  drawModule('follow', () => import('../follow.ts'), {
     silent: true,
     arrive: (m) => {
       mods.FOL = m.createFollower({ on: stored('kalto-follow') !== '0' });
       startCall('syncFollowBtn', () => need.syncFollowBtn(), undefined);
     },
   });
-  void loadModule('shortcuts', () => import('../shortcuts.ts'), {
+  drawModule('shortcuts', () => import('../shortcuts.ts'), {
     silent: true,
     arrive: (m) => void (mods.KB = m),
   });
-  void loadModule('presets', () => import('../presets.ts'), {
+  drawModule('presets', () => import('../presets.ts'), {
     silent: true,
     arrive: (m) => {
       mods.PS = m;
       redraw('renderPresets');
     },
   });
-  void loadModule('pathops', () => import('../pathops.ts'), {
+  drawModule('pathops', () => import('../pathops.ts'), {
     silent: true,
     arrive: (m) => {
       mods.PO = m;
       redraw('nav');
     },
   });
-  void loadModule('integrated-filesystem', () => import('../integrated-filesystem.ts'), {
+  drawModule('integrated-filesystem', () => import('../integrated-filesystem.ts'), {
     arrive: (m) => {
       mods.FS_CORE = m;
       startCall('initFileScopes', () => need.initFileScopes(), undefined);
     },
   });
-  void loadModule('filetree', () => import('../filetree.ts'), {
+  drawModule('filetree', () => import('../filetree.ts'), {
     silent: true,
     arrive: (m) => {
       mods.CT = m;
@@ -115,7 +128,7 @@ export function startModules(): void {
       arrive: (m) => void (mods.PHOTO_PIPE = m),
     });
   });
-  void loadModule('context-capture', () => import('../context-capture.ts'), {
+  drawModule('context-capture', () => import('../context-capture.ts'), {
     silent: true,
     arrive: (m) => {
       mods.CC = m;
@@ -126,7 +139,7 @@ export function startModules(): void {
 
 /** The conversation renderer and composer imports of the feature stage. */
 export function startConversationModules(): void {
-  void loadModule('chat-render', () => import('../chat-render/index.ts'), {
+  drawModule('chat-render', () => import('../chat-render/index.ts'), {
     arrive: (m) => {
       mods.CR = m;
       try {
@@ -134,7 +147,7 @@ export function startConversationModules(): void {
       } catch {}
     },
   });
-  void loadModule('composer', () => import('../composer.ts'), { arrive: (m) => void (mods.CMP = m) });
+  drawModule('composer', () => import('../composer.ts'), { arrive: (m) => void (mods.CMP = m) });
 }
 
 /** The seven start-up services, made once every one of their imports has settled, after the first view. */
@@ -169,11 +182,12 @@ export async function startServices(): Promise<void> {
 }
 
 /**
- * The service imports that act on their own arrival, in whatever order they come: the personas at
- * once (the foot shows one before a room replaces it), the others after the first view.
+ * The service imports that act on their own arrival, in whatever order they come: the personas with
+ * the modules the regions draw with (the foot shows one before a room's name replaces it, which waits
+ * for those), the others after.
  */
 export function startSeparateServices(): void {
-  void loadModule('account-flavors', () => import('../account-flavors.ts'), {
+  drawModule('account-flavors', () => import('../account-flavors.ts'), {
     arrive: (m) => {
       mods.ACC_FLAVORS = m;
       startCall('personasArrived', () => need.personasArrived(), undefined);

@@ -290,6 +290,8 @@ export function mountNative(path: string, snap: RoomSnapshot | undefined): boole
     });
     restoreCaret(h, path);
     selOff = h.onSelection(() => posStatus());
+    // a new editor shows no problems: only a list with some is given
+    given.set(h, '[]');
     syncNative(snap, path);
     posStatus();
     need.accApplyEditor();

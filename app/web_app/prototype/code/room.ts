@@ -45,6 +45,8 @@ export function roomTabs(s: Pick<RoomSnapshot, 'files'>): void {
  */
 export function roomJoined({ snap }: RoomEvents['joined']): void {
   roomTabs(snap);
+  // the language of the file the editor opens on is asked for as soon as that file is known
+  if (state.view === 'editor') void mods.edMod?.loadLanguage(state.activeFile).catch(() => {});
   settleRoomFile(snap.files);
   syncFollow();
   redraw('status0', 'kept');

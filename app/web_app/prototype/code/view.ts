@@ -92,14 +92,16 @@ let tabWatch: ResizeObserver | undefined;
 
 /**
  * Tabs that narrow (the details panel opens, the window shrinks, the follow button grows) keep the
- * open tab in view; the watch moves to each new strip of tabs.
+ * open tab in view; the watch moves to each new strip of tabs. Whether it watches: its first notice,
+ * after the layout of the frame that shows the strip, brings the open tab into view.
  */
-function watchTabs(tabsEl: Element): void {
+function watchTabs(tabsEl: Element): boolean {
   const set = tabsEl.querySelector('.tabset');
-  if (!set || typeof ResizeObserver !== 'function') return;
+  if (!set || typeof ResizeObserver !== 'function') return false;
   tabWatch ??= new ResizeObserver(() => revealOpenTab(tabsEl));
   tabWatch.disconnect();
   tabWatch.observe(set);
+  return true;
 }
 
 let keepTimer: ReturnType<typeof setTimeout> | undefined;
@@ -311,10 +313,8 @@ export function ide(): void {
   const c = liveClient();
   const inRoom = !!snap && !!c?.files?.has(file);
   if (snap) capTabs(file);
-  if (setMarkup(tabsEl, tabsHtml(file, changedBy).value)) {
-    revealOpenTab(tabsEl);
-    watchTabs(tabsEl);
-  }
+  // measured with the frame's own layout, not one of its own in the middle of the draw
+  if (setMarkup(tabsEl, tabsHtml(file, changedBy).value) && !watchTabs(tabsEl)) revealOpenTab(tabsEl);
   // The status bar names the file that is open now, not the one open at its last draw.
   const lang = $('#stLang');
   const name = langOf(file);
@@ -378,8 +378,13 @@ export function ide(): void {
     }
     if (!state.cm) state.goLine = 0;
   }
+  // the terminal shows its end, measured with the frame's own layout rather than one in the draw
   const out = $('#termOut');
-  if (out) out.scrollTop = out.scrollHeight;
+  if (out) {
+    const end = () => void (out.scrollTop = out.scrollHeight);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(end);
+    else end();
+  }
   need.syncTermBtn();
 }
 

@@ -7,10 +7,10 @@
 import type { ClickRow } from '../click-row.ts';
 import type { RoomSnapshot } from '../../kalto-client/index.ts';
 import { pick, setConv } from '../actions.ts';
-import { liveClient, liveConvEntry, liveSnap } from '../connection.ts';
+import { isLive, liveClient, liveConvEntry, liveSnap, roomMode } from '../connection.ts';
 import { type Conv, convs, type DemoAgent, agents as demoAgents, ic, avA, ws } from '../model.ts';
 import { claimMap, onePerName } from '../motion.ts';
-import { redraw, state } from '../page.ts';
+import { redraw, redrawSoon, state } from '../page.ts';
 import { $, html, type Markup, raw, setMarkup, toast } from '../shell.ts';
 import { need } from './needs.ts';
 
@@ -280,10 +280,13 @@ export function closeAgentPanel(): void {
   state.agent = undefined;
 }
 
-/** The open file is scrolled into view in the tree at the left bar's next draw. */
+/**
+ * The open file is scrolled into view in the tree at the left bar's next draw, after this frame; while
+ * a room is on its way, that draw comes with the room.
+ */
 export function revealInTree(): void {
   state._treeReveal = true;
-  if (state.leftTab === 'files') redraw('nav');
+  if (state.leftTab === 'files' && (isLive() || !roomMode())) redrawSoon('nav');
 }
 
 export function setLeftTab(tab: string): void {

@@ -194,6 +194,8 @@ export function initGutter(): void {
   if (!g) return;
   const w = storedW();
   if (w !== null) applyChatW(w, false);
+  // measured with the first frame's layout rather than one of its own while the page is built
+  else if (typeof requestAnimationFrame === 'function') requestAnimationFrame(showAutoW);
   else showAutoW();
   g.tabIndex = 0;
   g.setAttribute('aria-valuemin', String(CHATW_MIN));
