@@ -2,87 +2,42 @@
 // killed and restarted with typing in the first round trip, stopped without a word, a change it
 // refuses, a demo tab left open on joining, and a tab closed while the server was away. Real
 // Chromium against the real server, the server in a child process where it has to die.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, onTestFinished, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { WebsocketProvider } from 'y-websocket';
 import * as Y from 'yjs';
-import { fileText, localServer, personToken, workspace } from './kit.ts';
+import { type ChildServer, startChildServer } from '../server/harness.ts';
+import { fileText, localServer, personToken, tempDir, workspace } from './kit.ts';
 
 const site = workspace('page-live-faults');
 
-interface Tokens {
-  person: string;
-  agent: string;
-  peri: string;
-}
-
-/** The server in its own process, so that it can be killed; restarts keep its port and tokens. */
-class ChildServer {
-  proc: ChildProcess | null = null;
-  port = 0;
-  tokens!: Tokens;
-  readonly data = mkdtempSync(join(tmpdir(), 'kalto-faults-'));
-
-  async start(): Promise<void> {
-    const args = [this.data, String(this.port)];
-    if (this.tokens) args.push(JSON.stringify(this.tokens));
-    // node itself, not the tsx wrapper, so that signals reach the server process
-    const proc = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(import.meta.dirname, '../server/child.ts'), ...args],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, KALTO_SERVER_ORIGINS: site.url },
-      },
-    );
-    this.proc = proc;
-    const info = await new Promise<{ port: number } & Tokens>((ok, fail) => {
-      let out = '';
-      proc.stdout!.on('data', (d) => {
-        out += d;
-        const nl = out.indexOf('\n');
-        if (nl >= 0) ok(JSON.parse(out.slice(0, nl)));
-      });
-      proc.once('exit', (code) => fail(new Error(`server exited with ${code}`)));
-    });
-    this.port = info.port;
-    this.tokens = { person: info.person, agent: info.agent, peri: info.peri };
-  }
-
-  get wsUrl(): string {
-    return `ws://127.0.0.1:${this.port}`;
-  }
-
-  async kill(): Promise<void> {
-    const p = this.proc;
-    if (!p || p.exitCode !== null) return;
-    const gone = new Promise((ok) => p.once('exit', ok));
-    p.kill('SIGKILL');
-    await gone;
-    this.proc = null;
-  }
-
-  signal(sig: 'SIGSTOP' | 'SIGCONT'): void {
-    this.proc?.kill(sig);
-  }
-
-  async close(): Promise<void> {
-    this.proc?.kill('SIGCONT');
-    await this.kill();
-    rmSync(this.data, { recursive: true, force: true });
-  }
-}
-
-async function childServer(): Promise<ChildServer> {
-  const s = new ChildServer();
-  onTestFinished(() => s.close());
-  await s.start();
-  return s;
+/**
+ * The server in its own process, so that it can be killed; restarts keep its port and tokens and its
+ * folder, which goes when the test ends.
+ */
+async function childServer() {
+  const data = tempDir('faults');
+  let child: ChildServer = await startChildServer(data, 0, undefined, [site.url]);
+  onTestFinished(async () => {
+    child.proc.kill('SIGCONT');
+    await child.kill();
+  });
+  return {
+    get wsUrl() {
+      return `ws://127.0.0.1:${child.port}`;
+    },
+    get tokens() {
+      return { person: child.person, agent: child.agent, peri: child.peri };
+    },
+    kill: () => child.kill(),
+    async start() {
+      child = await startChildServer(data, child.port, child, [site.url]);
+    },
+    signal(sig: 'SIGSTOP' | 'SIGCONT') {
+      child.proc.kill(sig);
+    },
+  };
 }
 
 /** A watching agent peer; its provider reconnects by itself when the server comes back. */

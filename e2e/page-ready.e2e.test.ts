@@ -1,40 +1,17 @@
 // How the workspace page gets ready on a room link, in real Chromium against the real server: the
 // room's first file opens in the editor already coloured, whose the token is is asked once, and the
 // rest of the room follows; with a server out of reach, the page's own modules come once it says so.
-import { createServer } from 'node:net';
-import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import * as Y from 'yjs';
-import { startTestServer, type TestServer } from '../server/harness.ts';
-import { launchBrowser } from './browser.ts';
-import { buildWorkspacePage } from './build.ts';
-import { serveFolder } from './serve.ts';
+import { FIRST_VIEW_MAX_MS } from '../app/web_app/prototype/wiring.ts';
+import { closedPort, joinQuery, localServer, workspace } from './kit.ts';
 
-const PAGE = 'web_app/prototype/index.html';
-
-let browser: Browser;
-let dir: string;
-let site: Awaited<ReturnType<typeof serveFolder>>;
-let h: TestServer;
-
-beforeAll(async () => {
-  dir = await buildWorkspacePage('page-ready');
-  [site, browser, h] = await Promise.all([serveFolder(dir), launchBrowser(), startTestServer()]);
-  h.allowOrigin(site.url);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await h?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const site = workspace('page-ready');
+const h = localServer({ site });
 
 // Each frame until the editor first holds its file: whether that frame already shows it coloured.
 const FIRST_FRAME = `
 (() => {
-  localStorage.setItem('kalto-focus', '[]');
   const poll = () => {
     const c = document.querySelector('#cmhost .cm-content');
     if (!c || !c.textContent.includes('def total')) return requestAnimationFrame(poll);
@@ -44,20 +21,21 @@ const FIRST_FRAME = `
 })();
 `;
 
-async function open(query: string): Promise<{ page: Page; asked: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
-  await context.addInitScript(FIRST_FRAME);
-  const page = await context.newPage();
+/** The page as it loads, with the calls it makes to ask whose the token is. */
+async function open(query: string, init?: string) {
   const asked: string[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname === '/auth/me') asked.push(r.url());
+  const opened = await site.open(query, {
+    motion: 'no-preference',
+    consoleErrors: false,
+    init: `${FIRST_FRAME}${init ?? ''}`,
+    until: 'none',
+    before: (page) =>
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/auth/me') asked.push(r.url());
+      }),
   });
-  await page.goto(`${site.url}/${PAGE}${query}`);
-  return { page, asked, close: () => context.close() };
+  return { ...opened, asked };
 }
-
-const join = (room: string, server = h.wsUrl) =>
-  `?server=${encodeURIComponent(server)}&room=${room}&token=${h.tokens.person}`;
 
 describe('a room link', () => {
   test('opens the room’s file coloured at once, asks whose the token is once, then shows the rest', async () => {
@@ -73,17 +51,13 @@ describe('a room link', () => {
       m.set('text', new Y.Text('I wrote **total** for the cart.'));
       doc.getArray('chat').push([m]);
     });
-    const { page, asked, close } = await open(join('ready'));
-    await page.waitForFunction(() => (window as any).__firstFrameColoured !== undefined, null, {
-      timeout: 15_000,
-    });
+    const { page, asked, close } = await open(joinQuery(h, 'ready', { name: null }));
+    await page.waitForFunction(() => (window as any).__firstFrameColoured !== undefined);
     expect(await page.evaluate(() => (window as any).__firstFrameColoured)).toBe(true);
     await page.waitForFunction(
       () =>
         document.getElementById('feed')?.textContent?.includes('I wrote total for the cart.') &&
         document.getElementById('nav')?.textContent?.includes('main.py'),
-      null,
-      { timeout: 15_000 },
     );
     // the conversation renderer has drawn it: the bold word is markup, not stars
     expect(await page.locator('#feed strong', { hasText: 'total' }).count()).toBeGreaterThan(0);
@@ -92,18 +66,19 @@ describe('a room link', () => {
   });
 
   test('to a server out of reach: the page’s own modules come once it says so', async () => {
-    const s = createServer();
-    await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-    const { port } = s.address() as { port: number };
-    await new Promise<void>((ok) => s.close(() => ok()));
-    const { page, close } = await open(join('ready-down', `ws://127.0.0.1:${port}`));
+    // the longest wait for a first view never ends here (no timer of its length fires), so only the
+    // page's notice that the server is out of reach can bring them
+    const noFallback = `(() => {
+      const set = window.setTimeout;
+      window.setTimeout = (fn, ms, ...rest) => (ms === ${FIRST_VIEW_MAX_MS} ? 0 : set(fn, ms, ...rest));
+    })();`;
+    const server = `ws://127.0.0.1:${await closedPort()}`;
+    const { page, close } = await open(joinQuery(h, 'ready-down', { name: null, server }), noFallback);
     await page.waitForFunction(
       () => document.getElementById('connLabel')?.textContent === 'Server unreachable',
-      null,
-      { timeout: 10_000 },
     );
-    // published by the view-visit log as it arrives, well before the longest wait for a first view
-    await page.waitForFunction(() => (window as any).KALTO_NAVLOG !== undefined, null, { timeout: 2500 });
+    // published by the view-visit log as it arrives
+    await page.waitForFunction(() => (window as any).KALTO_NAVLOG !== undefined);
     await close();
   });
 });

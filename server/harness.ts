@@ -296,16 +296,26 @@ export function startProgram<T>(
   });
 }
 
-/** A server in a process of its own (server/child.ts), for tests that kill it; given tokens are kept. */
+/**
+ * A server in a process of its own (server/child.ts), for tests that kill it; given tokens are kept,
+ * and pages of `origins` may call it.
+ */
 export async function startChildServer(
   dataDir: string,
   port = 0,
   tokens?: { person: string; agent: string; peri: string },
+  origins: string[] = [],
 ): Promise<ChildServer> {
   const { proc, info, lines, gone } = await startProgram<Omit<ChildServer, 'proc' | 'lines' | 'kill'>>(
     join(import.meta.dirname, 'child.ts'),
     [dataDir, String(port), ...(tokens ? [JSON.stringify(tokens)] : [])],
-    { env: { ...process.env, KALTO_CHILD_LOG: '1' } },
+    {
+      env: {
+        ...process.env,
+        KALTO_CHILD_LOG: '1',
+        ...(origins.length ? { KALTO_SERVER_ORIGINS: origins.join(',') } : {}),
+      },
+    },
   );
   return {
     ...info,
