@@ -2,13 +2,12 @@
 // entries at a steady rate, and, when `readers` is set, one reader beside each that notes how long
 // every entry took from its writer to it. Posts `ready`, starts on the first message, stops and
 // posts its `result` on the second.
-import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import * as decoding from 'lib0/decoding';
-import * as encoding from 'lib0/encoding';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import * as syncProtocol from 'y-protocols/sync';
 import * as Y from 'yjs';
+import { bye, closedEarly, now, open, syncMessage } from './sockets.ts';
 
 export interface PeersJob {
   url: string;
@@ -18,16 +17,8 @@ export interface PeersJob {
   readers: boolean;
 }
 
-const now = () => performance.timeOrigin + performance.now();
 const job = workerData as PeersJob;
 const post = (m: unknown) => parentPort!.postMessage(m);
-
-function syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  write(enc);
-  return encoding.toUint8Array(enc);
-}
 
 /** A peer that answers the server's sync and hands each update it is sent to `onUpdate`. */
 async function peer(
@@ -35,12 +26,7 @@ async function peer(
   onUpdate?: (u: Uint8Array) => void,
 ): Promise<{ doc: Y.Doc; ws: WebSocket }> {
   const doc = new Y.Doc();
-  const ws = new WebSocket(`${job.url}/ws/${room}?token=${job.token}`, { perMessageDeflate: false });
-  ws.binaryType = 'nodebuffer';
-  await new Promise((r, f) => {
-    ws.once('open', r);
-    ws.once('error', f);
-  });
+  const ws = await open(`${job.url}/ws/${room}?token=${job.token}`);
   let synced: () => void = () => {};
   const ready = new Promise<void>((r) => (synced = r));
   ws.on('message', (data: Buffer) => {
@@ -97,5 +83,5 @@ const loops = writers.map(
 await new Promise<void>((r) => parentPort!.once('message', () => r()));
 on = false;
 await Promise.all(loops);
-for (const p of [...writers, ...readers]) p.ws.terminate();
-post({ type: 'result', lat, sent });
+for (const p of [...writers, ...readers]) bye(p.ws, 'terminate');
+post({ type: 'result', lat, sent, closedEarly });

@@ -222,7 +222,7 @@ function peers(job: PeersJob): Promise<Worker> {
   });
 }
 
-function result(w: Worker): Promise<{ lat: number[]; sent: number }> {
+function result(w: Worker): Promise<{ lat: number[]; sent: number; closedEarly: string[] }> {
   return new Promise((resolve) => {
     w.once('message', resolve);
     w.postMessage('stop');
@@ -257,7 +257,11 @@ async function typingRound(
     typists.postMessage('go');
     churn.postMessage('go');
     await new Promise((r) => setTimeout(r, TYPING_SECONDS * 1000));
-    const [typed] = await Promise.all([result(typists), result(churn)]);
+    const [typed, churned] = await Promise.all([result(typists), result(churn)]);
+    // a refused or dropped peer's keys are not a latency
+    const closed = [...typed.closedEarly, ...churned.closedEarly];
+    if (closed.length)
+      fail(`${target}: ${closed.length} sockets closed while timed, the first with ${closed[0]}`);
     const after = await host.ask<{ compactions: number }>('count');
     await Promise.all([typists.terminate(), churn.terminate()]);
     const lat = typed.lat.sort((a, b) => a - b);

@@ -19,7 +19,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import * as encoding from 'lib0/encoding';
 import { WebSocket } from 'ws';
 import { pathOf, ROUTES } from '../app/room/http.ts';
 import { DEFAULT_HOLD_SERVER_BYTES } from '../server/hold.ts';
@@ -119,13 +118,6 @@ function status(pid: number, field: string): number {
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-function _syncMessage(write: (enc: encoding.Encoder) => void): Uint8Array {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  write(enc);
-  return encoding.toUint8Array(enc);
 }
 
 async function viewLink(h: Host, room: string): Promise<string> {

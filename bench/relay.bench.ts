@@ -12,8 +12,6 @@
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import * as encoding from 'lib0/encoding';
-import * as syncProtocol from 'y-protocols/sync';
 import { seedFile, startHost } from './hosts.ts';
 import type { Go, Job, Key } from './relay-peers.ts';
 import { figure, goal, ms, quantile, ratioOf, times } from './rounds.ts';
@@ -67,13 +65,6 @@ async function peer(job: Job): Promise<Peer> {
   const worker = new Worker(boot, { eval: true, workerData: job });
   return { worker, ready: await next(worker, 'ready') };
 }
-
-const _updateMessage = (u: Uint8Array): Uint8Array => {
-  const enc = encoding.createEncoder();
-  encoding.writeVarUint(enc, 0);
-  syncProtocol.writeUpdate(enc, u);
-  return encoding.toUint8Array(enc);
-};
 
 interface Delivery {
   /** Milliseconds from each key's sending to each reader that saw it. */

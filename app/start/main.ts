@@ -77,7 +77,6 @@ let keeping: Keeping = 'simulation';
 let pendingVerificationEmail = '';
 /** Set once a code was accepted: the dialog then closes by itself, on its way to the workspace. */
 let verified = false;
-let termsDigest = '';
 
 function hostOf(label: string): string {
   return label.includes('@') ? label.slice(label.indexOf('@') + 1) : label;
@@ -531,7 +530,6 @@ async function boot(): Promise<void> {
   input('signup-dob').addEventListener('input', calculateAge);
 
   const [digest] = await Promise.all([digestTerms(), loadConfig()]);
-  termsDigest = digest;
   $('terms-digest').textContent = `SHA-256: ${digest || 'unavailable'}`;
   keeping = !b ? 'simulation' : config.replicaLabel ? 'replica' : 'local';
   showKeeping(config.replicaLabel);
