@@ -127,6 +127,36 @@ describe('every dialog-like view is the keyboard’s while it is open', () => {
   });
 });
 
+describe('a dialog over a dialog', () => {
+  test('the palette opened over the tour before a frame passes is on top, keeps the keys, and Escape closes only it', async () => {
+    const { page, errors, close } = await open();
+    // the tour shows and the palette opens in one task: the focus watch sees both in its next frame
+    await page.evaluate(() => {
+      const openPal = document.getElementById('openPal') as HTMLElement;
+      const input = document.getElementById('palIn') as HTMLInputElement;
+      openPal.click();
+      input.value = 'Replay Walkthrough Tour';
+      input.dispatchEvent(new Event('input'));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      openPal.click();
+    });
+    expect(await page.$eval('#walkthroughScrim', (el) => (el as HTMLElement).hidden)).toBe(false);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await focusIn(page, '#palScrim')).toBe(true);
+    const onTop = await page.$eval('#palIn', (el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+    expect(onTop).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#palScrim', { state: 'hidden' });
+    expect(await page.$eval('#walkthroughScrim', (el) => (el as HTMLElement).hidden)).toBe(false);
+    await expect.poll(() => focusIn(page, '#tourBox')).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('the file tree from the keyboard', () => {
   test('the keyboard’s row is ringed, also on the open file’s row, where "current" alone is not', async () => {
     const { page, close } = await open();

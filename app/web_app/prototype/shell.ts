@@ -233,17 +233,23 @@ function hiddenUp(el: Element | null): boolean {
 const rendered = (el: Element): boolean => el.getClientRects().length > 0;
 
 /**
- * The last open dialog. Dialogs sit in the page's overlays, the elements of the body beside the app:
- * the search stays among them and never walks the app's regions (a feed of thousands of rows) on
- * each key and each change of the page.
+ * The open dialog drawn on top: the highest overlay, the last of equals. Dialogs sit in the page's
+ * overlays, the elements of the body beside the app: the search stays among them and never walks the
+ * app's regions (a feed of thousands of rows) on each key and each change of the page.
  */
 export function openModalNode(): HTMLElement | null {
   let last: HTMLElement | null = null;
+  let lastZ = -Infinity;
   for (const top of Array.from(document.body.children)) {
-    if (top.id === 'app' || !(top instanceof HTMLElement)) continue;
+    if (top.id === 'app' || !(top instanceof HTMLElement) || top.hidden) continue;
     const found = top.matches('[aria-modal="true"]') ? [top] : [];
     found.push(...top.querySelectorAll<HTMLElement>('[aria-modal="true"]'));
-    for (const d of found) if (!hiddenUp(d) && rendered(d)) last = d;
+    const open = found.filter((d) => !hiddenUp(d) && rendered(d));
+    if (!open.length) continue;
+    const z = Number.parseInt(getComputedStyle(top).zIndex, 10) || 0;
+    if (z < lastZ) continue;
+    last = open[open.length - 1]!;
+    lastZ = z;
   }
   return last;
 }
