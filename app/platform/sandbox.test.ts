@@ -430,10 +430,12 @@ describe.each(modes)('commands through the shell, %s', (_, mode) => {
 
   test('a time-out ends what the command started too', async () => {
     const deps = box({ timeLimitMs: 300 });
-    const reply = await run({ command: 'mkdir out; (sleep 1; touch out/late) & sleep 5' }, deps);
+    // named after this process: another test run on the machine has its own
+    const late = `out/late-${process.pid}`;
+    const reply = await run({ command: `mkdir out; (sleep 1; touch ${late}) & sleep 5` }, deps);
     expect(reply).toMatchObject({ ok: false, exitCode: 1 });
     // Nothing is left that could still write the file.
-    expect(processesWith('touch out/late')).toEqual([]);
+    expect(processesWith(`touch ${late}`)).toEqual([]);
   });
 
   test('an interpreter that cannot start is a normal failed reply', async () => {
