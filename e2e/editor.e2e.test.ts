@@ -12,6 +12,7 @@ const ENTRY = `
 import * as Y from 'yjs';
 import { Awareness } from 'y-protocols/awareness';
 import { createEditor, languageFor, languageName } from '${top}/app/web_app/editor/index.ts';
+import { syntaxTree } from '@codemirror/language';
 
 const LINK = Symbol('link');
 function pair(opts = {}) {
@@ -61,7 +62,7 @@ function reset() {
   window.labs = [];
   document.getElementById('panes').innerHTML = '';
 }
-window.K = { Y, createEditor, languageFor, languageName, Awareness, pair: (o) => { const p = pair(o); window.labs.push(p); return p; }, reset };
+window.K = { Y, createEditor, languageFor, languageName, Awareness, syntaxTree, pair: (o) => { const p = pair(o); window.labs.push(p); return p; }, reset };
 window.labs = [];
 `;
 
@@ -416,6 +417,83 @@ describe('what people see', () => {
     await fresh({ seed: 'b { margin: 0 }\n', file: 'other.css' });
     expect(await coloured()).toBeGreaterThan(0);
     expect(await scripts()).toBe(n1);
+  });
+
+  test('a peer’s keystroke shows before its syntax is parsed, keeping the line’s colours; then both views colour alike', async () => {
+    const seed = Array.from({ length: 30 }, (_, i) => `def step${i}(x):\n    return x + ${i}  # n\n`).join(
+      '',
+    );
+    await fresh({ seed, file: 'cart.py' });
+    await expect
+      .poll(() => page.locator('[data-editor="B"] .cm-line span[class]').count())
+      .toBeGreaterThan(0);
+    type Step = { tree: number; doc: number; shown: number; text: string; line: string; same: boolean };
+    // A types; B takes it as a remote change in the same task (the link has no delay)
+    const step = (at: string, insert: string, then: 'now' | 'task' | 'local') =>
+      page.evaluate(
+        async ([at, insert, then]) => {
+          const { K, P } = window as any;
+          const [a, b] = P.eds.map((e: any) => e.view);
+          const from = a.state.doc.toString().indexOf(at!) + at!.length;
+          a.dispatch({ changes: { from, insert } });
+          if (then === 'local') b.dispatch({ changes: { from: 0, insert: '#' } });
+          if (then === 'task') await new Promise((r) => setTimeout(r, 0));
+          const n = b.state.doc.lineAt(from).number;
+          const line = (v: any) => v.contentDOM.querySelectorAll('.cm-line')[n - 1];
+          return {
+            tree: K.syntaxTree(b.state).length,
+            doc: b.state.doc.length,
+            shown: b.viewport.to,
+            text: line(b)?.textContent ?? '',
+            line: line(b)?.innerHTML ?? '',
+            same: line(a)?.innerHTML === line(b)?.innerHTML,
+          } as Step;
+        },
+        [at, insert, then] as const,
+      );
+    const colours = (html: string) => (html.match(/class="/g) ?? []).length;
+    const before = colours(
+      await page.evaluate(
+        () => (window as any).P.eds[1].view.contentDOM.querySelectorAll('.cm-line')[4].innerHTML,
+      ),
+    );
+    const shown = await step('return x + 2', 'q', 'now');
+    expect(shown.tree).toBe(0);
+    expect(shown.text).toContain('return x + 2q');
+    expect(colours(shown.line)).toBe(before);
+    const parsed = await step('return x + 2q', 'q', 'task');
+    expect(parsed.tree).toBe(parsed.doc);
+    expect(parsed.same).toBe(true);
+    // more than one line, and a local edit in between, are parsed before they show (as far as shown)
+    const block = await step('return x + 3', '\n    y = [1, 2]\n    z = y', 'now');
+    expect(block.tree).toBe(block.doc);
+    const local = await step('return x + 4', 'w', 'local');
+    expect(local.tree).toBeGreaterThanOrEqual(local.shown);
+    expect((await state()).sync).toEqual([true, true]);
+    expect(warnings()).toEqual([]);
+  });
+
+  test('the focused caret blinks by a timer: no endless animation draws every frame, and a move shows it at once', async () => {
+    await fresh({ seed: 'x = 1\ny = 2\n', file: 'cart.py' });
+    await editor(1).click();
+    const endless = () =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                a.playState === 'running' && a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+            ).length,
+      );
+    const off = () =>
+      page.$eval('[data-editor="B"] .cm-cursorLayer', (el) => getComputedStyle(el).opacity === '0');
+    await expect.poll(off).toBe(true);
+    expect(await endless()).toBe(0);
+    await page.keyboard.press('ArrowDown');
+    expect(await off()).toBe(false);
+    await expect.poll(off).toBe(true);
+    await expect.poll(off).toBe(false);
   });
 
   test('typing sends no presence; a moved caret goes out once, and each side places the other’s caret', async () => {

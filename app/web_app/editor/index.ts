@@ -53,6 +53,8 @@ import {
   setRemotes,
 } from './marks.ts';
 import { type Cursor, type PresenceChannel, remoteSelections, selectionCursor } from './presence.ts';
+import { caretBlink } from './blink.ts';
+import { laterSyntax } from './remote-syntax.ts';
 import { editorTheme, highlighting, languageFor, languageName, loadLanguage } from './theme.ts';
 
 export { languageFor, languageName, loadLanguage };
@@ -451,6 +453,7 @@ export function createEditor(options: EditorOptions): EditorHandle {
     highlightActiveLineGutter(),
     highlightSpecialChars(),
     drawSelection(),
+    caretBlink,
     dropCursor(),
     indentOnInput(),
     bracketMatching(),
@@ -480,6 +483,7 @@ export function createEditor(options: EditorOptions): EditorHandle {
     dispatchTransactions,
   });
 
+  const syntaxLater = laterSyntax(view);
   const offRemote = binding.onRemote((changes, info) => {
     if (destroyed) return;
     try {
@@ -492,13 +496,18 @@ export function createEditor(options: EditorOptions): EditorHandle {
         const list = remotesNow();
         if (list) spec.effects = setRemotes.of(list);
       }
+      const set = ChangeSet.of(changes, view.state.doc.length);
       if (info.undo && changes.length) {
-        const set = ChangeSet.of(changes, view.state.doc.length);
         const last = changes[changes.length - 1];
         spec.selection = EditorSelection.cursor(set.mapPos(last.to, 1));
         spec.scrollIntoView = true;
       }
-      view.dispatch(spec);
+      const deferred = info.undo ? null : syntaxLater.defer(set);
+      if (deferred) spec.effects = [...[spec.effects ?? []].flat(), deferred.effect];
+      const tr = view.state.update(spec);
+      deferred?.made(tr);
+      view.dispatch(tr);
+      if (deferred) syntaxLater.taken(view.viewport.to);
     } catch (err) {
       report('the view refused a remote change', err);
       resync('remote change refused');
@@ -642,6 +651,7 @@ export function createEditor(options: EditorOptions): EditorHandle {
       }
       view.scrollDOM.removeEventListener('scroll', onScroll);
       offRemote();
+      syntaxLater.destroy();
       binding.destroy();
       selectionListeners.clear();
       changeListeners.clear();
