@@ -522,6 +522,32 @@ describe('what people see', () => {
     expect(sent).toBeLessThanOrEqual(2);
   });
 
+  test('my typing above another’s caret moves it with the text, and its label does not show again', async () => {
+    await fresh({ seed: 'a = 1\nb = 2\nc = 3\n' });
+    await page.evaluate(() => (window as any).P.eds[1].setSelection(14));
+    await expect
+      .poll(() => page.evaluate(() => (window as any).P.eds[0].remoteCursors().map((c: any) => c.head)))
+      .toEqual([14]);
+    await editor(0).click();
+    await page.evaluate(() => (window as any).P.eds[0].setSelection(1));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    await page.evaluate(() => {
+      (window as any).heldCaret = document.querySelector('[data-editor="A"] .cm-rc');
+    });
+    await page.keyboard.type('bcd', { delay: 15 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const seen = await page.evaluate(() => {
+      const held = (window as any).heldCaret as HTMLElement;
+      const at = document.querySelector('[data-editor="A"] .cm-rc')!;
+      const line = at.closest('.cm-line')!;
+      const before = document.createRange();
+      before.setStart(line, 0);
+      before.setEndBefore(at);
+      return { same: held === at && held.isConnected, text: before.toString() };
+    });
+    expect(seen).toEqual({ same: true, text: 'c ' });
+  });
+
   test('remote carets and selections in the peer colours; an agent in the agent colour', async () => {
     await fresh({ seed: 'def total(items):\n    t = 0\n    return t\n' });
     await page.evaluate(() => {

@@ -307,12 +307,36 @@ export function createEditor(options: EditorOptions): EditorHandle {
     }
     for (const id of [...stamps.keys()]) if (!seen.has(id)) stamps.delete(id);
     remotes = list;
-    const signature = JSON.stringify(
-      list.map((c) => [c.clientId, c.anchor, c.head, c.name, c.rgb, c.isAgent, c.stamp]),
-    );
+    const signature = signatureOf(list);
     if (signature === lastSignature) return null;
     lastSignature = signature;
     return list;
+  }
+
+  const signatureOf = (list: readonly RemoteCaret[]): string =>
+    JSON.stringify(list.map((c) => [c.clientId, c.anchor, c.head, c.name, c.rgb, c.isAgent, c.stamp]));
+
+  /**
+   * The others' carets as this person's own edit moves them: the view maps their marks the same way,
+   * so the refresh after the edit finds them where they are and draws nothing, and their labels
+   * do not show again for a move that was not theirs. A caret the edit touches is left to the refresh.
+   */
+  function mapRemotes(changes: ChangeSet): void {
+    if (!remotes.length) return;
+    let touched = false;
+    changes.iterChangedRanges((fromA, toA) => {
+      for (const c of remotes)
+        if ((c.anchor >= fromA && c.anchor <= toA) || (c.head >= fromA && c.head <= toA)) touched = true;
+    });
+    if (touched) return;
+    remotes = remotes.map((c) => {
+      const anchor = changes.mapPos(c.anchor);
+      const head = changes.mapPos(c.head);
+      const had = stamps.get(c.clientId);
+      if (had) stamps.set(c.clientId, { key: `${anchor}:${head}`, at: had.at });
+      return { ...c, anchor, head };
+    });
+    lastSignature = signatureOf(remotes);
   }
 
   function refreshRemotes(): void {
@@ -401,7 +425,10 @@ export function createEditor(options: EditorOptions): EditorHandle {
           }
           if (!inStep()) resync('length differs');
           // a remote change brings the carets it moves in its own transaction
-          if (events.some((e) => !e.remote)) scheduleRefresh();
+          if (events.some((e) => !e.remote)) {
+            if (u.transactions.every((tr) => tr.annotation(remoteMark) !== true)) mapRemotes(u.changes);
+            scheduleRefresh();
+          }
           for (const e of events) emit(changeListeners, e);
         } else if (u.selectionSet) {
           binding.stopCapturing();
