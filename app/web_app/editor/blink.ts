@@ -5,7 +5,7 @@
  */
 import { EditorView, ViewPlugin, type ViewUpdate } from '@codemirror/view';
 
-export const BLINK_MS = 1200;
+const BLINK_MS = 1200;
 const OFF = 'kalto-caret-off';
 
 const theme = EditorView.theme({
@@ -17,6 +17,8 @@ const theme = EditorView.theme({
 const timer = ViewPlugin.fromClass(
   class {
     private interval: ReturnType<typeof setInterval> | null = null;
+    // found once: a search on every keystroke would walk the editor's lines before the layer
+    private layer: Element | null = null;
     constructor(private readonly view: EditorView) {
       this.restart();
     }
@@ -26,9 +28,12 @@ const timer = ViewPlugin.fromClass(
     }
     /** Shown at once, then half the period off, half on. */
     private restart(): void {
-      if (this.interval) clearInterval(this.interval);
-      this.interval = null;
-      const layer = this.view.scrollDOM.querySelector('.cm-cursorLayer');
+      this.destroy();
+      if (!this.layer?.isConnected)
+        this.layer =
+          Array.from(this.view.scrollDOM.children).find((el) => el.classList.contains('cm-cursorLayer')) ??
+          null;
+      const layer = this.layer;
       if (!layer) return;
       layer.classList.remove(OFF);
       if (this.view.hasFocus) this.interval = setInterval(() => layer.classList.toggle(OFF), BLINK_MS / 2);

@@ -514,8 +514,9 @@ export function createEditor(options: EditorOptions): EditorHandle {
   const offRemote = binding.onRemote((changes, info) => {
     if (destroyed) return;
     try {
+      const set = ChangeSet.of(changes, view.state.doc.length);
       const spec: TransactionSpec = {
-        changes,
+        changes: set,
         annotations: [remoteMark.of(true), Transaction.addToHistory.of(false)],
       };
       // the carets of the others as this change leaves them, drawn in the same update
@@ -523,7 +524,6 @@ export function createEditor(options: EditorOptions): EditorHandle {
         const list = remotesNow();
         if (list) spec.effects = setRemotes.of(list);
       }
-      const set = ChangeSet.of(changes, view.state.doc.length);
       if (info.undo && changes.length) {
         const last = changes[changes.length - 1];
         spec.selection = EditorSelection.cursor(set.mapPos(last.to, 1));
