@@ -154,6 +154,47 @@ describe('editing', () => {
     expect(warnings()).toEqual([]);
   });
 
+  test('a typed key goes in from its keydown as typing does; composition and read-only keep the browser road', async () => {
+    await fresh({ seed: 'if x:\n    a\n    else\nab cd\n' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.inputs = [];
+      window.addEventListener('beforeinput', (e) => w.inputs.push(e.inputType), true);
+    });
+    const caret = () => page.evaluate(() => (window as any).P.eds[0].view.state.selection.main.head);
+    const typed = () => page.evaluate(() => (window as any).inputs.splice(0));
+    await editor(0).click();
+    // the typing filters see it as typing: the language re-indents "else:" as its colon goes in
+    await page.evaluate((at) => (window as any).P.eds[0].setSelection(at), 20);
+    await page.keyboard.press('Shift+Semicolon');
+    expect((await state()).texts[1]).toBe('if x:\n    a\nelse:\nab cd\n');
+    expect(await caret()).toBe(17);
+    // over a selection
+    await page.evaluate(() => (window as any).P.eds[0].setSelection(18, 20));
+    await page.keyboard.press('KeyZ');
+    await page.keyboard.press('Digit7');
+    expect((await state()).texts).toEqual(['if x:\n    a\nelse:\nz7 cd\n', 'if x:\n    a\nelse:\nz7 cd\n']);
+    expect(await caret()).toBe(20);
+    // none of these went through the browser's own insertion
+    expect(await typed()).toEqual([]);
+    // a composition is the browser's, as before, and commits once
+    await page.evaluate(() => (window as any).P.eds[0].setSelection(0));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '你' });
+    await cdp.detach();
+    await page.waitForFunction(() => (window as any).P.texts[1].toString().startsWith('你if'));
+    expect(await typed()).not.toEqual([]);
+    // read-only: the key changes nothing
+    await page.evaluate(() => (window as any).P.eds[0].setReadOnly(true));
+    await page.keyboard.press('KeyQ');
+    expect(await page.evaluate(() => (window as any).P.eds[0].getText())).toBe(
+      '你if x:\n    a\nelse:\nz7 cd\n',
+    );
+    expect((await state()).sync).toEqual([true, true]);
+    expect(warnings()).toEqual([]);
+  });
+
   test('a lone surrogate becomes U+FFFD in both views and both texts; pairs stay', async () => {
     await fresh({ seed: 'ab' });
     await page.evaluate(() => {

@@ -55,6 +55,7 @@ import {
 import { type Cursor, type PresenceChannel, remoteSelections, selectionCursor } from './presence.ts';
 import { caretBlink } from './blink.ts';
 import { laterSyntax } from './remote-syntax.ts';
+import { typeAtKeydown } from './typing.ts';
 import { editorTheme, highlighting, languageFor, languageName, loadLanguage } from './theme.ts';
 
 export { languageFor, languageName, loadLanguage };
@@ -200,7 +201,8 @@ export function createEditor(options: EditorOptions): EditorHandle {
   // the cursor last published, and its text: an unchanged one is not sent again
   let sent: { cursor: Cursor | null; key: string } | null = null;
   let refreshQueued = false;
-  let lastSignature = '';
+  // as the view starts: no carets of others, so a first look that finds none draws nothing
+  let lastSignature = '[]';
   let remotes: RemoteCaret[] = [];
   let recentTimer: ReturnType<typeof setTimeout> | null = null;
   let flashTimer: ReturnType<typeof setTimeout> | null = null;
@@ -501,6 +503,7 @@ export function createEditor(options: EditorOptions): EditorHandle {
       },
     }),
     keymap.of(keys),
+    typeAtKeydown,
     syncPlugin,
   ];
 
