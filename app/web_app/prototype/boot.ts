@@ -148,8 +148,12 @@ export function warmJoin(search: string = pageAddress().search): void {
   const q = queryConnect(search);
   if (!q) return;
   if (q.server && q.token) askTokenName(q.server, q.token);
-  void clientModules().catch(() => {});
-  void import('../editor/index.ts').catch(() => {});
+  // the editor comes after the client, so that the join's store and socket open while it is read
+  void clientModules()
+    .catch(() => {})
+    .then(() => new Promise((ok) => setTimeout(ok, 0)))
+    .then(() => import('../editor/index.ts'))
+    .catch(() => {});
 }
 
 export function bootPage(): void {
