@@ -145,6 +145,10 @@ describe('start-up in demo mode', () => {
     await page.click('#connBtn');
     expect(await page.evaluate(() => document.body.classList.contains('ready'))).toBe(true);
     expect(await page.locator('#connScrim').isHidden()).toBe(false);
+    // faded, it is no longer drawn: its picture animates without end, which drew the page every frame
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('boot')!).visibility === 'hidden',
+    );
     // its removal keeps its time
     await page.clock.runFor(2700 + 449);
     expect(await page.locator('#boot').count()).toBe(1);
