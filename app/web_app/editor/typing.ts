@@ -2,15 +2,21 @@
  * A typed character goes into the document from its keydown. Left to the browser, it is put into the
  * page first, which lays the page out before the editor reads the change back: in a large page that
  * is most of the time from a key to its update leaving for the others. Composition (IME, dead keys,
- * virtual keyboards), any modifier but Shift, a key the keymap took and a read-only editor take the
- * browser's road as before; the result is the editor's own for typing, through its input handlers.
+ * virtual keyboards, held keys' accents), any modifier but Shift, a key the keymap took and a
+ * read-only editor take the browser's road as before. The change is the editor's own for typing,
+ * through its input handlers.
  */
 import { Prec } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 
-// Touch keyboards keep their own word state (capitals, corrections) in the native edit.
-const touchKeyboard =
-  typeof navigator !== 'undefined' && /Android|iPhone|iPad|iPod/i.test(navigator.userAgent ?? '');
+// Touch keyboards keep their own word state (capitals, corrections) in the native edit, and the Mac
+// offers accents for a held key only to a key the page left alone.
+const nativeOnly = ((): boolean => {
+  if (typeof navigator === 'undefined') return false;
+  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
+  const platform = nav.userAgentData?.platform || nav.platform || '';
+  return /mac|iphone|ipad|ipod/i.test(platform) || /Android|iPhone|iPad|iPod/i.test(nav.userAgent ?? '');
+})();
 
 /** The one character a key types, or null. */
 function typed(e: KeyboardEvent): string | null {
@@ -28,7 +34,7 @@ function typed(e: KeyboardEvent): string | null {
 export const typeAtKeydown = Prec.lowest(
   EditorView.domEventHandlers({
     keydown(e, view) {
-      if (touchKeyboard || view.composing || view.state.readOnly || !view.state.facet(EditorView.editable))
+      if (nativeOnly || view.composing || view.state.readOnly || !view.state.facet(EditorView.editable))
         return false;
       const text = typed(e);
       if (text === null) return false;
