@@ -177,6 +177,11 @@ describe('editing', () => {
     expect(await caret()).toBe(20);
     // none of these went through the browser's own insertion
     expect(await typed()).toEqual([]);
+    // a made-up key event types nothing, as in the browser
+    await editor(0).evaluate((el) =>
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: 'x', bubbles: true, cancelable: true })),
+    );
+    expect((await state()).texts[0]).toBe('if x:\n    a\nelse:\nz7 cd\n');
     // a composition is the browser's, as before, and commits once
     await page.evaluate(() => (window as any).P.eds[0].setSelection(0));
     const cdp = await page.context().newCDPSession(page);

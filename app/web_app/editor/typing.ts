@@ -20,7 +20,8 @@ const nativeOnly = ((): boolean => {
 
 /** The one character a key types, or null. */
 function typed(e: KeyboardEvent): string | null {
-  if (e.isComposing || e.keyCode === 229 || e.ctrlKey || e.metaKey || e.altKey) return null;
+  // a made-up key event types nothing in the browser either
+  if (!e.isTrusted || e.isComposing || e.keyCode === 229 || e.ctrlKey || e.metaKey || e.altKey) return null;
   if (e.getModifierState?.('AltGraph')) return null;
   const k = e.key;
   if (typeof k !== 'string' || k.length === 0 || k.length > 2) return null;
