@@ -8,15 +8,13 @@
  */
 import { Prec } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
+import { isMac } from '../shortcuts.ts';
 
 // Touch keyboards keep their own word state (capitals, corrections) in the native edit, and the Mac
 // offers accents for a held key only to a key the page left alone.
-const nativeOnly = ((): boolean => {
-  if (typeof navigator === 'undefined') return false;
-  const nav = navigator as Navigator & { userAgentData?: { platform?: string } };
-  const platform = nav.userAgentData?.platform || nav.platform || '';
-  return /mac|iphone|ipad|ipod/i.test(platform) || /Android|iPhone|iPad|iPod/i.test(nav.userAgent ?? '');
-})();
+const nativeOnly =
+  typeof navigator !== 'undefined' &&
+  (isMac(navigator) || /Android|iPhone|iPad|iPod/i.test(navigator.userAgent ?? ''));
 
 /** The one character a key types, or null. */
 function typed(e: KeyboardEvent): string | null {
